@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Files } from '../platform/api';
+import { nodeFiles, tempDir, testPlatform, type TestPlatformOptions } from './helpers/fs_platform';
+import { elapsedText } from '../src/app_logger';
+
+const STAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} /;
+const TOP = '┌' + '─'.repeat(119);
+const DIVIDER = '├' + '┄'.repeat(119);
+const BOTTOM = '└' + '─'.repeat(119);
+
+let dir: { path: string; remove: () => Promise<void> };
+beforeEach(async () => {
+  dir = await tempDir('tevra-log-');
+});
+afterEach(async () => {
+  await dir.remove();
+});
+
+/** A fresh AppLogger module on its own platform, as a new process would have. */
+async function freshLogger(options: Partial<TestPlatformOptions> = {}) {
+  vi.resetModules();
+  const instance = await import('../src/base/platform_instance');
+  instance.installPlatform(testPlatform({ documents: dir.path, ...options }));
+  const { AppLogger } = await import('../src/app_logger');
+  return AppLogger;
+}
+
+function logFile(): string[] {
+  const text = readFileSync(join(dir.path, 'varnel_logs.txt'), 'utf8');
+  expect(text.endsWith('\n')).toBe(true);
+  return text.slice(0, -1).split('\n');
+}
+
+/** The file's lines without their time stamps, checking that each has one. */
+function entryLines(): string[] {
+  return logFile().map((line) => {
+    expect(line).toMatch(STAMP);
+    return line.replace(STAMP, '');
+  });
+}
+
+describe('AppLogger entries', () => {
+  it('writes a plain entry as eight stamped lines', async () => {
+    const log = await freshLogger();
+    await log.init();
+    log.i('澄影舍启动');
+    await log.flush();
+    const lines = entryLines();
+    expect(lines).toHaveLength(8);
+    expect(lines[0]).toBe(TOP);
+    expect(lines[1]).toMatch(/^│ #0 {3}at \S*\bi \(.*app_logger\.ts/);
+    expect(lines[2]).toMatch(/^│ #1 {3}at .*app_logger\.test\.ts/);
+    expect(lines[3]).toBe(DIVIDER);
+    expect(lines[4]).toMatch(/^│ \d\d:\d\d:\d\d\.\d{3} \(\+0:00:\d\d\.\d{6}\)$/);
+    expect(lines[5]).toBe(DIVIDER);
+    expect(lines[6]).toBe('│ 澄影舍启动');
+    expect(lines[7]).toBe(BOTTOM);
+  });
+
+  it('puts a multi-line error first and keeps up to eight frames with it', async () => {
+    const log = await freshLogger();
+    await log.init();
+    const deep = (n: number): void => (n === 0 ? log.w('失败', { error: 'a\nb\nc' }) : deep(n - 1));
+    deep(12);
+    await log.flush();
+    const lines = entryLines();
+    expect(lines.slice(0, 5)).toEqual([TOP, '│ a', '│ b', '│ c', DIVIDER]);
+    const frames = lines.slice(5, 13);
+    frames.forEach((line, index) => expect(line.startsWith(`│ #${index}   at `)).toBe(true));
+    expect(frames[0]).toMatch(/\bw \(.*app_logger\.ts/);
+    expect(lines[13]).toBe(DIVIDER);
+    expect(lines.slice(-3)).toEqual([DIVIDER, '│ 失败', BOTTOM]);
+  });
+
+  it.each([
+    [
+      'map in insertion order',
+      { ok: false, code: 8217, name: 'x', list: [1, 'b'], none: null },
+      '{ok: false, code: 8217, name: x, list: [1, b], none: null}',
+    ],
+    ['exception by its own text', new RangeError('boom'), 'RangeError: boom'],
+  ])('writes an error given as a %s', async (_label, error, text) => {
+    const log = await freshLogger();
+    await log.init();
+    log.d('m', { error });
+    await log.flush();
+    expect(entryLines()[1]).toBe(`│ ${text}`);
+  });
+
+  it('writes one bar line per message line', async () => {
+    const log = await freshLogger();
+    await log.init();
+    log.i('one\ntwo\r\nthree');
+    await log.flush();
+    expect(entryLines().slice(-4)).toEqual(['│ one', '│ two', '│ three', BOTTOM]);
+  });
+
+  it.each([
+    [3500, '0:00:03.500000'],
+    [0, '0:00:00.000000'],
+    [3_661_000.5, '1:01:01.000500'],
+    [36_000_000, '10:00:00.000000'],
+  ])('elapsed %s ms reads %s', (ms, text) => expect(elapsedText(ms)).toBe(text));
+});
+
+describe('AppLogger reaching the file', () => {
+  it('keeps entries before init and on worker threads off the file', async () => {
+    const early = await freshLogger();
+    early.i('before init');
+    await early.init();
+    early.i('first');
+    early.w('second');
+    await early.flush();
+    const text = entryLines().join('\n');
+    expect(text).not.toContain('before init');
+    expect(text.indexOf('│ first')).toBeGreaterThan(0);
+    expect(text.indexOf('│ second')).toBeGreaterThan(text.indexOf('│ first'));
+
+    await dir.remove();
+    dir = await tempDir('tevra-log-');
+    const worker = await freshLogger({ isWorker: true });
+    await worker.init();
+    worker.i('from a worker');
+    await worker.flush();
+    expect(await worker.readLogs()).toBe('');
+  });
+
+  it('keeps the order of many entries and returns at once', async () => {
+    const log = await freshLogger();
+    await log.init();
+    for (let n = 0; n < 40; n += 1) log.i(`entry ${n}`);
+    await log.flush();
+    const messages = entryLines().filter((line) => line.startsWith('│ entry'));
+    expect(messages).toEqual(Array.from({ length: 40 }, (_, n) => `│ entry ${n}`));
+  });
+
+  it('ignores a second init', async () => {
+    const log = await freshLogger();
+    await log.init();
+    const { installPlatform } = await import('../src/base/platform_instance');
+    const other = await tempDir('tevra-log-other-');
+    installPlatform(testPlatform({ documents: other.path }));
+    await log.init();
+    log.i('still here');
+    await log.flush();
+    expect(entryLines()).toContain('│ still here');
+    await other.remove();
+  });
+
+  it('drops everything when there is no documents directory', async () => {
+    const log = await freshLogger({ documents: null });
+    await log.init();
+    expect(() => log.i('nowhere')).not.toThrow();
+    await log.flush();
+    expect(await log.readLogs()).toBe('');
+  });
+
+  it('loses only the rest of an entry whose append fails', async () => {
+    const files = nodeFiles(dir.path);
+    let appends = 0;
+    const failing: Files = {
+      ...files,
+      appendText: (path, text) => {
+        appends += 1;
+        return appends === 3
+          ? Promise.reject(new Error('disk full'))
+          : files.appendText(path, text);
+      },
+    };
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const log = await freshLogger({ files: failing });
+    await log.init();
+    log.i('lost');
+    log.i('kept');
+    await log.flush();
+    quiet.mockRestore();
+    const lines = entryLines();
+    expect(lines).toHaveLength(2 + 8);
+    expect(lines[0]).toBe(TOP);
+    expect(lines[2]).toBe(TOP);
+    expect(lines).toContain('│ kept');
+  });
+});
+
+describe('AppLogger.readLogs', () => {
+  const numbered = (count: number, end = '\n') =>
+    Array.from({ length: count }, (_, n) => `line ${n}`).join('\n') + end;
+
+  it.each([
+    ['499 lines whole', numbered(499), numbered(499, '')],
+    [
+      '1200 lines, the last 500',
+      numbered(1200),
+      Array.from({ length: 500 }, (_, n) => `line ${n + 700}`).join('\n'),
+    ],
+    ['no final line end', 'a\nb', 'a\nb'],
+    ['CRLF and lone CR split', 'a\r\nb\rc\n', 'a\nb\nc'],
+    ['an empty line inside stays', 'a\n\nb\n', 'a\n\nb'],
+    ['an empty file', '', ''],
+  ])('returns %s', async (_label, content, expected) => {
+    const log = await freshLogger();
+    await log.init();
+    await writeFile(join(dir.path, 'varnel_logs.txt'), content);
+    expect(await log.readLogs()).toBe(expected);
+  });
+
+  it.each([
+    ['a missing file', null],
+    ['bytes that are not UTF-8', Buffer.from([0x61, 0xff, 0xfe, 0x0a])],
+  ])('returns "" for %s', async (_label, bytes) => {
+    const log = await freshLogger();
+    await log.init();
+    if (bytes !== null) await writeFile(join(dir.path, 'varnel_logs.txt'), bytes);
+    expect(await log.readLogs()).toBe('');
+  });
+});
