@@ -110,3 +110,70 @@ export async function tempDir(prefix = 'tevra-test-'): Promise<{
   const path = await mkdtemp(join(tmpdir(), prefix));
   return { path, remove: () => rm(path, { recursive: true, force: true }) };
 }
+
+const FILE_METHODS = [
+  'documentsDirectory',
+  'temporaryDirectory',
+  'readBytes',
+  'readText',
+  'writeBytes',
+  'writeText',
+  'appendText',
+  'rename',
+  'copy',
+  'delete',
+  'list',
+  'exists',
+  'stat',
+  'createDirectory',
+  'createTempDirectory',
+] as const;
+
+/** A plain object with every Files method bound, so it can be spread and partly replaced. */
+export function bound(files: Files): Files {
+  return Object.fromEntries(
+    FILE_METHODS.map((name) => [name, (files[name] as (...a: unknown[]) => unknown).bind(files)]),
+  ) as unknown as Files;
+}
+
+/**
+ * Files that refuse any path outside `root`, as the host does: keeps tests
+ * from creating the phone's default picture folders on this machine.
+ */
+export function confinedFiles(files: Files, root: string): Files {
+  const inside = (path: string) => path === root || path.startsWith(`${root}/`);
+  const guard =
+    <A extends unknown[], R>(run: (path: string, ...rest: A) => Promise<R>) =>
+    (path: string, ...rest: A): Promise<R> =>
+      inside(path)
+        ? run(path, ...rest)
+        : Promise.reject(new FileError('denied', `outside the test directory: ${path}`));
+  return {
+    ...bound(files),
+    createDirectory: guard((path, options) => files.createDirectory(path, options)),
+    writeText: guard((path, text: string) => files.writeText(path, text)),
+    writeBytes: guard((path, bytes: Uint8Array) => files.writeBytes(path, bytes)),
+    appendText: guard((path, text: string) => files.appendText(path, text)),
+    delete: guard((path, options) => files.delete(path, options)),
+    rename: (from, to) =>
+      inside(from) && inside(to)
+        ? files.rename(from, to)
+        : Promise.reject(new FileError('denied', `outside the test directory: ${to}`)),
+  };
+}
+
+/** The real Node platform over a documents directory, with its Files confined to it. */
+export async function nodeTestPlatform(
+  documents: string,
+  change: (files: Files) => Files = (files) => files,
+  extra: { channels?: HostChannels } = {},
+): Promise<Platform> {
+  const { createNodePlatform } = await import('../../platform/node/index');
+  const base = createNodePlatform({
+    documentsDirectory: documents,
+    temporaryDirectory: documents,
+    workerEntries: new URL('file:///nonexistent/worker_entries.mjs'),
+    ...(extra.channels ? { channels: extra.channels } : {}),
+  });
+  return { ...base, files: change(confinedFiles(base.files, documents)) };
+}
