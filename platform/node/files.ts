@@ -1,0 +1,161 @@
+// Files and directories on node:fs. The platform confines nothing: paths are
+// taken as given (the host confines what the browser may reach).
+import * as fs from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  FileError,
+  type DirectoryEntry,
+  type FileErrorKind,
+  type FileStat,
+  type Files,
+} from '../api';
+
+const ERRNO_KINDS: Readonly<Record<string, FileErrorKind>> = {
+  ENOENT: 'notFound',
+  ENOTDIR: 'notFound',
+  EEXIST: 'exists',
+  EACCES: 'denied',
+  EPERM: 'denied',
+  ENOTEMPTY: 'notEmpty',
+};
+
+/** Maps a node:fs failure to a FileError; other failures pass unchanged. */
+export function toFileError(error: unknown): unknown {
+  if (error instanceof FileError || !(error instanceof Error)) return error;
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === undefined) return error;
+  return new FileError(ERRNO_KINDS[code] ?? 'io', error.message);
+}
+
+async function mapped<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw toFileError(error);
+  }
+}
+
+function entryType(stat: { isFile(): boolean; isDirectory(): boolean }): DirectoryEntry['type'] {
+  if (stat.isFile()) return 'file';
+  if (stat.isDirectory()) return 'directory';
+  return 'other';
+}
+
+function withoutTrailingSlash(path: string): string {
+  return path.length > 1 ? path.replace(/\/+$/, '') : path;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+export class NodeFiles implements Files {
+  private readonly documents: string;
+  private readonly temporary: string;
+
+  constructor(documentsDirectory: string, temporaryDirectory: string) {
+    this.documents = withoutTrailingSlash(documentsDirectory);
+    this.temporary = withoutTrailingSlash(temporaryDirectory);
+  }
+
+  /** Made on first request, as the phone's directory always exists. */
+  documentsDirectory(): Promise<string> {
+    return mapped(async () => {
+      await fs.mkdir(this.documents, { recursive: true });
+      return this.documents;
+    });
+  }
+
+  temporaryDirectory(): Promise<string> {
+    return mapped(async () => {
+      await fs.mkdir(this.temporary, { recursive: true });
+      return this.temporary;
+    });
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    return mapped(async () => new Uint8Array(await fs.readFile(path)));
+  }
+
+  /** Strict UTF-8: malformed bytes fail with an 'io' FileError. */
+  readText(path: string): Promise<string> {
+    return mapped(async () => {
+      const bytes = await fs.readFile(path);
+      try {
+        return strictUtf8.decode(bytes);
+      } catch {
+        throw new FileError('io', `malformed UTF-8 in ${path}`);
+      }
+    });
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return mapped(() => fs.writeFile(path, bytes));
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return mapped(() => fs.writeFile(path, text, 'utf8'));
+  }
+
+  appendText(path: string, text: string): Promise<void> {
+    return mapped(() => fs.appendFile(path, text, 'utf8'));
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return mapped(() => fs.rename(from, to));
+  }
+
+  copy(from: string, to: string): Promise<void> {
+    return mapped(() => fs.copyFile(from, to));
+  }
+
+  delete(path: string, options?: { recursive?: boolean }): Promise<void> {
+    return mapped(async () => {
+      const stat = await fs.lstat(path);
+      if (!stat.isDirectory()) await fs.unlink(path);
+      else if (options?.recursive === true) await fs.rm(path, { recursive: true });
+      else await fs.rmdir(path);
+    });
+  }
+
+  list(directory: string): Promise<DirectoryEntry[]> {
+    return mapped(async () => {
+      const entries = await fs.readdir(directory, { withFileTypes: true });
+      return entries
+        .map((entry) => ({
+          name: entry.name,
+          path: join(directory, entry.name),
+          type: entryType(entry),
+        }))
+        .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+
+  stat(path: string): Promise<FileStat | null> {
+    return mapped(async () => {
+      try {
+        const stat = await fs.stat(path);
+        return { type: entryType(stat), size: stat.size, modified: stat.mtime };
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+        throw error;
+      }
+    });
+  }
+
+  createDirectory(path: string, options?: { recursive?: boolean }): Promise<void> {
+    return mapped(async () => {
+      await fs.mkdir(path, { recursive: options?.recursive === true });
+    });
+  }
+
+  createTempDirectory(parent: string, prefix: string): Promise<string> {
+    if (prefix.includes('/')) {
+      return Promise.reject(new FileError('io', `a directory prefix holds no "/": ${prefix}`));
+    }
+    return mapped(() => fs.mkdtemp(join(parent, prefix)));
+  }
+}
