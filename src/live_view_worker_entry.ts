@@ -1,0 +1,9 @@
+// Worker entry of the live-frame worker.
+import type { IsolateMain } from '../platform/api';
+import { installPlatform } from './base/platform_instance';
+import { _liveViewWorker } from './live_view_isolate';
+
+export const main: IsolateMain = async (port, platform) => {
+  installPlatform(platform);
+  await _liveViewWorker(port);
+};

@@ -1,0 +1,658 @@
+// Every camera command runs here: `ptpOp` hands an operation to one
+// long-lived command worker that owns its own binding and runs one request
+// at a time in arrival order. When no worker can be started, operations run
+// on the calling realm through its own binding.
+import type { IsolateHandle, PlatformPort } from '../platform/api';
+import { AppLogger } from './app_logger';
+import { StateError, textOf } from './base/errors';
+import { platform } from './base/platform_instance';
+import { decodeTagged, encodeTagged } from './base/tagged_transfer';
+import { enumText } from './base/text_forms';
+import { PhotoObjectNames, PtpBridge, type CatalogPage } from './ptp_bridge';
+
+/** The operations; a member's value is its operation number on the wire. */
+export enum PtpOp {
+  connect,
+  connectGuid,
+  disconnect,
+  isConnected,
+  objectNamesAll,
+  transferBoundary,
+  objectNamesPage,
+  getThumb,
+  getThumbsBatchNamed,
+  objectSize,
+  objectDate,
+  download,
+  liveStart,
+  liveStop,
+  liveFrame,
+  getIso,
+  setIso,
+  getShutter,
+  setShutter,
+  getAperture,
+  setAperture,
+  getWb,
+  setWb,
+  setWbKelvin,
+  getWbKelvin,
+  getEv,
+  setEv,
+  mfDrive,
+  afDrive,
+  movieStart,
+  movieStop,
+  recProbe,
+  appMode,
+  setBulb,
+  terminateCapture,
+  captureStart,
+  bulbProbe,
+  mfSeqProbe,
+  eventStats,
+  drainEvents,
+  zoomDrive,
+  getFocalLength,
+  capture,
+  mfProbe,
+  propRaw,
+  propDesc,
+  propU16,
+  setPropU16,
+  propSized,
+  setPropSized,
+  forceDesync,
+  changeAfArea,
+  afProbe,
+  deviceReady,
+  shutterDebug,
+  lastError,
+  getPairCode,
+  beginPairing,
+  confirmPairing,
+  reset,
+  objectNamesAllRaw,
+  scanHost,
+  supportsOp,
+  opsList,
+  listSupportedOps,
+  connectWifi,
+}
+
+export const PTP_OP_COUNT = 66;
+
+/** "PtpOp." and the member name. */
+export function ptpOpText(op: PtpOp): string {
+  return enumText('PtpOp', PtpOp[op]);
+}
+
+/** One positional argument of a request. */
+export type PtpArg = number | string | boolean | readonly string[];
+
+/** Results that are not an integer code. */
+interface PtpResultMap {
+  [PtpOp.disconnect]: null;
+  [PtpOp.reset]: null;
+  [PtpOp.isConnected]: boolean;
+  [PtpOp.objectNamesAll]: readonly string[];
+  [PtpOp.objectNamesAllRaw]: readonly string[];
+  [PtpOp.transferBoundary]: readonly number[];
+  [PtpOp.objectNamesPage]: CatalogPage;
+  [PtpOp.objectDate]: string;
+  [PtpOp.recProbe]: string;
+  [PtpOp.bulbProbe]: string;
+  [PtpOp.mfSeqProbe]: string;
+  [PtpOp.drainEvents]: string;
+  [PtpOp.propRaw]: string;
+  [PtpOp.propDesc]: string;
+  [PtpOp.shutterDebug]: string;
+  [PtpOp.lastError]: string;
+  [PtpOp.getPairCode]: string;
+  [PtpOp.beginPairing]: string;
+  [PtpOp.scanHost]: string;
+  [PtpOp.opsList]: string;
+  [PtpOp.listSupportedOps]: string;
+  [PtpOp.getEv]: number | null;
+  [PtpOp.connectWifi]: string | null;
+}
+
+/** What an operation yields; every operation not in the map yields an integer. */
+export type PtpResult<O extends PtpOp> = O extends keyof PtpResultMap ? PtpResultMap[O] : number;
+
+export interface PtpOpOptions<O extends PtpOp> {
+  readonly args?: readonly PtpArg[];
+  readonly fallback?: PtpResult<O>;
+}
+
+/** `ptpOp` as a value: the runner of the repositories and the parameter panel. */
+export type PtpRunner = <O extends PtpOp>(op: O, options?: PtpOpOptions<O>) => Promise<PtpResult<O>>;
+
+type Kind = 'int' | 'bool' | 'none' | 'text' | 'texts' | 'ints' | 'page' | 'int?' | 'text?';
+
+function kindOf(op: PtpOp): Kind {
+  switch (op) {
+    case PtpOp.disconnect:
+    case PtpOp.reset:
+      return 'none';
+    case PtpOp.isConnected:
+      return 'bool';
+    case PtpOp.objectNamesAll:
+    case PtpOp.objectNamesAllRaw:
+      return 'texts';
+    case PtpOp.transferBoundary:
+      return 'ints';
+    case PtpOp.objectNamesPage:
+      return 'page';
+    case PtpOp.getEv:
+      return 'int?';
+    case PtpOp.connectWifi:
+      return 'text?';
+    case PtpOp.objectDate:
+    case PtpOp.recProbe:
+    case PtpOp.bulbProbe:
+    case PtpOp.mfSeqProbe:
+    case PtpOp.drainEvents:
+    case PtpOp.propRaw:
+    case PtpOp.propDesc:
+    case PtpOp.shutterDebug:
+    case PtpOp.lastError:
+    case PtpOp.getPairCode:
+    case PtpOp.beginPairing:
+    case PtpOp.scanHost:
+    case PtpOp.opsList:
+    case PtpOp.listSupportedOps:
+      return 'text';
+    default:
+      return 'int';
+  }
+}
+
+function isKind(value: unknown, kind: Kind): boolean {
+  const isNone = value === null || value === undefined;
+  switch (kind) {
+    case 'none':
+      return isNone;
+    case 'bool':
+      return typeof value === 'boolean';
+    case 'int':
+      return typeof value === 'number' && Number.isInteger(value);
+    case 'int?':
+      return isNone || (typeof value === 'number' && Number.isInteger(value));
+    case 'text':
+      return typeof value === 'string';
+    case 'text?':
+      return isNone || typeof value === 'string';
+    case 'texts':
+      return Array.isArray(value) && value.every((v) => typeof v === 'string');
+    case 'ints':
+      return Array.isArray(value) && value.every((v) => typeof v === 'number');
+    case 'page': {
+      if (value === null || typeof value !== 'object') return false;
+      const page = value as { names?: unknown; total?: unknown };
+      return (
+        (page.names instanceof PhotoObjectNames || Array.isArray(page.names)) &&
+        typeof page.total === 'number'
+      );
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Small promise helper
+
+interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+  readonly settled: boolean;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // A pending result nobody waits on must not become an unhandled rejection.
+  promise.catch(() => undefined);
+  const d = {
+    promise,
+    settled: false,
+    resolve(value: T) {
+      if (d.settled) return;
+      d.settled = true;
+      resolve(value);
+    },
+    reject(error: unknown) {
+      if (d.settled) return;
+      d.settled = true;
+      reject(error);
+    },
+  };
+  return d;
+}
+
+// ---------------------------------------------------------------------------
+// Messages
+
+const WORKER_GONE = 'PTP 命令进程已退出';
+const NATIVE_UNAVAILABLE = 'PTP 原生库不可用';
+/** The registered entry name of the command worker. */
+export const PTP_WORKER_ENTRY = 'ptp_command_worker';
+
+function isPort(message: unknown): message is PlatformPort {
+  return (
+    message !== null &&
+    typeof message === 'object' &&
+    typeof (message as PlatformPort).post === 'function' &&
+    typeof (message as PlatformPort).listen === 'function'
+  );
+}
+
+/** The screen-side proxy of one command worker thread. */
+export class PtpCommandWorker {
+  private readonly _portReady = deferred<PlatformPort | null>();
+  private readonly _exited = deferred<void>();
+  private readonly pending = new Map<number, Deferred<unknown>>();
+  private workerPort: PlatformPort | null = null;
+  private _closing = false;
+  private _spawnFailed = false;
+  private nextId = 0;
+  private exitReason: string | null = null;
+  private readonly unlisten: (() => void)[] = [];
+  private readonly ports: PlatformPort[];
+  private handle: IsolateHandle | null = null;
+
+  constructor(entry: string = PTP_WORKER_ENTRY) {
+    const isolates = platform().isolates;
+    // Replies arrive on `main`; the run time's failure report and exit
+    // notice on `reports`. Both feed the same listener.
+    const main = isolates.channel();
+    const reports = isolates.channel();
+    this.ports = [main.a, reports.a];
+    for (const port of this.ports) {
+      this.unlisten.push(port.listen((message) => this.onMessage(message)));
+    }
+    isolates.spawn(entry, main.b, { onError: reports.b, onExit: reports.b }).then(
+      (handle) => {
+        this.handle = handle;
+      },
+      (error: unknown) => {
+        this._spawnFailed = true;
+        this.exitReason = textOf(error);
+        this.end();
+      },
+    );
+  }
+
+  get portReady(): Promise<PlatformPort | null> {
+    return this._portReady.promise;
+  }
+  get exited(): Promise<void> {
+    return this._exited.promise;
+  }
+  get hasExited(): boolean {
+    return this._exited.settled;
+  }
+  get closing(): boolean {
+    return this._closing;
+  }
+  get spawnFailed(): boolean {
+    return this._spawnFailed;
+  }
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
+  private onMessage(message: unknown): void {
+    if (message === null || message === undefined) {
+      // The exit notice travels on its own port; let replies already posted
+      // on the main port be delivered first.
+      setTimeout(() => this.end(), 0);
+      return;
+    }
+    if (isPort(message)) {
+      this.workerPort = message;
+      this._portReady.resolve(message);
+      if (this._closing) message.post(null);
+      return;
+    }
+    if (!Array.isArray(message)) return;
+    if (typeof message[0] === 'string') {
+      this.exitReason = message[0];
+      return;
+    }
+    const [id, status, payload] = message as [unknown, unknown, unknown];
+    if (typeof id !== 'number') return;
+    const entry = this.pending.get(id);
+    if (entry === undefined) return;
+    this.pending.delete(id);
+    if (status === 0) entry.resolve(decodeTagged(payload));
+    else entry.reject(new StateError(textOf(payload)));
+  }
+
+  /** Sends one request and waits for its reply. */
+  async call(op: PtpOp, args: readonly PtpArg[], runLocally: () => Promise<unknown>): Promise<unknown> {
+    const port = await this._portReady.promise;
+    if (!this._closing && this._spawnFailed) return runLocally();
+    if (port === null || this._closing || this._exited.settled) {
+      throw new StateError(WORKER_GONE);
+    }
+    const id = this.nextId++;
+    const reply = deferred<unknown>();
+    this.pending.set(id, reply);
+    try {
+      port.post([op, args, id]);
+      return await reply.promise;
+    } finally {
+      this.pending.delete(id);
+    }
+  }
+
+  /** Asks the worker to stop; completes when it has ended. */
+  close(): Promise<void> {
+    if (!this._closing && !this._exited.settled) {
+      this._closing = true;
+      this.workerPort?.post(null);
+    }
+    return this._exited.promise;
+  }
+
+  /** Ends the thread at once (tests and emergencies); the exit notice follows. */
+  kill(): void {
+    this.handle?.kill();
+  }
+
+  private end(): void {
+    if (this._exited.settled) return;
+    for (const stop of this.unlisten) stop();
+    for (const port of this.ports) port.close();
+    const error = new StateError(this.exitReason ?? WORKER_GONE);
+    this._portReady.resolve(null);
+    for (const entry of this.pending.values()) entry.reject(error);
+    this.pending.clear();
+    this._exited.resolve();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// ptpOp
+
+let _worker: PtpCommandWorker | null = null;
+let workerEntry = PTP_WORKER_ENTRY;
+
+/** The current proxy, if any (for diagnostics and tests). */
+export function currentPtpWorker(): PtpCommandWorker | null {
+  return _worker;
+}
+
+/** Chooses the registered entry the next worker runs (tests use stand-in workers). */
+export function setPtpWorkerEntry(entry: string): void {
+  workerEntry = entry;
+}
+
+export const ptpOp: PtpRunner = async <O extends PtpOp>(
+  op: O,
+  options: PtpOpOptions<O> = {},
+): Promise<PtpResult<O>> => {
+  const args = options.args ?? [];
+  const hasFallback = 'fallback' in options && options.fallback !== undefined;
+  try {
+    let worker = _worker;
+    if (worker !== null && worker.closing) {
+      await worker.close();
+      worker = _worker;
+    }
+    if (worker === null || worker.hasExited) {
+      worker = new PtpCommandWorker(workerEntry);
+      _worker = worker;
+    }
+    const result = await worker.call(op, args, async () =>
+      _dispatch(await PtpBridge.instance(), op, args),
+    );
+    if ((result === null || result === undefined) && hasFallback) {
+      return options.fallback as PtpResult<O>;
+    }
+    if (!isKind(result, kindOf(op))) {
+      throw new StateError(`${ptpOpText(op)}: unexpected result ${textOf(result)}`);
+    }
+    return (result ?? null) as PtpResult<O>;
+  } catch (error) {
+    if (hasFallback) return options.fallback as PtpResult<O>;
+    throw error;
+  }
+};
+
+/** Ends the current worker and forgets it; the next `ptpOp` starts a new one. */
+export async function shutdownPtpWorker(): Promise<void> {
+  const worker = _worker;
+  if (worker === null) return;
+  await worker.close();
+  if (_worker === worker) _worker = null;
+}
+
+// ---------------------------------------------------------------------------
+// Worker side
+
+function intArg(args: readonly unknown[], i: number): number {
+  const v = args[i];
+  if (typeof v !== 'number' || !Number.isInteger(v)) {
+    throw new StateError(`argument ${i} must be an integer, got ${textOf(v)}`);
+  }
+  return v;
+}
+
+function textArg(args: readonly unknown[], i: number): string {
+  const v = args[i];
+  if (typeof v !== 'string') throw new StateError(`argument ${i} must be a text, got ${textOf(v)}`);
+  return v;
+}
+
+function textsArg(args: readonly unknown[], i: number): string[] {
+  const v = args[i];
+  if (!Array.isArray(v) || !v.every((s) => typeof s === 'string')) {
+    throw new StateError(`argument ${i} must be a list of texts`);
+  }
+  return v as string[];
+}
+
+/** Performs one operation on a binding; used by the worker and by the local mode. */
+export async function _dispatch(
+  bridge: PtpBridge,
+  op: PtpOp,
+  args: readonly unknown[],
+): Promise<unknown> {
+  const i = (n: number) => intArg(args, n);
+  const t = (n: number) => textArg(args, n);
+  switch (op) {
+    case PtpOp.connect:
+      return bridge.connect(t(0), i(1));
+    case PtpOp.connectGuid:
+      return bridge.connectGuid(t(0), t(1), i(2));
+    case PtpOp.disconnect:
+      await bridge.disconnect();
+      return null;
+    case PtpOp.isConnected:
+      return bridge.isConnected();
+    case PtpOp.objectNamesAll:
+    case PtpOp.objectNamesAllRaw:
+      return bridge.objectNamesAll();
+    case PtpOp.transferBoundary:
+      return bridge.transferBoundary();
+    case PtpOp.objectNamesPage: {
+      const page = await bridge.objectNamesUpto(i(0));
+      return { names: page.names, total: page.total };
+    }
+    case PtpOp.getThumb:
+      return bridge.getThumb(i(0), t(1));
+    case PtpOp.getThumbsBatchNamed:
+      return bridge.getThumbsBatchNamed(i(0), i(1), t(2), textsArg(args, 3));
+    case PtpOp.objectSize:
+      return bridge.objectSize(i(0));
+    case PtpOp.objectDate:
+      return bridge.objectDate(i(0));
+    case PtpOp.download:
+      return bridge.download(i(0), t(1));
+    case PtpOp.liveStart:
+      return bridge.liveStart();
+    case PtpOp.liveStop:
+      return bridge.liveStop();
+    case PtpOp.liveFrame:
+      return bridge.liveFrame(t(0));
+    case PtpOp.getIso:
+      return bridge.iso();
+    case PtpOp.setIso:
+      return bridge.setIso(i(0));
+    case PtpOp.getShutter:
+      return bridge.shutter();
+    case PtpOp.setShutter:
+      return bridge.setShutter(i(0));
+    case PtpOp.getAperture:
+      return bridge.aperture();
+    case PtpOp.setAperture:
+      return bridge.setAperture(i(0));
+    case PtpOp.getWb:
+      return bridge.whiteBalance();
+    case PtpOp.setWb:
+      return bridge.setWhiteBalance(i(0));
+    case PtpOp.setWbKelvin:
+      return bridge.setWbKelvin(i(0));
+    case PtpOp.getWbKelvin:
+      return bridge.wbKelvin();
+    case PtpOp.getEv:
+      return bridge.ev();
+    case PtpOp.setEv:
+      return bridge.setEv(i(0));
+    case PtpOp.mfDrive:
+      return bridge.mfDrive(i(0), i(1));
+    case PtpOp.afDrive:
+      return bridge.afDrive();
+    case PtpOp.movieStart:
+      return bridge.movieStart();
+    case PtpOp.movieStop:
+      return bridge.movieStop();
+    case PtpOp.recProbe:
+      return bridge.recProbe();
+    case PtpOp.appMode:
+      return bridge.appMode(i(0));
+    case PtpOp.setBulb:
+      return bridge.setBulb(args[0] === 1, i(1));
+    case PtpOp.terminateCapture:
+      return bridge.terminateCapture();
+    case PtpOp.captureStart:
+      return bridge.captureStart();
+    case PtpOp.bulbProbe:
+      return bridge.bulbProbe(i(0));
+    case PtpOp.mfSeqProbe:
+      return bridge.mfSeqProbe(i(0));
+    case PtpOp.eventStats:
+      return bridge.eventStats();
+    case PtpOp.drainEvents:
+      return bridge.drainEvents();
+    case PtpOp.zoomDrive:
+      return bridge.zoomDrive(i(0), i(1));
+    case PtpOp.getFocalLength:
+      return bridge.focalLength();
+    case PtpOp.capture:
+      return bridge.capture(args.length === 0 ? 4000 : i(0));
+    case PtpOp.mfProbe:
+      return bridge.mfProbe(i(0), i(1), i(2));
+    case PtpOp.propRaw:
+      return bridge.propRaw(i(0));
+    case PtpOp.propDesc:
+      return bridge.propDesc(i(0));
+    case PtpOp.propU16:
+      return bridge.propU16(i(0));
+    case PtpOp.setPropU16:
+      return bridge.setPropU16(i(0), i(1));
+    case PtpOp.propSized:
+      return bridge.propSized(i(0));
+    case PtpOp.setPropSized:
+      return bridge.setPropSized(i(0), i(1), i(2));
+    case PtpOp.forceDesync:
+      return bridge.forceDesync();
+    case PtpOp.changeAfArea:
+      return bridge.changeAfArea(i(0), i(1));
+    case PtpOp.afProbe:
+      return bridge.afProbe(i(0), i(1), i(2), i(3), i(4));
+    case PtpOp.deviceReady:
+      return bridge.deviceReady();
+    case PtpOp.shutterDebug:
+      return bridge.shutterDebug();
+    case PtpOp.lastError:
+      return bridge.lastError();
+    case PtpOp.getPairCode:
+      return bridge.getPairCode();
+    case PtpOp.beginPairing:
+      return bridge.beginPairing(t(0), i(1));
+    case PtpOp.confirmPairing:
+      return bridge.confirmPairing();
+    case PtpOp.reset:
+      await bridge.reset();
+      return null;
+    case PtpOp.scanHost:
+      return bridge.scanHost(i(0));
+    case PtpOp.supportsOp:
+      return bridge.supportsOp(i(0));
+    case PtpOp.opsList:
+    case PtpOp.listSupportedOps:
+      return bridge.listSupportedOps();
+    case PtpOp.connectWifi:
+      return bridge.connectWifi(t(0), i(1), i(2), t(3));
+    default:
+      throw new StateError(`unknown operation ${textOf(op)}`);
+  }
+}
+
+/**
+ * The command worker's body. The handshake follows the load attempt; without
+ * a binding the worker stays up and answers every request with the load
+ * failure. Completes when the worker has been told to stop.
+ */
+export async function _ptpWorkerMain(screenPort: PlatformPort): Promise<void> {
+  const own = platform().isolates.channel();
+  let bridge: PtpBridge | null = null;
+  let loadError = '';
+  try {
+    bridge = await PtpBridge.open();
+  } catch (error) {
+    loadError = textOf(error);
+  }
+  const done = deferred<void>();
+  let queue: Promise<void> = Promise.resolve();
+  const handle = async (message: unknown): Promise<void> => {
+    if (message === null || message === undefined) {
+      stop();
+      own.a.close();
+      done.resolve();
+      return;
+    }
+    if (!Array.isArray(message)) return;
+    const id: unknown = message[2];
+    try {
+      if (bridge === null) {
+        screenPort.post([id, 1, loadError === '' ? NATIVE_UNAVAILABLE : loadError]);
+        return;
+      }
+      const op: unknown = message[0];
+      if (typeof op !== 'number' || !Number.isInteger(op) || op < 0 || op >= PTP_OP_COUNT) {
+        throw new StateError(`unknown operation ${textOf(op)}`);
+      }
+      const args: unknown = message[1];
+      if (!Array.isArray(args)) throw new StateError('the argument list is not a list');
+      if (op === PtpOp.liveStop) AppLogger.d('PTP worker：开始停止取景');
+      const result = await _dispatch(bridge, op as PtpOp, args);
+      if (op === PtpOp.liveStop) AppLogger.d('PTP worker：停止取景返回', { error: result });
+      screenPort.post([id, 0, encodeTagged(result)]);
+    } catch (error) {
+      screenPort.post([id, 1, textOf(error)]);
+    }
+  };
+  const stop = own.a.listen((message) => {
+    queue = queue.then(() => handle(message));
+  });
+  screenPort.post(own.b);
+  await done.promise;
+}

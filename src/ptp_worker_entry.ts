@@ -1,0 +1,9 @@
+// Worker entry of the command worker.
+import type { IsolateMain } from '../platform/api';
+import { installPlatform } from './base/platform_instance';
+import { _ptpWorkerMain } from './ptp_runner';
+
+export const main: IsolateMain = async (port, platform) => {
+  installPlatform(platform);
+  await _ptpWorkerMain(port);
+};
