@@ -1,0 +1,32 @@
+// `npm start`: the host alone, for a real camera on the network.
+import { pathToFileURL } from 'node:url';
+import { FlagError, parseHostFlags, USAGE } from './host_flags';
+import { startHost, type HostOptions, type RunningHost } from './server';
+
+export async function runHost(argv: readonly string[]): Promise<RunningHost> {
+  let options: HostOptions;
+  try {
+    options = parseHostFlags(argv);
+  } catch (error) {
+    if (error instanceof FlagError) {
+      console.error(`${error.message}\n${USAGE}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const host = await startHost(options);
+  console.log(`Tevra host on ${host.origin}`);
+  console.log(`  documents: ${host.documentsDirectory}`);
+  console.log(`  temporary: ${host.temporaryDirectory}`);
+  console.log(`Open ${host.url}`);
+  const stop = (): void => {
+    void host.stop().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return host;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await runHost(process.argv.slice(2));
+}

@@ -1,0 +1,61 @@
+// The host side of one connection's native thread: started on the first
+// native request of the connection, ended with it.
+import { Worker } from 'node:worker_threads';
+import type { WireError } from '../platform/web/wire';
+import type {
+  NativeThreadData,
+  NativeThreadNotice,
+  NativeThreadReply,
+} from './native_thread_protocol';
+
+const BOOT = new URL('./native_thread_boot.mjs', import.meta.url);
+
+export type NativeOutcome = { readonly result: unknown } | { readonly error: WireError };
+
+export class NativeThread {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, (outcome: NativeOutcome) => void>();
+  private nextId = 1;
+  private ended: string | null = null;
+
+  constructor(data: NativeThreadData) {
+    this.worker = new Worker(BOOT, { workerData: data });
+    this.worker.on('message', (message: NativeThreadReply | NativeThreadNotice) => {
+      if ('kind' in message) {
+        if (message.kind === 'bootFailed')
+          this.end(`the native thread did not start: ${message.text}`);
+        return;
+      }
+      const settle = this.pending.get(message.id);
+      if (!settle) return;
+      this.pending.delete(message.id);
+      settle('error' in message ? { error: message.error } : { result: message.result });
+    });
+    this.worker.on('error', (error) => this.end(`the native thread failed: ${String(error)}`));
+    this.worker.on('exit', () => this.end('the native thread ended'));
+  }
+
+  /** Runs one native operation on this thread; requests run in the order sent. */
+  request(op: string, params: unknown): Promise<NativeOutcome> {
+    if (this.ended) return Promise.resolve({ error: { name: 'Error', message: this.ended } });
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve);
+      this.worker.postMessage({ id, op, params });
+    });
+  }
+
+  /** Frees the connection's native memory once its queued calls are done, then ends the thread. */
+  async dispose(): Promise<void> {
+    if (!this.ended) await this.request('dispose', null);
+    await this.worker.terminate();
+  }
+
+  private end(text: string): void {
+    if (this.ended) return;
+    this.ended = text;
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const settle of pending) settle({ error: { name: 'Error', message: text } });
+  }
+}

@@ -1,0 +1,135 @@
+// The host: serves the built app on 127.0.0.1 and offers the platform to the
+// page and each of its workers over WebSockets, one connection per realm.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { NodeFiles } from '../platform/node/files';
+import { NodeHttpClient } from '../platform/node/http';
+import type { HostHello } from '../platform/web/wire';
+import { checkAccess, newToken } from './access_guard';
+import './channel_handlers';
+import { hostChannels, type ChannelRegistry } from './channels';
+import { createConfinedFiles } from './confined_files';
+import { hostDirectories } from './host_directories';
+import { PathConfinement } from './path_confinement';
+import { RealmSession } from './realm_session';
+import { serveStatic } from './static_files';
+
+export interface HostOptions {
+  /** 0 (the default) takes a free port. */
+  readonly port?: number;
+  readonly dataDir: string;
+  /** Searched first for a native library opened by file name. */
+  readonly libraryDirectories: readonly string[];
+  /** The built app (dist/app). */
+  readonly staticDir: string;
+  readonly channels?: ChannelRegistry;
+  readonly textScale?: number;
+  readonly development?: boolean;
+  /** Trusted CA(s) for the HTTPS client instead of the system's (tests). */
+  readonly httpsCa?: string | Buffer;
+}
+
+export interface RunningHost {
+  /** The address to open: the app with this run's token. */
+  readonly url: string;
+  readonly origin: string;
+  readonly token: string;
+  readonly port: number;
+  readonly documentsDirectory: string;
+  readonly temporaryDirectory: string;
+  /** Connections currently open. */
+  connectionCount(): number;
+  stop(): Promise<void>;
+}
+
+/** Refusals the host answers at the handshake, before any frame. */
+function refuse(socket: Duplex, reason: string): void {
+  socket.end(
+    `HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
+      `Content-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
+  );
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const directories = hostDirectories(options.dataDir);
+  const confinement = await PathConfinement.create([
+    { visible: directories.documents, real: directories.documents },
+    { visible: directories.temporary, real: directories.temporary },
+    ...directories.saveRoots,
+  ]);
+  const documentsDirectory = await confinement.resolve(directories.documents);
+  const temporaryDirectory = await confinement.resolve(directories.temporary);
+  const files = createConfinedFiles({
+    inner: new NodeFiles(documentsDirectory, temporaryDirectory),
+    confinement,
+    documentsDirectory,
+    temporaryDirectory,
+  });
+  const hello: HostHello = {
+    documentsDirectory,
+    temporaryDirectory,
+    textScale: options.textScale ?? 1,
+    development: options.development ?? false,
+  };
+  const services = {
+    hello,
+    files,
+    http: new NodeHttpClient({ ca: options.httpsCa }),
+    channels: options.channels ?? hostChannels,
+    libraryDirectories: options.libraryDirectories,
+  };
+
+  const token = newToken();
+  const server: Server = createServer((request, response) => {
+    void serveStatic(options.staticDir, request, response);
+  });
+  const sockets = new WebSocketServer({ noServer: true });
+  const sessions = new Set<RealmSession>();
+  let nextRealm = 1;
+  let origin = '';
+
+  server.on('upgrade', (request, socket, head) => {
+    const verdict = checkAccess(request, { token, origin });
+    if (!verdict.ok) {
+      refuse(socket, verdict.reason);
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      const session = new RealmSession(nextRealm++, ws, services);
+      sessions.add(session);
+      ws.on('close', () => sessions.delete(session));
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+
+  let stopping: Promise<void> | null = null;
+  return {
+    url: `${origin}/#token=${token}`,
+    origin,
+    token,
+    port,
+    documentsDirectory,
+    temporaryDirectory,
+    connectionCount: () => sessions.size,
+    stop: () =>
+      (stopping ??= (async () => {
+        const closing = new Promise<void>((resolve) => server.close(() => resolve()));
+        await Promise.all([...sessions].map((session) => session.close()));
+        sessions.clear();
+        sockets.close();
+        server.closeAllConnections();
+        await closing;
+      })()),
+  };
+}

@@ -1,0 +1,52 @@
+// Image decoding in the browser: createImageBitmap decodes, an OffscreenCanvas
+// scales and hands out the RGBA bytes. Works on the page and in workers.
+import type { DecodedImage, ImageDecoder } from '../api';
+
+export class ImageDecodeError extends Error {
+  override readonly name = 'ImageDecodeError';
+}
+
+/** The size that fits `source` into `target` keeping its aspect ratio (at least 1×1). */
+export function fitSize(
+  source: { width: number; height: number },
+  target?: { width: number; height: number },
+): { width: number; height: number } {
+  if (!target || target.width <= 0 || target.height <= 0) return { ...source };
+  const scale = Math.min(target.width / source.width, target.height / source.height);
+  return {
+    width: Math.max(1, Math.round(source.width * scale)),
+    height: Math.max(1, Math.round(source.height * scale)),
+  };
+}
+
+export function createWebImageDecoder(): ImageDecoder {
+  return {
+    async decode(bytes, target): Promise<DecodedImage> {
+      let bitmap: ImageBitmap;
+      try {
+        bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+          colorSpaceConversion: 'none',
+          premultiplyAlpha: 'none',
+        });
+      } catch (error) {
+        throw new ImageDecodeError(`cannot decode the image: ${String(error)}`);
+      }
+      try {
+        const { width, height } = fitSize(bitmap, target);
+        const canvas = new OffscreenCanvas(width, height);
+        const context = canvas.getContext('2d');
+        if (!context) throw new ImageDecodeError('no 2D canvas in this realm');
+        context.imageSmoothingQuality = 'high';
+        context.drawImage(bitmap, 0, 0, width, height);
+        const data = context.getImageData(0, 0, width, height).data;
+        return {
+          width,
+          height,
+          rgba: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+        };
+      } finally {
+        bitmap.close();
+      }
+    },
+  };
+}

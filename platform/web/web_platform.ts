@@ -1,0 +1,100 @@
+// The platform of a browser page: browser features directly, everything else
+// (native library, files, channels, HTTPS) through this page's own connection
+// to the host. Workers get their own (runWebWorkerBoot).
+import type { Platform } from '../api';
+import type { InheritedSettings } from './boot_protocol';
+import {
+  preferredLocales,
+  secureRandomBytes,
+  selectionClickHaptic,
+  writeClipboard,
+} from './browser_features';
+import { createHostChannels } from './host_channels';
+import {
+  HostConnection,
+  HostConnectionError,
+  type HostAddress,
+  type SocketFactory,
+} from './host_connection';
+import { createHostFiles } from './host_files';
+import { createHostHttp } from './host_http';
+import { createHostNative } from './host_native';
+import { createPageAccessibility, parseTextScale } from './web_accessibility';
+import { createWebImageDecoder } from './web_images';
+import { createWebIsolates } from './web_isolates';
+import { createPageLifecycle } from './web_lifecycle';
+import { paramsOf, type HostHello } from './wire';
+
+export interface WebPlatformOptions {
+  /**
+   * Makes a module Worker on the application's boot script. Written by the
+   * application as `new Worker(new URL('./worker_boot.ts', import.meta.url),
+   * { type: 'module' })` so that the bundler builds the worker.
+   */
+  readonly createWorker: () => Worker;
+  /** Defaults to this page's origin and the `#token=` of its address. */
+  readonly host?: HostAddress;
+  /** Defaults to the URL parameter `textScale`, then the host's setting. */
+  readonly textScale?: number;
+  readonly createSocket?: SocketFactory;
+}
+
+export interface WebPlatform extends Platform {
+  /** Closes this realm's host connection. */
+  close(): void;
+}
+
+/** The host address of this page: its origin and the token in `#token=…`. */
+export function pageHostAddress(): HostAddress {
+  const token = new URLSearchParams(location.hash.replace(/^#/, '')).get('token');
+  if (!token) throw new HostConnectionError('the page address carries no host token (#token=…)');
+  return { origin: location.origin, token };
+}
+
+export async function readHello(connection: HostConnection): Promise<HostHello> {
+  const hello = paramsOf(await connection.request('hello'));
+  return {
+    documentsDirectory: String(hello.documentsDirectory),
+    temporaryDirectory: String(hello.temporaryDirectory),
+    textScale: parseTextScale(String(hello.textScale)) ?? 1,
+    development: hello.development === true,
+  };
+}
+
+export async function createWebPlatform(options: WebPlatformOptions): Promise<WebPlatform> {
+  const host = options.host ?? pageHostAddress();
+  const connection = await HostConnection.open(host, options.createSocket);
+  const hello = await readHello(connection);
+  const textScale =
+    options.textScale ??
+    parseTextScale(new URLSearchParams(location.search).get('textScale')) ??
+    hello.textScale;
+  const accessibility = createPageAccessibility(textScale);
+  const settings = (): InheritedSettings => ({
+    textScale,
+    reducedMotion: accessibility.reducedMotion,
+    highContrast: accessibility.highContrast,
+    development: hello.development,
+  });
+  return {
+    native: createHostNative(connection),
+    files: createHostFiles(connection),
+    channels: createHostChannels(connection),
+    http: createHostHttp(connection),
+    isolates: createWebIsolates({
+      createWorker: options.createWorker,
+      host,
+      settings,
+      isWorker: false,
+    }),
+    images: createWebImageDecoder(),
+    lifecycle: createPageLifecycle(),
+    accessibility,
+    preferredLocales,
+    writeClipboard,
+    secureRandomBytes,
+    selectionClickHaptic,
+    development: hello.development,
+    close: () => connection.close(),
+  };
+}
