@@ -1,0 +1,97 @@
+import { mkdir, readFile, symlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FileError, type Files } from '../../platform/api';
+import { createHostFiles } from '../../platform/web/host_files';
+import { startTestHost, type HostFixture } from './host_fixture';
+
+let fixture: HostFixture;
+let files: Files;
+let documents: string;
+let outside: string;
+beforeAll(async () => {
+  fixture = await startTestHost();
+  files = createHostFiles(await fixture.connect());
+  documents = await files.documentsDirectory();
+  outside = join(fixture.dataDir, '..', 'outside');
+  await mkdir(outside, { recursive: true });
+  await symlink(outside, join(documents, 'link-out'));
+  await symlink(join(outside, 'nothing-yet'), join(documents, 'dangling'));
+  await symlink(join(documents, 'inner'), join(documents, 'link-in'));
+  await mkdir(join(documents, 'inner'));
+});
+afterAll(() => fixture.stop());
+
+async function refusal(work: Promise<unknown>): Promise<FileError> {
+  const error = await work.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(FileError);
+  return error as FileError;
+}
+
+describe('files through the host', () => {
+  it.each([
+    ['a system file', () => '/etc/passwd'],
+    ['a relative path', () => 'varnel_logs.txt'],
+    ['a climb out of the documents', () => `${documents}/../../outside/x`],
+    ['a climb that stays inside', () => `${documents}/inner/../x`],
+    ['a symbolic link out', () => `${documents}/link-out/x`],
+    ['a dangling symbolic link', () => `${documents}/dangling`],
+    ['the real folder behind a save root', () => `${fixture.dataDir}/DCIM/a.jpg`],
+    ['a sibling with a common prefix', () => `${documents}-x/a`],
+  ])('refuses %s with a clear denied error', async (_name, path) => {
+    for (const attempt of [
+      files.writeText(path(), 'x'),
+      files.readBytes(path()),
+      files.exists(path()),
+    ]) {
+      const error = await refusal(attempt);
+      expect(error.kind).toBe('denied');
+      expect(error.message).toContain(path());
+    }
+    expect(await readFile(join(outside, 'x'), 'utf8').catch(() => null)).toBeNull();
+    expect(await readFile(join(outside, 'nothing-yet'), 'utf8').catch(() => null)).toBeNull();
+  });
+
+  it('refuses a move or copy whose other end is outside', async () => {
+    await files.writeText(`${documents}/keep.txt`, 'keep');
+    expect((await refusal(files.copy(`${documents}/keep.txt`, '/tmp/stolen.txt'))).kind).toBe(
+      'denied',
+    );
+    expect((await refusal(files.rename('/etc/hostname', `${documents}/h`))).kind).toBe('denied');
+  });
+
+  it('works inside the documents, temporary and save directories', async () => {
+    await files.writeText(`${documents}/log.txt`, 'a\n');
+    await files.appendText(`${documents}/log.txt`, 'b\n');
+    expect(await files.readText(`${documents}/log.txt`)).toBe('a\nb\n');
+    await files.writeText(`${documents}/link-in/through.txt`, 'in');
+    expect(await files.readText(`${documents}/inner/through.txt`)).toBe('in');
+
+    const stat = await files.stat(`${documents}/log.txt`);
+    expect(stat?.type).toBe('file');
+    expect(stat?.size).toBe(4);
+    expect(stat?.modified).toBeInstanceOf(Date);
+    expect(await files.stat(`${documents}/none`)).toBeNull();
+    expect((await refusal(files.readBytes(`${documents}/none`))).kind).toBe('notFound');
+
+    const temporary = await files.temporaryDirectory();
+    const scratch = await files.createTempDirectory(temporary, 'dl_');
+    expect(scratch.startsWith(`${temporary}/dl_`)).toBe(true);
+    await files.writeBytes(`${scratch}/part`, new Uint8Array([1, 2, 3]));
+
+    // A save root is seen at its phone path and lands in the data directory.
+    await files.createDirectory('/storage/emulated/0/DCIM/Camera', { recursive: true });
+    await files.rename(`${scratch}/part`, '/storage/emulated/0/DCIM/Camera/IMG_1.JPG');
+    expect([...(await readFile(join(fixture.dataDir, 'DCIM/Camera/IMG_1.JPG')))]).toEqual([
+      1, 2, 3,
+    ]);
+    expect(await files.list('/storage/emulated/0/DCIM/Camera')).toEqual([
+      { name: 'IMG_1.JPG', path: '/storage/emulated/0/DCIM/Camera/IMG_1.JPG', type: 'file' },
+    ]);
+    await files.delete(scratch, { recursive: true });
+    expect(await files.exists(scratch)).toBe(false);
+  });
+});
