@@ -122,7 +122,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   };
 }
 
+// The facilities one by one, for the host's per-connection bindings.
 export { NodePort, nodeChannel, rawPort } from './ports';
-export { toFileError } from './files';
-export type { NativeMemoryStats } from './native';
+export { NodeFiles, toFileError } from './files';
+export { NodeHttpClient, type NodeHttpOptions } from './http';
+export { NodeImageDecoder, fitSize } from './images';
+export { NodeIsolates } from './isolates';
+export { NodeNativeLibraries, type NativeMemoryStats, type NodeNativeOptions } from './native';
+export { noHostChannels } from './channels';
 export type { AccessibilityValues } from './settings';
