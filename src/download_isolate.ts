@@ -198,7 +198,12 @@ export async function _downloadWorker(handshakePort: PlatformPort): Promise<void
       ) {
         throw new StateError('malformed download request');
       }
-      const { result, name } = await bridge.downloadNamed(index, objectHandle, generation, directory);
+      const { result, name } = await bridge.downloadNamed(
+        index,
+        objectHandle,
+        generation,
+        directory,
+      );
       if (result < 0) {
         const text = await bridge.lastError();
         reply.post([1, text === '' ? DOWNLOAD_FAILED : text]);

@@ -96,12 +96,12 @@ export class LiveViewController {
     for (const port of run.ports) {
       run.unlisten.push(port.listen((message) => this.onMessage(run, message)));
     }
-    isolates.spawn(this.worker, main.b, { onError: reports.b, onExit: reports.b }).catch(
-      (error: unknown) => {
+    isolates
+      .spawn(this.worker, main.b, { onError: reports.b, onExit: reports.b })
+      .catch((error: unknown) => {
         run.exitReason = textOf(error);
         this.endOfRun(run);
-      },
-    );
+      });
     return run.started.promise;
   }
 

@@ -32,7 +32,6 @@ import {
 export { PhotoObjectNames, decodePhotoObjectPage };
 export type { CatalogResult };
 
-
 // ---------------------------------------------------------------------------
 // Capacities and limits
 

@@ -126,7 +126,10 @@ export interface PtpOpOptions<O extends PtpOp> {
 }
 
 /** `ptpOp` as a value: the runner of the repositories and the parameter panel. */
-export type PtpRunner = <O extends PtpOp>(op: O, options?: PtpOpOptions<O>) => Promise<PtpResult<O>>;
+export type PtpRunner = <O extends PtpOp>(
+  op: O,
+  options?: PtpOpOptions<O>,
+) => Promise<PtpResult<O>>;
 
 type Kind = 'int' | 'bool' | 'none' | 'text' | 'texts' | 'ints' | 'page' | 'int?' | 'text?';
 
@@ -334,7 +337,11 @@ export class PtpCommandWorker {
   }
 
   /** Sends one request and waits for its reply. */
-  async call(op: PtpOp, args: readonly PtpArg[], runLocally: () => Promise<unknown>): Promise<unknown> {
+  async call(
+    op: PtpOp,
+    args: readonly PtpArg[],
+    runLocally: () => Promise<unknown>,
+  ): Promise<unknown> {
     const port = await this._portReady.promise;
     if (!this._closing && this._spawnFailed) return runLocally();
     if (port === null || this._closing || this._exited.settled) {

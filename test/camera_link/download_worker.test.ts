@@ -1,0 +1,66 @@
+// The download worker's own rules that need no camera: a worker that cannot
+// bind answers each request with the bind failure, messages that are not
+// requests get no answer, and saved names must stay one path segment.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PlatformPort } from '../../platform/api';
+import { platform } from '../../src/base/platform_instance';
+import { DownloadIsolate, isSafeFileName } from '../../src/download_isolate';
+import { delay, emptyLibraryDirectory, installLinkPlatform, type LinkPlatform } from './setup';
+
+let link: LinkPlatform;
+
+beforeAll(() => {
+  link = installLinkPlatform([emptyLibraryDirectory()]);
+});
+afterAll(() => link.remove());
+
+async function startWorker(): Promise<PlatformPort> {
+  const handshake = platform().isolates.channel();
+  const port = new Promise<PlatformPort>((resolve) =>
+    handshake.a.listen((message) => resolve(message as PlatformPort)),
+  );
+  await platform().isolates.spawn('download_worker', handshake.b);
+  return port;
+}
+
+function request(worker: PlatformPort, tag: number): Promise<unknown> {
+  const reply = platform().isolates.channel();
+  const answer = new Promise<unknown>((resolve) => reply.a.listen(resolve));
+  worker.post([tag, 0, '/tmp', reply.b, 1, 0]);
+  return answer;
+}
+
+describe('download worker', () => {
+  it('answers every request with the bind failure when the library cannot be bound', async () => {
+    const worker = await startWorker();
+    for (let i = 0; i < 2; i++) {
+      const answer = (await request(worker, 0)) as [number, string];
+      expect(answer[0]).toBe(1);
+      expect(answer[1]).toMatch(/^Bad state: libptp_mobile\.so 加载失败: /);
+    }
+    // A message with another tag is ignored: no reply arrives.
+    const ignored = await Promise.race([request(worker, 7), delay(300).then(() => 'none')]);
+    expect(ignored).toBe('none');
+  });
+
+  it('download fails before sending anything when the screen binding cannot be made', async () => {
+    const downloads = new DownloadIsolate();
+    await expect(downloads.download(0, link.documents, 1)).rejects.toThrow(/加载失败/);
+    await expect(downloads.active()).rejects.toThrow(/加载失败/);
+  });
+
+  it.each([
+    ['DSC00001.JPG', true],
+    ['名字 (1).ARW', true],
+    ['', false],
+    ['.', false],
+    ['..', false],
+    ['../x.jpg', false],
+    ['a/b.jpg', false],
+    ['/etc/passwd', false],
+    ['a\\b.jpg', false],
+    ['a\0b', false],
+  ])('isSafeFileName(%j) is %s', (name, safe) => {
+    expect(isSafeFileName(name)).toBe(safe);
+  });
+});

@@ -1,0 +1,86 @@
+// Worker entries for the camera-link tests: the real three, and small
+// stand-ins that misbehave on purpose (die with requests pending, take long
+// to stop, start late).
+import type { IsolateMain, PlatformPort } from '../../platform/api';
+import { installPlatform } from '../../src/base/platform_instance';
+
+type Entry = () => Promise<{ main: IsolateMain }>;
+
+function standIn(body: (port: PlatformPort) => void | Promise<void>): Entry {
+  return async () => ({
+    main: async (port, platform) => {
+      installPlatform(platform);
+      await body(port);
+    },
+  });
+}
+
+export const entries: Record<string, Entry> = {
+  ptp_command_worker: () => import('../../src/ptp_worker_entry'),
+  live_view_worker: () => import('../../src/live_view_worker_entry'),
+  download_worker: () => import('../../src/download_worker_entry'),
+
+  // Shakes hands, never answers, and dies of an uncaught error at the third request.
+  dying_command_worker: standIn(async (screen) => {
+    const { platform } = await import('../../src/base/platform_instance');
+    const own = platform().isolates.channel();
+    let seen = 0;
+    own.a.listen(() => {
+      seen++;
+      if (seen === 3) {
+        setTimeout(() => {
+          throw new Error('worker crashed');
+        }, 20);
+      }
+    });
+    screen.post(own.b);
+  }),
+
+  // The real command worker, 300 ms late to start.
+  late_command_worker: standIn(async (screen) => {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const { _ptpWorkerMain } = await import('../../src/ptp_runner');
+    await _ptpWorkerMain(screen);
+  }),
+
+  // A live-frame worker that posts back every control message it receives
+  // as a frame (JSON text), sends a frame every 10 ms once started, and
+  // takes `stopDelay` ms to end after [1].
+  // Shakes hands and dies of an uncaught error 50 ms after the start message.
+  crashing_live_worker: standIn(async (screen) => {
+    const { platform } = await import('../../src/base/platform_instance');
+    const own = platform().isolates.channel();
+    own.a.listen(() => {
+      setTimeout(() => {
+        throw new Error('camera gone');
+      }, 50);
+    });
+    screen.post(own.b);
+  }),
+
+  echo_live_worker: standIn((screen) => echoLive(screen, 0)),
+  slow_stop_live_worker: standIn((screen) => echoLive(screen, 3300)),
+};
+
+async function echoLive(screen: PlatformPort, stopDelay: number): Promise<void> {
+  const { platform } = await import('../../src/base/platform_instance');
+  const own = platform().isolates.channel();
+  const encoder = new TextEncoder();
+  let ticker: ReturnType<typeof setInterval> | null = null;
+  await new Promise<void>((resolve) => {
+    own.a.listen((message) => {
+      screen.post([0, encoder.encode(JSON.stringify(message))]);
+      if (Array.isArray(message) && message[0] === 0 && ticker === null) {
+        ticker = setInterval(() => screen.post([0, encoder.encode('"frame"')]), 10);
+      }
+      if (Array.isArray(message) && message[0] === 1) {
+        if (ticker !== null) clearInterval(ticker);
+        setTimeout(() => {
+          own.a.close();
+          resolve();
+        }, stopDelay);
+      }
+    });
+    screen.post(own.b);
+  });
+}
