@@ -1,0 +1,26 @@
+/* Shared declarations of the camera library: export macro, limits, helpers. */
+#ifndef PTP_COMMON_H
+#define PTP_COMMON_H
+
+#define _GNU_SOURCE 1
+#include <stddef.h>
+#include <stdint.h>
+
+#include "ptp_codes.h"
+
+#define PTP_API __attribute__((visibility("default")))
+
+/* Largest PTP/IP packet accepted from a camera (a live frame in one Data packet). */
+#define PTP_MAX_PACKET (16u * 1024u * 1024u + 12u)
+/* Largest data phase for datasets and property values. */
+#define PTP_MAX_DATASET (1u * 1024u * 1024u)
+/* Largest live-view frame payload (header + JPEG). */
+#define PTP_MAX_FRAME (16u * 1024u * 1024u)
+
+/* Monotonic milliseconds. */
+int64_t ptp_now_ms(void);
+/* Wall clock in microseconds since the Unix epoch. */
+int64_t ptp_wall_us(void);
+void ptp_sleep_ms(int ms);
+
+#endif

@@ -1,0 +1,147 @@
+#include "common.h"
+#include "net.h"
+#include "error.h"
+
+#include <errno.h>
+#include <fcntl.h>
+#include <netdb.h>
+#include <netinet/in.h>
+#include <netinet/tcp.h>
+#include <poll.h>
+#include <stdio.h>
+#include <string.h>
+#include <sys/socket.h>
+#include <sys/time.h>
+#include <unistd.h>
+
+static int poll_fd(int fd, short ev, int timeout_ms) {
+  struct pollfd p = {fd, ev, 0};
+  int64_t end = ptp_now_ms() + timeout_ms;
+  for (;;) {
+    int left = (int)(end - ptp_now_ms());
+    if (left < 0) left = 0;
+    int r = poll(&p, 1, left);
+    if (r < 0 && errno == EINTR) continue;
+    if (r < 0) return -1;
+    return r;
+  }
+}
+
+int ptp_net_wait_readable(int fd, int timeout_ms) { return poll_fd(fd, POLLIN, timeout_ms); }
+
+int ptp_net_connect(const char *host, uint16_t port, int timeout_ms, const char *prefix, int *fd_out) {
+  struct addrinfo hints, *res = NULL;
+  char ports[16];
+  *fd_out = -1;
+  memset(&hints, 0, sizeof hints);
+  hints.ai_family = AF_UNSPEC;
+  hints.ai_socktype = SOCK_STREAM;
+  snprintf(ports, sizeof ports, "%u", (unsigned)port);
+  int gr = getaddrinfo(host, ports, &hints, &res);
+  if (gr != 0) {
+    ptp_err_set("%sconnect: cannot resolve host: %s", prefix, gai_strerror(gr));
+    return -1;
+  }
+  int rc = -1, last_err = ECONNREFUSED, timed_out = 0;
+  for (struct addrinfo *ai = res; ai; ai = ai->ai_next) {
+    int fd = socket(ai->ai_family, ai->ai_socktype | SOCK_CLOEXEC | SOCK_NONBLOCK, ai->ai_protocol);
+    if (fd < 0) {
+      last_err = errno;
+      continue;
+    }
+    int r = connect(fd, ai->ai_addr, ai->ai_addrlen);
+    if (r != 0 && errno == EINPROGRESS) {
+      int pr = poll_fd(fd, POLLOUT, timeout_ms);
+      if (pr == 0) {
+        timed_out = 1;
+        close(fd);
+        continue;
+      }
+      int so = 0;
+      socklen_t sl = sizeof so;
+      getsockopt(fd, SOL_SOCKET, SO_ERROR, &so, &sl);
+      r = so ? -1 : 0;
+      errno = so;
+    }
+    if (r != 0) {
+      last_err = errno;
+      close(fd);
+      continue;
+    }
+    int fl = fcntl(fd, F_GETFL);
+    fcntl(fd, F_SETFL, fl & ~O_NONBLOCK);
+    int one = 1;
+    setsockopt(fd, IPPROTO_TCP, TCP_NODELAY, &one, sizeof one);
+    /* Belt and braces: poll guards every wait, SO_RCVTIMEO/SO_SNDTIMEO too. */
+    struct timeval tv = {timeout_ms / 1000 + 30, 0};
+    setsockopt(fd, SOL_SOCKET, SO_RCVTIMEO, &tv, sizeof tv);
+    setsockopt(fd, SOL_SOCKET, SO_SNDTIMEO, &tv, sizeof tv);
+    *fd_out = fd;
+    rc = 0;
+    break;
+  }
+  freeaddrinfo(res);
+  if (rc == 0) return 0;
+  if (timed_out) {
+    ptp_err_os(prefix, "connect", ETIMEDOUT);
+    return -2;
+  }
+  ptp_err_os(prefix, "connect", last_err);
+  return -1;
+}
+
+int ptp_net_send_all(int fd, const void *p, size_t n, int timeout_ms, const char *prefix) {
+  const uint8_t *q = p;
+  while (n) {
+    int pr = poll_fd(fd, POLLOUT, timeout_ms);
+    if (pr == 0) {
+      ptp_err_os(prefix, "send", EAGAIN);
+      return -2;
+    }
+    ssize_t w = send(fd, q, n, MSG_NOSIGNAL);
+    if (w < 0) {
+      if (errno == EINTR) continue;
+      if (errno == EAGAIN || errno == EWOULDBLOCK) {
+        ptp_err_os(prefix, "send", EAGAIN);
+        return -2;
+      }
+      ptp_err_os(prefix, "send", errno);
+      return -1;
+    }
+    q += w;
+    n -= (size_t)w;
+  }
+  return 0;
+}
+
+int ptp_net_recv_exact(int fd, void *p, size_t n, int timeout_ms, const char *prefix) {
+  uint8_t *q = p;
+  while (n) {
+    int pr = poll_fd(fd, POLLIN, timeout_ms);
+    if (pr == 0) {
+      ptp_err_os(prefix, "recv", EAGAIN);
+      return -2;
+    }
+    if (pr < 0) {
+      ptp_err_os(prefix, "recv", errno);
+      return -1;
+    }
+    ssize_t r = recv(fd, q, n, 0);
+    if (r == 0) {
+      ptp_err_set("%srecv: connection closed by camera", prefix);
+      return -1;
+    }
+    if (r < 0) {
+      if (errno == EINTR) continue;
+      if (errno == EAGAIN || errno == EWOULDBLOCK) {
+        ptp_err_os(prefix, "recv", EAGAIN);
+        return -2;
+      }
+      ptp_err_os(prefix, "recv", errno);
+      return -1;
+    }
+    q += r;
+    n -= (size_t)r;
+  }
+  return 0;
+}
