@@ -1,0 +1,82 @@
+// Wire codes come from the one shared table (native/ptp_codes.json). This
+// module turns its hexadecimal texts into numbers once, so the rest of the
+// camera names codes, never spells them.
+import table from '../native/ptp_codes.json';
+
+type CodeEntry = { code: string };
+type CodeTable<K extends string> = Record<K, CodeEntry>;
+
+function toNumbers<K extends string>(entries: CodeTable<K>): Record<K, number> {
+  const out = {} as Record<K, number>;
+  for (const key of Object.keys(entries) as K[]) out[key] = parseInt(entries[key].code, 16);
+  return out;
+}
+
+export const Packet = table.packetTypes;
+export const InitFailReason = table.initFailReasons;
+export const Op = toNumbers(table.operations);
+export const Prop = toNumbers(table.properties);
+export const Ev = toNumbers(table.events);
+export const Rc = toNumbers(table.responses);
+export const DataType = table.dataTypes;
+export const Value = { ExposureTimeBulb: parseInt(table.values.ExposureTimeBulb, 16) };
+export const DefaultPort = table.discovery.defaultPort;
+
+export type OpName = keyof typeof Op;
+
+const opNames = new Map<number, string>(Object.entries(Op).map(([name, code]) => [code, name]));
+const rcNames = new Map<number, string>(Object.entries(Rc).map(([name, code]) => [code, name]));
+
+export function opName(code: number): string {
+  return opNames.get(code) ?? hex4(code);
+}
+
+export function rcName(code: number): string {
+  return rcNames.get(code) ?? hex4(code);
+}
+
+export function hex4(code: number): string {
+  return '0x' + code.toString(16).padStart(4, '0');
+}
+
+// Codes the callers use that the shared table does not hold yet (requested in
+// docs/virtual_camera.md). Looked up by name first so that the table wins once
+// it has them.
+const local: Record<string, number> = {
+  AutoIso: 0xd054,
+  ExposureStep: 0xd056,
+  ColorSpace: 0xd032,
+  ImageAreaCrop: 0xd030,
+  RawCompression: 0xd016,
+  FlickerReduction: 0xd034,
+  LiveViewFocusMode: 0xd061,
+  ProbeReportVendor: 0xd01e,
+  WbTuneAuto: 0xd017,
+  WbTuneTungsten: 0xd018,
+  WbTuneFluorescent: 0xd019,
+  WbTuneDaylight: 0xd01a,
+  WbTuneFlash: 0xd01b,
+  WbTuneCloudy: 0xd01c,
+  WbTuneShade: 0xd01d,
+};
+
+export function propCode(name: string): number {
+  const fromTable = (Prop as Record<string, number>)[name];
+  if (fromTable !== undefined) return fromTable;
+  const l = local[name];
+  if (l === undefined) throw new Error(`unknown property name ${name}`);
+  return l;
+}
+
+// ISO 15740 object format codes (not wire choices of this project).
+export const Format = {
+  Undefined: 0x3000,
+  Association: 0x3001,
+  Avi: 0x300a,
+  Mpeg: 0x300b,
+  Mov: 0x300d,
+  Jpeg: 0x3801,
+  Tiff: 0x380d,
+} as const;
+
+export const AssociationType = { GenericFolder: 0x0001 } as const;

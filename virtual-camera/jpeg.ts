@@ -1,0 +1,82 @@
+// Real JPEG pictures for live view, captures and thumbnails, encoded with
+// jpeg-js. Pictures are deterministic in their seed so that tests can
+// regenerate what the camera sent.
+import jpeg from 'jpeg-js';
+
+export function encodeRgba(width: number, height: number, rgba: Buffer, quality = 70): Buffer {
+  return jpeg.encode({ width, height, data: rgba }, quality).data;
+}
+
+// A scene that moves with `phase`: a diagonal colour gradient, a bright bar
+// sweeping across and a block whose shade is the seed, so that the histogram
+// changes from frame to frame.
+export function scene(width: number, height: number, phase: number, seed = 0): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  const bar = Math.floor((phase * 7) % width);
+  const hue = (seed * 47) % 256;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 4;
+      let r = (x * 255) / width;
+      let g = (y * 255) / height;
+      let b = (hue + phase * 3) % 256;
+      if (Math.abs(x - bar) < width / 20) r = g = b = 250;
+      if (x < width / 4 && y < height / 4) {
+        r = hue;
+        g = 255 - hue;
+        b = (phase * 11) % 256;
+      }
+      data[o] = r;
+      data[o + 1] = g;
+      data[o + 2] = b;
+      data[o + 3] = 255;
+    }
+  }
+  return data;
+}
+
+export function picture(
+  width: number,
+  height: number,
+  phase: number,
+  seed = 0,
+  quality = 70,
+): Buffer {
+  return encodeRgba(width, height, scene(width, height, phase, seed), quality);
+}
+
+// Grows a JPEG to at least `size` bytes with comment segments right after the
+// start-of-image marker (a decoder skips them), for frames larger than a
+// receiver's first buffer.
+export function padJpeg(jpg: Buffer, size: number): Buffer {
+  let missing = size - jpg.length;
+  if (missing <= 0) return jpg;
+  const segments: Buffer[] = [jpg.subarray(0, 2)];
+  while (missing > 0) {
+    const body = Math.min(65533, Math.max(0, missing - 4));
+    const seg = Buffer.alloc(4 + body, 0x20);
+    seg[0] = 0xff;
+    seg[1] = 0xfe;
+    seg.writeUInt16BE(body + 2, 2);
+    segments.push(seg);
+    missing -= seg.length;
+  }
+  segments.push(jpg.subarray(2));
+  return Buffer.concat(segments);
+}
+
+// Size from the first start-of-frame marker, as a receiver finds it.
+export function jpegSize(jpg: Buffer): { width: number; height: number } | undefined {
+  let o = 2;
+  while (o + 4 <= jpg.length && jpg[o] === 0xff) {
+    const marker = jpg[o + 1];
+    const len = jpg.readUInt16BE(o + 2);
+    const isSof =
+      marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isSof && o + 9 <= jpg.length)
+      return { height: jpg.readUInt16BE(o + 5), width: jpg.readUInt16BE(o + 7) };
+    if (marker === 0xda) return undefined;
+    o += 2 + len;
+  }
+  return undefined;
+}
