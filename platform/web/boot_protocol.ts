@@ -39,8 +39,20 @@ export function isBootMessage(value: unknown): value is BootMessage {
   );
 }
 
-/** The [errorText, traceText] pair of an uncaught failure. */
+/** The [errorText, traceText] pair of an uncaught failure; the trace holds the frames only, as under Node. */
 export function failureTexts(error: unknown): { error: string; trace: string } {
-  if (error instanceof Error) return { error: String(error), trace: error.stack ?? '' };
-  return { error: String(error), trace: '' };
+  let text: string;
+  try {
+    text = String(error);
+  } catch {
+    text = Object.prototype.toString.call(error);
+  }
+  return { error: text, trace: traceText(error) };
+}
+
+function traceText(error: unknown): string {
+  if (!(error instanceof Error) || typeof error.stack !== 'string') return '';
+  const lines = error.stack.split('\n');
+  const first = lines.findIndex((line) => /^\s+at /.test(line));
+  return first < 0 ? error.stack : lines.slice(first).join('\n');
 }

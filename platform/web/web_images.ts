@@ -6,22 +6,27 @@ export class ImageDecodeError extends Error {
   override readonly name = 'ImageDecodeError';
 }
 
-/** The size that fits `source` into `target` keeping its aspect ratio (at least 1×1). */
+/** The size that fits `source` into `target`, aspect ratio kept, never enlarged (as under Node). */
 export function fitSize(
-  source: { width: number; height: number },
+  source: { readonly width: number; readonly height: number },
   target?: { width: number; height: number },
 ): { width: number; height: number } {
-  if (!target || target.width <= 0 || target.height <= 0) return { ...source };
-  const scale = Math.min(target.width / source.width, target.height / source.height);
+  const { width, height } = source;
+  if (!target) return { width, height };
+  const scale = Math.min(target.width / width, target.height / height, 1);
+  if (scale >= 1) return { width, height };
   return {
-    width: Math.max(1, Math.round(source.width * scale)),
-    height: Math.max(1, Math.round(source.height * scale)),
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
   };
 }
 
 export function createWebImageDecoder(): ImageDecoder {
   return {
     async decode(bytes, target): Promise<DecodedImage> {
+      if (target !== undefined && (!(target.width > 0) || !(target.height > 0))) {
+        throw new RangeError(`target size must be positive: ${target.width}x${target.height}`);
+      }
       let bitmap: ImageBitmap;
       try {
         bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {

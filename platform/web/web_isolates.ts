@@ -4,7 +4,12 @@
 // the worker cannot start (no such entry, a script that fails to load, or a
 // host connection it cannot open).
 import type { IsolateHandle, Isolates, PlatformPort } from '../api';
-import { isWorkerReport, type BootMessage, type InheritedSettings } from './boot_protocol';
+import {
+  failureTexts,
+  isWorkerReport,
+  type BootMessage,
+  type InheritedSettings,
+} from './boot_protocol';
 import type { HostAddress } from './host_connection';
 import { createPortPair, messagePortOf } from './ports';
 
@@ -91,11 +96,9 @@ function spawnWorker(
         fail(text);
         return;
       }
-      const error: unknown = event.error;
-      reports?.onError?.post([
-        error instanceof Error ? String(error) : text,
-        error instanceof Error ? (error.stack ?? '') : '',
-      ]);
+      const texts =
+        event.error instanceof Error ? failureTexts(event.error) : { error: text, trace: '' };
+      reports?.onError?.post([texts.error, texts.trace]);
       end();
     });
     worker.addEventListener('messageerror', () => fail('the boot message could not be read'));
