@@ -1,0 +1,86 @@
+// Loading and binding the real library builds: the full one, one without
+// the optional functions, one without a function the system never calls,
+// one that exists only as "ptp_mobile.so", and none at all.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NativeSymbolError } from '../../platform/api';
+import { StateError, UnsupportedError } from '../../src/base/errors';
+import { PtpBridge } from '../../src/ptp_bridge';
+import { PtpOp, ptpOp, shutdownPtpWorker } from '../../src/ptp_runner';
+import {
+  NATIVE_BUILD,
+  emptyLibraryDirectory,
+  installLinkPlatform,
+  type LinkPlatform,
+} from './setup';
+
+const VARIANTS = join(NATIVE_BUILD, 'variants');
+const built = existsSync(join(VARIANTS, 'no_optional', 'libptp_mobile.so'));
+let link: LinkPlatform | null = null;
+
+function use(directory: string): void {
+  link?.remove();
+  link = installLinkPlatform([directory]);
+}
+
+afterEach(async () => {
+  await shutdownPtpWorker();
+  link?.remove();
+  link = null;
+});
+
+describe.skipIf(!built)('binding the library builds', () => {
+  it('binds the full build: 72 entries, catalog on ptp_photo_catalog', async () => {
+    use(NATIVE_BUILD);
+    const bridge = await PtpBridge.open();
+    expect(bridge.entryCount).toBe(72);
+    expect(bridge.catalogSymbol).toBe('ptp_photo_catalog');
+    expect(await bridge.isConnected()).toBe(false);
+  });
+
+  it('binds a build without the optional functions; their methods refuse or answer neutrally', async () => {
+    use(join(VARIANTS, 'no_optional'));
+    const bridge = await PtpBridge.open();
+    expect(bridge.entryCount).toBe(67);
+    expect(bridge.catalogSymbol).toBe('ptp_object_names_upto');
+    await expect(bridge.transferBoundary()).rejects.toEqual(
+      new UnsupportedError('当前原生库不支持现场速传'),
+    );
+    await expect(bridge.downloadNamed(0, 1, 0, '/tmp')).rejects.toEqual(
+      new StateError('请更新相机传输组件后重新下载'),
+    );
+    expect(await bridge.downloadGeneration()).toBe(0);
+    expect(await bridge.focusHistory()).toBe('');
+  });
+
+  it('refuses a build without ptp_scan with the look-up failure naming it, on a worker too', async () => {
+    use(join(VARIANTS, 'no_scan'));
+    const failure = await PtpBridge.open().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(NativeSymbolError);
+    expect((failure as Error).message).toContain('ptp_scan');
+    const reply = await ptpOp(PtpOp.isConnected).catch((e: unknown) => e);
+    expect(reply).toBeInstanceOf(StateError);
+    expect((reply as Error).message).toMatch(/^NativeSymbolError: .*ptp_scan/);
+    expect(await ptpOp(PtpOp.isConnected, { fallback: false })).toBe(false);
+  });
+
+  it('opens the second name when only "ptp_mobile.so" exists', async () => {
+    use(join(VARIANTS, 'alt_name'));
+    const library = await PtpBridge.load();
+    expect(library.name).toBe('ptp_mobile.so');
+    expect((await PtpBridge.bind(library)).entryCount).toBe(72);
+  });
+
+  it('fails with both loader texts when neither name opens, and stores no screen binding', async () => {
+    use(emptyLibraryDirectory());
+    const failure = await PtpBridge.instance().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(StateError);
+    expect((failure as Error).message).toMatch(
+      /^libptp_mobile\.so 加载失败: .*libptp_mobile\.so.* \/ .*ptp_mobile\.so/,
+    );
+    // A later use tries again and succeeds once the library is there.
+    use(NATIVE_BUILD);
+    expect((await PtpBridge.instance()).entryCount).toBe(72);
+  });
+});
