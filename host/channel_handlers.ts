@@ -1,6 +1,10 @@
-// The one place the host's channel modules are brought in. A facility adds
-// its module here, and the module calls registerMethodChannel /
-// registerEventChannel (channels.ts) for its channel name, e.g.
-//   import './mdns_channel';
+// The one place the host's channel modules are brought in; server.ts imports
+// it, so every host (npm start, the demo, in-process tests) has them. A
+// module registers its channel by name on the host's registry, either when
+// imported (registerMethodChannel / registerEventChannel of channels.ts) or
+// through a register function called here with `hostChannels`:
+//   import { registerMdnsChannels } from './channels/mdns';
+//   registerMdnsChannels(hostChannels);
 // A channel nobody registered answers "no handler".
-export {};
+import './channels/app_update';
+import './channels/monitor_window';
