@@ -36,10 +36,15 @@ export function bufferText(b: Uint8Array): string {
 export class PtpThread {
   private worker: Worker;
   private nextId = 1;
-  private waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private waiting = new Map<
+    number,
+    { resolve: (v: unknown) => void; reject: (e: Error) => void }
+  >();
 
   constructor(libPath = LIB) {
-    this.worker = new Worker(new URL('./ptp_thread_worker.mjs', import.meta.url), { workerData: { libPath } });
+    this.worker = new Worker(new URL('./ptp_thread_worker.mjs', import.meta.url), {
+      workerData: { libPath },
+    });
     this.worker.on('message', (m: Reply) => {
       const w = this.waiting.get(m.id);
       if (!w) return;
@@ -70,7 +75,11 @@ export class PtpThread {
   }
 
   // A call whose last two arguments are an output buffer of cap bytes and its capacity.
-  async text(fn: string, args: Arg[], cap: number): Promise<{ result: number; text: string; raw: Uint8Array }> {
+  async text(
+    fn: string,
+    args: Arg[],
+    cap: number,
+  ): Promise<{ result: number; text: string; raw: Uint8Array }> {
     const r = await this.call(fn, ...args, { out: cap }, cap);
     return { result: r.result, text: bufferText(r.outs[0]), raw: r.outs[0] };
   }
@@ -83,7 +92,10 @@ export class PtpThread {
     return this.send({ kind: 'symbols' });
   }
 
-  loop(loop: 'frames' | 'reads' | 'commands' | 'captures', options: Record<string, number>): Promise<LoopStats> {
+  loop(
+    loop: 'frames' | 'reads' | 'commands' | 'captures',
+    options: Record<string, number>,
+  ): Promise<LoopStats> {
     return this.send<LoopStats>({ kind: 'loop', loop, options });
   }
 

@@ -176,7 +176,8 @@ const LOOPS = {
       if (fns.ptp_get_shutter() <= 0) bad.push('shutter');
       if (fns.ptp_get_ev() === -2147483648) bad.push('ev');
       d.fill(0);
-      if (fns.ptp_prop_desc(0x500f, d, 512) <= 0 || !d.toString('latin1').startsWith('0x500f ')) bad.push('desc');
+      if (fns.ptp_prop_desc(0x500f, d, 512) <= 0 || !d.toString('latin1').startsWith('0x500f '))
+        bad.push('desc');
       st.calls++;
       if (bad.length) {
         st.errors++;
@@ -253,7 +254,10 @@ parentPort.on('message', (m) => {
       parentPort.postMessage({
         id: m.id,
         ok: true,
-        value: { result: typeof result === 'bigint' ? Number(result) : (result ?? 0), outs: outs.map((b) => new Uint8Array(b)) },
+        value: {
+          result: typeof result === 'bigint' ? Number(result) : (result ?? 0),
+          outs: outs.map((b) => new Uint8Array(b)),
+        },
       });
     } else if (m.kind === 'loop') {
       parentPort.postMessage({ id: m.id, ok: true, value: LOOPS[m.loop](m.options) });
