@@ -58,6 +58,23 @@ export const entries: Record<string, Entry> = {
     screen.post(own.b);
   }),
 
+  // Reads live frames with a LiveFrameReader for `ms` milliseconds and
+  // reports what it saw: [capacity, grows, frame sizes].
+  reader_probe_worker: standIn(async (screen) => {
+    const { PtpBridge } = await import('../../src/ptp_bridge');
+    const bridge = await PtpBridge.open();
+    const reader = await bridge.openLiveFrameReader();
+    const sizes: number[] = [];
+    const end = performance.now() + 1500;
+    while (performance.now() < end) {
+      const frame = await reader.read().catch(() => null);
+      sizes.push(frame === null ? 0 : frame.length);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    screen.post([reader.capacity, reader.grows, sizes]);
+    await reader.close();
+  }),
+
   echo_live_worker: standIn((screen) => echoLive(screen, 0)),
   slow_stop_live_worker: standIn((screen) => echoLive(screen, 3300)),
 };

@@ -1,0 +1,71 @@
+// Live frames from the virtual camera through the real live-frame worker
+// and library, and the frame buffer's growth for oversized frames.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
+import { platform } from '../../src/base/platform_instance';
+import { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
+import { LiveViewController } from '../../src/live_view_isolate';
+import { shutdownPtpWorker } from '../../src/ptp_runner';
+import { NATIVE_BUILD, delay, installLinkPlatform, type LinkPlatform } from './setup';
+
+const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
+let link: LinkPlatform;
+let camera: VirtualCamera;
+const guid = randomGuid();
+const cameras = new PtpCameraRepository();
+
+function isJpeg(bytes: Uint8Array): boolean {
+  return bytes[0] === 0xff && bytes[1] === 0xd8;
+}
+
+describe.skipIf(!haveLibrary)('live frames', () => {
+  beforeAll(async () => {
+    link = installLinkPlatform([NATIVE_BUILD]);
+    camera = await startVirtualCamera({ acceptPolicy: [guid] });
+    expect((await cameras.connect(guid, '127.0.0.1', camera.port, null)).ok).toBe(true);
+    await cameras.startLiveView();
+  });
+  afterAll(async () => {
+    await cameras.stopLiveView().catch(() => undefined);
+    await cameras.disconnect().catch(() => undefined);
+    await shutdownPtpWorker();
+    await camera.stop();
+    link.remove();
+  });
+
+  it('delivers JPEG frames to onFrame while the command worker keeps serving', async () => {
+    const frames: Uint8Array[] = [];
+    const errors: string[] = [];
+    const controller = new LiveViewController({
+      onFrame: (bytes) => frames.push(bytes),
+      onError: (text) => errors.push(text),
+    });
+    await controller.start();
+    await delay(600);
+    // A command between frames is answered while frames flow.
+    expect(await cameras.isConnected(true)).toBe(true);
+    await controller.stop();
+    const count = frames.length;
+    expect(count).toBeGreaterThan(5);
+    expect(frames.every(isJpeg)).toBe(true);
+    await delay(100);
+    expect(frames.length).toBe(count);
+    expect(errors).toEqual([]);
+  });
+
+  it('grows the frame buffer once for an oversized frame and never again', async () => {
+    camera.live.configure({ padTo: 300_000 });
+    const result = new Promise<unknown>((resolve) => {
+      const channel = platform().isolates.channel();
+      channel.a.listen(resolve);
+      void platform().isolates.spawn('reader_probe_worker', channel.b);
+    });
+    const [capacity, grows, sizes] = (await result) as [number, number, number[]];
+    camera.live.configure({ padTo: 0 });
+    expect(capacity).toBe(524288);
+    expect(grows).toBe(1);
+    expect(sizes.filter((n) => n > 262144).length).toBeGreaterThan(3);
+  });
+});
