@@ -2,6 +2,7 @@
 // page and each of its workers over WebSockets, one connection per realm.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { resolve as resolvePath } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { NodeFiles } from '../platform/node/files';
@@ -37,6 +38,7 @@ export interface RunningHost {
   readonly origin: string;
   readonly token: string;
   readonly port: number;
+  readonly dataDir: string;
   readonly documentsDirectory: string;
   readonly temporaryDirectory: string;
   /** Connections currently open. */
@@ -119,6 +121,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     origin,
     token,
     port,
+    dataDir: resolvePath(options.dataDir),
     documentsDirectory,
     temporaryDirectory,
     connectionCount: () => sessions.size,
