@@ -54,8 +54,9 @@ export class PhotoFile implements PhotoFileFields {
     this.index = fields.index;
     this.name = fields.name;
     this.extension = fields.extension;
-    // A private copy: a Date is mutable and this value is not.
-    this.captureDay = fields.captureDay === null ? null : new Date(fields.captureDay.getTime());
+    // Shared, not copied: files of one listing with the same date text hold
+    // the same Date, which nobody may change.
+    this.captureDay = fields.captureDay;
     this.captureStamp = fields.captureStamp;
     this.durable = fields.durable;
     this.identityKey = fields.identityKey;
@@ -208,9 +209,10 @@ export function photoIdentityKey(
   name: string,
   disambiguator?: string | number,
 ): string {
-  const parts: (string | number)[] = [cameraKey, folder, name];
-  if (disambiguator !== undefined) parts.push(disambiguator);
-  return JSON.stringify(parts);
+  // Same text as JSON.stringify of the array, built without the array.
+  const head = `[${JSON.stringify(cameraKey)},${JSON.stringify(folder)},${JSON.stringify(name)}`;
+  if (disambiguator === undefined) return `${head}]`;
+  return `${head},${JSON.stringify(disambiguator)}]`;
 }
 
 export interface GroupPhotosInput {
@@ -254,8 +256,11 @@ export function groupPhotos(input: GroupPhotosInput): PhotoGroup[] {
     }
   }
 
-  const byKey = new Map<string, GroupBuilder[]>();
+  // Grouping key (folder, lower-case base) as two map levels.
+  const byKey = new Map<string, Map<string, GroupBuilder[]>>();
   const built: GroupBuilder[] = [];
+  // Files of one shot usually share their date text: parse each text once.
+  const days = new Map<string, Date | null>();
   for (let i = 0; i < names.length; i++) {
     const name = names[i];
     if (name === '') continue;
@@ -263,7 +268,11 @@ export function groupPhotos(input: GroupPhotosInput): PhotoGroup[] {
     const objectId = i < objectIds.length ? objectIds[i] : '';
     const dateText = i < captureDates.length ? captureDates[i] : '';
     const folder = objectFolder(objectId);
-    const captureDay = _parseCaptureDay(dateText);
+    let captureDay = days.get(dateText);
+    if (captureDay === undefined) {
+      captureDay = _parseCaptureDay(dateText);
+      days.set(dateText, captureDay);
+    }
     let disambiguator: string | number | undefined;
     if (captureDay !== null) disambiguator = dateText;
     else if (objectId !== '') disambiguator = objectId;
@@ -285,11 +294,16 @@ export function groupPhotos(input: GroupPhotosInput): PhotoGroup[] {
       handle: parseObjectHandle(objectId),
     });
 
-    const key = JSON.stringify([folder, base.toLowerCase()]);
-    let candidates = byKey.get(key);
+    let inFolder = byKey.get(folder);
+    if (inFolder === undefined) {
+      inFolder = new Map();
+      byKey.set(folder, inFolder);
+    }
+    const lowerBase = base.toLowerCase();
+    let candidates = inFolder.get(lowerBase);
     if (candidates === undefined) {
       candidates = [];
-      byKey.set(key, candidates);
+      inFolder.set(lowerBase, candidates);
     }
     let target: GroupBuilder | undefined;
     for (let g = candidates.length - 1; g >= 0; g--) {
@@ -310,12 +324,12 @@ export function groupPhotos(input: GroupPhotosInput): PhotoGroup[] {
   }
 
   const groups = built.map((b) => new PhotoGroup(b.name, b.files));
-  const days = new Map<PhotoGroup, number | null>(
+  const groupDays = new Map<PhotoGroup, number | null>(
     groups.map((g) => [g, g.captureDay?.getTime() ?? null]),
   );
   return groups.sort((a, b) => {
-    const da = days.get(a) ?? null;
-    const db = days.get(b) ?? null;
+    const da = groupDays.get(a) ?? null;
+    const db = groupDays.get(b) ?? null;
     if (da !== null && db === null) return -1;
     if (da === null && db !== null) return 1;
     if (da !== null && db !== null && da !== db) return db - da;
