@@ -1,7 +1,7 @@
 // The host's network service discovery as a stream of snapshots: every event
 // is the complete list of cameras advertised at that moment. A host without
 // continuous scanning is polled with one-shot discoveries instead.
-import { HostChannelError, MissingHostHandlerError, type EventSubscription } from '../platform/api';
+import type { EventSubscription } from '../platform/api';
 import { StateError } from './base/errors';
 import { platform } from './base/platform_instance';
 import { logValueText } from './base/text_forms';
@@ -56,6 +56,12 @@ class SharedHostEvents {
 
 let snapshots: SharedHostEvents | null = null;
 
+// Channel failures are told apart by name: their classes may come from another realm.
+const isMissingHandler = (error: unknown): boolean =>
+  error instanceof Error && error.name === 'MissingHostHandlerError';
+const isHostError = (error: unknown): boolean =>
+  error instanceof Error && error.name === 'HostChannelError';
+
 export class NsdCameraScanner {
   /** Each listen runs a scan of its own; cancelling it stops that scan. */
   static watch(): SingleSubscriptionStream<DiscoveredCamera[]> {
@@ -78,7 +84,7 @@ export class NsdCameraScanner {
     try {
       await platform().channels.method(MDNS_CHANNEL).invoke('stopContinuousScan');
     } catch (error) {
-      if (error instanceof MissingHostHandlerError || error instanceof HostChannelError) return;
+      if (isMissingHandler(error) || isHostError(error)) return;
       throw error;
     }
   }
@@ -125,9 +131,9 @@ export class NsdCameraScanner {
       try {
         await NsdCameraScanner.startContinuousScan();
       } catch (error) {
-        if (error instanceof MissingHostHandlerError) {
+        if (isMissingHandler(error)) {
           if (active) await refreshLegacy();
-        } else if (error instanceof HostChannelError) {
+        } else if (isHostError(error)) {
           // The host refused to scan: this subscription stays without snapshots.
           AppLogger.w('相机发现未能启动', { error });
         } else if (onError) {
