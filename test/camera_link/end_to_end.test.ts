@@ -44,6 +44,7 @@ describe.skipIf(!haveLibrary)('camera link end to end', () => {
     await cameras.disconnect().catch(() => undefined);
     await shutdownPtpWorker();
     await camera.stop();
+    await AppLogger.flush();
     link.remove();
   });
 

@@ -16,7 +16,10 @@ beforeAll(async () => {
   link = installLinkPlatform([emptyLibraryDirectory()]);
   await AppLogger.init();
 });
-afterAll(() => link.remove());
+afterAll(async () => {
+  await AppLogger.flush();
+  link.remove();
+});
 
 function echoController(worker = 'echo_live_worker') {
   const frames: string[] = [];
