@@ -1,0 +1,694 @@
+// The frame of the main screen: three destinations with their headers,
+// toolbars, error banner and pages; the navigation by layout; the status as a
+// header toast or an error banner; the page-change motion; full screen.
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactNode, RefObject } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import { useTheme } from '@mui/material/styles';
+import { ChangeNotifier } from '../../base/notifiers';
+import { hasPlatform, platform } from '../../base/platform_instance';
+import { VarnelScale, VarnelTokens } from '../theme/varnel_tokens';
+import { useAccessibility } from '../theme/accessibility';
+import { textStyle, useVarnel } from '../theme/varnel_theme';
+import { InlineBanner } from './inline_banner';
+import type { InlineBannerKind } from './inline_banner';
+import { HeaderStatus } from './page_header';
+import { Toast, VarnelToastController } from './toast';
+import {
+  CameraIcon,
+  CameraOutlinedIcon,
+  DevicesOtherIcon,
+  DevicesOtherOutlinedIcon,
+  MenuIcon,
+  PhotoLibraryIcon,
+  PhotoLibraryOutlinedIcon,
+} from './icons';
+
+export const MONITOR_WINDOW_CHANNEL = 'cn.varnel/monitor_window';
+
+export const DESTINATIONS = [
+  { label: '拍摄', icon: CameraOutlinedIcon, selectedIcon: CameraIcon },
+  { label: '照片', icon: PhotoLibraryOutlinedIcon, selectedIcon: PhotoLibraryIcon },
+  { label: '设备', icon: DevicesOtherOutlinedIcon, selectedIcon: DevicesOtherIcon },
+] as const;
+
+// ---------------------------------------------------------------------------
+// Pure rules
+
+export interface LayoutInput {
+  readonly width: number;
+  readonly height: number;
+  /** Left plus right system insets. */
+  readonly horizontalInsets: number;
+  readonly textScale: number;
+  readonly selectedIndex: number;
+  readonly liveImmersive: boolean;
+}
+
+export interface ScaffoldLayout {
+  /** How much 13 px text grows at the user's text scale (at least 0). */
+  readonly growth: number;
+  readonly compactLandscape: boolean;
+  readonly immersive: boolean;
+}
+
+export function scaffoldLayout(input: LayoutInput): ScaffoldLayout {
+  const growth = Math.max(0, 13 * input.textScale - 13);
+  const compactLandscape =
+    input.height <= 480 && input.width - input.horizontalInsets >= 600 && growth <= 4.55;
+  const immersive = compactLandscape && input.selectedIndex === 0 && input.liveImmersive;
+  return { growth, compactLandscape, immersive };
+}
+
+export const EMPTY_BANNER_MESSAGE = '操作未完成，请查看详情后重试';
+
+export interface BannerContent {
+  readonly message: string;
+  readonly kind: InlineBannerKind;
+  readonly details: string;
+}
+
+/** The banner of an "err" status: its first line without codes, warn for refusals. */
+export function bannerFor(text: string): BannerContent {
+  const line = text
+    .split('\n')[0]
+    .replace(/[(（]\s*0x[0-9a-fA-F]+\s*[)）]/g, '')
+    .replace(/0x[0-9a-fA-F]+/g, '')
+    .trim();
+  const kind: InlineBannerKind =
+    text.includes('拒绝') || text.includes('未被接受') ? 'warn' : 'danger';
+  return { message: line === '' ? EMPTY_BANNER_MESSAGE : line, kind, details: text };
+}
+
+export function initialIndexForGuid(guid: string | null | undefined): number {
+  return guid != null && guid.trim() !== '' ? 0 : 2;
+}
+
+// ---------------------------------------------------------------------------
+// State
+
+export interface ScaffoldValues {
+  readonly selectedIndex: number;
+  readonly status: string;
+  readonly statusKind: string;
+  readonly connected: boolean;
+  readonly fullscreen: boolean;
+}
+
+export interface ScaffoldEnvironment {
+  /** Runs the callback after the current frame has been drawn. */
+  afterFrame(callback: () => void): void;
+  /** Switches the window (host channel, system bars) into or out of full screen. */
+  setFullscreen(on: boolean): void;
+  readonly reducedMotion: () => boolean;
+}
+
+function browserEnvironment(): ScaffoldEnvironment {
+  return {
+    afterFrame: (callback) => {
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+      else setTimeout(callback, 0);
+    },
+    setFullscreen: (on) => {
+      if (hasPlatform()) {
+        // Not awaited; a host without the channel is ignored.
+        platform()
+          .channels.method(MONITOR_WINDOW_CHANNEL)
+          .invoke('setFullscreen', on)
+          .catch(() => {});
+      }
+      // The browser's stand-in for the system bars: the Fullscreen API.
+      if (typeof document === 'undefined') return;
+      try {
+        if (on && !document.fullscreenElement) {
+          void document.documentElement.requestFullscreen?.()?.catch(() => {});
+        } else if (!on && document.fullscreenElement) {
+          void document.exitFullscreen?.()?.catch(() => {});
+        }
+      } catch {
+        // Refused without a user gesture: the frame behaves the same.
+      }
+    },
+    reducedMotion: () => hasPlatform() && platform().accessibility.reducedMotion,
+  };
+}
+
+/** The frame's own state; kept while the camera page lives. */
+export class VarnelScaffoldState extends ChangeNotifier {
+  readonly toast = new VarnelToastController();
+  pageDirection = 1;
+  /** Counts the page changes that should animate. */
+  pageMotionRuns = 0;
+  bannerError: string | null = null;
+  private statusGeneration = 0;
+  private values: ScaffoldValues | null = null;
+  private mounted = false;
+  private attachments = 0;
+  /** Changes with every notification (the view's snapshot). */
+  version = 0;
+
+  constructor(private readonly env: ScaffoldEnvironment = browserEnvironment()) {
+    super();
+  }
+
+  start(values: ScaffoldValues): void {
+    this.mounted = true;
+    this.values = values;
+    if (values.fullscreen) this.env.setFullscreen(true);
+    this.presentStatus();
+  }
+
+  /** Reacts to new values in a fixed order: full screen, page, session, status. */
+  update(next: ScaffoldValues): void {
+    const old = this.values;
+    if (old === null || !this.mounted) return;
+    this.values = next;
+    if (next.fullscreen !== old.fullscreen) this.env.setFullscreen(next.fullscreen);
+    if (next.selectedIndex !== old.selectedIndex) {
+      this.pageDirection = next.selectedIndex > old.selectedIndex ? 1 : -1;
+      if (!this.env.reducedMotion()) this.pageMotionRuns += 1;
+    }
+    if (next.connected && !old.connected && this.bannerError !== null) {
+      this.bannerError = null;
+    }
+    if (next.status !== old.status || next.statusKind !== old.statusKind) this.presentStatus();
+    this.notifyListeners();
+  }
+
+  override notifyListeners(): void {
+    this.version += 1;
+    super.notifyListeners();
+  }
+
+  /** Ties the state to a view; the last view to go disposes it (a remount in the same task does not). */
+  attach(): () => void {
+    this.attachments += 1;
+    return () => {
+      this.attachments -= 1;
+      queueMicrotask(() => {
+        if (this.attachments === 0) this.dispose();
+      });
+    };
+  }
+
+  closeBanner(): void {
+    if (this.bannerError === null) return;
+    this.bannerError = null;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    if (this.values?.fullscreen) this.env.setFullscreen(false);
+    this.toast.dispose();
+    super.dispose();
+  }
+
+  private presentStatus(): void {
+    const values = this.values;
+    if (values === null) return;
+    const generation = ++this.statusGeneration;
+    const text = values.status.trim();
+    if (values.statusKind === 'err') {
+      this.bannerError = text;
+      this.notifyListeners();
+    }
+    this.env.afterFrame(() => {
+      if (!this.mounted || generation !== this.statusGeneration) return;
+      if (this.values?.statusKind !== 'err' && text !== '') this.toast.show(text);
+      else this.toast.dismiss();
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// View
+
+export interface VarnelScaffoldProps {
+  readonly selectedIndex: number;
+  readonly onSelect: (index: number) => void;
+  readonly pages: readonly ReactNode[];
+  readonly headers: readonly ReactNode[];
+  readonly toolbars?: Readonly<Partial<Record<number, ReactNode>>>;
+  readonly status: string;
+  readonly statusKind: string;
+  readonly connected: boolean;
+  readonly liveImmersive: boolean;
+  readonly onOpenDownloads: () => void;
+  readonly fullscreen: boolean;
+  readonly fullscreenControls?: ReactNode;
+  readonly onToggleFullscreen: () => void;
+  /** For tests and the gallery: a state made elsewhere. */
+  readonly state?: VarnelScaffoldState;
+}
+
+interface Viewport {
+  readonly width: number;
+  readonly height: number;
+  readonly keyboard: number;
+  readonly insets: { top: number; left: number; right: number; bottom: number };
+}
+
+function readInsets(probe: HTMLElement | null): Viewport['insets'] {
+  if (probe === null) return { top: 0, left: 0, right: 0, bottom: 0 };
+  const s = getComputedStyle(probe);
+  const px = (v: string) => Number.parseFloat(v) || 0;
+  return {
+    top: px(s.paddingTop),
+    left: px(s.paddingLeft),
+    right: px(s.paddingRight),
+    bottom: px(s.paddingBottom),
+  };
+}
+
+/** The frame's own size (it fills its parent), the keyboard and the system insets. */
+function useViewport(
+  frame: RefObject<HTMLDivElement | null>,
+  probe: RefObject<HTMLDivElement | null>,
+): Viewport {
+  const [viewport, setViewport] = useState<Viewport>({
+    width: typeof window === 'undefined' ? 800 : window.innerWidth,
+    height: typeof window === 'undefined' ? 600 : window.innerHeight,
+    keyboard: 0,
+    insets: { top: 0, left: 0, right: 0, bottom: 0 },
+  });
+  useLayoutEffect(() => {
+    const measure = () => {
+      const box = frame.current?.getBoundingClientRect();
+      const vv = window.visualViewport;
+      const keyboard = vv ? Math.max(0, window.innerHeight - vv.height - vv.offsetTop) : 0;
+      const next: Viewport = {
+        width: box && box.width > 0 ? box.width : window.innerWidth,
+        height: box && box.height > 0 ? box.height : window.innerHeight,
+        keyboard,
+        insets: readInsets(probe.current),
+      };
+      setViewport((old) =>
+        old.width === next.width &&
+        old.height === next.height &&
+        old.keyboard === next.keyboard &&
+        old.insets.top === next.insets.top &&
+        old.insets.left === next.insets.left &&
+        old.insets.right === next.insets.right
+          ? old
+          : next,
+      );
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    window.visualViewport?.addEventListener('resize', measure);
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    if (frame.current) observer?.observe(frame.current);
+    return () => {
+      window.removeEventListener('resize', measure);
+      window.visualViewport?.removeEventListener('resize', measure);
+      observer?.disconnect();
+    };
+  }, [frame, probe]);
+  return viewport;
+}
+
+function Navigation(props: {
+  selectedIndex: number;
+  onSelect: (index: number) => void;
+  height: number;
+  inline?: boolean;
+}): ReactNode {
+  const p = useVarnel();
+  const scale = useTheme().textScale ?? 1;
+  const { reducedMotion } = useAccessibility();
+  const ms = VarnelTokens.motion(reducedMotion, VarnelScale.duration.quick);
+  const inline = props.inline ?? false;
+  return (
+    <nav
+      aria-label="主导航"
+      data-nav={inline ? 'inline' : 'bottom'}
+      style={{
+        position: 'relative',
+        height: props.height,
+        background: p.surface,
+        display: 'flex',
+        flex: 'none',
+      }}
+    >
+      {DESTINATIONS.map((d, i) => {
+        const selected = i === props.selectedIndex;
+        const Icon = selected ? d.selectedIcon : d.icon;
+        const colour = selected ? p.accent : p.textSecondary;
+        return (
+          <Tooltip key={d.label} title={d.label} describeChild>
+            <ButtonBase
+              aria-label={d.label}
+              aria-current={selected ? 'page' : undefined}
+              onClick={() => props.onSelect(i)}
+              disableRipple={reducedMotion}
+              sx={{
+                flex: 1,
+                minWidth: 48,
+                minHeight: 48,
+                display: 'flex',
+                flexDirection: inline ? 'row' : 'column',
+                gap: inline ? '6px' : '2px',
+                color: colour,
+                transition: `color ${ms}ms`,
+              }}
+            >
+              <Icon sx={{ fontSize: 24, color: 'inherit', transition: `color ${ms}ms` }} />
+              <span style={{ ...textStyle(scale, 13, 500), color: 'inherit' }}>{d.label}</span>
+            </ButtonBase>
+          </Tooltip>
+        );
+      })}
+      <div
+        aria-hidden
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          [inline ? 'bottom' : 'top']: 0,
+          display: 'flex',
+          pointerEvents: 'none',
+        }}
+      >
+        {DESTINATIONS.map((d, i) => (
+          <div key={d.label} style={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
+            {i === props.selectedIndex && (
+              <div data-indicator style={{ width: 32, height: 2, background: p.accent }} />
+            )}
+          </div>
+        ))}
+      </div>
+    </nav>
+  );
+}
+
+function PageMotion(props: {
+  state: VarnelScaffoldState;
+  runs: number;
+  children?: ReactNode;
+}): ReactNode {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const { reducedMotion } = useAccessibility();
+  const first = useRef(props.runs);
+  useEffect(() => {
+    const node = ref.current;
+    if (node === null || props.runs === first.current) return;
+    const ms = VarnelTokens.motion(reducedMotion, VarnelScale.duration.page);
+    if (ms === 0 || typeof node.animate !== 'function') return;
+    const dx = props.state.pageDirection * 8;
+    const animation = node.animate(
+      [
+        { transform: `translateX(${dx}px)`, opacity: 0.72 },
+        { transform: 'translateX(0)', opacity: 1 },
+      ],
+      { duration: ms, easing: 'ease-out' },
+    );
+    return () => animation.cancel();
+  }, [props.runs, props.state, reducedMotion]);
+  return (
+    <div ref={ref} data-page-motion style={{ height: '100%', width: '100%' }}>
+      {props.children}
+    </div>
+  );
+}
+
+const PAUSED_CSS = '[data-paused="true"] * { animation-play-state: paused !important; }';
+
+export function VarnelScaffold(props: VarnelScaffoldProps): ReactNode {
+  const p = useVarnel();
+  const { textScale, reducedMotion } = useAccessibility();
+  const [own] = useState(() => props.state ?? new VarnelScaffoldState());
+  const state = props.state ?? own;
+  const frame = useRef<HTMLDivElement | null>(null);
+  const probe = useRef<HTMLDivElement | null>(null);
+  const viewport = useViewport(frame, probe);
+  useSyncExternalStore(
+    state.subscribe,
+    () =>
+      state.pageMotionRuns * 1e6 +
+      (state.bannerError?.length ?? -1) +
+      (state.bannerError === null ? 0 : 0.5),
+    () => 0,
+  );
+  const bannerError = state.bannerError;
+  const values: ScaffoldValues = {
+    selectedIndex: props.selectedIndex,
+    status: props.status,
+    statusKind: props.statusKind,
+    connected: props.connected,
+    fullscreen: props.fullscreen,
+  };
+  const started = useRef(false);
+  useLayoutEffect(() => {
+    if (!started.current) {
+      started.current = true;
+      state.start(values);
+    } else {
+      state.update(values);
+    }
+  });
+  useEffect(() => state.attach(), [state]);
+
+  // System back while full screen leaves full screen and stays on the screen.
+  const toggle = useRef(props.onToggleFullscreen);
+  toggle.current = props.onToggleFullscreen;
+  useEffect(() => {
+    if (!props.fullscreen || typeof window === 'undefined') return;
+    window.history.pushState({ varnelFullscreen: true }, '');
+    const onPop = () => toggle.current();
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      if ((window.history.state as { varnelFullscreen?: boolean } | null)?.varnelFullscreen) {
+        window.history.back();
+      }
+    };
+  }, [props.fullscreen]);
+
+  const layout = scaffoldLayout({
+    width: viewport.width,
+    height: viewport.height,
+    horizontalInsets: viewport.insets.left + viewport.insets.right,
+    textScale,
+    selectedIndex: props.selectedIndex,
+    liveImmersive: props.liveImmersive,
+  });
+  const keyboardUp = viewport.keyboard > 0;
+  const showBottomBar =
+    !props.fullscreen && !layout.compactLandscape && !(props.selectedIndex === 0 && keyboardUp);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const banner = bannerError === null ? null : bannerFor(bannerError);
+
+  const columns = [0, 1, 2].map((i) => {
+    const selected = i === props.selectedIndex;
+    const controller = selected ? state.toast : null;
+    const showHeader = !props.fullscreen && !(layout.immersive && i === 0);
+    const header = <HeaderStatus controller={controller}>{props.headers[i]}</HeaderStatus>;
+    const toolbar = props.toolbars?.[i];
+    const showBanner = banner !== null && !props.fullscreen;
+    return (
+      <div
+        key={i}
+        data-destination={i}
+        data-paused={!selected}
+        aria-hidden={!selected || undefined}
+        inert={!selected || undefined}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          visibility: selected ? 'visible' : 'hidden',
+          pointerEvents: selected ? 'auto' : 'none',
+        }}
+      >
+        {showHeader &&
+          (layout.compactLandscape ? (
+            <div
+              data-header-row
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                background: p.surface,
+                paddingTop: viewport.insets.top,
+                paddingLeft: viewport.insets.left,
+                paddingRight: viewport.insets.right,
+              }}
+            >
+              <div style={{ flex: 1, minWidth: 0 }}>{header}</div>
+              <div style={{ width: 216, flex: 'none' }}>
+                <Navigation
+                  selectedIndex={props.selectedIndex}
+                  onSelect={props.onSelect}
+                  height={56}
+                  inline
+                />
+              </div>
+            </div>
+          ) : (
+            header
+          ))}
+        {toolbar != null && !props.fullscreen && (
+          <div style={{ paddingLeft: viewport.insets.left, paddingRight: viewport.insets.right }}>
+            {toolbar}
+          </div>
+        )}
+        <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {showBanner && banner && (
+            <div
+              key={`page-banner-${i}`}
+              data-slot={`page-banner-${i}`}
+              style={{ flex: 'none', maxHeight: '50%', overflowY: 'auto', padding: '0 16px 8px' }}
+            >
+              <InlineBanner
+                key={banner.details}
+                message={banner.message}
+                kind={banner.kind}
+                details={banner.details}
+                onDismiss={() => state.closeBanner()}
+              />
+            </div>
+          )}
+          <div
+            key={`page-content-${i}`}
+            data-slot={`page-content-${i}`}
+            style={{
+              flex: 'none',
+              height: showBanner ? '50%' : '100%',
+              minHeight: 0,
+              overflow: 'hidden',
+            }}
+          >
+            <PageMotion state={state} runs={selected ? state.pageMotionRuns : 0}>
+              {props.pages[i]}
+            </PageMotion>
+          </div>
+        </div>
+      </div>
+    );
+  });
+
+  const frameHeight = props.selectedIndex === 0 ? '100%' : `calc(100% - ${viewport.keyboard}px)`;
+  return (
+    <div
+      ref={frame}
+      data-scaffold
+      data-compact-landscape={layout.compactLandscape}
+      data-immersive={layout.immersive}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        background: p.bg,
+        overflow: 'hidden',
+      }}
+    >
+      <style>{PAUSED_CSS}</style>
+      <div
+        ref={probe}
+        aria-hidden
+        style={{
+          position: 'absolute',
+          visibility: 'hidden',
+          pointerEvents: 'none',
+          paddingTop: 'env(safe-area-inset-top, 0px)',
+          paddingLeft: 'env(safe-area-inset-left, 0px)',
+          paddingRight: 'env(safe-area-inset-right, 0px)',
+          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+        }}
+      />
+      <div style={{ height: frameHeight, display: 'flex', flexDirection: 'column' }}>
+        <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>{columns}</div>
+        {showBottomBar && (
+          <div style={{ paddingBottom: viewport.insets.bottom, background: p.surface }}>
+            <Navigation
+              selectedIndex={props.selectedIndex}
+              onSelect={props.onSelect}
+              height={64 + layout.growth}
+            />
+          </div>
+        )}
+      </div>
+      {props.fullscreen && (
+        <div data-fullscreen-controls style={{ position: 'absolute', inset: 0 }}>
+          {props.fullscreenControls}
+        </div>
+      )}
+      {!props.fullscreen && layout.immersive && (
+        <>
+          <div
+            style={{
+              position: 'absolute',
+              top: viewport.insets.top,
+              right: viewport.insets.right + 4,
+            }}
+          >
+            <Tooltip title="页面导航" describeChild>
+              <IconButton
+                aria-label="页面导航"
+                aria-haspopup="menu"
+                aria-expanded={menuAnchor !== null}
+                onClick={(e) => setMenuAnchor(menuAnchor === null ? e.currentTarget : null)}
+                sx={{
+                  minWidth: 48,
+                  minHeight: 48,
+                  background: 'rgba(16, 24, 32, 0.6)',
+                  color: '#f1f3fa',
+                  '&:hover': { background: 'rgba(16, 24, 32, 0.6)' },
+                  '& .MuiSvgIcon-root': { color: '#f1f3fa' },
+                }}
+              >
+                <MenuIcon />
+              </IconButton>
+            </Tooltip>
+            <Menu
+              anchorEl={menuAnchor}
+              open={menuAnchor !== null}
+              onClose={() => setMenuAnchor(null)}
+              transitionDuration={reducedMotion ? 0 : 'auto'}
+            >
+              {DESTINATIONS.map((d, i) => (
+                <MenuItem
+                  key={d.label}
+                  sx={{ minHeight: 48 }}
+                  onClick={() => {
+                    setMenuAnchor(null);
+                    props.onSelect(i);
+                  }}
+                >
+                  {d.label}
+                </MenuItem>
+              ))}
+              <MenuItem
+                sx={{ minHeight: 48 }}
+                onClick={() => {
+                  setMenuAnchor(null);
+                  props.onOpenDownloads();
+                }}
+              >
+                下载任务
+              </MenuItem>
+            </Menu>
+          </div>
+          <div
+            style={{
+              position: 'absolute',
+              width: 121,
+              left: (viewport.width - 121) / 2,
+              top: viewport.insets.top + 4,
+              display: 'flex',
+              justifyContent: 'flex-start',
+            }}
+          >
+            <Toast controller={state.toast} overlay />
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
