@@ -957,7 +957,7 @@ export class VirtualCamera extends EventEmitter {
   // The shutter fired: new objects on the card and their events.
   private shoot(tid: number, mode = this.opts.captureEvents ?? 'normal'): number[] {
     const n = ++this.captureCount;
-    let content = picture(640, 426, n * 13, n, 80);
+    let content = picture(480, 320, n * 13, n, 80);
     if (this.opts.captureSize && this.opts.captureSize > content.length) {
       content = Buffer.concat([content, Buffer.alloc(this.opts.captureSize - content.length)]);
     }
@@ -1094,6 +1094,25 @@ export class VirtualCamera extends EventEmitter {
     return o.handle;
   }
 
+  // The card's files as a test sees them (handles, names, folders, sizes, dates).
+  listFiles(): {
+    handle: number;
+    name: string;
+    folder: string;
+    size: number;
+    captureDate: string;
+    thumb: boolean;
+  }[] {
+    return this.card.files().map((o) => ({
+      handle: o.handle,
+      name: o.name,
+      folder: this.card.folderPath(o),
+      size: o.size,
+      captureDate: o.captureDate,
+      thumb: o.thumb !== null,
+    }));
+  }
+
   removeFile(handle: number, o: { silent?: boolean; withHandle?: boolean } = {}): boolean {
     const gone = this.card.remove(handle);
     if (gone && !o.silent) this.sendEvent(Ev.ObjectRemoved, o.withHandle === false ? [] : [handle]);
@@ -1217,6 +1236,15 @@ export class VirtualCamera extends EventEmitter {
   clearFaults(): void {
     this.faults.clear();
     this.emit('change');
+  }
+
+  removeFault(id: number): void {
+    this.faults.remove(id);
+    this.emit('change');
+  }
+
+  listFaults(): (FaultRule & { id: number })[] {
+    return this.faults.list();
   }
 
   // What a service advertisement of this camera would carry (mDNS is not

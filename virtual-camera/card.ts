@@ -19,7 +19,7 @@ export type CardObject = {
   captureDate: string;
   modificationDate: string;
   seed: number;
-  head: Buffer; // first bytes of the content (a real JPEG for photos)
+  head: Buffer | undefined; // first bytes of the content; undefined: a real JPEG made on first read
   thumb: Buffer | null;
   imageWidth: number;
   imageHeight: number;
@@ -117,7 +117,7 @@ export function photoHead(seed: number): Buffer {
   const k = seed % VARIANTS;
   let b = photoCache.get(k);
   if (!b) {
-    b = picture(640, 426, k * 9, k, 80);
+    b = picture(480, 320, k * 9, k, 80);
     photoCache.set(k, b);
   }
   return b;
@@ -239,20 +239,18 @@ export class Card {
     const parent = this.folder(spec.folder ?? 'DCIM/100VCAM', storageId);
     const kind = spec.kind ?? kindOf(spec.name);
     const seed = this.nextSeed++;
-    let head = spec.content ?? Buffer.alloc(0);
+    let head: Buffer | undefined = spec.content ?? Buffer.alloc(0);
     if (!spec.content) {
-      if (kind === 'jpeg') head = photoHead(seed);
+      if (kind === 'jpeg') head = undefined;
       else if (kind === 'movie') head = MOVIE_HEAD;
     }
-    const size =
-      spec.size ??
-      (spec.content
-        ? spec.content.length
-        : kind === 'jpeg'
-          ? head.length
-          : kind === 'raw'
-            ? 2_000_000
-            : 1_000_000);
+    const nominal = {
+      jpeg: 1_000_000 + (seed % 7) * 123_457,
+      raw: 2_000_000,
+      movie: 1_000_000,
+      other: 100_000,
+    };
+    const size = spec.size ?? (spec.content ? spec.content.length : nominal[kind]);
     const date = spec.captureDate ?? ptpDate(new Date());
     const withThumb = spec.thumb ?? kind !== 'other';
     const isImage = kind === 'jpeg' || kind === 'raw';
@@ -268,10 +266,10 @@ export class Card {
       captureDate: date,
       modificationDate: date,
       seed,
-      head: head.length > size ? head.subarray(0, size) : head,
+      head,
       thumb: withThumb ? thumbOf(seed) : null,
-      imageWidth: isImage ? 640 : 0,
-      imageHeight: isImage ? 426 : 0,
+      imageWidth: isImage ? 480 : 0,
+      imageHeight: isImage ? 320 : 0,
     });
   }
 
@@ -312,9 +310,10 @@ export class Card {
     const out = Buffer.allocUnsafe(end - offset);
     let at = 0;
     let pos = offset;
-    if (pos < o.head.length) {
-      const n = Math.min(o.head.length, end) - pos;
-      o.head.copy(out, 0, pos, pos + n);
+    const head = o.head ?? photoHead(o.seed);
+    if (pos < head.length) {
+      const n = Math.min(head.length, end) - pos;
+      head.copy(out, 0, pos, pos + n);
       at += n;
       pos += n;
     }

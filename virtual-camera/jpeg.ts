@@ -2,8 +2,43 @@
 // jpeg-js. Pictures are deterministic in their seed so that tests can
 // regenerate what the camera sent.
 import jpeg from 'jpeg-js';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { runInNewContext } from 'node:vm';
+
+type Encoder = {
+  encode: (img: { width: number; height: number; data: Buffer }, quality: number) => Buffer;
+};
+
+// jpeg-js builds its tables anew for every picture (some 40 ms); the camera
+// encodes many, so it keeps one encoder per quality. The package exports only
+// the one-shot function, so its encoder class is taken from its source.
+const encoders = new Map<number, Encoder>();
+let EncoderClass: (new (quality: number) => Encoder) | null | undefined;
+
+function encoderFor(quality: number): Encoder | undefined {
+  if (EncoderClass === undefined) {
+    try {
+      const file = createRequire(import.meta.url).resolve('jpeg-js/lib/encoder.js');
+      const sandbox = { module: { exports: {} as unknown }, Buffer, console };
+      runInNewContext(readFileSync(file, 'utf8') + '\n;module.exports = JPEGEncoder;', sandbox);
+      EncoderClass = sandbox.module.exports as new (quality: number) => Encoder;
+    } catch {
+      EncoderClass = null;
+    }
+  }
+  if (!EncoderClass) return undefined;
+  let e = encoders.get(quality);
+  if (!e) {
+    e = new EncoderClass(quality);
+    encoders.set(quality, e);
+  }
+  return e;
+}
 
 export function encodeRgba(width: number, height: number, rgba: Buffer, quality = 70): Buffer {
+  const e = encoderFor(quality);
+  if (e) return Buffer.from(e.encode({ width, height, data: rgba }, quality));
   return jpeg.encode({ width, height, data: rgba }, quality).data;
 }
 

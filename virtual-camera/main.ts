@@ -1,0 +1,105 @@
+// The virtual camera as a program: `npm run camera -- [options]`.
+import { parseArgs } from 'node:util';
+import { VirtualCamera, type AcceptPolicy, type VirtualCameraOptions } from './camera';
+import type { CardSpec } from './card_fixtures';
+import { DefaultPort } from './codes';
+import { startControlServer } from './control_http';
+
+const HELP = `Usage: npm run camera -- [options]
+
+  --port N            PTP/IP port (default ${DefaultPort}; 0 = a free port)
+  --host ADDR         listen address (default 127.0.0.1)
+  --name TEXT         the camera's friendly name
+  --guid HEX32        the camera's GUID (default: kept in the state file)
+  --state-file PATH   where pairings persist
+  --pairing           start in the pairing state (waiting for a phone)
+  --accept MODE       paired (default) | any
+  --body-ok MODE      immediate (default) | never | <ms>
+  --pair-code DIGITS  a fixed pairing code
+  --card SPEC         default | empty | <number of generated files>
+  --latency MS        added to every answer
+  --control-port N    loopback HTTP control interface (default: a free port; -1 = none)
+  --quiet             no console lines
+  --help`;
+
+function main(): Promise<void> | void {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      name: { type: 'string' },
+      guid: { type: 'string' },
+      'state-file': { type: 'string' },
+      pairing: { type: 'boolean' },
+      accept: { type: 'string' },
+      'body-ok': { type: 'string' },
+      'pair-code': { type: 'string' },
+      card: { type: 'string' },
+      latency: { type: 'string' },
+      'control-port': { type: 'string' },
+      quiet: { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) {
+    console.log(HELP);
+    return;
+  }
+  const num = (v: string | undefined, name: string): number | undefined => {
+    if (v === undefined) return undefined;
+    const n = Number(v);
+    if (!Number.isInteger(n)) throw new Error(`--${name} needs an integer`);
+    return n;
+  };
+  const card: CardSpec | undefined =
+    values.card === undefined || values.card === 'default' || values.card === 'empty'
+      ? (values.card as CardSpec | undefined)
+      : { generate: num(values.card, 'card') ?? 0 };
+  const bodyOk = values['body-ok'];
+  const options: VirtualCameraOptions = {
+    port: num(values.port, 'port') ?? DefaultPort,
+    host: values.host,
+    name: values.name,
+    guid: values.guid,
+    stateFile: values['state-file'],
+    pairing: values.pairing,
+    acceptPolicy: (values.accept as AcceptPolicy | undefined) ?? 'paired',
+    bodyOk:
+      bodyOk === undefined || bodyOk === 'immediate' || bodyOk === 'never'
+        ? bodyOk
+        : Number(bodyOk),
+    pairCode: values['pair-code'],
+    card,
+    latencyMs: num(values.latency, 'latency'),
+    quiet: values.quiet ?? false,
+  };
+  return run(options, num(values['control-port'], 'control-port') ?? 0);
+}
+
+async function run(options: VirtualCameraOptions, controlPort: number): Promise<void> {
+  const cam = new VirtualCamera(options);
+  await cam.listen();
+  if (controlPort >= 0) {
+    const control = await startControlServer(cam, controlPort);
+    console.log(`[camera] control interface on http://127.0.0.1:${control.port}/status`);
+  }
+  let last = '';
+  cam.on('change', () => {
+    const p = cam.status().pairing;
+    const line = `pairing ${p.state}${p.code ? ` · code ${p.code}` : ''}`;
+    if (line !== last && !options.quiet) console.log(`[camera] ${line}`);
+    last = line;
+  });
+  const quit = () => {
+    void cam.stop().then(() => process.exit(0));
+  };
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
+}
+
+try {
+  await main();
+} catch (e) {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(2);
+}
