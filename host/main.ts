@@ -4,6 +4,10 @@ import { FlagError, parseHostFlags, USAGE } from './host_flags';
 import { startHost, type HostOptions, type RunningHost } from './server';
 
 export async function runHost(argv: readonly string[]): Promise<RunningHost> {
+  if (argv.includes('--help')) {
+    console.log(USAGE);
+    process.exit(0);
+  }
   let options: HostOptions;
   try {
     options = parseHostFlags(argv);
