@@ -1,0 +1,107 @@
+// A 50 MB download from the virtual camera on the download worker while the
+// screen polls progress every 120 ms, then a second one cancelled midway.
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
+import {
+  PtpCameraRepository,
+  PtpPhotoRepository,
+} from '../../src/data/repositories/ptp_repositories';
+import { DownloadIsolate } from '../../src/download_isolate';
+import { PhotoObjectNames } from '../../src/photo_object_page';
+import { parseObjectHandle } from '../../src/photo_group';
+import { shutdownPtpWorker } from '../../src/ptp_runner';
+import { NATIVE_BUILD, delay, installLinkPlatform, type LinkPlatform } from './setup';
+
+const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
+const SIZE = 50 * 1024 * 1024;
+let link: LinkPlatform;
+let camera: VirtualCamera;
+const guid = randomGuid();
+const cameras = new PtpCameraRepository();
+const photos = new PtpPhotoRepository();
+let listing: { names: PhotoObjectNames } | null = null;
+
+function target(name: string): { index: number; handle: number } {
+  const names = listing!.names;
+  const index = names.indexOf(name);
+  return { index, handle: parseObjectHandle(names.objectIds[index] ?? '') };
+}
+
+interface Sample {
+  active: boolean;
+  total: number;
+  done: number;
+}
+
+/** Polls like the download manager: every 120 ms until `until` settles. */
+async function poll(downloads: DownloadIsolate, until: Promise<unknown>): Promise<Sample[]> {
+  const samples: Sample[] = [];
+  let finished = false;
+  void until.finally(() => (finished = true));
+  while (!finished) {
+    const [active, total, done] = await Promise.all([
+      downloads.active(),
+      downloads.progressTotal(),
+      downloads.progressDone(),
+    ]);
+    samples.push({ active, total, done });
+    await delay(120);
+  }
+  return samples;
+}
+
+describe.skipIf(!haveLibrary)('downloads on the download worker', () => {
+  beforeAll(async () => {
+    link = installLinkPlatform([NATIVE_BUILD]);
+    camera = await startVirtualCamera({ acceptPolicy: [guid], transferRate: 40 * 1024 * 1024 });
+    camera.addFile({ name: 'BIG00001.MOV', size: SIZE, captureDate: '20240601T120000' });
+    camera.addFile({ name: 'BIG00002.MOV', size: SIZE, captureDate: '20240601T120100' });
+    expect((await cameras.connect(guid, '127.0.0.1', camera.port, null)).ok).toBe(true);
+    const page = await photos.listObjectNamesPage(100000);
+    if (page.names instanceof PhotoObjectNames) listing = { names: page.names };
+  });
+  afterAll(async () => {
+    await cameras.disconnect().catch(() => undefined);
+    await shutdownPtpWorker();
+    await camera.stop();
+    link.remove();
+  });
+
+  it('downloads 50 MB with rising progress, then cancels a second download promptly', async (ctx) => {
+    if (listing === null || (await cameras.lastError()).includes('not implemented')) {
+      ctx.skip('the library does not list or download the card yet');
+      return;
+    }
+    const downloads = DownloadIsolate.instance;
+    const directory = join(link.documents, 'saved');
+    mkdirSync(directory);
+
+    const first = target('BIG00001.MOV');
+    const running = downloads.download(first.index, directory, first.handle);
+    const samples = await poll(downloads, running);
+    const result = await running;
+    expect(result.error).toBe('');
+    expect(result.bytes).toBeGreaterThanOrEqual(0);
+    expect(statSync(join(directory, result.name)).size).toBe(SIZE);
+    const counted = samples.filter((s) => s.active && s.total > 0).map((s) => s.done);
+    expect(counted.length).toBeGreaterThan(3);
+    for (let i = 1; i < counted.length; i++)
+      expect(counted[i]).toBeGreaterThanOrEqual(counted[i - 1]);
+
+    const second = target('BIG00002.MOV');
+    const cancelled = downloads.download(second.index, directory, second.handle);
+    await delay(400);
+    expect(await downloads.active()).toBe(true);
+    const cancelAt = performance.now();
+    await downloads.cancel();
+    const outcome = await cancelled;
+    expect(performance.now() - cancelAt).toBeLessThan(1500);
+    expect(outcome.bytes).toBe(-1);
+    expect(outcome.error).not.toBe('');
+    // Nothing that looks like the complete second file is left behind.
+    const left = readdirSync(directory).filter((n) => n !== result.name);
+    expect(left.filter((n) => /^BIG00002.*\.MOV$/i.test(n))).toEqual([]);
+  });
+});
