@@ -85,19 +85,28 @@ export class PhotoFile implements PhotoFileFields {
 
   /**
    * Whether `other`, from a listing of the same camera session, is the same
-   * camera object. Without a handle of its own this file compares identity
-   * keys, so the test is not symmetric.
+   * camera object. Bound to this file, so it can be passed on as a function
+   * value (`files.some(p.sameSessionObject)`).
    */
-  sameSessionObject(other: PhotoFile): boolean {
-    if (this.handle < 1) return this.identityKey === other.identityKey;
-    return (
-      this.handle === other.handle &&
-      this.name === other.name &&
-      (this.captureDay === null ||
-        other.captureDay === null ||
-        this.captureDay.getTime() === other.captureDay.getTime())
-    );
+  get sameSessionObject(): (other: PhotoFile) => boolean {
+    return (other) => sameSessionObject(this, other);
   }
+}
+
+/**
+ * Whether `other` is the same camera object as `file` within one session.
+ * Without a handle of its own `file` compares identity keys, so the test is
+ * not symmetric.
+ */
+export function sameSessionObject(file: PhotoFile, other: PhotoFile): boolean {
+  if (file.handle < 1) return file.identityKey === other.identityKey;
+  return (
+    file.handle === other.handle &&
+    file.name === other.name &&
+    (file.captureDay === null ||
+      other.captureDay === null ||
+      file.captureDay.getTime() === other.captureDay.getTime())
+  );
 }
 
 /** The files of one shot, in the order they were added (never empty). */

@@ -290,6 +290,15 @@ describe('sameSessionObject', () => {
   ])('%s', (_, a, b, same) => {
     expect(file(a).sameSessionObject(file(b))).toBe(same);
   });
+
+  it('works as a function value', () => {
+    const p = file({ handle: 5, name: 'a' });
+    const test = p.sameSessionObject;
+    expect(test(file({ handle: 5, name: 'a' }))).toBe(true);
+    expect(
+      [file({ handle: 6, name: 'a' }), file({ handle: 5, name: 'a' })].some(p.sameSessionObject),
+    ).toBe(true);
+  });
 });
 
 describe('_parseCaptureDay', () => {
