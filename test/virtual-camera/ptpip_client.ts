@@ -81,18 +81,23 @@ export class PtpIpClient {
     readonly evt: Link,
   ) {}
 
-  static async connect(port: number, guid: string, name = 'Test'): Promise<PtpIpClient> {
+  static async connect(
+    port: number,
+    guid: string,
+    name = 'Test',
+    timeoutMs = 3000,
+  ): Promise<PtpIpClient> {
     const cmd = new Link(await open(port));
     cmd.send(
       Packet.InitCommandRequest,
       Buffer.concat([Buffer.from(guid, 'hex'), Buffer.from(name + '\0', 'utf16le'), u32(0x10000)]),
     );
-    const ack = await cmd.next();
+    const ack = await cmd.next(() => true, timeoutMs);
     if (ack.type === Packet.InitFail) throw new InitFailed(ack.payload.readUInt32LE(0));
     const connNumber = ack.payload.readUInt32LE(0);
     const evt = new Link(await open(port));
     evt.send(Packet.InitEventRequest, u32(connNumber));
-    const eack = await evt.next();
+    const eack = await evt.next(() => true, timeoutMs);
     if (eack.type === Packet.InitFail) throw new InitFailed(eack.payload.readUInt32LE(0));
     const c = new PtpIpClient(cmd, evt);
     c.responderGuid = ack.payload.subarray(4, 20).toString('hex');
