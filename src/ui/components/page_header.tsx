@@ -31,7 +31,7 @@ HeaderStatus.of = function useHeaderStatus(): VarnelToastController | null {
 
 /** A text scale of at most 1.35 keeps the compact header. */
 export function compactHeader(textScale: number): boolean {
-  return 20 * textScale <= 27;
+  return 20 * textScale <= 27 + 1e-9;
 }
 
 export interface PageHeaderProps {

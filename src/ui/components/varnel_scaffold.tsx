@@ -58,8 +58,9 @@ export interface ScaffoldLayout {
 
 export function scaffoldLayout(input: LayoutInput): ScaffoldLayout {
   const growth = Math.max(0, 13 * input.textScale - 13);
+  // 13 × 1.35 − 13 is 4.550000000000001 in binary floating point; 1.35 is still compact.
   const compactLandscape =
-    input.height <= 480 && input.width - input.horizontalInsets >= 600 && growth <= 4.55;
+    input.height <= 480 && input.width - input.horizontalInsets >= 600 && growth <= 4.55 + 1e-9;
   const immersive = compactLandscape && input.selectedIndex === 0 && input.liveImmersive;
   return { growth, compactLandscape, immersive };
 }
