@@ -9,6 +9,7 @@ import type {
 } from './native_thread_protocol';
 
 const BOOT = new URL('./native_thread_boot.mjs', import.meta.url);
+const DISPOSE_WAIT_MS = 2000;
 
 export type NativeOutcome = { readonly result: unknown } | { readonly error: WireError };
 
@@ -20,6 +21,8 @@ export class NativeThread {
 
   constructor(data: NativeThreadData) {
     this.worker = new Worker(BOOT, { workerData: data });
+    // A thread stuck in a native call must not keep a stopping host alive.
+    this.worker.unref();
     this.worker.on('message', (message: NativeThreadReply | NativeThreadNotice) => {
       if ('kind' in message) {
         if (message.kind === 'bootFailed')
@@ -45,10 +48,16 @@ export class NativeThread {
     });
   }
 
-  /** Frees the connection's native memory once its queued calls are done, then ends the thread. */
-  async dispose(): Promise<void> {
-    if (!this.ended) await this.request('dispose', null);
-    await this.worker.terminate();
+  /**
+   * Frees the connection's native memory once its queued calls are done, then
+   * ends the thread. A call that does not return in time is left behind (its
+   * thread ends when it returns).
+   */
+  async dispose(waitMs = DISPOSE_WAIT_MS): Promise<void> {
+    const pause = (): Promise<void> =>
+      new Promise((resolve) => setTimeout(resolve, waitMs).unref());
+    if (!this.ended) await Promise.race([this.request('dispose', null), pause()]);
+    await Promise.race([this.worker.terminate(), pause()]);
   }
 
   private end(text: string): void {
