@@ -155,56 +155,60 @@ export function Toast(props: ToastProps): ReactNode {
   const key = state.appearances;
   if (state.actionLabel === null) {
     return (
-      <div
-        key={key}
-        {...live}
-        style={{
-          ...line,
-          pointerEvents: 'none',
-          animation: entrance,
-          ...textStyle(scale, 12, 400),
-          color: props.overlay ? '#ffffff' : p.textSecondary,
-          textShadow: props.overlay ? '0 1px 2px #000000, 0 0 2px #000000' : undefined,
-        }}
-      >
+      <>
         <style>{FADE_KEYFRAMES}</style>
-        <span aria-hidden>{plainToastText(state.message)}</span>
-      </div>
+        <div
+          key={key}
+          {...live}
+          style={{
+            ...line,
+            pointerEvents: 'none',
+            animation: entrance,
+            ...textStyle(scale, 12, 400),
+            color: props.overlay ? '#ffffff' : p.textSecondary,
+            textShadow: props.overlay ? '0 1px 2px #000000, 0 0 2px #000000' : undefined,
+          }}
+        >
+          <span aria-hidden>{plainToastText(state.message)}</span>
+        </div>
+      </>
     );
   }
   const controller = props.controller;
   return (
-    <div
-      key={key}
-      {...live}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        background: p.surfaceRaised,
-        border: `1px solid ${p.outlineStrong}`,
-        borderRadius: VarnelScale.radius.control,
-        boxShadow: '0 8px 24px rgba(0, 0, 0, 0.35)',
-        padding: '12px 16px',
-        animation: entrance,
-        minWidth: 0,
-      }}
-    >
+    <>
       <style>{FADE_KEYFRAMES}</style>
-      <span style={{ ...line, flex: 1, color: p.textPrimary, ...textStyle(scale, 15, 400) }}>
-        {state.message}
-      </span>
-      <Button
-        variant="text"
-        onClick={() => {
-          controller.action?.();
-          controller.dismiss();
+      <div
+        key={key}
+        {...live}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+          background: p.surfaceRaised,
+          border: `1px solid ${p.outlineStrong}`,
+          borderRadius: VarnelScale.radius.control,
+          boxShadow: '0 8px 24px rgba(0, 0, 0, 0.35)',
+          padding: '12px 16px',
+          animation: entrance,
+          minWidth: 0,
         }}
-        sx={{ color: p.accent, flex: 'none', ...textStyle(scale, 13, 500) }}
       >
-        {state.actionLabel}
-      </Button>
-    </div>
+        <span style={{ ...line, flex: 1, color: p.textPrimary, ...textStyle(scale, 15, 400) }}>
+          {state.message}
+        </span>
+        <Button
+          variant="text"
+          onClick={() => {
+            controller.action?.();
+            controller.dismiss();
+          }}
+          sx={{ color: p.accent, flex: 'none', ...textStyle(scale, 13, 500) }}
+        >
+          {state.actionLabel}
+        </Button>
+      </div>
+    </>
   );
 }
 
