@@ -10,5 +10,4 @@ export { createHostNative } from './host_native';
 export { createHostFiles } from './host_files';
 export { createHostChannels } from './host_channels';
 export { createHostHttp } from './host_http';
-export { IsolateStartError } from './web_isolates';
 export { ImageDecodeError } from './web_images';

@@ -22,8 +22,9 @@ export interface WebIsolatesOptions {
   readonly isWorker: boolean;
 }
 
-export class IsolateStartError extends Error {
-  override readonly name = 'IsolateStartError';
+/** The same failure and text as a worker_threads start failure under Node. */
+function startError(entry: string, text: string): Error {
+  return new Error(`cannot start worker entry "${entry}": ${text}`);
 }
 
 export function createWebIsolates(options: WebIsolatesOptions): Isolates {
@@ -42,15 +43,13 @@ function spawnWorker(
 ): Promise<IsolateHandle> {
   const messagePort = messagePortOf(port);
   if (!messagePort) {
-    return Promise.reject(new IsolateStartError('the port was not made by this platform'));
+    return Promise.reject(startError(entry, 'the port was not made by this platform'));
   }
   let worker: Worker;
   try {
     worker = options.createWorker();
   } catch (error) {
-    return Promise.reject(
-      new IsolateStartError(`cannot start worker "${entry}": ${String(error)}`),
-    );
+    return Promise.reject(startError(entry, String(error)));
   }
   return new Promise<IsolateHandle>((resolve, reject) => {
     let started = false;
@@ -65,7 +64,7 @@ function spawnWorker(
       if (started || ended) return;
       ended = true;
       worker.terminate();
-      reject(new IsolateStartError(`cannot start worker "${entry}": ${message}`));
+      reject(startError(entry, message));
     };
     const handle: IsolateHandle = { kill: end };
 
