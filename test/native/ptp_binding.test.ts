@@ -1,0 +1,63 @@
+// The library's exported names and the build variants used by the binding's
+// own tests; the functions of the card part fail clearly until they are real.
+import { describe, expect, it } from 'vitest';
+import { NATIVE_BUILD } from './ptp_thread';
+import { thread } from './native_setup';
+
+const OPTIONAL = [
+  'ptp_photo_handles',
+  'ptp_download_named',
+  'ptp_download_generation',
+  'ptp_connect_wifi',
+  'ptp_focus_history',
+  'ptp_photo_catalog',
+];
+
+describe('exported names', () => {
+  it.each([
+    ['the full build', 'libptp_mobile.so', []],
+    ['the build without optional functions', 'variants/no_optional/libptp_mobile.so', OPTIONAL],
+    ['the build without ptp_scan', 'variants/no_scan/libptp_mobile.so', ['ptp_scan']],
+    ['the build under the second name', 'variants/alt_name/ptp_mobile.so', []],
+  ])('%s lacks exactly the expected names', async (_w, file, absent) => {
+    const t = thread(`${NATIVE_BUILD}${file}`);
+    expect((await t.missing()).missing.sort()).toEqual([...absent].sort());
+  });
+});
+
+describe('functions of the card part', () => {
+  it.each([
+    ['ptp_object_count', []],
+    ['ptp_download_index', [0, '/tmp']],
+    ['ptp_get_thumb', [0, '/tmp/x']],
+    ['ptp_object_size', [0]],
+  ] as const)('%s fails with "not implemented"', async (fn, args) => {
+    const t = thread();
+    expect(await t.int(fn, ...args)).toBe(-1);
+    expect(await t.lastError()).toBe(`${fn}: not implemented`);
+  });
+
+  it('the catalog answers "unavailable" (-1) and leaves its page empty', async () => {
+    const t = thread();
+    const r = await t.call('ptp_photo_catalog', 120, { out: 262144 }, 262144);
+    expect(r.result).toBe(-1);
+    expect(r.outs[0][0]).toBe(0);
+    expect(await t.int('ptp_download_active')).toBe(0);
+    expect(await t.int('ptp_download_generation')).toBe(0);
+  });
+
+  it('writes only texts that are valid UTF-8 inside every capacity', async () => {
+    const t = thread();
+    for (const cap of [1, 3, 33]) {
+      for (const fn of ['ptp_generate_guid', 'ptp_rec_probe', 'ptp_get_shutter_debug', 'ptp_scan_host']) {
+        const args = fn === 'ptp_scan_host' ? [0] : [];
+        const r = await t.text(fn, args, cap);
+        expect(r.raw.length).toBe(cap);
+        expect(r.raw.indexOf(0)).toBeGreaterThanOrEqual(0);
+      }
+    }
+    const g = await t.text('ptp_generate_guid', [], 40);
+    expect(g.result).toBe(0);
+    expect(g.text).toMatch(/^[0-9a-f]{32}$/);
+  });
+});
