@@ -16,8 +16,15 @@ export function createConfinedFiles(options: ConfinedFilesOptions): Files {
   const { inner, confinement } = options;
   const real = (path: unknown): Promise<string> => confinement.resolve(path);
   return {
-    documentsDirectory: async () => options.documentsDirectory,
-    temporaryDirectory: async () => options.temporaryDirectory,
+    // The inner files make the directory again if something removed it.
+    documentsDirectory: async () => {
+      await inner.documentsDirectory();
+      return options.documentsDirectory;
+    },
+    temporaryDirectory: async () => {
+      await inner.temporaryDirectory();
+      return options.temporaryDirectory;
+    },
     readBytes: async (path) => inner.readBytes(await real(path)),
     readText: async (path) => inner.readText(await real(path)),
     writeBytes: async (path, bytes) => inner.writeBytes(await real(path), bytes),
