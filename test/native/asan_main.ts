@@ -26,15 +26,28 @@ const [frames, commands, reads, captures] = await Promise.all([
   reader.loop('reads', { ms }),
   shooter.loop('captures', { ms, pause: 300 }),
 ]);
-check(frames.errors === 0 && (frames.frames ?? 0) > seconds * 10, `frames ${JSON.stringify(frames)}`);
+check(
+  frames.errors === 0 && (frames.frames ?? 0) > seconds * 10,
+  `frames ${JSON.stringify(frames)}`,
+);
 check(commands.errors === 0, `commands ${JSON.stringify(commands.errorTexts)}`);
 check(reads.errors === 0, `reads ${JSON.stringify(reads.errorTexts)}`);
-check(captures.errors === 0 && new Set(captures.handles).size === captures.handles?.length, `captures ${JSON.stringify(captures.errorTexts)}`);
+check(
+  captures.errors === 0 && new Set(captures.handles).size === captures.handles?.length,
+  `captures ${JSON.stringify(captures.errorTexts)}`,
+);
 check((await cmd.int('ptp_is_connected')) === 1, 'still connected');
 check(!cam.log.some((e) => e.kind === 'broken'), 'camera saw a broken stream');
 
 // Hostile packets on each kind of read, with a reconnect after each.
-const forms: MalformedForm[] = ['lengthTooShort', 'hugeLength', 'truncated', 'dataLengthMismatch', 'oversizeString', 'oversizeArray'];
+const forms: MalformedForm[] = [
+  'lengthTooShort',
+  'hugeLength',
+  'truncated',
+  'dataLengthMismatch',
+  'oversizeString',
+  'oversizeArray',
+];
 for (const form of forms) {
   for (const [op, fn, args, cap] of [
     [0x1015, 'ptp_get_iso', [], 0],

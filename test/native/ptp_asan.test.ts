@@ -8,11 +8,15 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { NATIVE_BUILD } from './ptp_thread';
 
-const runtime = (name: string) => spawnSync('gcc', [`-print-file-name=${name}`], { encoding: 'utf8' }).stdout.trim();
+const runtime = (name: string) =>
+  spawnSync('gcc', [`-print-file-name=${name}`], { encoding: 'utf8' }).stdout.trim();
 const asan = runtime('libasan.so');
 const ubsan = runtime('libubsan.so');
 const seconds = Number(process.env.PTP_STRESS_SECONDS ?? 10);
-const ready = existsSync(`${NATIVE_BUILD}asan/libptp_mobile.so`) && asan.startsWith('/') && ubsan.startsWith('/');
+const ready =
+  existsSync(`${NATIVE_BUILD}asan/libptp_mobile.so`) &&
+  asan.startsWith('/') &&
+  ubsan.startsWith('/');
 
 describe.runIf(ready)('sanitized library', () => {
   it(

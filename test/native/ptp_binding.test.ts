@@ -49,7 +49,12 @@ describe('functions of the card part', () => {
   it('writes only texts that are valid UTF-8 inside every capacity', async () => {
     const t = thread();
     for (const cap of [1, 3, 33]) {
-      for (const fn of ['ptp_generate_guid', 'ptp_rec_probe', 'ptp_get_shutter_debug', 'ptp_scan_host']) {
+      for (const fn of [
+        'ptp_generate_guid',
+        'ptp_rec_probe',
+        'ptp_get_shutter_debug',
+        'ptp_scan_host',
+      ]) {
         const args = fn === 'ptp_scan_host' ? [0] : [];
         const r = await t.text(fn, args, cap);
         expect(r.raw.length).toBe(cap);

@@ -20,7 +20,8 @@ describe('hostile responses', () => {
     'a property read answered with %s fails and breaks only the session',
     async (form) => {
       const { cam, t } = await connected();
-      const action: FaultRule['action'] = form === 'wrongTid' ? { kind: 'wrongTid' } : { kind: 'malformed', form };
+      const action: FaultRule['action'] =
+        form === 'wrongTid' ? { kind: 'wrongTid' } : { kind: 'malformed', form };
       cam.addFault({ target: 0x1015, action, times: 1 });
       expect(await t.int('ptp_get_iso')).toBe(-1);
       expect(await t.lastError()).toMatch(/^(protocol: |recv: )/);
@@ -30,17 +31,21 @@ describe('hostile responses', () => {
     },
   );
 
-  it.each(['lengthTooShort', 'lengthTooLong', 'hugeLength', 'badType', 'shortPayload', 'truncated'] as const)(
-    'an Init_Command_Ack with %s fails the connect',
-    async (form) => {
-      const cam = await camera();
-      cam.addFault({ target: 'init', action: { kind: 'malformed', form }, times: 1 });
-      const t = thread();
-      expect(await t.int('ptp_connect', HOST, cam.port)).toBeLessThan(0);
-      expect((await t.lastError()).length).toBeGreaterThan(0);
-      expect(await t.int('ptp_connect', HOST, cam.port)).toBe(0);
-    },
-  );
+  it.each([
+    'lengthTooShort',
+    'lengthTooLong',
+    'hugeLength',
+    'badType',
+    'shortPayload',
+    'truncated',
+  ] as const)('an Init_Command_Ack with %s fails the connect', async (form) => {
+    const cam = await camera();
+    cam.addFault({ target: 'init', action: { kind: 'malformed', form }, times: 1 });
+    const t = thread();
+    expect(await t.int('ptp_connect', HOST, cam.port)).toBeLessThan(0);
+    expect((await t.lastError()).length).toBeGreaterThan(0);
+    expect(await t.int('ptp_connect', HOST, cam.port)).toBe(0);
+  });
 
   it.each(['oversizeString', 'unterminatedString', 'oversizeArray'] as const)(
     'a DeviceInfo with %s never yields a half-read session',

@@ -62,7 +62,10 @@ describe('live view', () => {
     const { cam, t } = await connected();
     const cmd = thread(); // the same process-wide session, another thread
     expect(await t.int('ptp_live_start')).toBe(OK);
-    const [frames, shot] = await Promise.all([t.loop('frames', { ms: 1500 }), cmd.int('ptp_capture', 4000)]);
+    const [frames, shot] = await Promise.all([
+      t.loop('frames', { ms: 1500 }),
+      cmd.int('ptp_capture', 4000),
+    ]);
     expect(shot).toBeGreaterThan(0);
     expect(frames.errors).toBe(0);
     expect(frames.frames).toBeGreaterThan(20);

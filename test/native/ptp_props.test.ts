@@ -54,7 +54,10 @@ describe('exposure and white balance', () => {
     const { cam, t } = await connected();
     expect(await t.int('ptp_set_wb_kelvin', 7250)).toBe(OK);
     expect(await t.int('ptp_get_wb_kelvin')).toBe(7250);
-    cam.configureProperty(0xd001, { read: { kind: 'fail', code: 0x2002 }, write: { kind: 'refuse', code: 0x200f } });
+    cam.configureProperty(0xd001, {
+      read: { kind: 'fail', code: 0x2002 },
+      write: { kind: 'refuse', code: 0x200f },
+    });
     expect(await t.int('ptp_set_wb_kelvin', 3000)).toBe(0x200f);
     expect(await t.int('ptp_get_wb_kelvin')).toBe(7250);
   });
@@ -72,9 +75,19 @@ describe('exposure and white balance', () => {
 
 describe('property descriptors', () => {
   it.each([
-    ['battery range', { battery: 'range100' }, 0x5001, /^0x5001 dtype=0x0002 rw=0 cur=80 def=100 min=0 max=100 step=1$/],
+    [
+      'battery range',
+      { battery: 'range100' },
+      0x5001,
+      /^0x5001 dtype=0x0002 rw=0 cur=80 def=100 min=0 max=100 step=1$/,
+    ],
     ['battery enum', { battery: 'enum' }, 0x5001, /^0x5001 .*cur=75 .*enum=\[0,25,50,75,100\]$/],
-    ['EV as a signed range', { evAsRange: true }, 0x5010, /^0x5010 dtype=0x0003 .*min=-3000 max=3000 step=1000$/],
+    [
+      'EV as a signed range',
+      { evAsRange: true },
+      0x5010,
+      /^0x5010 dtype=0x0003 .*min=-3000 max=3000 step=1000$/,
+    ],
     ['EV as signed values', {}, 0x5010, /enum=\[-3000,-2667,.*,3000\]$/],
     ['a string property', {}, 0x5011, /^0x5011 dtype=0xffff rw=0 cur="\d{8}T\d{6}" def=""$/],
   ] as const)('writes the %s descriptor on one line', async (_w, properties, code, text) => {

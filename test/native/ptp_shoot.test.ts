@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { OK, connected, waitFor } from './native_setup';
 
-const drain = async (t: Awaited<ReturnType<typeof connected>>['t']) => (await t.text('ptp_drain_events', [], 128)).text;
+const drain = async (t: Awaited<ReturnType<typeof connected>>['t']) =>
+  (await t.text('ptp_drain_events', [], 128)).text;
 
 describe('capture', () => {
   it('returns the new object handle and queues its ObjectAdded for draining', async () => {
@@ -30,7 +31,12 @@ describe('capture', () => {
 
   it.each([
     ['busy', { kind: 'respond', code: 0x2019 }, -0x2019, 'PTP error 0x2019 (InitiateCapture)'],
-    ['session not open', { kind: 'respond', code: 0x2003 }, -0x2003, 'PTP error 0x2003 (InitiateCapture)'],
+    [
+      'session not open',
+      { kind: 'respond', code: 0x2003 },
+      -0x2003,
+      'PTP error 0x2003 (InitiateCapture)',
+    ],
     ['no answer', { kind: 'noAnswer' }, -1, 'recv: Resource temporarily unavailable (os error 11)'],
   ] as const)('maps a %s refusal to its negated code (or -1)', async (_w, action, want, text) => {
     const { cam, t } = await connected();
