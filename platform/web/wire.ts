@@ -94,8 +94,8 @@ export function decodeFrame(frame: Uint8Array): WireValue {
     if (!Number.isSafeInteger(length) || length < 0 || at + length > frame.byteLength) {
       throw new WireFormatError('blob overruns the frame');
     }
-    // A copy, so the blob owns its buffer (it may be transferred later).
-    blobs.push(frame.slice(at, at + length));
+    // A copy with a buffer of its own (a Node Buffer's slice would be a view).
+    blobs.push(new Uint8Array(frame.subarray(at, at + length)));
     at += length;
   }
   return fromTree(v, blobs, 0);
