@@ -1,0 +1,119 @@
+// The connection monitor against the virtual camera over the real native
+// library: a dropped link is noticed by the next health check, the camera is
+// reconnected when it answers again, and checks and polls never overlap.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { randomGuid, startVirtualCamera, type VirtualCamera } from '../virtual-camera/index';
+import { CameraConnection, type CameraConnectionHooks } from '../src/camera_connection';
+import { PtpCameraRepository } from '../src/data/repositories/ptp_repositories';
+import { shutdownPtpWorker } from '../src/ptp_runner';
+import { NATIVE_BUILD, installLinkPlatform, type LinkPlatform } from './camera_link/setup';
+
+const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
+
+describe.skipIf(!haveLibrary)('connection monitor with the virtual camera', () => {
+  let link: LinkPlatform;
+  let camera: VirtualCamera;
+  const guid = randomGuid();
+  const repository = new PtpCameraRepository();
+
+  beforeAll(async () => {
+    link = installLinkPlatform([NATIVE_BUILD]);
+    camera = await startVirtualCamera({ acceptPolicy: [guid], card: 'default' });
+  });
+  afterAll(async () => {
+    await repository.disconnect().catch(() => undefined);
+    await shutdownPtpWorker();
+    await camera.stop();
+    link.remove();
+  });
+
+  it(
+    'notices a dropped link within one check period and reconnects',
+    { timeout: 25_000 },
+    async () => {
+      let connected = false;
+      let inCheck = 0;
+      let inPoll = 0;
+      let overlaps = 0;
+      const log: string[] = [];
+      const track = async <T>(which: 'check' | 'poll', run: () => Promise<T>): Promise<T> => {
+        const before = which === 'check' ? inCheck++ : inPoll++;
+        if (before > 0) overlaps += 1;
+        try {
+          return await run();
+        } finally {
+          if (which === 'check') inCheck--;
+          else inPoll--;
+        }
+      };
+      const watched = Object.create(repository) as PtpCameraRepository;
+      watched.isConnected = (deep: boolean) => track('check', () => repository.isConnected(deep));
+
+      const connect = async (): Promise<void> => {
+        const result = await repository.connect(guid, '127.0.0.1', camera.port, null);
+        log.push(result.ok ? 'connected' : 'connect failed');
+        if (result.ok) {
+          connected = true;
+          monitor.sessionEstablished();
+        } else {
+          monitor.scheduleReconnect({ quiet: true });
+        }
+      };
+      const hooks: CameraConnectionHooks = {
+        repository: watched,
+        isMounted: () => true,
+        isNativeReady: () => true,
+        isBusy: () => false,
+        setStatus: (text) => log.push(text),
+        notifyChanged: () => {},
+        isConnected: () => connected,
+        isLiveViewRunning: () => false,
+        onConnectionLost: async () => {
+          log.push('lost');
+          connected = false;
+          await monitor.releaseCamera();
+        },
+        onCameraEvents: async () => {},
+        readEvents: () => track('poll', () => CameraConnection._readEvents()),
+        wantsEventRefresh: () => false,
+        onMovieEvent: () => {},
+        recordingRevision: () => 0,
+        hostController: { text: '' },
+        getGuid: () => guid,
+        setGuid: () => {},
+        setPort: () => {},
+        setDeviceName: () => {},
+        guidFile: async () => join(link.documents, 'varnel_guid.txt'),
+        reconnect: connect,
+        onDiscoveredPaired: async () => {},
+        watch: () => ({ listen: () => ({ cancel: () => {} }) }),
+        pairedDevices: () => [],
+        stopLiveSession: async () => {},
+      };
+      const monitor = new CameraConnection(hooks);
+      try {
+        monitor.updateDiscovery(true, true, false);
+        await connect();
+        expect(connected).toBe(true);
+        await new Promise((resolve) => setTimeout(resolve, 5500)); // one check passes
+        expect(log).not.toContain('lost');
+
+        camera.dropConnection('both');
+        const dropped = Date.now();
+        await vi.waitFor(() => expect(log).toContain('lost'), { timeout: 7000, interval: 25 });
+        expect(Date.now() - dropped).toBeLessThanOrEqual(5000 + 1000);
+        expect(log).toContain('相机连接已断开');
+        expect(log).toContain('连接断开，2 秒后自动重连（1/3）…');
+
+        await vi.waitFor(() => expect(connected).toBe(true), { timeout: 6000, interval: 25 });
+        expect(log.filter((l) => l === 'connected')).toHaveLength(2);
+        expect(await repository.isConnected(true)).toBe(true);
+        expect(overlaps).toBe(0);
+      } finally {
+        monitor.dispose();
+      }
+    },
+  );
+});
