@@ -32,6 +32,7 @@ import {
   type PropertySpec,
 } from './properties';
 import { seedCard, type CardSpec } from './card_fixtures';
+import { objectPropList } from './object_props';
 
 export type AcceptPolicy = 'paired' | 'any' | string[];
 export type BodyOk = 'immediate' | 'never' | number;
@@ -68,6 +69,7 @@ export type VirtualCameraOptions = {
   disabledOps?: number[];
   probedOps?: boolean; // list the probed-only operations
   card?: CardSpec;
+  growOnListing?: number; // files added (with ObjectAdded) before each GetObjectHandles answer
   chunkSize?: number; // bytes per Data packet (default 1 MiB)
   transferRate?: number; // bytes per second for object data (0 = unlimited)
   strictTransactionIds?: boolean;
@@ -492,6 +494,20 @@ export class VirtualCamera extends EventEmitter {
     this.live.stop();
   }
 
+  // A camera restart: connections closed, session, live view, recording and
+  // open capture gone; with `renumber` the card's objects get new handles.
+  restart(o: { renumber?: boolean } = {}): Map<number, number> | undefined {
+    this.dropConnection('both');
+    this.session = undefined;
+    this.live.stop();
+    this.recording = false;
+    this.openCapture = undefined;
+    const highest = this.card.all().reduce((m, x) => Math.max(m, x.handle), 0);
+    const map = o.renumber ? this.card.renumber(highest + 0x101) : undefined;
+    this.emit('change');
+    return map;
+  }
+
   // ---- command processing ------------------------------------------------
 
   private onCommandPacket(conn: Conn, p: P.RawPacket): void {
@@ -765,6 +781,13 @@ export class VirtualCamera extends EventEmitter {
           return refuse(Rc.InvalidStorageID);
         if (p3 !== 0 && p3 !== 0xffffffff && !this.card.get(p3)?.folder)
           return refuse(Rc.InvalidParentObject);
+        for (
+          let i = 0;
+          i < (code === Op.GetObjectHandles ? (this.opts.growOnListing ?? 0) : 0);
+          i++
+        ) {
+          this.addFile({ name: this.card.nextName('JPG') });
+        }
         const handles = this.card.handles(p1, p2, p3);
         return code === Op.GetNumObjects
           ? ok(undefined, [handles.length])
@@ -797,8 +820,10 @@ export class VirtualCamera extends EventEmitter {
         this.card.remove(p1);
         return ok();
       }
-      case Op.GetObjectPropList:
-        return refuse(Rc.OperationNotSupported);
+      case Op.GetObjectPropList: {
+        const list = objectPropList(this.card, req.params);
+        return list ? ok(list) : refuse(Rc.InvalidObjectHandle);
+      }
       case Op.InitiateCapture:
         return this.capture(req.tid);
       case Op.InitiateOpenCapture:

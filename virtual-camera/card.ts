@@ -25,6 +25,8 @@ export type CardObject = {
   imageHeight: number;
   // A size the ObjectInfo reports instead of the real one (fault).
   declaredSize?: number;
+  // Content from elsewhere (a fixture file) instead of head and filler.
+  reader?: (offset: number, length: number) => Buffer;
 };
 
 export type StorageSpec = { id: number; description: string; label: string; capacity: number };
@@ -38,6 +40,8 @@ export type AddFileSpec = {
   captureDate?: string; // PTP form "YYYYMMDDThhmmss"; "" for none
   thumb?: boolean;
   content?: Buffer;
+  reader?: (offset: number, length: number) => Buffer; // with `size`
+  thumbJpeg?: Buffer | null; // a given thumbnail (null: none)
   handle?: number; // forced handle (duplicate-handle fault)
 };
 
@@ -267,7 +271,8 @@ export class Card {
       modificationDate: date,
       seed,
       head,
-      thumb: withThumb ? thumbOf(seed) : null,
+      thumb: spec.thumbJpeg !== undefined ? spec.thumbJpeg : withThumb ? thumbOf(seed) : null,
+      reader: spec.reader,
       imageWidth: isImage ? 480 : 0,
       imageHeight: isImage ? 320 : 0,
     });
@@ -290,6 +295,21 @@ export class Card {
     return o;
   }
 
+  // New handles for every object (a camera restart that renumbers), keeping
+  // the tree; returns old → new.
+  renumber(first: number): Map<number, number> {
+    const map = new Map<number, number>();
+    let next = first;
+    for (const o of this.order) map.set(o.handle, next++);
+    for (const o of this.order) {
+      o.handle = map.get(o.handle)!;
+      if (o.parent !== 0) o.parent = map.get(o.parent) ?? 0;
+    }
+    this.objects = new Map(this.order.map((o) => [o.handle, o]));
+    this.nextHandle = next;
+    return map;
+  }
+
   clear(): void {
     this.objects.clear();
     this.order = [];
@@ -307,6 +327,7 @@ export class Card {
   read(o: CardObject, offset: number, length: number): Buffer {
     const end = Math.min(o.size, offset + length);
     if (offset >= end) return Buffer.alloc(0);
+    if (o.reader) return o.reader(offset, end - offset);
     const out = Buffer.allocUnsafe(end - offset);
     let at = 0;
     let pos = offset;

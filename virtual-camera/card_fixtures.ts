@@ -1,32 +1,59 @@
-// Ready-made cards: a small default card, an empty one, or a generated card
-// of any number of files (large-card tests).
-import type { Card } from './card';
+// Ready-made cards: a small default card, an empty one, a generated card of
+// any number of files (large-card tests), or the files of a fixture folder.
+import { closeSync, openSync, readFileSync, readSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import jpeg from 'jpeg-js';
+import { ptpDate, type Card } from './card';
+import { encodeRgba } from './jpeg';
 
 export type GeneratedCard = {
   generate: number; // number of files
-  perFolder?: number; // files per DCIM folder (default 1000)
+  perFolder?: number; // shots per DCIM folder (default 1000)
   rawEvery?: number; // every n-th shot also has a RAW file (0 = none)
-  jpegSize?: number; // bytes of each JPEG (default: the picture itself)
-  startDate?: string; // "2024-05-01T10:15:00" local time
+  movieEvery?: number; // every n-th shot is a movie instead (0 = none)
+  jpegSize?: number; // bytes of each JPEG (default: about 1 MB)
+  startDate?: string; // "2024-05-01T10:15:00", local time
 };
 
-export type CardSpec = 'default' | 'empty' | GeneratedCard;
+export type FixtureCard = { fixtureDir: string };
+
+// A second storage with a few files (two-slot bodies).
+export type CardSpec = 'default' | 'empty' | 'twoStorages' | GeneratedCard | FixtureCard;
+
+export const SECOND_STORAGE = 0x00020001;
 
 function ptpDateAt(base: Date, seconds: number): string {
-  const d = new Date(base.getTime() + seconds * 1000);
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${p(d.getFullYear(), 4)}${p(d.getMonth() + 1)}${p(d.getDate())}T${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
+  return ptpDate(new Date(base.getTime() + seconds * 1000));
 }
 
 export function seedCard(card: Card, spec: CardSpec): void {
   if (spec === 'empty') return;
-  if (spec === 'default') {
+  if (spec === 'default' || spec === 'twoStorages') {
     card.addFile({ name: 'VCAM0001.JPG', captureDate: '20240501T101500' });
     card.addFile({ name: 'VCAM0001.DNG', captureDate: '20240501T101500', size: 2_500_000 });
     card.addFile({ name: 'VCAM0002.JPG', captureDate: '20240501T101730' });
     card.addFile({ name: 'VCAM0003.MOV', captureDate: '20240502T083000', size: 4_000_000 });
+    if (spec === 'twoStorages') {
+      card.storages.push({
+        id: SECOND_STORAGE,
+        description: 'SD2',
+        label: 'VCAM_SD2',
+        capacity: 32 * 1024 ** 3,
+      });
+      card.addFile({
+        name: 'VCAM0001.JPG',
+        storageId: SECOND_STORAGE,
+        captureDate: '20240501T101500',
+      });
+      card.addFile({
+        name: 'VCAM0004.JPG',
+        storageId: SECOND_STORAGE,
+        captureDate: '20240503T120000',
+      });
+    }
     return;
   }
+  if ('fixtureDir' in spec) return loadFixtures(card, spec.fixtureDir);
   const base = new Date(spec.startDate ?? '2024-05-01T10:15:00');
   const per = spec.perFolder ?? 1000;
   let made = 0;
@@ -34,11 +61,95 @@ export function seedCard(card: Card, spec: CardSpec): void {
     const folder = `DCIM/${100 + Math.floor(i / per)}VCAM`;
     const stem = `GEN${String(i % 100000).padStart(5, '0')}`;
     const date = ptpDateAt(base, i * 7);
+    if (spec.movieEvery && i % spec.movieEvery === spec.movieEvery - 1) {
+      card.addFile({ name: `${stem}.MOV`, folder, captureDate: date, size: 3_000_000 });
+      made++;
+      continue;
+    }
     card.addFile({ name: `${stem}.JPG`, folder, captureDate: date, size: spec.jpegSize });
     made++;
     if (spec.rawEvery && i % spec.rawEvery === 0 && made < spec.generate) {
       card.addFile({ name: `${stem}.DNG`, folder, captureDate: date, size: 2_000_000 });
       made++;
     }
+  }
+}
+
+// Files held in memory up to this size; larger ones are read from disk on demand.
+const IN_MEMORY = 8 << 20;
+
+// Folders of the fixture directory become card folders ("DCIM/100ABC"),
+// files become objects with their own bytes, modification time as capture
+// date, and a thumbnail scaled from the picture itself for JPEGs.
+function loadFixtures(card: Card, root: string): void {
+  const walk = (dir: string, rel: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
+      a.name.localeCompare(b.name),
+    )) {
+      const full = join(dir, entry.name);
+      const path = rel ? `${rel}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) {
+        card.folder(path);
+        walk(full, path);
+      } else if (entry.isFile()) {
+        const st = statSync(full);
+        const small = st.size <= IN_MEMORY;
+        const content = small ? readFileSync(full) : undefined;
+        const isJpeg = /\.jpe?g$/i.test(entry.name);
+        card.addFile({
+          name: entry.name,
+          folder: rel,
+          size: st.size,
+          captureDate: ptpDate(st.mtime),
+          content,
+          reader: small ? undefined : fileReader(full),
+          thumbJpeg: isJpeg && content ? scaledThumb(content) : undefined,
+        });
+      }
+    }
+  };
+  walk(root, '');
+}
+
+function fileReader(path: string): (offset: number, length: number) => Buffer {
+  return (offset, length) => {
+    const fd = openSync(path, 'r');
+    try {
+      const b = Buffer.alloc(length);
+      const n = readSync(fd, b, 0, length, offset);
+      return b.subarray(0, n);
+    } finally {
+      closeSync(fd);
+    }
+  };
+}
+
+// A 160-pixel-wide thumbnail of the picture (nearest neighbour); undefined
+// when the file does not decode (the generic thumbnail is used then).
+export function scaledThumb(jpg: Buffer): Buffer | undefined {
+  try {
+    const img = jpeg.decode(jpg, {
+      useTArray: true,
+      maxResolutionInMP: 50,
+      maxMemoryUsageInMB: 256,
+    });
+    const w = 160;
+    const h = Math.max(1, Math.round((img.height * w) / img.width));
+    const out = Buffer.alloc(w * h * 4);
+    for (let y = 0; y < h; y++) {
+      const sy = Math.floor((y * img.height) / h);
+      for (let x = 0; x < w; x++) {
+        const sx = Math.floor((x * img.width) / w);
+        const s = (sy * img.width + sx) * 4;
+        const d = (y * w + x) * 4;
+        out[d] = img.data[s];
+        out[d + 1] = img.data[s + 1];
+        out[d + 2] = img.data[s + 2];
+        out[d + 3] = 255;
+      }
+    }
+    return encodeRgba(w, h, out, 70);
+  } catch {
+    return undefined;
   }
 }

@@ -39,33 +39,10 @@ export function hex4(code: number): string {
   return '0x' + code.toString(16).padStart(4, '0');
 }
 
-// Codes the callers use that the shared table does not hold yet (requested in
-// docs/virtual_camera.md). Looked up by name first so that the table wins once
-// it has them.
-const local: Record<string, number> = {
-  AutoIso: 0xd054,
-  ExposureStep: 0xd056,
-  ColorSpace: 0xd032,
-  ImageAreaCrop: 0xd030,
-  RawCompression: 0xd016,
-  FlickerReduction: 0xd034,
-  LiveViewFocusMode: 0xd061,
-  ProbeReportVendor: 0xd01e,
-  WbTuneAuto: 0xd017,
-  WbTuneTungsten: 0xd018,
-  WbTuneFluorescent: 0xd019,
-  WbTuneDaylight: 0xd01a,
-  WbTuneFlash: 0xd01b,
-  WbTuneCloudy: 0xd01c,
-  WbTuneShade: 0xd01d,
-};
-
 export function propCode(name: string): number {
-  const fromTable = (Prop as Record<string, number>)[name];
-  if (fromTable !== undefined) return fromTable;
-  const l = local[name];
-  if (l === undefined) throw new Error(`unknown property name ${name}`);
-  return l;
+  const code = (Prop as Record<string, number>)[name];
+  if (code === undefined) throw new Error(`property ${name} is not in native/ptp_codes.json`);
+  return code;
 }
 
 // ISO 15740 object format codes (not wire choices of this project).
@@ -80,3 +57,15 @@ export const Format = {
 } as const;
 
 export const AssociationType = { GenericFolder: 0x0001 } as const;
+
+// Object property codes of the public MTP extension, for GetObjectPropList
+// (not in the shared table yet: requested in docs/virtual_camera.md).
+export const ObjectProp = {
+  StorageID: 0xdc01,
+  ObjectFormat: 0xdc02,
+  ObjectSize: 0xdc04,
+  ObjectFileName: 0xdc07,
+  DateCreated: 0xdc08,
+  DateModified: 0xdc09,
+  ParentObject: 0xdc0b,
+} as const;

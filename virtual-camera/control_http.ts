@@ -34,6 +34,7 @@ const METHODS = [
   'sendEvent',
   'dropConnection',
   'forgetSession',
+  'restart',
   'refuseConnections',
   'addFault',
   'removeFault',
@@ -103,6 +104,10 @@ export async function startControlServer(
     sendEvent: (code: number, params?: number[], tid?: number) => cam.sendEvent(code, params, tid),
     dropConnection: (which?: 'command' | 'event' | 'both') => cam.dropConnection(which),
     forgetSession: () => cam.forgetSession(),
+    restart: (o?: { renumber?: boolean }) => {
+      const map = cam.restart(o);
+      return map ? Object.fromEntries(map) : null;
+    },
     refuseConnections: (on: boolean) => cam.refuseConnections(on),
     addFault: (rule: Parameters<VirtualCamera['addFault']>[0]) => cam.addFault(rule),
     removeFault: (id: number) => cam.removeFault(id),
