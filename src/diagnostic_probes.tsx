@@ -52,11 +52,17 @@ function collect(port: PlatformPort, until: (messages: unknown[]) => boolean): P
 
 async function nativeProbe(p: Platform): Promise<unknown> {
   const main = p.isolates.channel();
-  const answer = collect(main.b, () => true);
+  const answers = collect(main.b, (messages) => messages.length === 2);
   const handle = await p.isolates.spawn('native_probe', main.a);
-  const [message] = await answer;
+  const [result, [, replyPort]] = (await answers) as [object, [string, PlatformPort]];
+  // A port that came inside a list is a port here too.
+  const [pong] = await new Promise<unknown[]>((resolve) => {
+    const reply = collect(replyPort, () => true);
+    replyPort.post('ping');
+    void reply.then(resolve);
+  });
   handle.kill();
-  return message;
+  return { ...result, portReply: pong };
 }
 
 async function isolatesProbe(p: Platform): Promise<unknown> {

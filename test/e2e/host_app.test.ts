@@ -78,7 +78,7 @@ async function probe(query: string, setUp?: (page: Page) => Promise<void>): Prom
 
 describe('the app in the browser', () => {
   it('renders, and a worker calls the test library through the host', async () => {
-    expect(await probe('probe=native')).toEqual({ sum: 42, isWorker: true });
+    expect(await probe('probe=native')).toEqual({ sum: 42, isWorker: true, portReply: 'pong' });
   });
 
   it('reports a worker failure as [error, trace] then null, a missing entry, and a kill', async () => {
