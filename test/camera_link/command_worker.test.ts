@@ -69,6 +69,32 @@ describe('command worker without a loadable library', () => {
   });
 });
 
+describe('ptpOp result kinds', () => {
+  it.each([
+    ['an integer operation given a text fails', PtpOp.getIso, ['x'], undefined, 'fail'],
+    ['… and yields its fallback', PtpOp.getIso, ['x'], 7, 7],
+    ['an integer operation given nothing fails', PtpOp.getIso, [], undefined, 'fail'],
+    ['… and yields its fallback', PtpOp.getIso, [], 0, 0],
+    ['getEv admits nothing', PtpOp.getEv, [], undefined, null],
+    ['getEv with a fallback replaces nothing', PtpOp.getEv, [], 5, 5],
+    ['disconnect yields nothing', PtpOp.disconnect, [], undefined, null],
+    ['a boolean stays a boolean', PtpOp.isConnected, [true], false, true],
+    ['a text operation given a number fails', PtpOp.lastError, [3], undefined, 'fail'],
+    ['a list of names passes', PtpOp.objectNamesAll, [['a', 'b']], undefined, ['a', 'b']],
+  ] as const)('%s', async (_title, op, args, fallback, expected) => {
+    setPtpWorkerEntry('echo_command_worker');
+    const options = fallback === undefined ? { args } : { args, fallback };
+    const run = ptpOp(op, options as never);
+    if (expected === 'fail') {
+      const error = await failureOf(run);
+      expect(error).toBeInstanceOf(StateError);
+      expect(error.message).toContain(ptpOpText(op));
+    } else {
+      expect(await run).toEqual(expected);
+    }
+  });
+});
+
 describe('PtpCommandWorker lifecycle', () => {
   it('close before the handshake: the stop goes out with the handshake, the waiting request fails', async () => {
     const worker = new PtpCommandWorker('late_command_worker');

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NativeArg } from '../../platform/api';
 import { NativeSymbolError } from '../../platform/api';
 import { FormatError, StateError, UnsupportedError } from '../../src/base/errors';
+import { decodeTagged, encodeTagged } from '../../src/base/tagged_transfer';
 import { PhotoObjectNames, PtpBridge } from '../../src/ptp_bridge';
 import { PtpOp, _dispatch } from '../../src/ptp_runner';
 import { FakeLibrary, ascii } from './fake_library';
@@ -220,6 +221,9 @@ describe('arguments', () => {
     ]);
     const page = (await _dispatch(bridge, PtpOp.objectNamesPage, [100])) as { names: unknown };
     expect(page.names).toBeInstanceOf(PhotoObjectNames);
+    // As the worker posts it: the listing keeps its kind across the port.
+    const posted = decodeTagged(structuredClone(encodeTagged(page))) as { names: unknown };
+    expect(posted.names).toBeInstanceOf(PhotoObjectNames);
     await expect(_dispatch(bridge, PtpOp.getThumb, ['x', '/p'])).rejects.toThrow(/integer/);
     expect(await _dispatch(bridge, PtpOp.disconnect, [])).toBeNull();
   });

@@ -36,6 +36,19 @@ export const entries: Record<string, Entry> = {
     screen.post(own.b);
   }),
 
+  // Answers each request with its first argument as the result (null without one).
+  echo_command_worker: standIn(async (screen) => {
+    const { platform } = await import('../../src/base/platform_instance');
+    const own = platform().isolates.channel();
+    own.a.listen((message) => {
+      if (message === null) own.a.close();
+      if (!Array.isArray(message)) return;
+      const args = message[1] as unknown[];
+      screen.post([message[2], 0, args.length > 0 ? args[0] : null]);
+    });
+    screen.post(own.b);
+  }),
+
   // The real command worker, 300 ms late to start.
   late_command_worker: standIn(async (screen) => {
     await new Promise((resolve) => setTimeout(resolve, 300));
