@@ -32,6 +32,8 @@ def main():
         ("events", "PTP_EV_"),
         ("responses", "PTP_RC_"),
         ("dataTypes", "PTP_DT_"),
+        ("objectFormats", "PTP_FMT_"),
+        ("associationTypes", "PTP_ASSOC_"),
     ]
     lines = [
         "/* Generated from native/ptp_codes.json by gen_codes.py; do not edit. */",
