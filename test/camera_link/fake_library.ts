@@ -65,7 +65,7 @@ export class FakeLibrary implements NativeLibrary {
         );
         const run = this.scripts.get(symbol) ?? (() => 0);
         const value = await run({ args, outs });
-        const buffers = [...outs];
+        const buffers: Uint8Array[] = [...outs];
         for (const a of args) {
           if (a !== null && typeof a === 'object' && 'pointer' in a && a.readBack === 'result') {
             const n = Math.max(0, Math.min(Number(value), a.pointer.size));
