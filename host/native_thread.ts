@@ -68,3 +68,33 @@ export class NativeThread {
     for (const settle of pending) settle({ error: { name: 'Error', message: text } });
   }
 }
+
+/**
+ * Hands out native threads with one started ahead, so a new realm's first
+ * native call does not wait for a thread to load.
+ */
+export class NativeThreadPool {
+  private spare: NativeThread | null = null;
+  private stopped = false;
+
+  constructor(private readonly data: NativeThreadData) {}
+
+  /** Starts the spare thread if there is none (a realm has connected). */
+  prepare(): void {
+    if (!this.stopped) this.spare ??= new NativeThread(this.data);
+  }
+
+  take(): NativeThread {
+    if (this.stopped) throw new Error('the host is stopping');
+    const thread = this.spare ?? new NativeThread(this.data);
+    this.spare = new NativeThread(this.data);
+    return thread;
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    const spare = this.spare;
+    this.spare = null;
+    await spare?.dispose();
+  }
+}

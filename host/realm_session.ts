@@ -13,14 +13,14 @@ import {
 } from '../platform/web/wire';
 import { toWireError } from '../platform/web/wire_errors';
 import type { ChannelRegistry } from './channels';
-import { NativeThread } from './native_thread';
+import type { NativeThread, NativeThreadPool } from './native_thread';
 
 export interface SessionServices {
   readonly hello: HostHello;
   readonly files: Files;
   readonly http: HttpClient;
   readonly channels: ChannelRegistry;
-  readonly libraryDirectories: readonly string[];
+  readonly nativeThreads: NativeThreadPool;
 }
 
 type FileArg = 'path' | 'bytes' | 'text' | 'options' | 'name';
@@ -122,7 +122,7 @@ export class RealmSession {
 
   private async run(op: string, params: Record<string, unknown>): Promise<unknown> {
     if (op.startsWith('native.')) {
-      this.native ??= new NativeThread({ libraryDirectories: this.services.libraryDirectories });
+      this.native ??= this.services.nativeThreads.take();
       const outcome = await this.native.request(op, params);
       if ('error' in outcome) throw new WireFailure(outcome.error);
       return outcome.result;

@@ -13,6 +13,7 @@ import './channel_handlers';
 import { hostChannels, type ChannelRegistry } from './channels';
 import { createConfinedFiles } from './confined_files';
 import { hostDirectories } from './host_directories';
+import { NativeThreadPool } from './native_thread';
 import { PathConfinement } from './path_confinement';
 import { RealmSession } from './realm_session';
 import { serveStatic } from './static_files';
@@ -80,7 +81,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     files,
     http: new NodeHttpClient({ ca: options.httpsCa }),
     channels: options.channels ?? hostChannels,
-    libraryDirectories: options.libraryDirectories,
+    nativeThreads: new NativeThreadPool({ libraryDirectories: options.libraryDirectories }),
   };
 
   const token = newToken();
@@ -99,6 +100,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => {
+      services.nativeThreads.prepare();
       const session = new RealmSession(nextRealm++, ws, services);
       sessions.add(session);
       ws.on('close', () => sessions.delete(session));
@@ -129,6 +131,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       (stopping ??= (async () => {
         const closing = new Promise<void>((resolve) => server.close(() => resolve()));
         await Promise.all([...sessions].map((session) => session.close()));
+        await services.nativeThreads.stop();
         sessions.clear();
         sockets.close();
         server.closeAllConnections();
