@@ -3,9 +3,15 @@
 // requests get no answer, and saved names must stay one path segment.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlatformPort } from '../../platform/api';
-import { platform } from '../../src/base/platform_instance';
+import { installPlatform, platform } from '../../src/base/platform_instance';
 import { DownloadIsolate, isSafeFileName } from '../../src/download_isolate';
-import { delay, emptyLibraryDirectory, installLinkPlatform, type LinkPlatform } from './setup';
+import {
+  NATIVE_BUILD,
+  delay,
+  emptyLibraryDirectory,
+  installLinkPlatform,
+  type LinkPlatform,
+} from './setup';
 
 let link: LinkPlatform;
 
@@ -47,6 +53,45 @@ describe('download worker', () => {
     const downloads = new DownloadIsolate();
     await expect(downloads.download(0, link.documents, 1)).rejects.toThrow(/加载失败/);
     await expect(downloads.active()).rejects.toThrow(/加载失败/);
+  });
+
+  it('shares one start between concurrent downloads; the library answers a download without a session', async () => {
+    link.remove();
+    link = installLinkPlatform([NATIVE_BUILD]);
+    let spawns = 0;
+    const real = link.platform.isolates;
+    installPlatform({
+      ...link.platform,
+      isolates: {
+        isWorker: false,
+        channel: () => real.channel(),
+        spawn: (entry, port, reports) => {
+          spawns++;
+          return real.spawn(entry, port, reports);
+        },
+      },
+    });
+    const downloads = new DownloadIsolate();
+    const results = await Promise.all([
+      downloads.download(0, link.documents, 1),
+      downloads.download(1, link.documents, 2),
+    ]);
+    expect(spawns).toBe(1);
+    for (const result of results) {
+      expect(result.bytes).toBe(-1);
+      expect(result.name).toBe('');
+      expect(result.error).not.toBe('');
+    }
+    expect(await downloads.active()).toBe(false);
+    await downloads.cancel();
+  });
+
+  it('answers a waiting download when the worker dies, and starts a new worker for the next', async () => {
+    const downloads = new DownloadIsolate('dying_download_worker');
+    const first = await downloads.download(0, link.documents, 1);
+    expect(first).toEqual({ bytes: -1, error: '下载进程已退出', name: '' });
+    const second = await downloads.download(0, link.documents, 1);
+    expect(second.error).toBe('下载进程已退出');
   });
 
   it.each([

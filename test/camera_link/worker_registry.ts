@@ -49,6 +49,18 @@ export const entries: Record<string, Entry> = {
     screen.post(own.b);
   }),
 
+  // A download worker that reports its port and dies at the first request.
+  dying_download_worker: standIn(async (handshake) => {
+    const { platform } = await import('../../src/base/platform_instance');
+    const own = platform().isolates.channel();
+    own.a.listen(() => {
+      setTimeout(() => {
+        throw new Error('download worker crashed');
+      }, 20);
+    });
+    handshake.post(own.b);
+  }),
+
   // The real command worker, 300 ms late to start.
   late_command_worker: standIn(async (screen) => {
     await new Promise((resolve) => setTimeout(resolve, 300));
