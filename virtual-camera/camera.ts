@@ -74,6 +74,7 @@ export type VirtualCameraOptions = {
   transferRate?: number; // bytes per second for object data (0 = unlimited)
   strictTransactionIds?: boolean;
   sessionSurvivesDrop?: boolean;
+  apps?: string; // TXT "apps" of a later advertisement ("NSPP", "NSCC")
   quiet?: boolean; // no console lines
   console?: (line: string) => void;
 };
@@ -186,6 +187,7 @@ export class VirtualCamera extends EventEmitter {
   private captureCount = 0;
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private stopped = false;
+  private probeWaiters: ((alive: boolean) => void)[] = [];
 
   constructor(options: VirtualCameraOptions = {}) {
     super();
@@ -449,7 +451,10 @@ export class VirtualCamera extends EventEmitter {
   }
 
   private onEventPacket(conn: Conn, p: P.RawPacket): void {
-    if (p.type === Packet.ProbeRequest) {
+    if (p.type === Packet.ProbeResponse) {
+      this.record({ conn: conn.number, channel: 'event', kind: 'probe-response' });
+      for (const w of this.probeWaiters.splice(0)) w(true);
+    } else if (p.type === Packet.ProbeRequest) {
       this.record({ conn: conn.number, channel: 'event', kind: 'probe' });
       void conn.event?.send(P.probeResponse());
     } else if (p.type === Packet.Cancel && p.payload.length >= 4) {
@@ -687,14 +692,15 @@ export class VirtualCamera extends EventEmitter {
       if (conn.cancelled.delete(tid)) return 'cancelled';
       let n = Math.min(chunk, src.size - sent);
       if (sent + n > limit) n = Math.max(0, limit - sent);
-      const last = sent + n >= src.size && limit === Infinity;
+      const last = sent + n >= src.size;
       const bytes = src.read(sent, n);
       const head = P.dataHeader(last ? Packet.EndData : Packet.Data, tid, bytes.length);
       if (n > 0 || last) {
-        if (!(await ch.send(Buffer.concat([head, bytes])))) return 'dropped';
+        void ch.send(head);
+        if (!(await ch.send(bytes))) return 'dropped';
       }
       sent += n;
-      if (sent >= limit) {
+      if (sent >= limit && sent < src.size) {
         if (fault?.kind === 'stall') {
           this.record({
             conn: conn.number,
@@ -1109,6 +1115,26 @@ export class VirtualCamera extends EventEmitter {
     if (ch) void ch.send(P.event(code, tid, params));
   }
 
+  // The camera probes the phone on the event connection: true when the
+  // Probe_Response arrives within the time.
+  probe(timeoutMs = 1000): Promise<boolean> {
+    const ch = this.active?.event;
+    if (!ch) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const t = setTimeout(() => {
+        this.probeWaiters = this.probeWaiters.filter((w) => w !== done);
+        resolve(false);
+      }, timeoutMs);
+      const done = (alive: boolean) => {
+        clearTimeout(t);
+        resolve(alive);
+      };
+      this.probeWaiters.push(done);
+      this.record({ conn: this.active?.number ?? 0, channel: 'event', kind: 'probe-sent' });
+      void ch.send(P.packet(Packet.ProbeRequest));
+    });
+  }
+
   // ---- card --------------------------------------------------------------------
 
   // A file appears on the card (as if written by the body); ObjectAdded unless silent.
@@ -1274,8 +1300,14 @@ export class VirtualCamera extends EventEmitter {
 
   // What a service advertisement of this camera would carry (mDNS is not
   // served here; a later advertiser subscribes to 'change').
+  // TXT "guid" is the GUID of the phone paired last (so that the phone's
+  // automatic connection recognises its camera); "apps" when configured.
   advertisement(): { name: string; port: number; txt: Record<string, string> } {
-    return { name: this.name, port: this.port, txt: { guid: this.guid } };
+    const txt: Record<string, string> = {};
+    const last = this.store.list().at(-1);
+    if (last) txt.guid = last.guid;
+    if (this.opts.apps) txt.apps = this.opts.apps;
+    return { name: this.name, port: this.port, txt };
   }
 
   status(): CameraStatus {

@@ -45,7 +45,7 @@ export type AddFileSpec = {
   handle?: number; // forced handle (duplicate-handle fault)
 };
 
-const PATTERN_SIZE = 1 << 20;
+const PATTERN_SIZE = 4 << 20;
 let pattern: Buffer | undefined;
 
 function fillerPattern(): Buffer {
@@ -328,10 +328,16 @@ export class Card {
     const end = Math.min(o.size, offset + length);
     if (offset >= end) return Buffer.alloc(0);
     if (o.reader) return o.reader(offset, end - offset);
+    const head = o.head ?? photoHead(o.seed);
+    if (offset >= head.length) {
+      // Pure filler within one pass of the pattern: a view, no copy (the pattern never changes).
+      const pos = (offset + o.seed * 104729) % PATTERN_SIZE;
+      if (pos + (end - offset) <= PATTERN_SIZE)
+        return fillerPattern().subarray(pos, pos + end - offset);
+    }
     const out = Buffer.allocUnsafe(end - offset);
     let at = 0;
     let pos = offset;
-    const head = o.head ?? photoHead(o.seed);
     if (pos < head.length) {
       const n = Math.min(head.length, end) - pos;
       head.copy(out, 0, pos, pos + n);

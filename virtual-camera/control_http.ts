@@ -42,6 +42,7 @@ const METHODS = [
   'clearFaults',
   'configure',
   'listFiles',
+  'probe',
 ] as const;
 
 type Method = (typeof METHODS)[number];
@@ -115,6 +116,7 @@ export async function startControlServer(
     clearFaults: () => cam.clearFaults(),
     configure: (patch: Parameters<VirtualCamera['configure']>[0]) => cam.configure(patch),
     listFiles: () => cam.listFiles(),
+    probe: (ms?: number) => cam.probe(ms),
   };
 
   const server = createServer((req, res) => {

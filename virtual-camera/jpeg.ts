@@ -115,3 +115,55 @@ export function jpegSize(jpg: Buffer): { width: number; height: number } | undef
   }
   return undefined;
 }
+
+// The marker segments before the scan: [marker, bytes] each, and the rest
+// (SOS onwards).
+function split(jpg: Buffer): { segments: [number, Buffer][]; rest: Buffer } {
+  const segments: [number, Buffer][] = [];
+  let o = 2;
+  while (o + 4 <= jpg.length && jpg[o] === 0xff && jpg[o + 1] !== 0xda) {
+    const end = o + 2 + jpg.readUInt16BE(o + 2);
+    segments.push([jpg[o + 1], jpg.subarray(o, end)]);
+    o = end;
+  }
+  return { segments, rest: jpg.subarray(o) };
+}
+
+export type FrameVariant = 'normal' | 'tablesFirst' | 'progressiveMarker';
+
+// Reorders or relabels a baseline JPEG: `tablesFirst` puts the Huffman tables
+// before everything else (still a valid JPEG); `progressiveMarker` labels the
+// frame header SOF2 (the size reads the same; the data stays baseline, so a
+// strict decoder may refuse it).
+export function frameVariant(jpg: Buffer, variant: FrameVariant): Buffer {
+  if (variant === 'normal') return jpg;
+  const { segments, rest } = split(jpg);
+  if (variant === 'tablesFirst') {
+    const dht = segments.filter(([m]) => m === 0xc4);
+    const others = segments.filter(([m]) => m !== 0xc4);
+    return Buffer.concat([
+      jpg.subarray(0, 2),
+      ...dht.map(([, b]) => b),
+      ...others.map(([, b]) => b),
+      rest,
+    ]);
+  }
+  const out = Buffer.from(jpg);
+  const sof = out.indexOf(Buffer.from([0xff, 0xc0]), 2);
+  if (sof > 0) out[sof + 1] = 0xc2;
+  return out;
+}
+
+// Inserts a COM segment with `text` after the leading segments of the given
+// markers (none: right after SOI).
+export function withComment(jpg: Buffer, text: string, after: number[] = []): Buffer {
+  const body = Buffer.from(text, 'latin1');
+  const com = Buffer.alloc(4);
+  com[0] = 0xff;
+  com[1] = 0xfe;
+  com.writeUInt16BE(body.length + 2, 2);
+  let at = 2;
+  while (at + 4 <= jpg.length && jpg[at] === 0xff && after.includes(jpg[at + 1]))
+    at += 2 + jpg.readUInt16BE(at + 2);
+  return Buffer.concat([jpg.subarray(0, at), com, body, jpg.subarray(at)]);
+}

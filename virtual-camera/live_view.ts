@@ -1,7 +1,7 @@
 // Live-view frames: a cycle of real JPEGs of a moving scene, produced on a
 // timer while live view runs. Each delivery carries the production time in
 // its 24-byte header and in a COM segment right after SOI.
-import { picture, padJpeg } from './jpeg';
+import { frameVariant, padJpeg, picture, withComment, type FrameVariant } from './jpeg';
 
 export const FRAME_MAGIC = 0x4c565646;
 export const FRAME_HEADER = 24;
@@ -12,6 +12,7 @@ export type LiveViewOptions = {
   height?: number;
   intervalMs?: number;
   padTo?: number; // grow every frame to at least this many bytes
+  variant?: FrameVariant; // marker layout of the frames
 };
 
 export type Frame = {
@@ -32,6 +33,7 @@ export class LiveView {
   height: number;
   intervalMs: number;
   padTo: number;
+  variant: FrameVariant;
   private cycle: Buffer[] = [];
   private timer: ReturnType<typeof setInterval> | undefined;
   private seq = 0;
@@ -43,12 +45,14 @@ export class LiveView {
     this.height = o.height ?? 240;
     this.intervalMs = o.intervalMs ?? 33;
     this.padTo = o.padTo ?? 0;
+    this.variant = o.variant ?? 'normal';
   }
 
   configure(o: LiveViewOptions): void {
     if (o.width !== undefined) this.width = o.width;
     if (o.height !== undefined) this.height = o.height;
     if (o.padTo !== undefined) this.padTo = o.padTo;
+    if (o.variant !== undefined) this.variant = o.variant;
     this.cycle = [];
     if (o.intervalMs !== undefined && o.intervalMs !== this.intervalMs) {
       this.intervalMs = o.intervalMs;
@@ -85,7 +89,10 @@ export class LiveView {
   private base(i: number): Buffer {
     let b = this.cycle[i];
     if (!b) {
-      b = padJpeg(picture(this.width, this.height, i * 5, 3, 60), this.padTo);
+      b = frameVariant(
+        padJpeg(picture(this.width, this.height, i * 5, 3, 60), this.padTo),
+        this.variant,
+      );
       this.cycle[i] = b;
     }
     return b;
@@ -95,12 +102,12 @@ export class LiveView {
     const seq = ++this.seq;
     const base = this.base(seq % CYCLE);
     const producedUs = nowUs();
-    const text = Buffer.from(`TEVRA-T=${producedUs}`, 'ascii');
-    const com = Buffer.alloc(4);
-    com[0] = 0xff;
-    com[1] = 0xfe;
-    com.writeUInt16BE(text.length + 2, 2);
-    const jpeg = Buffer.concat([base.subarray(0, 2), com, text, base.subarray(2)]);
+    // The time stamp follows SOI (in the tables-first layout, the tables).
+    const jpeg = withComment(
+      base,
+      `TEVRA-T=${producedUs}`,
+      this.variant === 'tablesFirst' ? [0xc4] : [],
+    );
     this.latest = { seq, producedUs, jpeg, width: this.width, height: this.height };
   }
 

@@ -72,6 +72,16 @@ describe('transport and session', () => {
     }
   });
 
+  it('probes the phone on the event connection', async () => {
+    const c = await connected();
+    const answered = cam.probe(500);
+    const req = await c.evt.next();
+    expect(req.type).toBe(13);
+    c.evt.send(14);
+    expect(await answered).toBe(true);
+    expect(await cam.probe(100)).toBe(false);
+  });
+
   it('rejects unknown initiators unless paired, and fails an event init for an unknown connection', async () => {
     cam = await startVirtualCamera();
     await expect(PtpIpClient.connect(cam.port, GUID)).rejects.toEqual(

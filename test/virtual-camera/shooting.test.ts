@@ -203,4 +203,21 @@ describe('live view', () => {
     cam.endLiveView();
     expect((await c.request(Op.GetLiveViewFrame)).code).toBe(Rc.NotInMovieMode);
   });
+
+  it.each([
+    ['tablesFirst', 0xc4, 0xc0],
+    ['progressiveMarker', 0xe0, 0xc2],
+  ] as const)('lays out frames %s', async (variant, firstMarker, sofMarker) => {
+    await session({ liveView: { variant, intervalMs: 10 } });
+    await c.request(Op.LiveViewStart);
+    await new Promise((r) => setTimeout(r, 30));
+    const jpg = (await c.request(Op.GetLiveViewFrame)).data!.subarray(24);
+    const markers: number[] = [];
+    for (let o = 2; jpg[o] === 0xff && jpg[o + 1] !== 0xda; o += 2 + jpg.readUInt16BE(o + 2))
+      markers.push(jpg[o + 1]);
+    expect(markers.filter((m) => m !== 0xfe)[0]).toBe(firstMarker);
+    expect(markers).toContain(sofMarker);
+    expect(jpg.toString('latin1')).toContain('TEVRA-T=');
+    if (variant === 'tablesFirst') expect(jpeg.decode(jpg).width).toBe(320);
+  });
 });
