@@ -130,6 +130,7 @@ describe.each([
 
       await page.getByRole('button', { name: '常见问题' }).first().click();
       await page.getByRole('heading', { name: '常见问题' }).waitFor();
+      await page.waitForTimeout(400); // let the sheet finish sliding in
       expect(await smallTargets(page)).toEqual([]);
       await page.screenshot({ path: join(SHOTS, `faq-${theme}-${scale}.png`) });
       await page.getByRole('button', { name: '关闭常见问题' }).click();
@@ -137,6 +138,7 @@ describe.each([
       await page.getByRole('button', { name: '新版本 1.1.0' }).click();
       const dialog = page.getByRole('dialog', { name: '应用更新' });
       await dialog.getByRole('button', { name: '前往官网下载' }).waitFor();
+      await page.waitForTimeout(400); // let the dialog finish fading in
       await page.screenshot({ path: join(SHOTS, `update-${theme}-${scale}.png`) });
       await dialog.getByRole('button', { name: '稍后' }).click();
 
