@@ -66,12 +66,33 @@ export default tseslint.config(
             },
             {
               group: [
+                '**/platform/node',
                 '**/platform/node/**',
+                '**/platform/web',
                 '**/platform/web/**',
+                '**/host',
                 '**/host/**',
+                '**/virtual-camera',
                 '**/virtual-camera/**',
               ],
               message: 'src/ imports only platform/api.ts of the platform.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The composition roots choose the platform implementation of their realm.
+    files: ['src/platform_setup.ts', 'src/worker_boot.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: nodeModules,
+              message: 'src/ reaches the outside world only through platform/api.ts.',
             },
           ],
         },
