@@ -125,106 +125,99 @@ function DevicePage(props: { setStatus: (text: string, kind: string) => void }):
   const [busy, setBusy] = useState(false);
   const updates = useState(() => new GalleryUpdates())[0];
   return (
-    <div
-      style={{
-        height: '100%',
-        overflowY: 'auto',
-        padding: 16,
-        display: 'grid',
-        alignContent: 'start',
-        gap: 12,
-      }}
-    >
-      <SoftCard semanticLabel="按钮">
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, alignItems: 'center' }}>
-          <PrimaryButton
-            label="连接相机"
-            tooltip="连接到相机"
-            onPressed={() => props.setStatus('已连接相机', 'ok')}
-            icon={<CameraIcon />}
-          />
-          <SecondaryButton
-            label="显示错误"
-            tooltip="显示一条错误"
-            onPressed={() => props.setStatus('相机拒绝了请求 (0x2019)\n原始: busy', 'err')}
-          />
-          <TextAction
-            label="常见问题"
-            tooltip="打开常见问题"
-            onPressed={() => void showFaq(context)}
-          />
-          <IconAction
-            icon={<CloseIcon />}
-            tooltip="清除提示"
-            onPressed={() => props.setStatus('', 'idle')}
-          />
-          <PrimaryButton
-            label={busy ? '保存中' : '保存'}
-            tooltip="切换忙碌"
-            busy={busy}
-            onPressed={() => setBusy(true)}
-          />
-          <SecondaryButton label="停用" tooltip="停用的按钮" onPressed={null} />
-          <PrimaryButton
-            label="一个很长很长的按钮标签会在按钮里换行而不是被截断"
-            tooltip="长标签"
-            onPressed={() => setBusy(false)}
-          />
-        </div>
-      </SoftCard>
-      <SoftCard semanticLabel="对话框">
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-          <SecondaryButton
-            label="错误通知"
-            tooltip="显示错误通知"
-            onPressed={() =>
-              void showError(context, props.setStatus, 'Connection refused (os error 111)')
-            }
-          />
-          <SecondaryButton
-            label="诊断日志"
-            tooltip="显示诊断日志"
-            onPressed={() =>
-              void showDiagnosticLogs(
-                context,
-                'step +3\nstep -1',
-                async () => '2026-06-01T08:00:00.000 澄影舍启动',
-              )
-            }
-          />
-          <SecondaryButton
-            label="全局提示"
-            tooltip="显示全局提示"
-            onPressed={() =>
-              VarnelToaster.action('已下载 3 个文件', () => props.setStatus('查看下载', 'info'))
-            }
-          />
-        </div>
-      </SoftCard>
-      <InlineBanner
-        message="设置未被接受"
-        kind="warn"
-        details="PTP error 0x2005"
-        actionLabel="重试"
-        onAction={() => {}}
-      />
-      <GlassPanel semanticLabel="玻璃面板">
-        <span>半透明面板</span>
-      </GlassPanel>
-      <AppUpdateEntry
-        service={updates}
-        hotspotMode={false}
-        downloadBlockedReason={null}
-        tileBuilder={(open, status) => (
-          <SoftCard semanticLabel="应用更新">
-            <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-              <SystemUpdateIcon />
-              <span style={{ flex: 1 }}>应用更新</span>
-              <TextAction label={status ?? '检查'} tooltip="打开应用更新" onPressed={open} />
-            </div>
-          </SoftCard>
-        )}
-      />
+    <div style={{ height: '100%', overflowY: 'auto' }}>
+      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <SoftCard semanticLabel="按钮">
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, alignItems: 'center' }}>
+            <PrimaryButton
+              label="连接相机"
+              tooltip="连接到相机"
+              onPressed={() => props.setStatus('已连接相机', 'ok')}
+              icon={<CameraIcon />}
+            />
+            <SecondaryButton
+              label="显示错误"
+              tooltip="显示一条错误"
+              onPressed={() => props.setStatus('相机拒绝了请求 (0x2019)\n原始: busy', 'err')}
+            />
+            <TextAction
+              label="常见问题"
+              tooltip="打开常见问题"
+              onPressed={() => void showFaq(context)}
+            />
+            <IconAction
+              icon={<CloseIcon />}
+              tooltip="清除提示"
+              onPressed={() => props.setStatus('', 'idle')}
+            />
+            <PrimaryButton
+              label={busy ? '保存中' : '保存'}
+              tooltip="切换忙碌"
+              busy={busy}
+              onPressed={() => setBusy(true)}
+            />
+            <SecondaryButton label="停用" tooltip="停用的按钮" onPressed={null} />
+            <PrimaryButton
+              label="一个很长很长的按钮标签会在按钮里换行而不是被截断"
+              tooltip="长标签"
+              onPressed={() => setBusy(false)}
+            />
+          </div>
+        </SoftCard>
+        <SoftCard semanticLabel="对话框">
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+            <SecondaryButton
+              label="错误通知"
+              tooltip="显示错误通知"
+              onPressed={() =>
+                void showError(context, props.setStatus, 'Connection refused (os error 111)')
+              }
+            />
+            <SecondaryButton
+              label="诊断日志"
+              tooltip="显示诊断日志"
+              onPressed={() =>
+                void showDiagnosticLogs(
+                  context,
+                  'step +3\nstep -1',
+                  async () => '2026-06-01T08:00:00.000 澄影舍启动',
+                )
+              }
+            />
+            <SecondaryButton
+              label="全局提示"
+              tooltip="显示全局提示"
+              onPressed={() =>
+                VarnelToaster.action('已下载 3 个文件', () => props.setStatus('查看下载', 'info'))
+              }
+            />
+          </div>
+        </SoftCard>
+        <InlineBanner
+          message="设置未被接受"
+          kind="warn"
+          details="PTP error 0x2005"
+          actionLabel="重试"
+          onAction={() => {}}
+        />
+        <GlassPanel semanticLabel="玻璃面板">
+          <span>半透明面板</span>
+        </GlassPanel>
+        <AppUpdateEntry
+          service={updates}
+          hotspotMode={false}
+          downloadBlockedReason={null}
+          tileBuilder={(open, status) => (
+            <SoftCard semanticLabel="应用更新">
+              <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+                <SystemUpdateIcon />
+                <span style={{ flex: 1 }}>应用更新</span>
+                <TextAction label={status ?? '检查'} tooltip="打开应用更新" onPressed={open} />
+              </div>
+            </SoftCard>
+          )}
+        />
+      </div>
     </div>
   );
 }

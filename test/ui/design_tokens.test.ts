@@ -94,7 +94,7 @@ describe('VarnelTheme', () => {
 
 describe('glassLook', () => {
   const p = VarnelPalette.dark;
-  const base = {
+  const base: Parameters<typeof glassLook>[0] = {
     palette: p,
     lowPower: false,
     scrim: false,

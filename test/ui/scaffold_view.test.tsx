@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { useState } from 'react';
+import type { ReactNode } from 'react';
+import { ThemeProvider } from '@mui/material/styles';
+import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
+import { PageHeader } from '../../src/ui/components/page_header';
+import {
+  VarnelScaffold,
+  VarnelScaffoldState,
+  type ScaffoldEnvironment,
+} from '../../src/ui/components/varnel_scaffold';
+
+afterEach(cleanup);
+
+function Counter(props: { name: string }): ReactNode {
+  const [n, setN] = useState(0);
+  return <button onClick={() => setN(n + 1)}>{`${props.name} ${n}`}</button>;
+}
+
+function frame(
+  env: ScaffoldEnvironment,
+  values: { index: number; status?: string; kind?: string },
+  state: VarnelScaffoldState,
+) {
+  return (
+    <ThemeProvider theme={VarnelTheme.dark()}>
+      <VarnelScaffold
+        state={state}
+        selectedIndex={values.index}
+        onSelect={() => {}}
+        pages={[
+          <Counter key="a" name="live" />,
+          <Counter key="b" name="photos" />,
+          <Counter key="c" name="device" />,
+        ]}
+        headers={[
+          <PageHeader key="0" title="拍摄" />,
+          <PageHeader key="1" title="照片" />,
+          <PageHeader key="2" title="设备" />,
+        ]}
+        status={values.status ?? ''}
+        statusKind={values.kind ?? 'idle'}
+        connected={false}
+        liveImmersive={false}
+        onOpenDownloads={() => {}}
+        fullscreen={false}
+        onToggleFullscreen={() => {}}
+      />
+    </ThemeProvider>
+  );
+}
+
+describe('VarnelScaffold', () => {
+  it('keeps every page alive across destination changes and banner changes', () => {
+    const pending: Array<() => void> = [];
+    const env: ScaffoldEnvironment = {
+      afterFrame: (f) => pending.push(f),
+      setFullscreen: () => {},
+      reducedMotion: () => true,
+    };
+    const state = new VarnelScaffoldState(env);
+    const view = render(frame(env, { index: 2 }, state));
+    fireEvent.click(screen.getByRole('button', { name: 'device 0' }));
+    view.rerender(frame(env, { index: 1 }, state));
+    expect(screen.queryByRole('button', { name: 'device 1' })).toBeNull(); // hidden from the tree
+    view.rerender(frame(env, { index: 2, status: '相机拒绝 (0x2019)', kind: 'err' }, state));
+    const banner = screen.getByRole('alert', { name: '注意' });
+    expect(banner.textContent).toContain('相机拒绝');
+    expect(screen.getByRole('button', { name: 'device 1' })).toBeTruthy(); // state kept
+    fireEvent.click(within(banner).getByRole('button', { name: '关闭提示' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('button', { name: 'device 1' })).toBeTruthy();
+
+    view.rerender(frame(env, { index: 2, status: '已连接', kind: 'ok' }, state));
+    act(() => pending.splice(0).forEach((f) => f()));
+    const header = screen.getByRole('group', { name: '设备页头' });
+    expect(within(header).getByRole('status', { name: '提示：已连接' })).toBeTruthy();
+    view.rerender(frame(env, { index: 0, status: '已连接', kind: 'ok' }, state));
+    expect(
+      within(screen.getByRole('group', { name: '拍摄页头' })).getByRole('status'),
+    ).toBeTruthy();
+  });
+});
