@@ -925,7 +925,7 @@ export class VirtualCamera extends EventEmitter {
     }
     if (
       code === Prop.ExposureTime &&
-      (value === Value.ExposureTimeBulb || value === Value.ExposureTimeBulb - 1)
+      (value === Value.ExposureTimeBulb || value === Value.ExposureTimeTime)
     ) {
       const wanted = value === Value.ExposureTimeBulb ? 'bulb' : 'time';
       if ((this.opts.bulb ?? 'bulb') !== wanted) return refuse(Rc.AccessDenied);

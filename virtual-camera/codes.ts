@@ -19,7 +19,8 @@ export const Prop = toNumbers(table.properties);
 export const Ev = toNumbers(table.events);
 export const Rc = toNumbers(table.responses);
 export const DataType = table.dataTypes;
-export const Value = { ExposureTimeBulb: parseInt(table.values.ExposureTimeBulb, 16) };
+
+export const Value = hexValues(table.values);
 export const DefaultPort = table.discovery.defaultPort;
 
 export type OpName = keyof typeof Op;
@@ -45,18 +46,14 @@ export function propCode(name: string): number {
   return code;
 }
 
-// ISO 15740 object format codes (not wire choices of this project).
-export const Format = {
-  Undefined: 0x3000,
-  Association: 0x3001,
-  Avi: 0x300a,
-  Mpeg: 0x300b,
-  Mov: 0x300d,
-  Jpeg: 0x3801,
-  Tiff: 0x380d,
-} as const;
+function hexValues<K extends string>(entries: Record<K, string>): Record<K, number> {
+  const out = {} as Record<K, number>;
+  for (const key of Object.keys(entries) as K[]) out[key] = parseInt(entries[key], 16);
+  return out;
+}
 
-export const AssociationType = { GenericFolder: 0x0001 } as const;
+export const Format = hexValues(table.objectFormats);
+export const AssociationType = hexValues(table.associationTypes);
 
 // Object property codes of the public MTP extension, for GetObjectPropList
 // (not in the shared table yet: requested in docs/virtual_camera.md).

@@ -1,4 +1,5 @@
 // The virtual camera as a program: `npm run camera -- [options]`.
+import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { VirtualCamera, type AcceptPolicy, type VirtualCameraOptions } from './camera';
 import type { CardSpec } from './card_fixtures';
@@ -85,16 +86,42 @@ async function run(options: VirtualCameraOptions, controlPort: number): Promise<
   }
   let last = '';
   cam.on('change', () => {
-    const p = cam.status().pairing;
-    const line = `pairing ${p.state}${p.code ? ` · code ${p.code}` : ''}`;
+    const line = pairingLine(cam);
     if (line !== last && !options.quiet) console.log(`[camera] ${line}`);
     last = line;
   });
+  // Body buttons from the terminal.
+  if (process.stdin.isTTY) {
+    console.log('[camera] keys: ok + Enter = OK on the body, no = refuse, shutter, pair, status');
+    createInterface({ input: process.stdin }).on('line', (l) => bodyButton(cam, l.trim()));
+  }
   const quit = () => {
     void cam.stop().then(() => process.exit(0));
   };
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
+}
+
+function pairingLine(cam: VirtualCamera): string {
+  const p = cam.status().pairing;
+  switch (p.state) {
+    case 'waiting':
+      return 'pairing: waiting for a phone';
+    case 'code':
+      return `pairing: code ${p.code ?? ''} shown`;
+    case 'confirmed':
+      return 'pairing: confirmed by the phone, waiting for OK on the body';
+    default:
+      return `pairing: ${p.state}`;
+  }
+}
+
+function bodyButton(cam: VirtualCamera, key: string): void {
+  if (key === 'ok') cam.acceptPairing();
+  else if (key === 'no') cam.refusePairing();
+  else if (key === 'shutter') cam.pressShutter();
+  else if (key === 'pair') cam.beginPairing();
+  else if (key === 'status') console.log(JSON.stringify(cam.status(), null, 2));
 }
 
 try {
