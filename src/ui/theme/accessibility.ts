@@ -36,12 +36,13 @@ function subscribe(listener: () => void): () => void {
 
 const Scope = createContext<AccessibilitySnapshot | null>(null);
 
-/** Pins the accessibility settings for a subtree. */
+/** Pins some accessibility settings for a subtree; the others stay as they are. */
 export function AccessibilityScope(props: {
   value: Partial<AccessibilitySnapshot>;
   children?: ReactNode;
 }): ReactNode {
-  const outer = useContext(Scope) ?? DEFAULTS;
+  const live = useSyncExternalStore(subscribe, readPlatform, () => DEFAULTS);
+  const outer = useContext(Scope) ?? live;
   return createElement(Scope.Provider, { value: { ...outer, ...props.value } }, props.children);
 }
 
