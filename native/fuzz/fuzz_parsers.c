@@ -17,7 +17,7 @@ int LLVMFuzzerTestOneInput(const uint8_t *data, size_t size) {
   uint8_t *b = malloc(n ? n : 1);
   if (!b) return 0;
   memcpy(b, p, n);
-  switch (sel % 7) {
+  switch (sel % 8) {
     case 0: {
       uint32_t len, type;
       if (n >= 8) ptp_check_header(b, &len, &type);
@@ -55,6 +55,11 @@ int LLVMFuzzerTestOneInput(const uint8_t *data, size_t size) {
     case 5: {
       ptp_frame_info f;
       if (ptp_parse_frame(b, n, &f) == 0 && f.jpeg_off + f.jpeg_len > n) abort();
+      break;
+    }
+    case 6: {
+      ptp_obj o;
+      if (ptp_parse_object_info(b, n, 1, &o) == 0 && (strlen(o.name) >= sizeof o.name || strlen(o.date) >= sizeof o.date)) abort();
       break;
     }
     default: {

@@ -25,27 +25,7 @@ describe('exported names', () => {
   });
 });
 
-describe('functions of the card part', () => {
-  it.each([
-    ['ptp_object_count', []],
-    ['ptp_download_index', [0, '/tmp']],
-    ['ptp_get_thumb', [0, '/tmp/x']],
-    ['ptp_object_size', [0]],
-  ] as const)('%s fails with "not implemented"', async (fn, args) => {
-    const t = thread();
-    expect(await t.int(fn, ...args)).toBe(-1);
-    expect(await t.lastError()).toBe(`${fn}: not implemented`);
-  });
-
-  it('the catalog answers "unavailable" (-1) and leaves its page empty', async () => {
-    const t = thread();
-    const r = await t.call('ptp_photo_catalog', 120, { out: 262144 }, 262144);
-    expect(r.result).toBe(-1);
-    expect(r.outs[0][0]).toBe(0);
-    expect(await t.int('ptp_download_active')).toBe(0);
-    expect(await t.int('ptp_download_generation')).toBe(0);
-  });
-
+describe('small functions without a session', () => {
   it('writes only texts that are valid UTF-8 inside every capacity', async () => {
     const t = thread();
     for (const cap of [1, 3, 33]) {
@@ -61,6 +41,9 @@ describe('functions of the card part', () => {
         expect(r.raw.indexOf(0)).toBeGreaterThanOrEqual(0);
       }
     }
+    expect(await t.int('ptp_scan', 0)).toBe(-1);
+    expect(await t.lastError()).toBe('ptp_scan: not implemented');
+    expect(await t.int('ptp_download_active')).toBe(0);
     const g = await t.text('ptp_generate_guid', [], 40);
     expect(g.result).toBe(0);
     expect(g.text).toMatch(/^[0-9a-f]{32}$/);

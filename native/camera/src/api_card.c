@@ -1,92 +1,107 @@
-/* Card catalog, thumbnails and downloads: present so that every name binds, real
-   in a later step. Until then each fails clearly. */
+/* Card catalog, name lists, handles, object facts, thumbnails and downloads. */
 #include "common.h"
+#include "card.h"
 #include "error.h"
+#include "ops.h"
+#include "text.h"
 
+#include <errno.h>
+#include <fcntl.h>
+#include <pthread.h>
 #include <stdatomic.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <sys/stat.h>
+#include <unistd.h>
 
-#define NOT_YET(name)                            \
-  do {                                           \
-    ptp_err_set("%s: not implemented", name);    \
-  } while (0)
+#define CHUNK (512u * 1024u)
 
-static _Atomic int64_t dl_total, dl_done;
-static atomic_int dl_active, dl_cancel;
+/* ---- listing ------------------------------------------------------------------ */
 
-PTP_API int32_t ptp_object_count(void) {
-  NOT_YET("ptp_object_count");
-  return -1;
+/* Refreshes the file list; the caller decides whether it becomes the listing. */
+static int files_now(uint32_t **hs, size_t *n) {
+  if (!ptp_session_is_open()) {
+    ptp_err_not_connected();
+    return -1;
+  }
+  return ptp_card_files(hs, n);
 }
 
-#ifndef PTP_NO_OPTIONAL
-PTP_API int32_t ptp_photo_handles(uint32_t *handles, intptr_t capacity) {
-  (void)handles;
-  (void)capacity;
-  NOT_YET("ptp_photo_handles");
-  return -1;
-}
-#endif
+typedef struct {
+  char *p;
+  size_t len, cap;
+} sbuf;
 
-PTP_API int32_t ptp_object_name(int32_t index, char *buf, intptr_t capacity) {
-  (void)index;
-  if (buf && capacity > 0) buf[0] = 0;
-  NOT_YET("ptp_object_name");
-  return -1;
-}
-
-PTP_API int64_t ptp_download_index(int32_t index, const char *directory) {
-  (void)index;
-  (void)directory;
-  NOT_YET("ptp_download_index");
-  return -1;
+static int sb_put(sbuf *b, const char *s, size_t n) {
+  if (b->len + n > b->cap) {
+    size_t c = b->cap ? b->cap : 4096;
+    while (c < b->len + n) c *= 2;
+    char *q = realloc(b->p, c);
+    if (!q) return -1;
+    b->p = q;
+    b->cap = c;
+  }
+  memcpy(b->p + b->len, s, n);
+  b->len += n;
+  return 0;
 }
 
-#ifndef PTP_NO_OPTIONAL
-PTP_API int64_t ptp_download_named(int32_t index, uint32_t handle, uint32_t generation,
-                                   const char *directory, char *name, intptr_t name_capacity) {
-  (void)index;
-  (void)handle;
-  (void)generation;
-  (void)directory;
-  if (name && name_capacity > 0) name[0] = 0;
-  NOT_YET("ptp_download_named");
-  return -1;
-}
+static int sb_piece(sbuf *b, const char *s) { return sb_put(b, s, strlen(s)) || sb_put(b, "", 1); }
 
-static atomic_uint dl_generation;
-PTP_API uint32_t ptp_download_generation(void) { return atomic_load(&dl_generation); }
-#endif
-
-PTP_API int64_t ptp_get_thumb(int32_t index, const char *path) {
-  (void)index;
-  (void)path;
-  NOT_YET("ptp_get_thumb");
-  return -1;
-}
-
-PTP_API int32_t ptp_get_thumbs_batch(int32_t first, int32_t count, const char *directory) {
-  (void)first;
-  (void)count;
-  (void)directory;
-  NOT_YET("ptp_get_thumbs_batch");
-  return -1;
-}
-
-PTP_API int32_t ptp_get_thumbs_batch_named(int32_t first, int32_t count, const char *directory,
-                                           const uint8_t *names) {
-  (void)first;
-  (void)count;
-  (void)directory;
-  (void)names;
-  NOT_YET("ptp_get_thumbs_batch_named");
-  return -1;
+/* A camera name with NUL-free UTF-8 that is never empty. */
+static const char *shown_name(const ptp_obj *o, char *tmp, size_t cap) {
+  if (o->name[0]) return o->name;
+  snprintf(tmp, cap, "OBJ%08X", o->handle);
+  return tmp;
 }
 
 static int32_t catalog(int32_t upto, uint8_t *page, intptr_t capacity) {
-  (void)upto;
+  (void)upto; /* every file is listed: the count is the card's true total */
   if (page && capacity > 0) page[0] = 0;
-  NOT_YET("ptp_photo_catalog");
-  return -1;
+  uint32_t *hs;
+  size_t n;
+  int r = files_now(&hs, &n);
+  if (r) return -1;
+  sbuf b = {0};
+  char num[32], folder[2048], id[2200], tmp[32];
+  snprintf(num, sizeof num, "%zu", n);
+  int bad = sb_piece(&b, num) || sb_piece(&b, "PTP-OBJECTS-V2");
+  for (size_t i = 0; i < n && !bad; i++) {
+    ptp_obj o;
+    if (ptp_card_info(hs[i], &o) != 0) {
+      bad = 1;
+      break;
+    }
+    ptp_card_folder(&o, folder, sizeof folder);
+    if (folder[0])
+      snprintf(id, sizeof id, "%08X/%s/%08X", o.storage, folder, o.handle);
+    else
+      snprintf(id, sizeof id, "%08X/%08X", o.storage, o.handle);
+    bad = sb_piece(&b, shown_name(&o, tmp, sizeof tmp)) || sb_piece(&b, o.date) || sb_piece(&b, id);
+  }
+  if (bad) {
+    free(b.p);
+    free(hs);
+    if (!b.p) ptp_err_set("catalog: could not read the card");
+    return -1;
+  }
+  if (b.len > INT32_MAX) {
+    free(b.p);
+    free(hs);
+    ptp_err_set("catalog: page too large");
+    return -1;
+  }
+  if (!page || capacity < 0 || b.len > (size_t)capacity) {
+    int32_t need = -(int32_t)b.len; /* -length: the caller retries with 1 + length */
+    free(b.p);
+    free(hs);
+    return need;
+  }
+  memcpy(page, b.p, b.len);
+  free(b.p);
+  ptp_card_set_listing(hs, n);
+  return (int32_t)b.len;
 }
 
 #ifndef PTP_NO_OPTIONAL
@@ -101,24 +116,467 @@ PTP_API int32_t ptp_object_names_upto(int32_t upto, uint8_t *page, intptr_t capa
 
 PTP_API int32_t ptp_object_names(uint8_t *page, intptr_t capacity) {
   if (page && capacity > 0) page[0] = 0;
-  NOT_YET("ptp_object_names");
-  return -1;
+  uint32_t *hs;
+  size_t n;
+  if (files_now(&hs, &n)) return -1;
+  sbuf b = {0};
+  char tmp[32];
+  int bad = 0;
+  for (size_t i = 0; i < n && !bad; i++) {
+    ptp_obj o;
+    bad = ptp_card_info(hs[i], &o) != 0 || sb_piece(&b, shown_name(&o, tmp, sizeof tmp));
+  }
+  if (bad || b.len > INT32_MAX) {
+    free(b.p);
+    free(hs);
+    return -1;
+  }
+  int32_t len = (int32_t)b.len;
+  if (page && capacity >= 0 && b.len <= (size_t)capacity) {
+    memcpy(page, b.p, b.len);
+    ptp_card_set_listing(hs, n);
+  } else {
+    free(hs); /* did not fit: the full length, the caller asks again */
+  }
+  free(b.p);
+  return len;
+}
+
+#ifndef PTP_NO_OPTIONAL
+PTP_API int32_t ptp_photo_handles(uint32_t *handles, intptr_t capacity) {
+  uint32_t *hs;
+  size_t n;
+  if (files_now(&hs, &n)) return -1;
+  size_t k = capacity > 0 ? ((size_t)capacity < n ? (size_t)capacity : n) : 0;
+  if (handles && k) memcpy(handles, hs, k * sizeof *hs);
+  free(hs);
+  return n > INT32_MAX ? INT32_MAX : (int32_t)n;
+}
+#endif
+
+PTP_API int32_t ptp_object_count(void) {
+  uint32_t *hs;
+  size_t n;
+  if (files_now(&hs, &n)) return -1;
+  free(hs);
+  return (int32_t)n;
+}
+
+static int obj_at(int32_t index, ptp_obj *o) {
+  uint32_t h;
+  if (!ptp_session_is_open()) {
+    ptp_err_not_connected();
+    return -1;
+  }
+  if (ptp_card_at(index, &h)) return -1;
+  int r = ptp_card_info(h, o);
+  return r ? -1 : 0;
+}
+
+PTP_API int32_t ptp_object_name(int32_t index, char *buf, intptr_t capacity) {
+  ptp_obj o;
+  char tmp[32];
+  if (buf && capacity > 0) buf[0] = 0;
+  if (!buf || capacity <= 0 || obj_at(index, &o)) return -1;
+  ptp_out_text(buf, capacity, shown_name(&o, tmp, sizeof tmp));
+  return 0;
 }
 
 PTP_API int64_t ptp_object_size(int32_t index) {
-  (void)index;
-  NOT_YET("ptp_object_size");
-  return -1;
+  ptp_obj o;
+  if (obj_at(index, &o)) return -1;
+  if (o.size == 0xFFFFFFFFu) {
+    ptp_err_set("object size of 4 GiB or more is not supported");
+    return -1;
+  }
+  return o.size;
 }
 
 PTP_API int32_t ptp_object_date(int32_t index, char *buf, intptr_t capacity) {
-  (void)index;
+  ptp_obj o;
   if (buf && capacity > 0) buf[0] = 0;
-  NOT_YET("ptp_object_date");
+  if (!buf || capacity <= 0 || obj_at(index, &o)) return -1;
+  if (!o.date[0]) {
+    ptp_err_set("no capture date");
+    return -1;
+  }
+  if (strlen(o.date) + 1 > (size_t)capacity) {
+    ptp_err_set("capture date too long");
+    return -1;
+  }
+  ptp_out_text(buf, capacity, o.date);
+  return 0;
+}
+
+/* ---- files -------------------------------------------------------------------- */
+
+/* One safe path segment from a camera name: no separators, no control
+   characters, not "." or "..", not hidden, at most 200 bytes. */
+static void safe_name(const char *in, char *out, size_t cap) {
+  size_t k = 0;
+  for (const unsigned char *p = (const unsigned char *)in; *p && k + 1 < cap && k < 200; p++) {
+    unsigned char c = *p;
+    out[k++] = (c < 0x20 || c == 0x7F || c == '/' || c == '\\') ? '_' : (char)c;
+  }
+  k = ptp_utf8_cut(out, k, k);
+  while (k > 0 && ((unsigned char)out[k - 1] & 0x80)) {
+    /* drop a sequence cut at the length limit */
+    size_t s = k - 1;
+    while (s > 0 && ((unsigned char)out[s] & 0xC0) == 0x80) s--;
+    size_t need = ((unsigned char)out[s] >= 0xF0) ? 4 : ((unsigned char)out[s] >= 0xE0) ? 3 : ((unsigned char)out[s] >= 0xC0) ? 2 : 1;
+    if (k - s == need) break;
+    k = s;
+  }
+  out[k] = 0;
+  if (out[0] == '.') out[0] = '_';
+  if (!out[0]) snprintf(out, cap, "file");
+}
+
+/* Writes the whole temporary file to a free final name (never overwriting). */
+static int place_file(const char *dir, const char *tmp, const char *name, char *final, size_t cap) {
+  char base[256], ext[256];
+  const char *dot = strrchr(name, '.');
+  if (dot && dot != name) {
+    snprintf(base, sizeof base, "%.*s", (int)(dot - name), name);
+    snprintf(ext, sizeof ext, "%s", dot);
+  } else {
+    snprintf(base, sizeof base, "%s", name);
+    ext[0] = 0;
+  }
+  for (int i = 0; i < 10000; i++) {
+    char cand[640], path[4800];
+    if (i == 0)
+      snprintf(cand, sizeof cand, "%s", name);
+    else
+      snprintf(cand, sizeof cand, "%s_%d%s", base, i, ext);
+    if (snprintf(path, sizeof path, "%s/%s", dir, cand) >= (int)sizeof path) break;
+    if (link(tmp, path) == 0) {
+      unlink(tmp);
+      ptp_out_text(final, (intptr_t)cap, cand);
+      return 0;
+    }
+    if (errno == EEXIST) continue;
+    /* A file system without hard links: reserve the name, then move over it. */
+    int fd = open(path, O_WRONLY | O_CREAT | O_EXCL | O_CLOEXEC, 0644);
+    if (fd < 0) {
+      if (errno == EEXIST) continue;
+      ptp_err_os("", "open", errno);
+      return -1;
+    }
+    close(fd);
+    if (rename(tmp, path) != 0) {
+      ptp_err_os("", "rename", errno);
+      unlink(path);
+      return -1;
+    }
+    ptp_out_text(final, (intptr_t)cap, cand);
+    return 0;
+  }
+  ptp_err_set("no free file name for %s", name);
   return -1;
 }
+
+static int write_all(int fd, const uint8_t *p, size_t n) {
+  while (n) {
+    ssize_t w = write(fd, p, n);
+    if (w < 0) {
+      if (errno == EINTR) continue;
+      ptp_err_os("", "write", errno);
+      return -1;
+    }
+    p += w;
+    n -= (size_t)w;
+  }
+  return 0;
+}
+
+/* Opens a fresh hidden temporary file in dir. */
+static int open_temp(const char *dir, char *tmp, size_t cap) {
+  for (int i = 0; i < 100; i++) {
+    uint8_t r[6];
+    ptp_random_bytes(r, sizeof r);
+    if (snprintf(tmp, cap, "%s/.tevra-%02x%02x%02x%02x%02x%02x.part", dir, r[0], r[1], r[2], r[3], r[4], r[5]) >=
+        (int)cap) {
+      ptp_err_set("path too long");
+      return -1;
+    }
+    int fd = open(tmp, O_WRONLY | O_CREAT | O_EXCL | O_CLOEXEC, 0644);
+    if (fd >= 0) return fd;
+    if (errno != EEXIST) {
+      ptp_err_os("", "open", errno);
+      return -1;
+    }
+  }
+  ptp_err_set("no temporary file");
+  return -1;
+}
+
+/* ---- thumbnails ---------------------------------------------------------------- */
+
+/* Writes the thumbnail of handle at path (complete or not at all). >0 bytes,
+   0 no thumbnail, <0 failure. */
+static int64_t thumb_to(uint32_t handle, const char *path) {
+  ptp_txn t;
+  memset(&t, 0, sizeof t);
+  t.code = PTP_OP_GetThumb;
+  t.params[0] = handle;
+  t.nparams = 1;
+  t.want_in = 1;
+  t.in_max = 16u * 1024u * 1024u;
+  int r = ptp_txn_run(&t);
+  if (r) return ptp_txn_code(r);
+  if (t.rc == PTP_RC_NoThumbnailPresent) {
+    ptp_err_ptp(t.code, t.rc);
+    return 0;
+  }
+  if (t.rc != PTP_RC_OK) {
+    ptp_err_ptp(t.code, t.rc);
+    ptp_txn_free(&t);
+    return -1;
+  }
+  if (t.in_len == 0) {
+    ptp_txn_free(&t);
+    ptp_err_set("empty thumbnail");
+    return 0;
+  }
+  char tmp[4200];
+  if (snprintf(tmp, sizeof tmp, "%s.part", path) >= (int)sizeof tmp) {
+    ptp_txn_free(&t);
+    ptp_err_set("path too long");
+    return -1;
+  }
+  int fd = open(tmp, O_WRONLY | O_CREAT | O_TRUNC | O_CLOEXEC, 0644);
+  if (fd < 0) {
+    ptp_err_os("", "open", errno);
+    ptp_txn_free(&t);
+    return -1;
+  }
+  int ok = write_all(fd, t.in, t.in_len) == 0;
+  close(fd);
+  int64_t n = (int64_t)t.in_len;
+  ptp_txn_free(&t);
+  if (!ok || rename(tmp, path) != 0) {
+    if (ok) ptp_err_os("", "rename", errno);
+    unlink(tmp);
+    return -1;
+  }
+  return n;
+}
+
+PTP_API int64_t ptp_get_thumb(int32_t index, const char *path) {
+  uint32_t h;
+  if (!path || !*path) {
+    ptp_err_set("get_thumb: no path");
+    return -1;
+  }
+  if (!ptp_session_is_open()) {
+    ptp_err_not_connected();
+    return -1;
+  }
+  if (ptp_card_at(index, &h)) return -1;
+  return thumb_to(h, path);
+}
+
+static int name_ok(const char *n) {
+  return n[0] && strchr(n, '/') == NULL && strcmp(n, ".") != 0 && strcmp(n, "..") != 0;
+}
+
+PTP_API int32_t ptp_get_thumbs_batch_named(int32_t first, int32_t count, const char *directory,
+                                           const uint8_t *names) {
+  if (!directory || !names || count <= 0) return 0;
+  if (!ptp_session_is_open()) {
+    ptp_err_not_connected();
+    return -1;
+  }
+  int32_t written = 0;
+  const char *p = (const char *)names;
+  for (int32_t i = 0; i < count && *p; i++) {
+    const char *name = p;
+    size_t len = strlen(p);
+    p += len + 1;
+    uint32_t h;
+    if (!name_ok(name) || first + i < first || ptp_card_at(first + i, &h)) continue;
+    char path[4200];
+    if (snprintf(path, sizeof path, "%s/%s", directory, name) >= (int)sizeof path) continue;
+    int64_t r = thumb_to(h, path);
+    if (r > 0) written++;
+    if (r < 0 && !ptp_session_is_open()) break;
+  }
+  return written;
+}
+
+PTP_API int32_t ptp_get_thumbs_batch(int32_t first, int32_t count, const char *directory) {
+  if (!directory || count <= 0) return 0;
+  if (!ptp_session_is_open()) {
+    ptp_err_not_connected();
+    return -1;
+  }
+  int32_t written = 0;
+  for (int32_t i = 0; i < count; i++) {
+    uint32_t h;
+    char path[4200];
+    if (ptp_card_at(first + i, &h)) break;
+    snprintf(path, sizeof path, "%s/thumb_%d.jpg", directory, first + i);
+    if (thumb_to(h, path) > 0) written++;
+  }
+  return written;
+}
+
+/* ---- downloads ------------------------------------------------------------------ */
+
+static atomic_uint dl_generation = 1;
+static _Atomic int64_t dl_total, dl_done;
+static atomic_int dl_active;
+static uint64_t seen_session = (uint64_t)-1;
+static pthread_mutex_t dl_mu = PTHREAD_MUTEX_INITIALIZER;
+
+/* Every session open and close moves the generation on. */
+static uint32_t current_generation(void) {
+  pthread_mutex_lock(&dl_mu);
+  uint64_t s = ptp_session_generation();
+  if (s != seen_session) {
+    if (seen_session != (uint64_t)-1) atomic_fetch_add(&dl_generation, 1);
+    seen_session = s;
+  }
+  pthread_mutex_unlock(&dl_mu);
+  return atomic_load(&dl_generation);
+}
+
+/* Streams one object into dir. progress != 0 drives the public counters. */
+static int64_t download(uint32_t handle, uint32_t gen, int progress, const char *dir, char *final, size_t cap) {
+  ptp_obj o;
+  int r = ptp_card_info(handle, &o);
+  if (r) return -1;
+  if (o.size == 0xFFFFFFFFu) {
+    ptp_err_set("object size of 4 GiB or more is not supported");
+    return -1;
+  }
+  char name[256], tmp[4200], tname[32];
+  safe_name(shown_name(&o, tname, sizeof tname), name, sizeof name);
+  int fd = open_temp(dir, tmp, sizeof tmp);
+  if (fd < 0) return -1;
+  if (progress) {
+    atomic_store(&dl_total, (int64_t)o.size);
+    atomic_store(&dl_done, 0);
+  }
+  uint64_t off = 0;
+  int64_t res = 0;
+  while (off < o.size || (off == 0 && o.size == 0)) {
+    if (gen && current_generation() != gen) {
+      ptp_err_set("download cancelled");
+      res = -1;
+      break;
+    }
+    if (o.size == 0) break;
+    ptp_txn t;
+    memset(&t, 0, sizeof t);
+    t.code = PTP_OP_GetPartialObject;
+    t.params[0] = handle;
+    t.params[1] = (uint32_t)off;
+    t.params[2] = (uint32_t)((o.size - off) < CHUNK ? (o.size - off) : CHUNK);
+    t.nparams = 3;
+    t.want_in = 1;
+    t.in_max = CHUNK;
+    r = ptp_txn_run(&t);
+    if (r) {
+      res = ptp_txn_code(r);
+      break;
+    }
+    if (t.rc != PTP_RC_OK) {
+      ptp_err_ptp(t.code, t.rc);
+      ptp_txn_free(&t);
+      res = -1;
+      break;
+    }
+    if (t.in_len == 0 || off + t.in_len > o.size) {
+      ptp_txn_free(&t);
+      ptp_err_set(t.in_len ? "protocol: object larger than its ObjectInfo" : "protocol: object shorter than its ObjectInfo");
+      res = -1;
+      break;
+    }
+    int w = write_all(fd, t.in, t.in_len);
+    off += t.in_len;
+    ptp_txn_free(&t);
+    if (w) {
+      res = -1;
+      break;
+    }
+    if (progress) atomic_store(&dl_done, (int64_t)off);
+  }
+  if (close(fd) != 0 && res == 0) {
+    ptp_err_os("", "close", errno);
+    res = -1;
+  }
+  if (res == 0 && gen && current_generation() != gen) {
+    ptp_err_set("download cancelled");
+    res = -1;
+  }
+  if (res == 0 && place_file(dir, tmp, name, final, cap) != 0) res = -1;
+  if (res != 0) {
+    unlink(tmp);
+    return res < 0 ? res : -1;
+  }
+  return (int64_t)off;
+}
+
+PTP_API int64_t ptp_download_index(int32_t index, const char *directory) {
+  uint32_t h;
+  char final[512];
+  if (!directory || !*directory) {
+    ptp_err_set("download: no directory");
+    return -1;
+  }
+  if (!ptp_session_is_open()) {
+    ptp_err_not_connected();
+    return -1;
+  }
+  if (ptp_card_at(index, &h)) return -1;
+  return download(h, 0, 0, directory, final, sizeof final);
+}
+
+#ifndef PTP_NO_OPTIONAL
+PTP_API int64_t ptp_download_named(int32_t index, uint32_t handle, uint32_t generation,
+                                   const char *directory, char *name, intptr_t name_capacity) {
+  char final[512];
+  if (name && name_capacity > 0) name[0] = 0;
+  uint32_t now = current_generation();
+  if (generation != 0 && generation != now) {
+    ptp_err_set("download cancelled");
+    return -1;
+  }
+  if (!directory || !*directory || !name || name_capacity <= 1) {
+    ptp_err_set("download: no directory or name buffer");
+    return -1;
+  }
+  if (!ptp_session_is_open()) {
+    ptp_err_not_connected();
+    return -1;
+  }
+  if (handle == 0 && ptp_card_at(index, &handle)) return -1;
+  atomic_store(&dl_active, 1);
+  int64_t r = download(handle, now, 1, directory, final, sizeof final);
+  atomic_store(&dl_active, 0);
+  if (r >= 0) {
+    if (strlen(final) + 1 > (size_t)name_capacity) {
+      /* The name cannot be reported: remove the file rather than leave it unknown. */
+      char path[4600];
+      snprintf(path, sizeof path, "%s/%s", directory, final);
+      unlink(path);
+      ptp_err_set("download: name buffer too small");
+      return -1;
+    }
+    ptp_out_text(name, name_capacity, final);
+  }
+  return r;
+}
+
+PTP_API uint32_t ptp_download_generation(void) { return current_generation(); }
+#endif
 
 PTP_API int64_t ptp_download_progress_total(void) { return atomic_load(&dl_total); }
 PTP_API int64_t ptp_download_progress_done(void) { return atomic_load(&dl_done); }
 PTP_API int32_t ptp_download_active(void) { return atomic_load(&dl_active) ? 1 : 0; }
-PTP_API void ptp_download_cancel(void) { atomic_store(&dl_cancel, 1); }
+PTP_API void ptp_download_cancel(void) {
+  current_generation();
+  atomic_fetch_add(&dl_generation, 1);
+}

@@ -417,3 +417,22 @@ int ptp_parse_frame(const uint8_t *p, size_t n, ptp_frame_info *f) {
   f->jpeg_len = n - PTP_FRAME_HEADER;
   return 0;
 }
+
+int ptp_parse_object_info(const uint8_t *p, size_t n, uint32_t handle, ptp_obj *o) {
+  ptp_rd r;
+  memset(o, 0, sizeof *o);
+  ptp_rd_init(&r, p, n);
+  o->handle = handle;
+  o->storage = ptp_rd_u32(&r);
+  o->format = ptp_rd_u16(&r);
+  (void)ptp_rd_u16(&r); /* protection */
+  o->size = ptp_rd_u32(&r);
+  for (int i = 0; i < 7; i++) (void)(i == 0 ? ptp_rd_u16(&r) : ptp_rd_u32(&r)); /* thumb + image fields */
+  o->parent = ptp_rd_u32(&r);
+  o->assoc = ptp_rd_u16(&r);
+  (void)ptp_rd_u32(&r);
+  (void)ptp_rd_u32(&r);
+  ptp_rd_string(&r, o->name, sizeof o->name);
+  ptp_rd_string(&r, o->date, sizeof o->date);
+  return r.bad ? -1 : 0;
+}

@@ -100,6 +100,15 @@ typedef struct {
 /* Validates the live-frame header; 0 when the payload holds a JPEG after it. */
 int ptp_parse_frame(const uint8_t *p, size_t n, ptp_frame_info *f);
 
+/* The ObjectInfo fields the card needs. */
+typedef struct {
+  uint32_t handle, storage, parent, size;
+  uint16_t format, assoc;
+  char name[768];
+  char date[64];
+} ptp_obj;
+int ptp_parse_object_info(const uint8_t *p, size_t n, uint32_t handle, ptp_obj *o);
+
 #define PTP_FRAME_MAGIC 0x4C565646u
 #define PTP_FRAME_HEADER 24u
 #endif

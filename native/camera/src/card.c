@@ -1,0 +1,251 @@
+/* The card: object information kept per session, the current listing (the
+   positions the page refers to), catalog pages and name lists. */
+#include "common.h"
+#include "card.h"
+#include "error.h"
+#include "ops.h"
+#include "text.h"
+
+#include <pthread.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+
+#define HCAP 65536 /* hash buckets of the object cache */
+
+typedef struct node {
+  ptp_obj o;
+  struct node *next;
+} node;
+
+static pthread_mutex_t card_mu = PTHREAD_MUTEX_INITIALIZER;
+static node *buckets[HCAP];
+static uint64_t cache_gen = (uint64_t)-1;
+static uint32_t *listing;
+static size_t listing_n;
+static uint64_t listing_gen = (uint64_t)-1;
+
+/* Caller holds card_mu. A new session starts with an empty cache. */
+static void sync_gen_locked(void) {
+  uint64_t g = ptp_session_generation();
+  if (g == cache_gen) return;
+  for (size_t i = 0; i < HCAP; i++) {
+    node *n = buckets[i];
+    while (n) {
+      node *next = n->next;
+      free(n);
+      n = next;
+    }
+    buckets[i] = NULL;
+  }
+  cache_gen = g;
+}
+
+static int cache_get(uint32_t h, ptp_obj *o) {
+  int found = 0;
+  pthread_mutex_lock(&card_mu);
+  sync_gen_locked();
+  for (node *n = buckets[h % HCAP]; n; n = n->next)
+    if (n->o.handle == h) {
+      *o = n->o;
+      found = 1;
+      break;
+    }
+  pthread_mutex_unlock(&card_mu);
+  return found;
+}
+
+static void cache_put(const ptp_obj *o) {
+  pthread_mutex_lock(&card_mu);
+  sync_gen_locked();
+  node **slot = &buckets[o->handle % HCAP];
+  for (node *n = *slot; n; n = n->next)
+    if (n->o.handle == o->handle) {
+      n->o = *o;
+      pthread_mutex_unlock(&card_mu);
+      return;
+    }
+  node *n = malloc(sizeof *n);
+  if (n) {
+    n->o = *o;
+    n->next = *slot;
+    *slot = n;
+  }
+  pthread_mutex_unlock(&card_mu);
+}
+
+void ptp_card_forget(uint32_t h) {
+  pthread_mutex_lock(&card_mu);
+  for (node **p = &buckets[h % HCAP]; *p; p = &(*p)->next)
+    if ((*p)->o.handle == h) {
+      node *dead = *p;
+      *p = dead->next;
+      free(dead);
+      break;
+    }
+  pthread_mutex_unlock(&card_mu);
+}
+
+int ptp_card_info(uint32_t handle, ptp_obj *o) {
+  if (cache_get(handle, o)) return 0;
+  ptp_txn t;
+  memset(&t, 0, sizeof t);
+  t.code = PTP_OP_GetObjectInfo;
+  t.params[0] = handle;
+  t.nparams = 1;
+  t.want_in = 1;
+  t.in_max = 65536;
+  int r = ptp_txn_run(&t);
+  if (r) return ptp_txn_code(r);
+  if (t.rc != PTP_RC_OK) {
+    ptp_err_ptp(t.code, t.rc);
+    ptp_txn_free(&t);
+    return t.rc;
+  }
+  r = ptp_parse_object_info(t.in, t.in_len, handle, o);
+  ptp_txn_free(&t);
+  if (r) {
+    ptp_err_set("protocol: malformed ObjectInfo of 0x%08x", handle);
+    return -1;
+  }
+  cache_put(o);
+  return 0;
+}
+
+static int is_folder(const ptp_obj *o) { return o->format == PTP_FMT_Association || o->assoc != 0; }
+
+void ptp_card_folder(const ptp_obj *o, char *out, size_t cap) {
+  const char *names[32];
+  ptp_obj chain[32];
+  int depth = 0;
+  uint32_t p = o->parent;
+  out[0] = 0;
+  /* Parents up to the storage root; a loop or a missing parent ends the walk. */
+  while (p != 0 && p != 0xFFFFFFFFu && depth < 32) {
+    if (ptp_card_info(p, &chain[depth]) != 0) break;
+    for (int i = 0; i < depth; i++)
+      if (chain[i].handle == p) depth = 32; /* loop */
+    if (depth >= 32) break;
+    names[depth] = chain[depth].name;
+    p = chain[depth].parent;
+    depth++;
+  }
+  size_t len = 0;
+  for (int i = depth - 1; i >= 0; i--) ptp_appendf(out, cap, &len, "%s%s", len ? "/" : "", names[i]);
+}
+
+/* Sort key: the date's leading "YYYYMMDDThhmmss" when it has that form. */
+static void date_key(const char *d, char key[16]) {
+  int ok = strlen(d) >= 15 && d[8] == 'T';
+  for (int i = 0; ok && i < 15; i++)
+    if (i != 8 && (d[i] < '0' || d[i] > '9')) ok = 0;
+  if (ok) {
+    memcpy(key, d, 15);
+    key[15] = 0;
+  } else {
+    key[0] = 0;
+  }
+}
+
+typedef struct {
+  uint32_t h;
+  char key[16];
+} sort_item;
+
+static int cmp_item(const void *a, const void *b) {
+  const sort_item *x = a, *y = b;
+  int c = strcmp(x->key, y->key);
+  if (c) return c;
+  return x->h < y->h ? -1 : x->h > y->h;
+}
+
+int ptp_card_files(uint32_t **out, size_t *n) {
+  *out = NULL;
+  *n = 0;
+  uint32_t p[3] = {0xFFFFFFFFu, 0, 0};
+  ptp_txn t;
+  memset(&t, 0, sizeof t);
+  t.code = PTP_OP_GetObjectHandles;
+  memcpy(t.params, p, sizeof p);
+  t.nparams = 3;
+  t.want_in = 1;
+  t.in_max = 4u + 4u * 4u * 1024u * 1024u;
+  int r = ptp_txn_run(&t);
+  if (r) return ptp_txn_code(r);
+  if (t.rc != PTP_RC_OK) {
+    ptp_err_ptp(t.code, t.rc);
+    ptp_txn_free(&t);
+    return -1;
+  }
+  ptp_rd rd;
+  ptp_rd_init(&rd, t.in, t.in_len);
+  uint32_t count = ptp_rd_u32(&rd);
+  if (rd.bad || (uint64_t)count * 4 > t.in_len - 4) {
+    ptp_txn_free(&t);
+    ptp_err_set("protocol: object handle list longer than its data");
+    return -1;
+  }
+  sort_item *items = malloc((count ? count : 1) * sizeof *items);
+  if (!items) {
+    ptp_txn_free(&t);
+    ptp_err_set("out of memory");
+    return -1;
+  }
+  size_t k = 0;
+  for (uint32_t i = 0; i < count; i++) {
+    uint32_t h = ptp_get_u32(t.in + 4 + 4 * (size_t)i);
+    ptp_obj o;
+    int ir = ptp_card_info(h, &o);
+    if (ir < 0) {
+      free(items);
+      ptp_txn_free(&t);
+      return ir;
+    }
+    if (ir > 0) continue; /* removed meanwhile */
+    if (is_folder(&o) || h == 0 || h == 0xFFFFFFFFu) continue;
+    items[k].h = h;
+    date_key(o.date, items[k].key);
+    k++;
+  }
+  ptp_txn_free(&t);
+  qsort(items, k, sizeof *items, cmp_item);
+  uint32_t *hs = malloc((k ? k : 1) * sizeof *hs);
+  if (!hs) {
+    free(items);
+    ptp_err_set("out of memory");
+    return -1;
+  }
+  for (size_t i = 0; i < k; i++) hs[i] = items[i].h;
+  free(items);
+  *out = hs;
+  *n = k;
+  return 0;
+}
+
+void ptp_card_set_listing(uint32_t *handles, size_t n) {
+  pthread_mutex_lock(&card_mu);
+  free(listing);
+  listing = handles;
+  listing_n = n;
+  listing_gen = ptp_session_generation();
+  pthread_mutex_unlock(&card_mu);
+}
+
+int ptp_card_at(int32_t index, uint32_t *handle) {
+  int r = -1;
+  pthread_mutex_lock(&card_mu);
+  if (listing_gen == ptp_session_generation() && index >= 0 && (size_t)index < listing_n) {
+    *handle = listing[index];
+    r = 0;
+  }
+  pthread_mutex_unlock(&card_mu);
+  if (r) ptp_err_set("no object at listing position %d", index);
+  return r;
+}
+
+size_t ptp_card_count(void) {
+  pthread_mutex_lock(&card_mu);
+  size_t n = listing_gen == ptp_session_generation() ? listing_n : 0;
+  pthread_mutex_unlock(&card_mu);
+  return n;
+}

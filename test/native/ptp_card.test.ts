@@ -1,0 +1,233 @@
+// The card part of libptp_mobile.so against the virtual camera: catalog pages,
+// name lists, handles, object facts, thumbnails and downloads.
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HOST, connected, thread } from './native_setup';
+import type { PtpThread } from './ptp_thread';
+
+type Rec = { name: string; date: string; id: string };
+
+// The objects layout as the page decoder reads it.
+function decodePage(bytes: Uint8Array): { count: number; records: Rec[] } | undefined {
+  const pieces = Buffer.from(bytes).toString('utf8').split('\0');
+  if (pieces.length && pieces[pieces.length - 1] === '') pieces.pop();
+  const count = Number(pieces[0]);
+  if (pieces[1] !== 'PTP-OBJECTS-V2' || pieces.length !== count * 3 + 2) return undefined;
+  const records: Rec[] = [];
+  for (let i = 0; i < count; i++)
+    records.push({ name: pieces[2 + 3 * i], date: pieces[3 + 3 * i], id: pieces[4 + 3 * i] });
+  return { count, records };
+}
+
+async function catalog(
+  t: PtpThread,
+  cap = 262144,
+): Promise<{ r: number; page?: ReturnType<typeof decodePage> }> {
+  const c = await t.call('ptp_photo_catalog', 120, { out: cap }, cap);
+  return {
+    r: c.result,
+    page: c.result >= 0 ? decodePage(c.outs[0].subarray(0, c.result)) : undefined,
+  };
+}
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'ptp-card-'));
+  dirs.push(d);
+  return d;
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+const hex8 = (h: number) => h.toString(16).toUpperCase().padStart(8, '0');
+
+describe('catalog', () => {
+  it('lists every file oldest first with dates and storage/folder/handle identifiers', async () => {
+    const { cam, t } = await connected();
+    const { r, page } = await catalog(t);
+    expect(r).toBeGreaterThan(0);
+    const files = cam.listFiles();
+    expect(page!.count).toBe(files.length);
+    expect(page!.records.map((x) => x.name)).toEqual([
+      'VCAM0001.JPG',
+      'VCAM0001.DNG',
+      'VCAM0002.JPG',
+      'VCAM0003.MOV',
+    ]);
+    for (const rec of page!.records) {
+      const f = files.find((x) => x.name === rec.name)!;
+      expect(rec.date).toBe(f.captureDate);
+      expect(rec.id).toBe(`00010001/${f.folder}/${hex8(f.handle)}`);
+    }
+    expect(await t.text('ptp_object_date', [2], 32)).toMatchObject({
+      result: 0,
+      text: '20240501T101730',
+    });
+    expect(await t.int('ptp_object_size', 1)).toBe(2_500_000);
+    expect(await t.int('ptp_object_size', 99)).toBe(-1);
+    expect(await t.int('ptp_object_count')).toBe(4);
+  });
+
+  it('gives "0" and the layout name for an empty card, and -1 without a session', async () => {
+    const { t } = await connected({ card: 'empty' });
+    const c = await t.call('ptp_photo_catalog', 120, { out: 64 }, 64);
+    expect(Buffer.from(c.outs[0].subarray(0, c.result)).toString('latin1')).toBe(
+      '0\0PTP-OBJECTS-V2\0',
+    );
+    await t.call('ptp_disconnect');
+    expect(await t.int('ptp_photo_catalog', 120, { out: 64 }, 64)).toBe(-1);
+  });
+
+  it('asks for a larger buffer with -length when the page does not fit, then fits', async () => {
+    const { t } = await connected({ card: { generate: 5000, jpegSize: 1000 } });
+    const first = await catalog(t);
+    expect(first.r).toBeLessThan(-262144);
+    const second = await catalog(t, 1 - first.r);
+    expect(second.r).toBe(-first.r);
+    expect(second.page!.count).toBe(5000);
+    const names = await t.call('ptp_object_names', { out: 1000 }, 1000);
+    expect(names.result).toBeGreaterThanOrEqual(1000);
+    const all = await t.call('ptp_object_names', { out: names.result + 1 }, names.result + 1);
+    expect(all.result).toBe(names.result);
+    expect(
+      Buffer.from(all.outs[0].subarray(0, all.result)).toString('utf8').split('\0').filter(Boolean),
+    ).toHaveLength(5000);
+  }, 20000);
+
+  it('returns the full handle count even when the array is smaller', async () => {
+    const { cam, t } = await connected();
+    const r = await t.call('ptp_photo_handles', { out: 8 }, 2);
+    expect(r.result).toBe(4);
+    const got = new Uint32Array(r.outs[0].buffer, r.outs[0].byteOffset, 2);
+    const handles = cam.listFiles().map((f) => f.handle);
+    expect([...got]).toEqual(handles.slice(0, 2));
+  });
+});
+
+describe('thumbnails', () => {
+  it('writes single and batch thumbnails under the given names, skipping unsafe names', async () => {
+    const { t } = await connected();
+    await catalog(t);
+    const dir = tempDir();
+    const one = await t.int('ptp_get_thumb', 0, join(dir, 's_0'));
+    expect(one).toBeGreaterThan(0);
+    const jpeg = readFileSync(join(dir, 's_0'));
+    expect(jpeg.length).toBe(one);
+    expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
+    const block = Buffer.from('a\0../b\0c\0\0', 'latin1');
+    expect(await t.int('ptp_get_thumbs_batch_named', 0, 3, dir, block)).toBe(2);
+    expect(readdirSync(dir).sort()).toEqual(['a', 'c', 's_0']);
+    expect(existsSync(join(dir, '..', 'b'))).toBe(false);
+  });
+
+  it('answers 0 for an object without a thumbnail and leaves no file', async () => {
+    const { cam, t } = await connected({ card: 'empty' });
+    cam.addFile({ name: 'NOTHUMB.JPG', thumb: false, silent: true });
+    await catalog(t);
+    const dir = tempDir();
+    expect(await t.int('ptp_get_thumb', 0, join(dir, 'x'))).toBe(0);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('downloads', () => {
+  it('downloads by index into one file with the camera bytes', async () => {
+    const { cam, t } = await connected();
+    await catalog(t);
+    const dir = tempDir();
+    const n = await t.int('ptp_download_index', 0, dir);
+    const f = cam.listFiles()[0];
+    expect(n).toBe(f.size);
+    expect(readdirSync(dir)).toEqual(['VCAM0001.JPG']);
+    const obj = cam.card.get(f.handle)!;
+    expect(readFileSync(join(dir, 'VCAM0001.JPG')).equals(cam.card.read(obj, 0, f.size))).toBe(
+      true,
+    );
+  });
+
+  it('downloads by handle with progress, never overwrites, and refuses a stale generation', async () => {
+    const { cam, t } = await connected();
+    const dir = tempDir();
+    writeFileSync(join(dir, 'VCAM0001.DNG'), 'earlier');
+    const f = cam.listFiles().find((x) => x.name === 'VCAM0001.DNG')!;
+    const gen = await t.int('ptp_download_generation');
+    const r = await t.call('ptp_download_named', 0, f.handle, gen, dir, { out: 1024 }, 1024);
+    expect(r.result).toBe(f.size);
+    expect(Buffer.from(r.outs[0].subarray(0, r.outs[0].indexOf(0))).toString()).toBe(
+      'VCAM0001_1.DNG',
+    );
+    expect(readFileSync(join(dir, 'VCAM0001.DNG'), 'utf8')).toBe('earlier');
+    expect(await t.int('ptp_download_progress_total')).toBe(f.size);
+    expect(await t.int('ptp_download_progress_done')).toBe(f.size);
+    await t.call('ptp_download_cancel');
+    expect(await t.int('ptp_download_named', 0, f.handle, gen, dir, { out: 1024 }, 1024)).toBe(-1);
+    expect(await t.lastError()).toBe('download cancelled');
+  });
+
+  it('cancels a running download from another thread and removes the partial file', async () => {
+    const { cam, t } = await connected({ transferRate: 2_000_000 });
+    const ui = thread();
+    const dir = tempDir();
+    const f = cam.listFiles().find((x) => x.name === 'VCAM0003.MOV')!;
+    const gen = await t.int('ptp_download_generation');
+    const running = t.call('ptp_download_named', 0, f.handle, gen, dir, { out: 1024 }, 1024);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await ui.int('ptp_download_active')).toBe(1);
+    const done = await ui.int('ptp_download_progress_done');
+    expect(done).toBeGreaterThan(0);
+    expect(done).toBeLessThan(f.size);
+    await ui.call('ptp_download_cancel');
+    expect((await running).result).toBe(-1);
+    expect(await t.lastError()).toBe('download cancelled');
+    expect(await ui.int('ptp_download_active')).toBe(0);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('fails a download whose connection drops mid-file and leaves nothing', async () => {
+    const { cam, t } = await connected();
+    const dir = tempDir();
+    const f = cam.listFiles().find((x) => x.name === 'VCAM0003.MOV')!;
+    cam.addFault({ target: 0x101b, action: { kind: 'dropMidData', afterBytes: 1000 }, times: 1 });
+    expect(await t.int('ptp_download_named', 0, f.handle, 0, dir, { out: 1024 }, 1024)).toBe(-1);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(await t.int('ptp_is_connected')).toBe(0);
+  });
+
+  it.each([
+    ['../escape.jpg', /^\.\._escape\.jpg$|^_\._escape\.jpg$/],
+    ['/etc/passwd', /^_etc_passwd$/],
+    ['..', /^_\.$/],
+    [`${'長'.repeat(120)}.jpg`, /^長+$/],
+  ])('saves the hostile camera name %j inside the directory', async (name, pattern) => {
+    const { cam, t } = await connected({ card: 'empty' });
+    const h = cam.addFile({ name, size: 100, silent: true });
+    const dir = tempDir();
+    const r = await t.call('ptp_download_named', 0, h, 0, dir, { out: 1024 }, 1024);
+    expect(r.result).toBe(100);
+    const saved = new TextDecoder('utf-8', { fatal: true }).decode(
+      r.outs[0].subarray(0, r.outs[0].indexOf(0)),
+    );
+    expect(saved).toMatch(pattern);
+    expect(Buffer.byteLength(saved)).toBeLessThanOrEqual(200);
+    expect(readdirSync(dir)).toEqual([saved]);
+  });
+
+  it('a download beside live frames keeps both going', async () => {
+    const { cam, t } = await connected();
+    const live = thread();
+    expect(await live.int('ptp_live_start')).toBe(0x2001);
+    const dir = tempDir();
+    const f = cam.listFiles().find((x) => x.name === 'VCAM0003.MOV')!;
+    const [frames, dl] = await Promise.all([
+      live.loop('frames', { ms: 1000 }),
+      t.call('ptp_download_named', 0, f.handle, 0, dir, { out: 1024 }, 1024),
+    ]);
+    expect(dl.result).toBe(f.size);
+    expect(frames.errors).toBe(0);
+    expect(frames.frames).toBeGreaterThan(10);
+    expect(await t.int('ptp_connect', HOST, cam.port)).toBe(0);
+  });
+});
