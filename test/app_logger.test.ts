@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Files } from '../platform/api';
-import { nodeFiles, tempDir, testPlatform, type TestPlatformOptions } from './helpers/fs_platform';
+import { bound, nodeTestPlatform, tempDir } from './helpers/fs_platform';
 import { elapsedText } from '../src/app_logger';
 
 const STAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} /;
@@ -19,11 +19,28 @@ afterEach(async () => {
   await dir.remove();
 });
 
+interface LoggerPlatform {
+  /** No documents directory at all. */
+  readonly noDocuments?: boolean;
+  readonly isWorker?: boolean;
+  readonly change?: (files: Files) => Files;
+}
+
 /** A fresh AppLogger module on its own platform, as a new process would have. */
-async function freshLogger(options: Partial<TestPlatformOptions> = {}) {
+async function freshLogger(options: LoggerPlatform = {}) {
   vi.resetModules();
   const instance = await import('../src/base/platform_instance');
-  instance.installPlatform(testPlatform({ documents: dir.path, ...options }));
+  const change = (files: Files): Files => {
+    const changed = options.change?.(files) ?? files;
+    if (!options.noDocuments) return changed;
+    return {
+      ...bound(changed),
+      documentsDirectory: () => Promise.reject(new Error('no documents directory')),
+    };
+  };
+  instance.installPlatform(
+    await nodeTestPlatform(dir.path, change, { isWorker: options.isWorker ?? false }),
+  );
   const { AppLogger } = await import('../src/app_logger');
   return AppLogger;
 }
@@ -142,7 +159,7 @@ describe('AppLogger reaching the file', () => {
     await log.init();
     const { installPlatform } = await import('../src/base/platform_instance');
     const other = await tempDir('tevra-log-other-');
-    installPlatform(testPlatform({ documents: other.path }));
+    installPlatform(await nodeTestPlatform(other.path));
     await log.init();
     log.i('still here');
     await log.flush();
@@ -151,7 +168,7 @@ describe('AppLogger reaching the file', () => {
   });
 
   it('drops everything when there is no documents directory', async () => {
-    const log = await freshLogger({ documents: null });
+    const log = await freshLogger({ noDocuments: true });
     await log.init();
     expect(() => log.i('nowhere')).not.toThrow();
     await log.flush();
@@ -159,19 +176,18 @@ describe('AppLogger reaching the file', () => {
   });
 
   it('loses only the rest of an entry whose append fails', async () => {
-    const files = nodeFiles(dir.path);
     let appends = 0;
-    const failing: Files = {
-      ...files,
+    const failing = (files: Files): Files => ({
+      ...bound(files),
       appendText: (path, text) => {
         appends += 1;
         return appends === 3
           ? Promise.reject(new Error('disk full'))
           : files.appendText(path, text);
       },
-    };
+    });
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const log = await freshLogger({ files: failing });
+    const log = await freshLogger({ change: failing });
     await log.init();
     log.i('lost');
     log.i('kept');

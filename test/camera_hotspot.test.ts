@@ -4,7 +4,8 @@ import { ChannelRegistry } from '../host/channels';
 import { FormatError } from '../src/base/errors';
 import { installPlatform } from '../src/base/platform_instance';
 import { CameraHotspot, DiscoveredCamera, hotspotEndpoint } from '../src/camera_hotspot';
-import { testPlatform } from './helpers/fs_platform';
+import { nodeTestPlatform } from './helpers/fs_platform';
+import { tmpdir } from 'node:os';
 
 const service = (extra: Record<string, unknown>) => ({ ip: '192.168.1.20', port: 15740, ...extra });
 
@@ -171,7 +172,7 @@ describe('CameraHotspot', () => {
 describe('CameraHotspot._resolve over the host channel', () => {
   let answer: () => unknown;
   const seen: unknown[] = [];
-  beforeEach(() => {
+  beforeEach(async () => {
     const registry = new ChannelRegistry();
     registry.registerMethodChannel('cn.varnel/camera_wifi', {
       hotspot: (args) => {
@@ -182,7 +183,9 @@ describe('CameraHotspot._resolve over the host channel', () => {
         throw new HostChannelError('unsupported', 'no way');
       },
     });
-    installPlatform(testPlatform({ documents: null, channels: registry.asHostChannels() }));
+    installPlatform(
+      await nodeTestPlatform(tmpdir(), undefined, { channels: registry.asHostChannels() }),
+    );
   });
 
   it.each([

@@ -6,7 +6,8 @@ import { HostChannelError } from '../platform/api';
 import type { EventSink, MethodHandlers } from '../host/channels';
 import { ChannelRegistry } from '../host/channels';
 import type { DiscoveredCamera } from '../src/camera_hotspot';
-import { testPlatform } from './helpers/fs_platform';
+import { nodeTestPlatform } from './helpers/fs_platform';
+import { tmpdir } from 'node:os';
 
 const camera = (name: string) => ({ ip: '10.0.0.1', port: 15740, name });
 
@@ -42,7 +43,9 @@ async function setUp(methods: MethodHandlers | null, events = true) {
     });
   }
   const { installPlatform } = await import('../src/base/platform_instance');
-  installPlatform(testPlatform({ documents: null, channels: registry.asHostChannels() }));
+  installPlatform(
+    await nodeTestPlatform(tmpdir(), undefined, { channels: registry.asHostChannels() }),
+  );
   const { NsdCameraScanner } = await import('../src/nsd_camera_scanner');
   const emit = (event: unknown) => host.sinks.forEach((sink) => sink.event(event));
   return { host, NsdCameraScanner, emit };
