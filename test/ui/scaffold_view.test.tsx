@@ -13,8 +13,11 @@ import {
 
 afterEach(cleanup);
 
+let renders = 0;
+
 function Counter(props: { name: string }): ReactNode {
   const [n, setN] = useState(0);
+  renders += 1;
   return <button onClick={() => setN(n + 1)}>{`${props.name} ${n}`}</button>;
 }
 
@@ -60,7 +63,9 @@ describe('VarnelScaffold', () => {
       reducedMotion: () => true,
     };
     const state = new VarnelScaffoldState(env);
+    renders = 0;
     const view = render(frame(env, { index: 2 }, state));
+    expect(renders).toBeLessThanOrEqual(6); // three pages, at most one rebuild: no render loop
     fireEvent.click(screen.getByRole('button', { name: 'device 0' }));
     view.rerender(frame(env, { index: 1 }, state));
     expect(screen.queryByRole('button', { name: 'device 1' })).toBeNull(); // hidden from the tree

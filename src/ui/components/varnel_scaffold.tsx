@@ -168,16 +168,20 @@ export class VarnelScaffoldState extends ChangeNotifier {
     const old = this.values;
     if (old === null || !this.mounted) return;
     this.values = next;
+    let changed = false;
     if (next.fullscreen !== old.fullscreen) this.env.setFullscreen(next.fullscreen);
     if (next.selectedIndex !== old.selectedIndex) {
       this.pageDirection = next.selectedIndex > old.selectedIndex ? 1 : -1;
       if (!this.env.reducedMotion()) this.pageMotionRuns += 1;
+      changed = true;
     }
     if (next.connected && !old.connected && this.bannerError !== null) {
       this.bannerError = null;
+      changed = true;
     }
     if (next.status !== old.status || next.statusKind !== old.statusKind) this.presentStatus();
-    this.notifyListeners();
+    // Nothing of the frame's own changed: no rebuild (the view calls this after every render).
+    if (changed) this.notifyListeners();
   }
 
   override notifyListeners(): void {
