@@ -1,8 +1,14 @@
 // "cn.varnel/mdns" and "cn.varnel/mdns_events": camera discovery for the
 // page. One browser of the PTP/IP service type serves every realm; it runs
 // while any realm has a continuous scan open.
+//
+// Browsing sends multicast on the machine's networks, so nothing registers
+// these channels on import: the host that serves a real camera calls
+// registerMdnsChannels; demos and tests leave them out (the page then finds
+// no handler and lists no cameras) unless they run in a private network
+// namespace.
 import { readFileSync } from 'node:fs';
-import { hostChannels, type ChannelRegistry, type EventSink } from '../channels';
+import type { ChannelRegistry, EventSink } from '../channels';
 import { MdnsBrowser, type MdnsBrowserOptions, type ServiceMap } from './mdns_browser';
 import { NetState } from './net_state';
 
@@ -82,5 +88,3 @@ export function registerMdnsChannels(
 
   return { shared: browser };
 }
-
-registerMdnsChannels(hostChannels);
