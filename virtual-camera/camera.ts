@@ -2,7 +2,7 @@
 // body. It holds the body's state (session, properties, card, live view,
 // focus, zoom, movie, bulb, pairing) and answers one transaction at a time per
 // command connection, in arrival order.
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
 import { Card, ptpDate, type AddFileSpec, type CardObject } from './card';
@@ -10,17 +10,12 @@ import { Channel } from './channel';
 import { Ev, InitFailReason, Op, Packet, Prop, Rc, Value, opName } from './codes';
 import { DataReader, DataWriter, widthOf } from './dataset';
 import { EVENTS, PROBED_OPS, SERVED_OPS, encodeDeviceInfo, hostileOffset } from './device_info';
-import {
-  Faults,
-  hostileData,
-  type FaultAction,
-  type FaultRule,
-  type MalformedForm,
-} from './faults';
+import { Faults, hostileData, type FaultAction, type FaultRule } from './faults';
 import { picture } from './jpeg';
 import { LiveView, type LiveViewOptions } from './live_view';
 import * as P from './packets';
 import { PairingStore, mask } from './pairing';
+import { PairingFlow, type BodyOk, type PairingState } from './pairing_flow';
 import {
   complete,
   decideWrite,
@@ -32,10 +27,11 @@ import {
   type PropertySpec,
 } from './properties';
 import { seedCard, type CardSpec } from './card_fixtures';
+import { isSource, sendData, sendMalformed, type DataSource } from './transfer';
 import { objectPropList } from './object_props';
 
 export type AcceptPolicy = 'paired' | 'any' | string[];
-export type BodyOk = 'immediate' | 'never' | number;
+export type { BodyOk, PairingState };
 
 export type VirtualCameraOptions = {
   host?: string; // 127.0.0.1
@@ -94,8 +90,6 @@ export type LogEntry = {
   detail?: string;
 };
 
-export type PairingState = 'idle' | 'waiting' | 'code' | 'confirmed' | 'paired' | 'refused';
-
 export type CameraStatus = {
   host: string;
   port: number;
@@ -131,16 +125,7 @@ type Conn = {
   chain: Promise<void>;
 };
 
-type DataSource = { size: number; read: (offset: number, length: number) => Buffer };
 type Reply = { code: number; params?: number[]; data?: Buffer | DataSource };
-
-type Pending = {
-  guid: string;
-  conn: number;
-  code: string;
-  state: 'code' | 'confirmed' | 'refused';
-  bodyAccepted: boolean;
-};
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const ok = (data?: Buffer | DataSource, params?: number[]): Reply => ({
@@ -149,10 +134,6 @@ const ok = (data?: Buffer | DataSource, params?: number[]): Reply => ({
   params,
 });
 const refuse = (code: number): Reply => ({ code });
-
-function isSource(d: Buffer | DataSource): d is DataSource {
-  return !Buffer.isBuffer(d);
-}
 
 export class VirtualCamera extends EventEmitter {
   readonly host: string;
@@ -175,9 +156,7 @@ export class VirtualCamera extends EventEmitter {
   private store: PairingStore;
   private props = new Map<number, Property>();
   private session: { id: number; conn: number } | undefined;
-  private pairingMode: boolean;
-  private pending: Pending | undefined;
-  private lastPairing: PairingState = 'idle';
+  private pairing: PairingFlow;
   private recording = false;
   private appMode = 0;
   private movieMode: boolean;
@@ -205,8 +184,16 @@ export class VirtualCamera extends EventEmitter {
       this.store.responderGuid = this.guid;
       this.store.save();
     }
-    this.pairingMode = options.pairing ?? false;
-    if (this.pairingMode) this.lastPairing = 'waiting';
+    this.pairing = new PairingFlow(
+      this.store,
+      {
+        say: (l) => this.say(l),
+        later: (ms, fn) => this.later(ms, fn),
+        changed: () => this.emit('change'),
+        options: () => this.opts,
+      },
+      options.pairing ?? false,
+    );
     this.movieMode = options.movieMode ?? true;
     const f = options.focus ?? {};
     this.focus = {
@@ -238,7 +225,7 @@ export class VirtualCamera extends EventEmitter {
     const addr = server.address();
     if (addr && typeof addr === 'object') this.port = addr.port;
     this.say(`listening on ${this.host}:${this.port} as "${this.name}" (${this.guid})`);
-    if (this.pairingMode) this.say('waiting for a phone to pair');
+    if (this.pairing.waiting) this.say('waiting for a phone to pair');
   }
 
   async stop(): Promise<void> {
@@ -378,16 +365,15 @@ export class VirtualCamera extends EventEmitter {
         return undefined;
       }
       if (a.kind === 'malformed') {
-        await this.sendMalformed(ch, a.form, P.initCommandAck(0, this.guid, this.name));
+        await sendMalformed(ch, a.form, P.initCommandAck(0, this.guid, this.name));
         return undefined;
       }
     }
     let pairing = false;
     if (!this.accepts(guid)) {
-      if (this.pending && this.pending.guid === guid && this.pending.state === 'confirmed') {
-        return this.failInit(ch, InitFailReason.Busy);
-      }
-      if (!this.pairingMode) return this.failInit(ch, InitFailReason.RejectedInitiator);
+      const admit = this.pairing.admit(guid);
+      if (admit === 'busy') return this.failInit(ch, InitFailReason.Busy);
+      if (admit === 'reject') return this.failInit(ch, InitFailReason.RejectedInitiator);
       pairing = true;
     }
     // One phone at a time: a new connection replaces the old one.
@@ -404,7 +390,7 @@ export class VirtualCamera extends EventEmitter {
     };
     this.conns.set(conn.number, conn);
     this.active = conn;
-    if (pairing) this.beginPendingPairing(conn);
+    if (pairing) this.pairing.start(guid, conn.number, req.name);
     await ch.send(P.initCommandAck(conn.number, this.guid, this.name));
     this.say(
       `initiator ${mask(guid)} "${req.name}" connected (connection ${conn.number}${pairing ? ', pairing' : ''})`,
@@ -629,7 +615,22 @@ export class VirtualCamera extends EventEmitter {
       }
     }
     if (data !== undefined) {
-      const outcome = await this.sendData(conn, req.tid, data, fault);
+      const outcome = await sendData(ch, req.tid, data, {
+        chunkSize: this.opts.chunkSize ?? 1 << 20,
+        rate: this.opts.transferRate ?? 0,
+        fault,
+        cancelled: () => conn.cancelled.delete(req.tid),
+        onFault: (detail) => {
+          this.record({
+            conn: conn.number,
+            channel: 'command',
+            kind: 'fault',
+            tid: req.tid,
+            detail,
+          });
+          if (detail.startsWith('drop')) this.closeConn(conn, 'both');
+        },
+      });
       if (outcome === 'cancelled') {
         await ch.send(P.operationResponse(Rc.TransactionCancelled, req.tid));
         return;
@@ -638,95 +639,8 @@ export class VirtualCamera extends EventEmitter {
     }
     const tid = fault?.kind === 'wrongTid' ? req.tid + 1000 : req.tid;
     const resp = P.operationResponse(reply.code, tid, reply.params ?? []);
-    if (fault?.kind === 'malformed') await this.sendMalformed(ch, fault.form, resp);
+    if (fault?.kind === 'malformed') await sendMalformed(ch, fault.form, resp);
     else await ch.send(resp);
-  }
-
-  private async sendMalformed(ch: Channel, form: MalformedForm, normal: Buffer): Promise<void> {
-    const b = Buffer.from(normal);
-    switch (form) {
-      case 'lengthTooShort':
-        b.writeUInt32LE(4, 0);
-        break;
-      case 'lengthTooLong':
-        b.writeUInt32LE(b.length + 64, 0);
-        break;
-      case 'hugeLength':
-        b.writeUInt32LE(0xffffffff, 0);
-        break;
-      case 'badType':
-        b.writeUInt32LE(0x63, 4);
-        break;
-      case 'shortPayload': {
-        const s = b.subarray(0, P.HEADER + 2);
-        s.writeUInt32LE(s.length, 0);
-        await ch.send(s);
-        return;
-      }
-      case 'truncated':
-        await ch.send(b.subarray(0, Math.max(4, Math.floor(b.length / 2))));
-        ch.socket.end();
-        return;
-    }
-    await ch.send(b);
-  }
-
-  // Data-in phase; large sources go out chunk by chunk.
-  private async sendData(
-    conn: Conn,
-    tid: number,
-    data: Buffer | DataSource,
-    fault?: FaultAction,
-  ): Promise<'sent' | 'cancelled' | 'dropped'> {
-    const ch = conn.command;
-    const src: DataSource = isSource(data)
-      ? data
-      : { size: data.length, read: (o, l) => data.subarray(o, o + l) };
-    const chunk = this.opts.chunkSize ?? 1 << 20;
-    const announced = src.size + (fault?.kind === 'lieSize' ? fault.delta : 0);
-    if (!(await ch.send(P.startData(tid, Math.max(0, announced))))) return 'dropped';
-    const limit =
-      fault?.kind === 'dropMidData' || fault?.kind === 'stall' ? fault.afterBytes : Infinity;
-    let sent = 0;
-    do {
-      if (conn.cancelled.delete(tid)) return 'cancelled';
-      let n = Math.min(chunk, src.size - sent);
-      if (sent + n > limit) n = Math.max(0, limit - sent);
-      const last = sent + n >= src.size;
-      const bytes = src.read(sent, n);
-      const head = P.dataHeader(last ? Packet.EndData : Packet.Data, tid, bytes.length);
-      if (n > 0 || last) {
-        void ch.send(head);
-        if (!(await ch.send(bytes))) return 'dropped';
-      }
-      sent += n;
-      if (sent >= limit && sent < src.size) {
-        if (fault?.kind === 'stall') {
-          this.record({
-            conn: conn.number,
-            channel: 'command',
-            kind: 'fault',
-            tid,
-            detail: `stall after ${sent} bytes`,
-          });
-          await ch.closedPromise();
-        } else {
-          this.record({
-            conn: conn.number,
-            channel: 'command',
-            kind: 'fault',
-            tid,
-            detail: `drop after ${sent} bytes`,
-          });
-          this.closeConn(conn, 'both');
-        }
-        return 'dropped';
-      }
-      const rate = this.opts.transferRate ?? 0;
-      if (rate > 0 && n > 0 && isSource(data)) await sleep((n / rate) * 1000);
-      if (last) break;
-    } while (sent < src.size || src.size === 0);
-    return 'sent';
   }
 
   // ---- operations --------------------------------------------------------
@@ -882,9 +796,9 @@ export class VirtualCamera extends EventEmitter {
         this.appMode = p1;
         return ok();
       case Op.GetPairingCode:
-        return this.pairCode(conn);
+        return ok(new DataWriter().str(this.pairing.answerCode(conn.number)).toBuffer());
       case Op.ConfirmPairing:
-        return this.confirmPairing(conn);
+        return { code: this.pairing.confirm(conn.number) };
       default:
         // Probed-only operations that are listed: answered OK.
         return ok();
@@ -1171,87 +1085,28 @@ export class VirtualCamera extends EventEmitter {
     return gone !== undefined;
   }
 
-  // ---- pairing -------------------------------------------------------------------
+  // ---- pairing ---------------------------------------------------------------
 
   // The body's "waiting for connection" screen on or off.
   beginPairing(): void {
-    this.pairingMode = true;
-    this.pending = undefined;
-    this.lastPairing = 'waiting';
-    this.say('waiting for a phone to pair');
-    this.emit('change');
+    this.pairing.begin();
   }
 
   endPairing(): void {
-    this.pairingMode = false;
-    if (this.pending?.state !== 'confirmed') this.pending = undefined;
-    if (this.lastPairing === 'waiting' || this.lastPairing === 'code') this.lastPairing = 'idle';
-    this.emit('change');
-  }
-
-  private beginPendingPairing(conn: Conn): void {
-    const code = this.opts.pairCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.pending = { guid: conn.guid, conn: conn.number, code, state: 'code', bodyAccepted: false };
-    this.lastPairing = 'code';
-    this.say(`pairing code: ${code} (phone ${mask(conn.guid)})`);
+    this.pairing.end();
   }
 
   pairingCode(): string | null {
-    return this.pending && this.pending.state !== 'refused' ? this.pending.code : null;
-  }
-
-  private pairCode(conn: Conn): Reply {
-    const p = this.pending;
-    const code =
-      p && p.conn === conn.number && p.state === 'code' && !this.opts.emptyPairCode ? p.code : '';
-    return ok(new DataWriter().str(code).toBuffer());
-  }
-
-  private confirmPairing(conn: Conn): Reply {
-    const p = this.pending;
-    if (!p || p.conn !== conn.number) return refuse(Rc.AccessDenied);
-    if (p.state === 'refused') return refuse(Rc.AccessDenied);
-    const answer = this.opts.confirmAnswer ?? Rc.OK;
-    if (answer !== Rc.OK) return refuse(answer);
-    p.state = 'confirmed';
-    this.lastPairing = 'confirmed';
-    this.say('pairing confirmed by the phone; press OK on the body');
-    const bodyOk = this.opts.bodyOk ?? 'immediate';
-    if (p.bodyAccepted || bodyOk === 'immediate') this.completePairing();
-    else if (typeof bodyOk === 'number') this.later(bodyOk, () => this.completePairing());
-    this.emit('change');
-    return ok();
+    return this.pairing.code();
   }
 
   // The user presses OK on the body (before or after the phone confirmed).
   acceptPairing(): boolean {
-    const p = this.pending;
-    if (!p || p.state === 'refused') return false;
-    if (p.state === 'confirmed') this.completePairing();
-    else p.bodyAccepted = true;
-    return true;
+    return this.pairing.accept();
   }
 
   refusePairing(): boolean {
-    const p = this.pending;
-    if (!p) return false;
-    p.state = 'refused';
-    this.lastPairing = 'refused';
-    this.say('pairing refused on the body');
-    this.emit('change');
-    return true;
-  }
-
-  private completePairing(): void {
-    const p = this.pending;
-    if (!p || p.state !== 'confirmed') return;
-    const conn = this.conns.get(p.conn);
-    this.store.add(p.guid, conn?.initiatorName ?? '');
-    this.pending = undefined;
-    this.lastPairing = 'paired';
-    if (this.opts.leavePairingOnPair ?? true) this.pairingMode = false;
-    this.say(`paired with phone ${mask(p.guid)}`);
-    this.emit('change');
+    return this.pairing.refuse();
   }
 
   isPaired(guid: string): boolean {
@@ -1329,12 +1184,7 @@ export class VirtualCamera extends EventEmitter {
       focalLengthMm: fl ? Number(fl.current) / 100 : 0,
       afArea: this.afArea,
       objects: this.card.files().length,
-      pairing: {
-        state: this.lastPairing,
-        waiting: this.pairingMode,
-        code: this.pairingCode(),
-        initiator: this.pending ? mask(this.pending.guid) : null,
-      },
+      pairing: this.pairing.status(),
       paired: this.store.list().map((e) => mask(e.guid)),
       faults: this.faults.list().length,
     };

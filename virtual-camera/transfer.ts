@@ -1,0 +1,98 @@
+// Sending answers on the command connection: data-in phases in chunks with
+// back-pressure, cancel checks and transfer faults, and deliberately broken
+// packets for the malformed-packet faults.
+import type { Channel } from './channel';
+import { Packet } from './codes';
+import type { FaultAction, MalformedForm } from './faults';
+import * as P from './packets';
+
+export type DataSource = { size: number; read: (offset: number, length: number) => Buffer };
+
+export function isSource(d: Buffer | DataSource): d is DataSource {
+  return !Buffer.isBuffer(d);
+}
+
+export type SendOptions = {
+  chunkSize: number;
+  rate: number; // bytes per second for sources (0 = unlimited)
+  fault?: FaultAction;
+  cancelled: () => boolean; // true once: a Cancel arrived for this transaction
+  onFault: (detail: string) => void; // "stall after n bytes" / "drop after n bytes"
+};
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+// Start_Data, Data…, End_Data. A stall waits until the connection closes; a
+// drop is left to `onFault` (which closes the connections).
+export async function sendData(
+  ch: Channel,
+  tid: number,
+  data: Buffer | DataSource,
+  o: SendOptions,
+): Promise<'sent' | 'cancelled' | 'dropped'> {
+  const src: DataSource = isSource(data)
+    ? data
+    : { size: data.length, read: (at, n) => data.subarray(at, at + n) };
+  const fault = o.fault;
+  const announced = src.size + (fault?.kind === 'lieSize' ? fault.delta : 0);
+  if (!(await ch.send(P.startData(tid, Math.max(0, announced))))) return 'dropped';
+  const limit =
+    fault?.kind === 'dropMidData' || fault?.kind === 'stall' ? fault.afterBytes : Infinity;
+  let sent = 0;
+  for (;;) {
+    if (o.cancelled()) return 'cancelled';
+    let n = Math.min(o.chunkSize, src.size - sent);
+    if (sent + n > limit) n = Math.max(0, limit - sent);
+    const last = sent + n >= src.size;
+    if (n > 0 || last) {
+      const bytes = src.read(sent, n);
+      void ch.send(P.dataHeader(last ? Packet.EndData : Packet.Data, tid, bytes.length));
+      if (!(await ch.send(bytes))) return 'dropped';
+    }
+    sent += n;
+    if (sent >= limit && sent < src.size) {
+      if (fault?.kind === 'stall') {
+        o.onFault(`stall after ${sent} bytes`);
+        await ch.closedPromise();
+      } else {
+        o.onFault(`drop after ${sent} bytes`);
+      }
+      return 'dropped';
+    }
+    if (last) return 'sent';
+    if (o.rate > 0 && isSource(data)) await sleep((n / o.rate) * 1000);
+  }
+}
+
+export async function sendMalformed(
+  ch: Channel,
+  form: MalformedForm,
+  normal: Buffer,
+): Promise<void> {
+  const b = Buffer.from(normal);
+  switch (form) {
+    case 'lengthTooShort':
+      b.writeUInt32LE(4, 0);
+      break;
+    case 'lengthTooLong':
+      b.writeUInt32LE(b.length + 64, 0);
+      break;
+    case 'hugeLength':
+      b.writeUInt32LE(0xffffffff, 0);
+      break;
+    case 'badType':
+      b.writeUInt32LE(0x63, 4);
+      break;
+    case 'shortPayload': {
+      const s = b.subarray(0, P.HEADER + 2);
+      s.writeUInt32LE(s.length, 0);
+      await ch.send(s);
+      return;
+    }
+    case 'truncated':
+      await ch.send(b.subarray(0, Math.max(4, Math.floor(b.length / 2))));
+      ch.socket.end();
+      return;
+  }
+  await ch.send(b);
+}
