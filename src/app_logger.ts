@@ -58,8 +58,9 @@ function stackFrames(skip: number): string[] {
 
 /** Formats one entry as the lines of its box. */
 export class BoxPrinter {
-  /** Elapsed times count from the moment the printer is made. */
-  private readonly _start = performance.now();
+  /** Elapsed times count from the moment the first printer was made (at `init`, as a rule). */
+  private static _firstMade: number | null = null;
+  private readonly _start = (BoxPrinter._firstMade ??= performance.now());
 
   format(
     message: string,
