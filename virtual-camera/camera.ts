@@ -376,8 +376,13 @@ export class VirtualCamera extends EventEmitter {
       if (admit === 'reject') return this.failInit(ch, InitFailReason.RejectedInitiator);
       pairing = true;
     }
-    // One phone at a time: a new connection replaces the old one.
-    if (this.active) this.closeConn(this.active, 'both');
+    // One phone at a time: a new connection replaces the old one (at once, so
+    // that its session does not linger until the old socket's close event).
+    if (this.active) {
+      const old = this.active;
+      this.closeConn(old, 'both');
+      this.detach(old);
+    }
     const conn: Conn = {
       number: this.nextConn++,
       guid,
@@ -460,12 +465,15 @@ export class VirtualCamera extends EventEmitter {
   private onCommandClosed(conn: Conn): void {
     this.record({ conn: conn.number, channel: 'command', kind: 'closed' });
     conn.event?.close();
-    this.conns.delete(conn.number);
-    if (this.active === conn) this.active = undefined;
-    if (this.session?.conn === conn.number && !this.opts.sessionSurvivesDrop)
-      this.session = undefined;
+    this.detach(conn);
     // An unfinished pairing stays on the body's screen; the next phone may take it over.
     this.emit('change');
+  }
+
+  private detach(conn: Conn): void {
+    this.conns.delete(conn.number);
+    if (this.active === conn) this.active = undefined;
+    if (this.session?.conn === conn.number && !this.opts.sessionSurvivesDrop) this.session = undefined;
   }
 
   private closeConn(conn: Conn, which: 'command' | 'event' | 'both'): void {

@@ -64,6 +64,34 @@ describe('transport and session', () => {
     );
   });
 
+  it('hands the session to a new phone at once, or keeps it across a drop when asked', async () => {
+    const a = await connected();
+    await a.openSession();
+    const b = await PtpIpClient.connect(cam.port, GUID);
+    expect((await b.openSession()).code).toBe(Rc.OK);
+    b.close();
+    cam.configure({ sessionSurvivesDrop: true });
+    const c2 = await PtpIpClient.connect(cam.port, GUID);
+    await c2.openSession();
+    c2.close();
+    client = await PtpIpClient.connect(cam.port, GUID);
+    expect((await client.openSession()).code).toBe(Rc.SessionAlreadyOpen);
+    expect((await client.request(Op.CloseSession)).code).toBe(Rc.OK);
+    expect((await client.openSession()).code).toBe(Rc.OK);
+  });
+
+  it('checks transaction IDs when strict', async () => {
+    const c = await connected({ strictTransactionIds: true });
+    expect((await c.request(Op.OpenSession, [1], undefined, { tid: 3 })).code).toBe(
+      Rc.InvalidTransactionID,
+    );
+    expect((await c.request(Op.OpenSession, [1], undefined, { tid: 0 })).code).toBe(Rc.OK);
+    expect((await c.request(Op.GetDeviceInfo, [], undefined, { tid: 5 })).code).toBe(Rc.OK);
+    expect((await c.request(Op.GetDeviceInfo, [], undefined, { tid: 5 })).code).toBe(
+      Rc.InvalidTransactionID,
+    );
+  });
+
   it('answers probes on both connections', async () => {
     const c = await connected();
     for (const link of [c.cmd, c.evt]) {
