@@ -199,6 +199,45 @@ describe('compact landscape', () => {
   });
 });
 
+describe('the log dialog', () => {
+  it('"复制日志" copies, closes the dialog and shows the toast over the device page', async () => {
+    const { context, page } = await openGallery('theme=light&scale=1');
+    try {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: host.origin,
+      });
+      await page.getByRole('button', { name: '诊断日志' }).click();
+      const dialog = page.getByRole('dialog', { name: '诊断日志' });
+      await expect(dialog.textContent()).resolves.toContain('最近的手动对焦（最新在前）');
+      await dialog.getByRole('button', { name: '复制日志' }).click();
+      const toast = page.getByRole('status', { name: '提示：已复制诊断日志' });
+      await toast.waitFor();
+      await expect(dialog.count()).resolves.toBe(0);
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(copied).toBe(
+        '最近的手动对焦（最新在前）\nstep +3\nstep -1\n\n2026-06-01T08:00:00.000 澄影舍启动',
+      );
+      await page.screenshot({ path: join(SHOTS, 'copied-log-light.png') });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the global toaster above an open sheet, with a working "查看"', async () => {
+    const { context, page } = await openGallery('theme=dark&scale=1');
+    try {
+      await page.getByRole('button', { name: '全局提示' }).click();
+      await page.getByRole('button', { name: '常见问题' }).first().click();
+      await page.getByRole('heading', { name: '常见问题' }).waitFor();
+      const view = page.getByRole('button', { name: '查看' });
+      await view.click(); // not covered by the sheet's backdrop
+      await expect(page.getByRole('status', { name: /^提示：已下载/ }).count()).resolves.toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('motion', () => {
   async function animationsAfterChange(reduced: boolean): Promise<{ page: number; toast: string }> {
     const { context, page } = await openGallery(
