@@ -55,12 +55,14 @@ async function poll(downloads: DownloadIsolate, until: Promise<unknown>): Promis
 describe.skipIf(!haveLibrary)('downloads on the download worker', () => {
   beforeAll(async () => {
     link = installLinkPlatform([NATIVE_BUILD]);
-    camera = await startVirtualCamera({ acceptPolicy: [guid], transferRate: 40 * 1024 * 1024 });
+    camera = await startVirtualCamera({ acceptPolicy: [guid] });
     camera.addFile({ name: 'BIG00001.MOV', size: SIZE, captureDate: '20240601T120000' });
     camera.addFile({ name: 'BIG00002.MOV', size: SIZE, captureDate: '20240601T120100' });
     expect((await cameras.connect(guid, '127.0.0.1', camera.port, null)).ok).toBe(true);
     const page = await photos.listObjectNamesPage(100000);
     if (page.names instanceof PhotoObjectNames) listing = { names: page.names };
+    // Every partial read now waits a little, so a 50 MB file takes about two seconds.
+    camera.configure({ latencyMs: 15 });
   });
   afterAll(async () => {
     await cameras.disconnect().catch(() => undefined);
