@@ -473,7 +473,8 @@ export class VirtualCamera extends EventEmitter {
   private detach(conn: Conn): void {
     this.conns.delete(conn.number);
     if (this.active === conn) this.active = undefined;
-    if (this.session?.conn === conn.number && !this.opts.sessionSurvivesDrop) this.session = undefined;
+    if (this.session?.conn === conn.number && !this.opts.sessionSurvivesDrop)
+      this.session = undefined;
   }
 
   private closeConn(conn: Conn, which: 'command' | 'event' | 'both'): void {

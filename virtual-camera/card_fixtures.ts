@@ -18,7 +18,8 @@ export type GeneratedCard = {
 export type FixtureCard = { fixtureDir: string };
 
 // A second storage with a few files (two-slot bodies).
-export type CardSpec = 'default' | 'empty' | 'twoStorages' | GeneratedCard | FixtureCard;
+export type CardSpec =
+  'default' | 'empty' | 'twoStorages' | 'variety' | GeneratedCard | FixtureCard;
 
 export const SECOND_STORAGE = 0x00020001;
 
@@ -53,6 +54,7 @@ export function seedCard(card: Card, spec: CardSpec): void {
     }
     return;
   }
+  if (spec === 'variety') return variety(card);
   if ('fixtureDir' in spec) return loadFixtures(card, spec.fixtureDir);
   const base = new Date(spec.startDate ?? '2024-05-01T10:15:00');
   const per = spec.perFolder ?? 1000;
@@ -73,6 +75,33 @@ export function seedCard(card: Card, spec: CardSpec): void {
       made++;
     }
   }
+}
+
+// The name and date forms a listing must survive, one file each.
+function variety(card: Card): void {
+  const f = 'DCIM/100VCAM';
+  const add = (
+    name: string,
+    captureDate: string,
+    o: { folder?: string; size?: number; thumb?: boolean } = {},
+  ) => card.addFile({ name, captureDate, folder: o.folder ?? f, size: o.size, thumb: o.thumb });
+  add('IMG_0001.JPG', '20240501T101500');
+  add('IMG_0001.NEF', '20240501T101500'); // RAW+JPEG pair
+  add('IMG_0002.JPG', '20240501T101600.0');
+  add('IMG_0002.ARW', '20240502T000001'); // the RAW of a shot on another day
+  add('IMG.jpg', '20240501T101700+0800');
+  add('img.DNG', '20240501T101700+0800'); // case differs from its JPEG
+  add('IMG_0001.JPG', '20240501T111500', { folder: 'DCIM/101VCAM' }); // same name, other folder
+  add('MOV_0003.MP4', '20240501T120000', { size: 3_000_000 });
+  add('MOV_0004.mov', '20240501T120500', { size: 2_000_000 });
+  add('SCAN_0005.TIF', '20240501T121000', { thumb: false });
+  add('README', '', { size: 120, thumb: false }); // no extension, no date
+  add('照片_0006.JPG', '20240501T121500'); // non-ASCII
+  add('IMG_0007.JPG', '20240230T101500'); // impossible date
+  add('IMG_0008.JPG', 'not a date');
+  add('EMPTY.JPG', '20240501T122000', { size: 0, thumb: false });
+  add('TINY.JPG', '20240501T122100', { size: 100 });
+  add('BIG_0009.JPG', '20240501T122200', { size: 12_000_000 });
 }
 
 // Files held in memory up to this size; larger ones are read from disk on demand.

@@ -91,6 +91,18 @@ describe('card listing', () => {
     expect((await c.request(Op.GetObjectInfo, [0xdead])).code).toBe(Rc.InvalidObjectHandle);
   });
 
+  it('serves the variety card with its names and date forms unchanged', async () => {
+    await session({ card: 'variety' });
+    const files = (await infos(await handles())).filter((i) => i.format !== 0x3001);
+    expect(files.length).toBe(cam.card.files().length);
+    const byName = new Map(files.map((i) => [i.name, i]));
+    expect(byName.get('照片_0006.JPG')?.date).toBe('20240501T121500');
+    expect(byName.get('IMG.jpg')?.date).toBe('20240501T101700+0800');
+    expect(byName.get('README')).toMatchObject({ date: '', thumbSize: 0, size: 120 });
+    expect(byName.get('EMPTY.JPG')?.size).toBe(0);
+    expect(files.filter((i) => i.name === 'IMG_0001.JPG').length).toBe(2);
+  });
+
   it('generates a large card and lists it in one GetObjectPropList', async () => {
     await session({ card: { generate: 5000, rawEvery: 4 } });
     const hs = await handles();
