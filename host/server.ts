@@ -10,6 +10,7 @@ import { NodeHttpClient } from '../platform/node/http';
 import type { HostHello } from '../platform/web/wire';
 import { checkAccess, newToken } from './access_guard';
 import './channel_handlers';
+import { configureAppUpdateHost } from './channels/app_update';
 import { hostChannels, type ChannelRegistry } from './channels';
 import { createConfinedFiles } from './confined_files';
 import { hostDirectories } from './host_directories';
@@ -57,6 +58,8 @@ function refuse(socket: Duplex, reason: string): void {
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const directories = hostDirectories(options.dataDir);
+  // The remembered release manifest survives restarts of the host.
+  configureAppUpdateHost({ stateFile: resolvePath(options.dataDir, 'app_update.json') });
   const confinement = await PathConfinement.create([
     { visible: directories.documents, real: directories.documents },
     { visible: directories.temporary, real: directories.temporary },
