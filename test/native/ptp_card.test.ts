@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HOST, connected, thread } from './native_setup';
+import { HOST, connected, thread, waitFor } from './native_setup';
 import type { PtpThread } from './ptp_thread';
 
 type Rec = { name: string; date: string; id: string };
@@ -168,17 +168,21 @@ describe('downloads', () => {
   });
 
   it('cancels a running download from another thread and removes the partial file', async () => {
-    const { cam, t } = await connected({ transferRate: 2_000_000 });
+    const { cam, t } = await connected({ transferRate: 4_000_000 });
     const ui = thread();
+    expect(await ui.int('ptp_download_active')).toBe(0); // the thread is up before the download starts
     const dir = tempDir();
-    const f = cam.listFiles().find((x) => x.name === 'VCAM0003.MOV')!;
+    const h = cam.addFile({ name: 'LONG.MOV', kind: 'movie', size: 40_000_000, silent: true });
     const gen = await t.int('ptp_download_generation');
-    const running = t.call('ptp_download_named', 0, f.handle, gen, dir, { out: 1024 }, 1024);
-    await new Promise((r) => setTimeout(r, 600));
-    expect(await ui.int('ptp_download_active')).toBe(1);
-    const done = await ui.int('ptp_download_progress_done');
-    expect(done).toBeGreaterThan(0);
-    expect(done).toBeLessThan(f.size);
+    const running = t.call('ptp_download_named', 0, h, gen, dir, { out: 1024 }, 1024);
+    expect(await waitFor(async () => (await ui.int('ptp_download_active')) === 1, 10000)).toBe(
+      true,
+    );
+    expect(await waitFor(async () => (await ui.int('ptp_download_progress_done')) > 0, 10000)).toBe(
+      true,
+    );
+    expect(await ui.int('ptp_download_progress_total')).toBe(40_000_000);
+    expect(await ui.int('ptp_download_progress_done')).toBeLessThan(40_000_000);
     await ui.call('ptp_download_cancel');
     expect((await running).result).toBe(-1);
     expect(await t.lastError()).toBe('download cancelled');

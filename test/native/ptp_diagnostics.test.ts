@@ -36,7 +36,7 @@ describe('diagnostics', () => {
   });
 
   it('writes one live frame into a file, complete or not at all', async () => {
-    const { t } = await connected();
+    const { t } = await connected({ liveView: { intervalMs: 400 } });
     const dir = mkdtempSync(join(tmpdir(), 'ptp-live-'));
     try {
       expect(await t.int('ptp_live_start')).toBe(OK);
@@ -47,7 +47,7 @@ describe('diagnostics', () => {
       expect(bytes.length).toBe(n);
       expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
       expect(await t.int('ptp_live_frame', join(dir, 'missing', 'x.jpg'))).toBe(0); // no new frame yet
-      await new Promise((r) => setTimeout(r, 60));
+      await new Promise((r) => setTimeout(r, 450));
       expect(await t.int('ptp_live_frame', join(dir, 'missing', 'x.jpg'))).toBe(-1);
       expect(existsSync(join(dir, 'missing'))).toBe(false);
       expect(readdirSync(dir)).toEqual(['frame.jpg']);

@@ -553,6 +553,8 @@ PTP_API int64_t ptp_download_named(int32_t index, uint32_t handle, uint32_t gene
     return -1;
   }
   if (handle == 0 && ptp_card_at(index, &handle)) return -1;
+  atomic_store(&dl_total, 0);
+  atomic_store(&dl_done, 0);
   atomic_store(&dl_active, 1);
   int64_t r = download(handle, now, 1, directory, final, sizeof final);
   atomic_store(&dl_active, 0);
