@@ -71,11 +71,8 @@ describe.skipIf(!haveLibrary)('downloads on the download worker', () => {
     link.remove();
   });
 
-  it('downloads 50 MB with rising progress, then cancels a second download promptly', async (ctx) => {
-    if (listing === null || (await cameras.lastError()).includes('not implemented')) {
-      ctx.skip('the library does not list or download the card yet');
-      return;
-    }
+  it('downloads 50 MB with rising progress, then cancels a second download promptly', async () => {
+    expect(listing).not.toBeNull();
     const downloads = DownloadIsolate.instance;
     const directory = join(link.documents, 'saved');
     mkdirSync(directory);

@@ -97,14 +97,7 @@ describe.skipIf(!haveLibrary)('camera link end to end', () => {
 
   it('lists the card and groups it into shots', async () => {
     const page = await photos.listObjectNamesPage(1000);
-    const listed = page.names instanceof PhotoObjectNames;
-    if (!listed && (await cameras.lastError()).includes('not implemented')) {
-      // The failed read crossed the worker as a plain list, not as an empty card.
-      expect(page).toEqual({ names: [], total: 0 });
-      console.warn('the library does not list the card yet');
-      return;
-    }
-    expect(listed).toBe(true);
+    expect(page.names).toBeInstanceOf(PhotoObjectNames);
     const names = page.names as PhotoObjectNames;
     expect(names.length).toBeGreaterThanOrEqual(4);
     const groups = groupPhotos({
@@ -114,7 +107,12 @@ describe.skipIf(!haveLibrary)('camera link end to end', () => {
       cameraKey: guid,
       cameraKnown: true,
     });
+    expect(page.total).toBe(names.length);
+    expect(names.captureDates).toHaveLength(names.length);
     const shot = groups.find((g) => g.files.some((f) => f.name === 'VCAM0001.DNG'));
     expect(shot?.files.map((f) => f.name).sort()).toEqual(['VCAM0001.DNG', 'VCAM0001.JPG']);
+    expect(shot?.files.every((f) => f.handle > 0)).toBe(true);
+    // The shot taken above is on the card as a file of its own.
+    expect(groups.length).toBeGreaterThanOrEqual(4);
   });
 });
