@@ -1,8 +1,11 @@
 // Runs under AddressSanitizer/UBSan (the test starts it with LD_PRELOAD): four
 // threads on the sanitized library at once (frames every 33 ms, commands,
-// property reads, captures) against an in-process virtual camera, then hostile
+// property reads, captures) and a download worker beside them against an in-process virtual camera, then hostile
 // packets and a teardown under load. Prints one JSON line; exit code 0 = clean.
 // Usage: node --import tsx test/native/asan_main.ts [seconds]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startVirtualCamera, type MalformedForm } from '../../virtual-camera/index';
 import { NATIVE_BUILD, PtpThread } from './ptp_thread';
 
@@ -12,7 +15,7 @@ const ms = seconds * 1000;
 const lib = `${NATIVE_BUILD}asan/libptp_mobile.so`;
 
 const cam = await startVirtualCamera({ host: '127.0.0.1', acceptPolicy: 'any', quiet: true });
-const [live, cmd, reader, shooter] = [0, 1, 2, 3].map(() => new PtpThread(lib));
+const [live, cmd, reader, shooter, dl] = [0, 1, 2, 3, 4].map(() => new PtpThread(lib));
 const problems: string[] = [];
 const check = (ok: boolean, what: string) => {
   if (!ok) problems.push(what);
@@ -20,12 +23,30 @@ const check = (ok: boolean, what: string) => {
 
 check((await cmd.int('ptp_connect', '127.0.0.1', cam.port)) === 0, 'connect');
 check((await cmd.int('ptp_live_start')) === 0x2001, 'live start');
-const [frames, commands, reads, captures] = await Promise.all([
+// A download worker beside them: the card listing and whole files, one after another.
+const dlDir = mkdtempSync(join(tmpdir(), 'ptp-asan-'));
+const downloads = (async () => {
+  const st = { files: 0, errors: [] as string[] };
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const page = await dl.call('ptp_photo_catalog', 120, { out: 262144 }, 262144);
+    if (page.result <= 0) st.errors.push(`catalog ${page.result}: ${await dl.lastError()}`);
+    const h = cam.listFiles().at(-1)?.handle ?? 0;
+    const r = await dl.call('ptp_download_named', 0, h, 0, dlDir, { out: 1024 }, 1024);
+    if (r.result < 0) st.errors.push(`download ${r.result}: ${await dl.lastError()}`);
+    else st.files++;
+  }
+  return st;
+})();
+const [frames, commands, reads, captures, dls] = await Promise.all([
   live.loop('frames', { ms }),
   cmd.loop('commands', { ms }),
   reader.loop('reads', { ms }),
   shooter.loop('captures', { ms, pause: 300 }),
+  downloads,
 ]);
+rmSync(dlDir, { recursive: true, force: true });
+check(dls.errors.length === 0 && dls.files > 0, `downloads ${JSON.stringify(dls)}`);
 check(
   frames.errors === 0 && (frames.frames ?? 0) > seconds * 10,
   `frames ${JSON.stringify(frames)}`,
@@ -77,7 +98,7 @@ const after = await during;
 check((after.frames ?? 0) > 0 && after.errors > 0, `teardown under load ${JSON.stringify(after)}`);
 check((await live.int('ptp_is_connected')) === 0, 'disconnected');
 
-for (const t of [live, cmd, reader, shooter]) await t.close();
+for (const t of [live, cmd, reader, shooter, dl]) await t.close();
 await cam.stop();
 console.log(
   JSON.stringify({
@@ -87,6 +108,7 @@ console.log(
     commands: commands.calls,
     reads: reads.calls,
     captures: captures.calls,
+    downloads: dls.files,
     problems,
   }),
 );
