@@ -47,8 +47,7 @@ export function isSafeFileName(name: string): boolean {
     name !== '..' &&
     !name.includes('/') &&
     !name.includes('\\') &&
-    !name.includes('\0') &&
-    !name.includes('..')
+    !name.includes('\0')
   );
 }
 

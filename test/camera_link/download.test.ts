@@ -8,7 +8,7 @@ import {
   PtpCameraRepository,
   PtpPhotoRepository,
 } from '../../src/data/repositories/ptp_repositories';
-import { DownloadIsolate } from '../../src/download_isolate';
+import { DownloadIsolate, isSafeFileName } from '../../src/download_isolate';
 import { PhotoObjectNames } from '../../src/photo_object_page';
 import { parseObjectHandle } from '../../src/photo_group';
 import { shutdownPtpWorker } from '../../src/ptp_runner';
@@ -23,9 +23,10 @@ const cameras = new PtpCameraRepository();
 const photos = new PtpPhotoRepository();
 let listing: { names: PhotoObjectNames } | null = null;
 
-function target(name: string): { index: number; handle: number } {
+function target(name: string | RegExp): { index: number; handle: number } {
   const names = listing!.names;
-  const index = names.indexOf(name);
+  const index =
+    typeof name === 'string' ? names.indexOf(name) : names.findIndex((n) => name.test(n));
   return { index, handle: parseObjectHandle(names.objectIds[index] ?? '') };
 }
 
@@ -58,6 +59,7 @@ describe.skipIf(!haveLibrary)('downloads on the download worker', () => {
     camera = await startVirtualCamera({ acceptPolicy: [guid] });
     camera.addFile({ name: 'BIG00001.MOV', size: SIZE, captureDate: '20240601T120000' });
     camera.addFile({ name: 'BIG00002.MOV', size: SIZE, captureDate: '20240601T120100' });
+    camera.addFile({ name: '../../EVIL0001.JPG', size: 1000, captureDate: '20240601T120200' });
     expect((await cameras.connect(guid, '127.0.0.1', camera.port, null)).ok).toBe(true);
     const page = await photos.listObjectNamesPage(100000);
     if (page.names instanceof PhotoObjectNames) listing = { names: page.names };
@@ -69,6 +71,18 @@ describe.skipIf(!haveLibrary)('downloads on the download worker', () => {
     await shutdownPtpWorker();
     await camera.stop();
     link.remove();
+  });
+
+  it('saves a file whose camera name climbs out of the directory inside it', async () => {
+    const directory = join(link.documents, 'hostile');
+    mkdirSync(directory);
+    const evil = target(/EVIL0001/);
+    expect(evil.index).toBeGreaterThanOrEqual(0);
+    const result = await DownloadIsolate.instance.download(evil.index, directory, evil.handle);
+    expect(result.error).toBe('');
+    expect(isSafeFileName(result.name)).toBe(true);
+    expect(readdirSync(directory)).toEqual([result.name]);
+    expect(readdirSync(link.documents).filter((n) => n.includes('EVIL'))).toEqual([]);
   });
 
   it('downloads 50 MB with rising progress, then cancels a second download promptly', async () => {

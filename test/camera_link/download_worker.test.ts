@@ -101,6 +101,7 @@ describe('download worker', () => {
     ['.', false],
     ['..', false],
     ['../x.jpg', false],
+    ['_._.._x.jpg', true],
     ['a/b.jpg', false],
     ['/etc/passwd', false],
     ['a\\b.jpg', false],

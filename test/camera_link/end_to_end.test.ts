@@ -1,6 +1,6 @@
 // The whole path of a camera call: repository → ptpOp → command worker →
 // binding → libptp_mobile.so → TCP → virtual camera, and back.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
@@ -93,6 +93,30 @@ describe.skipIf(!haveLibrary)('camera link end to end', () => {
     expect(await ptpOp(PtpOp.supportsOp, { args: [0x100e], fallback: -1 })).toBe(1);
     expect(typeof (await ptpOp(PtpOp.listSupportedOps, { fallback: '' }))).toBe('string');
     expect(await ptpOp(PtpOp.propDesc, { args: [0x500f], fallback: '' })).toContain('cur=');
+  });
+
+  it('reads the handle list and writes a batch of thumbnails under the names given', async () => {
+    const handles = await ptpOp(PtpOp.transferBoundary);
+    expect(handles.length).toBe(camera.status().objects);
+    expect(handles.every((h) => Number.isInteger(h) && h > 0)).toBe(true);
+    const page = await photos.listObjectNamesPage(1000);
+    expect(page.names.length).toBeGreaterThan(1);
+    const directory = join(link.documents, 'thumbs');
+    mkdirSync(directory);
+    const code = await ptpOp(PtpOp.getThumbsBatchNamed, {
+      args: [0, 2, directory, ['t0.jpg', 't1.jpg']],
+      fallback: -1,
+    });
+    expect(code).toBeGreaterThanOrEqual(0);
+    const written = readdirSync(directory).sort();
+    expect(written.every((n) => n === 't0.jpg' || n === 't1.jpg')).toBe(true);
+    // A name that would leave the directory is refused before the library sees it.
+    expect(
+      await ptpOp(PtpOp.getThumbsBatchNamed, {
+        args: [0, 1, directory, ['../x.jpg']],
+        fallback: -1,
+      }),
+    ).toBe(-1);
   });
 
   it('lists the card and groups it into shots', async () => {
