@@ -7,4 +7,5 @@
 //   registerMdnsChannels(hostChannels);
 // A channel nobody registered answers "no handler".
 import './channels/app_update';
+import './channels/camera_wifi';
 import './channels/monitor_window';

@@ -28,7 +28,8 @@ export function createConfinedFiles(options: ConfinedFilesOptions): Files {
     readBytes: async (path) => inner.readBytes(await real(path)),
     readText: async (path) => inner.readText(await real(path)),
     writeBytes: async (path, bytes) => inner.writeBytes(await real(path), bytes),
-    writeText: async (path, text) => inner.writeText(await real(path), text),
+    writeText: async (path, text, writeOptions) =>
+      inner.writeText(await real(path), text, writeOptions),
     appendText: async (path, text) => inner.appendText(await real(path), text),
     rename: async (from, to) => inner.rename(await real(from), await real(to)),
     copy: async (from, to) => inner.copy(await real(from), await real(to)),

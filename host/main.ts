@@ -1,6 +1,8 @@
 // `npm start`: the host alone, for a real camera on the network.
 import { pathToFileURL } from 'node:url';
 import { FlagError, parseHostFlags, USAGE } from './host_flags';
+import { hostChannels } from './channels';
+import { registerMdnsChannels } from './channels/mdns';
 import { startHost, type HostOptions, type RunningHost } from './server';
 
 export async function runHost(argv: readonly string[]): Promise<RunningHost> {
@@ -18,6 +20,9 @@ export async function runHost(argv: readonly string[]): Promise<RunningHost> {
     }
     throw error;
   }
+  // Only the real host browses the machine's networks; tests and the demo
+  // keep multicast inside their own network namespace.
+  registerMdnsChannels(hostChannels);
   const host = await startHost(options);
   console.log(`Tevra host on ${host.origin}`);
   console.log(`  documents: ${host.documentsDirectory}`);

@@ -32,7 +32,7 @@ const FILE_METHODS: Readonly<Record<string, readonly FileArg[]>> = {
   readBytes: ['path'],
   readText: ['path'],
   writeBytes: ['path', 'bytes'],
-  writeText: ['path', 'text'],
+  writeText: ['path', 'text', 'options'],
   appendText: ['path', 'text'],
   rename: ['path', 'path'],
   copy: ['path', 'path'],

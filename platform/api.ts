@@ -155,7 +155,8 @@ export interface Files {
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
-  writeText(path: string, text: string): Promise<void>;
+  /** With `private`, a new file is readable and writable by the user only. */
+  writeText(path: string, text: string, options?: { private?: boolean }): Promise<void>;
   appendText(path: string, text: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;

@@ -214,7 +214,8 @@ export class DeviceStore {
         const files = platform().files;
         const path = await DeviceStore._file();
         const temporary = `${path}.tmp`;
-        await files.writeText(temporary, content);
+        // The file holds the pairing GUIDs: readable by the user only.
+        await files.writeText(temporary, content, { private: true });
         await files.rename(temporary, path);
       } catch {
         // the list in memory stays as it is

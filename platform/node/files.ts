@@ -91,8 +91,9 @@ export class NodeFiles implements Files {
     return mapped(() => fs.writeFile(path, bytes));
   }
 
-  writeText(path: string, text: string): Promise<void> {
-    return mapped(() => fs.writeFile(path, text, 'utf8'));
+  writeText(path: string, text: string, options?: { private?: boolean }): Promise<void> {
+    const mode = options?.private === true ? 0o600 : 0o666;
+    return mapped(() => fs.writeFile(path, text, { encoding: 'utf8', mode }));
   }
 
   appendText(path: string, text: string): Promise<void> {

@@ -12,7 +12,8 @@ export function createHostFiles(connection: HostConnection): Files {
     readBytes: async (path) => asBytes(await call('readBytes', path)),
     readText: async (path) => String(await call('readText', path)),
     writeBytes: async (path, bytes) => void (await call('writeBytes', path, bytes)),
-    writeText: async (path, text) => void (await call('writeText', path, text)),
+    writeText: async (path, text, options) =>
+      void (await call('writeText', path, text, options ?? {})),
     appendText: async (path, text) => void (await call('appendText', path, text)),
     rename: async (from, to) => void (await call('rename', from, to)),
     copy: async (from, to) => void (await call('copy', from, to)),

@@ -48,6 +48,12 @@ describe('files', () => {
     expect(await files.stat(at('d.txt'))).toBeNull();
   });
 
+  it('writes a private file readable by the user only', async () => {
+    const { stat } = await import('node:fs/promises');
+    await files.writeText(at('secret.json'), '[]', { private: true });
+    expect((await stat(at('secret.json'))).mode & 0o077).toBe(0);
+  });
+
   it('lists a directory by name with entry types', async () => {
     const dir = at('listed');
     await files.createDirectory(join(dir, 'sub', 'deeper'), { recursive: true });
