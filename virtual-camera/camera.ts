@@ -473,8 +473,12 @@ export class VirtualCamera extends EventEmitter {
   private detach(conn: Conn): void {
     this.conns.delete(conn.number);
     if (this.active === conn) this.active = undefined;
-    if (this.session?.conn === conn.number && !this.opts.sessionSurvivesDrop)
+    if (this.session?.conn === conn.number && !this.opts.sessionSurvivesDrop) {
+      // The session ends with its connection, and live view with it; an open
+      // bulb exposure goes on on the body.
       this.session = undefined;
+      this.live.stop();
+    }
   }
 
   private closeConn(conn: Conn, which: 'command' | 'event' | 'both'): void {
@@ -613,9 +617,11 @@ export class VirtualCamera extends EventEmitter {
   ): Promise<void> {
     const ch = conn.command;
     let data = reply.data;
-    if (data && fault?.kind === 'malformed' && !isSource(data)) {
+    if (data && fault?.kind === 'malformed') {
       const form = fault.form;
-      if (form === 'oversizeString' || form === 'unterminatedString' || form === 'oversizeArray') {
+      const hostile =
+        form === 'oversizeString' || form === 'unterminatedString' || form === 'oversizeArray';
+      if (hostile && !isSource(data)) {
         const at = hostileOffset(req.code, form === 'oversizeArray' ? 'array' : 'string');
         data = Buffer.concat([data.subarray(0, at), hostileData(form, data)]);
         fault = undefined;
