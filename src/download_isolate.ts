@@ -135,13 +135,17 @@ export class DownloadIsolate {
     const exit = isolates.channel();
     const stopExit = exit.a.listen((message) => {
       if (message !== null) return;
-      // A worker that ended is started afresh by the next download, and
-      // nobody keeps waiting for a reply it can no longer send.
-      arrived.reject(new StateError(WORKER_GONE));
-      this.requestPort = null;
-      for (const answer of this.waiting) answer.resolve([1, WORKER_GONE]);
       stopExit();
       exit.a.close();
+      // A worker that ended is started afresh by the next download, and
+      // nobody keeps waiting for a reply it can no longer send. The notice
+      // comes on its own port: replies posted before the end go first.
+      arrived.reject(new StateError(WORKER_GONE));
+      this.requestPort = null;
+      const orphans = [...this.waiting];
+      setTimeout(() => {
+        for (const answer of orphans) answer.resolve([1, WORKER_GONE]);
+      }, 0);
     });
     try {
       await isolates.spawn(this.entry, handshake.b, { onExit: exit.b });
