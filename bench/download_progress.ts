@@ -32,6 +32,7 @@ export async function run(): Promise<void> {
   const camera = await startVirtualCamera({ acceptPolicy: [guid], card: 'empty' });
   camera.addFile({ name: 'BENCH001.MOV', size: SIZE, captureDate: '20240601T120000' });
   const cameras = new PtpCameraRepository();
+  const downloads = new DownloadIsolate();
   try {
     if (!(await cameras.connect(guid, '127.0.0.1', camera.port, null)).ok) {
       throw new Error('connect failed');
@@ -45,7 +46,6 @@ export async function run(): Promise<void> {
     const handle = parseObjectHandle(page.names.objectIds[index] ?? '');
     const directory = join(documents, 'saved');
     mkdirSync(directory);
-    const downloads = DownloadIsolate.instance;
     const started = performance.now();
     let finished = false;
     const running = downloads.download(index, directory, handle).finally(() => (finished = true));
@@ -67,6 +67,7 @@ export async function run(): Promise<void> {
         `max ${pollMs[pollMs.length - 1]?.toFixed(2)} ms over ${pollMs.length} polls`,
     );
   } finally {
+    downloads.terminate();
     await cameras.disconnect().catch(() => undefined);
     await shutdownPtpWorker();
     await camera.stop();
@@ -74,7 +75,4 @@ export async function run(): Promise<void> {
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  await run();
-  process.exit(0); // the download worker lives for the rest of the run
-}
+if (process.argv[1] === fileURLToPath(import.meta.url)) await run();

@@ -3,7 +3,7 @@
 // its own reply port. Progress, the active flag and cancel do not go through
 // the worker: the screen realm calls them on its own binding while the
 // worker is inside the download.
-import type { PlatformPort } from '../platform/api';
+import type { IsolateHandle, PlatformPort } from '../platform/api';
 import { StateError, textOf } from './base/errors';
 import { platform } from './base/platform_instance';
 import { PtpBridge } from './ptp_bridge';
@@ -57,6 +57,7 @@ export class DownloadIsolate {
   private requestPort: PlatformPort | null = null;
   private handshakePort: PlatformPort | null = null;
   private starting: Promise<PlatformPort> | null = null;
+  private handle: IsolateHandle | null = null;
   /** Replies still awaited; answered with a failure if the worker ends. */
   private readonly waiting = new Set<ReturnType<typeof deferred<unknown>>>();
 
@@ -115,6 +116,16 @@ export class DownloadIsolate {
     await (await PtpBridge.instance()).downloadCancel();
   }
 
+  /**
+   * Ends the worker at once (benches and tests that must let the process
+   * exit); downloads still waiting are answered as failed, and the next
+   * download starts a new worker.
+   */
+  terminate(): void {
+    this.handle?.kill();
+    this.handle = null;
+  }
+
   /** Starts the worker when needed; completes with its request port. One start at a time. */
   _ensureStarted(): Promise<PlatformPort> {
     if (this.requestPort !== null) return Promise.resolve(this.requestPort);
@@ -148,7 +159,7 @@ export class DownloadIsolate {
       }, 0);
     });
     try {
-      await isolates.spawn(this.entry, handshake.b, { onExit: exit.b });
+      this.handle = await isolates.spawn(this.entry, handshake.b, { onExit: exit.b });
       const port = await arrived.promise;
       this.requestPort = port;
       return port;
