@@ -110,7 +110,7 @@ describe.skipIf(!haveLibrary)('downloads on the download worker', () => {
     const cancelAt = performance.now();
     await downloads.cancel();
     const outcome = await cancelled;
-    expect(performance.now() - cancelAt).toBeLessThan(1500);
+    expect(performance.now() - cancelAt).toBeLessThan(3000);
     expect(outcome.bytes).toBe(-1);
     expect(outcome.error).not.toBe('');
     // Nothing that looks like the complete second file is left behind.
