@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
-import { Card, ptpDate, type AddFileSpec, type CardObject } from './card';
+import { Card, ptpDate, type AddFileSpec } from './card';
 import { Channel } from './channel';
 import { Ev, InitFailReason, Op, Packet, Prop, Rc, Value, opName } from './codes';
 import { DataReader, DataWriter, widthOf } from './dataset';
@@ -27,8 +27,8 @@ import {
   type PropertySpec,
 } from './properties';
 import { seedCard, type CardSpec } from './card_fixtures';
-import { isSource, sendData, sendMalformed, type DataSource } from './transfer';
-import { objectPropList } from './object_props';
+import { cardOperation } from './card_ops';
+import { isSource, ok, refuse, sendData, sendMalformed, type Reply } from './transfer';
 
 export type AcceptPolicy = 'paired' | 'any' | string[];
 export type { BodyOk, PairingState };
@@ -125,15 +125,7 @@ type Conn = {
   chain: Promise<void>;
 };
 
-type Reply = { code: number; params?: number[]; data?: Buffer | DataSource };
-
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-const ok = (data?: Buffer | DataSource, params?: number[]): Reply => ({
-  code: Rc.OK,
-  data,
-  params,
-});
-const refuse = (code: number): Reply => ({ code });
 
 export class VirtualCamera extends EventEmitter {
   readonly host: string;
@@ -681,7 +673,7 @@ export class VirtualCamera extends EventEmitter {
 
   private async operation(conn: Conn, req: P.OperationRequest, dataOut?: Buffer): Promise<Reply> {
     const code = req.code;
-    const [p1 = 0, p2 = 0, p3 = 0] = req.params;
+    const [p1 = 0, p2 = 0] = req.params;
     if (!this.servedOps().includes(code)) return refuse(Rc.OperationNotSupported);
     if (code === Op.GetDeviceInfo) return ok(this.deviceInfo());
     if (code === Op.OpenSession) {
@@ -704,61 +696,22 @@ export class VirtualCamera extends EventEmitter {
         return this.readProperty(p1, code === Op.GetDevicePropDesc);
       case Op.SetDevicePropValue:
         return this.writeProperty(p1, dataOut ?? Buffer.alloc(0));
-      case Op.GetStorageIDs:
-        return ok(new DataWriter().u32array(this.card.storages.map((s) => s.id)).toBuffer());
-      case Op.GetStorageInfo: {
-        const s = this.card.storages.find((x) => x.id === p1);
-        return s ? ok(this.card.storageInfo(s)) : refuse(Rc.InvalidStorageID);
-      }
-      case Op.GetNumObjects:
-      case Op.GetObjectHandles: {
-        if (p1 !== 0xffffffff && !this.card.storages.some((s) => s.id === p1))
-          return refuse(Rc.InvalidStorageID);
-        if (p3 !== 0 && p3 !== 0xffffffff && !this.card.get(p3)?.folder)
-          return refuse(Rc.InvalidParentObject);
-        for (
-          let i = 0;
-          i < (code === Op.GetObjectHandles ? (this.opts.growOnListing ?? 0) : 0);
-          i++
-        ) {
+      case Op.GetObjectHandles:
+        // A card that grows while it is listed.
+        for (let i = 0; i < (this.opts.growOnListing ?? 0); i++) {
           this.addFile({ name: this.card.nextName('JPG') });
         }
-        const handles = this.card.handles(p1, p2, p3);
-        return code === Op.GetNumObjects
-          ? ok(undefined, [handles.length])
-          : ok(new DataWriter().u32array(handles).toBuffer());
-      }
-      case Op.GetObjectInfo: {
-        const o = this.card.get(p1);
-        return o ? ok(this.card.objectInfo(o)) : refuse(Rc.InvalidObjectHandle);
-      }
-      case Op.GetObject: {
-        const o = this.card.get(p1);
-        if (!o || o.folder) return refuse(Rc.InvalidObjectHandle);
-        return ok(this.objectSource(o, 0, o.size));
-      }
-      case Op.GetPartialObject: {
-        const o = this.card.get(p1);
-        if (!o || o.folder) return refuse(Rc.InvalidObjectHandle);
-        if (p2 > o.size) return refuse(Rc.InvalidParameter);
-        const n = Math.min(p3, o.size - p2);
-        return ok(this.objectSource(o, p2, n), [n]);
-      }
-      case Op.GetThumb: {
-        const o = this.card.get(p1);
-        if (!o) return refuse(Rc.InvalidObjectHandle);
-        return o.thumb ? ok(o.thumb) : refuse(Rc.NoThumbnailPresent);
-      }
-      case Op.DeleteObject: {
-        const o = this.card.get(p1);
-        if (!o) return refuse(Rc.InvalidObjectHandle);
-        this.card.remove(p1);
-        return ok();
-      }
-      case Op.GetObjectPropList: {
-        const list = objectPropList(this.card, req.params);
-        return list ? ok(list) : refuse(Rc.InvalidObjectHandle);
-      }
+        return cardOperation(this.card, code, req.params);
+      case Op.GetStorageIDs:
+      case Op.GetStorageInfo:
+      case Op.GetNumObjects:
+      case Op.GetObjectInfo:
+      case Op.GetObject:
+      case Op.GetPartialObject:
+      case Op.GetThumb:
+      case Op.DeleteObject:
+      case Op.GetObjectPropList:
+        return cardOperation(this.card, code, req.params);
       case Op.InitiateCapture:
         return this.capture(req.tid);
       case Op.InitiateOpenCapture:
@@ -818,10 +771,6 @@ export class VirtualCamera extends EventEmitter {
         // Probed-only operations that are listed: answered OK.
         return ok();
     }
-  }
-
-  private objectSource(o: CardObject, offset: number, length: number): DataSource {
-    return { size: length, read: (off, len) => this.card.read(o, offset + off, len) };
   }
 
   // ---- properties ----------------------------------------------------------

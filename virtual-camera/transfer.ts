@@ -2,11 +2,21 @@
 // back-pressure, cancel checks and transfer faults, and deliberately broken
 // packets for the malformed-packet faults.
 import type { Channel } from './channel';
-import { Packet } from './codes';
+import { Packet, Rc } from './codes';
 import type { FaultAction, MalformedForm } from './faults';
 import * as P from './packets';
 
 export type DataSource = { size: number; read: (offset: number, length: number) => Buffer };
+
+// An operation's answer: response code and parameters, and data-in if any.
+export type Reply = { code: number; params?: number[]; data?: Buffer | DataSource };
+
+export const ok = (data?: Buffer | DataSource, params?: number[]): Reply => ({
+  code: Rc.OK,
+  data,
+  params,
+});
+export const refuse = (code: number): Reply => ({ code });
 
 export function isSource(d: Buffer | DataSource): d is DataSource {
   return !Buffer.isBuffer(d);
