@@ -1,29 +1,38 @@
-// The page's entry: connect the platform, start the log, render the root.
+// The page's entry: connect the platform, start the log, load the settings,
+// then show the application. With "?probe=…" the page runs one diagnostic
+// probe of the platform instead (used by the browser tests).
 import { createRoot } from 'react-dom/client';
 import { AppLogger } from './app_logger';
+import { AppSettings } from './app_settings';
+import { VarnelMobileApp } from './app';
 import { DiagnosticProbe, probeKind, type ProbeKind } from './diagnostic_probes';
 import { setupPlatform } from './platform_setup';
 
-function RootPage({ probe }: { probe: ProbeKind | null }) {
+function ProbePage({ probe }: { probe: ProbeKind }) {
   return (
     <main>
       <h1 data-testid="app-title">澄影舍</h1>
-      {probe ? <DiagnosticProbe kind={probe} /> : null}
+      <DiagnosticProbe kind={probe} />
     </main>
   );
 }
 
-async function start(): Promise<void> {
+async function main(): Promise<void> {
+  // The toolkit's binding to the screen, and the platform under it.
   const root = createRoot(document.getElementById('root') as HTMLElement);
   try {
     await setupPlatform();
-    await AppLogger.init();
   } catch (error) {
     root.render(<p data-testid="app-failure">{String(error)}</p>);
     return;
   }
+  // Neither can fail: without a documents directory there is no log file and
+  // the settings keep their defaults.
+  await AppLogger.init();
+  await AppSettings.load();
+  AppLogger.i('澄影舍启动');
   const probe = probeKind(new URLSearchParams(location.search).get('probe'));
-  root.render(<RootPage probe={probe} />);
+  root.render(probe ? <ProbePage probe={probe} /> : <VarnelMobileApp />);
 }
 
-void start();
+void main();

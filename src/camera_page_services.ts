@@ -1,0 +1,146 @@
+// The services the camera page owns but that live in the shooting, focus,
+// transfer and library layers. The page holds each one through the small
+// surface it uses itself; a service whose factory is not given stays unset
+// and the page skips every call to it.
+import type { MovieEvent } from './application/camera_object_events';
+import type { PtpCameraRepository } from './data/repositories/ptp_repositories';
+import type { StatusKind } from './camera_connection';
+
+/** A subscription to a broadcast stream. */
+export interface ServiceSubscription {
+  cancel(): void;
+}
+
+/** The running live view: its frame interval and its stop. */
+export interface LiveViewSessionSlot {
+  setFps(ms: number): void;
+  stop(): Promise<void>;
+}
+
+/** One verified exposure write at a time; a change notifier. */
+export interface ReadoutControllerSlot {
+  readonly busy: boolean;
+  dispose(): void;
+}
+
+/** The review of the shot just taken; replaced whenever the review is cleared. */
+export type ShotReviewSlot = object;
+
+export type RecordingPhaseName = 'idle' | 'recording' | 'unknown';
+
+/** The page's belief about movie recording on the camera. */
+export interface RecordingSessionSlot {
+  readonly phase: { readonly name: RecordingPhaseName };
+  /** A movie command in flight, or null. */
+  readonly pendingToken: unknown;
+  readonly revision: number;
+  openCamera(identity: unknown): void;
+  loseContact(): void;
+  observe(event: MovieEvent): void;
+  confirmedStoppedOnBody(): void;
+}
+
+/** The write hooks the parameter service calls around its writes. */
+export interface CameraParamServiceHooks {
+  beforeWrite(): void;
+  afterWrite(): void;
+  onRejected(label: string): void;
+  onEvRejected(): void;
+}
+
+/** The exposure reader and writers. */
+export type CameraParamServiceSlot = object;
+
+/** One download task; compared by identity. */
+export interface DownloadTaskSlot {
+  readonly done: boolean;
+  readonly failed: boolean;
+}
+
+/** The process-wide download manager as the page reads it. */
+export interface DownloadManagerSlot {
+  readonly tasks: readonly DownloadTaskSlot[];
+  /** A batch or a field-transfer receive holds the transfer lock. */
+  readonly busy: boolean;
+  /** Finished tasks over all tasks, 0 when there are none. */
+  readonly progress: number;
+  readonly doneCount: number;
+  readonly failedCount: number;
+  readonly changes: { listen(onEvent: () => void): ServiceSubscription };
+  clearSessionReceipts(): void;
+}
+
+export interface AlbumStoreSlot {
+  /** Drops album entries that point into the cache; never fails. */
+  cleanInvalidPaths(): Promise<void>;
+}
+
+export interface SavedFileShareSlot {
+  /** Removes share copies older than one day under the given temporary directory. */
+  cleanExpired(temporaryDirectory: string): Promise<void>;
+}
+
+/** The per-session thumbnail and full-image cache. */
+export interface PhotoCacheSlot {
+  /** The photo session number; tags the cache directory "varnel-cache-<session>". */
+  readonly session: number;
+}
+
+/** What the focus controller is given by the page, in field order. */
+export interface CameraFocusHooks {
+  readonly repository: PtpCameraRepository;
+  isConnected(): boolean;
+  isMounted(): boolean;
+  setCameraBusy(busy: boolean): void;
+  setStatus(text: string, kind?: StatusKind): void;
+  isLiveViewRunning(): boolean;
+  currentLiveSession(): LiveViewSessionSlot | null;
+  frameWidth(): number;
+  frameHeight(): number;
+  isZoomChecked(): boolean;
+  setZoomChecked(checked: boolean): void;
+  isZoomSupported(): boolean;
+  setZoomSupported(supported: boolean): void;
+  zoomStep(): number;
+  setFocalLength(value: number): void;
+}
+
+export interface CameraFocusSlot {
+  /** Ends any manual-focus drive at once; safe at any time. */
+  stopManualFocus(): void;
+  dispose(): void;
+}
+
+/** The receiver of new shots; a change notifier. */
+export interface FieldTransferSlot {
+  connectionChanged(): void;
+  dispose(): void;
+}
+
+export type LiveViewActionsSlot = object;
+export type CameraCommandsSlot = object;
+export type CompanionDownloadsSlot = object;
+
+/** Factories of the services; each one that is missing leaves its service unset. */
+export interface CameraPageServices {
+  readonly readoutController?: () => ReadoutControllerSlot;
+  readonly shotReview?: () => ShotReviewSlot;
+  readonly recordingSession?: () => RecordingSessionSlot;
+  readonly paramService?: (
+    repository: PtpCameraRepository,
+    hooks: CameraParamServiceHooks,
+  ) => CameraParamServiceSlot;
+  /** The process-wide download manager. */
+  readonly downloadManager?: () => DownloadManagerSlot;
+  readonly albumStore?: AlbumStoreSlot;
+  readonly savedFileShare?: SavedFileShareSlot;
+  readonly photoCache?: () => PhotoCacheSlot;
+  readonly focus?: (hooks: CameraFocusHooks) => CameraFocusSlot;
+  readonly fieldTransfer?: () => FieldTransferSlot;
+  readonly liveViewActions?: () => LiveViewActionsSlot;
+  readonly cameraCommands?: () => CameraCommandsSlot;
+  readonly companionDownloads?: () => CompanionDownloadsSlot;
+}
+
+/** The services of the application as built so far. */
+export const defaultCameraPageServices: CameraPageServices = Object.freeze({});

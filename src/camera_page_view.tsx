@@ -1,0 +1,81 @@
+// The camera page on screen: the main-screen frame with its three
+// destinations, built from the page state on every rebuild. The state is
+// made once by the application and outlives re-theming; this view only
+// renders it and reports the screen's changes to it.
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { useScreenContext } from './app_dialogs';
+import type { CameraPageBuild, PageHeaderValues, _CameraPageState } from './camera_page';
+import { PageHeader } from './ui/components/page_header';
+import { VarnelScaffold, VarnelScaffoldState } from './ui/components/varnel_scaffold';
+
+export interface CameraPageProps {
+  readonly state: _CameraPageState;
+  /** For tests: a frame state made elsewhere. */
+  readonly scaffoldState?: VarnelScaffoldState;
+}
+
+function Header(props: { values: PageHeaderValues }): ReactNode {
+  // The connection pill and the download button take their places in the
+  // header when those components exist; the values are already computed.
+  return <PageHeader title={props.values.title} />;
+}
+
+function pages(_build: CameraPageBuild): readonly ReactNode[] {
+  // The shooting tab, the photos page and the device page, in destination
+  // order; each renders here once it is wired to the page.
+  return [null, null, null];
+}
+
+export function CameraPage(props: CameraPageProps): ReactNode {
+  const { state } = props;
+  const context = useScreenContext();
+  const [scaffold] = useState(() => props.scaffoldState ?? new VarnelScaffoldState());
+  useSyncExternalStore(
+    state.subscribe,
+    () => state.version,
+    () => state.version,
+  );
+
+  useLayoutEffect(() => {
+    state.attachContext(context);
+    const detach = state.attach();
+    state.didChangeDependencies(true);
+    return () => {
+      state.attachContext(null);
+      detach();
+    };
+  }, [state, context]);
+
+  useEffect(() => {
+    if (typeof window === 'undefined') return;
+    const onMetrics = (): void => state.didChangeMetrics();
+    window.addEventListener('resize', onMetrics);
+    window.addEventListener('orientationchange', onMetrics);
+    return () => {
+      window.removeEventListener('resize', onMetrics);
+      window.removeEventListener('orientationchange', onMetrics);
+    };
+  }, [state]);
+
+  const build = state.build();
+  return (
+    <VarnelScaffold
+      state={scaffold}
+      selectedIndex={build.selectedIndex}
+      onSelect={build.onSelect}
+      pages={pages(build)}
+      headers={build.headers.map((values) => (
+        <Header key={values.title} values={values} />
+      ))}
+      status={build.status}
+      statusKind={build.statusKind}
+      connected={build.connected}
+      liveImmersive={build.liveImmersive}
+      onOpenDownloads={build.onOpenDownloads}
+      fullscreen={build.fullscreen}
+      fullscreenControls={null}
+      onToggleFullscreen={build.onToggleFullscreen}
+    />
+  );
+}
