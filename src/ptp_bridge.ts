@@ -648,8 +648,20 @@ export class PtpBridge {
  * shrinks, so a running live view allocates nothing per frame but the copy
  * it delivers.
  */
+/** The block a reader holds, shared with the finaliser that frees it if the reader is dropped open. */
+interface HeldBuffer {
+  pointer: NativePointer | null;
+}
+
+const unclosedReaders = new FinalizationRegistry<HeldBuffer>((held) => {
+  if (held.pointer !== null)
+    void platform()
+      .native.free(held.pointer)
+      .catch(() => undefined);
+});
+
 export class LiveFrameReader {
-  private buffer: NativePointer | null;
+  private readonly held: HeldBuffer;
   private _capacity: number;
   /** How often the buffer was replaced by a larger one. */
   private _grows = 0;
@@ -660,8 +672,17 @@ export class LiveFrameReader {
     buffer: NativePointer,
     capacity: number,
   ) {
-    this.buffer = buffer;
+    this.held = { pointer: buffer };
     this._capacity = capacity;
+    unclosedReaders.register(this, this.held, this);
+  }
+
+  private get buffer(): NativePointer | null {
+    return this.held.pointer;
+  }
+
+  private set buffer(pointer: NativePointer | null) {
+    this.held.pointer = pointer;
   }
 
   get capacity(): number {
@@ -703,6 +724,7 @@ export class LiveFrameReader {
     if (buffer === null) return;
     this.buffer = null;
     this._capacity = 0;
+    unclosedReaders.unregister(this);
     await platform().native.free(buffer);
   }
 }
