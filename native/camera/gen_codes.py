@@ -34,6 +34,7 @@ def main():
         ("dataTypes", "PTP_DT_"),
         ("objectFormats", "PTP_FMT_"),
         ("associationTypes", "PTP_ASSOC_"),
+        ("objectProperties", "PTP_OPROP_"),
     ]
     lines = [
         "/* Generated from native/ptp_codes.json by gen_codes.py; do not edit. */",

@@ -8,6 +8,11 @@
 #include "text.h"
 #include "wire.h"
 
+static void fuzz_obj(void *ctx, const ptp_obj *o) {
+  (void)ctx;
+  if (strlen(o->name) >= sizeof o->name) abort();
+}
+
 int LLVMFuzzerTestOneInput(const uint8_t *data, size_t size) {
   if (size < 1) return 0;
   uint8_t sel = data[0];
@@ -17,7 +22,7 @@ int LLVMFuzzerTestOneInput(const uint8_t *data, size_t size) {
   uint8_t *b = malloc(n ? n : 1);
   if (!b) return 0;
   memcpy(b, p, n);
-  switch (sel % 8) {
+  switch (sel % 9) {
     case 0: {
       uint32_t len, type;
       if (n >= 8) ptp_check_header(b, &len, &type);
@@ -60,6 +65,10 @@ int LLVMFuzzerTestOneInput(const uint8_t *data, size_t size) {
     case 6: {
       ptp_obj o;
       if (ptp_parse_object_info(b, n, 1, &o) == 0 && (strlen(o.name) >= sizeof o.name || strlen(o.date) >= sizeof o.date)) abort();
+      break;
+    }
+    case 7: {
+      ptp_parse_prop_list(b, n, fuzz_obj, NULL);
       break;
     }
     default: {

@@ -39,7 +39,8 @@ seeds = {
     "desc_str": b"\x03" + struct.pack("<HHB", 0x5011, 0xFFFF, 0) + ptp_str("20240501T101500") + ptp_str("x") + b"\x00",
     "frame": b"\x05" + struct.pack("<IIIIQ", 0x4C565646, 640, 480, 0, 1) + b"\xff\xd8\xff\xd9",
     "objinfo": b"\x06" + struct.pack("<IHHIHIIIIIIIHII", 0x10001, 0x3801, 0, 1234, 0x3801, 100, 160, 120, 640, 480, 24, 5, 0, 0, 0) + ptp_str("IMG.JPG") + ptp_str("20240501T101500") + ptp_str("") + ptp_str(""),
-    "utf16": b"\x07" + "héllo\U0001F600".encode("utf-16-le") + b"\x00\xd8",
+    "proplist": b"\x07" + struct.pack("<I", 2) + struct.pack("<IHHI", 5, 0xDC01, 6, 0x10001) + struct.pack("<IHH", 5, 0xDC07, 0xFFFF) + ptp_str("A.JPG"),
+    "utf16": b"\x08" + "héllo\U0001F600".encode("utf-16-le") + b"\x00\xd8",
 }
 for k, v in seeds.items():
     with open(os.path.join(out, k), "wb") as f:

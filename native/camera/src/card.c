@@ -159,9 +159,42 @@ static int cmp_item(const void *a, const void *b) {
   return x->h < y->h ? -1 : x->h > y->h;
 }
 
+static void put_obj(void *ctx, const ptp_obj *o) {
+  (void)ctx;
+  if (o->handle != 0 && o->handle != 0xFFFFFFFFu) cache_put(o);
+}
+
+/* One round trip for every object's facts when the camera offers the bulk
+   listing; objects it leaves out are asked for one by one. */
+static void bulk_info(void) {
+  if (ptp_dev_has_op(PTP_OP_GetObjectPropList) != 1) return;
+  ptp_txn t;
+  memset(&t, 0, sizeof t);
+  t.code = PTP_OP_GetObjectPropList;
+  t.params[0] = 0xFFFFFFFFu; /* every object */
+  t.params[1] = 0;           /* any format */
+  t.params[2] = 0xFFFFFFFFu; /* every property */
+  t.params[3] = 0;
+  t.params[4] = 0;
+  t.nparams = 5;
+  t.want_in = 1;
+  t.in_max = 256u * 1024u * 1024u;
+  t.timeout_ms = ptp_timeout(PTP_TO_LONG);
+  if (ptp_txn_run(&t) == 0 && t.rc == PTP_RC_OK) ptp_parse_prop_list(t.in, t.in_len, put_obj, NULL);
+  ptp_txn_free(&t);
+}
+
+static uint64_t bulk_gen = (uint64_t)-1;
+
 int ptp_card_files(uint32_t **out, size_t *n) {
   *out = NULL;
   *n = 0;
+  /* The bulk listing once per session; later listings fetch only new handles. */
+  uint64_t g = ptp_session_generation();
+  if (g != bulk_gen) {
+    bulk_gen = g;
+    bulk_info();
+  }
   uint32_t p[3] = {0xFFFFFFFFu, 0, 0};
   ptp_txn t;
   memset(&t, 0, sizeof t);

@@ -436,3 +436,47 @@ int ptp_parse_object_info(const uint8_t *p, size_t n, uint32_t handle, ptp_obj *
   ptp_rd_string(&r, o->date, sizeof o->date);
   return r.bad ? -1 : 0;
 }
+
+int ptp_parse_prop_list(const uint8_t *p, size_t n, ptp_obj_fn fn, void *ctx) {
+  ptp_rd r;
+  ptp_rd_init(&r, p, n);
+  uint32_t count = ptp_rd_u32(&r);
+  /* Each element takes at least 9 bytes: a count beyond the data is a lie. */
+  if (r.bad || count > (n - 4) / 9) return -1;
+  ptp_obj cur;
+  int have = 0, objects = 0;
+  for (uint32_t i = 0; i < count; i++) {
+    uint32_t h = ptp_rd_u32(&r);
+    uint16_t prop = ptp_rd_u16(&r);
+    uint16_t dtype = ptp_rd_u16(&r);
+    ptp_value v;
+    if (r.bad || ptp_rd_value(&r, dtype, &v)) return -1;
+    if (!have || cur.handle != h) {
+      if (have) {
+        fn(ctx, &cur);
+        objects++;
+      }
+      memset(&cur, 0, sizeof cur);
+      cur.handle = h;
+      have = 1;
+    }
+    switch (prop) {
+      case PTP_OPROP_StorageID: cur.storage = (uint32_t)v.u; break;
+      case PTP_OPROP_ObjectFormat: cur.format = (uint16_t)v.u; break;
+      case PTP_OPROP_ObjectSize: cur.size = v.u > 0xFFFFFFFEu ? 0xFFFFFFFFu : (uint32_t)v.u; break;
+      case PTP_OPROP_ParentObject: cur.parent = (uint32_t)v.u; break;
+      case PTP_OPROP_ObjectFileName:
+        if (v.kind == 1) ptp_out_text(cur.name, sizeof cur.name, v.s);
+        break;
+      case PTP_OPROP_DateCreated:
+        if (v.kind == 1) ptp_out_text(cur.date, sizeof cur.date, v.s);
+        break;
+      default: break;
+    }
+  }
+  if (have) {
+    fn(ctx, &cur);
+    objects++;
+  }
+  return objects;
+}

@@ -109,6 +109,12 @@ typedef struct {
 } ptp_obj;
 int ptp_parse_object_info(const uint8_t *p, size_t n, uint32_t handle, ptp_obj *o);
 
+/* GetObjectPropList dataset: calls fn for every object's collected fields, in
+   the order the objects first appear. Returns the number of objects, -1 when
+   malformed. */
+typedef void (*ptp_obj_fn)(void *ctx, const ptp_obj *o);
+int ptp_parse_prop_list(const uint8_t *p, size_t n, ptp_obj_fn fn, void *ctx);
+
 #define PTP_FRAME_MAGIC 0x4C565646u
 #define PTP_FRAME_HEADER 24u
 #endif
