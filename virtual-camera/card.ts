@@ -157,6 +157,8 @@ export class Card {
   private objects = new Map<number, CardObject>();
   private order: CardObject[] = [];
   private nextHandle = 1;
+  // storage:parent:name → folder handle (checked on use, so stale entries are harmless)
+  private folderIndex = new Map<string, number>();
   private nextSeed = 1;
   private fileNumber = 1;
 
@@ -197,10 +199,10 @@ export class Card {
   folder(path: string, storageId = this.defaultStorage): number {
     let parent = 0;
     for (const part of path.split('/').filter((s) => s.length > 0)) {
-      const found = this.order.find(
-        (o) => o.folder && o.storageId === storageId && o.parent === parent && o.name === part,
-      );
-      if (found) {
+      const key = `${storageId}:${parent}:${part}`;
+      const known = this.folderIndex.get(key);
+      const found = known === undefined ? undefined : this.objects.get(known);
+      if (found?.folder && found.parent === parent && found.name === part) {
         parent = found.handle;
         continue;
       }
@@ -221,6 +223,7 @@ export class Card {
         imageWidth: 0,
         imageHeight: 0,
       });
+      this.folderIndex.set(key, f.handle);
       parent = f.handle;
     }
     return parent;
@@ -306,6 +309,11 @@ export class Card {
       if (o.parent !== 0) o.parent = map.get(o.parent) ?? 0;
     }
     this.objects = new Map(this.order.map((o) => [o.handle, o]));
+    this.folderIndex = new Map(
+      this.order
+        .filter((o) => o.folder)
+        .map((o) => [`${o.storageId}:${o.parent}:${o.name}`, o.handle]),
+    );
     this.nextHandle = next;
     return map;
   }
