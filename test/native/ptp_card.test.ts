@@ -97,6 +97,54 @@ describe('catalog', () => {
     ).toHaveLength(5000);
   }, 20000);
 
+  it('reads the card in one bulk round trip and later asks only about new objects', async () => {
+    const { cam, t } = await connected({ card: { generate: 300, jpegSize: 1000 } });
+    expect((await catalog(t)).page!.count).toBe(300);
+    expect(cam.operations(0x9805)).toHaveLength(1);
+    const infos = cam.operations(0x1008).length;
+    cam.pressShutter();
+    expect((await catalog(t)).page!.count).toBe(301);
+    expect(cam.operations(0x1008).length - infos).toBe(1);
+    expect(cam.operations(0x9805)).toHaveLength(1);
+  });
+
+  it.each([
+    ['one object at a time without the bulk listing', { disabledOps: [0x9805] }],
+    ['two storages', { card: 'twoStorages' as const }],
+  ])('lists %s with the same identifiers as the camera', async (_w, opts) => {
+    const { cam, t } = await connected(opts);
+    const { page } = await catalog(t);
+    const files = cam.listFiles();
+    expect(page!.count).toBe(files.length);
+    const ids = new Set(page!.records.map((r) => r.id.split('/').slice(1).join('/')));
+    for (const f of files) expect(ids.has(`${f.folder}/${hex8(f.handle)}`)).toBe(true);
+  });
+
+  it('passes a handle the camera lists twice through unchanged', async () => {
+    const { cam, t } = await connected();
+    const h = cam.listFiles()[0].handle;
+    cam.addFile({ name: 'TWIN.JPG', handle: h, silent: true });
+    const { page } = await catalog(t);
+    expect(page!.records.filter((r) => r.id.endsWith(hex8(h)))).toHaveLength(2);
+  });
+
+  it('an ObjectInfo with an oversize name fails the listing and keeps the previous one', async () => {
+    const { cam, t } = await connected({ disabledOps: [0x9805] });
+    await catalog(t);
+    cam.addFile({ name: 'NEW.JPG', silent: true });
+    cam.addFault({
+      target: 0x1008,
+      action: { kind: 'malformed', form: 'oversizeString' },
+      times: 1,
+    });
+    expect((await catalog(t)).r).toBe(-1);
+    expect(await t.lastError()).toMatch(/^protocol: malformed ObjectInfo/);
+    expect(await t.text('ptp_object_date', [0], 32)).toMatchObject({
+      result: 0,
+      text: '20240501T101500',
+    });
+  });
+
   it('returns the full handle count even when the array is smaller', async () => {
     const { cam, t } = await connected();
     const r = await t.call('ptp_photo_handles', { out: 8 }, 2);
@@ -187,6 +235,23 @@ describe('downloads', () => {
     expect((await running).result).toBe(-1);
     expect(await t.lastError()).toBe('download cancelled');
     expect(await ui.int('ptp_download_active')).toBe(0);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('a disconnect on another thread ends a running download promptly and leaves nothing', async () => {
+    const { cam, t } = await connected({ transferRate: 4_000_000 });
+    const cmd = thread();
+    expect(await cmd.int('ptp_is_connected')).toBe(1);
+    const dir = tempDir();
+    const h = cam.addFile({ name: 'LONG.MOV', kind: 'movie', size: 40_000_000, silent: true });
+    const running = t.call('ptp_download_named', 0, h, 0, dir, { out: 1024 }, 1024);
+    expect(await waitFor(async () => (await cmd.int('ptp_download_active')) === 1, 10000)).toBe(
+      true,
+    );
+    const t0 = Date.now();
+    await cmd.call('ptp_disconnect');
+    expect((await running).result).toBe(-1);
+    expect(Date.now() - t0).toBeLessThan(3000);
     expect(readdirSync(dir)).toEqual([]);
   });
 
