@@ -7,7 +7,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NativeSymbolError } from '../../platform/api';
 import { StateError, UnsupportedError } from '../../src/base/errors';
 import { PtpBridge } from '../../src/ptp_bridge';
-import { PtpOp, ptpOp, shutdownPtpWorker } from '../../src/ptp_runner';
+import {
+  PtpOp,
+  currentPtpWorker,
+  ptpOp,
+  setPtpWorkerEntry,
+  shutdownPtpWorker,
+} from '../../src/ptp_runner';
 import {
   NATIVE_BUILD,
   emptyLibraryDirectory,
@@ -82,5 +88,18 @@ describe.skipIf(!built)('binding the library builds', () => {
     // A later use tries again and succeeds once the library is there.
     use(NATIVE_BUILD);
     expect((await PtpBridge.instance()).entryCount).toBe(72);
+  });
+
+  it('runs operations on the screen binding when no worker can be started', async () => {
+    use(NATIVE_BUILD);
+    setPtpWorkerEntry('no_such_entry');
+    try {
+      expect(await ptpOp(PtpOp.isConnected)).toBe(false);
+      expect(await ptpOp(PtpOp.deviceReady, { fallback: 0 })).toBeLessThan(0);
+      expect(typeof (await ptpOp(PtpOp.lastError))).toBe('string');
+      expect(currentPtpWorker()?.spawnFailed).toBe(true);
+    } finally {
+      setPtpWorkerEntry('ptp_command_worker');
+    }
   });
 });
