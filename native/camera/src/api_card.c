@@ -395,7 +395,7 @@ PTP_API int32_t ptp_get_thumbs_batch_named(int32_t first, int32_t count, const c
     size_t len = strlen(p);
     p += len + 1;
     uint32_t h;
-    if (!name_ok(name) || first + i < first || ptp_card_at(first + i, &h)) continue;
+    if (!name_ok(name) || (int64_t)first + i > INT32_MAX || ptp_card_at(first + i, &h)) continue;
     char path[4200];
     if (snprintf(path, sizeof path, "%s/%s", directory, name) >= (int)sizeof path) continue;
     int64_t r = thumb_to(h, path);
@@ -415,7 +415,7 @@ PTP_API int32_t ptp_get_thumbs_batch(int32_t first, int32_t count, const char *d
   for (int32_t i = 0; i < count; i++) {
     uint32_t h;
     char path[4200];
-    if (ptp_card_at(first + i, &h)) break;
+    if ((int64_t)first + i > INT32_MAX || ptp_card_at(first + i, &h)) break;
     snprintf(path, sizeof path, "%s/thumb_%d.jpg", directory, first + i);
     if (thumb_to(h, path) > 0) written++;
   }

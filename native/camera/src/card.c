@@ -178,7 +178,7 @@ static void bulk_info(void) {
   t.params[4] = 0;
   t.nparams = 5;
   t.want_in = 1;
-  t.in_max = 256u * 1024u * 1024u;
+  t.in_max = 64u * 1024u * 1024u;
   t.timeout_ms = ptp_timeout(PTP_TO_LONG);
   if (ptp_txn_run(&t) == 0 && t.rc == PTP_RC_OK) ptp_parse_prop_list(t.in, t.in_len, put_obj, NULL);
   ptp_txn_free(&t);
