@@ -1,0 +1,324 @@
+// The album store over real files in a temporary documents directory; each
+// "run" is a fresh module graph, as a new process has.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Files } from '../../platform/api';
+import { FileError } from '../../platform/api';
+import { bound, nodeTestPlatform, tempDir } from '../helpers/fs_platform';
+import { groupPhotos, type PhotoGroup } from '../../src/photo_group';
+
+let dir: { path: string; remove: () => Promise<void> };
+beforeEach(async () => {
+  dir = await tempDir('tevra-albums-');
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await dir.remove();
+});
+
+const albumPath = () => join(dir.path, 'varnel_albums.json');
+const onDisk = () => readFileSync(albumPath(), 'utf8');
+
+async function freshRun(change?: (files: Files) => Files) {
+  vi.resetModules();
+  const instance = await import('../../src/base/platform_instance');
+  instance.installPlatform(await nodeTestPlatform(dir.path, change));
+  return import('../../src/album_store');
+}
+
+describe('album file', () => {
+  it('starts empty without a file and writes the first album compactly, keys in order', async () => {
+    const { AlbumStore } = await freshRun();
+    expect(await AlbumStore.load()).toEqual([]);
+    expect(existsSync(albumPath())).toBe(false);
+    const album = await AlbumStore.create('旅行 "2024"');
+    expect(album.id).toMatch(/^\d+$/);
+    const text = onDisk();
+    expect(text).not.toMatch(/\s(?=(?:[^"]*"[^"]*")*[^"]*$)/); // no whitespace outside texts
+    const [object] = JSON.parse(text) as Record<string, unknown>[];
+    expect(Object.keys(object)).toEqual(['id', 'name', 'photoPaths', 'sourceIds', 'createdAt']);
+    expect(object).toMatchObject({
+      id: album.id,
+      name: '旅行 "2024"',
+      photoPaths: [],
+      sourceIds: {},
+    });
+    expect(object.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(text).toContain('旅行'); // written as it is, not escaped
+  });
+
+  it('reads defaults for missing fields and survives a run with the same content', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2030, 0, 2, 3, 4, 5, 6));
+    writeFileSync(
+      albumPath(),
+      JSON.stringify([
+        { photoPaths: ['/p/a.jpg'], createdAt: '' },
+        { id: '1', name: 'n', createdAt: 'yesterday', extra: 5 },
+        {
+          id: '2',
+          name: null,
+          sourceIds: { '/p/b.jpg': 'k' },
+          createdAt: '2024-05-01T10:15:00.123',
+        },
+      ]),
+    );
+    const { AlbumStore } = await freshRun();
+    const albums = await AlbumStore.load();
+    expect(albums.map((a) => [a.id, a.name])).toEqual([
+      ['', '未命名'],
+      ['1', 'n'],
+      ['2', '未命名'],
+    ]);
+    expect(albums[0].createdAt).toEqual(new Date(2030, 0, 2, 3, 4, 5, 6));
+    expect(albums[1].createdAt).toEqual(new Date(2030, 0, 2, 3, 4, 5, 6));
+    expect(albums[2].createdAt).toEqual(new Date(2024, 4, 1, 10, 15, 0, 123));
+    expect(albums[2].sourceIds).toEqual(new Map([['/p/b.jpg', 'k']]));
+    expect(albums[0].coverPath).toBe('/p/a.jpg');
+    expect(albums[1].coverPath).toBeNull();
+    await AlbumStore.rename('1', 'n2');
+    const written = JSON.parse(onDisk()) as Record<string, unknown>[];
+    expect(written[1]).toEqual({
+      id: '1',
+      name: 'n2',
+      photoPaths: [],
+      sourceIds: {},
+      createdAt: '2030-01-02T03:04:05.006',
+    });
+  });
+
+  it.each([
+    ['a number as source id', JSON.stringify([{ id: '1', sourceIds: { '/a.jpg': 3 } }])],
+    ['not JSON', '[{"id": "1"'],
+    ['an object at the top', '{"id":"1"}'],
+    ['a list element that is a text', '["x"]'],
+    ['a number as name', JSON.stringify([{ id: '1', name: 7 }])],
+    ['a path that is not a text', JSON.stringify([{ id: '1', photoPaths: [1] }])],
+    ['a number as createdAt', JSON.stringify([{ id: '1', createdAt: 0 }])],
+  ])('with %s holds no albums and never writes over the file', async (_label, content) => {
+    writeFileSync(albumPath(), content);
+    const { AlbumStore } = await freshRun();
+    expect(await AlbumStore.load()).toEqual([]);
+    const album = await AlbumStore.create('new');
+    await AlbumStore.rename(album.id, 'renamed');
+    await AlbumStore.delete('nothing');
+    await expect(AlbumStore.addPhotos(album.id, ['/x.jpg'], new Map())).rejects.toThrow();
+    expect(onDisk()).toBe(content);
+    // The change stays in memory for this run.
+    expect(AlbumStore.all.map((a) => a.name)).toEqual(['renamed']);
+  });
+
+  it('keeps the file when it cannot be read at all', async () => {
+    writeFileSync(albumPath(), '[]');
+    const { AlbumStore } = await freshRun((files) => ({
+      ...bound(files),
+      readText: () => Promise.reject(new FileError('denied', 'no access')),
+    }));
+    expect(await AlbumStore.load()).toEqual([]);
+    await AlbumStore.create('a');
+    expect(onDisk()).toBe('[]');
+  });
+
+  it('loads once: later calls return the same live list, even while the first read runs', async () => {
+    writeFileSync(albumPath(), JSON.stringify([{ id: '1', name: 'x' }]));
+    let reads = 0;
+    const { AlbumStore } = await freshRun((files) => ({
+      ...bound(files),
+      readText: (path) => {
+        reads++;
+        return files.readText(path);
+      },
+    }));
+    expect(AlbumStore.all).toEqual([]); // not loaded yet
+    const [a, b] = await Promise.all([AlbumStore.load(), AlbumStore.load()]);
+    expect(a).toBe(b);
+    expect(await AlbumStore.load()).toBe(a);
+    expect(reads).toBe(1);
+    const copy = AlbumStore.all;
+    expect(Object.isFrozen(copy)).toBe(true);
+    expect(copy[0]).toBe(a[0]);
+    expect(AlbumStore.find('1')).toBe(a[0]);
+    expect(AlbumStore.find('2')).toBeNull();
+  });
+
+  it('never interleaves two writes: the file always decodes and ends with the last list', async () => {
+    const { AlbumStore } = await freshRun();
+    await AlbumStore.load();
+    const names = Array.from({ length: 30 }, (_, i) => `album ${'x'.repeat((i * 37) % 300)}`);
+    await Promise.all(names.map((name) => AlbumStore.create(name)));
+    const written = JSON.parse(onDisk()) as { name: string }[];
+    expect(written.map((a) => a.name)).toEqual(names);
+  });
+
+  it('drops a failed write of create, rename and delete but reports it for addPhotos', async () => {
+    let failing = false;
+    const { AlbumStore } = await freshRun((files) => ({
+      ...bound(files),
+      writeText: (path, text) =>
+        failing ? Promise.reject(new FileError('io', 'disk full')) : files.writeText(path, text),
+    }));
+    const album = await AlbumStore.create('a');
+    failing = true;
+    await AlbumStore.rename(album.id, 'b');
+    await AlbumStore.delete('none');
+    await expect(AlbumStore.addPhotos(album.id, ['/p/1.jpg'], new Map())).rejects.toThrow(
+      'disk full',
+    );
+    expect(album.photoPaths).toEqual(['/p/1.jpg']); // kept in memory
+    failing = false;
+    await AlbumStore.rename(album.id, 'c');
+    expect(JSON.parse(onDisk())).toMatchObject([{ name: 'c', photoPaths: ['/p/1.jpg'] }]);
+  });
+});
+
+describe('album changes', () => {
+  it('adds each path once and updates a changed identity key', async () => {
+    const { AlbumStore } = await freshRun();
+    const album = await AlbumStore.create('a');
+    await AlbumStore.addPhotos(
+      album.id,
+      ['/p/1.jpg', '/p/1.jpg', '/p/2.jpg'],
+      new Map([['/p/1.jpg', 'k1']]),
+    );
+    expect(album.photoPaths).toEqual(['/p/1.jpg', '/p/2.jpg']);
+    await AlbumStore.addPhotos(
+      album.id,
+      ['/p/1.jpg', '/p/2.jpg'],
+      new Map([
+        ['/p/1.jpg', 'k1-new'],
+        ['/p/2.jpg', ''],
+      ]),
+    );
+    expect(album.photoPaths).toEqual(['/p/1.jpg', '/p/2.jpg']);
+    expect(album.sourceIds).toEqual(new Map([['/p/1.jpg', 'k1-new']]));
+    expect(JSON.parse(onDisk())).toMatchObject([{ sourceIds: { '/p/1.jpg': 'k1-new' } }]);
+  });
+
+  it('refuses to file into a removed album and writes nothing', async () => {
+    const { AlbumStore } = await freshRun();
+    const album = await AlbumStore.create('a');
+    await AlbumStore.delete(album.id);
+    const before = onDisk();
+    expect(before).toBe('[]');
+    await expect(AlbumStore.addPhotos(album.id, ['/p/1.jpg'], new Map())).rejects.toThrow(
+      '目标相册已移除',
+    );
+    expect(onDisk()).toBe(before);
+  });
+
+  it('removes every album of an id, rewrites for an unknown id, renames nothing unknown', async () => {
+    writeFileSync(
+      albumPath(),
+      JSON.stringify([
+        { id: '1', name: 'a' },
+        { id: '2', name: 'b' },
+        { id: '1', name: 'c' },
+      ]),
+    );
+    const { AlbumStore } = await freshRun();
+    const live = await AlbumStore.load();
+    await AlbumStore.delete('1');
+    expect(live.map((a) => a.name)).toEqual(['b']);
+    writeFileSync(albumPath(), 'marker');
+    await AlbumStore.rename('9', 'x');
+    expect(onDisk()).toBe('marker');
+    await AlbumStore.delete('9');
+    expect(JSON.parse(onDisk())).toMatchObject([{ id: '2', name: 'b' }]);
+  });
+
+  it('cleans cache paths and repeats, and writes only when paths went', async () => {
+    writeFileSync(
+      albumPath(),
+      JSON.stringify([
+        {
+          id: '1',
+          name: 'a',
+          photoPaths: ['/d/x.jpg', '/t/thumbs/x.jpg', '/c/full_x.jpg', '/d/x.jpg', '/d/y.jpg'],
+          sourceIds: { '/d/x.jpg': 'kx', '/t/thumbs/x.jpg': 'kt', '/c/full_x.jpg': 'kf' },
+        },
+        { id: '2', name: 'b', photoPaths: ['/d/z.jpg'], sourceIds: { '/gone.jpg': 'g' } },
+      ]),
+    );
+    const { AlbumStore } = await freshRun();
+    await AlbumStore.cleanInvalidPaths();
+    const [first, second] = JSON.parse(onDisk()) as { photoPaths: string[]; sourceIds: object }[];
+    expect(first.photoPaths).toEqual(['/d/x.jpg', '/d/y.jpg']);
+    expect(first.sourceIds).toEqual({ '/d/x.jpg': 'kx' });
+    // A pruned source id alone travels with the write that another album caused.
+    expect(second.sourceIds).toEqual({});
+
+    writeFileSync(
+      albumPath(),
+      JSON.stringify([{ id: '1', photoPaths: ['/a/p.jpg'], sourceIds: { '/b': 'x' } }]),
+    );
+    const run = await freshRun();
+    const before = onDisk();
+    await run.AlbumStore.cleanInvalidPaths();
+    expect(onDisk()).toBe(before);
+    expect(run.AlbumStore.find('1')!.sourceIds.size).toBe(0);
+  });
+});
+
+describe('filterAlbumGroups', () => {
+  // Two folders, one name in both; a name that differs only in case; a RAW+JPEG shot.
+  const groups: PhotoGroup[] = groupPhotos({
+    cameraKey: 'cam',
+    cameraKnown: true,
+    names: ['A.JPG', 'A.JPG', 'b.jpg', 'C.JPG', 'C.NEF', 'D.JPG'],
+    captureDates: [
+      '20240101T000001',
+      '20240101T000002',
+      '',
+      '20240101T000003',
+      '20240101T000003',
+      '',
+    ],
+    objectIds: [
+      '00010001/DCIM/100/00000001',
+      '00010001/DCIM/101/00000002',
+      '00010001/DCIM/100/00000003',
+      '00010001/DCIM/100/00000004',
+      '00010001/DCIM/100/00000005',
+      '00010001/DCIM/100/00000006',
+    ],
+  });
+  const file = (name: string, index = 0) =>
+    groups.flatMap((g) => g.files).filter((f) => f.name === name)[index];
+  const names = (list: readonly PhotoGroup[]) =>
+    list.map((g) => g.files.map((f) => f.name).join('+')).sort();
+
+  async function albums(specs: [string, string[], [string, string][]][]) {
+    const { Album, filterAlbumGroups } = await freshRun();
+    const made = specs.map(
+      ([id, paths, ids]) => new Album(id, id, { photoPaths: paths, sourceIds: new Map(ids) }),
+    );
+    return { made, filter: (f: string) => filterAlbumGroups(groups, made, f) };
+  }
+
+  it('returns the very list for "all" and nothing for an unknown id', async () => {
+    const { filter } = await albums([['1', ['/s/D.JPG'], []]]);
+    expect(filter('all')).toBe(groups);
+    expect(filter('404')).toEqual([]);
+  });
+
+  it('matches by identity key, or by a name that no two listed files share, case-sensitively', async () => {
+    const { filter } = await albums([
+      ['1', ['/s/A.JPG', '/s/B.JPG', '/s/D.JPG'], []],
+      ['2', ['/s/renamed.nef'], [['/s/renamed.nef', file('C.NEF').identityKey]]],
+      ['3', ['C:\\p\\A.JPG'], [['C:\\p\\A.JPG', file('A.JPG', 1).identityKey]]],
+    ]);
+    expect(names(filter('1'))).toEqual(['D.JPG']); // A.JPG is listed twice, b.jpg differs in case
+    expect(names(filter('2'))).toEqual(['C.JPG+C.NEF']);
+    expect(names(filter('3'))).toEqual(['A.JPG']);
+    expect(filter('3')[0].files[0]).toBe(file('A.JPG', 1));
+  });
+
+  it('keeps for "none" only the groups none of whose files is in any album', async () => {
+    const { filter } = await albums([
+      ['1', ['/s/D.JPG'], []],
+      ['2', ['/s/x'], [['/s/x', file('C.JPG').identityKey]]],
+    ]);
+    expect(names(filter('none'))).toEqual(['A.JPG', 'A.JPG', 'b.jpg']);
+  });
+});
