@@ -1,4 +1,5 @@
 // The virtual camera as a program: `npm run camera -- [options]`.
+import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { VirtualCamera, type AcceptPolicy, type VirtualCameraOptions } from './camera';
@@ -19,7 +20,9 @@ const HELP = `Usage: npm run camera -- [options]
   --pair-code DIGITS  a fixed pairing code
   --card SPEC         default | empty | <number of generated files>
   --latency MS        added to every answer
-  --control-port N    loopback HTTP control interface (default: a free port; -1 = none)
+  --config PATH       JSON file of further camera options (docs/virtual_camera.md);
+                      the flags above win over it
+  --control-port N    loopback HTTP control interface (default: a free port; --control-port=-1: none)
   --quiet             no console lines
   --help`;
 
@@ -38,6 +41,7 @@ function main(): Promise<void> | void {
       card: { type: 'string' },
       latency: { type: 'string' },
       'control-port': { type: 'string' },
+      config: { type: 'string' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -57,14 +61,17 @@ function main(): Promise<void> | void {
       ? (values.card as CardSpec | undefined)
       : { generate: num(values.card, 'card') ?? 0 };
   const bodyOk = values['body-ok'];
-  const options: VirtualCameraOptions = {
-    port: num(values.port, 'port') ?? DefaultPort,
+  const fromFile: VirtualCameraOptions = values.config
+    ? (JSON.parse(readFileSync(values.config, 'utf8')) as VirtualCameraOptions)
+    : {};
+  const flags: VirtualCameraOptions = {
+    port: num(values.port, 'port') ?? fromFile.port ?? DefaultPort,
     host: values.host,
     name: values.name,
     guid: values.guid,
     stateFile: values['state-file'],
     pairing: values.pairing,
-    acceptPolicy: (values.accept as AcceptPolicy | undefined) ?? 'paired',
+    acceptPolicy: values.accept as AcceptPolicy | undefined,
     bodyOk:
       bodyOk === undefined || bodyOk === 'immediate' || bodyOk === 'never'
         ? bodyOk
@@ -72,8 +79,11 @@ function main(): Promise<void> | void {
     pairCode: values['pair-code'],
     card,
     latencyMs: num(values.latency, 'latency'),
-    quiet: values.quiet ?? false,
+    quiet: values.quiet,
   };
+  const options: VirtualCameraOptions = { quiet: false, ...fromFile };
+  for (const [k, v] of Object.entries(flags))
+    if (v !== undefined) Object.assign(options, { [k]: v });
   return run(options, num(values['control-port'], 'control-port') ?? 0);
 }
 
