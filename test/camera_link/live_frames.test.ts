@@ -55,6 +55,27 @@ describe.skipIf(!haveLibrary)('live frames', () => {
     expect(errors).toEqual([]);
   });
 
+  it('reads at the interval it is told, from the next scheduling on', async () => {
+    const arrivals: number[] = [];
+    const controller = new LiveViewController({ onFrame: () => arrivals.push(performance.now()) });
+    await controller.start();
+    await delay(500);
+    const fast = arrivals.length;
+    controller.setInterval(200);
+    await delay(300); // let the new interval take over
+    const from = arrivals.length;
+    await delay(1200);
+    await controller.stop();
+    const gaps = arrivals
+      .slice(from)
+      .map((t, i, all) => (i === 0 ? 0 : t - all[i - 1]))
+      .slice(1);
+    const median = [...gaps].sort((a, b) => a - b)[gaps.length >> 1];
+    expect(fast).toBeGreaterThan(6);
+    expect(median).toBeGreaterThan(150);
+    expect(median).toBeLessThan(300);
+  });
+
   it('grows the frame buffer once for an oversized frame and never again', async () => {
     camera.live.configure({ padTo: 300_000 });
     const result = new Promise<unknown>((resolve) => {
