@@ -424,6 +424,10 @@ export class VirtualCamera extends EventEmitter {
         ch.close();
         return undefined;
       }
+      if (a.kind === 'malformed') {
+        await sendMalformed(ch, a.form, P.initEventAck());
+        return undefined;
+      }
     }
     const conn = this.conns.get(number);
     if (!conn || conn.command.closed) return this.failInit(ch, InitFailReason.Unspecified);

@@ -61,7 +61,7 @@ export class PairingStore {
     const data: StateFile = { responderGuid: this.responderGuid, paired: this.list() };
     mkdirSync(dirname(this.file), { recursive: true });
     const tmp = `${this.file}.tmp-${process.pid}`;
-    writeFileSync(tmp, JSON.stringify(data, null, 2));
+    writeFileSync(tmp, JSON.stringify(data, null, 2), { mode: 0o600 });
     renameSync(tmp, this.file);
   }
 }
