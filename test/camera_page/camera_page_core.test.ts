@@ -1,0 +1,428 @@
+// The camera page's core on the real Node platform and the real native
+// library: start, the initial destination from the real device and GUID
+// files, the status sink, the busy setter, the action gate, lifecycle,
+// metrics and route changes, destinations, the download change handler,
+// the presented connection, and teardown against the virtual camera.
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { randomGuid, startVirtualCamera } from '../../virtual-camera/index';
+import { AppSettings } from '../../src/app_settings';
+import { _CameraActivity, type _CameraPageState } from '../../src/camera_page';
+import { CameraConnectionStatus } from '../../src/camera_connection';
+import { CameraWifiMode } from '../../src/camera_wifi_mode';
+import { currentPtpWorker, shutdownPtpWorker } from '../../src/ptp_runner';
+import {
+  NATIVE_BUILD,
+  delay,
+  installPagePlatform,
+  makePage,
+  Recorder,
+  settled,
+  type PagePlatform,
+} from './page_setup';
+
+const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
+const GUID = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
+
+describe.skipIf(!haveLibrary)('camera page core', () => {
+  let env: PagePlatform;
+  const pages: _CameraPageState[] = [];
+
+  beforeAll(async () => {
+    env = installPagePlatform([NATIVE_BUILD]);
+    await AppSettings.load();
+  });
+  afterEach(async () => {
+    for (const page of pages.splice(0)) {
+      page.dispose();
+      await page.teardownDone;
+    }
+    env.platform.control.setLifecycle('resumed');
+    await AppSettings.setWifiMode(CameraWifiMode.lan);
+    rmSync(join(env.documents, 'varnel_guid.txt'), { force: true });
+    rmSync(join(env.documents, 'varnel_devices.json'), { force: true });
+  });
+  afterAll(async () => {
+    await shutdownPtpWorker();
+    env.remove();
+  });
+
+  async function started(
+    recorder = new Recorder(),
+    options: Parameters<typeof makePage>[1] = {},
+  ): Promise<_CameraPageState> {
+    // The command worker is kept between tests; the teardown tests end it.
+    const page = makePage(recorder, { shutdownWorker: async () => {}, ...options });
+    pages.push(page);
+    page.initState();
+    await settled(page);
+    return page;
+  }
+
+  function writeGuid(text: string): void {
+    writeFileSync(join(env.documents, 'varnel_guid.txt'), text);
+  }
+
+  describe('start', () => {
+    it('loads the library, initialises, clears the status and sweeps the temporary directory', async () => {
+      const recorder = new Recorder();
+      const page = makePage(recorder);
+      pages.push(page);
+      const seen: string[] = [];
+      page.addListener(() => seen.push(`${page._statusKind}:${page._statusText}`));
+      page.initState();
+      await settled(page);
+      expect(page._nativeReady).toBe(true);
+      expect(page._initialised).toBe(true);
+      expect([page._statusText, page._statusKind]).toEqual(['', 'idle']);
+      expect(seen).toContain('busy:正在初始化…');
+      expect(recorder.calls).toEqual(expect.arrayContaining(['albums.clean', 'shares.clean']));
+      expect(recorder.calls.indexOf('albums.clean')).toBeLessThan(
+        recorder.calls.indexOf('shares.clean'),
+      );
+      // discovery runs: initialised, in the foreground, lan mode, not connected
+      expect(page._conn.active).toBe(true);
+      expect(page._conn.scanSubscription).not.toBeNull();
+    });
+
+    it.each([
+      { mode: 'lan', file: '   \n', devices: false, expected: 2 },
+      { mode: 'hotspot', file: GUID, devices: false, expected: 2 },
+      { mode: 'lan', file: GUID, devices: true, expected: 0 },
+      { mode: 'lan', file: null, devices: false, expected: 2 },
+    ])('initial destination: $mode mode, GUID file $file → $expected', async (c) => {
+      if (c.file !== null) writeGuid(c.file);
+      if (c.devices) {
+        writeFileSync(
+          join(env.documents, 'varnel_devices.json'),
+          JSON.stringify([
+            {
+              guid: GUID,
+              name: 'Body One',
+              host: '10.0.0.7',
+              port: 15741,
+              lastUsed: '2026-01-01T10:00:00.000',
+            },
+          ]),
+        );
+      }
+      await AppSettings.setWifiMode(
+        c.mode === 'hotspot' ? CameraWifiMode.hotspot : CameraWifiMode.lan,
+      );
+      const page = await started();
+      expect(page._destination).toBe(c.expected);
+      if (c.devices) {
+        expect([page._pairedGuid, page._cameraName, page._ipController.text, page._port]).toEqual([
+          GUID,
+          'Body One',
+          '10.0.0.7',
+          15741,
+        ]);
+        expect(page._connectedName).toBe('Body One');
+      }
+    });
+
+    it('keeps a destination the user picked before the stores loaded', async () => {
+      writeGuid(GUID);
+      const page = makePage(new Recorder());
+      pages.push(page);
+      page.initState();
+      page._selectDestination(1);
+      await settled(page);
+      expect(page._pairedGuid).toBe(GUID);
+      expect(page._destination).toBe(1);
+    });
+  });
+
+  describe('status sink and busy setter', () => {
+    it('sets the status only while mounted; kind idle by default', async () => {
+      const page = await started();
+      page._setStatus('预览中');
+      expect([page._statusText, page._statusKind]).toEqual(['预览中', 'idle']);
+      page.dispose();
+      page._setStatus('late', 'err');
+      expect(page._statusText).toBe('预览中');
+    });
+
+    it('busy stops manual focus and counts the focus epoch; idle resumes discovery and checks', async () => {
+      const recorder = new Recorder();
+      const page = await started(recorder);
+      page._focus; // made on first use
+      const discovery = vi.spyOn(page._conn, 'updateDiscovery');
+      const check = vi.spyOn(page._conn, 'checkWhenIdle');
+      const epoch = page._focusEpoch;
+      const changed = recorder.count('transfer.changed');
+
+      page._setCameraBusy(true);
+      expect(page._activity).toBe(_CameraActivity.other);
+      expect(page._busy).toBe(true);
+      expect(page._focusEpoch).toBe(epoch + 1);
+      expect(recorder.count('focus.stop')).toBe(1);
+      expect(discovery).not.toHaveBeenCalled();
+      expect(recorder.count('transfer.changed')).toBe(changed + 1);
+
+      recorder.focusHooks?.setCameraBusy(true);
+      expect(page._activity).toBe(_CameraActivity.autofocus);
+      expect(String(page._activity)).toBe('_CameraActivity.autofocus');
+
+      page._setCameraBusy(false);
+      expect(page._busy).toBe(false);
+      // already idle: the same three things happen again
+      page._setCameraBusy(false);
+      expect(discovery).toHaveBeenCalledTimes(2);
+      expect(discovery).toHaveBeenLastCalledWith(true, true, false);
+      expect(check).toHaveBeenCalledTimes(2);
+      expect(recorder.count('transfer.changed')).toBe(changed + 4);
+      expect(page._focusEpoch).toBe(epoch + 2);
+    });
+  });
+
+  describe('action gate', () => {
+    it('lets actions through 500 ms apart, counting from the last accepted one', async () => {
+      let now = 10_000;
+      const page = await started(new Recorder(), { monotonicNow: () => now });
+      expect(page._guardAction()).toBe(true);
+      now += 499;
+      expect(page._guardAction()).toBe(false);
+      now += 1; // 500 ms after the accepted one, 1 ms after the refusal
+      expect(page._guardAction()).toBe(true);
+      now += 400.9;
+      expect(page._guardAction()).toBe(false);
+      now += 99.2; // 500.1 ms: whole milliseconds, truncated
+      expect(page._guardAction()).toBe(true);
+    });
+
+    it('refuses while busy or while a session check is pending, whatever the time', async () => {
+      let now = 0;
+      const page = await started(new Recorder(), { monotonicNow: () => now });
+      now = 5_000;
+      page._setCameraBusy(true);
+      expect(page._guardAction()).toBe(false);
+      page._setCameraBusy(false);
+      page._conn.verifying = true;
+      expect(page._guardAction()).toBe(false);
+      page._conn.verifying = false;
+      expect(page._guardAction()).toBe(true);
+    });
+  });
+
+  describe('lifecycle, metrics, route and destinations', () => {
+    it('any state but resumed is the background: discovery and manual focus stop', async () => {
+      const recorder = new Recorder();
+      const page = await started(recorder);
+      page._focus;
+      const epoch = page._focusEpoch;
+      const changed = recorder.count('transfer.changed');
+      env.platform.control.setLifecycle('inactive');
+      expect(page._foreground).toBe(false);
+      expect(page._focusEpoch).toBe(epoch + 1);
+      expect(recorder.count('focus.stop')).toBe(1);
+      expect(recorder.count('transfer.changed')).toBe(changed + 1);
+      expect(page._conn.active).toBe(false);
+      expect(page._conn.scanSubscription).toBeNull();
+      expect(page.build().fullscreenControls.batteriesEnabled).toBe(false);
+
+      env.platform.control.setLifecycle('resumed');
+      expect(page._foreground).toBe(true);
+      expect(page._focusEpoch).toBe(epoch + 1);
+      expect(page._conn.scanSubscription).not.toBeNull();
+      expect(recorder.count('transfer.changed')).toBe(changed + 2);
+    });
+
+    it('hiding the application during a recording loses contact with it', async () => {
+      const recorder = new Recorder();
+      const page = await started(recorder);
+      env.platform.control.setLifecycle('inactive');
+      expect(recorder.recording.lostContact).toBe(0);
+      recorder.recording.phase = { name: 'recording' };
+      env.platform.control.setLifecycle('hidden');
+      expect(recorder.recording.lostContact).toBe(1);
+      recorder.recording.phase = { name: 'idle' };
+      recorder.recording.pendingToken = 7;
+      env.platform.control.setLifecycle('paused');
+      expect(recorder.recording.lostContact).toBe(2);
+      expect(page._foreground).toBe(false);
+    });
+
+    it('metrics and route changes stop manual focus', async () => {
+      const recorder = new Recorder();
+      const page = await started(recorder);
+      page._focus;
+      const epoch = page._focusEpoch;
+      page.didChangeMetrics();
+      page.didChangeDependencies(false);
+      expect(page._routeCurrent).toBe(false);
+      expect(page.build().fullscreenControls.batteriesEnabled).toBe(false);
+      page.didChangeDependencies(true);
+      expect(page._focusEpoch).toBe(epoch + 2);
+      expect(recorder.count('focus.stop')).toBe(2);
+    });
+
+    it('selecting the shown destination only marks it chosen; leaving 0 stops focus', async () => {
+      const recorder = new Recorder();
+      const page = await started(recorder);
+      page._focus;
+      expect(page._destination).toBe(2);
+      const version = page.version;
+      page._selectDestination(2);
+      expect(page._destinationChosen).toBe(true);
+      expect(page.version).toBe(version);
+      page._selectDestination(0);
+      expect(recorder.count('focus.stop')).toBe(0);
+      const epoch = page._focusEpoch;
+      page._selectDestination(1);
+      expect([page._destination, page._focusEpoch]).toEqual([1, epoch + 1]);
+      expect(recorder.count('focus.stop')).toBe(1);
+    });
+
+    it('full screen flips after interrupting focus', async () => {
+      const recorder = new Recorder();
+      const page = await started(recorder);
+      page._focus;
+      page.build().onToggleFullscreen();
+      expect(page.build().fullscreen).toBe(true);
+      page.build().fullscreenControls.onToggleFullscreen();
+      expect(page._fullscreen).toBe(false);
+      expect(recorder.count('focus.stop')).toBe(2);
+    });
+  });
+
+  describe('downloads and headers', () => {
+    it('a new first task or a busy manager marks the downloads unseen', async () => {
+      const recorder = new Recorder();
+      const page = await started(recorder);
+      const updates = vi.spyOn(page, '_updatePhotoView');
+      const downloads = recorder.downloads;
+      const first = { done: true, failed: false };
+      downloads.tasks = [first, { done: true, failed: true }];
+      page._downloadsSeen = true;
+      downloads.change();
+      expect([page._headDownload, page._downloadsSeen]).toEqual([first, false]);
+      let header = page.build().headers[0].download;
+      expect(header).toMatchObject({
+        busy: false,
+        doneCount: 2,
+        total: 2,
+        progress: 1,
+        completedUnseen: true,
+        hasFailures: true,
+      });
+
+      page._downloadsSeen = true;
+      downloads.change(); // same head, not busy: still seen
+      expect(page._downloadsSeen).toBe(true);
+      expect(page.build().headers[1].download.completedUnseen).toBe(false);
+      downloads.busy = true;
+      downloads.change();
+      expect(page._downloadsSeen).toBe(false);
+      expect(updates).not.toHaveBeenCalled();
+
+      downloads.busy = false;
+      page._albumFilter = 'none';
+      downloads.change();
+      expect(updates).toHaveBeenCalledTimes(1);
+      downloads.tasks = [];
+      downloads.change();
+      header = page.build().headers[2].download;
+      expect([header.total, header.progress, page._headDownload]).toEqual([null, null, null]);
+    });
+
+    it('headers: the pill on the shooting and photos pages only; it opens the device page', async () => {
+      const page = await started();
+      page._selectDestination(0);
+      const [live, photos, device] = page.build().headers;
+      expect([live.title, photos.title, device.title]).toEqual(['拍摄', '照片', '设备']);
+      expect(device.connection).toBeNull();
+      live.connection?.onTap();
+      expect(page._destination).toBe(2);
+    });
+
+    it.each([
+      { fields: {}, expected: CameraConnectionStatus.disconnected },
+      {
+        fields: { _lastStatus: CameraConnectionStatus.error },
+        expected: CameraConnectionStatus.error,
+      },
+      { fields: { _connecting: true }, expected: CameraConnectionStatus.connecting },
+      { fields: { _pairingPhase: 'readingCode' }, expected: CameraConnectionStatus.connecting },
+      {
+        fields: { _pairingPhase: 'failed', _lastStatus: CameraConnectionStatus.manualDisconnect },
+        expected: CameraConnectionStatus.manualDisconnect,
+      },
+      { fields: { _connected: true }, expected: CameraConnectionStatus.connected },
+      {
+        fields: { _connected: true, _previewInterrupted: true },
+        expected: CameraConnectionStatus.previewInterrupted,
+      },
+      {
+        fields: { _connected: true, _previewInterrupted: true, verifying: true },
+        expected: CameraConnectionStatus.verifying,
+      },
+    ])('presents $expected.name', async ({ fields, expected }) => {
+      const page = await started();
+      const { verifying, ...own } = fields as Record<string, unknown>;
+      Object.assign(page, own);
+      page._conn.verifying = verifying === true;
+      expect(page._connectionPresentation).toBe(expected);
+      expect(page.build().headers[0].connection?.status).toBe(expected);
+    });
+
+    it('live view is immersive only while connected, showing frames, uninterrupted and verified', async () => {
+      const page = await started();
+      Object.assign(page, { _connected: true, _liveActive: true, _lastFrame: new Uint8Array(2) });
+      expect(page.build().liveImmersive).toBe(true);
+      page._conn.verifying = true;
+      expect(page.build().liveImmersive).toBe(false);
+      page._conn.verifying = false;
+      page._previewInterrupted = true;
+      expect(page.build().liveImmersive).toBe(false);
+    });
+  });
+
+  describe('teardown', () => {
+    it('releases the camera and then ends the command worker', async () => {
+      const guid = randomGuid();
+      const camera = await startVirtualCamera({ acceptPolicy: [guid], card: 'default' });
+      try {
+        const recorder = new Recorder();
+        const page = await started(recorder, { shutdownWorker: shutdownPtpWorker });
+        pages.splice(pages.indexOf(page), 1);
+        const result = await page._cameraRepo.connect(guid, '127.0.0.1', camera.port, null);
+        expect(result.ok).toBe(true);
+        expect(camera.status().sessionOpen).toBe(true);
+        expect(currentPtpWorker()).not.toBeNull();
+
+        page._focus;
+        const before = recorder.calls.length;
+        page.dispose();
+        expect(recorder.calls.slice(before, before + 3)).toEqual([
+          'focus.dispose',
+          'readout.dispose',
+          'transfer.dispose',
+        ]);
+        expect(recorder.downloads.receiptsCleared).toBe(1);
+        expect(recorder.downloads.stream.hasListener).toBe(false);
+        expect(page._ipController.disposed && page._hotspotHostController.disposed).toBe(true);
+        await page.teardownDone;
+        expect(currentPtpWorker()).toBeNull();
+        for (let i = 0; i < 100 && camera.status().sessionOpen; i++) await delay(10);
+        expect(camera.status().sessionOpen).toBe(false);
+      } finally {
+        await camera.stop();
+      }
+    });
+
+    it('a failing release still shuts the worker down', async () => {
+      let shutdowns = 0;
+      const page = await started(new Recorder(), {
+        runner: () => Promise.reject(new Error('worker gone')),
+        shutdownWorker: async () => void (shutdowns += 1),
+      });
+      pages.splice(pages.indexOf(page), 1);
+      page.dispose();
+      await page.teardownDone;
+      expect(shutdowns).toBe(1);
+    });
+  });
+});

@@ -1,0 +1,145 @@
+// Set-up of the camera page tests: the real Node platform over a temporary
+// folder (documents and temporary directory apart), libraries searched in
+// the folders a test chooses, and recording stand-ins for the services of
+// the later layers, which the page holds through typed slots.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
+import { BroadcastStream } from '../../src/base/notifiers';
+import { installPlatform } from '../../src/base/platform_instance';
+import { _CameraPageState, type CameraPageOptions } from '../../src/camera_page';
+import type {
+  CameraFocusHooks,
+  CameraPageServices,
+  DownloadManagerSlot,
+  DownloadTaskSlot,
+  RecordingPhaseName,
+  RecordingSessionSlot,
+} from '../../src/camera_page_services';
+
+export const NATIVE_BUILD = fileURLToPath(new URL('../../native/build', import.meta.url));
+
+export interface PagePlatform {
+  readonly platform: NodePlatform;
+  readonly documents: string;
+  readonly temporary: string;
+  remove(): void;
+}
+
+export function installPagePlatform(libraryDirectories: readonly string[]): PagePlatform {
+  const root = mkdtempSync(join(tmpdir(), 'tevra-page-'));
+  const documents = join(root, 'documents');
+  const temporary = join(root, 'tmp');
+  mkdirSync(documents);
+  mkdirSync(temporary);
+  const platform = createNodePlatform({
+    documentsDirectory: documents,
+    temporaryDirectory: temporary,
+    libraryDirectories,
+    workerEntries: new URL('../camera_link/worker_registry.ts', import.meta.url),
+  });
+  installPlatform(platform);
+  return {
+    platform,
+    documents,
+    temporary,
+    remove: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+/** Stand-ins that count what the page asks of them. */
+export class Recorder {
+  readonly calls: string[] = [];
+  focusHooks: CameraFocusHooks | null = null;
+  readonly downloads = new FakeDownloads();
+  readonly recording = new FakeRecording();
+  session = 1_700_000_000_000_000;
+
+  count(name: string): number {
+    return this.calls.filter((call) => call === name).length;
+  }
+
+  services(): CameraPageServices {
+    return {
+      readoutController: () => ({ busy: false, dispose: () => this.calls.push('readout.dispose') }),
+      shotReview: () => ({}),
+      recordingSession: () => this.recording,
+      downloadManager: () => this.downloads,
+      albumStore: { cleanInvalidPaths: async () => void this.calls.push('albums.clean') },
+      savedFileShare: { cleanExpired: async () => void this.calls.push('shares.clean') },
+      photoCache: () => ({ session: this.session }),
+      focus: (hooks) => {
+        this.focusHooks = hooks;
+        return {
+          stopManualFocus: () => this.calls.push('focus.stop'),
+          dispose: () => this.calls.push('focus.dispose'),
+        };
+      },
+      fieldTransfer: () => ({
+        connectionChanged: () => this.calls.push('transfer.changed'),
+        dispose: () => this.calls.push('transfer.dispose'),
+      }),
+    };
+  }
+}
+
+export class FakeDownloads implements DownloadManagerSlot {
+  tasks: DownloadTaskSlot[] = [];
+  busy = false;
+  readonly stream = new BroadcastStream<void>();
+  readonly changes = { listen: (onEvent: () => void) => this.stream.listen(onEvent) };
+  receiptsCleared = 0;
+
+  get progress(): number {
+    return this.tasks.length === 0 ? 0 : this.doneCount / this.tasks.length;
+  }
+  get doneCount(): number {
+    return this.tasks.filter((task) => task.done).length;
+  }
+  get failedCount(): number {
+    return this.tasks.filter((task) => task.failed).length;
+  }
+  clearSessionReceipts(): void {
+    this.receiptsCleared += 1;
+  }
+  change(): void {
+    this.stream.add(undefined);
+  }
+}
+
+export class FakeRecording implements RecordingSessionSlot {
+  phase: { name: RecordingPhaseName } = { name: 'idle' };
+  pendingToken: unknown = null;
+  revision = 0;
+  lostContact = 0;
+  openCamera(): void {}
+  loseContact(): void {
+    this.lostContact += 1;
+    this.revision += 1;
+  }
+  observe(): void {}
+  confirmedStoppedOnBody(): void {
+    this.phase = { name: 'idle' };
+  }
+}
+
+export function makePage(recorder: Recorder, options: CameraPageOptions = {}): _CameraPageState {
+  return new _CameraPageState({ services: recorder.services(), ...options });
+}
+
+/** Waits until the start has settled: initialised, or the library failed to load. */
+export async function settled(page: _CameraPageState, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!page._initialised && page._statusKind !== 'err') {
+    if (Date.now() > end) throw new Error('the page did not settle');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  // the clean-up after the initial destination
+  await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
