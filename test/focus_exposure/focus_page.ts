@@ -1,0 +1,68 @@
+// A stand-in for the camera page's side of the focus and exposure hooks: it
+// records what the services tell the page and holds the page's flags.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CameraFocusHooks, FocusLiveSession, FocusStatusKind } from '../../src/camera_focus';
+import { NATIVE_BUILD } from '../camera_link/setup';
+
+export const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
+
+/** A live-view session that records its frame intervals. */
+export class RecordingSession implements FocusLiveSession {
+  readonly intervals: number[] = [];
+  setFps(ms: number): void {
+    this.intervals.push(ms);
+  }
+}
+
+export class FocusPage implements CameraFocusHooks {
+  connected = true;
+  mounted = true;
+  live = true;
+  width = 320;
+  height = 240;
+  zoomChecked = false;
+  zoomSupported = false;
+  step = 3;
+  session: RecordingSession | null = new RecordingSession();
+  readonly statuses: [string, FocusStatusKind][] = [];
+  readonly busy: boolean[] = [];
+  readonly focalLengths: number[] = [];
+  /** Called inside setCameraBusy(true), as the page stops manual focus there. */
+  onBusy: (() => void) | null = null;
+
+  isConnected = () => this.connected;
+  isMounted = () => this.mounted;
+  setCameraBusy = (busy: boolean) => {
+    this.busy.push(busy);
+    if (busy) this.onBusy?.();
+  };
+  setStatus = (text: string, kind: FocusStatusKind) => void this.statuses.push([text, kind]);
+  isLiveViewRunning = () => this.live;
+  currentLiveSession = () => this.session;
+  frameWidth = () => this.width;
+  frameHeight = () => this.height;
+  isZoomChecked = () => this.zoomChecked;
+  setZoomChecked = (checked: boolean) => void (this.zoomChecked = checked);
+  isZoomSupported = () => this.zoomSupported;
+  setZoomSupported = (supported: boolean) => void (this.zoomSupported = supported);
+  zoomStep = () => this.step;
+  setFocalLength = (value: number) => void this.focalLengths.push(value);
+
+  get lastStatus(): [string, FocusStatusKind] | undefined {
+    return this.statuses[this.statuses.length - 1];
+  }
+}
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Waits until `check` holds (polling every 5 ms), failing after `ms`. */
+export async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await delay(5);
+  }
+}
