@@ -148,7 +148,7 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
     it('busy stops manual focus and counts the focus epoch; idle resumes discovery and checks', async () => {
       const recorder = new Recorder();
       const page = await started(recorder);
-      page._focus; // made on first use
+      expect(page._focus).not.toBeNull(); // made on first use
       const discovery = vi.spyOn(page._conn, 'updateDiscovery');
       const check = vi.spyOn(page._conn, 'checkWhenIdle');
       const epoch = page._focusEpoch;
@@ -211,7 +211,7 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
     it('any state but resumed is the background: discovery and manual focus stop', async () => {
       const recorder = new Recorder();
       const page = await started(recorder);
-      page._focus;
+      expect(page._focus).not.toBeNull();
       const epoch = page._focusEpoch;
       const changed = recorder.count('transfer.changed');
       env.platform.control.setLifecycle('inactive');
@@ -248,7 +248,7 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
     it('metrics and route changes stop manual focus', async () => {
       const recorder = new Recorder();
       const page = await started(recorder);
-      page._focus;
+      expect(page._focus).not.toBeNull();
       const epoch = page._focusEpoch;
       page.didChangeMetrics();
       page.didChangeDependencies(false);
@@ -262,7 +262,7 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
     it('selecting the shown destination only marks it chosen; leaving 0 stops focus', async () => {
       const recorder = new Recorder();
       const page = await started(recorder);
-      page._focus;
+      expect(page._focus).not.toBeNull();
       expect(page._destination).toBe(2);
       const version = page.version;
       page._selectDestination(2);
@@ -279,7 +279,7 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
     it('full screen flips after interrupting focus', async () => {
       const recorder = new Recorder();
       const page = await started(recorder);
-      page._focus;
+      expect(page._focus).not.toBeNull();
       page.build().onToggleFullscreen();
       expect(page.build().fullscreen).toBe(true);
       page.build().fullscreenControls.onToggleFullscreen();
@@ -393,7 +393,7 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
         expect(camera.status().sessionOpen).toBe(true);
         expect(currentPtpWorker()).not.toBeNull();
 
-        page._focus;
+        expect(page._focus).not.toBeNull();
         const before = recorder.calls.length;
         page.dispose();
         expect(recorder.calls.slice(before, before + 3)).toEqual([
