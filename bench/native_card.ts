@@ -56,10 +56,15 @@ async function download(
   try {
     const h = cam.addFile({ name: 'BIG.MOV', kind: 'movie', size: SIZE, silent: true });
     const obj = cam.card.get(h)!;
-    const raw = await rawCopy((o, l) => cam.card.read(obj, o, l));
+    // The better of two raw copies (the first also warms the JIT up).
+    const read = (o: number, l: number) => cam.card.read(obj, o, l);
+    const raw = Math.max(await rawCopy(read), await rawCopy(read));
     if ((await dl.int('ptp_connect', '127.0.0.1', cam.port)) !== 0)
       throw new Error(await dl.lastError());
-    if (withFrames) await live.int('ptp_live_start');
+    if (withFrames) {
+      await live.int('ptp_live_start');
+      await live.loop('frames', { ms: 1200 }); // the camera encodes its frame cycle once
+    }
     const t0 = performance.now();
     const [r, frames] = await Promise.all([
       dl.call('ptp_download_named', 0, h, 0, dir, { out: 1024 }, 1024).then((x) => {
