@@ -159,6 +159,9 @@ export class VirtualCamera extends EventEmitter {
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private stopped = false;
   private probeWaiters: ((alive: boolean) => void)[] = [];
+  private stopHooks: (() => Promise<void>)[] = [];
+  // Port of the HTTP control interface when one was started with the camera.
+  controlPort: number | undefined;
 
   constructor(options: VirtualCameraOptions = {}) {
     super();
@@ -220,8 +223,15 @@ export class VirtualCamera extends EventEmitter {
     if (this.pairing.waiting) this.say('waiting for a phone to pair');
   }
 
+  // Work to do when the camera stops (closing its control interface).
+  onStop(hook: () => Promise<void>): void {
+    this.stopHooks.push(hook);
+  }
+
   async stop(): Promise<void> {
+    if (this.stopped) return;
     this.stopped = true;
+    for (const h of this.stopHooks.splice(0)) await h();
     this.live.stop();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();

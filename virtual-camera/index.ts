@@ -1,11 +1,22 @@
 // In-process entry of the virtual camera for tests and the demo.
 import { VirtualCamera, type VirtualCameraOptions } from './camera';
+import { startControlServer } from './control_http';
 
-export async function startVirtualCamera(
-  options: VirtualCameraOptions = {},
-): Promise<VirtualCamera> {
-  const cam = new VirtualCamera({ quiet: true, ...options });
+export type StartOptions = VirtualCameraOptions & {
+  // Also serve the loopback HTTP control interface on this port (0 = a free
+  // one; read `controlPort` of the camera). Closed by `stop()`.
+  controlPort?: number;
+};
+
+export async function startVirtualCamera(options: StartOptions = {}): Promise<VirtualCamera> {
+  const { controlPort, ...rest } = options;
+  const cam = new VirtualCamera({ quiet: true, ...rest });
   await cam.listen();
+  if (controlPort !== undefined) {
+    const control = await startControlServer(cam, controlPort);
+    cam.controlPort = control.port;
+    cam.onStop(() => control.close());
+  }
   return cam;
 }
 
@@ -28,8 +39,10 @@ export type {
   BatteryVariant,
 } from './properties';
 export type { AddFileSpec, FileKind, CardObject } from './card';
-export type { CardSpec, GeneratedCard } from './card_fixtures';
+export type { CardSpec, GeneratedCard, FixtureCard } from './card_fixtures';
 export type { LiveViewOptions } from './live_view';
+export type { FrameVariant } from './jpeg';
+export { startControlServer, type ControlServer } from './control_http';
 export { mask } from './pairing';
 export { FRAME_HEADER, FRAME_MAGIC } from './live_view';
 export { Op, Prop, Ev, Rc, Packet, InitFailReason, DataType } from './codes';

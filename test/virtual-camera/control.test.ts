@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Ev, Op, Rc, startVirtualCamera, type VirtualCamera } from '../../virtual-camera';
-import { startControlServer, type ControlServer } from '../../virtual-camera/control_http';
+import type { ControlServer } from '../../virtual-camera/control_http';
 import { PtpIpClient } from './ptpip_client';
 
 let cam: VirtualCamera;
@@ -27,8 +27,8 @@ async function call(
 
 describe('HTTP control interface', () => {
   it('reads the status, drives the body and injects faults', async () => {
-    cam = await startVirtualCamera({ acceptPolicy: 'any' });
-    control = await startControlServer(cam);
+    cam = await startVirtualCamera({ acceptPolicy: 'any', controlPort: 0 });
+    control = { port: cam.controlPort!, close: async () => undefined };
     c = await PtpIpClient.connect(cam.port, '44'.repeat(16));
     await c.openSession();
     const status = (await (await fetch(`http://127.0.0.1:${control.port}/status`)).json()) as {
@@ -36,6 +36,10 @@ describe('HTTP control interface', () => {
       sessionOpen: boolean;
     };
     expect(status).toMatchObject({ port: cam.port, sessionOpen: true });
+    expect(await call('beginPairing')).toEqual({ status: 200, body: { result: null } });
+    expect(
+      ((await call('status')).body.result as { pairing: { waiting: boolean } }).pairing.waiting,
+    ).toBe(true);
     const pressed = await call('pressShutter', { count: 2 });
     expect((pressed.body.result as number[]).length).toBe(2);
     expect((await c.event((e) => e.code === Ev.ObjectAdded)).params).toEqual([
