@@ -71,6 +71,13 @@ describe('exposure and white balance', () => {
     expect(await t.int('ptp_zoom_drive', -1, 5)).toBe(OK);
     expect(await t.int('ptp_get_focal_length')).toBe(24000);
   });
+  it('a prime lens has no zoom: the capability is 0 and a drive is refused', async () => {
+    const { t } = await connected({ properties: { primeMm: 50 } });
+    expect(await t.int('ptp_supports_op', 0x941e)).toBe(0);
+    expect(await t.int('ptp_zoom_drive', 1, 3)).toBe(0x2005);
+    expect(await t.lastError()).toBe('PTP error 0x2005 (ZoomDrive)');
+    expect(await t.int('ptp_get_focal_length')).toBe(50000);
+  });
 });
 
 describe('property descriptors', () => {
