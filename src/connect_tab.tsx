@@ -1037,7 +1037,15 @@ function NearbySection(props: { state: ConnectTabState }): ReactNode {
       </div>
       <Gap size={12} />
       {line === 'error' && (
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 8 }}>
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-start',
+            gap: 8,
+            paddingBottom: 8,
+          }}
+        >
           <BodyText secondary>请确认手机仍连着相机所在的 Wi-Fi，再重新连接。</BodyText>
           {state.showRecover && (
             <PrimaryButton label="重新连接" tooltip="重新连接相机" onPressed={w.onRecoverPreview} />
