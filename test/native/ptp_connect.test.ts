@@ -90,6 +90,17 @@ describe('connect', () => {
     expect(await t.lastError()).toBe('connect: Connection refused (os error 111)');
   });
 
+  it('uses one initiator GUID per process for connects without a GUID', async () => {
+    const cam = await camera();
+    const t = thread();
+    const other = thread();
+    expect(await t.int('ptp_connect', HOST, cam.port)).toBe(0);
+    expect(await other.int('ptp_connect', HOST, cam.port)).toBe(0);
+    const inits = cam.log.filter((e) => e.kind === 'init').map((e) => e.detail);
+    expect(inits).toHaveLength(2);
+    expect(inits[0]).toBe(inits[1]);
+  });
+
   it('uses port 15740 when the port argument is 0', async () => {
     let cam;
     try {

@@ -2,6 +2,7 @@
 #include "session.h"
 #include "error.h"
 #include "net.h"
+#include "card.h"
 #include "text.h"
 
 #include <errno.h>
@@ -386,6 +387,9 @@ static void handle_event(const ptp_container *c) {
   if (item[0]) queue_push_locked(item);
   pthread_cond_broadcast(&S.cv);
   pthread_mutex_unlock(&S.mu);
+  /* Facts of a removed or changed object are fetched anew when needed. */
+  if ((c->code == PTP_EV_ObjectRemoved || c->code == PTP_EV_ObjectInfoChanged) && has_handle)
+    ptp_card_forget(c->params[0]);
 }
 
 static int evt_should_stop(void) {
