@@ -55,14 +55,5 @@ function hexValues<K extends string>(entries: Record<K, string>): Record<K, numb
 export const Format = hexValues(table.objectFormats);
 export const AssociationType = hexValues(table.associationTypes);
 
-// Object property codes of the public MTP extension, for GetObjectPropList
-// (not in the shared table yet: requested in docs/virtual_camera.md).
-export const ObjectProp = {
-  StorageID: 0xdc01,
-  ObjectFormat: 0xdc02,
-  ObjectSize: 0xdc04,
-  ObjectFileName: 0xdc07,
-  DateCreated: 0xdc08,
-  DateModified: 0xdc09,
-  ParentObject: 0xdc0b,
-} as const;
+// Object property codes of the public MTP extension, for GetObjectPropList.
+export const ObjectProp = hexValues(table.objectProperties);
