@@ -97,6 +97,18 @@ describe('catalog', () => {
     ).toHaveLength(5000);
   }, 20000);
 
+  it('counts more than 16,384 handles and writes only as many as the array holds', async () => {
+    const { t } = await connected({ card: { generate: 17000, jpegSize: 1000 } });
+    const first = await t.call('ptp_photo_handles', { out: 16384 * 4 }, 16384);
+    expect(first.result).toBe(17000);
+    const all = await t.call('ptp_photo_handles', { out: 17000 * 4 }, 17000);
+    expect(all.result).toBe(17000);
+    const a = new Uint32Array(first.outs[0].buffer, first.outs[0].byteOffset, 16384);
+    const b = new Uint32Array(all.outs[0].buffer, all.outs[0].byteOffset, 17000);
+    expect([...a]).toEqual([...b.subarray(0, 16384)]);
+    expect(new Set(b).size).toBe(17000);
+  }, 20000);
+
   it('reads the card in one bulk round trip and later asks only about new objects', async () => {
     const { cam, t } = await connected({ card: { generate: 300, jpegSize: 1000 } });
     expect((await catalog(t)).page!.count).toBe(300);
@@ -255,14 +267,19 @@ describe('downloads', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
-  it('fails a download whose connection drops mid-file and leaves nothing', async () => {
+  it.each([
+    ['the connection drops mid-file', { kind: 'dropMidData', afterBytes: 1000 }, -1],
+    ['the camera stalls mid-file', { kind: 'stall', afterBytes: 1000 }, -2],
+    ['the camera announces more data than it sends', { kind: 'lieSize', delta: 100 }, -1],
+  ] as const)('fails a download when %s and leaves nothing', async (_w, action, code) => {
     const { cam, t } = await connected();
     const dir = tempDir();
     const f = cam.listFiles().find((x) => x.name === 'VCAM0003.MOV')!;
-    cam.addFault({ target: 0x101b, action: { kind: 'dropMidData', afterBytes: 1000 }, times: 1 });
-    expect(await t.int('ptp_download_named', 0, f.handle, 0, dir, { out: 1024 }, 1024)).toBe(-1);
+    cam.addFault({ target: 0x101b, action, times: 1 } as Parameters<typeof cam.addFault>[0]);
+    expect(await t.int('ptp_download_named', 0, f.handle, 0, dir, { out: 1024 }, 1024)).toBe(code);
     expect(readdirSync(dir)).toEqual([]);
     expect(await t.int('ptp_is_connected')).toBe(0);
+    expect(await t.int('ptp_connect', HOST, cam.port)).toBe(0);
   });
 
   it.each([
