@@ -795,6 +795,9 @@ function SupportItem(props: {
   return (
     <ButtonBase
       aria-label={props.title}
+      aria-description={
+        [props.value, props.summary].filter((t) => t != null).join('，') || undefined
+      }
       onClick={() => props.onTap()}
       sx={{ ...ROW_SX, py: '4px', '& .MuiSvgIcon-root': { fontSize: 20, color: p.textSecondary } }}
     >
@@ -835,6 +838,7 @@ function ExpandableRow(props: {
     <div data-key={props.storageKey}>
       <ButtonBase
         aria-label={props.title}
+        aria-description={props.value ?? undefined}
         aria-expanded={expanded}
         onClick={() => props.state.setExpanded(props.storageKey, !expanded)}
         sx={{ ...ROW_SX, '& .MuiSvgIcon-root': { fontSize: 20, color: p.textSecondary } }}
@@ -1109,6 +1113,7 @@ function SavedPairings(props: { state: ConnectTabState; context: ScreenContext }
           <div key={device.guid} data-saved-row style={{ display: 'flex', alignItems: 'center' }}>
             <ButtonBase
               aria-label={name}
+              aria-description={`上次连接 ${shortUsDate(device.lastUsed)}`}
               disabled={!enabled}
               onClick={() => w.onConnectSaved(device)}
               sx={{ ...ROW_SX, flex: 1, minWidth: 0, width: 'auto', py: '4px' }}
@@ -1334,7 +1339,8 @@ export function ConnectTab(
   const scale = useScale();
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const size = useBoxSize(scroller);
-  const twoColumns = useTwoColumns(size.width - 24, size.height - 24, scale);
+  // The page's own box, the list's padding included.
+  const twoColumns = useTwoColumns(size.width, size.height, scale);
   const w = state.widget;
   const section = state.connectionSection;
 

@@ -28,6 +28,8 @@ const params = new URLSearchParams(location.search);
 const brightness = params.get('theme') === 'dark' ? 'dark' : 'light';
 const scale = Number(params.get('scale') ?? '1') || 1;
 const scene = params.get('scene') ?? 'lan';
+/** Without the header: the device page fills the window. */
+const bare = params.get('bare') === '1';
 
 function galleryAccessibility(): AccessibilitySettings {
   const motion = matchMedia('(prefers-reduced-motion: reduce)');
@@ -193,16 +195,18 @@ function Scene(): ReactNode {
   };
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: p.bg }}>
-      <PageHeader
-        title="设备"
-        connection={
-          <ConnectionPill
-            status={props.status}
-            connectedName={props.connectedName}
-            onTap={log('pill')}
-          />
-        }
-      />
+      {!bare && (
+        <PageHeader
+          title="设备"
+          connection={
+            <ConnectionPill
+              status={props.status}
+              connectedName={props.connectedName}
+              onTap={log('pill')}
+            />
+          }
+        />
+      )}
       <div style={{ flex: 1, minHeight: 0 }}>
         <ConnectTab
           {...props}
