@@ -37,10 +37,14 @@ export function brightnessFor(mode: ThemeMode, systemDark: boolean): Brightness 
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
+let query: MediaQueryList | null = null;
+
+/** The phone's dark-mode query, made once; null where the browser has none. */
 function darkQuery(): MediaQueryList | null {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
-    ? window.matchMedia(DARK_QUERY)
-    : null;
+  if (query === null && typeof window !== 'undefined' && typeof window.matchMedia === 'function') {
+    query = window.matchMedia(DARK_QUERY);
+  }
+  return query;
 }
 
 function subscribeSystemDark(listener: () => void): () => void {

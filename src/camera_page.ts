@@ -456,7 +456,7 @@ export class _CameraPageState extends ChangeNotifier {
       () => {
         if (this._tornDown) return;
         this._setState(() => (this._nativeReady = true));
-        void this._init();
+        this._init().catch((error: unknown) => AppLogger.w('初始化失败', { error }));
       },
       (error: unknown) => {
         if (this._tornDown) return;

@@ -136,3 +136,45 @@ describe('VarnelMobileApp', () => {
     expect(screen.getAllByRole('status').some((n) => n.textContent?.includes('已连接'))).toBe(true);
   });
 });
+
+describe('appearance "system"', () => {
+  it('follows the phone between light and dark', async () => {
+    await AppSettings.setAppearance(ThemeMode.system);
+    const listeners = new Set<() => void>();
+    const phone = {
+      matches: false,
+      media: '(prefers-color-scheme: dark)',
+      addEventListener: (_: string, listener: () => void) => listeners.add(listener),
+      removeEventListener: (_: string, listener: () => void) => listeners.delete(listener),
+    };
+    const original = window.matchMedia;
+    window.matchMedia = (() => phone) as unknown as typeof window.matchMedia;
+    try {
+      const state = page();
+      render(<VarnelMobileApp page={state} />);
+      await flush();
+      expect(document.documentElement.style.colorScheme).toBe('light');
+      act(() => {
+        phone.matches = true;
+        for (const listener of listeners) listener();
+      });
+      expect(document.documentElement.style.colorScheme).toBe('dark');
+      expect(state.mounted).toBe(true);
+    } finally {
+      window.matchMedia = original;
+    }
+  });
+});
+
+describe('error notice', () => {
+  it('opens on the page and sets the explained title as an error status', async () => {
+    const state = page();
+    render(<VarnelMobileApp page={state} />);
+    await flush();
+    await act(async () => {
+      await state._showError('连接失败');
+    });
+    expect([state._statusText, state._statusKind]).toEqual(['无法连接相机', 'err']);
+    expect(screen.getByRole('button', { name: '常见问题' })).toBeTruthy();
+  });
+});
