@@ -128,7 +128,7 @@ int ptp_net_recv_exact(int fd, void *p, size_t n, int timeout_ms, const char *pr
     }
     ssize_t r = recv(fd, q, n, 0);
     if (r == 0) {
-      ptp_err_set("%srecv: connection closed by camera", prefix);
+      ptp_err_set("%srecv: Connection reset or closed by the camera", prefix);
       return -1;
     }
     if (r < 0) {

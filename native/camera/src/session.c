@@ -275,7 +275,7 @@ static int txn_locked(int fd, ptp_txn *t) {
       if ((r = ptp_net_send_all(fd, b, n, t->timeout_ms, ""))) return r;
       continue;
     }
-    ptp_err_set("protocol: unexpected packet type %u on the command connection", type);
+    ptp_err_set("protocol: unexpected packet type %u on the command channel", type);
     return -1;
   }
 }
