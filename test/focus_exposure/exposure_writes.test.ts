@@ -511,6 +511,7 @@ describe.skipIf(!haveLibrary)('exposure writes against the virtual camera', () =
     await delay(20);
     for (const k of [3100, 3200, 3300, 6500]) writer.submit(k);
     await until(() => camera.getProperty(Prop.ColorTemperature) === 6500);
+    await until(() => page.intervals.length === 4);
     expect(page.statuses).toEqual([[`${KELVIN_LABEL} 未被接受`, 'err']]);
     const writes = camera
       .operations(Op.SetDevicePropValue)
