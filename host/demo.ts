@@ -8,6 +8,7 @@ interface DemoCamera {
   readonly host: string;
   readonly port: number;
   readonly name: string;
+  readonly controlPort?: number;
   stop(): Promise<void>;
 }
 
@@ -15,6 +16,8 @@ type StartCamera = (options: {
   port?: number;
   stateFile?: string;
   quiet?: boolean;
+  pairing?: boolean;
+  controlPort?: number;
 }) => Promise<DemoCamera>;
 
 // The standard PTP/IP port; a free one when something else holds it.
@@ -30,7 +33,14 @@ async function startCamera(dataDir: string): Promise<DemoCamera | null> {
   const { startVirtualCamera } = (await import('../virtual-camera/index')) as unknown as {
     startVirtualCamera: StartCamera;
   };
-  const options = { stateFile: join(dataDir, 'virtual_camera.json'), quiet: false };
+  // The camera starts waiting for a phone to pair and prints the code it
+  // shows; its control interface lets the demo user press the body's buttons.
+  const options = {
+    stateFile: join(dataDir, 'virtual_camera.json'),
+    quiet: false,
+    pairing: true,
+    controlPort: 0,
+  };
   try {
     return await startVirtualCamera({ ...options, port: PTP_IP_PORT });
   } catch {
@@ -38,10 +48,15 @@ async function startCamera(dataDir: string): Promise<DemoCamera | null> {
   }
 }
 
-const host = await runHost(process.argv.slice(2));
+const host = await runHost(process.argv.slice(2), { discovery: false });
 const camera = await startCamera(host.dataDir);
 if (camera) {
   console.log(`Virtual camera "${camera.name}" on ${camera.host}:${camera.port}`);
+  if (camera.controlPort) {
+    console.log(
+      `  body controls: http://127.0.0.1:${camera.controlPort}/status (see docs/virtual_camera.md)`,
+    );
+  }
   const stop = (): void => {
     void camera.stop();
   };

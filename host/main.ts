@@ -5,7 +5,15 @@ import { hostChannels } from './channels';
 import { registerMdnsChannels } from './channels/mdns';
 import { startHost, type HostOptions, type RunningHost } from './server';
 
-export async function runHost(argv: readonly string[]): Promise<RunningHost> {
+export interface RunHostOptions {
+  /** Browse the machine's networks for cameras (multicast DNS). */
+  readonly discovery?: boolean;
+}
+
+export async function runHost(
+  argv: readonly string[],
+  { discovery = true }: RunHostOptions = {},
+): Promise<RunningHost> {
   if (argv.includes('--help')) {
     console.log(USAGE);
     process.exit(0);
@@ -20,9 +28,10 @@ export async function runHost(argv: readonly string[]): Promise<RunningHost> {
     }
     throw error;
   }
-  // Only the real host browses the machine's networks; tests and the demo
-  // keep multicast inside their own network namespace.
-  registerMdnsChannels(hostChannels);
+  // Only the real host browses the machine's networks: tests keep multicast
+  // inside their own network namespace, and the demo's camera is reached by
+  // its address.
+  if (discovery) registerMdnsChannels(hostChannels);
   const host = await startHost(options);
   console.log(`Tevra host on ${host.origin}`);
   console.log(`  documents: ${host.documentsDirectory}`);
