@@ -1064,8 +1064,9 @@ function NearbySection(props: { state: ConnectTabState }): ReactNode {
           请在相机菜单开启 Wi-Fi（STA 模式），加入手机所在的网络，或加入手机开启的热点。
         </BodyText>
       )}
-      {state.nearby.map((entry) => (
-        <NearbyRow key={entry.camera.scanIdentity} state={state} entry={entry} />
+      {state.nearby.map((entry, i) => (
+        // An advertisement may repeat; the position keeps the keys apart.
+        <NearbyRow key={`${i}|${entry.camera.scanIdentity}`} state={state} entry={entry} />
       ))}
       {state.showWifiGuide && (
         <ExpandableRow state={state} storageKey={WIFI_GUIDE_KEY} title="首次 Wi-Fi 连接指引">
@@ -1106,11 +1107,15 @@ function SavedPairings(props: { state: ConnectTabState; context: ScreenContext }
       title="已配对记录"
       value={String(w.pairedDevices.length)}
     >
-      {w.pairedDevices.map((device) => {
+      {w.pairedDevices.map((device, i) => {
         const name = displayName(device.name);
         const enabled = state.savedRowEnabled(device);
         return (
-          <div key={device.guid} data-saved-row style={{ display: 'flex', alignItems: 'center' }}>
+          <div
+            key={`${i}|${device.guid}`}
+            data-saved-row
+            style={{ display: 'flex', alignItems: 'center' }}
+          >
             <ButtonBase
               aria-label={name}
               aria-description={`上次连接 ${shortUsDate(device.lastUsed)}`}
