@@ -1,0 +1,230 @@
+// Thumbnails and full images of the camera's card, kept as files in the
+// temporary directory for one photo session, and memoised per listing index.
+//
+// Requests are asked by listing index, but files are named by the card entry
+// (object identifier, name, capture date), so an entry finds its files again
+// after the listing is rebuilt or its index moves. Every request notes the
+// entry's file name before its first wait and compares it after each wait:
+// when the index now names another entry, nothing is stored.
+import { FileError } from '../platform/api';
+import { AppLogger } from './app_logger';
+import { platform } from './base/platform_instance';
+import { PhotoObjectNames } from './photo_object_page';
+import { PtpOp, ptpOp } from './ptp_runner';
+
+/** The card-content operations the cache needs (`PtpPhotoRepository`). */
+export interface PhotoCacheRepository {
+  fetchThumbnail(index: number, path: string): Promise<number>;
+  fetchFullImage(index: number, directory: string): Promise<number>;
+  objectSize(index: number): Promise<number>;
+  objectDate(index: number): Promise<string>;
+}
+
+/** The camera page's current card listing: a `PhotoObjectNames`, or an empty list before the first. */
+export type PhotoListingHook = () => readonly string[];
+
+export type CacheSub = 'thumbs' | 'full';
+
+const CACHE_PREFIX = 'varnel-cache-';
+const PREVIEW_PREFIX = 'preview-';
+
+export class PhotoCache {
+  /** The photo session number; tags the cache directory and every cache file name. */
+  session: number;
+  /** Cache file name per entry key; survives `clear`. */
+  readonly names = new Map<string, string>();
+  readonly thumbs = new Map<number, string>();
+  readonly fulls = new Map<number, string>();
+  readonly sizes = new Map<number, number>();
+  readonly dates = new Map<number, string>();
+
+  constructor(
+    readonly listing: PhotoListingHook,
+    readonly repository: PhotoCacheRepository,
+  ) {
+    this.session = Date.now() * 1000;
+  }
+
+  /** The entry key of `index` in the current listing, as one text. */
+  private keyFor(index: number): string {
+    const list = this.listing();
+    const inList = Number.isInteger(index) && index >= 0 && index < list.length;
+    const ids = list instanceof PhotoObjectNames ? list.objectIds : [];
+    const dates = list instanceof PhotoObjectNames ? list.captureDates : [];
+    const id = inList ? (ids[index] ?? '') : '';
+    const objectId = id !== '' ? id : `slot-${index}`;
+    const name = inList ? (list[index] ?? '') : '';
+    const date = inList ? (dates[index] ?? '') : '';
+    return JSON.stringify([objectId, name, date]);
+  }
+
+  /**
+   * The cache file name of the entry at `index`; a new key is named on first
+   * use. Names are only digits and "_", so they stay one segment inside the
+   * cache directory whatever the camera calls its files.
+   */
+  nameFor(index: number): string {
+    const key = this.keyFor(index);
+    let name = this.names.get(key);
+    if (name === undefined) {
+      name = `${this.session}_${this.names.size}`;
+      this.names.set(key, name);
+    }
+    return name;
+  }
+
+  private unchanged(index: number, name: string): boolean {
+    return this.nameFor(index) === name;
+  }
+
+  /** "<temporary>/varnel-cache-<session>/<sub>", created when missing. */
+  async directory(sub: CacheSub): Promise<string> {
+    const session = this.session;
+    const files = platform().files;
+    const path = `${await files.temporaryDirectory()}/${CACHE_PREFIX}${session}/${sub}`;
+    if (!(await files.exists(path))) await files.createDirectory(path, { recursive: true });
+    return path;
+  }
+
+  async thumbnail(index: number): Promise<string | null> {
+    const known = this.thumbs.get(index);
+    if (known !== undefined) return known;
+    const started = performance.now();
+    const name = this.nameFor(index);
+    const path = `${await this.directory('thumbs')}/${name}`;
+    if (!this.unchanged(index, name)) return null;
+    const files = platform().files;
+    let fetched = false;
+    if (!(await files.exists(path))) {
+      const result = await this.repository.fetchThumbnail(index, path);
+      AppLogger.i('缩略图耗时', {
+        error: { index, ms: Math.round(performance.now() - started), ok: result > 0 },
+      });
+      if (result <= 0) return null;
+      if (!(await files.exists(path))) return null;
+      fetched = true;
+    }
+    if (!this.unchanged(index, name)) {
+      // The index may have named another entry when the camera wrote the
+      // file: keeping it would show that picture for this entry all session.
+      if (fetched) await files.delete(path).catch(() => undefined);
+      return null;
+    }
+    this.thumbs.set(index, path);
+    return path;
+  }
+
+  async fullImage(index: number): Promise<string | null> {
+    const known = this.fulls.get(index);
+    if (known !== undefined) return known;
+    const name = this.nameFor(index);
+    const directory = await this.directory('full');
+    const path = `${directory}/${name}`;
+    if (!this.unchanged(index, name)) return null;
+    const files = platform().files;
+    if (await files.exists(path)) {
+      if (!this.unchanged(index, name)) return null;
+      this.fulls.set(index, path);
+      return path;
+    }
+    let temporary: string | null = null;
+    try {
+      temporary = await files.createTempDirectory(directory, PREVIEW_PREFIX);
+      if (!this.unchanged(index, name)) return null;
+      const result = await this.repository.fetchFullImage(index, temporary);
+      if (result < 0 || !this.unchanged(index, name)) return null;
+      const entry = (await files.list(temporary)).find((e) => e.type === 'file');
+      if (entry === undefined) return null;
+      await files.rename(entry.path, path);
+      // A file moved to its path stays there and is found by a later request.
+      if (!this.unchanged(index, name)) return null;
+      this.fulls.set(index, path);
+      return path;
+    } catch (error) {
+      if (error instanceof FileError) return null;
+      throw error;
+    } finally {
+      if (temporary !== null) await removeQuietly(temporary);
+    }
+  }
+
+  size(index: number): number {
+    return this.sizes.get(index) ?? -1;
+  }
+
+  date(index: number): string {
+    return this.dates.get(index) ?? '';
+  }
+
+  async loadSizeAsync(index: number): Promise<void> {
+    if (this.sizes.has(index)) return;
+    const name = this.nameFor(index);
+    const size = await this.repository.objectSize(index);
+    const date = await this.repository.objectDate(index);
+    if (!this.unchanged(index, name)) return;
+    this.sizes.set(index, size);
+    this.dates.set(index, date);
+  }
+
+  /** Drops the memos keyed by index; the names and files stay. */
+  clear(): void {
+    this.thumbs.clear();
+    this.fulls.clear();
+    this.sizes.clear();
+    this.dates.clear();
+  }
+
+  beginSession(): void {
+    this.session += 1;
+    this.names.clear();
+    this.clear();
+  }
+}
+
+async function removeQuietly(path: string): Promise<void> {
+  const files = platform().files;
+  try {
+    if (await files.exists(path)) await files.delete(path, { recursive: true });
+  } catch {
+    // Left for the start-up cleaning of old cache directories.
+  }
+}
+
+/**
+ * Fetches the thumbnails of up to `count` entries from `start` in one native
+ * request, into the cache's thumbnail directory under their cache names, so
+ * that later `thumbnail` calls find them on disk. `total` is the listing's
+ * length. No memo is filled.
+ */
+export async function prefetchThumbs(
+  cache: PhotoCache,
+  enabled: boolean,
+  count: number,
+  start: number,
+  total: number,
+): Promise<void> {
+  if (!enabled || total <= 0) return;
+  const from = Math.min(Math.max(start, 0), total - 1);
+  const end = Math.min(Math.max(from + count, 0), total);
+  if (from >= end) return;
+  const names: string[] = [];
+  for (let i = from; i < end; i++) names.push(cache.nameFor(i));
+  const directory = await cache.directory('thumbs');
+  // Every position, not just the first: a listing that changed after `from`
+  // would have the camera write other entries' pictures under these names.
+  if (names.some((name, i) => cache.nameFor(from + i) !== name)) return;
+  const started = performance.now();
+  const ok = await ptpOp(PtpOp.getThumbsBatchNamed, {
+    args: [from, names.length, directory, names],
+    fallback: -1,
+  });
+  AppLogger.i('批量缩略图', {
+    error: { from, count: names.length, ok, ms: Math.round(performance.now() - started) },
+  });
+  // Files written while the listing changed may hold another entry's picture.
+  const files = platform().files;
+  for (let i = 0; i < names.length; i++) {
+    if (cache.nameFor(from + i) === names[i]) continue;
+    await files.delete(`${directory}/${names[i]}`).catch(() => undefined);
+  }
+}
