@@ -38,7 +38,6 @@ import {
   type ServiceSubscription,
   type ShotReviewSlot,
 } from './camera_page_services';
-import { TextFieldController } from './camera_page_text_field';
 import { CameraWifiMode } from './camera_wifi_mode';
 import {
   PtpCameraRepository,
@@ -51,6 +50,8 @@ import type { PhotoObjectNames } from './photo_object_page';
 import type { PhotoFile, PhotoGroup } from './photo_group';
 import { PtpBridge } from './ptp_bridge';
 import { ptpOp, shutdownPtpWorker, type PtpRunner } from './ptp_runner';
+import { PairingPhase } from './pairing_phase';
+import { TextEditingController } from './ui/components/text_editing_controller';
 import { initialIndexForGuid } from './ui/components/varnel_scaffold';
 import { VarnelTokens } from './ui/theme/varnel_tokens';
 
@@ -75,16 +76,6 @@ export class _CameraActivity {
     return `_CameraActivity.${this.name}`;
   }
 }
-
-/** The phases of a pairing shown on the device page. */
-export type PairingPhaseName =
-  | 'preparing'
-  | 'readingCode'
-  | 'compareCode'
-  | 'confirming'
-  | 'waitingForCamera'
-  | 'connecting'
-  | 'failed';
 
 /** Options of `_connect`; every one is off unless given. */
 export interface ConnectOptions {
@@ -169,7 +160,7 @@ export class _CameraPageState extends ChangeNotifier {
   _fullscreen = false;
   _cameraBattery: number | null = null;
   _initialDestinationReady: Promise<void> = Promise.resolve();
-  readonly _ipController = new TextFieldController();
+  readonly _ipController = new TextEditingController();
   _downloadsSub: ServiceSubscription | null = null;
   _headDownload: DownloadTaskSlot | null = null;
   _downloadsSeen = false;
@@ -195,7 +186,7 @@ export class _CameraPageState extends ChangeNotifier {
   _connecting = false;
   _wifiMode: CameraWifiMode;
   readonly _hotspot = new CameraHotspot(undefined, 0);
-  readonly _hotspotHostController = new TextFieldController();
+  readonly _hotspotHostController = new TextEditingController();
   _hotspotPort = 0;
   _hotspotHint: string | null = null;
   _hotspotDetail: string | null = null;
@@ -240,7 +231,7 @@ export class _CameraPageState extends ChangeNotifier {
   _zoomChecked = false;
   _focalLength = 0;
   _zoomStep = 3;
-  _pairingPhase: PairingPhaseName | null = null;
+  _pairingPhase: PairingPhase | null = null;
   _pairCode: string | null = null;
   _pairingGuid: string | null = null;
   _pairingError: string | null = null;
@@ -310,7 +301,7 @@ export class _CameraPageState extends ChangeNotifier {
   }
 
   get _pairingInProgress(): boolean {
-    return this._pairingPhase !== null && this._pairingPhase !== 'failed';
+    return this._pairingPhase !== null && this._pairingPhase !== PairingPhase.failed;
   }
 
   /** The process-wide download manager, when there is one. */

@@ -6,6 +6,7 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'reac
 import type { ReactNode } from 'react';
 import { useScreenContext } from './app_dialogs';
 import type { CameraPageBuild, PageHeaderValues, _CameraPageState } from './camera_page';
+import { ConnectionPill } from './ui/components/connection_pill';
 import { PageHeader } from './ui/components/page_header';
 import { VarnelScaffold, VarnelScaffoldState } from './ui/components/varnel_scaffold';
 
@@ -16,9 +17,23 @@ export interface CameraPageProps {
 }
 
 function Header(props: { values: PageHeaderValues }): ReactNode {
-  // The connection pill and the download button take their places in the
-  // header when those components exist; the values are already computed.
-  return <PageHeader title={props.values.title} />;
+  const { connection } = props.values;
+  // The download button joins the header's trailing place once the download
+  // entry exists; its values are already computed.
+  return (
+    <PageHeader
+      title={props.values.title}
+      connection={
+        connection === null ? null : (
+          <ConnectionPill
+            status={connection.status}
+            connectedName={connection.connectedName}
+            onTap={connection.onTap}
+          />
+        )
+      }
+    />
+  );
 }
 
 function pages(_build: CameraPageBuild): readonly ReactNode[] {

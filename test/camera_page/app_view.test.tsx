@@ -82,7 +82,12 @@ describe('VarnelMobileApp', () => {
     expect(banner.textContent).toContain('无法加载原生库: Bad state: no library here');
     expect(state.mounted).toBe(true);
 
-    // the destination bar drives the page state
+    // the destination bar drives the page state; the pill of a header opens the device page
+    expect(screen.queryByRole('button', { name: /^相机连接：/ })).toBeNull(); // device page: none
+    fireEvent.click(screen.getByRole('button', { name: '拍摄' }));
+    expect(state._destination).toBe(0);
+    fireEvent.click(screen.getByRole('button', { name: '相机连接：未连接，打开设备页' }));
+    expect(state._destination).toBe(2);
     fireEvent.click(screen.getByRole('button', { name: '照片' }));
     expect(state._destination).toBe(1);
 

@@ -11,6 +11,7 @@ import { AppSettings } from '../../src/app_settings';
 import { _CameraActivity, type _CameraPageState } from '../../src/camera_page';
 import { CameraConnectionStatus } from '../../src/camera_connection';
 import { CameraWifiMode } from '../../src/camera_wifi_mode';
+import { PairingPhase } from '../../src/pairing_phase';
 import { currentPtpWorker, shutdownPtpWorker } from '../../src/ptp_runner';
 import {
   NATIVE_BUILD,
@@ -345,9 +346,15 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
         expected: CameraConnectionStatus.error,
       },
       { fields: { _connecting: true }, expected: CameraConnectionStatus.connecting },
-      { fields: { _pairingPhase: 'readingCode' }, expected: CameraConnectionStatus.connecting },
       {
-        fields: { _pairingPhase: 'failed', _lastStatus: CameraConnectionStatus.manualDisconnect },
+        fields: { _pairingPhase: PairingPhase.readingCode },
+        expected: CameraConnectionStatus.connecting,
+      },
+      {
+        fields: {
+          _pairingPhase: PairingPhase.failed,
+          _lastStatus: CameraConnectionStatus.manualDisconnect,
+        },
         expected: CameraConnectionStatus.manualDisconnect,
       },
       { fields: { _connected: true }, expected: CameraConnectionStatus.connected },
@@ -403,7 +410,10 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
         ]);
         expect(recorder.downloads.receiptsCleared).toBe(1);
         expect(recorder.downloads.stream.hasListener).toBe(false);
-        expect(page._ipController.disposed && page._hotspotHostController.disposed).toBe(true);
+        for (const field of [page._ipController, page._hotspotHostController]) {
+          field.addListener(() => {});
+          expect(field.hasListeners).toBe(false); // disposed
+        }
         await page.teardownDone;
         expect(currentPtpWorker()).toBeNull();
         for (let i = 0; i < 100 && camera.status().sessionOpen; i++) await delay(10);
