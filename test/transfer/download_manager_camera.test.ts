@@ -1,0 +1,225 @@
+// The download manager end to end: the real download worker and native
+// library over loopback against the virtual camera, saving into real
+// directories, the real record and the real album store.
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
+import {
+  PtpCameraRepository,
+  PtpPhotoRepository,
+} from '../../src/data/repositories/ptp_repositories';
+import { PhotoObjectNames } from '../../src/photo_object_page';
+import { groupPhotos, type PhotoFile, type PhotoGroup } from '../../src/photo_group';
+import { shutdownPtpWorker } from '../../src/ptp_runner';
+import { AlbumStore } from '../../src/album_store';
+import { DownloadLibrary } from '../../src/download_library';
+import { DownloadManager } from '../../src/download_manager';
+import { NATIVE_BUILD, installLinkPlatform, type LinkPlatform } from '../camera_link/setup';
+
+const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
+const BIG = 6 * 1024 * 1024;
+let link: LinkPlatform;
+let camera: VirtualCamera;
+const guid = randomGuid();
+const cameras = new PtpCameraRepository();
+const photos = new PtpPhotoRepository();
+let groups: PhotoGroup[] = [];
+let manager: DownloadManager;
+let library: DownloadLibrary;
+let jpegDir = '';
+let rawDir = '';
+
+const allFiles = () => groups.flatMap((g) => g.files);
+const named = (name: string): PhotoFile => allFiles().find((f) => f.name === name)!;
+const groupOf = (file: PhotoFile) => groups.find((g) => g.files.includes(file))!;
+const resolve = (key: string): PhotoFile | null =>
+  allFiles().find((f) => f.identityKey === key) ?? null;
+const item = (f: PhotoFile) => ({ index: f.index, name: f.name });
+const keys = () => new Map(allFiles().map((f) => [f.index, f.identityKey]));
+
+/** Resolves at the first change event after which `ready` holds; fails after 5 s. */
+function until(ready: () => boolean): Promise<void> {
+  return new Promise<void>((done, fail) => {
+    const timer = setTimeout(() => {
+      sub.cancel();
+      fail(new Error('condition not reached'));
+    }, 5000);
+    const sub = manager.changes.listen(() => {
+      if (!ready()) return;
+      clearTimeout(timer);
+      sub.cancel();
+      done();
+    });
+  });
+}
+
+async function list(): Promise<void> {
+  const page = await photos.listObjectNamesPage(100000);
+  const names = page.names as PhotoObjectNames;
+  groups = groupPhotos({
+    names,
+    captureDates: names.captureDates,
+    objectIds: names.objectIds,
+    cameraKey: 'vcam',
+    cameraKnown: true,
+  });
+}
+
+describe.skipIf(!haveLibrary)('download manager against the virtual camera', () => {
+  beforeAll(async () => {
+    link = installLinkPlatform([NATIVE_BUILD]);
+    jpegDir = join(link.documents, 'jpeg');
+    rawDir = join(link.documents, 'raw');
+    camera = await startVirtualCamera({ acceptPolicy: [guid], card: 'empty' });
+    camera.addFile({ name: 'PAIR0001.JPG', size: 200_000, captureDate: '20240601T120000' });
+    camera.addFile({ name: 'PAIR0001.NEF', size: 300_000, captureDate: '20240601T120000' });
+    camera.addFile({ name: '../../ESC0001.JPG', size: 1000, captureDate: '20240601T120100' });
+    camera.addFile({ name: 'BIG00001.MOV', size: BIG, captureDate: '20240601T120200' });
+    camera.addFile({ name: 'BIG00002.MOV', size: BIG, captureDate: '20240601T120300' });
+    camera.addFile({ name: 'GONE0001.JPG', size: 5000, captureDate: '20240601T120400' });
+    expect((await cameras.connect(guid, '127.0.0.1', camera.port, null)).ok).toBe(true);
+    await list();
+    library = new DownloadLibrary();
+    library.defaultDirectories = async () => [];
+    manager = new DownloadManager({
+      jpegDirectory: async () => jpegDir,
+      rawDirectory: async () => rawDir,
+      library,
+    });
+  });
+  afterAll(async () => {
+    await cameras.disconnect().catch(() => undefined);
+    await shutdownPtpWorker();
+    await camera?.stop();
+    link?.remove();
+  });
+
+  it('saves a shot into the JPEG and RAW directories, records it and files it', async () => {
+    const album = await AlbumStore.create('现场');
+    const jpeg = named('PAIR0001.JPG');
+    const raw = named('PAIR0001.NEF');
+    const hostile = named('../../ESC0001.JPG');
+    const ok = await manager.start(
+      [item(jpeg), item(raw), item(hostile)],
+      'svc',
+      groups,
+      resolve,
+      1,
+      keys(),
+      {
+        albumId: album.id,
+      },
+    );
+    expect(ok).toBe(true);
+    expect(manager.tasks.map((t) => [t.done, t.message])).toEqual([
+      [true, ''],
+      [true, ''],
+      [true, ''],
+    ]);
+    const [a, b, c] = manager.tasks;
+    expect(a.path).toBe(join(jpegDir, 'PAIR0001.JPG'));
+    expect(b.path).toBe(join(rawDir, 'PAIR0001.NEF'));
+    expect([statSync(a.path).size, statSync(b.path).size]).toEqual([200_000, 300_000]);
+    expect([a.bytesDone, b.bytesTotal]).toEqual([200_000, 300_000]);
+    // The hostile name is one entry of the JPEG directory; nothing climbed out.
+    expect(c.path.startsWith(`${jpegDir}/`)).toBe(true);
+    expect(readdirSync(jpegDir)).toContain(c.path.slice(jpegDir.length + 1));
+    expect(readdirSync(link.documents).filter((n) => n.includes('ESC'))).toEqual([]);
+    expect(album.photoPaths).toEqual([a.path, b.path, c.path]);
+    const record = JSON.parse(
+      readFileSync(join(link.documents, 'varnel_downloads.json'), 'utf8'),
+    ) as {
+      files: { path: string; members?: string[] }[];
+    };
+    expect(record.files.map((f) => f.path)).toEqual([a.path, b.path, c.path]);
+    expect(record.files[0].members?.sort()).toEqual(['PAIR0001.JPG', 'PAIR0001.NEF']);
+  });
+
+  it('never overwrites a saved file: a second download of the same file gets a free name', async () => {
+    const jpeg = named('PAIR0001.JPG');
+    const before = readFileSync(join(jpegDir, 'PAIR0001.JPG'));
+    await manager.start([item(jpeg)], 'svc', groups, resolve, 1, keys());
+    const [task] = manager.tasks;
+    expect(task.done).toBe(true);
+    expect(task.path).not.toBe(join(jpegDir, 'PAIR0001.JPG'));
+    expect(task.path.startsWith(`${jpegDir}/PAIR0001`)).toBe(true);
+    expect(readFileSync(join(jpegDir, 'PAIR0001.JPG')).equals(before)).toBe(true);
+    expect(readFileSync(task.path).equals(before)).toBe(true);
+  });
+
+  it('samples rising progress and a speed while a file downloads', async () => {
+    // Each 512 KiB read now waits 100 ms: the file takes over a second.
+    camera.configure({ latencyMs: 100 });
+    try {
+      const samples: [number, number, number][] = [];
+      const sub = manager.changes.listen(() => {
+        const task = manager.current;
+        if (task !== null && task.bytesTotal > 0)
+          samples.push([task.bytesDone, task.bytesTotal, manager.speed]);
+      });
+      await manager.start([item(named('BIG00001.MOV'))], 'svc', groups, resolve, 1, keys());
+      sub.cancel();
+      const [task] = manager.tasks;
+      expect(task.done).toBe(true);
+      expect(statSync(task.path).size).toBe(BIG);
+      expect(samples.length).toBeGreaterThan(2);
+      expect(samples.every(([, total]) => total === BIG)).toBe(true);
+      for (let i = 1; i < samples.length; i++)
+        expect(samples[i][0]).toBeGreaterThanOrEqual(samples[i - 1][0]);
+      expect(samples.some(([, , speed]) => speed > 0)).toBe(true);
+      expect([task.bytesDone, task.bytesTotal]).toEqual([BIG, BIG]);
+    } finally {
+      camera.configure({ latencyMs: 0 });
+    }
+  });
+
+  it('cancels the running download, leaves the rest waiting and no partial file', async () => {
+    camera.configure({ latencyMs: 100 });
+    try {
+      const big = named('BIG00002.MOV');
+      const small = named('GONE0001.JPG');
+      const job = manager.start([item(big), item(small)], 'svc', groups, resolve, 1, keys());
+      await until(() => (manager.current?.bytesDone ?? 0) > 0);
+      manager.cancel();
+      expect(await job).toBe(true);
+      const [first, second] = manager.tasks;
+      expect(first.failed).toBe(true);
+      expect(first.message).not.toBe('');
+      expect([second.done, second.failed]).toEqual([false, false]);
+      expect(manager.busy).toBe(false);
+      expect(
+        readdirSync(rawDir)
+          .concat(readdirSync(jpegDir))
+          .filter((n) => n.includes('BIG00002')),
+      ).toEqual([]);
+    } finally {
+      camera.configure({ latencyMs: 0 });
+    }
+  });
+
+  it('fails a file the camera no longer has with the library’s text and goes on', async () => {
+    const gone = named('GONE0001.JPG');
+    const kept = named('PAIR0001.NEF');
+    camera.removeFile(gone.handle, { silent: true });
+    await manager.start([item(gone), item(kept)], 'svc', groups, resolve, 1, keys());
+    const [first, second] = manager.tasks;
+    expect(first.failed).toBe(true);
+    expect(first.message).not.toBe('');
+    expect(second.done).toBe(true);
+  });
+
+  it('receives a new shot once per session and reuses the saved file', async () => {
+    camera.addFile({ name: 'NEW00001.JPG', size: 4000, captureDate: '20240601T130000' });
+    await list();
+    const shot = named('NEW00001.JPG');
+    const album = await AlbumStore.create('速传');
+    const first = await manager.receiveJpeg(null, 'svc', 2, shot, groupOf(shot), resolve, 2);
+    expect(first?.done).toBe(true);
+    expect(statSync(first!.path).size).toBe(4000);
+    const again = await manager.receiveJpeg(album.id, 'svc', 2, shot, groupOf(shot), resolve, 2);
+    expect(again).toBe(first);
+    expect(album.photoPaths).toEqual([first!.path]);
+    expect(readdirSync(jpegDir).filter((n) => n.startsWith('NEW00001'))).toHaveLength(1);
+  });
+});
