@@ -15,6 +15,7 @@ import { shutdownPtpWorker } from '../../src/ptp_runner';
 import { AlbumStore } from '../../src/album_store';
 import { DownloadLibrary } from '../../src/download_library';
 import { DownloadManager } from '../../src/download_manager';
+import { DownloadIsolate } from '../../src/download_isolate';
 import { NATIVE_BUILD, installLinkPlatform, type LinkPlatform } from '../camera_link/setup';
 
 const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
@@ -221,5 +222,18 @@ describe.skipIf(!haveLibrary)('download manager against the virtual camera', () 
     expect(again).toBe(first);
     expect(album.photoPaths).toEqual([first!.path]);
     expect(readdirSync(jpegDir).filter((n) => n.startsWith('NEW00001'))).toHaveLength(1);
+  });
+
+  it('fails the task and frees the lock when the download worker dies without answering', async () => {
+    const dying = new DownloadManager({
+      jpegDirectory: async () => jpegDir,
+      rawDirectory: async () => rawDir,
+      library,
+      worker: new DownloadIsolate('dying_download_worker'),
+    });
+    const file = named('PAIR0001.NEF');
+    expect(await dying.start([item(file)], 'svc', groups, resolve, 1, keys())).toBe(true);
+    expect(dying.tasks.map((t) => [t.failed, t.message])).toEqual([[true, '下载进程已退出']]);
+    expect(dying.busy).toBe(false);
   });
 });
