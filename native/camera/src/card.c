@@ -7,6 +7,7 @@
 #include "text.h"
 
 #include <pthread.h>
+#include <stdatomic.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -184,17 +185,14 @@ static void bulk_info(void) {
   ptp_txn_free(&t);
 }
 
-static uint64_t bulk_gen = (uint64_t)-1;
+static _Atomic uint64_t bulk_gen = (uint64_t)-1;
 
 int ptp_card_files(uint32_t **out, size_t *n) {
   *out = NULL;
   *n = 0;
   /* The bulk listing once per session; later listings fetch only new handles. */
   uint64_t g = ptp_session_generation();
-  if (g != bulk_gen) {
-    bulk_gen = g;
-    bulk_info();
-  }
+  if (atomic_exchange(&bulk_gen, g) != g) bulk_info();
   uint32_t p[3] = {0xFFFFFFFFu, 0, 0};
   ptp_txn t;
   memset(&t, 0, sizeof t);
