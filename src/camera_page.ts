@@ -127,6 +127,10 @@ export interface FullscreenControlsValues {
 /** Everything the view needs for one frame of the page. */
 export interface CameraPageBuild {
   readonly selectedIndex: number;
+  /** The shooting tab, the photos page and the device page, in destination order. */
+  readonly pages: readonly [null, null, null];
+  /** The toolbar of the photos page (destination 1). */
+  readonly photoToolbar: null;
   readonly onSelect: (index: number) => void;
   readonly headers: readonly [PageHeaderValues, PageHeaderValues, PageHeaderValues];
   readonly status: string;
@@ -761,6 +765,8 @@ export class _CameraPageState extends ChangeNotifier {
     return {
       selectedIndex: this._destination,
       onSelect: (index) => this._selectDestination(index),
+      pages: [this._buildLiveTab(), this._buildPhotoTab(), this._buildConnectTab()],
+      photoToolbar: this._photoToolbar(),
       headers: [
         this._pageHeader('拍摄'),
         this._pageHeader('照片'),
@@ -882,6 +888,26 @@ export class _CameraPageState extends ChangeNotifier {
   }
 
   _updatePhotoView(): void {}
+
+  /** The shooting tab's fields; none until the shooting tab is wired. */
+  _buildLiveTab(): null {
+    return null;
+  }
+
+  /** The photos page's fields; none until the photos page is wired. */
+  _buildPhotoTab(): null {
+    return null;
+  }
+
+  /** The device page's fields; none until the device page is wired. */
+  _buildConnectTab(): null {
+    return null;
+  }
+
+  /** The photos page's toolbar; none until the photos page is wired. */
+  _photoToolbar(): null {
+    return null;
+  }
 
   _openDownloads(): void {}
 

@@ -36,10 +36,9 @@ function Header(props: { values: PageHeaderValues }): ReactNode {
   );
 }
 
-function pages(_build: CameraPageBuild): readonly ReactNode[] {
-  // The shooting tab, the photos page and the device page, in destination
-  // order; each renders here once it is wired to the page.
-  return [null, null, null];
+/** The pages in destination order; a page renders here once it is wired to the page state. */
+function pages(build: CameraPageBuild): readonly ReactNode[] {
+  return build.pages.map(() => null);
 }
 
 export function CameraPage(props: CameraPageProps): ReactNode {
