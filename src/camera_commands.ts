@@ -13,7 +13,6 @@ import { hexCode } from './base/text_forms';
 import type { StatusKind } from './camera_connection';
 import { CameraRefusal } from './domain/camera_refusal';
 import { CameraException } from './domain/exceptions/camera_exception';
-import type { WhiteBalancePreset } from './domain/models/camera_models';
 import type { CameraRepository } from './domain/repositories/camera_repository';
 import { PtpOp, ptpOp } from './ptp_runner';
 import { VarnelToaster } from './ui/components/toast';
@@ -28,16 +27,6 @@ const MOVIE_SWITCH_HINT = '请把机身照片/摄像拨杆拨到 MOVIE 后重试
 /** The camera's event statistics: received events in the upper 32 bits, the last code in the low 16. */
 export function _captureEventStats(): Promise<number> {
   return ptpOp(PtpOp.eventStats, { fallback: 0 });
-}
-
-/**
- * A white-balance value as the repository takes it. The repository sends the
- * value's `code` as the 16-bit WhiteBalance argument unchanged; the chips
- * hold the camera's own values (2 automatic, 0x8010 cloudy, ...), never the
- * positions of `WhiteBalancePreset`.
- */
-export function cameraWhiteBalance(code: number): WhiteBalancePreset {
-  return { name: 'camera', code, index: -1, toString: () => `WhiteBalance(${hexCode(code)})` };
 }
 
 /** What the camera page hands the commands, in this order. */
@@ -212,7 +201,7 @@ export class CameraCommands {
     if (h.isNativeReady() !== true) return;
     h.setWbCode(code);
     try {
-      await this.repository.setWhiteBalance(cameraWhiteBalance(code));
+      await this.repository.setWhiteBalance(code);
     } catch (error) {
       if (!h.isMounted()) return;
       h.setStatus('设置白平衡失败', 'err');

@@ -9,7 +9,6 @@ import {
   ConnectionResult,
   FocusDirection,
   type CameraIdentity,
-  type WhiteBalancePreset,
 } from '../../domain/models/camera_models';
 import {
   ConnectionRejectedException,
@@ -188,8 +187,9 @@ export class PtpCameraRepository implements CameraRepository {
   async setAperture(code: number): Promise<void> {
     await this._exec(PtpOp.setAperture, [code], '光圈');
   }
-  async setWhiteBalance(preset: WhiteBalancePreset): Promise<void> {
-    await this._exec(PtpOp.setWb, [preset.code], '白平衡');
+  /** `code` is the camera's own white-balance value (2, 4, 0x8010, ...), sent unchanged. */
+  async setWhiteBalance(code: number): Promise<void> {
+    await this._exec(PtpOp.setWb, [code], '白平衡');
   }
   async setWhiteBalanceKelvin(kelvin: number): Promise<void> {
     await this._exec(PtpOp.setWbKelvin, [kelvin], '色温');

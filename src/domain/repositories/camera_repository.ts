@@ -7,7 +7,6 @@ import type {
   CameraParams,
   ConnectionResult,
   FocusDirection,
-  WhiteBalancePreset,
 } from '../models/camera_models';
 import type { CatalogResult } from '../../photo_object_page';
 
@@ -44,7 +43,8 @@ export interface CameraRepository {
   setIso(code: number): Promise<void>;
   setShutter(code: number): Promise<void>;
   setAperture(code: number): Promise<void>;
-  setWhiteBalance(preset: WhiteBalancePreset): Promise<void>;
+  /** The camera's own white-balance value, sent unchanged. */
+  setWhiteBalance(code: number): Promise<void>;
   setWhiteBalanceKelvin(kelvin: number): Promise<void>;
   /** `stops` is sent in thousandths, rounded half away from zero. */
   setExposureCompensation(stops: number): Promise<void>;
