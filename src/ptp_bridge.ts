@@ -312,9 +312,26 @@ export class PtpBridge {
     return { result: num(r.value), bytes: r.buffers[0] ?? new Uint8Array(0) };
   }
 
+  /** The buffer's text; the result is not examined. */
   private async text(name: string, before: readonly NativeArg[], capacity: number) {
+    const { bytes } = await this.withBuffer(name, before, capacity);
+    return bufferText(bytes);
+  }
+
+  /**
+   * The buffer's text when `accept` takes the result, else `neutral`. The
+   * buffer is decoded only when its text is taken, so whatever a failed call
+   * left in it cannot turn the neutral answer into a format error.
+   */
+  private async textIf<N>(
+    name: string,
+    before: readonly NativeArg[],
+    capacity: number,
+    accept: (result: number) => boolean,
+    neutral: N,
+  ): Promise<string | N> {
     const { result, bytes } = await this.withBuffer(name, before, capacity);
-    return { result, text: bufferText(bytes) };
+    return accept(result) ? bufferText(bytes) : neutral;
   }
 
   // -- session ------------------------------------------------------------
@@ -344,19 +361,19 @@ export class PtpBridge {
     if (!this.entries.has('ptp_connect_wifi')) {
       throw new StateError('请安装包含相机热点支持的完整安装包');
     }
-    const { result, text } = await this.text(
+    return this.textIf(
       'ptp_connect_wifi',
       [cText(host), uint16(port), uint64(network), cText(clientId)],
       2048,
+      (r) => r === 0,
+      null,
     );
-    return result === 0 ? text : null;
   }
 
   // -- pairing --------------------------------------------------------------
 
   async getPairCode(): Promise<string> {
-    const { result, text } = await this.text('ptp_get_pair_code', [], 16);
-    return result === 0 ? text : '';
+    return this.textIf('ptp_get_pair_code', [], 16, (r) => r === 0, '');
   }
   confirmPairing(): Promise<number> {
     return this.int('ptp_confirm_pairing');
@@ -413,11 +430,10 @@ export class PtpBridge {
     return this.int('ptp_set_wb', [uint16(code)]);
   }
   async propRaw(code: number): Promise<string> {
-    const { result, text } = await this.text('ptp_get_prop_raw', [uint16(code)], 256);
-    return result < 0 ? 'err' : text;
+    return this.textIf('ptp_get_prop_raw', [uint16(code)], 256, (r) => r >= 0, 'err');
   }
   async propDesc(code: number): Promise<string> {
-    return (await this.text('ptp_prop_desc', [uint16(code)], 512)).text;
+    return this.text('ptp_prop_desc', [uint16(code)], 512);
   }
   propU16(code: number): Promise<number> {
     return this.int('ptp_get_prop_u16', [uint16(code)]);
@@ -501,8 +517,7 @@ export class PtpBridge {
     return this.int('ptp_event_stats');
   }
   async drainEvents(): Promise<string> {
-    const { result, text } = await this.text('ptp_drain_events', [], 128);
-    return result < 0 ? '' : text;
+    return this.textIf('ptp_drain_events', [], 128, (r) => r >= 0, '');
   }
   deviceReady(): Promise<number> {
     return this.int('ptp_device_ready');
@@ -511,22 +526,19 @@ export class PtpBridge {
     return this.int('ptp_supports_op', [uint16(code)]);
   }
   async listSupportedOps(): Promise<string> {
-    const { result, text } = await this.text('ptp_list_supported_ops', [], 8192);
-    return result === 0 ? text : '';
+    return this.textIf('ptp_list_supported_ops', [], 8192, (r) => r === 0, '');
   }
   async scanHost(value: number): Promise<string> {
-    const { result, text } = await this.text('ptp_scan_host', [int32(value)], 256);
-    return result === 0 ? text : '';
+    return this.textIf('ptp_scan_host', [int32(value)], 256, (r) => r === 0, '');
   }
   async shutterDebug(): Promise<string> {
-    const { result, text } = await this.text('ptp_get_shutter_debug', [], 512);
-    return result < 0 ? 'error' : text;
+    return this.textIf('ptp_get_shutter_debug', [], 512, (r) => r >= 0, 'error');
   }
   async recProbe(): Promise<string> {
-    return (await this.text('ptp_rec_probe', [], 512)).text;
+    return this.text('ptp_rec_probe', [], 512);
   }
   async bulbProbe(variant: number): Promise<string> {
-    return (await this.text('ptp_bulb_probe', [int32(variant)], 512)).text;
+    return this.text('ptp_bulb_probe', [int32(variant)], 512);
   }
   async mfSeqProbe(mode: number): Promise<string> {
     const { result, bytes } = await this.withBuffer('ptp_mf_seq_probe', [int32(mode)], 16384);
@@ -537,7 +549,7 @@ export class PtpBridge {
     return this.int('ptp_force_desync');
   }
   async lastError(): Promise<string> {
-    return (await this.text('ptp_last_error', [], 512)).text;
+    return this.text('ptp_last_error', [], 512);
   }
   /** Exactly the first `result` bytes, NUL bytes included, never beyond the buffer. */
   async focusHistory(): Promise<string> {
@@ -553,8 +565,7 @@ export class PtpBridge {
     return this.int('ptp_object_size', [int32(index)]);
   }
   async objectDate(index: number): Promise<string> {
-    const { result, text } = await this.text('ptp_object_date', [int32(index)], 32);
-    return result === 0 ? text : '';
+    return this.textIf('ptp_object_date', [int32(index)], 32, (r) => r === 0, '');
   }
   getThumb(index: number, path: string): Promise<number> {
     return this.int('ptp_get_thumb', [int32(index), cText(path)]);

@@ -122,6 +122,38 @@ describe('result conventions', () => {
     },
   );
 
+  it.each([
+    ['listSupportedOps', 'ptp_list_supported_ops', 1, ''],
+    ['getPairCode', 'ptp_get_pair_code', -1, ''],
+    ['objectDate', 'ptp_object_date', 2, ''],
+    ['scanHost', 'ptp_scan_host', 1, ''],
+    ['drainEvents', 'ptp_drain_events', -1, ''],
+    ['shutterDebug', 'ptp_get_shutter_debug', -1, 'error'],
+    ['propRaw', 'ptp_get_prop_raw', -1, 'err'],
+  ] as const)(
+    '%s (%s) with result %d over malformed UTF-8 still gives %j',
+    async (method, fn, rc, expected) => {
+      const { bridge } = await bridgeWith((lib) =>
+        lib.script(fn, ({ outs }) => {
+          outs[0].set([0x61, 0xff, 0x62]);
+          return rc;
+        }),
+      );
+      const call = bridge[method as 'lastError'].bind(bridge) as (a?: number) => Promise<string>;
+      expect(await call(0)).toBe(expected);
+    },
+  );
+
+  it('connectWifi gives no identity for a failed result, whatever the buffer holds', async () => {
+    const { bridge } = await bridgeWith((lib) =>
+      lib.script('ptp_connect_wifi', ({ outs }) => {
+        outs[0].set([0xc3, 0x28]);
+        return -3;
+      }),
+    );
+    expect(await bridge.connectWifi('h', 15740, 1, 'c'.repeat(32))).toBeNull();
+  });
+
   it('reads a buffer without NUL whole, and rejects malformed UTF-8 as a format error', async () => {
     const { bridge, lib } = await bridgeWith();
     lib.script('ptp_last_error', ({ outs }) => {

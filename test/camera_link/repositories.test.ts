@@ -202,6 +202,13 @@ describe('PtpCameraRepository guarded and coded operations', () => {
       'CameraParams(iso: 0, shutter: 0, aperture: 0, wb: 0, k: 5500, ev: -0.333)',
     );
   });
+
+  it('lastError works as a function value and gives "" on failure', async () => {
+    const { lastError } = new PtpCameraRepository(scripted({ lastError: 'busy' }).runner);
+    expect(await lastError()).toBe('busy');
+    const failing = new PtpCameraRepository(scripted({}).runner).lastError;
+    expect(await failing()).toBe('');
+  });
 });
 
 describe('PtpPairingRepository.confirmPairing', () => {

@@ -168,9 +168,8 @@ export class PtpCameraRepository implements CameraRepository {
     return new CameraParams(iso, shutter, aperture, wb, k, ev === null ? null : ev / 1000);
   }
 
-  lastError(): Promise<string> {
-    return this.lastErrorText();
-  }
+  /** Bound, because it is handed on as a function value (the readout writer). */
+  readonly lastError = (): Promise<string> => this.lastErrorText();
 
   async startLiveView(): Promise<void> {
     await this._exec(PtpOp.liveStart, [], '取景');
