@@ -1,0 +1,86 @@
+// Pictures held as files (thumbnails, full images, saved photos) shown in the
+// page: the file's bytes are read through the platform and handed to the
+// browser as an object URL, revoked when the picture is no longer shown.
+import { useEffect, useState } from 'react';
+import { platform } from './base/platform_instance';
+
+/** Resolves a file path to a URL the page can show; null when the realm cannot. */
+export type FileUrlSource = (path: string) => Promise<string | null>;
+
+async function objectUrlOf(path: string): Promise<string | null> {
+  if (typeof URL.createObjectURL !== 'function') return null;
+  const bytes = await platform().files.readBytes(path);
+  return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+}
+
+let source: FileUrlSource = objectUrlOf;
+
+/** Replaces the resolver (gallery pages serve files by URL); returns the previous one. */
+export function setFileUrlSource(next: FileUrlSource): FileUrlSource {
+  const previous = source;
+  source = next;
+  return previous;
+}
+
+function release(url: string | null): void {
+  if (url !== null && url.startsWith('blob:')) URL.revokeObjectURL(url);
+}
+
+export interface FileImageState {
+  /** The URL of the newest path that resolved; the previous one stays until then. */
+  readonly url: string | null;
+  /** The path `url` shows. */
+  readonly shownPath: string | null;
+  /** Reading the newest path failed. */
+  readonly failed: boolean;
+}
+
+/**
+ * The URL of the file at `path`. While a new path is read the old picture
+ * stays, so a page never flashes empty between two images.
+ */
+export function useFileImage(path: string | null): FileImageState {
+  const [state, setState] = useState<FileImageState>({ url: null, shownPath: null, failed: false });
+  useEffect(() => {
+    if (path === null) {
+      setState({ url: null, shownPath: null, failed: false });
+      return;
+    }
+    let live = true;
+    source(path).then(
+      (url) => {
+        if (!live) return release(url);
+        setState({ url, shownPath: path, failed: false });
+      },
+      () => {
+        if (live) setState((old) => ({ ...old, failed: true }));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [path]);
+  // The old URL goes once the new picture is on screen, and on unmount.
+  useEffect(() => () => release(state.url), [state.url]);
+  return state;
+}
+
+/**
+ * Decodes the file once in advance, so that the picture replaces the old one
+ * only when it is ready; false when it cannot be decoded.
+ */
+export async function decodeFileImage(path: string): Promise<boolean> {
+  let url: string | null = null;
+  try {
+    url = await source(path);
+    if (url === null || typeof Image !== 'function') return url !== null;
+    const image = new Image();
+    image.src = url;
+    await image.decode();
+    return true;
+  } catch {
+    return false;
+  } finally {
+    release(url);
+  }
+}

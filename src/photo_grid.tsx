@@ -1,0 +1,476 @@
+// The thumbnail grid of the camera photos tab: the shots of the card listing
+// in sections by capture day under pinned headings, a window of rendered
+// shots that grows as the user scrolls, and thumbnails asked once per listing.
+// `PhotoGridState` holds the logic (testable without rendering); `PhotoGrid`
+// draws it.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useTheme } from '@mui/material/styles';
+import { AppLogger } from './app_logger';
+import { ChangeNotifier } from './base/notifiers';
+import { useFileImage } from './photo_file_image';
+import type { PhotoGroup } from './photo_group';
+import { BrokenImageIcon, ImageIcon, MovieIcon } from './photo_icons';
+import { textStyle, useVarnel } from './ui/theme/varnel_theme';
+
+export const GRID_WINDOW_STEP = 60;
+/** How near the end of the scroll extent a scroll starts the next step. */
+export const GRID_END_SLACK = 300;
+const PREFETCH_ALIGN = 9;
+const LONG_PRESS_MS = 500;
+const NO_DAY = 'none';
+
+export interface PhotoGridProps {
+  readonly groups: readonly PhotoGroup[];
+  readonly columns: number;
+  /** Group index → 1-based position in the order of selection; empty outside selection mode. */
+  readonly selectionOrder: ReadonlyMap<number, number>;
+  readonly selecting: boolean;
+  readonly onTap: (groupIndex: number) => void;
+  readonly onLongPress: (groupIndex: number) => void;
+  readonly thumbFor: (listingIndex: number) => Promise<string | null>;
+  readonly hasMore: boolean;
+  readonly loadMore: () => void;
+  readonly prefetch: (groupIndex: number) => void;
+}
+
+/** The primary file's (index, name, identity key), as one text. */
+export function thumbKey(group: PhotoGroup): string {
+  const f = group.primary;
+  return JSON.stringify([f.index, f.name, f.identityKey]);
+}
+
+/** A shot of videos only: no JPEG, no RAW, at least one video file. */
+export function isVideoOnly(group: PhotoGroup): boolean {
+  return !group.hasJpeg && !group.hasRaw && group.files.some((f) => f.isVideo);
+}
+
+function dayKey(day: Date | null): string {
+  return day === null ? NO_DAY : String(day.getTime());
+}
+
+/** "2023年3月5日", or "日期未知". */
+export function fullDayLabel(day: Date | null): string {
+  if (day === null) return '日期未知';
+  return `${day.getFullYear()}年${day.getMonth() + 1}月${day.getDate()}日`;
+}
+
+/** The heading text: without the year in the current year. */
+export function shownDayLabel(day: Date | null, now: Date = new Date()): string {
+  if (day !== null && day.getFullYear() === now.getFullYear()) {
+    return `${day.getMonth() + 1}月${day.getDate()}日`;
+  }
+  return fullDayLabel(day);
+}
+
+export function headingAccessibilityLabel(day: Date | null, count: number | null): string {
+  return count === null ? fullDayLabel(day) : `${fullDayLabel(day)}，${count} 组`;
+}
+
+/** "01", "02", … "10", "100". */
+export function selectionBadgeText(position: number): string {
+  return String(position).padStart(2, '0');
+}
+
+export function tileLabel(group: PhotoGroup, position: number | undefined): string {
+  const base = `${group.name}，${group.formatBadge}`;
+  return position === undefined ? base : `${base}，已选中，第 ${position} 组`;
+}
+
+export interface GridSection {
+  readonly day: Date | null;
+  /** Groups of the day over the whole listing; null while the listing is partial. */
+  readonly count: number | null;
+  /** Indices into `groups`, in order. */
+  readonly indices: readonly number[];
+}
+
+export type ThumbStatus =
+  | { readonly kind: 'path'; readonly path: string }
+  | { readonly kind: 'loading' | 'failed' | 'none' };
+
+export class PhotoGridState extends ChangeNotifier {
+  window = GRID_WINDOW_STEP;
+  readonly thumbPaths = new Map<string, string>();
+  readonly loading = new Set<string>();
+  readonly failed = new Set<string>();
+  dayCounts: Map<string, number> | null = null;
+  /** Bumped on every rebuild: the snapshot of the view. */
+  version = 0;
+  private _props: PhotoGridProps;
+  private _mounted = true;
+
+  constructor(props: PhotoGridProps) {
+    super();
+    this._props = props;
+  }
+
+  get props(): PhotoGridProps {
+    return this._props;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Takes the tab's newest values; a different groups list is a new listing. */
+  update(props: PhotoGridProps): void {
+    const old = this._props.groups;
+    this._props = props;
+    if (props.groups === old) return;
+    this.dayCounts = null;
+    this.failed.clear();
+    const keep = new Set(props.groups.map(thumbKey));
+    for (const key of [...this.thumbPaths.keys()]) if (!keep.has(key)) this.thumbPaths.delete(key);
+    if (props.groups.length > old.length && this.window >= old.length) {
+      this.window = Math.min(this.window + GRID_WINDOW_STEP, props.groups.length);
+    }
+    this.version++;
+  }
+
+  rebuild(): void {
+    this.version++;
+    this.notifyListeners();
+  }
+
+  get visibleCount(): number {
+    return Math.max(0, Math.min(this.window, this._props.groups.length));
+  }
+
+  /** The day of a group as the sections cut it. */
+  static dayOf(group: PhotoGroup): Date | null {
+    return group.captureDay;
+  }
+
+  private _counts(): Map<string, number> | null {
+    if (this._props.hasMore) return null;
+    if (this.dayCounts === null) {
+      const counts = new Map<string, number>();
+      for (const group of this._props.groups) {
+        const key = dayKey(PhotoGridState.dayOf(group));
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+      }
+      this.dayCounts = counts;
+    }
+    return this.dayCounts;
+  }
+
+  /** The visible groups cut into runs of the same day. */
+  sections(): GridSection[] {
+    const groups = this._props.groups;
+    const counts = this._counts();
+    const sections: { day: Date | null; key: string; indices: number[] }[] = [];
+    for (let i = 0; i < this.visibleCount; i++) {
+      const day = PhotoGridState.dayOf(groups[i]);
+      const key = dayKey(day);
+      const last = sections[sections.length - 1];
+      if (last !== undefined && last.key === key) last.indices.push(i);
+      else sections.push({ day, key, indices: [i] });
+    }
+    return sections.map((s) => ({
+      day: s.day,
+      count: counts === null ? null : (counts.get(s.key) ?? 0),
+      indices: s.indices,
+    }));
+  }
+
+  thumbStatus(group: PhotoGroup): ThumbStatus {
+    const key = thumbKey(group);
+    const path = this.thumbPaths.get(key);
+    if (path !== undefined) return { kind: 'path', path };
+    if (this.loading.has(key)) return { kind: 'loading' };
+    if (this.failed.has(key)) return { kind: 'failed' };
+    return { kind: 'none' };
+  }
+
+  /** Asks the thumbnail of the group's primary file once per listing. */
+  async loadThumb(group: PhotoGroup): Promise<void> {
+    if (isVideoOnly(group)) return;
+    const key = thumbKey(group);
+    if (this.thumbPaths.has(key) || this.loading.has(key) || this.failed.has(key)) return;
+    this.loading.add(key);
+    const index = group.primary.index;
+    let path: string | null = null;
+    try {
+      path = await this._props.thumbFor(index);
+    } catch (error) {
+      if (!this._mounted) {
+        this.loading.delete(key);
+        return;
+      }
+      AppLogger.w('缩略图异常', { error: { file: index, err: error } });
+    }
+    this.loading.delete(key);
+    if (!this._mounted) return;
+    if (path === null) this.failed.add(key);
+    else this.thumbPaths.set(key, path);
+    this.rebuild();
+  }
+
+  /** A scroll notification: near the end it prefetches, widens the window or lists more. */
+  onScroll(offset: number, maxExtent: number): void {
+    if (offset > maxExtent - GRID_END_SLACK) this.loadMore();
+  }
+
+  loadMore(): void {
+    const total = this._props.groups.length;
+    const aligned = this.window - (this.window % PREFETCH_ALIGN);
+    if (aligned < total) this._props.prefetch(aligned);
+    if (this.window < total) {
+      this.window = Math.min(this.window + GRID_WINDOW_STEP, total);
+      this.rebuild();
+    } else if (this._props.hasMore) {
+      this._props.loadMore();
+    }
+  }
+
+  override dispose(): void {
+    this._mounted = false;
+    super.dispose();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// View
+
+/** Whether the element has come near the screen; true at once where the realm cannot tell. */
+function useNearScreen(): [(element: HTMLElement | null) => void, boolean] {
+  const [near, setNear] = useState(typeof IntersectionObserver !== 'function');
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (near || element === null) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setNear(true);
+      },
+      { rootMargin: '400px 0px' },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [near, element]);
+  return [setElement, near];
+}
+
+function Badge(props: { text: string; selection?: boolean; style?: object }): ReactNode {
+  const scale = useTheme().textScale ?? 1;
+  const selection = props.selection ?? false;
+  return (
+    <span
+      data-badge={selection ? 'selection' : 'normal'}
+      style={{
+        position: 'absolute',
+        borderRadius: 4,
+        padding: '1px 5px',
+        maxWidth: 'calc(100% - 8px)',
+        overflow: 'hidden',
+        whiteSpace: 'nowrap',
+        textOverflow: 'ellipsis',
+        background: selection ? 'rgba(241, 243, 250, 0.95)' : 'rgba(0, 0, 0, 0.55)',
+        color: selection ? '#101820' : '#f1f3fa',
+        fontVariantNumeric: selection ? 'tabular-nums' : undefined,
+        ...textStyle(scale, 12, 600),
+        ...props.style,
+      }}
+    >
+      {props.text}
+    </span>
+  );
+}
+
+function ThumbPicture(props: { path: string }): ReactNode {
+  const image = useFileImage(props.path);
+  const [broken, setBroken] = useState(false);
+  if (broken || image.failed) return <BrokenImageIcon data-thumb="broken" />;
+  return (
+    <img
+      data-thumb="image"
+      data-path={props.path}
+      src={image.url ?? undefined}
+      alt=""
+      decoding="async"
+      onError={() => setBroken(true)}
+      style={{ width: '100%', height: '100%', objectFit: 'contain' }}
+    />
+  );
+}
+
+function Tile(props: { state: PhotoGridState; index: number }): ReactNode {
+  const { state, index } = props;
+  const p = useVarnel();
+  const { groups, selectionOrder, selecting, onTap, onLongPress } = state.props;
+  const group = groups[index];
+  const [ref, near] = useNearScreen();
+  const video = isVideoOnly(group);
+  useEffect(() => {
+    if (near && !video) void state.loadThumb(group);
+  }, [near, video, state, group]);
+  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; long: boolean }>({
+    timer: null,
+    long: false,
+  });
+  const position = selectionOrder.get(index);
+  const status = state.thumbStatus(group);
+  let content: ReactNode;
+  if (video) content = <MovieIcon data-thumb="movie" />;
+  else if (status.kind === 'path') content = <ThumbPicture path={status.path} />;
+  else if (status.kind === 'loading') content = <CircularProgress size={20} data-thumb="loading" />;
+  else if (status.kind === 'failed') content = <BrokenImageIcon data-thumb="broken" />;
+  else content = <ImageIcon data-thumb="placeholder" />;
+  const clearTimer = () => {
+    if (press.current.timer !== null) clearTimeout(press.current.timer);
+    press.current.timer = null;
+  };
+  return (
+    <div ref={ref} style={{ aspectRatio: '1 / 1', position: 'relative' }} data-tile={index}>
+      <div
+        role="button"
+        tabIndex={0}
+        aria-label={tileLabel(group, position)}
+        aria-pressed={selecting ? position !== undefined : undefined}
+        onPointerDown={() => {
+          clearTimer();
+          press.current.long = false;
+          press.current.timer = setTimeout(() => {
+            press.current.long = true;
+            press.current.timer = null;
+            onLongPress(index);
+          }, LONG_PRESS_MS);
+        }}
+        onPointerUp={clearTimer}
+        onPointerLeave={clearTimer}
+        onPointerCancel={clearTimer}
+        onContextMenu={(e) => e.preventDefault()}
+        onClick={() => {
+          if (press.current.long) {
+            press.current.long = false;
+            return;
+          }
+          onTap(index);
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            onTap(index);
+          }
+        }}
+        style={{
+          position: 'absolute',
+          inset: position !== undefined ? 4 : 0,
+          borderRadius: 8,
+          overflow: 'hidden',
+          background: p.surface,
+          color: p.textSecondary,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+          userSelect: 'none',
+          WebkitTouchCallout: 'none',
+        }}
+      >
+        <div
+          aria-hidden
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {content}
+          <Badge text={group.formatBadge} style={{ left: 4, bottom: 4 }} />
+          {group.files.length > 2 && !selecting && (
+            <Badge text={String(group.files.length)} style={{ right: 4, top: 4 }} />
+          )}
+          {position !== undefined && (
+            <Badge
+              text={selectionBadgeText(position)}
+              selection
+              style={{ insetInlineEnd: 4, top: 4 }}
+            />
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function Heading(props: { section: GridSection }): ReactNode {
+  const p = useVarnel();
+  const scale = useTheme().textScale ?? 1;
+  const { day, count } = props.section;
+  return (
+    <div
+      role="heading"
+      aria-level={3}
+      aria-label={headingAccessibilityLabel(day, count)}
+      style={{
+        position: 'sticky',
+        top: 0,
+        zIndex: 1,
+        minHeight: 32,
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        padding: '0 8px',
+        background: p.bg,
+        borderBottom: `0.5px solid ${p.outline}`,
+      }}
+    >
+      <span
+        aria-hidden
+        style={{ fontVariantNumeric: 'tabular-nums', ...textStyle(scale, 15, 500) }}
+      >
+        {shownDayLabel(day)}
+      </span>
+      {count !== null && (
+        <span aria-hidden style={{ color: p.textSecondary, ...textStyle(scale, 12, 400) }}>
+          {`${count} 组`}
+        </span>
+      )}
+    </div>
+  );
+}
+
+/** The grid; its state lives as long as this component (the tab keys it by photo session). */
+export function PhotoGrid(props: PhotoGridProps): ReactNode {
+  const [state] = useState(() => new PhotoGridState(props));
+  state.update(props);
+  useSyncExternalStore(state.subscribe, () => state.version);
+  useEffect(() => () => state.dispose(), [state]);
+  const sections = state.sections();
+  return (
+    <div
+      data-key="photo-grid"
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        state.onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
+      }}
+      style={{ height: '100%', overflowY: 'scroll', overscrollBehavior: 'contain' }}
+    >
+      {/* One pixel taller than the view: the grid always scrolls. */}
+      <div style={{ minHeight: 'calc(100% + 1px)' }}>
+        {sections.map((section) => (
+          <section key={`${section.indices[0]}`}>
+            <Heading section={section} />
+            <div
+              style={{
+                display: 'grid',
+                gridTemplateColumns: `repeat(${props.columns}, minmax(0, 1fr))`,
+                gap: 2,
+                padding: '2px 4px 4px',
+              }}
+            >
+              {section.indices.map((i) => (
+                <Tile key={thumbKey(props.groups[i])} state={state} index={i} />
+              ))}
+            </div>
+          </section>
+        ))}
+      </div>
+    </div>
+  );
+}

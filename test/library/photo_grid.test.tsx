@@ -1,0 +1,117 @@
+// The photo grid on screen: headings, tiles, badges, selection, thumbnails.
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { ThemeProvider } from '@mui/material/styles';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setFileUrlSource, type FileUrlSource } from '../../src/photo_file_image';
+import { PhotoGrid, type PhotoGridProps } from '../../src/photo_grid';
+import { groupPhotos } from '../../src/photo_group';
+import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
+
+let previousSource: FileUrlSource;
+beforeAll(() => {
+  previousSource = setFileUrlSource(async (path) => `file://${path}`);
+});
+afterAll(() => setFileUrlSource(previousSource));
+afterEach(() => cleanup());
+
+const year = new Date().getFullYear();
+const groups = groupPhotos({
+  names: ['A.JPG', 'A.NEF', 'B.JPG', 'B.NEF', 'B.MP4', 'CLIP.MP4', 'OLD.JPG'],
+  cameraKey: 'cam',
+  captureDates: [
+    `${year}0305T100000`,
+    `${year}0305T100000`,
+    `${year}0305T110000`,
+    `${year}0305T110000`,
+    `${year}0305T110000`,
+    `${year}0305T120000`,
+    '20000101T000000',
+  ],
+});
+
+function grid(extra: Partial<PhotoGridProps> = {}) {
+  const props: PhotoGridProps = {
+    groups,
+    columns: 3,
+    selectionOrder: new Map(),
+    selecting: false,
+    onTap: vi.fn(),
+    onLongPress: vi.fn(),
+    thumbFor: vi.fn(async (i: number) => `/thumbs/${i}`),
+    hasMore: false,
+    loadMore: vi.fn(),
+    prefetch: vi.fn(),
+    ...extra,
+  };
+  const node = (p: PhotoGridProps): ReactNode => (
+    <ThemeProvider theme={VarnelTheme.dark()}>
+      <PhotoGrid {...p} />
+    </ThemeProvider>
+  );
+  const view = render(node(props));
+  return { props, rerender: (p: PhotoGridProps) => view.rerender(node(p)) };
+}
+
+describe('PhotoGrid', () => {
+  it('sections under day headings with counts, tiles with badges and no thumbnail for videos', async () => {
+    const { props } = grid();
+    await act(async () => undefined);
+    const headings = screen.getAllByRole('heading');
+    expect(headings.map((h) => h.getAttribute('aria-label'))).toEqual([
+      `${year}年3月5日，3 组`,
+      '2000年1月1日，1 组',
+    ]);
+    expect(headings[0].textContent).toBe('3月5日3 组');
+    expect(headings[1].textContent).toBe('2000年1月1日1 组');
+    const clip = screen.getByRole('button', { name: 'CLIP，视频' });
+    expect(clip.querySelector('[data-thumb="movie"]')).not.toBeNull();
+    const clipIndex = groups.findIndex((g) => g.name === 'CLIP');
+    expect(props.thumbFor).not.toHaveBeenCalledWith(groups[clipIndex].primary.index);
+    expect(props.thumbFor).toHaveBeenCalledTimes(3);
+    const b = screen.getByRole('button', { name: 'B，RAW+JPG' });
+    expect(within(b).getByText('3')).toBeTruthy(); // file count outside selection mode
+    const a = screen.getByRole('button', { name: 'A，RAW+JPG' });
+    expect(within(a).queryByText('2')).toBeNull();
+    const img = a.querySelector('img')!;
+    expect(img.getAttribute('data-path')).toMatch(/^\/thumbs\/\d+$/);
+    fireEvent.error(img);
+    expect(a.querySelector('[data-thumb="broken"]')).not.toBeNull();
+    expect(a.getAttribute('aria-pressed')).toBeNull();
+  });
+
+  it('selection mode: position badge, label and state, no file count; taps and long presses', async () => {
+    vi.useFakeTimers();
+    try {
+      const bIndex = groups.findIndex((g) => g.name === 'B');
+      const { props } = grid({ selecting: true, selectionOrder: new Map([[bIndex, 3]]) });
+      const b = screen.getByRole('button', { name: 'B，RAW+JPG，已选中，第 3 组' });
+      expect(b.getAttribute('aria-pressed')).toBe('true');
+      expect(within(b).getByText('03')).toBeTruthy();
+      expect(within(b).queryByText('3')).toBeNull();
+      const a = screen.getByRole('button', { name: 'A，RAW+JPG' });
+      expect(a.getAttribute('aria-pressed')).toBe('false');
+      fireEvent.click(a);
+      expect(props.onTap).toHaveBeenCalledWith(groups.findIndex((g) => g.name === 'A'));
+      fireEvent.pointerDown(b);
+      act(() => void vi.advanceTimersByTime(600));
+      fireEvent.pointerUp(b);
+      fireEvent.click(b);
+      expect(props.onLongPress).toHaveBeenCalledWith(bIndex);
+      expect(props.onTap).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a partial listing shows no counts; a failed thumbnail shows the broken icon', async () => {
+    grid({ hasMore: true, thumbFor: async () => null });
+    await act(async () => undefined);
+    expect(screen.getAllByRole('heading').map((h) => h.getAttribute('aria-label'))).toEqual([
+      `${year}年3月5日`,
+      '2000年1月1日',
+    ]);
+    const old = screen.getByRole('button', { name: 'OLD，JPG' });
+    expect(old.querySelector('[data-thumb="broken"]')).not.toBeNull();
+  });
+});
