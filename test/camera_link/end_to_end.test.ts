@@ -89,6 +89,17 @@ describe.skipIf(!haveLibrary)('camera link end to end', () => {
     expect(camera.status().objects).toBeGreaterThan(before);
   });
 
+  it('runs operations in issue order; a failing first one leaves the second alone', async () => {
+    const settled: string[] = [];
+    const first = ptpOp(PtpOp.setIso, { args: ['not a code'] }).then(
+      () => settled.push('first'),
+      () => settled.push('first failed'),
+    );
+    const second = ptpOp(PtpOp.getIso).then((iso) => settled.push(`second ${typeof iso}`));
+    await Promise.all([first, second]);
+    expect(settled).toEqual(['first failed', 'second number']);
+  });
+
   it('passes text and integer results through the worker unchanged', async () => {
     expect(await ptpOp(PtpOp.supportsOp, { args: [0x100e], fallback: -1 })).toBe(1);
     expect(typeof (await ptpOp(PtpOp.listSupportedOps, { fallback: '' }))).toBe('string');
