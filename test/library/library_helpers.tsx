@@ -1,0 +1,94 @@
+// Shared set-up of the album and saved-photo screen tests: the real Node
+// platform over a temporary documents directory, a fresh album store per
+// test, and the overlay root the screens open their dialogs on.
+import { render } from '@testing-library/react';
+import { act } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import type { Files, HostChannels, Platform } from '../../platform/api';
+import { installPlatform } from '../../src/base/platform_instance';
+import { AlbumStore } from '../../src/album_store';
+import { OverlayHost, VarnelOverlayRoot, type ScreenContext } from '../../src/app_dialogs';
+import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
+import { nodeTestPlatform } from '../helpers/fs_platform';
+
+/** The store's statics back to a new run (the file on disk is kept). */
+export function resetAlbumStore(): void {
+  const store = AlbumStore as unknown as {
+    _albums: unknown[];
+    _loaded: boolean;
+    _loading: Promise<unknown> | null;
+    _unreadable: boolean;
+    _writes: Promise<void>;
+  };
+  store._albums.splice(0, store._albums.length);
+  store._loaded = false;
+  store._loading = null;
+  store._unreadable = false;
+  store._writes = Promise.resolve();
+}
+
+/** The Node platform over `documents`, with quiet accessibility settings. */
+export async function installTestPlatform(
+  documents: string,
+  change?: (files: Files) => Files,
+  channels?: HostChannels,
+): Promise<Platform> {
+  const base = await nodeTestPlatform(documents, change, channels ? { channels } : {});
+  const platform: Platform = {
+    ...base,
+    accessibility: {
+      reducedMotion: true,
+      highContrast: false,
+      textScale: 1,
+      observe: () => () => {},
+    },
+  };
+  installPlatform(platform);
+  return platform;
+}
+
+/** Renders `children` inside the theme and an overlay root of its own. */
+export function renderWithOverlays(children?: ReactNode): {
+  host: OverlayHost;
+  context: ScreenContext & { mounted: boolean };
+} {
+  const host = new OverlayHost();
+  const context = { mounted: true, overlays: host };
+  render(
+    <ThemeProvider theme={VarnelTheme.light()}>
+      <VarnelOverlayRoot host={host}>{children}</VarnelOverlayRoot>
+    </ThemeProvider>,
+  );
+  return { host, context };
+}
+
+/** Runs an opener inside act and hands back its pending result. */
+export function opened<T>(open: () => Promise<T>): Promise<T> {
+  let result!: Promise<T>;
+  act(() => {
+    result = open();
+  });
+  return result;
+}
+
+/** Lets pending file reads and renders settle. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    });
+  }
+}
+
+/** jsdom has no 2D canvas: decoded pictures are drawn nowhere. */
+export function quietCanvas(): void {
+  HTMLCanvasElement.prototype.getContext = (() => null) as never;
+}
+
+/** A small real JPEG of one grey. */
+export async function jpegBytes(width = 8, height = 6): Promise<Uint8Array> {
+  const jpeg = (await import('jpeg-js')).default;
+  const data = Buffer.alloc(width * height * 4, 128);
+  return new Uint8Array(jpeg.encode({ data, width, height }, 90).data);
+}
