@@ -1,0 +1,110 @@
+// A follow-up download end to end: a RAW+JPEG shot on the virtual camera,
+// its JPEG saved by an ordinary batch, then the RAW completed from the saved
+// record through the real native library, download worker and record.
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
+import {
+  PtpCameraRepository,
+  PtpPhotoRepository,
+} from '../../src/data/repositories/ptp_repositories';
+import { PhotoObjectNames } from '../../src/photo_object_page';
+import { groupPhotos, type PhotoGroup } from '../../src/photo_group';
+import { shutdownPtpWorker } from '../../src/ptp_runner';
+import { DownloadLibrary } from '../../src/download_library';
+import { DownloadManager } from '../../src/download_manager';
+import { CompanionDownloads, type CameraState } from '../../src/application/companion_downloads';
+import { NATIVE_BUILD, installLinkPlatform, type LinkPlatform } from '../camera_link/setup';
+
+const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
+let link: LinkPlatform;
+let camera: VirtualCamera;
+const guid = randomGuid();
+const cameras = new PtpCameraRepository();
+const photos = new PtpPhotoRepository();
+
+describe.skipIf(!haveLibrary)('follow-up download against the virtual camera', () => {
+  let groups: PhotoGroup[] = [];
+  let total = 0;
+
+  async function list(): Promise<void> {
+    // The catalog always lists the whole card.
+    const page = await photos.listObjectNamesPage(120);
+    const names = page.names as PhotoObjectNames;
+    total = page.total;
+    groups = groupPhotos({
+      names,
+      captureDates: names.captureDates,
+      objectIds: names.objectIds,
+      cameraKey: 'vcam',
+      cameraKnown: true,
+    });
+  }
+
+  beforeAll(async () => {
+    link = installLinkPlatform([NATIVE_BUILD]);
+    camera = await startVirtualCamera({ acceptPolicy: [guid], card: 'empty' });
+    camera.addFile({ name: 'PAIR0001.JPG', size: 5000, captureDate: '20240601T120000' });
+    camera.addFile({ name: 'PAIR0001.NEF', size: 7000, captureDate: '20240601T120000' });
+    expect((await cameras.connect(guid, '127.0.0.1', camera.port, null)).ok).toBe(true);
+  });
+  afterAll(async () => {
+    await cameras.disconnect().catch(() => undefined);
+    await shutdownPtpWorker();
+    await camera?.stop();
+    link?.remove();
+  });
+
+  it('completes a shot from the saved record and then offers nothing more', async () => {
+    const library = new DownloadLibrary();
+    library.defaultDirectories = async () => [];
+    const rawDir = join(link.documents, 'raw');
+    const manager = new DownloadManager({
+      jpegDirectory: async () => join(link.documents, 'jpeg'),
+      rawDirectory: async () => rawDir,
+      library,
+    });
+    const downloads = new CompanionDownloads({
+      library,
+      manager,
+      cameraState: (): CameraState => ({
+        busy: false,
+        groups,
+        hasMore: groups.flatMap((g) => g.files).length < total,
+        serviceName: 'vcam',
+        session: 1,
+      }),
+      loadMore: list,
+    });
+    await list();
+    const all = groups.flatMap((g) => g.files);
+    const jpeg = all.find((f) => f.name === 'PAIR0001.JPG')!;
+    const resolve = (key: string) => all.find((f) => f.identityKey === key) ?? null;
+    await manager.start(
+      [{ index: jpeg.index, name: jpeg.name }],
+      'vcam',
+      groups,
+      resolve,
+      1,
+      new Map([[jpeg.index, jpeg.identityKey]]),
+    );
+    const origin = library.files[0].origin!;
+
+    // A new listing, as after a reconnection in the same photo session.
+    await list();
+    const plan = downloads.inspect(origin);
+    expect(plan.files.map((f) => f.name)).toEqual(['PAIR0001.NEF']);
+    expect(await downloads.download(origin, plan.files)).toBe('已补下载 1 个文件');
+    const raw = library.files.find((p) => p.name === 'PAIR0001.NEF')!;
+    expect(raw.path.startsWith(`${rawDir}/`)).toBe(true);
+    const obj = camera.card.get(plan.files[0].handle)!;
+    expect(readFileSync(raw.path).equals(camera.card.read(obj, 0, obj.size))).toBe(true);
+    expect(downloads.inspect(origin).files).toEqual([]);
+
+    // The RAW deleted on the phone is offered again after the check.
+    rmSync(raw.path);
+    expect(await downloads.download(origin, plan.files)).toBe('已补下载 1 个文件');
+    expect(downloads.inspect(origin).files).toEqual([]);
+  });
+});
