@@ -10,7 +10,7 @@ import { platform } from './base/platform_instance';
 import { AppErrors } from './app_errors';
 import { AppLogger } from './app_logger';
 import { AppSettings } from './app_settings';
-import { showError, type ScreenContext } from './app_dialogs';
+import { showError, showFaq, type ScreenContext } from './app_dialogs';
 import type { CameraObjectEvent, MovieEvent } from './application/camera_object_events';
 import {
   CameraConnection,
@@ -20,6 +20,8 @@ import {
 } from './camera_connection';
 import { CameraHotspot, type DiscoveredCamera } from './camera_hotspot';
 import { cleanOldCache } from './camera_page_cleanup';
+import * as connection from './camera_page_connection';
+import * as pairing from './camera_page_pairing';
 import {
   defaultCameraPageServices,
   type CameraCommandsSlot,
@@ -39,6 +41,7 @@ import {
   type ShotReviewSlot,
 } from './camera_page_services';
 import { CameraWifiMode } from './camera_wifi_mode';
+import type { ConnectTabProps } from './connect_tab';
 import {
   PtpCameraRepository,
   PtpPairingRepository,
@@ -128,7 +131,7 @@ export interface FullscreenControlsValues {
 export interface CameraPageBuild {
   readonly selectedIndex: number;
   /** The shooting tab, the photos page and the device page, in destination order. */
-  readonly pages: readonly [null, null, null];
+  readonly pages: readonly [null, null, ConnectTabProps];
   /** The toolbar of the photos page (destination 1). */
   readonly photoToolbar: null;
   readonly onSelect: (index: number) => void;
@@ -850,38 +853,142 @@ export class _CameraPageState extends ChangeNotifier {
     };
   }
 
-  // -- made when the connection, photo and shooting wiring is built -----------------
-  // Until then these do nothing, so the page runs with the device state alone.
+  // -- connection wiring ------------------------------------------------------------
 
-  _connect(_options: ConnectOptions = {}): Promise<void> {
-    return Promise.resolve();
+  _connect(options: ConnectOptions = {}): Promise<void> {
+    return connection.connect(this, options);
   }
 
   _connectDiscovered(
-    _camera: DiscoveredCamera,
-    _device: CameraDevice,
-    _options: { quiet?: boolean } = {},
+    camera: DiscoveredCamera,
+    device: CameraDevice,
+    options: { quiet?: boolean } = {},
   ): Promise<void> {
-    return Promise.resolve();
+    return connection.connectDiscovered(this, camera, device, options.quiet ?? false);
+  }
+
+  _connectManually(): void {
+    connection.connectManually(this);
+  }
+
+  /** A saved paired device tapped on the device page. */
+  _connectSaved(device: CameraDevice): void {
+    connection.connectSaved(this, device);
+  }
+
+  _pickDevice(guid: string, host: string, name: string, port: number): Promise<void> {
+    return connection.pickDevice(this, guid, host, name, port);
   }
 
   _recoverPreview(): Promise<void> {
-    return Promise.resolve();
+    return connection.recoverPreview(this);
+  }
+
+  _disconnectCamera(options: { manual?: boolean } = {}): Promise<boolean> {
+    return connection.disconnectCamera(this, options.manual ?? true);
+  }
+
+  _forgetDevice(device: CameraDevice): Promise<void> {
+    return connection.forgetDevice(this, device);
+  }
+
+  _rememberPairedDevice(guid: string, host: string): Promise<void> {
+    return connection.rememberPairedDevice(this, guid, host);
+  }
+
+  _manualEndpoint(): DiscoveredCamera | null {
+    return connection.manualEndpoint(this);
+  }
+
+  _selectWifiMode(mode: CameraWifiMode): void {
+    connection.selectWifiMode(this, mode);
+  }
+
+  _openCameraWifiSettings(): Promise<void> {
+    return connection.openCameraWifiSettings(this);
+  }
+
+  async _showFaq(): Promise<void> {
+    if (this._context !== null) await showFaq(this._context);
+  }
+
+  /** The screen context dialogs open from, while a view is attached. */
+  get _screenContext(): ScreenContext | null {
+    return this._context;
   }
 
   _onConnectionLost(): Promise<void> {
-    return Promise.resolve();
+    return connection.onConnectionLost(this);
   }
 
-  _onCameraEvents(_events: CameraObjectEvent[]): Promise<void> {
-    return Promise.resolve();
+  _onCameraEvents(events: CameraObjectEvent[]): Promise<void> {
+    return connection.onCameraEvents(this, events);
   }
 
   _wantsEventRefresh(): boolean {
-    return false;
+    return connection.wantsEventRefresh(this);
   }
 
-  _onMovieEvent(_event: MovieEvent): void {}
+  _onMovieEvent(event: MovieEvent): void {
+    connection.onMovieEvent(this, event);
+  }
+
+  /** The device page's values and callbacks. */
+  _buildConnectTab(): ConnectTabProps {
+    return connection.buildConnectTab(this);
+  }
+
+  // -- pairing ----------------------------------------------------------------------
+
+  _startPairing(options: { serviceName?: string | null } = {}): Promise<void> {
+    return pairing.startPairing(this, options.serviceName ?? null);
+  }
+
+  _pairManually(): void {
+    pairing.pairManually(this);
+  }
+
+  _pairDiscovered(camera: DiscoveredCamera): void {
+    pairing.pairDiscovered(this, camera);
+  }
+
+  _confirmCameraPairing(): Promise<void> {
+    return pairing.confirmCameraPairing(this);
+  }
+
+  _cancelCameraPairing(): void {
+    pairing.cancelCameraPairing(this);
+  }
+
+  _failPairing(title: string, error: unknown): void {
+    pairing.failPairing(this, title, error);
+  }
+
+  _clearPairing(): void {
+    pairing.clearPairing(this);
+  }
+
+  // -- made when the photo, shooting and exposure wiring is built -----------------
+  // Until then these do nothing, so the page runs with the device state alone.
+
+  /** A new photo session begins with every successful connect. */
+  _resetPhotoSession(): void {}
+
+  _refreshCamParams(): void {}
+
+  _checkZoomSupport(): void {}
+
+  /** Drops the shot under review; a fresh review takes its place. */
+  _clearShotReview(): void {
+    this._review = this._services.shotReview?.() ?? null;
+    this._recentKey = null;
+    this._recentThumb = null;
+  }
+
+  /** Shows the saved photos (true) or the card (false) on the photos page. */
+  _setPhotoSource(_saved: boolean): void {}
+
+  _openStorageSettings(): void {}
 
   _refreshPhotos(_options: { afterShot?: unknown } = {}): Promise<void> {
     return Promise.resolve();
@@ -896,11 +1003,6 @@ export class _CameraPageState extends ChangeNotifier {
 
   /** The photos page's fields; none until the photos page is wired. */
   _buildPhotoTab(): null {
-    return null;
-  }
-
-  /** The device page's fields; none until the device page is wired. */
-  _buildConnectTab(): null {
     return null;
   }
 
