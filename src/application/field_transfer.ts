@@ -144,6 +144,8 @@ export class FieldTransfer extends ChangeNotifier {
   scheduled = false;
   disposed = false;
   lastAvailable: boolean;
+  /** Counts announcements: the snapshot a screen compares. */
+  revision = 0;
 
   constructor(hooks: FieldTransferHooks) {
     super();
@@ -413,7 +415,9 @@ export class FieldTransfer extends ChangeNotifier {
   }
 
   private _announce(): void {
-    if (!this.disposed) this.notifyListeners();
+    if (this.disposed) return;
+    this.revision++;
+    this.notifyListeners();
   }
 
   private _schedule(): void {
