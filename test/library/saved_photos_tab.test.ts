@@ -1,0 +1,449 @@
+// The saved-photos tab's state over the real download record and real files
+// in a temporary documents directory; the camera listing is built with the
+// real grouping, the follow-up service is the real one.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tempDir } from '../helpers/fs_platform';
+import { installTestPlatform, resetAlbumStore } from './library_helpers';
+import {
+  DownloadLibrary,
+  DownloadOrigin,
+  LocalFileState,
+  SavedPhoto,
+  SCAN_WARNING_TEXT,
+} from '../../src/download_library';
+import { DownloadManager } from '../../src/download_manager';
+import { CompanionDownloads, type CameraState } from '../../src/application/companion_downloads';
+import { groupPhotos, type PhotoGroup } from '../../src/photo_group';
+import {
+  REFRESH_FAILED,
+  _SavedPhotosTabState,
+  localDateTime,
+  type LocalViewerRequest,
+} from '../../src/saved_photos_tab';
+import type { ScreenContext } from '../../src/app_dialogs';
+import { OverlayHost } from '../../src/app_dialogs';
+
+let dir: { path: string; remove: () => Promise<void> };
+let library: DownloadLibrary;
+let camera: CameraState | null;
+beforeEach(async () => {
+  dir = await tempDir('tevra-saved-tab-');
+  resetAlbumStore();
+  await installTestPlatform(dir.path);
+  library = new DownloadLibrary();
+  library.defaultDirectories = async (documents) => [`${documents}/varnel_import`];
+  camera = null;
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await dir.remove();
+});
+
+function saved(relative: string, bytes = 10): string {
+  const path = join(dir.path, relative);
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, Buffer.alloc(bytes, 7));
+  return path;
+}
+
+const at = (minute: number) => new Date(2024, 4, 6, 7, minute, 9, 500);
+
+/** The card of a named camera: one shot of A.JPG and A.NEF, one of B.JPG. */
+function cardGroups(): PhotoGroup[] {
+  return groupPhotos({
+    names: ['A.JPG', 'A.NEF', 'B.JPG'],
+    cameraKey: 'cam._ptp',
+    cameraKnown: true,
+    captureDates: ['20240506T070809', '20240506T070809', '20240506T071000'],
+    objectIds: ['00010001/DCIM/1', '00010001/DCIM/2', '00010001/DCIM/3'],
+  });
+}
+
+function shotA(): PhotoGroup {
+  return cardGroups().find((group) => group.name === 'A')!;
+}
+
+function originOf(group: PhotoGroup, camera = 'cam._ptp', session = 5): DownloadOrigin {
+  return DownloadOrigin.fromGroups([group], session, camera).get(group.files[0].index)!;
+}
+
+async function record(fields: ConstructorParameters<typeof SavedPhoto>[0]): Promise<SavedPhoto> {
+  const photo = new SavedPhoto(fields);
+  await library.record(photo);
+  return photo;
+}
+
+function makeTab(active = true) {
+  const manager = new DownloadManager({ library });
+  const downloads = new CompanionDownloads({
+    cameraState: () => camera,
+    loadMore: async () => {},
+    library,
+    manager,
+  });
+  const opened: LocalViewerRequest[] = [];
+  const goCamera = vi.fn();
+  const tab = new _SavedPhotosTabState(
+    { companionDownloads: downloads, active, goCamera, openViewer: (_c, r) => opened.push(r) },
+    { library },
+  );
+  const overlays = new OverlayHost();
+  const context: ScreenContext = { mounted: true, overlays };
+  tab.attachContext(context);
+  return { tab, downloads, opened, goCamera, overlays };
+}
+
+async function started(active = true) {
+  const made = makeTab(active);
+  made.tab.start();
+  await made.tab._refresh();
+  return made;
+}
+
+describe('sections and rows', () => {
+  it('makes one row of a JPEG and RAW shot, titled by its base name, with its formats and date', async () => {
+    const a = shotA();
+    const origin = originOf(a);
+    await record({
+      path: saved('varnel_import/A.JPG'),
+      name: 'A.JPG',
+      bytes: 10,
+      savedAt: at(2),
+      origin,
+    });
+    await record({
+      path: saved('varnel_raw/A.NEF'),
+      name: 'A.NEF',
+      bytes: 10,
+      savedAt: at(1),
+      origin,
+    });
+    await record({
+      path: saved('varnel_import/solo_1.jpg'),
+      name: 'solo.jpg',
+      bytes: 10,
+      savedAt: at(3),
+    });
+    const { tab } = await started();
+    expect(tab.sections.map((s) => s.map((f) => f.name))).toEqual([
+      ['solo.jpg'],
+      ['A.JPG', 'A.NEF'],
+    ]);
+    const [solo, shot] = tab.sections.map((s) => tab._row(s));
+    expect([solo.title, solo.subtitle]).toEqual(['solo_1.jpg', 'JPG · 2024-05-06']);
+    expect(shot).toMatchObject({
+      title: 'A',
+      subtitle: 'JPG · RAW · 2024-05-06',
+      picture: join(dir.path, 'varnel_import/A.JPG'),
+      video: false,
+    });
+  });
+
+  it('adds "部分保存" when the camera listed a file that was not saved', async () => {
+    const a = shotA();
+    await record({
+      path: saved('varnel_raw/A.NEF'),
+      name: 'A.NEF',
+      bytes: 10,
+      savedAt: at(1),
+      origin: originOf(a),
+    });
+    const { tab } = await started();
+    expect(tab._row(tab.sections[0])).toMatchObject({
+      title: 'A.NEF',
+      subtitle: 'RAW · 2024-05-06 · 部分保存',
+      picture: null,
+    });
+  });
+
+  it('keeps two downloads of a shot from an unnamed camera in two sessions apart', async () => {
+    const groups = groupPhotos({ names: ['C.JPG'], cameraKey: 'slot' });
+    for (const session of [1, 2]) {
+      await record({
+        path: saved(`varnel_import/C_${session}.JPG`),
+        name: 'C.JPG',
+        bytes: 10,
+        savedAt: at(session),
+        origin: new DownloadOrigin(
+          DownloadOrigin.groupKey(groups[0], 7),
+          '',
+          '',
+          ['C.JPG'],
+          session,
+        ),
+      });
+    }
+    const { tab } = await started();
+    expect(tab.sections).toHaveLength(2);
+  });
+
+  it('a row whose files are all gone opens the sheet and names the state', async () => {
+    const a = shotA();
+    const origin = originOf(a);
+    const jpeg = saved('varnel_import/A.JPG');
+    const raw = saved('varnel_raw/A.NEF');
+    await record({ path: jpeg, name: 'A.JPG', bytes: 10, savedAt: at(2), origin });
+    await record({ path: raw, name: 'A.NEF', bytes: 10, savedAt: at(1), origin });
+    rmSync(jpeg);
+    rmSync(raw);
+    const { tab, opened, overlays } = await started();
+    const row = tab._row(tab.sections[0]);
+    expect(row.subtitle).toBe('JPG · RAW · 2024-05-06 · 部分保存 · 文件已移动或删除');
+    tab.tapRow(tab.sections[0]);
+    expect(opened).toEqual([]);
+    expect(overlays.entries).toHaveLength(1);
+    expect(tab.sheetOpen).toBe(true);
+    overlays.entries[0].handle.close();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(tab.sheetOpen).toBe(false);
+  });
+
+  it('marks a shot with one unreadable file and picks the readable one as cover', async () => {
+    const a = shotA();
+    const origin = originOf(a);
+    const jpeg = saved('varnel_import/A.JPG');
+    await record({ path: jpeg, name: 'A.JPG', bytes: 10, savedAt: at(2), origin });
+    await record({
+      path: saved('varnel_raw/A.NEF'),
+      name: 'A.NEF',
+      bytes: 10,
+      savedAt: at(1),
+      origin,
+    });
+    writeFileSync(jpeg, 'longer than ten bytes');
+    const { tab } = await started();
+    expect(tab._row(tab.sections[0])).toMatchObject({
+      title: 'A',
+      picture: null,
+      subtitle: 'JPG · RAW · 2024-05-06 · 部分文件不可用',
+    });
+    expect(tab._row(tab.sections[0]).cover.name).toBe('A.NEF');
+  });
+});
+
+describe('refreshing', () => {
+  it('runs one refresh when active turns on twice, and none while one runs', async () => {
+    const { tab, downloads, goCamera } = makeTab(false);
+    const refresh = vi.spyOn(library, 'refresh');
+    tab.start();
+    const fields = { companionDownloads: downloads, goCamera, active: true };
+    tab.update(fields);
+    tab.update(fields);
+    void tab._refresh();
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(tab.refreshing).toBe(true);
+    await tab._refresh();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(tab.refreshing).toBe(false);
+    tab.update({ ...fields, active: false });
+    tab.update(fields);
+    await tab._refresh();
+    expect(refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it('reports an unreadable record and keeps what the record holds', async () => {
+    writeFileSync(join(dir.path, 'varnel_downloads.json'), '{"version":2,"files":[]}');
+    const { tab } = await started();
+    expect(tab.error).toBe(REFRESH_FAILED);
+    expect(tab.sections).toEqual([]);
+    expect(tab.refreshing).toBe(false);
+  });
+
+  it('leaves the scan warning to the record', async () => {
+    const blocked = join(dir.path, 'varnel_import');
+    mkdirSync(blocked);
+    const { tab } = makeTab();
+    library.defaultDirectories = async () => [join(dir.path, 'varnel_import/../missing'), blocked];
+    const platform = (await import('../../src/base/platform_instance')).platform();
+    const list = platform.files.list.bind(platform.files);
+    const { FileError } = await import('../../platform/api');
+    (platform.files as { list: typeof list }).list = (d) =>
+      d === blocked ? Promise.reject(new FileError('denied', 'no')) : list(d);
+    tab.start();
+    await tab._refresh();
+    expect([tab.error, library.scanWarning]).toEqual([null, SCAN_WARNING_TEXT]);
+  });
+});
+
+describe('details', () => {
+  it('lists the facts of a download, and of a historical file without a source', async () => {
+    const a = shotA();
+    const file = await record({
+      path: saved('varnel_import/A_1.JPG'),
+      name: 'A.JPG',
+      bytes: 10,
+      savedAt: new Date(2024, 4, 6, 7, 8, 9, 999),
+      origin: originOf(a),
+    });
+    const old = saved('varnel_import/OLD.JPG', 4);
+    const { tab } = await started();
+    expect(tab._details(file).split('\n')).toEqual([
+      'A_1.JPG',
+      file.path,
+      '机内文件名 A.JPG',
+      '格式 JPG',
+      '10 字节',
+      '保存时间 2024-05-06 07:08:09',
+      '拍摄时间 2024-05-06 07:08:09',
+      '来源相机 cam._ptp',
+      '已保存',
+    ]);
+    const historical = library.files.find((f) => f.path === old)!;
+    const lines = tab._details(historical).split('\n');
+    expect(lines[2]).toBe('格式 JPG');
+    expect(lines[4].startsWith('文件修改时间 ')).toBe(true);
+    expect(lines.slice(-2)).toEqual(['历史导入 · 来源未知', '已保存']);
+    expect(localDateTime(new Date(2024, 0, 2, 3, 4, 5, 678))).toBe('2024-01-02 03:04:05');
+  });
+});
+
+describe('the file sheet', () => {
+  it('lists a file without an origin alone, without missing lines, and does not follow the record', async () => {
+    const path = saved('varnel_import/X.JPG');
+    await record({ path, name: 'X.JPG', bytes: 10, savedAt: at(1) });
+    const { tab } = await started();
+    const section = tab.sections[0];
+    const content = tab.sheetContent(null, section);
+    expect(content).toMatchObject({ missing: [], origin: null, plan: null });
+    await record({ path, name: 'X.JPG', bytes: 11, savedAt: at(5) });
+    expect(tab.sheetContent(null, section).files[0].bytes).toBe(10);
+  });
+
+  it('a fully saved shot has no missing lines and no plan', async () => {
+    const a = shotA();
+    const origin = originOf(a);
+    await record({
+      path: saved('varnel_import/A.JPG'),
+      name: 'A.JPG',
+      bytes: 10,
+      savedAt: at(2),
+      origin,
+    });
+    await record({
+      path: saved('varnel_raw/A.NEF'),
+      name: 'A.NEF',
+      bytes: 10,
+      savedAt: at(1),
+      origin,
+    });
+    camera = {
+      busy: false,
+      groups: cardGroups(),
+      hasMore: false,
+      serviceName: 'cam._ptp',
+      session: 5,
+    };
+    const { tab } = await started();
+    const content = tab.sheetContent(JSON.stringify([origin.group, 'cam._ptp', null]), []);
+    expect(content.files.map((f) => f.name)).toEqual(['A.JPG', 'A.NEF']);
+    expect([content.missing, content.plan]).toEqual([[], null]);
+  });
+
+  it('reads "待下载" without a camera and "本机已有记录" for a copy saved under another shot', async () => {
+    const groups = cardGroups();
+    const a = groups.find((g) => g.name === 'A')!;
+    const origin = originOf(a);
+    await record({
+      path: saved('varnel_import/A.JPG'),
+      name: 'A.JPG',
+      bytes: 10,
+      savedAt: at(2),
+      origin,
+    });
+    const { tab } = await started();
+    const key = JSON.stringify([origin.group, 'cam._ptp', null]);
+    expect(tab.sheetContent(key, []).missing.map((l) => l.text)).toEqual(['A.NEF · 待下载']);
+    expect(tab.sheetContent(key, []).plan?.message).toBe('连接原相机后可补下载');
+
+    camera = { busy: false, groups, hasMore: false, serviceName: 'cam._ptp', session: 5 };
+    expect(tab.sheetContent(key, []).plan?.files.map((f) => f.name)).toEqual(['A.NEF']);
+    const raw = a.files.find((f) => f.name === 'A.NEF')!;
+    await record({
+      path: saved('elsewhere/A.NEF'),
+      name: 'A.NEF',
+      bytes: 10,
+      savedAt: at(0),
+      sourceId: raw.identityKey,
+      origin: new DownloadOrigin('["other"]', 'cam._ptp', '', ['A.NEF'], 9),
+    });
+    const content = tab.sheetContent(key, []);
+    expect(content.missing.map((l) => l.text)).toEqual(['A.NEF · 本机已有记录']);
+    expect(content.plan?.files).toEqual([]);
+  });
+
+  it('hands a changed camera state to the open sheet after the frame', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const a = shotA();
+    await record({
+      path: saved('varnel_import/A.JPG'),
+      name: 'A.JPG',
+      bytes: 10,
+      savedAt: at(2),
+      origin: originOf(a),
+    });
+    const { tab } = makeTab();
+    tab.start();
+    await vi.waitFor(() => expect(tab.refreshing).toBe(false));
+    void tab._showFiles(tab.sections[0]);
+    expect(tab.sheetCamera.value).toEqual({ state: null, managerBusy: false });
+    const seen: unknown[] = [];
+    tab.sheetCamera.addListener(() => seen.push(tab.sheetCamera.value.state));
+    tab.afterRebuild();
+    camera = { busy: true, groups: [], hasMore: false, serviceName: '', session: 1 };
+    tab.afterRebuild();
+    tab.afterRebuild();
+    expect(seen).toEqual([]);
+    vi.runAllTimers();
+    expect(seen).toEqual([camera]);
+  });
+});
+
+describe('the phone-side viewer', () => {
+  it('pages through every saved file and verifies the full image', async () => {
+    const a = shotA();
+    const origin = originOf(a);
+    const jpeg = saved('varnel_import/A.JPG');
+    await record({ path: jpeg, name: 'A.JPG', bytes: 10, savedAt: at(2), origin });
+    await record({
+      path: saved('varnel_raw/A.NEF'),
+      name: 'A.NEF',
+      bytes: 10,
+      savedAt: at(1),
+      origin,
+    });
+    await record({ path: saved('varnel_import/Z.MOV'), name: 'Z.MOV', bytes: 10, savedAt: at(3) });
+    const { tab, opened } = await started();
+    tab._open(tab.sections[1][1]);
+    expect(opened).toHaveLength(1);
+    const viewer = opened[0];
+    expect(viewer.groups.map((g) => [g.name, g.files[0].index, g.files[0].extension])).toEqual([
+      ['Z.MOV', 0, 'mov'],
+      ['A.JPG', 1, 'jpg'],
+      ['A.NEF', 2, 'nef'],
+    ]);
+    expect(viewer.initialIndex).toBe(2);
+    expect(viewer.backLabel).toBe('返回已下载照片');
+    expect([0, 1, 2].map((i) => viewer.cachedThumb(i))).toEqual([null, jpeg, null]);
+    expect([viewer.date(1), viewer.size(1)]).toEqual(['', -1]);
+    expect(viewer.localDetails!(1)).toBe(tab._details(tab.sections[1][0]));
+
+    let changes = 0;
+    library.addListener(() => changes++);
+    expect(await viewer.loadFull(1)).toBe(jpeg);
+    expect(changes).toBe(0);
+    rmSync(jpeg);
+    expect(await viewer.loadFull(1)).toBeNull();
+    expect(library.states.get(jpeg)).toBe(LocalFileState.missing);
+    expect(changes).toBe(1);
+    expect(tab._row(tab.sections[1]).cover.name).toBe('A.NEF');
+  });
+
+  it('opens nothing for a file that is not listed', async () => {
+    const { tab, opened } = await started();
+    tab._open(new SavedPhoto({ path: '/nowhere/x.jpg', name: 'x.jpg' }));
+    expect(opened).toEqual([]);
+  });
+});
