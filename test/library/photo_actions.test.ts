@@ -1,0 +1,251 @@
+// The viewer's camera-mode callbacks and the viewer's downloads against the
+// virtual camera: the real native library, the real command and download
+// workers over loopback, real cache and save directories.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AlbumStore } from '../../src/album_store';
+import type { ScreenContext } from '../../src/app_dialogs';
+import { OverlayHost } from '../../src/app_dialogs';
+import type { StatusKind } from '../../src/camera_connection';
+import {
+  PtpCameraRepository,
+  PtpPhotoRepository,
+} from '../../src/data/repositories/ptp_repositories';
+import { DownloadLibrary } from '../../src/download_library';
+import { DownloadManager } from '../../src/download_manager';
+import {
+  cameraViewerCallbacks,
+  downloadFromViewer,
+  type OpenPhotoViewerArgs,
+} from '../../src/photo_actions';
+import { PhotoCache } from '../../src/photo_cache';
+import { groupPhotos, type PhotoFile, type PhotoGroup } from '../../src/photo_group';
+import { PhotoObjectNames } from '../../src/photo_object_page';
+import { shutdownPtpWorker } from '../../src/ptp_runner';
+import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
+import { NATIVE_BUILD, installLinkPlatform, type LinkPlatform } from '../camera_link/setup';
+
+const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
+const JPEG_START = [0xff, 0xd8];
+
+describe.skipIf(!haveLibrary)('viewer actions against the virtual camera', () => {
+  const guid = randomGuid();
+  const cameras = new PtpCameraRepository();
+  const photos = new PtpPhotoRepository();
+  let link: LinkPlatform;
+  let camera: VirtualCamera;
+  let listing: readonly string[] = [];
+  let groups: PhotoGroup[] = [];
+  let cache: PhotoCache;
+  let manager: DownloadManager;
+  let jpegDir = '';
+  const context: ScreenContext = { mounted: true, overlays: new OverlayHost() };
+  let statuses: [string, StatusKind][] = [];
+  let toasts: string[] = [];
+  let actions: string[] = [];
+  const toaster = {
+    status: (text: string) => void toasts.push(text),
+    action: (text: string) => void actions.push(text),
+  };
+
+  async function list(): Promise<void> {
+    const page = await photos.listObjectNamesPage(1000);
+    const names = page.names as PhotoObjectNames;
+    listing = names;
+    groups = groupPhotos({
+      names,
+      captureDates: names.captureDates,
+      objectIds: names.objectIds,
+      cameraKey: 'vcam',
+      cameraKnown: true,
+    });
+    cache.clear();
+  }
+  const files = () => groups.flatMap((g) => g.files);
+  const named = (name: string): PhotoFile => files().find((f) => f.name === name)!;
+  const groupOf = (file: PhotoFile) => groups.find((g) => g.files.includes(file))!;
+  const resolveKey = (key: string) => files().find((f) => f.identityKey === key) ?? null;
+  const cardBytes = (name: string) => {
+    const entry = camera.listFiles().find((f) => f.name === name)!;
+    const object = camera.card.get(entry.handle)!;
+    return camera.card.read(object, 0, entry.size);
+  };
+
+  function args(group: PhotoGroup, extra: Partial<OpenPhotoViewerArgs> = {}): OpenPhotoViewerArgs {
+    return {
+      context,
+      cache,
+      serviceName: 'vcam._ptp._tcp',
+      groupIndex: groups.indexOf(group),
+      groups: [...groups],
+      reloadSize: (i) => cache.loadSizeAsync(i),
+      openDownloads: () => undefined,
+      resolve: (file) => resolveKey(file.identityKey),
+      resolvePhoto: resolveKey,
+      backLabel: '返回照片列表',
+      session: cache.session,
+      setStatus: (text, kind) => void statuses.push([text, kind]),
+      manager,
+      chooseAlbum: async () => null,
+      ...extra,
+    };
+  }
+
+  beforeAll(async () => {
+    link = installLinkPlatform([NATIVE_BUILD]);
+    jpegDir = join(link.documents, 'jpeg');
+    camera = await startVirtualCamera({ acceptPolicy: [guid], card: 'empty' });
+    for (let i = 1; i <= 4; i++) {
+      camera.addFile({
+        name: `SHOT000${i}.JPG`,
+        size: 40_000 + i,
+        captureDate: `2024060${i}T120000`,
+      });
+    }
+    camera.addFile({ name: 'BIG00001.MOV', size: 8 * 1024 * 1024, captureDate: '20240610T120000' });
+    expect((await cameras.connect(guid, '127.0.0.1', camera.port, null)).ok).toBe(true);
+    cache = new PhotoCache(() => listing, photos);
+    const library = new DownloadLibrary();
+    library.defaultDirectories = async () => [];
+    manager = new DownloadManager({
+      jpegDirectory: async () => jpegDir,
+      rawDirectory: async () => join(link.documents, 'raw'),
+      library,
+    });
+  });
+  afterAll(async () => {
+    await cameras.disconnect().catch(() => undefined);
+    await shutdownPtpWorker();
+    await camera?.stop();
+    link?.remove();
+  });
+  beforeEach(async () => {
+    await list();
+    statuses = [];
+    toasts = [];
+    actions = [];
+  });
+
+  it('thumbnail and full image come from the card; the memo gives the opening preview', async () => {
+    const shot = groupOf(named('SHOT0003.JPG'));
+    const fresh = cameraViewerCallbacks(args(shot), context);
+    expect(fresh.initialThumbPath).toBeNull();
+    const index = shot.primary.index;
+    expect(fresh.cachedThumb(index)).toBeNull();
+    const thumb = await fresh.loadThumb!(index);
+    expect([...readFileSync(thumb!).subarray(0, 2)]).toEqual(JPEG_START);
+    expect(fresh.cachedThumb(index)).toBe(thumb);
+    expect(cameraViewerCallbacks(args(shot), context).initialThumbPath).toBe(thumb);
+    const full = await fresh.loadFull(index);
+    expect(readFileSync(full!).equals(Buffer.from(cardBytes('SHOT0003.JPG')))).toBe(true);
+    await fresh.reloadInfo!(index);
+    expect(fresh.size(index)).toBe(40_003);
+    expect(fresh.date(index)).toMatch(/^20240603T120000/);
+  });
+
+  it('after a listing that moves indices each callback finds its file; a file gone yields none', async () => {
+    const shot = groupOf(named('SHOT0002.JPG'));
+    const callbacks = cameraViewerCallbacks(args(shot), context);
+    const viewerIndex = shot.primary.index;
+    // Another file leaves the card: the listing shifts under the open viewer.
+    const leaving = camera.listFiles().find((f) => f.name === 'SHOT0001.JPG')!;
+    camera.removeFile(leaving.handle);
+    await list();
+    expect(named('SHOT0002.JPG').index).not.toBe(viewerIndex);
+    const full = await callbacks.loadFull(viewerIndex);
+    expect(readFileSync(full!).equals(Buffer.from(cardBytes('SHOT0002.JPG')))).toBe(true);
+    // Now the shown file itself leaves the card.
+    camera.removeFile(camera.listFiles().find((f) => f.name === 'SHOT0002.JPG')!.handle);
+    await list();
+    expect(await callbacks.loadFull(viewerIndex)).toBeNull();
+    expect(await callbacks.loadThumb!(viewerIndex)).toBeNull();
+    expect(callbacks.cachedThumb(viewerIndex)).toBeNull();
+    expect([callbacks.size(viewerIndex), callbacks.date(viewerIndex)]).toEqual([-1, '']);
+  });
+
+  it('a download reports busy, then the action toast and the result', async () => {
+    const file = named('SHOT0004.JPG');
+    await downloadFromViewer({
+      context,
+      file,
+      serviceName: 'vcam',
+      group: groupOf(file),
+      openDownloads: () => undefined,
+      resolvePhoto: resolveKey,
+      session: cache.session,
+      setStatus: (text, kind) => void statuses.push([text, kind]),
+      manager,
+      toaster,
+    });
+    expect(statuses).toEqual([['开始下载 SHOT0004.JPG…', 'busy']]);
+    expect(actions).toEqual(['正在下载 SHOT0004.JPG…']);
+    expect(toasts).toEqual(['已下载 SHOT0004.JPG']);
+    expect(readFileSync(join(jpegDir, 'SHOT0004.JPG')).length).toBe(40_004);
+  });
+
+  it('a download while another job holds the lock is refused without an action toast', async () => {
+    const big = named('BIG00001.MOV');
+    const batch = manager.start(
+      [{ index: big.index, name: big.name }],
+      'vcam',
+      [groupOf(big)],
+      resolveKey,
+      1,
+      new Map(),
+    );
+    const file = named('SHOT0003.JPG');
+    await downloadFromViewer({
+      context,
+      file,
+      serviceName: 'vcam',
+      group: groupOf(file),
+      openDownloads: () => undefined,
+      resolvePhoto: resolveKey,
+      session: cache.session,
+      setStatus: (text, kind) => void statuses.push([text, kind]),
+      manager,
+      toaster,
+    });
+    expect(await batch).toBe(true);
+    expect(actions).toEqual([]);
+    expect(toasts).toEqual(['正在下载中，请等待当前任务完成']);
+  });
+
+  it('a refusal with a reason shows it as error status and toast', async () => {
+    const broken = new DownloadManager({
+      jpegDirectory: async () => {
+        throw new Error('no storage');
+      },
+      rawDirectory: async () => jpegDir,
+      library: manager.library,
+    });
+    const file = named('SHOT0003.JPG');
+    await downloadFromViewer({
+      context,
+      file,
+      serviceName: 'vcam',
+      group: groupOf(file),
+      openDownloads: () => undefined,
+      resolvePhoto: resolveKey,
+      session: cache.session,
+      setStatus: (text, kind) => void statuses.push([text, kind]),
+      manager: broken,
+      toaster,
+    });
+    expect(broken.lastError).not.toBeNull();
+    expect(statuses[1]).toEqual([broken.lastError, 'err']);
+    expect(toasts).toEqual([broken.lastError]);
+  });
+
+  it('archiving downloads the shown file into the album; true only when its task is done', async () => {
+    const album = await AlbumStore.create('旅行');
+    const shot = groupOf(named('SHOT0003.JPG'));
+    const callbacks = cameraViewerCallbacks(args(shot), context);
+    expect(await callbacks.archive!(shot.primary, album.id)).toBe(true);
+    expect(album.photoPaths).toEqual([join(jpegDir, 'SHOT0003.JPG')]);
+    // The file left the card: the download fails and the archive yields false.
+    camera.removeFile(camera.listFiles().find((f) => f.name === 'SHOT0003.JPG')!.handle);
+    expect(await callbacks.archive!(shot.primary, album.id)).toBe(false);
+  });
+});
