@@ -1,0 +1,857 @@
+// The shooting tab's inputs and view state. The camera page hands the tab a
+// new set of inputs on every rebuild; the tab keeps only what it shows (the
+// open sheet, magnification, the last tap, the frozen picture, the readout
+// queue) and performs every camera action through the page's callbacks.
+// Logic lives here so that it runs without rendering; `live_tab.tsx` draws it.
+import { ChangeNotifier } from './base/notifiers';
+import type { AcceptedFocusStream, FocusBox, FocusPoint } from './camera_focus';
+import type { PtpCameraRepository } from './data/repositories/ptp_repositories';
+import type { RecordingSession } from './application/recording_session';
+import type { ShotReviewStatus } from './application/shot_review';
+import { ReadoutPhase, type ReadoutController } from './application/readout_controller';
+import { PreviewHistogramSampler, type SampleLuma } from './application/preview_histogram';
+import { VarnelTokens } from './ui/theme/varnel_tokens';
+
+/** One white-balance chip: its label and the camera's own white-balance value. */
+export interface WbPresetChip {
+  readonly label: string;
+  readonly code: number;
+}
+
+/**
+ * What the camera page hands the shooting tab on every rebuild, in the order
+ * the page builds them. Optional callbacks may be absent, which disables the
+ * control that uses them.
+ */
+export interface LiveTabProps {
+  readonly connected: boolean;
+  /** Activity not idle, or idle while the connection's session check runs. */
+  readonly busy: boolean;
+  /** The page's activity is autofocus. */
+  readonly focusing: boolean;
+  readonly liveActive: boolean;
+  readonly focusEnabled: boolean;
+  /** Bumped on every focus interruption; keys the focus lever. */
+  readonly focusEpoch: number;
+  readonly bulbExposing: boolean;
+  readonly bulbUnsupported: boolean;
+  readonly recording: RecordingSession;
+  readonly onCheckRecording?: (() => void) | null;
+  readonly gridOn: boolean;
+  readonly zoomChecked: boolean;
+  readonly zoomSupported: boolean;
+  /** 0 or less: unknown. */
+  readonly iso: number;
+  /** 1/10,000 s. */
+  readonly shutter: number;
+  /** f-number × 100. */
+  readonly aperture: number;
+  readonly kelvin: number;
+  readonly wb: number;
+  readonly bulbSeconds: number;
+  /** Shown divided by 1000 as mm. */
+  readonly focalLength: number;
+  /** Stops. */
+  readonly ev: number;
+  /** Power-zoom speed 1..5. */
+  readonly zoomStep: number;
+  /** The latest live-view JPEG; a new buffer object per frame. */
+  readonly lastFrame: Uint8Array | null;
+  readonly wbPresets: readonly WbPresetChip[];
+  readonly onToggleLive: () => void;
+  readonly onCapture: () => void;
+  readonly onSaveFrame: () => void;
+  readonly onToggleBulb: () => void;
+  readonly onToggleMovie: () => void;
+  readonly onAutofocus: () => void;
+  readonly refreshCamParams: () => void;
+  readonly onShutterDebug: () => void;
+  readonly onMfProbe: () => void;
+  readonly onBulbProbe: () => void;
+  readonly onPropSweep: () => void;
+  readonly onDesyncTest: () => void;
+  readonly onGridChanged: (on: boolean) => void;
+  readonly onZoomStepChanged: (step: number) => void;
+  readonly onKelvinChanged: (kelvin: number) => void;
+  /** One-step changes of the page; no control of the tab calls them. */
+  readonly adjustIso: (step: number) => void;
+  readonly adjustShutter: (step: number) => void;
+  readonly adjustAperture: (step: number) => void;
+  /** -1 wide, +1 tele. */
+  readonly zoomDrive: (direction: number) => void;
+  /** 1 near, 2 far. */
+  readonly onNudge: (direction: number) => void;
+  /** Focus-lever deflection -1..1. */
+  readonly onDeflection: (deflection: number) => void;
+  readonly interruptFocus: () => void;
+  readonly applyWb: (code: number) => void;
+  /** A point of the unmagnified picture rectangle and that rectangle's size. */
+  readonly focusAtPoint: (point: FocusPoint, size: FocusBox) => void;
+  readonly formatShutterTime: (value: number) => string;
+  readonly repository: PtpCameraRepository;
+  readonly openConnect: () => void;
+  readonly onOpenRecent?: (() => void) | null;
+  readonly onToggleFullscreen?: (() => void) | null;
+  readonly fullscreen: boolean;
+  readonly onScreen: boolean;
+  /** Thumbnail path of the shot under review. */
+  readonly recentThumb: Promise<string | null> | null;
+  readonly shotStatus: ShotReviewStatus;
+  readonly readouts: ReadoutController;
+  readonly focusAccepted: AcceptedFocusStream;
+  readonly readoutValues: (key: string) => Promise<readonly number[]>;
+  readonly writeReadout: (key: string, value: number) => void;
+  /** Live JPEG size in pixels, 0 until known. */
+  readonly frameWidth: number;
+  readonly frameHeight: number;
+  /** Given only while reconnecting is possible. */
+  readonly onRecoverPreview?: (() => void) | null;
+  readonly previewInterrupted: boolean;
+  readonly connectionError: boolean;
+  /** The connection's session check runs. */
+  readonly verifying: boolean;
+  readonly fps: number | null;
+  readonly sampleLuma: SampleLuma;
+  readonly connectedName: string | null;
+}
+
+/** The readout dials among the sheet keys. */
+export const READOUT_KEYS: readonly string[] = Object.freeze(['ISO', '快门', '光圈', 'EV']);
+export const WB_SHEET = '白平衡';
+export const MORE_SHEET = '更多参数';
+
+export const MAX_ZOOM = 5;
+const ZOOM_SNAP = 1.0000000001;
+/** Touch slop when the device gives none; a mouse needs only 1 point. */
+export const TOUCH_SLOP = 18;
+export const MOUSE_SLOP = 1;
+const MAX_DECODE_WIDTH = 1600;
+const MIN_DECODE_WIDTH = 320;
+const QUEUE_MATCH = 0.01;
+
+export interface Offset {
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface Rect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export const ORIGIN: Offset = Object.freeze({ x: 0, y: 0 });
+
+export type FitAxis = 'vertical' | 'horizontal';
+
+/** One update of a running pinch or pan, in the picture rectangle's coordinates. */
+export interface FrameGestureUpdate {
+  /** Cumulative scale since the gesture (re)started. */
+  readonly scale: number;
+  /** The gesture's centre point. */
+  readonly focalPoint: Offset;
+  /** The centre's movement since the previous update. */
+  readonly focalPointDelta: Offset;
+}
+
+/** Large text: 15-point text scaled beyond 19.5 points. */
+export function isLargeText(textScale: number): boolean {
+  return 15 * textScale > 19.5;
+}
+
+/**
+ * The picture rectangle inside a box: with `cover` the source fills the box
+ * (overflow cut), with `contain` the largest source-aspect rectangle fits,
+ * otherwise the whole box. Centred; the source aspect is 3:2 when unknown.
+ */
+export function pictureRect(
+  box: Size,
+  frameWidth: number,
+  frameHeight: number,
+  contain: boolean,
+  cover: boolean,
+): Rect {
+  const known = frameWidth >= 1 && frameHeight >= 1;
+  const sw = known ? frameWidth : 3;
+  const sh = known ? frameHeight : 2;
+  let width = box.width;
+  let height = box.height;
+  if (cover) {
+    const k = Math.max(box.width / sw, box.height / sh);
+    width = sw * k;
+    height = sh * k;
+  } else if (contain) {
+    const k = Math.min(box.width / sw, box.height / sh);
+    width = sw * k;
+    height = sh * k;
+  }
+  return {
+    left: (box.width - width) / 2,
+    top: (box.height - height) / 2,
+    width,
+    height,
+  };
+}
+
+/** The part of `r` inside the box (0, 0)–box, relative to `r`. */
+export function visiblePart(r: Rect, box: Size): Rect {
+  const left = Math.max(0, r.left);
+  const top = Math.max(0, r.top);
+  const right = Math.min(box.width, r.left + r.width);
+  const bottom = Math.min(box.height, r.top + r.height);
+  return {
+    left: left - r.left,
+    top: top - r.top,
+    width: Math.max(0, right - left),
+    height: Math.max(0, bottom - top),
+  };
+}
+
+/**
+ * The width to decode a frame at: the frame's width (1600 when unknown), at
+ * most 1600, and at 1× no wider than the shown width in device pixels (at
+ * least 320).
+ */
+export function frameDecodeWidth(
+  frameWidth: number,
+  zoom: number,
+  shownWidth: number,
+  devicePixelRatio: number,
+): number {
+  let width = Math.min(frameWidth > 0 ? frameWidth : MAX_DECODE_WIDTH, MAX_DECODE_WIDTH);
+  if (zoom <= 1) {
+    const shown = Math.round(shownWidth * devicePixelRatio);
+    width = Math.min(width, Math.min(MAX_DECODE_WIDTH, Math.max(MIN_DECODE_WIDTH, shown)));
+  }
+  return width;
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+/** What the state needs from the screen around it; replaced in tests. */
+export interface LiveTabEnvironment {
+  /** Runs the callback after the next frame has been drawn. */
+  readonly afterFrame: (callback: () => void) => void;
+}
+
+const DEFAULT_ENVIRONMENT: LiveTabEnvironment = {
+  afterFrame: (callback) => void setTimeout(callback, 0),
+};
+
+export class _LiveTabState extends ChangeNotifier {
+  _openPanel: string | null = null;
+  _panelValues: Promise<readonly number[]> | null = null;
+  _queuedReadout: { readonly key: string; readonly value: number } | null = null;
+  _swipeGeneration = 0;
+  _swipeTimer: ReturnType<typeof setTimeout> | null = null;
+  _swipeKey: string | null = null;
+  _swipeValues: readonly number[] = [];
+  _swipeStartValue = 0;
+  _swipeDistance = 0;
+  _swipeEnded = false;
+  _swipeSettled = false;
+  _swipeSent: number | null = null;
+  _screenSize: Size | null = null;
+  _fillLandscape = false;
+  _fillPortrait = false;
+  _histogramOn = false;
+  _readoutsOn = true;
+  _tickerEnabled = false;
+  private _histogramSampler: PreviewHistogramSampler | null = null;
+  _cropOrigin: Offset = ORIGIN;
+  _lastTap: Offset | null = null;
+  _tapCount = 0;
+  _tapMarkOn = false;
+  _zoom = 1;
+  _gestureScale = 1;
+  _movieMode = false;
+  _frozenFrame: Uint8Array | null = null;
+  _sawLive = false;
+  _frozen = false;
+
+  /** Bumped by every rebuild; the view's snapshot. */
+  version = 0;
+  private _widget: LiveTabProps;
+  private _mounted = false;
+  private _listeningTo: ReadoutController | null = null;
+  private readonly _onReadouts = () => this._changed();
+
+  constructor(
+    widget: LiveTabProps,
+    private readonly _env: LiveTabEnvironment = DEFAULT_ENVIRONMENT,
+  ) {
+    super();
+    this._widget = widget;
+  }
+
+  get widget(): LiveTabProps {
+    return this._widget;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Init: the frozen-picture rule and listening to the readout controller. */
+  start(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    this._rememberPreview();
+    this._listen(this._widget.readouts);
+  }
+
+  override dispose(): void {
+    if (!this._mounted) {
+      super.dispose();
+      return;
+    }
+    this._mounted = false;
+    this._cancelSwipe();
+    this._histogramSampler?.dispose();
+    this._histogramSampler = null;
+    this._listen(null);
+    super.dispose();
+  }
+
+  /** Tells the view to draw again. */
+  rebuild(change?: () => void): void {
+    change?.();
+    if (!this._mounted) return;
+    this.version += 1;
+    this.notifyListeners();
+  }
+
+  // -------------------------------------------------------------------------
+  // Derived conditions
+
+  /** Live view ran and the page is busy stopping it. */
+  get _stopping(): boolean {
+    const w = this._widget;
+    return w.busy && !w.liveActive && this._sawLive && !this._frozen;
+  }
+
+  get _liveImageReady(): boolean {
+    const w = this._widget;
+    return (
+      w.onScreen &&
+      !w.verifying &&
+      w.connected &&
+      w.liveActive &&
+      w.lastFrame !== null &&
+      !this._frozen &&
+      !this._stopping
+    );
+  }
+
+  /** Magnification, the histogram, the focus cue and the aids pill need a known frame size. */
+  get _canInspect(): boolean {
+    return this._liveImageReady && this._widget.frameWidth > 0 && this._widget.frameHeight > 0;
+  }
+
+  get _canChange(): boolean {
+    const w = this._widget;
+    return w.onScreen && w.connected && !w.busy && !w.readouts.busy;
+  }
+
+  get _lowPower(): boolean {
+    return VarnelTokens.lowPowerForFps(this._widget.fps);
+  }
+
+  get _fullscreenLabel(): string {
+    return this._widget.fullscreen ? '退出全屏' : '全屏';
+  }
+
+  /** The frame to draw: the live one, else the kept one while frozen or stopping. */
+  get _shownFrame(): Uint8Array | null {
+    const w = this._widget;
+    if (w.lastFrame !== null) return w.lastFrame;
+    return this._frozen || this._stopping ? this._frozenFrame : null;
+  }
+
+  /** The picture is drawn grey: frozen, stopping or under a session check. */
+  get _greyPicture(): boolean {
+    return this._frozen || this._stopping || this._widget.verifying;
+  }
+
+  /** The placeholder stands in for a live picture that is not there. */
+  get _showPlaceholder(): boolean {
+    const w = this._widget;
+    if (w.verifying || this._frozen || this._stopping) return false;
+    return !w.connected || !w.liveActive || w.lastFrame === null;
+  }
+
+  /** The histogram sampler, made at first use with the page's decode function. */
+  get _histogram(): PreviewHistogramSampler {
+    this._histogramSampler ??= new PreviewHistogramSampler(this._widget.sampleLuma);
+    return this._histogramSampler;
+  }
+
+  // -------------------------------------------------------------------------
+  // Lifecycle
+
+  /** A new set of inputs from the page's rebuild. */
+  update(next: LiveTabProps): void {
+    const old = this._widget;
+    // The view hands the same inputs again on its own redraws.
+    if (next === old) return;
+    this._widget = next;
+    if (!old.connected && next.connected && !next.liveActive) {
+      this._frozenFrame = null;
+      this._frozen = false;
+      this._sawLive = false;
+    }
+    if (!next.onScreen || !next.connected || next.busy || old.liveActive !== next.liveActive) {
+      this._cancelSwipe();
+      this._queuedReadout = null;
+    }
+    this._rememberPreview();
+    if (old.readouts !== next.readouts && this._mounted) this._listen(next.readouts);
+    const ready = this._liveImageReady;
+    if (!ready) {
+      this._tapMarkOn = false;
+      this._cropOrigin = ORIGIN;
+      this._zoom = 1;
+      this._lastTap = null;
+    }
+    const leftFullscreen = old.fullscreen && !next.fullscreen;
+    const lost = old.connected && !next.connected;
+    if (leftFullscreen || lost || next.verifying) {
+      this._openPanel = null;
+      this._queuedReadout = null;
+    } else if (
+      old.liveActive &&
+      !ready &&
+      this._openPanel !== null &&
+      READOUT_KEYS.includes(this._openPanel)
+    ) {
+      this._openPanel = null;
+    }
+    this._syncHistogram();
+    this.version += 1;
+  }
+
+  /** Screen metrics or the tab's visibility changed. */
+  dependenciesChanged(screenSize: Size, tickerEnabled: boolean): void {
+    this._tickerEnabled = tickerEnabled;
+    const seen = this._screenSize;
+    const moved =
+      seen === null || seen.width !== screenSize.width || seen.height !== screenSize.height;
+    if (moved || !tickerEnabled) {
+      this._tapMarkOn = false;
+      this._cancelSwipe();
+      this._queuedReadout = null;
+    }
+    this._screenSize = screenSize;
+    this._syncHistogram();
+    this.rebuild();
+  }
+
+  /** Keeps the last live frame for a frozen or stopping picture. */
+  _rememberPreview(): void {
+    const w = this._widget;
+    if (w.connected && w.liveActive && w.lastFrame !== null && w.lastFrame !== this._frozenFrame) {
+      this._frozenFrame = w.lastFrame;
+      this._frozen = false;
+    }
+    if (w.connected && w.liveActive) this._sawLive = true;
+    if (w.previewInterrupted || (!w.connected && this._sawLive)) this._frozen = true;
+    if (!w.liveActive && !w.busy && !this._frozen) {
+      this._frozenFrame = null;
+      this._sawLive = false;
+    }
+  }
+
+  _syncHistogram(): void {
+    const frame = this._widget.lastFrame;
+    if (this._histogramOn && this._tickerEnabled && this._canInspect && !this._lowPower && frame) {
+      this._histogram.offer(frame);
+    } else {
+      this._histogramSampler?.stop();
+    }
+  }
+
+  private _listen(controller: ReadoutController | null): void {
+    this._listeningTo?.removeListener(this._onReadouts);
+    this._listeningTo = controller;
+    controller?.addListener(this._onReadouts);
+  }
+
+  // -------------------------------------------------------------------------
+  // Sheets and readouts
+
+  /** Opens a sheet or dial; with `toggle` the open one closes again. */
+  _open(key: string, toggle = false): void {
+    const w = this._widget;
+    if (w.verifying) return;
+    this._cancelSwipe();
+    w.interruptFocus();
+    this.rebuild(() => {
+      this._openPanel = toggle && this._openPanel === key ? null : key;
+      this._panelValues =
+        this._openPanel !== null && READOUT_KEYS.includes(this._openPanel)
+          ? w.readoutValues(this._openPanel)
+          : null;
+    });
+  }
+
+  _closePanel(): void {
+    this.rebuild(() => {
+      this._openPanel = null;
+    });
+  }
+
+  /** The readout's value: the write feedback's when it has one, else the page's reading. */
+  _value(key: string): number {
+    const feedback = this._widget.readouts.get(key).value;
+    if (feedback !== null) return feedback;
+    const w = this._widget;
+    switch (key) {
+      case 'ISO':
+        return w.iso;
+      case '快门':
+        return w.shutter;
+      case '光圈':
+        return w.aperture;
+      default:
+        return w.ev;
+    }
+  }
+
+  /** Ends any wheel swipe; its late value list is dropped by the generation. */
+  _cancelSwipe(): void {
+    this._swipeGeneration += 1;
+    if (this._swipeTimer !== null) clearTimeout(this._swipeTimer);
+    this._swipeTimer = null;
+    this._swipeKey = null;
+    this._swipeValues = [];
+    this._swipeSent = null;
+  }
+
+  /** The one path by which the tab writes a readout; queued while a write runs. */
+  _commitDial(key: string, value: number): void {
+    const w = this._widget;
+    if (!w.onScreen || !w.connected || w.busy) return;
+    if (w.readouts.busy) {
+      this._queuedReadout = { key, value };
+      return;
+    }
+    this._queuedReadout = null;
+    w.writeReadout(key, value);
+  }
+
+  /** Runs on every notification of the readout controller. */
+  _changed(): void {
+    const key = this._swipeKey;
+    if (key !== null && this._widget.readouts.get(key).phase === ReadoutPhase.rejected) {
+      this._queuedReadout = null;
+      this._cancelSwipe();
+    }
+    this.rebuild();
+    this._scheduleQueuedReadout();
+  }
+
+  /** Writes the latest queued value once the running write has ended and been drawn. */
+  _scheduleQueuedReadout(): void {
+    if (!this._canChange || this._queuedReadout === null) return;
+    this._env.afterFrame(() => {
+      const queued = this._queuedReadout;
+      if (!this._mounted || !this._canChange || queued === null) return;
+      this._queuedReadout = null;
+      if (Math.abs(queued.value - this._value(queued.key)) >= QUEUE_MATCH) {
+        this._commitDial(queued.key, queued.value);
+      }
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Framing aids
+
+  _toggleHistogram(): void {
+    this.rebuild(() => {
+      this._histogramOn = !this._histogramOn;
+    });
+    this._syncHistogram();
+  }
+
+  _toggleGrid(): void {
+    this._widget.onGridChanged(!this._widget.gridOn);
+  }
+
+  /** Hides or shows the readouts over the picture; hiding ends a swipe and closes a readout dial. */
+  _toggleReadouts(): void {
+    this.rebuild(() => {
+      this._readoutsOn = !this._readoutsOn;
+      if (!this._readoutsOn) {
+        this._cancelSwipe();
+        if (this._openPanel !== null && READOUT_KEYS.includes(this._openPanel)) {
+          this._openPanel = null;
+        }
+      }
+    });
+  }
+
+  _toggleFit(axis: FitAxis): void {
+    this.rebuild(() => {
+      if (axis === 'vertical') this._fillPortrait = !this._fillPortrait;
+      else this._fillLandscape = !this._fillLandscape;
+      this._zoom = 1;
+      this._cropOrigin = ORIGIN;
+    });
+  }
+
+  _selectMode(movie: boolean): void {
+    if (this._movieMode === movie) return;
+    this.rebuild(() => {
+      this._movieMode = movie;
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Picture geometry, magnification and taps
+
+  _imageRect(box: Size, contain: boolean, cover: boolean): Rect {
+    return pictureRect(box, this._widget.frameWidth, this._widget.frameHeight, contain, cover);
+  }
+
+  /** Moves the magnified window; the origin stays inside the picture. */
+  _setCrop(origin: Offset, zoom: number): void {
+    const z = zoom <= ZOOM_SNAP ? 1 : zoom;
+    const limit = 1 - 1 / z;
+    const x = clamp(origin.x, 0, limit);
+    const y = clamp(origin.y, 0, limit);
+    if (z === this._zoom && x === this._cropOrigin.x && y === this._cropOrigin.y) return;
+    this.rebuild(() => {
+      this._zoom = z;
+      this._cropOrigin = x === 0 && y === 0 ? ORIGIN : { x, y };
+    });
+  }
+
+  /** "局部放大 2×": a 2× window centred on the last tap, or on the middle. */
+  _magnify(): void {
+    if (!this._canInspect) return;
+    const centre = this._lastTap ?? { x: 0.5, y: 0.5 };
+    this._setCrop({ x: centre.x - 0.25, y: centre.y - 0.25 }, 2);
+  }
+
+  /** "还原全图". */
+  _restore(): void {
+    this._setCrop(ORIGIN, 1);
+  }
+
+  /** Whether a tap on the picture is taken now. */
+  get _takesTaps(): boolean {
+    return this._liveImageReady && !this._widget.busy;
+  }
+
+  /** A tap at `p` local to the picture rectangle of size `s`. */
+  _tapPicture(p: Offset, s: Size): void {
+    if (!this._takesTaps) return;
+    if (p.x < 0 || p.y < 0 || p.x > s.width || p.y > s.height) return;
+    if (!(s.width > 0 && s.height > 0)) return;
+    const q = {
+      x: this._cropOrigin.x * s.width + p.x / this._zoom,
+      y: this._cropOrigin.y * s.height + p.y / this._zoom,
+    };
+    this.rebuild(() => {
+      this._lastTap = { x: q.x / s.width, y: q.y / s.height };
+      this._tapCount += 1;
+      this._tapMarkOn = true;
+    });
+    this._widget.focusAtPoint(q, s);
+  }
+
+  /** Where the tap mark stands in the picture rectangle's coordinates. */
+  _tapMarkPoint(s: Size): Offset | null {
+    const tap = this._lastTap;
+    if (tap === null) return null;
+    return {
+      x: (tap.x - this._cropOrigin.x) * s.width * this._zoom,
+      y: (tap.y - this._cropOrigin.y) * s.height * this._zoom,
+    };
+  }
+
+  /** Pinch and pan start (also when the pointer count changes). */
+  _gestureStart(): void {
+    this._gestureScale = 1;
+  }
+
+  /** Keeps the picture point under the fingers under them while zooming and panning. */
+  _moveFrameGesture(details: FrameGestureUpdate, s: Size): void {
+    if (!this._canInspect || !(details.scale > 0)) return;
+    if (!(s.width > 0 && s.height > 0)) return;
+    const z = clamp((this._zoom * details.scale) / this._gestureScale, 1, MAX_ZOOM);
+    const c = details.focalPoint;
+    const d = details.focalPointDelta;
+    const shiftX = (c.x - d.x) / this._zoom - c.x / z;
+    const shiftY = (c.y - d.y) / this._zoom - c.y / z;
+    this._gestureScale = details.scale;
+    this._setCrop(
+      { x: this._cropOrigin.x + shiftX / s.width, y: this._cropOrigin.y + shiftY / s.height },
+      z,
+    );
+  }
+
+  /** Pan by one finger needs magnification. */
+  get _panEnabled(): boolean {
+    return this._zoom > 1;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Pointer tracking for the picture: pinch, pan and tap.
+
+export type PointerKind = 'mouse' | 'touch' | 'pen';
+
+export interface PreviewPointerEvents {
+  /** A one-finger tap at a point of the picture rectangle. */
+  tap(point: Offset): void;
+  start(): void;
+  update(details: FrameGestureUpdate): void;
+  /** Current pan setting (magnified). */
+  panEnabled(): boolean;
+  /** Pinch is attached only while the picture can be inspected. */
+  scaleEnabled(): boolean;
+}
+
+interface TrackedPointer {
+  kind: PointerKind;
+  down: Offset;
+  at: Offset;
+}
+
+function centroid(points: readonly Offset[]): Offset {
+  let x = 0;
+  let y = 0;
+  for (const p of points) {
+    x += p.x;
+    y += p.y;
+  }
+  return { x: x / points.length, y: y / points.length };
+}
+
+function spread(points: readonly Offset[], centre: Offset): number {
+  let sum = 0;
+  for (const p of points) sum += Math.hypot(p.x - centre.x, p.y - centre.y);
+  return sum / points.length;
+}
+
+/**
+ * Turns pointer events on the picture into taps and scale updates. A second
+ * pointer claims the gesture for a pinch at once; one pointer claims it for a
+ * pan only while magnified and after it moved beyond the slop. Unclaimed, a
+ * one-pointer press that stayed within the slop is a tap, so at 1× a tap
+ * always reaches the focus handler.
+ */
+export class PreviewPointerTracker {
+  private readonly pointers = new Map<number, TrackedPointer>();
+  private claimed = false;
+  /** The gesture had more than one pointer at some time; its lift is no tap. */
+  private multi = false;
+  private slopExceeded = false;
+  private baseSpan = 0;
+  private lastCentre: Offset = ORIGIN;
+
+  constructor(
+    private readonly events: PreviewPointerEvents,
+    private readonly touchSlop: number = TOUCH_SLOP,
+  ) {}
+
+  get pointerCount(): number {
+    return this.pointers.size;
+  }
+
+  get isClaimed(): boolean {
+    return this.claimed;
+  }
+
+  private slopFor(kind: PointerKind): number {
+    return kind === 'mouse' ? MOUSE_SLOP : this.touchSlop;
+  }
+
+  private positions(): Offset[] {
+    return [...this.pointers.values()].map((p) => p.at);
+  }
+
+  // A change of the pointer set restarts the scale baseline.
+  private restart(): void {
+    const points = this.positions();
+    if (points.length === 0) return;
+    this.lastCentre = centroid(points);
+    this.baseSpan = spread(points, this.lastCentre);
+    if (this.claimed) this.events.start();
+  }
+
+  private claim(): void {
+    if (this.claimed) return;
+    // The claim takes effect only when panning is on or several pointers are down.
+    if (!this.events.panEnabled() && this.pointers.size < 2) return;
+    if (!this.events.scaleEnabled()) return;
+    this.claimed = true;
+    this.restart();
+  }
+
+  down(id: number, kind: PointerKind, at: Offset): void {
+    if (this.pointers.size === 0) {
+      this.claimed = false;
+      this.multi = false;
+      this.slopExceeded = false;
+    }
+    this.pointers.set(id, { kind, down: at, at });
+    if (this.pointers.size >= 2) {
+      this.multi = true;
+      if (this.claimed) this.restart();
+      else this.claim();
+    }
+  }
+
+  move(id: number, at: Offset): void {
+    const pointer = this.pointers.get(id);
+    if (pointer === undefined) return;
+    pointer.at = at;
+    const moved = Math.hypot(at.x - pointer.down.x, at.y - pointer.down.y);
+    if (moved > this.slopFor(pointer.kind)) this.slopExceeded = true;
+    if (!this.claimed && this.pointers.size === 1 && this.events.panEnabled()) {
+      if (moved > this.slopFor(pointer.kind)) this.claim();
+    }
+    if (!this.claimed) return;
+    const points = this.positions();
+    const centre = centroid(points);
+    const span = spread(points, centre);
+    const scale = points.length >= 2 && this.baseSpan > 0 ? span / this.baseSpan : 1;
+    const delta = { x: centre.x - this.lastCentre.x, y: centre.y - this.lastCentre.y };
+    this.lastCentre = centre;
+    this.events.update({ scale, focalPoint: centre, focalPointDelta: delta });
+  }
+
+  up(id: number, at: Offset): void {
+    const pointer = this.pointers.get(id);
+    if (pointer === undefined) return;
+    this.move(id, at);
+    this.pointers.delete(id);
+    if (this.pointers.size === 0) {
+      const tap = !this.claimed && !this.multi && !this.slopExceeded;
+      this.claimed = false;
+      if (tap) this.events.tap(at);
+      return;
+    }
+    if (this.claimed) this.restart();
+  }
+
+  cancel(id: number): void {
+    this.pointers.delete(id);
+    if (this.pointers.size === 0) {
+      this.claimed = false;
+      this.multi = true;
+    } else if (this.claimed) {
+      this.restart();
+    }
+  }
+}

@@ -1,0 +1,411 @@
+// The shooting tab's view state without rendering: the frozen picture, the
+// reactions to new inputs and screen changes, magnification, taps, the
+// pointer rules, sheets and the readout queue.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ReadoutController, ReadoutPhase } from '../../src/application/readout_controller';
+import {
+  PreviewPointerTracker,
+  _LiveTabState,
+  frameDecodeWidth,
+  pictureRect,
+  type FrameGestureUpdate,
+  type LiveTabProps,
+} from '../../src/live_tab_state';
+import { frame, liveProps } from './live_tab_fixture';
+
+const S = { width: 300, height: 200 };
+let states: _LiveTabState[] = [];
+
+function tab(props: LiveTabProps = liveProps(), afterFrame = (cb: () => void) => cb()) {
+  const state = new _LiveTabState(props, { afterFrame });
+  state.start();
+  state.dependenciesChanged({ width: 400, height: 800 }, true);
+  states.push(state);
+  return state;
+}
+
+function next(state: _LiveTabState, patch: Partial<LiveTabProps>): void {
+  state.update({ ...state.widget, ...patch });
+}
+
+afterEach(() => {
+  for (const s of states) s.dispose();
+  states = [];
+});
+
+describe('frozen picture', () => {
+  it('keeps the last frame grey when the worker cuts live view off, until a new frame', () => {
+    const state = tab();
+    const kept = state.widget.lastFrame;
+    next(state, { previewInterrupted: true, liveActive: false, lastFrame: null });
+    expect(state._frozen).toBe(true);
+    expect(state._shownFrame).toBe(kept);
+    expect(state._greyPicture).toBe(true);
+    expect(state._showPlaceholder).toBe(false);
+    expect(state._liveImageReady).toBe(false);
+    const fresh = frame();
+    next(state, { previewInterrupted: false, liveActive: true, lastFrame: fresh });
+    expect(state._frozen).toBe(false);
+    expect(state._shownFrame).toBe(fresh);
+    expect(state._liveImageReady).toBe(true);
+  });
+
+  it('shows the placeholder, not the old frame, when a new connection starts without live view', () => {
+    const state = tab();
+    next(state, { connected: false, liveActive: false, lastFrame: null });
+    expect(state._frozen).toBe(true);
+    expect(state._shownFrame).not.toBeNull();
+    next(state, { connected: true, liveActive: false });
+    expect(state._frozen).toBe(false);
+    expect(state._frozenFrame).toBeNull();
+    expect(state._shownFrame).toBeNull();
+    expect(state._showPlaceholder).toBe(true);
+  });
+
+  it('keeps the frame while the page is busy stopping live view, then lets it go', () => {
+    const state = tab();
+    const kept = state.widget.lastFrame;
+    next(state, { busy: true, liveActive: false, lastFrame: null });
+    expect(state._stopping).toBe(true);
+    expect(state._shownFrame).toBe(kept);
+    expect(state._greyPicture).toBe(true);
+    next(state, { busy: false });
+    expect(state._stopping).toBe(false);
+    expect(state._shownFrame).toBeNull();
+    expect(state._sawLive).toBe(false);
+  });
+});
+
+describe('picture rectangle and decode width', () => {
+  it.each([
+    ['contain, wide box', { width: 400, height: 200 }, 1200, 800, true, false, [50, 0, 300, 200]],
+    [
+      'cover, wide box',
+      { width: 400, height: 200 },
+      1200,
+      800,
+      false,
+      true,
+      [0, -33.33, 400, 266.67],
+    ],
+    ['whole box', { width: 400, height: 200 }, 1200, 800, false, false, [0, 0, 400, 200]],
+    ['unknown size is 3:2', { width: 300, height: 300 }, 0, 0, true, false, [0, 50, 300, 200]],
+  ])('%s', (_name, box, fw, fh, contain, cover, want) => {
+    const r = pictureRect(box, fw, fh, contain, cover);
+    expect([r.left, r.top, r.width, r.height].map((v) => Math.round(v * 100) / 100)).toEqual(want);
+  });
+
+  it.each([
+    [0, 1, 1000, 1, 1000],
+    [4000, 2, 100, 3, 1600],
+    [4000, 1, 100, 3, 320],
+    [1200, 1, 500, 3, 1200],
+    [4000, 1, 500, 3, 1500],
+  ])('frame %d at zoom %d, shown %d at dpr %d decodes at %d', (fw, zoom, shown, dpr, want) => {
+    expect(frameDecodeWidth(fw, zoom, shown, dpr)).toBe(want);
+  });
+});
+
+describe('magnification and taps', () => {
+  const pinch = (scale: number, c = { x: 150, y: 100 }): FrameGestureUpdate => ({
+    scale,
+    focalPoint: c,
+    focalPointDelta: { x: 0, y: 0 },
+  });
+
+  it('stops a pinch at 5× and snaps back to exactly 1 with the origin at 0', () => {
+    const state = tab();
+    state._gestureStart();
+    state._moveFrameGesture(pinch(6), S);
+    expect(state._zoom).toBe(5);
+    state._gestureStart();
+    state._moveFrameGesture(pinch(1.00000000005 / 5), S);
+    expect(state._zoom).toBe(1);
+    expect(state._cropOrigin).toEqual({ x: 0, y: 0 });
+  });
+
+  it('keeps the point under the fingers while zooming', () => {
+    const state = tab();
+    state._gestureStart();
+    state._moveFrameGesture(pinch(2, { x: 75, y: 50 }), S);
+    // (0.25, 0.25) of the picture stays under the centre at 2×.
+    expect(state._cropOrigin.x + 75 / S.width / 2).toBeCloseTo(0.25);
+    expect(state._cropOrigin.y + 50 / S.height / 2).toBeCloseTo(0.25);
+  });
+
+  it('pans nothing at 1× (the origin is clamped)', () => {
+    const state = tab();
+    state._gestureStart();
+    state._moveFrameGesture(
+      { scale: 1, focalPoint: { x: 50, y: 50 }, focalPointDelta: { x: -40, y: -40 } },
+      S,
+    );
+    expect(state._zoom).toBe(1);
+    expect(state._cropOrigin).toEqual({ x: 0, y: 0 });
+  });
+
+  it('centres 2× on the middle without a tap and on the corner after a corner tap', () => {
+    const state = tab();
+    state._magnify();
+    expect(state._zoom).toBe(2);
+    expect(state._cropOrigin).toEqual({ x: 0.25, y: 0.25 });
+    state._restore();
+    state._tapPicture({ x: 0, y: 0 }, S);
+    state._magnify();
+    expect(state._cropOrigin).toEqual({ x: 0, y: 0 });
+  });
+
+  it('hands focusAtPoint the unmagnified point and marks the tap', () => {
+    const state = tab();
+    state._setCrop({ x: 0.25, y: 0.25 }, 2);
+    state._tapPicture({ x: 150, y: 100 }, S);
+    expect(state.widget.focusAtPoint).toHaveBeenCalledWith({ x: 150, y: 100 }, S);
+    expect(state._lastTap).toEqual({ x: 0.5, y: 0.5 });
+    expect(state._tapCount).toBe(1);
+    expect(state._tapMarkOn).toBe(true);
+    expect(state._tapMarkPoint(S)).toEqual({ x: 150, y: 100 });
+  });
+
+  it.each([
+    ['outside the picture', {}, { x: 301, y: 10 }],
+    ['while busy', { busy: true }, { x: 10, y: 10 }],
+    ['under a session check', { verifying: true }, { x: 10, y: 10 }],
+  ])('ignores a tap %s', (_name, patch, point) => {
+    const state = tab(liveProps(patch));
+    state._tapPicture(point, S);
+    expect(state.widget.focusAtPoint).not.toHaveBeenCalled();
+  });
+
+  it('needs a known frame size for magnification', () => {
+    const state = tab(liveProps({ frameWidth: 0, frameHeight: 0 }));
+    expect(state._canInspect).toBe(false);
+    state._magnify();
+    state._moveFrameGesture(pinch(2), S);
+    expect(state._zoom).toBe(1);
+  });
+
+  it('resets magnification and the tap mark when the picture stops being ready', () => {
+    const state = tab();
+    state._tapPicture({ x: 10, y: 10 }, S);
+    state._magnify();
+    next(state, { onScreen: false });
+    expect([state._zoom, state._tapMarkOn, state._lastTap]).toEqual([1, false, null]);
+    expect(state._cropOrigin).toEqual({ x: 0, y: 0 });
+  });
+});
+
+describe('pointer rules', () => {
+  function rig(state: _LiveTabState) {
+    const taps: { x: number; y: number }[] = [];
+    const tracker = new PreviewPointerTracker({
+      tap: (p) => {
+        taps.push(p);
+        state._tapPicture(p, S);
+      },
+      start: () => state._gestureStart(),
+      update: (d) => state._moveFrameGesture(d, S),
+      panEnabled: () => state._panEnabled,
+      scaleEnabled: () => state._canInspect,
+    });
+    return { tracker, taps };
+  }
+
+  it('never pans at 1× and a tap focuses', () => {
+    const state = tab();
+    const { tracker, taps } = rig(state);
+    tracker.down(1, 'touch', { x: 100, y: 100 });
+    tracker.move(1, { x: 160, y: 100 });
+    tracker.up(1, { x: 160, y: 100 });
+    expect(tracker.isClaimed).toBe(false);
+    expect(taps).toEqual([]);
+    tracker.down(1, 'touch', { x: 100, y: 100 });
+    tracker.move(1, { x: 104, y: 100 });
+    tracker.up(1, { x: 104, y: 100 });
+    expect(taps).toEqual([{ x: 104, y: 100 }]);
+    expect(state.widget.focusAtPoint).toHaveBeenCalledTimes(1);
+  });
+
+  it('pans at 2× after more than 18 points, not before', () => {
+    const state = tab();
+    state._magnify();
+    const { tracker } = rig(state);
+    tracker.down(1, 'touch', { x: 100, y: 100 });
+    tracker.move(1, { x: 90, y: 100 });
+    expect(tracker.isClaimed).toBe(false);
+    expect(state._cropOrigin.x).toBe(0.25);
+    tracker.move(1, { x: 80, y: 100 });
+    expect(tracker.isClaimed).toBe(true);
+    tracker.move(1, { x: 50, y: 100 });
+    tracker.up(1, { x: 50, y: 100 });
+    expect(state._cropOrigin.x).toBeCloseTo(0.25 + 30 / 2 / S.width);
+    expect(state.widget.focusAtPoint).not.toHaveBeenCalled();
+  });
+
+  it('starts a pinch with the second finger at 1×', () => {
+    const state = tab();
+    const { tracker, taps } = rig(state);
+    tracker.down(1, 'touch', { x: 100, y: 100 });
+    tracker.down(2, 'touch', { x: 200, y: 100 });
+    expect(tracker.isClaimed).toBe(true);
+    tracker.move(2, { x: 300, y: 100 });
+    expect(state._zoom).toBeCloseTo(2);
+    tracker.up(2, { x: 300, y: 100 });
+    tracker.up(1, { x: 100, y: 100 });
+    expect(taps).toEqual([]);
+  });
+});
+
+describe('sheets and new inputs', () => {
+  it('opens, toggles and asks for values only for readout dials', () => {
+    const state = tab();
+    state._open('ISO', true);
+    expect(state._openPanel).toBe('ISO');
+    expect(state._panelValues).not.toBeNull();
+    expect(state.widget.readoutValues).toHaveBeenCalledWith('ISO');
+    expect(state.widget.interruptFocus).toHaveBeenCalledTimes(1);
+    state._open('ISO', true);
+    expect(state._openPanel).toBeNull();
+    state._open('白平衡');
+    expect(state._panelValues).toBeNull();
+  });
+
+  it('opens nothing under a session check', () => {
+    const state = tab(liveProps({ verifying: true }));
+    state._open('ISO');
+    expect(state._openPanel).toBeNull();
+    expect(state.widget.interruptFocus).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['leaving full screen', { fullscreen: true }, { fullscreen: false }],
+    ['losing the connection', {}, { connected: false }],
+    ['a session check', {}, { verifying: true }],
+  ])('%s closes the sheet and drops a queued value', (_name, before, after) => {
+    const state = tab(liveProps(before));
+    state._open('白平衡');
+    state._queuedReadout = { key: 'ISO', value: 400 };
+    next(state, after);
+    expect(state._openPanel).toBeNull();
+    expect(state._queuedReadout).toBeNull();
+  });
+
+  it('closes a readout dial, not another sheet, when the live picture goes', () => {
+    const state = tab();
+    state._open('快门');
+    next(state, { liveActive: false, lastFrame: null });
+    expect(state._openPanel).toBeNull();
+    next(state, { liveActive: true, lastFrame: frame() });
+    state._open('白平衡');
+    next(state, { liveActive: false, lastFrame: null });
+    expect(state._openPanel).toBe('白平衡');
+  });
+
+  it('a size change hides the tap mark and cancels a swipe', () => {
+    const state = tab();
+    state._tapPicture({ x: 10, y: 10 }, S);
+    state._swipeKey = '快门';
+    const generation = state._swipeGeneration;
+    state.dependenciesChanged({ width: 400, height: 800 }, true);
+    expect(state._tapMarkOn).toBe(true);
+    state.dependenciesChanged({ width: 800, height: 400 }, true);
+    expect(state._tapMarkOn).toBe(false);
+    expect(state._swipeKey).toBeNull();
+    expect(state._swipeGeneration).toBe(generation + 1);
+  });
+
+  it('follows a replaced readout controller', () => {
+    const state = tab();
+    const replacement = new ReadoutController();
+    next(state, { readouts: replacement });
+    const seen = state.version;
+    replacement.notifyListeners();
+    expect(state.version).toBe(seen + 1);
+    state.dispose();
+    expect(replacement.hasListeners).toBe(false);
+  });
+});
+
+describe('framing aids', () => {
+  it('fit toggles restore the whole picture', () => {
+    const state = tab();
+    state._magnify();
+    state._toggleFit('vertical');
+    expect([state._fillPortrait, state._fillLandscape, state._zoom]).toEqual([true, false, 1]);
+    state._toggleFit('horizontal');
+    expect(state._fillLandscape).toBe(true);
+  });
+
+  it('hiding the readouts closes an open readout dial', () => {
+    const state = tab();
+    state._open('EV');
+    state._toggleReadouts();
+    expect([state._readoutsOn, state._openPanel]).toEqual([false, null]);
+  });
+
+  it('samples the newest frame only while on, visible, inspectable and not low power', async () => {
+    const sample = vi.fn(async () => null);
+    const state = tab(liveProps({ sampleLuma: sample }));
+    state._toggleHistogram();
+    await vi.waitFor(() => expect(sample).toHaveBeenCalledTimes(1));
+    expect(sample.mock.calls[0][0]).toBe(state.widget.lastFrame);
+    next(state, { fps: 8, lastFrame: frame() });
+    expect(sample).toHaveBeenCalledTimes(1);
+    const newest = frame();
+    next(state, { fps: 30, lastFrame: newest });
+    await vi.waitFor(() => expect(sample).toHaveBeenCalledTimes(2));
+    expect(sample.mock.calls[1][0]).toBe(newest);
+    state.dependenciesChanged({ width: 400, height: 800 }, false);
+    next(state, { lastFrame: frame() });
+    expect(sample).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('readout queue', () => {
+  function deferredWrite(controller: ReadoutController, readBack: number) {
+    let finish!: () => void;
+    const done = controller.submit({
+      label: 'ISO',
+      previous: 200,
+      readBack: async () => readBack,
+      lastError: async () => null,
+      requested: readBack,
+      wasRejected: () => false,
+      write: () => new Promise<void>((resolve) => (finish = resolve)),
+    });
+    return { finish: () => finish(), done };
+  }
+
+  it('writes only the last value chosen while a write ran, after it ended', async () => {
+    const controller = new ReadoutController();
+    const state = tab(liveProps({ readouts: controller }));
+    const running = deferredWrite(controller, 400);
+    for (const v of [800, 1600, 3200]) state._commitDial('ISO', v);
+    expect(state.widget.writeReadout).not.toHaveBeenCalled();
+    running.finish();
+    await running.done;
+    expect(state.widget.writeReadout).toHaveBeenCalledTimes(1);
+    expect(state.widget.writeReadout).toHaveBeenCalledWith('ISO', 3200);
+    controller.dispose();
+  });
+
+  it('drops a queued value that the finished write confirmed', async () => {
+    const controller = new ReadoutController();
+    const state = tab(liveProps({ readouts: controller }));
+    const running = deferredWrite(controller, 400);
+    state._commitDial('ISO', 400.005);
+    running.finish();
+    await running.done;
+    expect(controller.get('ISO').phase).toBe(ReadoutPhase.confirmed);
+    expect(state.widget.writeReadout).not.toHaveBeenCalled();
+    controller.dispose();
+  });
+
+  it('writes nothing while busy or off screen', () => {
+    for (const patch of [{ busy: true }, { onScreen: false }]) {
+      const state = tab(liveProps(patch));
+      state._commitDial('ISO', 800);
+      expect(state.widget.writeReadout).not.toHaveBeenCalled();
+      expect(state._queuedReadout).toBeNull();
+    }
+  });
+});
