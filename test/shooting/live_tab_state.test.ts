@@ -343,7 +343,7 @@ describe('framing aids', () => {
   });
 
   it('samples the newest frame only while on, visible, inspectable and not low power', async () => {
-    const sample = vi.fn(async () => null);
+    const sample = vi.fn(async (_jpeg: Uint8Array) => null);
     const state = tab(liveProps({ sampleLuma: sample }));
     state._toggleHistogram();
     await vi.waitFor(() => expect(sample).toHaveBeenCalledTimes(1));
