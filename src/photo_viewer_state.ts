@@ -202,8 +202,9 @@ export class PhotoViewerState extends ChangeNotifier {
   clamp(t: ViewerTransform): ViewerTransform {
     const scale = Math.min(MAX_SCALE, Math.max(MIN_SCALE, t.scale));
     const { width, height } = this.viewport;
-    const x = Math.min(0, Math.max(width * (1 - scale), t.x));
-    const y = Math.min(0, Math.max(height * (1 - scale), t.y));
+    // Before the page is measured the pan is left as asked.
+    const x = width > 0 ? Math.min(0, Math.max(width * (1 - scale), t.x)) : t.x;
+    const y = height > 0 ? Math.min(0, Math.max(height * (1 - scale), t.y)) : t.y;
     return { scale, x, y };
   }
 

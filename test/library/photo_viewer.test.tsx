@@ -102,3 +102,62 @@ describe('PhotoViewer', () => {
     expect(within(details).queryByText(/字节|KiB/)).toBeNull();
   });
 });
+
+describe('gestures', () => {
+  const zoomArea = () => document.querySelector('[data-key="viewer-zoom-area"]') as HTMLElement;
+  // jsdom has no PointerEvent: a mouse event with a pointer id stands in.
+  const pointer = (type: string, id: number, x: number, y: number) => {
+    const event = new MouseEvent(type, { clientX: x, clientY: y, bubbles: true, button: 0 });
+    Object.defineProperty(event, 'pointerId', { value: id });
+    fireEvent(zoomArea(), event);
+  };
+
+  it('a pinch zooms and locks paging; pinching back to 1x unlocks it', async () => {
+    await open({ initialThumbPath: '/t/a', loadFull: async () => '/f/a' });
+    const pages = document.querySelector('[data-key="viewer-pages"]') as HTMLElement;
+    expect(pages.style.overflowX).toBe('auto');
+    pointer('pointerdown', 1, 100, 100);
+    pointer('pointerdown', 2, 200, 100);
+    pointer('pointermove', 2, 250, 100); // distance 100 → 150: 1.5x
+    expect(pages.style.overflowX).toBe('hidden');
+    expect(screen.getByRole('button', { name: '恢复全图' })).toBeTruthy();
+    pointer('pointermove', 2, 200, 100);
+    expect(pages.style.overflowX).toBe('auto');
+    pointer('pointerup', 2, 200, 100);
+    pointer('pointerup', 1, 100, 100);
+    expect(screen.getByRole('button', { name: '放大照片' })).toBeTruthy();
+  });
+
+  it('a double tap zooms about the point, a single tap toggles the details', async () => {
+    vi.useFakeTimers();
+    try {
+      render(
+        <PhotoViewer
+          groups={groups}
+          initialIndex={A}
+          backLabel="返回"
+          loadFull={async () => '/f/a'}
+          cachedThumb={() => '/t/a'}
+          date={() => ''}
+          size={() => -1}
+          onClose={() => undefined}
+          environment={{ decode: async () => true, reducedMotion: () => true }}
+        />,
+      );
+      await act(async () => void vi.advanceTimersByTime(10));
+      pointer('pointerdown', 1, 50, 60);
+      pointer('pointerup', 1, 50, 60);
+      pointer('pointerdown', 1, 50, 60);
+      pointer('pointerup', 1, 50, 60);
+      const img = screen.getByRole('img', { name: 'A' });
+      expect(img.style.transform).toBe('translate(-50px, -60px) scale(2)');
+      pointer('pointerdown', 1, 10, 10);
+      pointer('pointerup', 1, 10, 10);
+      expect(screen.queryByRole('group', { name: '照片详情' })).toBeNull();
+      act(() => void vi.advanceTimersByTime(350));
+      expect(screen.getByRole('group', { name: '照片详情' })).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
