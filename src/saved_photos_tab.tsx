@@ -25,6 +25,7 @@ import {
   type SavedPhoto,
 } from './download_library';
 import { PhotoFile, PhotoGroup, formatCameraTimestamp } from './photo_group';
+import { PhotoViewer } from './photo_viewer';
 import type { PhotoViewerCallbacks } from './photo_viewer_state';
 import { textStyle, useVarnel } from './ui/theme/varnel_theme';
 import { IconAction, PrimaryButton, SecondaryButton, TextAction } from './ui/components/buttons';
@@ -59,6 +60,12 @@ export type LocalViewerRequest = Pick<
 
 /** Pushes the photo viewer page with these values. */
 export type OpenLocalViewer = (context: ScreenContext, request: LocalViewerRequest) => void;
+
+/** Pushes the photo viewer in local mode; closing it pops it. */
+export const openLocalViewer: OpenLocalViewer = (context, request) => {
+  if (!context.mounted) return;
+  context.overlays.open((handle) => <PhotoViewer {...request} onClose={() => handle.close()} />);
+};
 
 /** What the tab hands the open file sheet: the camera state and the manager's busy flag. */
 export interface SheetCameraPair {
@@ -146,8 +153,8 @@ export interface SavedPhotosTabFields {
   readonly companionDownloads: CompanionDownloads;
   readonly active: boolean;
   readonly goCamera: () => void;
-  /** The phone-side viewer; none opens nothing. */
-  readonly openViewer?: OpenLocalViewer | null;
+  /** Pushes the phone-side viewer; `openLocalViewer` unless given. */
+  readonly openViewer?: OpenLocalViewer;
 }
 
 export class _SavedPhotosTabState extends ChangeNotifier {
@@ -443,8 +450,8 @@ export class _SavedPhotosTabState extends ChangeNotifier {
   /** Opens the phone-side viewer on the file, paging through every saved file. */
   _open(file: SavedPhoto): void {
     const context = this._context;
-    const open = this._fields.openViewer;
-    if (context === null || !context.mounted || !open) return;
+    const open = this._fields.openViewer ?? openLocalViewer;
+    if (context === null || !context.mounted) return;
     const request = this.viewerRequest(file);
     if (request !== null) open(context, request);
   }

@@ -52,15 +52,17 @@ export async function installTestPlatform(
 export function renderWithOverlays(children?: ReactNode): {
   host: OverlayHost;
   context: ScreenContext & { mounted: boolean };
+  rerender: (children?: ReactNode) => void;
 } {
   const host = new OverlayHost();
   const context = { mounted: true, overlays: host };
-  render(
+  const tree = (inner: ReactNode) => (
     <ThemeProvider theme={VarnelTheme.light()}>
-      <VarnelOverlayRoot host={host}>{children}</VarnelOverlayRoot>
-    </ThemeProvider>,
+      <VarnelOverlayRoot host={host}>{inner}</VarnelOverlayRoot>
+    </ThemeProvider>
   );
-  return { host, context };
+  const rendered = render(tree(children));
+  return { host, context, rerender: (next) => rendered.rerender(tree(next)) };
 }
 
 /** Runs an opener inside act and hands back its pending result. */

@@ -1,0 +1,232 @@
+// The saved-photos tab and its file sheet on screen, over the real download
+// record and real files; sharing and the viewer are the tab's injected
+// neighbours, the follow-up service is the real one.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { tempDir } from '../helpers/fs_platform';
+import {
+  installTestPlatform,
+  quietCanvas,
+  renderWithOverlays,
+  resetAlbumStore,
+  settle,
+} from './library_helpers';
+import { DownloadLibrary, DownloadOrigin, SavedPhoto } from '../../src/download_library';
+import { DownloadManager } from '../../src/download_manager';
+import { CompanionDownloads, type CameraState } from '../../src/application/companion_downloads';
+import { groupPhotos, type PhotoGroup } from '../../src/photo_group';
+import {
+  REFRESH_FAILED,
+  SavedPhotosTab,
+  type LocalViewerRequest,
+  type SavedFileSharer,
+} from '../../src/saved_photos_tab';
+
+let dir: { path: string; remove: () => Promise<void> };
+let library: DownloadLibrary;
+let camera: CameraState | null;
+beforeEach(async () => {
+  dir = await tempDir('tevra-saved-sheet-');
+  resetAlbumStore();
+  quietCanvas();
+  await installTestPlatform(dir.path);
+  library = new DownloadLibrary();
+  library.defaultDirectories = async (documents) => [`${documents}/varnel_import`];
+  camera = null;
+});
+afterEach(async () => {
+  cleanup();
+  await settle(1);
+  await dir.remove();
+});
+
+function saved(relative: string, bytes = 10): string {
+  const path = join(dir.path, relative);
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, Buffer.alloc(bytes, 7));
+  return path;
+}
+
+function cardGroups(): PhotoGroup[] {
+  return groupPhotos({
+    names: ['A.JPG', 'A.NEF'],
+    cameraKey: 'cam._ptp',
+    cameraKnown: true,
+    captureDates: ['20240506T070809', '20240506T070809'],
+    objectIds: ['00010001/DCIM/1', '00010001/DCIM/2'],
+  });
+}
+
+const origin = () => DownloadOrigin.fromGroups(cardGroups(), 5, 'cam._ptp').get(0)!;
+
+async function record(fields: ConstructorParameters<typeof SavedPhoto>[0]): Promise<SavedPhoto> {
+  const photo = new SavedPhoto(fields);
+  await library.record(photo);
+  return photo;
+}
+
+function showTab(share: SavedFileSharer | null = null) {
+  const downloads = new CompanionDownloads({
+    cameraState: () => camera,
+    loadMore: async () => {},
+    library,
+    manager: new DownloadManager({ library }),
+  });
+  const opened: LocalViewerRequest[] = [];
+  const goCamera = vi.fn();
+  const openViewer = (_c: unknown, request: LocalViewerRequest) => void opened.push(request);
+  const tab = () => (
+    <SavedPhotosTab
+      companionDownloads={downloads}
+      active
+      goCamera={goCamera}
+      openViewer={openViewer}
+      library={library}
+      share={share}
+    />
+  );
+  const shown = renderWithOverlays(tab());
+  // The camera page builds the tab again on every change of its state.
+  const rebuild = async () => {
+    await act(async () => shown.rerender(tab()));
+    await settle(1);
+  };
+  return { ...shown, opened, goCamera, rebuild };
+}
+
+const press = (name: string, within_: HTMLElement = document.body) =>
+  act(async () => fireEvent.click(within(within_).getByRole('button', { name })));
+
+describe('saved-photos tab on screen', () => {
+  it('reads first, then shows the empty state that leads to the camera', async () => {
+    let finish = (): void => {};
+    vi.spyOn(library, 'refresh').mockImplementation(
+      () => new Promise<void>((resolve) => (finish = resolve)),
+    );
+    const { goCamera } = showTab();
+    await settle(1);
+    expect(screen.getByText('读取中…')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: '正在读取本地文件' })).toBeTruthy();
+    expect(screen.queryByText('还没有保存到手机的照片')).toBeNull();
+    expect(screen.getByRole('button', { name: '刷新本地文件' }).hasAttribute('disabled')).toBe(
+      true,
+    );
+    await act(async () => finish());
+    await settle(1);
+    expect(screen.getByText('0 组')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByText('在「相机内」下载后，断开相机也能在这里查看。')).toBeTruthy();
+    await press('查看相机内照片');
+    expect(goCamera).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the error banner and neither the empty state nor the progress bar', async () => {
+    writeFileSync(join(dir.path, 'varnel_downloads.json'), 'not json');
+    showTab();
+    await settle();
+    expect(screen.getByRole('alert').textContent).toContain(REFRESH_FAILED);
+    expect(screen.queryByText('还没有保存到手机的照片')).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('opens the viewer from a row and the sheet from its info button', async () => {
+    await record({
+      path: saved('varnel_import/A.JPG'),
+      name: 'A.JPG',
+      bytes: 10,
+      origin: origin(),
+    });
+    const { opened } = showTab();
+    await settle();
+    expect(screen.getByText('1 组')).toBeTruthy();
+    await press('A.JPG');
+    expect(opened.map((r) => r.initialIndex)).toEqual([0]);
+    await press('查看 A.JPG 保存位置');
+    const sheet = screen.getByRole('dialog', { name: '保存位置' });
+    expect(within(sheet).getByRole('heading', { name: '保存位置' })).toBeTruthy();
+    expect(within(sheet).getByText('A.NEF · 待下载')).toBeTruthy();
+    expect(within(sheet).getByText('连接原相机后可补下载')).toBeTruthy();
+    expect(within(sheet).queryByRole('button', { name: '查看相机内照片' })).toBeNull();
+    expect(sheet.querySelector('[data-details]')!.textContent).toContain('格式 JPG');
+
+    // "查看文件" closes the sheet before the viewer opens.
+    await press('查看文件', sheet);
+    await settle(1);
+    expect(screen.queryByRole('dialog', { name: '保存位置' })).toBeNull();
+    expect(opened).toHaveLength(2);
+  });
+
+  it('follows the camera: offers the missing file, and leads to the camera when it cannot', async () => {
+    await record({
+      path: saved('varnel_import/A.JPG'),
+      name: 'A.JPG',
+      bytes: 10,
+      origin: origin(),
+    });
+    const { goCamera, rebuild } = showTab();
+    await settle();
+    await press('查看 A.JPG 保存位置');
+    camera = {
+      busy: false,
+      groups: cardGroups(),
+      hasMore: false,
+      serviceName: 'cam._ptp',
+      session: 5,
+    };
+    await rebuild();
+    const sheet = () => screen.getByRole('dialog', { name: '保存位置' });
+    expect(within(sheet()).getByRole('button', { name: '补下载 RAW' })).toBeTruthy();
+
+    camera = { ...camera, busy: true };
+    await rebuild();
+    expect(within(sheet()).getByText('相机正忙，请稍后再试')).toBeTruthy();
+    await press('查看相机内照片', sheet());
+    await settle(1);
+    expect(screen.queryByRole('dialog', { name: '保存位置' })).toBeNull();
+    expect(goCamera).toHaveBeenCalledTimes(1);
+  });
+
+  it("shares through the tab's one helper, shows its message, and hides actions of a lost file", async () => {
+    const jpeg = saved('varnel_import/A.JPG');
+    const raw = saved('varnel_raw/A.NEF');
+    await record({ path: jpeg, name: 'A.JPG', bytes: 10, origin: origin() });
+    await record({ path: raw, name: 'A.NEF', bytes: 10, origin: origin() });
+    let answer = (_: string | null): void => {};
+    const currents: boolean[] = [];
+    const share: SavedFileSharer = {
+      share: vi.fn((_photo, _library, isCurrent) => {
+        currents.push(isCurrent());
+        return new Promise<string | null>((resolve) => (answer = resolve));
+      }),
+    };
+    const { opened } = showTab(share);
+    await settle();
+    await press('A');
+    const viewer = opened[0];
+    await press('查看 A 保存位置');
+    const sheet = screen.getByRole('dialog', { name: '保存位置' });
+    const jpegBox = within(sheet).getByRole('group', { name: 'A.JPG' });
+    await press('分享文件', jpegBox);
+    expect(
+      within(jpegBox).getByRole('button', { name: '准备分享…' }).hasAttribute('disabled'),
+    ).toBe(true);
+    await act(async () => answer('无法打开系统分享面板'));
+    expect(within(jpegBox).getByRole('alert').textContent).toContain('无法打开系统分享面板');
+    expect(within(jpegBox).getByRole('button', { name: '分享文件' })).toBeTruthy();
+    expect(currents).toEqual([true]);
+    expect(vi.mocked(share.share).mock.calls[0][0].path).toBe(jpeg);
+
+    // A file deleted behind the system's back: the viewer's full image finds it.
+    rmSync(raw);
+    expect(await act(() => viewer.loadFull(1))).toBeNull();
+    await settle(1);
+    const rawBox = within(screen.getByRole('dialog', { name: '保存位置' })).getByRole('group', {
+      name: 'A.NEF',
+    });
+    expect(rawBox.textContent).toContain('文件已移动或删除');
+    expect(within(rawBox).queryByRole('button')).toBeNull();
+    expect(within(jpegBox).getAllByRole('button')).toHaveLength(2);
+  });
+});
