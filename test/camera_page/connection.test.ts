@@ -1,0 +1,372 @@
+// The camera page's connection wiring on the real native library against the
+// virtual camera over 127.0.0.1: lan connect by GUID with the paired device
+// remembered, failed connects explained, disconnect and forget, the Wi-Fi
+// mode, the hotspot connect (the host's hotspot answer is faked), and a lost
+// session noticed by the monitor and reconnected.
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { HostChannelError } from '../../platform/api';
+import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
+import { OverlayHost } from '../../src/app_dialogs';
+import { AppLogger } from '../../src/app_logger';
+import { AppSettings } from '../../src/app_settings';
+import type { _CameraPageState } from '../../src/camera_page';
+import { CameraConnectionStatus } from '../../src/camera_connection';
+import { CameraWifiMode } from '../../src/camera_wifi_mode';
+import { CameraDevice, DeviceStore } from '../../src/device_store';
+import { shutdownPtpWorker } from '../../src/ptp_runner';
+import {
+  ConnectionRecorder,
+  NATIVE_BUILD,
+  delay,
+  installConnectionPlatform,
+  logText,
+  startedPage,
+  until,
+  type ConnectionPlatform,
+} from './connection_setup';
+
+const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
+const HOST = '127.0.0.1';
+
+describe.skipIf(!haveLibrary)('camera page connection', () => {
+  let env: ConnectionPlatform;
+  const pages: _CameraPageState[] = [];
+  const cameras: VirtualCamera[] = [];
+
+  beforeAll(async () => {
+    env = installConnectionPlatform();
+    await AppSettings.load();
+    await AppLogger.init();
+  });
+  afterEach(async () => {
+    for (const page of pages.splice(0)) {
+      page.dispose();
+      await page.teardownDone;
+    }
+    for (const camera of cameras.splice(0)) await camera.stop();
+    await AppSettings.setWifiMode(CameraWifiMode.lan);
+    for (const file of ['varnel_guid.txt', 'varnel_devices.json']) {
+      rmSync(join(env.documents, file), { force: true });
+    }
+    for (const device of DeviceStore.all) await DeviceStore.remove(device.guid);
+  });
+  afterAll(async () => {
+    await shutdownPtpWorker();
+    await AppLogger.flush();
+    env.remove();
+  });
+
+  async function camera(
+    options: Parameters<typeof startVirtualCamera>[0] = {},
+  ): Promise<VirtualCamera> {
+    const cam = await startVirtualCamera({ card: 'default', ...options });
+    cameras.push(cam);
+    return cam;
+  }
+
+  /** A page with a screen to show its error notices on. */
+  async function page(recorder = new ConnectionRecorder()): Promise<{
+    page: _CameraPageState;
+    overlays: OverlayHost;
+    recorder: ConnectionRecorder;
+  }> {
+    const p = await startedPage(pages, recorder);
+    const overlays = new OverlayHost();
+    p.attachContext({ mounted: true, overlays });
+    return { page: p, overlays, recorder };
+  }
+
+  function aim(p: _CameraPageState, cam: VirtualCamera, guid: string | null): void {
+    p._ipController.text = ` ${HOST} `;
+    p._port = cam.port;
+    p._pairedGuid = guid;
+  }
+
+  describe('lan', () => {
+    it('connects by GUID, remembers the camera first and writes the GUID file privately', async () => {
+      const guid = randomGuid();
+      const cam = await camera({ acceptPolicy: [guid] });
+      const { page: p, recorder } = await page();
+      await DeviceStore.save(
+        new CameraDevice(randomGuid(), 'Older', '10.0.0.9', 15740, new Date()),
+      );
+      aim(p, cam, guid);
+      p._cameraName = 'Studio Body';
+      const statuses: string[] = [];
+      p.addListener(() => statuses.push(`${p._statusKind}:${p._statusText}`));
+
+      await p._connect();
+
+      expect(p._connected).toBe(true);
+      expect(p._connecting).toBe(false);
+      expect(p._busy).toBe(false);
+      expect(p._lastStatus).toBe(CameraConnectionStatus.disconnected);
+      expect(cam.status().sessionOpen).toBe(true);
+      expect(statuses).toContain('busy:连接中…');
+      expect([p._statusKind, p._statusText]).toEqual(['ok', '已连接 · 0 组照片']);
+      expect(recorder.recording.keys).toEqual([guid]);
+      expect(p._conn.healthTimer).not.toBeNull();
+      expect(p._conn.eventTimer).not.toBeNull();
+
+      const path = join(env.documents, 'varnel_guid.txt');
+      expect(readFileSync(path, 'utf8')).toBe(guid);
+      expect(statSync(path).mode & 0o077).toBe(0);
+      const first = DeviceStore.all[0];
+      expect([first.guid, first.name, first.host, first.port]).toEqual([
+        guid,
+        'Studio Body',
+        HOST,
+        cam.port,
+      ]);
+      expect(DeviceStore.all).toHaveLength(2);
+      const build = p.build().pages[2];
+      expect(build.status).toBe(CameraConnectionStatus.connected);
+      expect(build.connectedName).toBe('Studio Body');
+      expect(build.hasMf).not.toBeNull();
+
+      // the credential never reaches the log in clear
+      const log = await logText(env.documents);
+      expect(log).toContain('相机能力');
+      expect(log).not.toContain(guid);
+      expect(log).toContain(guid.slice(0, 4));
+    });
+
+    it('without a paired GUID nothing is remembered', async () => {
+      const cam = await camera({ acceptPolicy: 'any' });
+      const { page: p } = await page();
+      aim(p, cam, null);
+      await p._connect();
+      expect(p._connected).toBe(true);
+      expect(existsSync(join(env.documents, 'varnel_guid.txt'))).toBe(false);
+      expect(DeviceStore.all).toHaveLength(0);
+    });
+
+    it.each([
+      ['a refused GUID', 'refuse', '相机拒绝连接'],
+      ['nothing listening', 'closed', '无法连接相机'],
+    ] as const)(
+      'a failed connect (%s) is explained, and the page is idle again',
+      async (_label, how, title) => {
+        const cam = await camera({ acceptPolicy: [randomGuid()] });
+        if (how === 'closed') await cam.refuseConnections(true);
+        const { page: p, overlays } = await page();
+        aim(p, cam, randomGuid());
+        await p._connect();
+        expect(p._connected).toBe(false);
+        expect(p._connecting).toBe(false);
+        expect(p._busy).toBe(false);
+        expect(p._lastStatus).toBe(CameraConnectionStatus.error);
+        expect([p._statusKind, p._statusText]).toEqual(['err', title]);
+        expect(overlays.snackBar?.title).toBe(title);
+        expect(p._conn.reconnectTimer).toBeNull();
+        expect(existsSync(join(env.documents, 'varnel_guid.txt'))).toBe(false);
+        expect(await logText(env.documents)).toContain('连接失败');
+      },
+    );
+
+    it('an empty address: a user connect asks for it, a quiet one does nothing', async () => {
+      const { page: p, overlays } = await page();
+      p._ipController.text = '   ';
+      await p._connect({ quiet: true });
+      expect(overlays.snackBar).toBeNull();
+      await p._connect();
+      expect(overlays.snackBar?.title).toBe('请填写相机 IP');
+      expect([p._statusKind, p._connecting, p._busy]).toEqual(['err', false, false]);
+    });
+
+    it('a quiet connect in the background does nothing; a user connect still runs', async () => {
+      const cam = await camera({ acceptPolicy: 'any' });
+      const { page: p } = await page();
+      aim(p, cam, null);
+      env.platform.control.setLifecycle('paused');
+      try {
+        await p._connect({ quiet: true });
+        expect(p._connected).toBe(false);
+        expect(cam.status().connected).toBe(false);
+        await p._connect();
+        expect(p._connected).toBe(true);
+      } finally {
+        env.platform.control.setLifecycle('resumed');
+      }
+    });
+
+    it('disconnects manually, refuses while transferring, and forgets the current camera', async () => {
+      const guid = randomGuid();
+      const cam = await camera({ acceptPolicy: [guid] });
+      const { page: p, recorder } = await page();
+      aim(p, cam, guid);
+      p._cameraName = 'Body';
+      await p._connect();
+      expect(p._connected).toBe(true);
+
+      recorder.downloads.busy = true;
+      expect(await p._disconnectCamera()).toBe(false);
+      expect([p._statusKind, p._statusText]).toEqual([
+        'err',
+        '请先结束录像、曝光或下载，再断开相机',
+      ]);
+      recorder.downloads.busy = false;
+
+      // forgetting the connected camera keeps the session and the name
+      await p._forgetDevice(DeviceStore.find(guid)!);
+      expect(p._connected).toBe(true);
+      expect(p._cameraName).toBe('Body');
+      expect(existsSync(join(env.documents, 'varnel_guid.txt'))).toBe(false);
+      expect(DeviceStore.all).toHaveLength(0);
+
+      // mode switches are ignored while connected
+      p._selectWifiMode(CameraWifiMode.hotspot);
+      expect(p._wifiMode).toBe(CameraWifiMode.lan);
+
+      expect(await p._disconnectCamera()).toBe(true);
+      expect(p._connected).toBe(false);
+      expect(p._lastStatus).toBe(CameraConnectionStatus.manualDisconnect);
+      expect([p._statusKind, p._statusText]).toEqual(['idle', '已手动断开相机']);
+      expect(p._conn.suppressed).toBe(true);
+      expect(p._conn.healthTimer).toBeNull();
+      expect(recorder.recording.lostContact).toBe(1);
+      await until('the camera session to close', () => !cam.status().sessionOpen);
+      expect(await p._disconnectCamera()).toBe(false);
+    });
+
+    it('forgetting the current camera while not connected clears its name and the GUID file', async () => {
+      const guid = randomGuid();
+      writeFileSync(join(env.documents, 'varnel_guid.txt'), guid);
+      const { page: p } = await page();
+      p._pairedGuid = guid;
+      p._cameraName = 'Body';
+      await DeviceStore.save(new CameraDevice(guid, 'Body', HOST, 15740, new Date()));
+      await p._forgetDevice(DeviceStore.find(guid)!);
+      expect([p._pairedGuid, p._cameraName]).toEqual([null, '']);
+      expect(existsSync(join(env.documents, 'varnel_guid.txt'))).toBe(false);
+      expect(DeviceStore.all).toEqual([]);
+    });
+
+    it(
+      'the monitor notices a lost session, tears it down and reconnects',
+      { timeout: 20_000 },
+      async () => {
+        const guid = randomGuid();
+        const cam = await camera({ acceptPolicy: [guid] });
+        const { page: p, recorder } = await page();
+        aim(p, cam, guid);
+        await p._connect();
+        expect(p._connected).toBe(true);
+        const statuses: string[] = [];
+        p.addListener(() => statuses.push(p._statusText));
+
+        cam.dropConnection('both');
+        // the check the monitor runs when the application returns to the foreground
+        p._conn.requestSessionCheck();
+        await until('the loss teardown', () => !p._connected);
+        expect(p._lastStatus).toBe(CameraConnectionStatus.error);
+        expect(recorder.recording.lostContact).toBeGreaterThanOrEqual(1);
+        await until('the reconnect', () => p._connected && !p._busy, 10_000);
+        expect(statuses).toContain('相机连接已断开');
+        expect(statuses).toContain('连接断开，2 秒后自动重连（1/3）…');
+        expect(p._busy).toBe(false);
+        expect(cam.status().sessionOpen).toBe(true);
+        expect(recorder.recording.keys).toEqual([guid, guid]);
+      },
+    );
+  });
+
+  describe('hotspot', () => {
+    async function hotspotPage(): Promise<{
+      page: _CameraPageState;
+      recorder: ConnectionRecorder;
+    }> {
+      await AppSettings.setWifiMode(CameraWifiMode.hotspot);
+      const result = await page();
+      expect(result.page._wifiMode).toBe(CameraWifiMode.hotspot);
+      return result;
+    }
+
+    it("connects with the camera's identity from the hotspot channel's answer", async () => {
+      const cam = await camera({ acceptPolicy: 'any', name: 'Field Body' });
+      env.cameraWifi = async (method) =>
+        method === 'hotspot' ? { host: HOST, network: 4242 } : null;
+      const { page: p, recorder } = await hotspotPage();
+      p._hotspotHostController.text = HOST;
+      p._hotspotPort = cam.port;
+
+      await p._connect({ confirmHotspot: true, manualHotspot: true });
+
+      expect(p._connected).toBe(true);
+      expect(env.wifiCalls.at(-1)).toEqual({ method: 'hotspot', args: { host: HOST } });
+      const id = cam.status().guid.toLowerCase();
+      expect(p._hotspotCameraId).toBe(id);
+      expect(p._serviceName).toBe('Field Body');
+      expect(p._connectedName).toBe('Field Body');
+      expect(recorder.recording.keys).toEqual([id]);
+      expect(p._hotspot.rememberedNetwork).toBe(4242);
+      expect(p._hotspotHint).toBeNull();
+      // no pairing in hotspot mode: nothing is remembered
+      expect(existsSync(join(env.documents, 'varnel_guid.txt'))).toBe(false);
+      const client = await AppSettings.hotspotClientGuid();
+      expect(await logText(env.documents)).not.toContain(client);
+
+      // a reconnect on another network is refused until the hotspot is confirmed again
+      expect(await p._disconnectCamera({ manual: false })).toBe(true);
+      env.cameraWifi = async () => ({ host: HOST, network: 77 });
+      await delay(500); // the action gate
+      await p._connect();
+      expect(p._connected).toBe(false);
+      expect(p._hotspotHint).toBe('Wi-Fi 已改变，请重新加入机身热点并点「连接相机热点」。');
+      expect(p._hotspot.rememberedNetwork).toBeNull();
+    });
+
+    it.each([
+      [
+        'a host failure',
+        () => Promise.reject(new HostChannelError('off', '热点不可用')),
+        '热点不可用',
+      ],
+      [
+        'a host failure without text',
+        () => Promise.reject(new HostChannelError('off', '')),
+        '无法连接相机热点',
+      ],
+      [
+        'an answer without a hotspot',
+        () => Promise.resolve({ host: '', network: 0 }),
+        'FormatException: 没有找到可用的相机热点',
+      ],
+    ] as const)('%s becomes the hotspot notice', async (_label, answer, hint) => {
+      env.cameraWifi = answer;
+      const { page: p } = await hotspotPage();
+      await p._connect({ confirmHotspot: true });
+      expect(p._hotspotHint).toBe(hint);
+      expect(p._lastStatus).toBe(CameraConnectionStatus.error);
+      expect([p._connecting, p._busy, p._statusText]).toEqual([false, false, '']);
+    });
+
+    it('a camera that refuses shows the hotspot notice with its message', async () => {
+      const cam = await camera({ acceptPolicy: [randomGuid()] });
+      env.cameraWifi = async () => ({ host: HOST, network: 5 });
+      const { page: p } = await hotspotPage();
+      p._hotspotPort = cam.port;
+      p._hotspotHostController.text = HOST;
+      await p._connect({ confirmHotspot: true, manualHotspot: true });
+      expect(p._connected).toBe(false);
+      expect(p._hotspotHint).toBe('请确认手机仍连着机身显示的热点，且相机正在等待连接。');
+      expect(p._hotspotDetail).not.toBe('');
+      expect(p._statusText).toBe('');
+      expect(p.build().pages[2].hotspotErrorTitle).toBe(p._hotspotHint);
+    });
+
+    it('a mode switch clears the notices, the status and a failed pairing', async () => {
+      env.cameraWifi = () => Promise.reject(new HostChannelError('off', '热点不可用'));
+      const { page: p } = await hotspotPage();
+      await p._connect({ confirmHotspot: true });
+      p._setStatus('旧状态', 'err');
+      p._selectWifiMode(CameraWifiMode.lan);
+      expect(p._wifiMode).toBe(CameraWifiMode.lan);
+      expect([p._hotspotHint, p._statusText, p._statusKind]).toEqual([null, '', 'idle']);
+      expect(p._lastStatus).toBe(CameraConnectionStatus.disconnected);
+      await until('the stored mode', () => AppSettings.wifiMode === CameraWifiMode.lan);
+    });
+  });
+});
