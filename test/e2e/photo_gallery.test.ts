@@ -1,0 +1,150 @@
+// The photos tab and the photo viewer in headless Chromium: the gallery page
+// served by a Vite server on 127.0.0.1. Pinned headings, selection, paging
+// and zoom are checked on the real page; screenshots go to dist/photo-shots/.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const SHOTS = join(ROOT, 'dist/photo-shots');
+
+function chromiumPath(): string {
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium is not on PATH (Debian: apt-get install chromium)');
+}
+
+let server: ViteDevServer;
+let origin: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  server = await createServer({
+    root: ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'silent',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (address === null || address === undefined || typeof address === 'string') {
+    throw new Error('the gallery server has no address');
+  }
+  origin = `http://127.0.0.1:${address.port}`;
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(
+  query: string,
+  viewport = { width: 390, height: 800 },
+): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, hasTouch: true });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(`${origin}/test/e2e/photo_gallery.html?${query}`);
+  await page.locator('[data-key="photo-gallery"]').waitFor({ timeout: 30_000 });
+  return { page, errors, close: () => context.close() };
+}
+
+describe('photos tab', () => {
+  it('sections keep their heading pinned while the grid scrolls; thumbnails arrive', async () => {
+    const { page, errors, close } = await open('scene=grid');
+    await page.locator('[data-thumb="image"][src^="blob:"]').first().waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SHOTS, 'grid.png') });
+    const grid = page.locator('[data-key="photo-grid"]');
+    await grid.evaluate((el) => (el.scrollTop = 260));
+    await page.waitForTimeout(100);
+    const gridTop = (await grid.boundingBox())!.y;
+    const first = page.getByRole('heading').first();
+    expect(Math.abs((await first.boundingBox())!.y - gridTop)).toBeLessThan(1);
+    await page.screenshot({ path: join(SHOTS, 'grid_scrolled.png') });
+    // Wide: five columns.
+    await page.setViewportSize({ width: 900, height: 500 });
+    await page.waitForTimeout(200);
+    const tiles = await page
+      .locator('[data-tile]')
+      .evaluateAll((els) => els.slice(0, 6).map((e) => Math.round(e.getBoundingClientRect().top)));
+    expect(tiles.slice(0, 5).every((t) => t === tiles[0])).toBe(true);
+    await page.screenshot({ path: join(SHOTS, 'grid_wide.png') });
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('selection mode: badges, header and download bar', async () => {
+    const { page, errors, close } = await open('scene=select&theme=dark');
+    await page.locator('[data-thumb="image"][src^="blob:"]').first().waitFor();
+    await page.waitForTimeout(300);
+    await expect.poll(() => page.getByText('已选 3 组').count()).toBe(1);
+    expect(await page.getByRole('button', { name: /已选中，第 1 组/ }).count()).toBe(1);
+    await page.screenshot({ path: join(SHOTS, 'select_dark.png') });
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('empty card', async () => {
+    const { page, close } = await open('scene=empty');
+    await page.getByText('相机里没有照片').waitFor();
+    await page.screenshot({ path: join(SHOTS, 'empty.png') });
+    await close();
+  });
+});
+
+describe('photo viewer', () => {
+  it('pages by swipe, zooms by double tap and pinch, shows the details', async () => {
+    const { page, errors, close } = await open('scene=viewer');
+    const position = page.locator('[data-key="viewer-position"]');
+    await expect.poll(() => position.textContent()).toMatch(/^2\//);
+    await page.locator('img[data-path^="/full/"]').waitFor();
+    await page.screenshot({ path: join(SHOTS, 'viewer.png') });
+    // A swipe to the next page (the scroll a finger makes, snapped).
+    const pages = page.locator('[data-key="viewer-pages"]');
+    await pages.evaluate((el) => el.scrollTo({ left: el.clientWidth * 2 }));
+    await expect.poll(() => position.textContent(), { timeout: 3000 }).toMatch(/^3\//);
+    // Half-way springs back to the same page.
+    await pages.evaluate((el) => el.scrollTo({ left: el.clientWidth * 2.3 }));
+    await page.waitForTimeout(400);
+    expect(await position.textContent()).toMatch(/^3\//);
+    // Double tap zooms and locks paging.
+    const area = page.locator('[data-key="viewer-zoom-area"]');
+    await area.dblclick({ position: { x: 200, y: 400 } });
+    await page.getByRole('button', { name: '恢复全图' }).waitFor();
+    expect(await pages.evaluate((el) => getComputedStyle(el).overflowX)).toBe('hidden');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SHOTS, 'viewer_zoomed.png') });
+    await page.getByRole('button', { name: '恢复全图' }).click();
+    await page.getByRole('button', { name: '放大照片' }).waitFor();
+    // A trackpad pinch.
+    await page.mouse.move(200, 400);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -60);
+    await page.keyboard.up('Control');
+    await page.getByRole('button', { name: '恢复全图' }).waitFor();
+    await page.getByRole('button', { name: '恢复全图' }).click();
+    await page.getByRole('button', { name: '显示照片详情' }).click();
+    await page.getByRole('group', { name: '照片详情' }).waitFor();
+    await page.getByText('5.2 MiB').waitFor();
+    await page.screenshot({ path: join(SHOTS, 'viewer_details.png') });
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
