@@ -441,6 +441,7 @@ export class FieldTransfer extends ChangeNotifier {
     const item = this.items.find((i) => i.waiting && i.matches(context));
     if (item === undefined) return;
     this.receiving = true;
+    const epoch = this.epoch;
     const resolver = (): PhotoFile | null | Promise<PhotoFile | null> => {
       const now = this.cameraContext();
       if (this.disposed || item.removed || now === null || !item.matches(now)) return null;
@@ -448,7 +449,9 @@ export class FieldTransfer extends ChangeNotifier {
     };
     try {
       const file = await resolver();
-      if (file === null) {
+      if (this.epoch !== epoch) {
+        // Paused or disposed while the file was looked up: it waits for the next start.
+      } else if (file === null) {
         item.message = NOT_RESOLVED;
       } else if (item.albumId !== null && AlbumStore.find(item.albumId) === null) {
         item.message = ALBUM_GONE;

@@ -52,6 +52,7 @@ class ScriptedWorker {
 }
 
 type Entry = [name: string, handle: number, date?: string];
+type Resolved = PhotoFile | null | Promise<PhotoFile | null>;
 
 /** A listing of entries: names, handles and capture dates (durable keys when dated). */
 function listing(...entries: Entry[]): PhotoGroup[] {
@@ -89,6 +90,7 @@ async function setup(boundary: number[] = [1, 2]) {
     context: { busy: false, serviceName: 'svc', session: 1 } as CameraContext | null,
     groups: [] as PhotoGroup[],
     boundary: async (): Promise<readonly number[]> => boundary,
+    resolve: (_file: PhotoFile, _context: CameraContext): Resolved => null,
   };
   // The page's rule: the same object in its session, else the one file with
   // the same durable key of the same named camera.
@@ -105,11 +107,12 @@ async function setup(boundary: number[] = [1, 2]) {
       return one(listed.filter((f) => f.identityKey === file.identityKey));
     return null;
   };
+  page.resolve = resolve;
   const transfer = new ft.FieldTransfer({
     cameraContext: () => page.context,
     manager,
     loadBoundary: () => page.boundary(),
-    resolveIncoming: (file, context) => resolve(file, context),
+    resolveIncoming: (file, context) => page.resolve(file, context),
   });
   let announced = 0;
   transfer.addListener(() => announced++);
@@ -395,6 +398,22 @@ describe('failures stay with their item', () => {
     await batch;
     await settle();
     expect(transfer.indexed).toBe(1);
+  });
+
+  it('a pause while the file is looked up starts no download; the item waits', async () => {
+    const { ft, transfer, show, settle, worker, page } = await setup();
+    await transfer.start();
+    let lookups = 0;
+    const resolve = page.resolve;
+    page.resolve = async (file, context) => {
+      lookups++;
+      transfer.pause();
+      return resolve(file, context);
+    };
+    show(...OLD, ['A.JPG', 10, '20240101T000010']);
+    await settle();
+    expect([lookups, worker.calls.length, transfer.waiting]).toEqual([1, 0, 1]);
+    expect(transfer.phase).toBe(ft.ReceivePhase.paused);
   });
 
   it('after dispose nothing is announced or received', async () => {
