@@ -290,6 +290,7 @@ export class _LiveTabState extends ChangeNotifier {
   ) {
     super();
     this._widget = widget;
+    this._rememberPreview();
   }
 
   get widget(): LiveTabProps {
@@ -308,17 +309,17 @@ export class _LiveTabState extends ChangeNotifier {
     this._listen(this._widget.readouts);
   }
 
+  /**
+   * Ends the tab: the swipe, the sampler and the readout listener. The
+   * notifier itself stays usable, so a view that mounts again can start anew.
+   */
   override dispose(): void {
-    if (!this._mounted) {
-      super.dispose();
-      return;
-    }
+    if (!this._mounted) return;
     this._mounted = false;
     this._cancelSwipe();
     this._histogramSampler?.dispose();
     this._histogramSampler = null;
     this._listen(null);
-    super.dispose();
   }
 
   /** Tells the view to draw again. */

@@ -1,0 +1,591 @@
+// The shooting tab "拍摄": the live picture with its frozen and recording
+// marks, fit and fill, magnification by pinch and pan, the tap that hands a
+// focus point to the focus controller, and the overlays over the picture.
+// The state and every rule live in `_LiveTabState` (live_tab_state.ts); this
+// file draws it. The layouts that arrange the preview and the controls, the
+// readout row and bar, and the sheets extend this file.
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useSyncExternalStore } from 'react';
+import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { createSvgIcon } from '@mui/material/utils';
+import { RecordingPhase } from './application/recording_session';
+import {
+  PreviewPointerTracker,
+  _LiveTabState,
+  frameDecodeWidth,
+  visiblePart,
+  type FitAxis,
+  type LiveTabEnvironment,
+  type LiveTabProps,
+  type Offset,
+  type PointerKind,
+  type Rect,
+  type Size,
+} from './live_tab_state';
+import { CompositionGrid } from './ui/components/composition_grid';
+import { EmptyState } from './ui/components/empty_state';
+import { GlassPanel } from './ui/components/glass_panel';
+import { PreviewAids } from './ui/components/preview_aids';
+import { PreviewHistogram } from './ui/components/preview_histogram';
+import { RecordingBadge } from './ui/components/recording_badge';
+import { StaleFrameBadge } from './ui/components/stale_frame_badge';
+import { AnimationsEnabled } from './ui/components/status_pulse';
+import { PreviewFocusCue, TapFocusMark } from './ui/components/tap_focus_mark';
+import { textStyle, useVarnel } from './ui/theme/varnel_theme';
+
+export { _LiveTabState } from './live_tab_state';
+export type { LiveTabProps, WbPresetChip } from './live_tab_state';
+
+export const PREVIEW_KEY = 'shooting-preview';
+export const PREVIEW_IMAGE_AREA = 'preview-image-area';
+export const RECORDING_BORDER_KEY = 'recording-frame-border';
+export const VERIFYING_TEXT = '正在核对相机会话';
+const RECORDING_RED = '#ff4d3f';
+
+const VideocamIcon = createSvgIcon(
+  <path d="M17 10.5V7c0-.55-.45-1-1-1H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4z" />,
+  'Videocam',
+);
+const LinkOffIcon = createSvgIcon(
+  <path d="M17 7h-4v1.9h4c1.71 0 3.1 1.39 3.1 3.1 0 1.43-.98 2.63-2.31 2.98l1.46 1.46C20.88 15.61 22 13.95 22 12c0-2.76-2.24-5-5-5zm-1 4h-2.19l2 2H16zM2 4.27l3.11 3.11C3.29 8.12 2 9.91 2 12c0 2.76 2.24 5 5 5h4v-1.9H7c-1.71 0-3.1-1.39-3.1-3.1 0-1.59 1.21-2.9 2.76-3.07L8.73 11H8v2h2.73L13 15.27V17h1.73l4.01 4L20 19.74 3.27 3 2 4.27z" />,
+  'LinkOff',
+);
+
+function browserEnvironment(): LiveTabEnvironment {
+  return {
+    afterFrame: (callback) => {
+      if (typeof requestAnimationFrame === 'function') {
+        requestAnimationFrame(() => setTimeout(callback, 0));
+      } else {
+        setTimeout(callback, 0);
+      }
+    },
+  };
+}
+
+function screenSize(): Size {
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+/** The shooting tab; the page builds it anew on every rebuild with the same state behind it. */
+export function LiveTab(props: LiveTabProps): ReactNode {
+  const [state] = useState(() => new _LiveTabState(props, browserEnvironment()));
+  // New inputs are taken before the snapshot is read; the same inputs again change nothing.
+  state.update(props);
+  useSyncExternalStore(
+    state.subscribe,
+    () => state.version,
+    () => state.version,
+  );
+  const tickerEnabled = useContext(AnimationsEnabled);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  useEffect(() => {
+    const read = () => state.dependenciesChanged(screenSize(), tickerEnabled);
+    read();
+    window.addEventListener('resize', read);
+    return () => window.removeEventListener('resize', read);
+  }, [state, tickerEnabled]);
+  return <LiveTabBody state={state} />;
+}
+
+/** Until the portrait, landscape and monitor layouts arrange it, the preview fills the tab. */
+function LiveTabBody(props: { state: _LiveTabState }): ReactNode {
+  const [ref, size] = useElementSize<HTMLDivElement>();
+  return (
+    <div
+      ref={ref}
+      data-testid="live-tab"
+      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
+    >
+      {size.height > 0 && <LivePreview state={props.state} height={size.height} />}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Preview
+
+export interface PreviewOptions {
+  readonly compact?: boolean;
+  readonly monitor?: boolean;
+  /** The monitor layout computes its picture rectangle itself. */
+  readonly monitorPicture?: Rect | null;
+  readonly portraitHud?: boolean;
+  readonly readoutsRightInset?: number;
+  readonly tallPortrait?: boolean;
+}
+
+/** The preview area of the given height: picture, placeholder and the overlays over them. */
+export function LivePreview(
+  props: { state: _LiveTabState; height: number } & PreviewOptions,
+): ReactNode {
+  const { state, height } = props;
+  const compact = props.compact ?? false;
+  const monitor = props.monitor ?? false;
+  const portraitHud = props.portraitHud ?? false;
+  const tallPortrait = props.tallPortrait ?? false;
+  const rightInset = props.readoutsRightInset ?? 0;
+  const w = state.widget;
+  const p = useVarnel();
+  const [ref, box] = useElementSize<HTMLDivElement>();
+  const ready = state._liveImageReady;
+  const W = box.width;
+  const H = height;
+  const r =
+    props.monitorPicture ??
+    state._imageRect(
+      { width: W, height: H },
+      compact || tallPortrait,
+      (monitor && state._fillLandscape) || (tallPortrait && state._fillPortrait),
+    );
+  const safeLeft = 0; // The monitor layout's safe-area padding is applied by its own frame.
+  const left = Math.max(r.left, monitor ? safeLeft : 0) + 8;
+  const right = Math.max(W - (r.left + r.width), rightInset) + 8;
+  const shown = state._shownFrame;
+  const v = visiblePart(r, { width: W, height: H });
+  const black = (monitor || tallPortrait) && ready;
+  const reserve = monitor ? 80 : compact ? 60 : 8;
+  const phase = w.recording.phase;
+  return (
+    <div
+      ref={ref}
+      data-key={PREVIEW_KEY}
+      data-testid={PREVIEW_KEY}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height,
+        overflow: 'hidden',
+        background: black ? '#000000' : p.surface,
+      }}
+    >
+      {shown !== null && W > 0 && <PreviewFrame state={state} frame={shown} r={r} v={v} />}
+      {state._showPlaceholder && (
+        <div style={{ position: 'absolute', inset: 0, overflow: 'auto', display: 'grid' }}>
+          <div style={{ margin: 'auto' }}>
+            <PreviewPlaceholder state={state} compact={!tallPortrait} />
+          </div>
+        </div>
+      )}
+      {w.verifying && !w.fullscreen ? (
+        <div style={centred}>
+          <GlassPanel semanticLabel={VERIFYING_TEXT} lowPower={state._lowPower}>
+            <VerifyingText />
+          </GlassPanel>
+        </div>
+      ) : (
+        (state._frozen || state._stopping) &&
+        !w.fullscreen && (
+          <div style={{ ...centred, overflow: 'auto', padding: 16 }}>
+            <StaleFrameBadge
+              stopping={state._stopping}
+              onReconnect={w.busy ? null : (w.onRecoverPreview ?? null)}
+              lowPower={state._lowPower}
+            />
+          </div>
+        )
+      )}
+      {portraitHud && state._readoutsOn && (
+        <div style={{ position: 'absolute', left: 0, right: 0, top: Math.max(0, r.top) }}>
+          {wheelsOnPicture(state)}
+        </div>
+      )}
+      {state._histogramOn &&
+        state._canInspect &&
+        state._tickerEnabled &&
+        W - right >= left + 48 && (
+          <div
+            data-testid="preview-histogram-area"
+            style={{
+              position: 'absolute',
+              left,
+              right,
+              top: Math.max(0, r.top) + 4,
+              bottom: Math.max(Math.max(0, H - (r.top + r.height)) + 8, reserve),
+              display: 'flex',
+              alignItems: 'flex-end',
+              justifyContent: 'flex-start',
+              pointerEvents: 'none',
+            }}
+          >
+            <PreviewHistogram sampler={state._histogram} lowPower={state._lowPower} />
+          </div>
+        )}
+      {!monitor &&
+        !w.fullscreen &&
+        (phase === RecordingPhase.recording || phase === RecordingPhase.unknown) && (
+          <div
+            style={{
+              position: 'absolute',
+              left: 4,
+              top: 4,
+              pointerEvents:
+                phase === RecordingPhase.unknown && w.onCheckRecording ? 'auto' : 'none',
+            }}
+          >
+            <RecordingBadge recording={w.recording} onCheck={w.onCheckRecording ?? null} />
+          </div>
+        )}
+      {!compact && !monitor && state._canInspect && (
+        <div style={{ position: 'absolute', right: 4, bottom: 4 }}>
+          <Aids
+            state={state}
+            compact={W < 240}
+            canHideReadouts={portraitHud}
+            fitAxis={tallPortrait ? 'vertical' : null}
+          />
+        </div>
+      )}
+      {compact && !monitor && ready ? (
+        <div
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: rightInset,
+            bottom: 0,
+            display: 'flex',
+            alignItems: 'flex-end',
+          }}
+        >
+          {state._canInspect && state._openPanel === null && <Aids state={state} />}
+          <div style={{ flex: 1, minWidth: 0 }}>{landscapeReadouts(state)}</div>
+        </div>
+      ) : (
+        compact &&
+        !monitor &&
+        w.connected &&
+        !w.verifying && (
+          <div style={{ position: 'absolute', right: 0, bottom: 0 }}>{moreParamsAction(state)}</div>
+        )
+      )}
+    </div>
+  );
+}
+
+const centred = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
+function VerifyingText(): ReactNode {
+  const scale = useTheme().textScale ?? 1;
+  return <Typography sx={textStyle(scale, 13, 500)}>{VERIFYING_TEXT}</Typography>;
+}
+
+// Filled in by the readout row: the four wheel cards over the picture, 48 high.
+function wheelsOnPicture(_state: _LiveTabState): ReactNode {
+  return null;
+}
+
+// Filled in by the readout bar of the compact layouts.
+function landscapeReadouts(_state: _LiveTabState): ReactNode {
+  return null;
+}
+
+// Filled in by the sheets: the "更多参数" entry.
+function moreParamsAction(_state: _LiveTabState): ReactNode {
+  return null;
+}
+
+/** The framing-aids pill wired to the tab's state. */
+export function Aids(props: {
+  state: _LiveTabState;
+  compact?: boolean;
+  canHideReadouts?: boolean;
+  fitAxis?: FitAxis | null;
+}): ReactNode {
+  const { state } = props;
+  const axis = props.fitAxis ?? null;
+  return (
+    <PreviewAids
+      gridOn={state.widget.gridOn}
+      compact={props.compact ?? false}
+      zoom={state._zoom}
+      histogramOn={state._histogramOn}
+      onToggleHistogram={() => state._toggleHistogram()}
+      onToggleGrid={() => state._toggleGrid()}
+      onMagnify={() => state._magnify()}
+      onRestore={() => state._restore()}
+      readoutsOn={state._readoutsOn}
+      onToggleReadouts={props.canHideReadouts ? () => state._toggleReadouts() : null}
+      fill={axis === 'vertical' ? state._fillPortrait : state._fillLandscape}
+      fitFirst={axis === 'vertical'}
+      onToggleFit={axis !== null ? () => state._toggleFit(axis) : null}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The picture
+
+function PreviewFrame(props: {
+  state: _LiveTabState;
+  frame: Uint8Array;
+  r: Rect;
+  v: Rect;
+}): ReactNode {
+  const { state, frame, r, v } = props;
+  const w = state.widget;
+  const s: Size = { width: r.width, height: r.height };
+  const tracker = usePointerTracker(state, s);
+  if (!(s.width > 0 && s.height > 0)) return null;
+  const zoom = state._zoom;
+  const ready = state._liveImageReady;
+  const mark = state._tapMarkPoint(s);
+  const recording =
+    w.recording.phase === RecordingPhase.recording &&
+    w.liveActive &&
+    !state._frozen &&
+    !state._stopping;
+  const area = { left: v.left, top: v.top, width: v.width, height: v.height };
+  const pointer = (handler: (e: ReactPointerEvent<HTMLDivElement>, at: Offset) => void) => {
+    return (e: ReactPointerEvent<HTMLDivElement>) => {
+      const bounds = e.currentTarget.getBoundingClientRect();
+      handler(e, { x: e.clientX - bounds.left, y: e.clientY - bounds.top });
+    };
+  };
+  return (
+    <div
+      data-key={PREVIEW_IMAGE_AREA}
+      data-testid={PREVIEW_IMAGE_AREA}
+      onPointerDown={pointer((e, at) => {
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+        tracker.down(e.pointerId, pointerKind(e.pointerType), at);
+      })}
+      onPointerMove={pointer((e, at) => tracker.move(e.pointerId, at))}
+      onPointerUp={pointer((e, at) => tracker.up(e.pointerId, at))}
+      onPointerCancel={(e) => tracker.cancel(e.pointerId)}
+      style={{
+        position: 'absolute',
+        left: r.left,
+        top: r.top,
+        width: r.width,
+        height: r.height,
+        touchAction: 'none',
+        userSelect: 'none',
+      }}
+    >
+      <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+        <div
+          data-testid="magnified-picture"
+          style={{
+            position: 'absolute',
+            left: -state._cropOrigin.x * s.width * zoom,
+            top: -state._cropOrigin.y * s.height * zoom,
+            width: s.width * zoom,
+            height: s.height * zoom,
+          }}
+        >
+          <FrameImage state={state} frame={frame} width={s.width} />
+          {w.gridOn && ready && <CompositionGrid />}
+        </div>
+      </div>
+      {state._canInspect && state._tickerEnabled && (
+        <div style={{ position: 'absolute', ...area, pointerEvents: 'none' }}>
+          <PreviewFocusCue stream={w.focusAccepted} />
+        </div>
+      )}
+      {ready && state._tickerEnabled && state._tapMarkOn && mark !== null && (
+        <TapFocusMark key={state._tapCount} tapPoint={mark} imageRect={v} />
+      )}
+      {recording && (
+        <div
+          data-key={RECORDING_BORDER_KEY}
+          data-testid={RECORDING_BORDER_KEY}
+          style={{
+            position: 'absolute',
+            ...area,
+            boxSizing: 'border-box',
+            border: `2px solid ${RECORDING_RED}`,
+            pointerEvents: 'none',
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+function pointerKind(type: string): PointerKind {
+  return type === 'mouse' ? 'mouse' : type === 'pen' ? 'pen' : 'touch';
+}
+
+/** One tracker per picture; it reads the state and the rectangle's size at each event. */
+function usePointerTracker(state: _LiveTabState, s: Size): PreviewPointerTracker {
+  const size = useRef(s);
+  size.current = s;
+  const [tracker] = useState(
+    () =>
+      new PreviewPointerTracker({
+        tap: (point) => state._tapPicture(point, size.current),
+        start: () => state._gestureStart(),
+        update: (details) => state._moveFrameGesture(details, size.current),
+        panEnabled: () => state._panEnabled,
+        scaleEnabled: () => state._canInspect,
+      }),
+  );
+  return tracker;
+}
+
+/**
+ * The newest frame as an object URL of its JPEG bytes. The URL on screen is
+ * swapped only once the next one has decoded (no flicker between frames) and
+ * revoked when replaced; a frame that does not decode is skipped.
+ */
+function useFrameUrl(frame: Uint8Array): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  const shown = useRef<string | null>(null);
+  useEffect(() => {
+    const next = URL.createObjectURL(new Blob([frame as BlobPart], { type: 'image/jpeg' }));
+    let cancelled = false;
+    const show = () => {
+      if (cancelled) {
+        URL.revokeObjectURL(next);
+        return;
+      }
+      const old = shown.current;
+      shown.current = next;
+      setUrl(next);
+      if (old !== null) URL.revokeObjectURL(old);
+    };
+    const image = new Image();
+    image.src = next;
+    if (typeof image.decode === 'function') {
+      image.decode().then(show, () => URL.revokeObjectURL(next));
+    } else {
+      show();
+    }
+    return () => {
+      cancelled = true;
+    };
+  }, [frame]);
+  useEffect(
+    () => () => {
+      if (shown.current !== null) URL.revokeObjectURL(shown.current);
+      shown.current = null;
+    },
+    [],
+  );
+  return url;
+}
+
+function FrameImage(props: { state: _LiveTabState; frame: Uint8Array; width: number }): ReactNode {
+  const { state } = props;
+  const url = useFrameUrl(props.frame);
+  const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  const decodeWidth = frameDecodeWidth(state.widget.frameWidth, state._zoom, props.width, ratio);
+  if (url === null) return null;
+  return (
+    <img
+      alt=""
+      aria-hidden
+      src={url}
+      draggable={false}
+      data-testid="live-frame"
+      data-decode-width={decodeWidth}
+      data-grey={state._greyPicture}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        objectFit: 'contain',
+        imageRendering: 'auto',
+        // grayscale(1) is the luminance matrix 0.2126 R + 0.7152 G + 0.0722 B.
+        filter: state._greyPicture ? 'grayscale(1)' : undefined,
+        pointerEvents: 'none',
+      }}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Placeholder
+
+export function placeholderTexts(
+  w: Pick<
+    LiveTabProps,
+    'connected' | 'liveActive' | 'busy' | 'connectionError' | 'onRecoverPreview'
+  >,
+): {
+  title: string;
+  message: string;
+  action: string | null;
+  kind: 'live' | 'recover' | 'connect' | null;
+} {
+  if (w.connected) {
+    if (w.liveActive)
+      return { title: '等待取景画面', message: '正在接收相机画面', action: null, kind: null };
+    return {
+      title: '实时取景',
+      message: '打开实时画面进行构图与调焦',
+      action: w.busy ? null : '开启预览',
+      kind: w.busy ? null : 'live',
+    };
+  }
+  const texts = w.connectionError
+    ? { title: '相机连接已断开', message: '请确认手机仍连着相机所在的 Wi-Fi' }
+    : { title: '未连接相机', message: '连接相机后即可遥控拍摄' };
+  const recover = w.connectionError && w.onRecoverPreview != null;
+  return {
+    ...texts,
+    action: recover ? '重新连接' : '去连接',
+    kind: recover ? 'recover' : 'connect',
+  };
+}
+
+function PreviewPlaceholder(props: { state: _LiveTabState; compact: boolean }): ReactNode {
+  const w = props.state.widget;
+  const t = placeholderTexts(w);
+  const action =
+    t.kind === 'live'
+      ? w.onToggleLive
+      : t.kind === 'recover'
+        ? (w.onRecoverPreview ?? undefined)
+        : t.kind === 'connect'
+          ? w.openConnect
+          : undefined;
+  return (
+    <EmptyState
+      icon={w.connected ? <VideocamIcon /> : <LinkOffIcon />}
+      title={t.title}
+      message={t.message}
+      actionLabel={t.action}
+      onAction={action}
+      compact={props.compact}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Measuring
+
+/** The element's laid-out size, followed while it changes. */
+function useElementSize<T extends HTMLElement>(): [(element: T | null) => void, Size] {
+  const [element, setElement] = useState<T | null>(null);
+  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    if (element === null) return;
+    const measure = () => {
+      const bounds = element.getBoundingClientRect();
+      setSize((old) =>
+        old.width === bounds.width && old.height === bounds.height
+          ? old
+          : { width: bounds.width, height: bounds.height },
+      );
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return [setElement, size];
+}
