@@ -185,24 +185,28 @@ export class MotionValue {
   value = 0;
   status: MotionStatus = 'dismissed';
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private settle: ((completed: boolean) => void) | null = null;
 
   constructor(
     private readonly durationMs: number,
     private readonly onTick: () => void,
+    private readonly reverseDurationMs: number = durationMs,
   ) {}
 
   get isAnimating(): boolean {
     return this.status === 'forward' || this.status === 'reverse';
   }
 
-  forward(): void {
-    if (this.status === 'forward' || this.status === 'completed') return;
-    this.run(1);
+  /** Towards 1; true when it got there, false when stopped first. */
+  forward(): Promise<boolean> {
+    if (this.status === 'forward' || this.status === 'completed') return Promise.resolve(true);
+    return this.run(1);
   }
 
-  reverse(): void {
-    if (this.status === 'reverse' || this.status === 'dismissed') return;
-    this.run(0);
+  /** Towards 0; true when it got there, false when stopped first. */
+  reverse(): Promise<boolean> {
+    if (this.status === 'reverse' || this.status === 'dismissed') return Promise.resolve(true);
+    return this.run(0);
   }
 
   /** Jumps to a value and stops. */
@@ -213,12 +217,14 @@ export class MotionValue {
     this.onTick();
   }
 
-  private run(target: 0 | 1): void {
+  private run(target: 0 | 1): Promise<boolean> {
     this.stop();
     this.status = target === 1 ? 'forward' : 'reverse';
     const from = this.value;
     const started = Date.now();
-    const total = Math.abs(target - from) * this.durationMs;
+    const total =
+      Math.abs(target - from) * (target === 1 ? this.durationMs : this.reverseDurationMs);
+    const done = new Promise<boolean>((resolve) => (this.settle = resolve));
     const step = () => {
       const t = total <= 0 ? 1 : Math.min(1, (Date.now() - started) / total);
       this.value = from + (target - from) * t;
@@ -229,13 +235,23 @@ export class MotionValue {
         this.timer = setTimeout(step, FRAME_MS);
       }
       this.onTick();
+      if (t >= 1) this.finish(true);
     };
     this.timer = setTimeout(step, 0);
+    return done;
   }
 
+  private finish(completed: boolean): void {
+    const settle = this.settle;
+    this.settle = null;
+    settle?.(completed);
+  }
+
+  /** Stops where it is; a pending run reports that it did not finish. */
   stop(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    this.finish(false);
   }
 }
 
@@ -283,12 +299,12 @@ export class _PreviewFocusCueState extends ChangeNotifier {
       this.notifyListeners();
     }
     if (this.reducedMotion) this._motion.set(1);
-    else this._motion.forward();
+    else void this._motion.forward();
     if (this.holdTimer !== null) clearTimeout(this.holdTimer);
     this.holdTimer = setTimeout(() => {
       this.holdTimer = null;
       if (this.reducedMotion) this._motion.set(0);
-      else this._motion.reverse();
+      else void this._motion.reverse();
     }, CUE_HOLD_MS);
   }
 
