@@ -1,0 +1,225 @@
+// Pairing by code through the camera page, on the real native library against
+// the virtual camera in its pairing state: begin → code → confirm → the body
+// accepts → the device is stored → connected; the refusals and empty answers
+// of the camera; cancel; and the page's preconditions.
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
+import { OverlayHost } from '../../src/app_dialogs';
+import { AppLogger } from '../../src/app_logger';
+import { AppSettings } from '../../src/app_settings';
+import type { _CameraPageState } from '../../src/camera_page';
+import { CameraConnectionStatus } from '../../src/camera_connection';
+import { DiscoveredCamera } from '../../src/camera_hotspot';
+import { DeviceStore } from '../../src/device_store';
+import { PairingPhase } from '../../src/pairing_phase';
+import { shutdownPtpWorker } from '../../src/ptp_runner';
+import {
+  NATIVE_BUILD,
+  delay,
+  installConnectionPlatform,
+  logText,
+  startedPage,
+  until,
+  type ConnectionPlatform,
+} from './connection_setup';
+
+const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
+const HOST = '127.0.0.1';
+const CODE = '482913';
+
+describe.skipIf(!haveLibrary)('camera page pairing', () => {
+  let env: ConnectionPlatform;
+  const pages: _CameraPageState[] = [];
+  const cameras: VirtualCamera[] = [];
+
+  beforeAll(async () => {
+    env = installConnectionPlatform();
+    await AppSettings.load();
+    await AppLogger.init();
+  });
+  afterEach(async () => {
+    for (const page of pages.splice(0)) {
+      page.dispose();
+      await page.teardownDone;
+    }
+    for (const camera of cameras.splice(0)) await camera.stop();
+    rmSync(join(env.documents, 'varnel_guid.txt'), { force: true });
+    for (const device of DeviceStore.all) await DeviceStore.remove(device.guid);
+  });
+  afterAll(async () => {
+    await shutdownPtpWorker();
+    await AppLogger.flush();
+    env.remove();
+  });
+
+  async function setUp(
+    options: Parameters<typeof startVirtualCamera>[0] = {},
+  ): Promise<{ page: _CameraPageState; cam: VirtualCamera; overlays: OverlayHost }> {
+    const cam = await startVirtualCamera({ pairing: true, pairCode: CODE, ...options });
+    cameras.push(cam);
+    const page = await startedPage(pages);
+    const overlays = new OverlayHost();
+    page.attachContext({ mounted: true, overlays });
+    page._ipController.text = HOST;
+    page._port = cam.port;
+    return { page, cam, overlays };
+  }
+
+  const guidPath = (): string => join(env.documents, 'varnel_guid.txt');
+
+  it(
+    'pairs by code end to end: begin, code, confirm, accepted, stored, connected',
+    { timeout: 20_000 },
+    async () => {
+      const { page, cam } = await setUp();
+      const camera = new DiscoveredCamera('Studio Body', HOST, cam.port, new Map(), null);
+      const phases: string[] = [];
+      page.addListener(() => {
+        const name = page._pairingPhase?.name ?? 'none';
+        if (phases.at(-1) !== name) phases.push(name);
+      });
+      expect(page._destination).toBe(2);
+
+      page._pairDiscovered(camera);
+      expect(page._cameraName).toBe('Studio Body');
+      await until('the code', () => page._pairingPhase === PairingPhase.compareCode);
+      expect(page._pairCode).toBe(CODE);
+      expect(page._pairCode).toBe(cam.pairingCode());
+      expect(page._pairingGuid).toMatch(/^[0-9a-f]{32}$/i);
+      expect(page._busy).toBe(true);
+      expect(page._connectionPresentation).toBe(CameraConnectionStatus.connecting);
+      expect(page.build().pages[2].busy).toBe(true);
+      expect(page.build().pages[2].pairingCard?.pairCode).toBe(CODE);
+      const guid = page._pairingGuid!;
+
+      // the GUID is remembered before the camera is given its moment
+      const confirmed = page._confirmCameraPairing();
+      page._confirmCameraPairing(); // a second confirm is ignored
+      await until(
+        'the wait for the camera',
+        () => page._pairingPhase === PairingPhase.waitingForCamera,
+      );
+      expect(readFileSync(guidPath(), 'utf8')).toBe(guid);
+      expect(statSync(guidPath()).mode & 0o077).toBe(0);
+      expect(DeviceStore.all[0].guid).toBe(guid);
+      expect(DeviceStore.all[0].name).toBe('Studio Body');
+      expect(page._pairedGuid).toBe(guid);
+      expect(cam.isPaired(guid)).toBe(true);
+
+      await confirmed;
+      expect(page._connected).toBe(true);
+      expect(page._pairingPhase).toBeNull();
+      expect(page._busy).toBe(false);
+      expect(page._destination).toBe(0);
+      expect(page._serviceName).toBe('Studio Body');
+      expect(page._statusText).toBe('已连接 · 0 组照片');
+      expect(phases).toEqual([
+        'none',
+        'preparing',
+        'readingCode',
+        'compareCode',
+        'confirming',
+        'waitingForCamera',
+        'connecting',
+        'none',
+      ]);
+      expect(cam.status().sessionOpen).toBe(true);
+      const log = await logText(env.documents);
+      expect(log).not.toContain(guid);
+    },
+  );
+
+  it(
+    'accepted but the connect fails: the card goes, the failure is reported, the device stays',
+    { timeout: 20_000 },
+    async () => {
+      const { page, cam, overlays } = await setUp();
+      await page._startPairing();
+      const guid = page._pairingGuid;
+      cam.addFault({ target: 'init', action: { kind: 'initFail', reason: 1 } });
+      await page._confirmCameraPairing();
+      expect(page._pairingPhase).toBeNull();
+      expect(page._connected).toBe(false);
+      expect(page._busy).toBe(false);
+      expect(page._lastStatus).toBe(CameraConnectionStatus.error);
+      expect([page._statusKind, page._statusText]).toEqual(['err', '相机拒绝连接']);
+      expect(overlays.snackBar?.title).toBe('相机拒绝连接');
+      expect(DeviceStore.all.map((device) => device.guid)).toEqual([guid]);
+      expect(readFileSync(guidPath(), 'utf8')).toBe(guid);
+      expect(page._destination).toBe(2);
+    },
+  );
+
+  it('the body refuses: the card shows the failure, nothing is remembered', async () => {
+    const { page, cam } = await setUp();
+    await page._startPairing();
+    expect(page._pairingPhase).toBe(PairingPhase.compareCode);
+    cam.refusePairing();
+    await page._confirmCameraPairing();
+    expect(page._pairingPhase).toBe(PairingPhase.failed);
+    expect(page._pairingError).toBe('相机配对确认失败');
+    expect(page._pairingErrorDetail).toMatch(/^GenericCameraException\(code: 0x200f\)/);
+    expect(page._busy).toBe(false);
+    expect(page._connectionPresentation).toBe(CameraConnectionStatus.disconnected);
+    expect(existsSync(guidPath())).toBe(false);
+    expect(DeviceStore.all).toEqual([]);
+    const card = page.build().pages[2].pairingCard;
+    expect(card?.failureTitle).toBe('相机配对确认失败');
+    expect(card?.onRetry).not.toBeNull();
+    expect(await logText(env.documents)).toContain('相机配对确认失败');
+  });
+
+  it.each([
+    [
+      'no GUID (the camera is not waiting for a phone)',
+      { pairing: false },
+      '无法建立配对连接',
+      'Bad state: 未获取到 GUID',
+    ],
+    ['an empty code', { emptyPairCode: true }, '无法读取相机配对码', 'Bad state: 配对码为空'],
+  ] as const)('%s: pairing fails and discovery resumes', async (_label, options, title, detail) => {
+    const { page } = await setUp(options);
+    await page._startPairing();
+    expect([page._pairingPhase, page._pairingError, page._pairingErrorDetail]).toEqual([
+      PairingPhase.failed,
+      title,
+      detail,
+    ]);
+    expect([page._pairingGuid, page._pairCode, page._busy]).toEqual([null, null, false]);
+    expect(page._conn.pairing).toBe(false);
+  });
+
+  it('cancel while comparing sends nothing and leaves the page idle', async () => {
+    const { page, cam } = await setUp();
+    await page._startPairing();
+    expect(page._conn.pairing).toBe(true);
+    cam.clearLog();
+    page._cancelCameraPairing();
+    expect([page._pairingPhase, page._pairCode, page._busy]).toEqual([null, null, false]);
+    expect(page._conn.pairing).toBe(false);
+    expect(page.build().pages[2].pairingCard).toBeNull();
+    await delay(50);
+    // (a capability probe of an earlier test may still be reading properties)
+    expect(cam.operations().filter((op) => /pair/i.test(op.name))).toEqual([]);
+    expect(existsSync(guidPath())).toBe(false);
+  });
+
+  it('an empty address asks for one; a second start while pairing is ignored', async () => {
+    const { page, overlays } = await setUp();
+    page._ipController.text = '  ';
+    await page._startPairing();
+    expect(overlays.snackBar?.title).toBe('请先扫描或填写相机 IP');
+    expect([page._pairingPhase, page._busy]).toEqual([null, false]);
+
+    page._ipController.text = HOST;
+    await delay(500); // the action gate
+    await page._startPairing();
+    const code = page._pairCode;
+    expect(page._pairingPhase).toBe(PairingPhase.compareCode);
+    await delay(500);
+    await page._startPairing();
+    expect([page._pairingPhase, page._pairCode]).toEqual([PairingPhase.compareCode, code]);
+  });
+});
