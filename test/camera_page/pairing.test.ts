@@ -202,7 +202,7 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
     expect(page.build().pages[2].pairingCard).toBeNull();
     await delay(50);
     // (a capability probe of an earlier test may still be reading properties)
-    expect(cam.operations().filter((op) => /pair/i.test(op.name))).toEqual([]);
+    expect(cam.operations().filter((op) => /pair/i.test(op.name ?? ''))).toEqual([]);
     expect(existsSync(guidPath())).toBe(false);
   });
 
