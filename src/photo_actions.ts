@@ -7,7 +7,7 @@ import { createElement } from 'react';
 import { showAddToAlbumDialog } from './add_to_album_dialog';
 import type { ScreenContext } from './app_dialogs';
 import type { StatusKind } from './camera_connection';
-import { DownloadManager, type ResolvePhoto } from './download_manager';
+import { DownloadManager, type DownloadTask, type ResolvePhoto } from './download_manager';
 import type { PhotoCache } from './photo_cache';
 import type { PhotoFile, PhotoGroup } from './photo_group';
 import { PhotoViewer, type PhotoViewerProps } from './photo_viewer';
@@ -160,14 +160,33 @@ export async function downloadFromViewer(args: DownloadFromViewerArgs): Promise<
   const manager = args.manager ?? DownloadManager.instance;
   const toaster = args.toaster ?? VarnelToaster;
   args.setStatus(`开始下载 ${file.name}…`, 'busy');
-  const ok = await manager.start(
-    [{ index: file.index, name: file.name }],
-    args.serviceName,
-    [args.group],
-    args.resolvePhoto,
-    args.session,
-    new Map([[file.index, file.identityKey]]),
-  );
+  // The task of this download, noted while the job runs: a job that takes the
+  // lock right after may replace the task list before the result is shown.
+  let ownTask: DownloadTask | null = null;
+  const earlier = new Set(manager.tasks);
+  const noteOwn = () => {
+    const found = manager.tasks.filter(
+      (task) => !earlier.has(task) && task.name === file.name && task.sourceId === file.identityKey,
+    );
+    if (found.length > 0) ownTask = found[found.length - 1];
+  };
+  const watching = manager.changes.listen(() => {
+    if (ownTask === null) noteOwn();
+  });
+  let ok: boolean;
+  try {
+    ok = await manager.start(
+      [{ index: file.index, name: file.name }],
+      args.serviceName,
+      [args.group],
+      args.resolvePhoto,
+      args.session,
+      new Map([[file.index, file.identityKey]]),
+    );
+  } finally {
+    watching.cancel();
+  }
+  if (ok && ownTask === null) noteOwn();
   if (!context.mounted) return;
   if (!ok) {
     const reason = manager.lastError;
@@ -188,7 +207,7 @@ export async function downloadFromViewer(args: DownloadFromViewerArgs): Promise<
       done = true;
       subscription?.cancel();
       const mine = manager.tasks.filter((task) => task.name === file.name);
-      const last = mine[mine.length - 1];
+      const last: DownloadTask | undefined = ownTask ?? mine[mine.length - 1];
       toaster.status(
         last !== undefined && last.done ? `已下载 ${file.name}` : `下载失败 ${file.name}`,
       );

@@ -212,6 +212,46 @@ describe.skipIf(!haveLibrary)('viewer actions against the virtual camera', () =>
     expect(toasts).toEqual(['正在下载中，请等待当前任务完成']);
   });
 
+  it('a batch that takes the lock right after keeps the result waiting, and it still reads success', async () => {
+    const file = named('SHOT0004.JPG');
+    const other = named('SHOT0003.JPG');
+    let batch: Promise<boolean> | null = null;
+    // When this download's job ends, another batch takes the lock and replaces the task list.
+    const sub = manager.changes.listen(() => {
+      if (batch !== null || manager.busy || !manager.tasks.some((t) => t.name === file.name))
+        return;
+      batch = manager.start(
+        [{ index: other.index, name: other.name }],
+        'vcam',
+        [groupOf(other)],
+        resolveKey,
+        1,
+        new Map(),
+      );
+    });
+    try {
+      await downloadFromViewer({
+        context,
+        file,
+        serviceName: 'vcam',
+        group: groupOf(file),
+        openDownloads: () => undefined,
+        resolvePhoto: resolveKey,
+        session: cache.session,
+        setStatus: (text, kind) => void statuses.push([text, kind]),
+        manager,
+        toaster,
+      });
+    } finally {
+      sub.cancel();
+    }
+    expect(batch).not.toBeNull();
+    expect(manager.busy).toBe(false); // the result waited for the other batch
+    expect(manager.tasks.map((t) => t.name)).toEqual(['SHOT0003.JPG']);
+    expect(actions).toEqual(['正在下载 SHOT0004.JPG…']);
+    expect(toasts).toEqual(['已下载 SHOT0004.JPG']);
+  });
+
   it('a refusal with a reason shows it as error status and toast', async () => {
     const broken = new DownloadManager({
       jpegDirectory: async () => {
