@@ -118,6 +118,8 @@ export interface PreviewOptions {
   readonly portraitHud?: boolean;
   readonly readoutsRightInset?: number;
   readonly tallPortrait?: boolean;
+  /** The screen's left safe-area padding, which the monitor layout keeps overlays clear of. */
+  readonly safeAreaLeft?: number;
 }
 
 /** The preview area of the given height: picture, placeholder and the overlays over them. */
@@ -143,8 +145,7 @@ export function LivePreview(
       compact || tallPortrait,
       (monitor && state._fillLandscape) || (tallPortrait && state._fillPortrait),
     );
-  const safeLeft = 0; // The monitor layout's safe-area padding is applied by its own frame.
-  const left = Math.max(r.left, monitor ? safeLeft : 0) + 8;
+  const left = Math.max(r.left, monitor ? (props.safeAreaLeft ?? 0) : 0) + 8;
   const right = Math.max(W - (r.left + r.width), rightInset) + 8;
   const shown = state._shownFrame;
   const v = visiblePart(r, { width: W, height: H });
