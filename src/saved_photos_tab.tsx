@@ -609,7 +609,12 @@ function SectionRow(props: { state: _SavedPhotosTabState; section: SavedPhoto[] 
           </Typography>
           <Typography
             data-subtitle
-            sx={{ color: p.textSecondary, overflowWrap: 'anywhere', ...textStyle(scale, 12, 400) }}
+            sx={{
+              color: p.textSecondary,
+              wordBreak: 'keep-all',
+              overflowWrap: 'anywhere',
+              ...textStyle(scale, 12, 400),
+            }}
           >
             {row.subtitle}
           </Typography>

@@ -1,0 +1,118 @@
+// The album and saved-photo screens in headless Chromium: the library gallery
+// page served by a Vite server on 127.0.0.1, in a few scenes, themes and text
+// scales. Roles and names and touch targets are checked on the real page;
+// screenshots go to dist/library-shots/.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const SHOTS = join(ROOT, 'dist/library-shots');
+
+function chromiumPath(): string {
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium is not on PATH (Debian: apt-get install chromium)');
+}
+
+let server: ViteDevServer;
+let origin: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  server = await createServer({
+    root: ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'silent',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (address === null || address === undefined || typeof address === 'string') {
+    throw new Error('the gallery server has no address');
+  }
+  origin = `http://127.0.0.1:${address.port}`;
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  // The first load makes the dev server prepare its dependencies.
+  const warm = await browser.newPage();
+  await warm.goto(`${origin}/library_gallery.html?scene=empty`);
+  await warm.locator('[data-key="library-gallery"]').waitFor({ timeout: 50_000 });
+  await warm.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Every visible button is at least 48 × 48. */
+async function smallTargets(page: Page): Promise<string[]> {
+  const small: string[] = [];
+  for (const button of await page.getByRole('button').all()) {
+    if (!(await button.isVisible())) continue;
+    const box = await button.boundingBox();
+    if (box === null) continue;
+    if (box.width < 47.5 || box.height < 47.5) {
+      small.push(`${await button.getAttribute('aria-label')}: ${box.width}×${box.height}`);
+    }
+  }
+  return small;
+}
+
+describe.each([
+  ['albums', 'light', 1, '相册管理'],
+  ['chooser', 'dark', 1, '保存到相册'],
+  ['saved', 'light', 1.4, '刷新本地文件'],
+  ['saved', 'dark', 1, '刷新本地文件'],
+  ['sheet', 'light', 1, '保存位置'],
+  ['empty', 'dark', 1, '查看相机内照片'],
+])('scene %s in %s at text scale %s', (scene, theme, scale, landmark) => {
+  it('shows its parts with 48 × 48 touch targets', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 800 },
+      reducedMotion: 'reduce',
+      deviceScaleFactor: 1,
+    });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await page.goto(
+        `${origin}/library_gallery.html?scene=${scene}&theme=${theme}&scale=${scale}`,
+      );
+      await page.locator('[data-key="library-gallery"]').waitFor({ timeout: 30_000 });
+      await page
+        .locator(`[aria-label="${landmark}"]`)
+        .or(page.getByText(landmark))
+        .first()
+        .waitFor({ timeout: 10_000 });
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: join(SHOTS, `${scene}-${theme}-${scale}.png`) });
+      if (scene === 'saved') {
+        // Five recorded shots and one album photo taken in from the album file.
+        await expect(page.getByText('6 组').count()).resolves.toBe(1);
+        await expect(page.locator('canvas').count()).resolves.toBeGreaterThan(0);
+      }
+      if (scene === 'albums') {
+        await expect(page.locator('[data-image-phase="failed"]').count()).resolves.toBe(1);
+      }
+      expect(await smallTargets(page)).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
