@@ -160,7 +160,21 @@ function PullToRefresh(props: { refresh: () => Promise<void>; children: ReactNod
     };
   }, []);
   const atTop = () => (box.current?.querySelector('[data-key="photo-grid"]')?.scrollTop ?? 0) <= 0;
+  const begin = (id: number, y: number) => {
+    if (refreshing || !atTop()) return;
+    drag.current = { id, y };
+  };
+  const move = (id: number, y: number) => {
+    const d = drag.current;
+    if (d === null || d.id !== id) return;
+    setPull(Math.max(0, Math.min(100, (y - d.y) / 2)));
+  };
+  const cancel = () => {
+    drag.current = null;
+    setPull(0);
+  };
   const release = () => {
+    if (drag.current === null) return;
     const reached = pull >= REFRESH_TRIGGER;
     drag.current = null;
     setPull(0);
@@ -175,19 +189,24 @@ function PullToRefresh(props: { refresh: () => Promise<void>; children: ReactNod
     <div
       ref={box}
       style={{ position: 'relative', height: '100%' }}
+      // A finger's pull comes as touch events: the browser cancels the
+      // pointer stream of a touch once it treats the touch as a scroll.
+      onTouchStart={(e) => {
+        if (e.touches.length !== 1) return cancel();
+        begin(-1, e.touches[0].clientY);
+      }}
+      onTouchMove={(e) => move(-1, e.touches[0]?.clientY ?? 0)}
+      onTouchEnd={release}
+      onTouchCancel={cancel}
       onPointerDown={(e) => {
-        if (e.button !== 0 || refreshing || !atTop()) return;
-        drag.current = { id: e.pointerId, y: e.clientY };
+        if (e.pointerType === 'mouse' && e.button === 0) begin(e.pointerId, e.clientY);
       }}
-      onPointerMove={(e) => {
-        const d = drag.current;
-        if (d === null || d.id !== e.pointerId) return;
-        setPull(Math.max(0, Math.min(100, (e.clientY - d.y) / 2)));
+      onPointerMove={(e) => move(e.pointerId, e.clientY)}
+      onPointerUp={(e) => {
+        if (drag.current?.id === e.pointerId) release();
       }}
-      onPointerUp={release}
-      onPointerCancel={() => {
-        drag.current = null;
-        setPull(0);
+      onPointerCancel={(e) => {
+        if (drag.current?.id === e.pointerId) cancel();
       }}
     >
       {props.children}

@@ -88,6 +88,25 @@ describe('PhotosTab states', () => {
   });
 });
 
+describe('pull to refresh', () => {
+  it('a pull past the trigger lists again; the spinner stays until the listing returns', async () => {
+    let finish: () => void = () => undefined;
+    const props = tab({ groups, refresh: vi.fn(() => new Promise<void>((r) => (finish = r))) });
+    const grid = document.querySelector('[data-key="photo-grid"]') as HTMLElement;
+    fireEvent.touchStart(grid, { touches: [{ clientY: 10 }] });
+    fireEvent.touchMove(grid, { touches: [{ clientY: 60 }] }); // 25 px: short of the trigger
+    fireEvent.touchEnd(grid, { touches: [] });
+    expect(props.refresh).not.toHaveBeenCalled();
+    fireEvent.touchStart(grid, { touches: [{ clientY: 10 }] });
+    fireEvent.touchMove(grid, { touches: [{ clientY: 250 }] });
+    fireEvent.touchEnd(grid, { touches: [] });
+    expect(props.refresh).toHaveBeenCalledTimes(1);
+    expect(screen.getByLabelText('正在刷新')).toBeTruthy();
+    await act(async () => finish());
+    expect(screen.queryByLabelText('正在刷新')).toBeNull();
+  });
+});
+
 describe('download bar', () => {
   it.each([
     [[], false, '点选照片', '下载', '点选要下载的照片', false],
