@@ -10,3 +10,4 @@ import './channels/app_update';
 import './channels/camera_wifi';
 import './channels/monitor_window';
 import './channels/power';
+import './channels/share';
