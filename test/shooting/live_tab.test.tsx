@@ -96,6 +96,22 @@ describe('live picture', () => {
     expect(screen.getByTestId('tap-focus-frame')).toBeTruthy();
   });
 
+  it('magnifies under a two-finger pinch and keeps one-finger drags at 1× from panning', () => {
+    const props = liveProps();
+    show(props);
+    const area = screen.getByTestId(PREVIEW_IMAGE_AREA);
+    const picture = () => screen.getByTestId('magnified-picture').style;
+    fireEvent.pointerDown(area, { pointerId: 1, clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(area, { pointerId: 1, clientX: 40, clientY: 100 });
+    expect(picture().width).toBe('300px');
+    fireEvent.pointerDown(area, { pointerId: 2, clientX: 200, clientY: 100 });
+    fireEvent.pointerMove(area, { pointerId: 2, clientX: 360, clientY: 100 });
+    expect(picture().width).toBe('600px');
+    fireEvent.pointerUp(area, { pointerId: 2, clientX: 360, clientY: 100 });
+    fireEvent.pointerUp(area, { pointerId: 1, clientX: 40, clientY: 100 });
+    expect(props.focusAtPoint).not.toHaveBeenCalled();
+  });
+
   it('draws the red border only while recording a live picture', () => {
     const recording = new RecordingSession(() => 0);
     recording.phase = RecordingPhase.recording;
