@@ -469,7 +469,12 @@ function TaskList(props: {
         const tasks = sections.get(section)!;
         const open = state.expanded.has(section);
         return (
-          <section key={section} data-section={section} aria-label={sectionLabel(section)}>
+          <section
+            key={section}
+            data-section={section}
+            aria-label={sectionLabel(section)}
+            style={{ flex: 'none' }}
+          >
             <SectionHeader state={state} section={section} tasks={tasks} open={open} />
             {open &&
               tasks.map((task, i) => (

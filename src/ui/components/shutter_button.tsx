@@ -82,6 +82,9 @@ export function ShutterButton(props: ShutterButtonProps): ReactNode {
       data-scale={shrunk ? 0.9 : 1}
       style={{
         display: 'block',
+        flex: 'none',
+        maxWidth: '100%',
+        maxHeight: '100%',
         width: square ? 24 : 52,
         height: square ? 24 : 52,
         borderRadius: square ? 8 : 26,
@@ -120,6 +123,9 @@ export function ShutterButton(props: ShutterButtonProps): ReactNode {
               borderRadius: '50%',
               background: SHUTTER_DISC,
               border: `3px solid ${ringColour}`,
+              // The core keeps 4 points clear of the ring; a larger core is held to what is left.
+              padding: 4,
+              boxSizing: 'border-box',
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',

@@ -1,0 +1,163 @@
+// The shooting controls, the live-picture overlays, the header download
+// entry and the download tasks page in headless Chromium: the controls
+// gallery served by a Vite server on 127.0.0.1. Roles and names, 48 × 48
+// touch targets and the download page's layout switch are checked on the
+// real page; screenshots go to dist/controls-shots/.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const SHOTS = join(ROOT, 'dist/controls-shots');
+
+function chromiumPath(): string {
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium is not on PATH (Debian: apt-get install chromium)');
+}
+
+let server: ViteDevServer;
+let origin: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  server = await createServer({
+    root: ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'silent',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (address === null || address === undefined || typeof address === 'string') {
+    throw new Error('the gallery server has no address');
+  }
+  origin = `http://127.0.0.1:${address.port}`;
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(
+  query: string,
+  viewport = { width: 390, height: 800 },
+  reducedMotion: 'reduce' | 'no-preference' = 'reduce',
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport, reducedMotion, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(`${origin}/controls_gallery.html?${query}`);
+  await page.locator('[data-key="controls-gallery"]').waitFor({ timeout: 30_000 });
+  return { context, page, errors };
+}
+
+/** Every visible button, segment and tool is at least 48 × 48. */
+async function smallTargets(page: Page): Promise<string[]> {
+  const small: string[] = [];
+  for (const target of await page.locator('button, [role="radio"]').all()) {
+    if (!(await target.isVisible())) continue;
+    const box = await target.boundingBox();
+    if (box === null) continue;
+    if (box.width < 47.5 || box.height < 47.5) {
+      small.push(`${await target.getAttribute('aria-label')}: ${box.width}×${box.height}`);
+    }
+  }
+  return small;
+}
+
+describe.each([
+  ['light', 1],
+  ['dark', 1.4],
+])('controls in %s at text scale %s', (theme, scale) => {
+  it('are labelled, 48 × 48 at least, and the shutter is 72 × 72', async () => {
+    const { context, page, errors } = await open(`scene=controls&theme=${theme}&scale=${scale}`);
+    try {
+      // The busy shutter keeps its photo label; the disabled one shows a recording.
+      for (const [name, count] of [
+        ['拍摄', 2],
+        ['开始录制', 1],
+        ['停止录制', 2],
+      ] as const) {
+        await expect(page.getByRole('button', { name, exact: true }).count()).resolves.toBe(count);
+      }
+      const box = await page
+        .getByRole('button', { name: '拍摄', exact: true })
+        .first()
+        .boundingBox();
+      expect([box?.width, box?.height]).toEqual([72, 72]);
+      await expect(page.getByRole('radio', { name: '录像' }).count()).resolves.toBe(2);
+      await expect(page.getByRole('button', { name: '下载中 3/7，43%' }).count()).resolves.toBe(1);
+      await expect(page.getByRole('button', { name: '画面已停止 · 重连' }).count()).resolves.toBe(
+        1,
+      );
+      await expect(page.getByRole('status', { name: '正在停止预览' }).count()).resolves.toBe(1);
+      expect(await smallTargets(page)).toEqual([]);
+      expect(errors).toEqual([]);
+      await page.waitForTimeout(200);
+      await page.screenshot({
+        path: join(SHOTS, `controls-${theme}-${scale}.png`),
+        fullPage: true,
+      });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('download page', () => {
+  it.each([
+    [390, 800, 1, 'light', 'one-column'],
+    [1000, 600, 1, 'dark', 'two-column'],
+    [1000, 600, 1.4, 'light', 'one-column'],
+    // The body under the header and the action bar is about 780 high: 900 is not above 1.2 × 780.
+    [900, 900, 1, 'light', 'one-column'],
+  ])('%d × %d at text scale %s (%s): %s', async (width, height, scale, theme, layout) => {
+    const { context, page, errors } = await open(`scene=downloads&theme=${theme}&scale=${scale}`, {
+      width,
+      height,
+    });
+    try {
+      const body = page.locator('[data-layout]');
+      await expect(body.getAttribute('data-layout')).resolves.toBe(layout);
+      await expect(page.getByRole('heading', { name: '下载任务' }).count()).resolves.toBe(1);
+      await expect(page.getByText('已完成 1 / 5 个文件').count()).resolves.toBe(1);
+      await expect(page.getByRole('button', { name: '取消传输' }).isEnabled()).resolves.toBe(true);
+      expect(await smallTargets(page)).toEqual([]);
+      expect(errors).toEqual([]);
+      await page.screenshot({
+        path: join(SHOTS, `downloads-${width}x${height}-${scale}-${theme}.png`),
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('without tasks shows the empty state', async () => {
+    const { context, page, errors } = await open('scene=downloads-empty&card=0');
+    try {
+      await expect(page.getByText('暂无下载任务').isVisible()).resolves.toBe(true);
+      await expect(page.getByRole('toolbar').count()).resolves.toBe(0);
+      expect(errors).toEqual([]);
+      await page.screenshot({ path: join(SHOTS, 'downloads-empty.png') });
+    } finally {
+      await context.close();
+    }
+  });
+});
