@@ -76,8 +76,8 @@ function ChooserDialog(props: { outcome: DialogOutcome<string>; context: ScreenC
       onClose={() => outcome.close()}
       content={
         <div style={{ display: 'flex', flexDirection: 'column', gap: 8, minWidth: 240 }}>
-          {AlbumStore.all.map((album) => (
-            <SoftCard key={album.id} semanticLabel="内容卡片" padding={0}>
+          {AlbumStore.all.map((album, index) => (
+            <SoftCard key={`${index}:${album.id}`} semanticLabel="内容卡片" padding={0}>
               <ListItemButton
                 sx={{ minHeight: 56 }}
                 aria-label={album.name}

@@ -404,8 +404,9 @@ export function AlbumPage(props: AlbumPageProps): ReactNode {
             aria-label="相册列表"
             style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 8 }}
           >
-            {albums.map((album) => (
-              <div role="listitem" key={album.id}>
+            {albums.map((album, index) => (
+              // Position too: two albums made in the same millisecond share an id.
+              <div role="listitem" key={`${index}:${album.id}`}>
                 <AlbumRow
                   album={album}
                   onRename={() => void _editAlbum(context, state, album)}

@@ -27,6 +27,7 @@ import {
 let dir: { path: string; remove: () => Promise<void> };
 let library: DownloadLibrary;
 let camera: CameraState | null;
+let loadMore: () => Promise<void>;
 beforeEach(async () => {
   dir = await tempDir('tevra-saved-sheet-');
   resetAlbumStore();
@@ -35,6 +36,7 @@ beforeEach(async () => {
   library = new DownloadLibrary();
   library.defaultDirectories = async (documents) => [`${documents}/varnel_import`];
   camera = null;
+  loadMore = async () => {};
 });
 afterEach(async () => {
   cleanup();
@@ -70,7 +72,7 @@ async function record(fields: ConstructorParameters<typeof SavedPhoto>[0]): Prom
 function showTab(share: SavedFileSharer | null = null) {
   const downloads = new CompanionDownloads({
     cameraState: () => camera,
-    loadMore: async () => {},
+    loadMore: () => loadMore(),
     library,
     manager: new DownloadManager({ library }),
   });
@@ -186,6 +188,31 @@ describe('saved-photos tab on screen', () => {
     await settle(1);
     expect(screen.queryByRole('dialog', { name: '保存位置' })).toBeNull();
     expect(goCamera).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads more of the card when the shot lies beyond the listing, then offers its file', async () => {
+    await record({
+      path: saved('varnel_import/A.JPG'),
+      name: 'A.JPG',
+      bytes: 10,
+      origin: origin(),
+    });
+    camera = { busy: false, groups: [], hasMore: true, serviceName: 'cam._ptp', session: 5 };
+    let loaded = (): void => {};
+    loadMore = () => new Promise<void>((resolve) => (loaded = resolve));
+    const { rebuild } = showTab();
+    await settle();
+    await press('查看 A.JPG 保存位置');
+    const sheet = () => screen.getByRole('dialog', { name: '保存位置' });
+    expect(within(sheet()).getByText('当前列表未找到原组，可加载更多机内照片')).toBeTruthy();
+    await press('加载更多机内照片', sheet());
+    const button = within(sheet()).getByRole('button', { name: '加载更多机内照片' });
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    camera = { ...camera, groups: cardGroups(), hasMore: false };
+    await act(async () => loaded());
+    await rebuild();
+    expect(within(sheet()).getByRole('button', { name: '补下载 RAW' })).toBeTruthy();
+    expect(within(sheet()).getByText('A.NEF · 待下载')).toBeTruthy();
   });
 
   it("shares through the tab's one helper, shows its message, and hides actions of a lost file", async () => {

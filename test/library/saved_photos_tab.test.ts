@@ -447,3 +447,58 @@ describe('the phone-side viewer', () => {
     expect(opened).toEqual([]);
   });
 });
+
+describe('file actions', () => {
+  async function actionsFor(share: (isCurrent: () => boolean) => Promise<string | null>) {
+    const { _LocalFileActionsState } = await import('../../src/ui/components/saved_file_sheet');
+    const file = await record({ path: saved('varnel_import/A.JPG'), name: 'A.JPG', bytes: 10 });
+    let current = true;
+    const state = new _LocalFileActionsState(
+      file,
+      { share: (_f, _l, isCurrent) => share(isCurrent) },
+      library,
+      () => current,
+    );
+    let notified = 0;
+    state.addListener(() => notified++);
+    return { state, notified: () => notified, leave: () => (current = false) };
+  }
+
+  it('shares once at a time and keeps the last message; none clears it', async () => {
+    const answers: ((m: string | null) => void)[] = [];
+    const { state } = await actionsFor(() => new Promise((resolve) => answers.push(resolve)));
+    const first = state._share();
+    void state._share();
+    expect([state.sharing, answers.length]).toEqual([true, 1]);
+    answers[0]('无法打开系统分享面板');
+    await first;
+    expect([state.sharing, state.message]).toEqual([false, '无法打开系统分享面板']);
+    const second = state._share();
+    expect(state.message).toBeNull();
+    answers[1](null);
+    await second;
+    expect([state.sharing, state.message]).toEqual([false, null]);
+  });
+
+  it('clears the flag and passes an error on; a gone sheet is no longer current', async () => {
+    const failing = await actionsFor(() => Promise.reject(new TypeError('bug')));
+    await expect(failing.state._share()).rejects.toThrow('bug');
+    expect(failing.state.sharing).toBe(false);
+
+    let asked: (() => boolean) | null = null;
+    let answer = (_: string | null): void => {};
+    const gone = await actionsFor((isCurrent) => {
+      asked = isCurrent;
+      return new Promise((resolve) => (answer = resolve));
+    });
+    const run = gone.state._share();
+    expect(asked!()).toBe(true);
+    gone.leave();
+    expect(asked!()).toBe(false);
+    const before = gone.notified();
+    gone.state.dispose();
+    answer('无法打开系统分享面板');
+    await run;
+    expect(gone.notified()).toBe(before);
+  });
+});
