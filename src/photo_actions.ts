@@ -120,10 +120,14 @@ export function cameraViewerCallbacks(
   };
 }
 
-/** Pushes the viewer in camera mode; nothing when the opener has left the screen. */
+/**
+ * Pushes the viewer in camera mode; nothing when the opener has left the
+ * screen or the group index names no group (a listing may have shrunk).
+ */
 export function openPhotoViewer(args: OpenPhotoViewerArgs): void {
   const { context } = args;
   if (!context.mounted) return;
+  if (!Number.isInteger(args.groupIndex) || args.groups[args.groupIndex] === undefined) return;
   // Built at the first render, once: the maps live as long as the viewer page.
   let viewerContext: ScreenContext | null = null;
   let callbacks: PhotoViewerCallbacks | null = null;

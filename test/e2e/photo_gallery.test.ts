@@ -101,6 +101,22 @@ describe('photos tab', () => {
     await close();
   });
 
+  it('at a large text scale on a narrow phone the album menu and 选择 move under the switch', async () => {
+    const { page, close } = await open('scene=grid&scale=1.6', { width: 240, height: 600 });
+    const source = page.getByRole('radio', { name: '相机内' });
+    const select = page.getByRole('button', { name: '选择' });
+    await select.waitFor();
+    expect((await select.boundingBox())!.y).toBeGreaterThan((await source.boundingBox())!.y + 20);
+    await page.screenshot({ path: join(SHOTS, 'toolbar_narrow.png') });
+    await close();
+    const wide = await open('scene=grid&scale=1.6', { width: 480, height: 800 });
+    const y = async (name: string, role: 'radio' | 'button') =>
+      (await wide.page.getByRole(role, { name }).boundingBox())!.y;
+    await wide.page.getByRole('button', { name: '选择' }).waitFor();
+    expect(Math.abs((await y('选择', 'button')) - (await y('相机内', 'radio')))).toBeLessThan(8);
+    await wide.close();
+  });
+
   it('empty card', async () => {
     const { page, close } = await open('scene=empty');
     await page.getByText('相机里没有照片').waitFor();

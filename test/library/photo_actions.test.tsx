@@ -48,9 +48,11 @@ describe('openPhotoViewer', () => {
     expect(host.entries).toHaveLength(0);
   });
 
-  it('does nothing when the opener has left the screen', () => {
+  it('does nothing when the opener has left the screen or the index names no group', () => {
     const host = new OverlayHost();
     openPhotoViewer(args(host, false));
+    openPhotoViewer({ ...args(host), groupIndex: 2 });
+    openPhotoViewer({ ...args(host), groupIndex: -1 });
     expect(host.entries).toHaveLength(0);
   });
 });
