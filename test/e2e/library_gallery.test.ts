@@ -110,6 +110,15 @@ describe.each([
         await expect(page.locator('[data-image-phase="failed"]').count()).resolves.toBe(1);
       }
       expect(await smallTargets(page)).toEqual([]);
+      if (scene === 'sheet') {
+        // Dragging the handle down closes the sheet.
+        const box = (await page.locator('[data-drag-handle]').boundingBox())!;
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+        await page.mouse.move(box.x + box.width / 2, box.y + 160, { steps: 5 });
+        await page.mouse.up();
+        await page.getByRole('dialog', { name: '保存位置' }).waitFor({ state: 'detached' });
+      }
       expect(errors).toEqual([]);
     } finally {
       await context.close();

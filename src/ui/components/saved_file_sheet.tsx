@@ -252,6 +252,41 @@ function SheetBody(props: {
   );
 }
 
+/** Dragging the handle down this far closes the sheet. */
+const DISMISS_DISTANCE = 80;
+
+function DragHandle(props: { onDismiss: () => void }): ReactNode {
+  const p = useVarnel();
+  const start = useRef<number | null>(null);
+  return (
+    <div
+      aria-hidden
+      data-drag-handle
+      style={{
+        height: 24,
+        flex: 'none',
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: 'center',
+        touchAction: 'none',
+        cursor: 'grab',
+      }}
+      onPointerDown={(e) => {
+        start.current = e.clientY;
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+      }}
+      onPointerUp={(e) => {
+        const from = start.current;
+        start.current = null;
+        if (from !== null && e.clientY - from >= DISMISS_DISTANCE) props.onDismiss();
+      }}
+      onPointerCancel={() => (start.current = null)}
+    >
+      <span style={{ width: 32, height: 4, borderRadius: 999, background: p.outlineStrong }} />
+    </div>
+  );
+}
+
 function SavedFileSheet(props: {
   values: SavedFileSheetValues;
   handle: OverlayHandle;
@@ -276,12 +311,7 @@ function SavedFileSheet(props: {
         },
       }}
     >
-      <div
-        aria-hidden
-        style={{ height: 20, display: 'flex', justifyContent: 'center', alignItems: 'center' }}
-      >
-        <span style={{ width: 32, height: 4, borderRadius: 999, background: p.outlineStrong }} />
-      </div>
+      <DragHandle onDismiss={() => props.handle.close()} />
       <div
         style={{
           overflowY: 'auto',
