@@ -3,7 +3,7 @@
 // shots that grows as the user scrolls, and thumbnails asked once per listing.
 // `PhotoGridState` holds the logic (testable without rendering); `PhotoGrid`
 // draws it.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
@@ -252,20 +252,47 @@ function useNearScreen(): [(element: HTMLElement | null) => void, boolean] {
   return [setElement, near];
 }
 
-function Badge(props: { text: string; selection?: boolean; style?: object }): ReactNode {
+/** The badge's text shrinks to fit the tile instead of being cut. */
+function useShrinkToFit(): [(element: HTMLSpanElement | null) => void, number] {
+  const [element, setElement] = useState<HTMLSpanElement | null>(null);
+  const [factor, setFactor] = useState(1);
+  useLayoutEffect(() => {
+    const parent = element?.parentElement;
+    if (element == null || parent == null) return;
+    const measure = () => {
+      const room = parent.clientWidth - 8;
+      const natural = element.scrollWidth;
+      setFactor(room > 0 && natural > room ? room / natural : 1);
+    };
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(parent);
+    return () => observer.disconnect();
+  }, [element]);
+  return [setElement, factor];
+}
+
+function Badge(props: {
+  text: string;
+  selection?: boolean;
+  style?: object;
+  origin: string;
+}): ReactNode {
   const scale = useTheme().textScale ?? 1;
   const selection = props.selection ?? false;
+  const [ref, factor] = useShrinkToFit();
   return (
     <span
+      ref={ref}
       data-badge={selection ? 'selection' : 'normal'}
       style={{
         position: 'absolute',
         borderRadius: 4,
         padding: '1px 5px',
-        maxWidth: 'calc(100% - 8px)',
-        overflow: 'hidden',
         whiteSpace: 'nowrap',
-        textOverflow: 'ellipsis',
+        transform: factor < 1 ? `scale(${factor})` : undefined,
+        transformOrigin: props.origin,
         background: selection ? 'rgba(241, 243, 250, 0.95)' : 'rgba(0, 0, 0, 0.55)',
         color: selection ? '#101820' : '#f1f3fa',
         fontVariantNumeric: selection ? 'tabular-nums' : undefined,
@@ -380,15 +407,20 @@ function Tile(props: { state: PhotoGridState; index: number }): ReactNode {
           }}
         >
           {content}
-          <Badge text={group.formatBadge} style={{ left: 4, bottom: 4 }} />
+          <Badge text={group.formatBadge} style={{ left: 4, bottom: 4 }} origin="left bottom" />
           {group.files.length > 2 && !selecting && (
-            <Badge text={String(group.files.length)} style={{ right: 4, top: 4 }} />
+            <Badge
+              text={String(group.files.length)}
+              style={{ right: 4, top: 4 }}
+              origin="right top"
+            />
           )}
           {position !== undefined && (
             <Badge
               text={selectionBadgeText(position)}
               selection
               style={{ insetInlineEnd: 4, top: 4 }}
+              origin="right top"
             />
           )}
         </div>
