@@ -11,6 +11,7 @@ import type { HostHello } from '../platform/web/wire';
 import { checkAccess, newToken } from './access_guard';
 import './channel_handlers';
 import { configureAppUpdateHost } from './channels/app_update';
+import { configureShareHost } from './channels/share';
 import { hostChannels, type ChannelRegistry } from './channels';
 import { createConfinedFiles } from './confined_files';
 import { hostDirectories } from './host_directories';
@@ -65,6 +66,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     { visible: directories.temporary, real: directories.temporary },
     ...directories.saveRoots,
   ]);
+  configureShareHost({ confinement });
   const documentsDirectory = await confinement.resolve(directories.documents);
   const temporaryDirectory = await confinement.resolve(directories.temporary);
   const files = createConfinedFiles({
