@@ -272,6 +272,8 @@ export class _CameraPageState extends ChangeNotifier {
   private readonly _runner: PtpRunner;
   private readonly _shutdownWorker: () => Promise<void>;
   private readonly _monotonicNow: () => number;
+  /** Completes when the capability probe of the last connect has ended; never fails. */
+  capabilityProbeDone: Promise<void> = Promise.resolve();
   /** Completes when the camera release and worker shutdown of teardown have ended. */
   teardownDone: Promise<void> = Promise.resolve();
   /** Changes with every rebuild (the view's snapshot). */

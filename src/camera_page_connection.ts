@@ -169,7 +169,7 @@ async function _connected(
   page._refreshCamParams();
   page._checkZoomSupport();
   const session = page._photoSession;
-  page._probes
+  page.capabilityProbeDone = page._probes
     .logCapabilityProbe((percent) => {
       if (page.mounted && page._connected && page._photoSession === session) {
         page._setState(() => (page._cameraBattery = percent));

@@ -42,6 +42,8 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
   });
   afterEach(async () => {
     for (const page of pages.splice(0)) {
+      // the probe's reads would mix with the next test's camera
+      await page.capabilityProbeDone;
       page.dispose();
       await page.teardownDone;
     }
@@ -242,6 +244,43 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       expect([p._pairedGuid, p._cameraName]).toEqual([null, '']);
       expect(existsSync(join(env.documents, 'varnel_guid.txt'))).toBe(false);
       expect(DeviceStore.all).toEqual([]);
+    });
+
+    it('an advertised paired camera is connected automatically, quietly', async () => {
+      const guid = randomGuid();
+      const cam = await camera({ acceptPolicy: [guid] });
+      await DeviceStore.save(new CameraDevice(guid, 'Body', '10.1.1.1', 15740, new Date()));
+      const { page: p, overlays } = await page();
+      await until('discovery', () => env.discoveryListeners() > 0);
+      const statuses: string[] = [];
+      p.addListener(() => statuses.push(p._statusText));
+      env.advertise([{ name: 'Body', ip: HOST, port: cam.port, txt: { guid } }]);
+      await until('the automatic connect', () => p._connected && !p._busy);
+      expect(p._ipController.text).toBe(HOST);
+      expect([p._port, p._pairedGuid, p._cameraName]).toEqual([cam.port, guid, 'Body']);
+      expect(statuses).not.toContain('连接中…');
+      expect(p._statusText).toBe('');
+      expect(overlays.snackBar).toBeNull();
+      // the stored address follows the camera
+      expect(DeviceStore.all[0].host).toBe(HOST);
+      // connected: discovery stops
+      expect(env.discoveryListeners()).toBe(0);
+    });
+
+    it('an advertised camera that refuses is not retried and nothing is shown', async () => {
+      const guid = randomGuid();
+      const cam = await camera({ acceptPolicy: [randomGuid()] });
+      await DeviceStore.save(new CameraDevice(guid, 'Body', HOST, cam.port, new Date()));
+      const { page: p, overlays } = await page();
+      await until('discovery', () => env.discoveryListeners() > 0);
+      env.advertise([{ name: 'Body', ip: HOST, port: cam.port, txt: { guid } }]);
+      await until('the attempt', () => p._conn.attemptedIdentities.size > 0 && !p._busy);
+      await until('the attempt to end', () => !p._connecting && !p._busy);
+      expect(p._connected).toBe(false);
+      expect(p._lastStatus).toBe(CameraConnectionStatus.disconnected); // quiet
+      expect(overlays.snackBar).toBeNull();
+      expect(p._conn.retryTimers.size).toBe(0);
+      expect(p._conn.reconnectTimer).toBeNull();
     });
 
     it(

@@ -1,7 +1,8 @@
 // Set-up of the connection and pairing tests of the camera page: the real
 // Node platform over a temporary folder, the real native library, and a host
 // whose camera Wi-Fi channel answers as the test says (there is no camera
-// Wi-Fi on this machine). Every other channel has no handler.
+// Wi-Fi on this machine) and whose service discovery reports what the test
+// advertises. Every other channel has no handler.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +28,10 @@ export interface ConnectionPlatform {
   /** What the host's "cn.varnel/camera_wifi" handler does; change it per test. */
   cameraWifi: HotspotAnswer;
   readonly wifiCalls: Array<{ method: string; args: unknown }>;
+  /** Sends one discovery snapshot (a list of service maps) to whoever listens. */
+  advertise(services: unknown[]): void;
+  /** How many listen to the discovery events now. */
+  readonly discoveryListeners: () => number;
   remove(): void;
 }
 
@@ -36,11 +41,16 @@ export function installConnectionPlatform(): ConnectionPlatform {
   const temporary = join(root, 'tmp');
   mkdirSync(documents);
   mkdirSync(temporary);
+  const discovery = new Set<(event: unknown) => void>();
   const env: ConnectionPlatform = {
     platform: undefined as unknown as NodePlatform,
     documents,
     cameraWifi: () => Promise.reject(new MissingHostHandlerError('no camera Wi-Fi')),
     wifiCalls: [],
+    advertise: (services) => {
+      for (const listener of [...discovery]) listener(services);
+    },
+    discoveryListeners: () => discovery.size,
     remove: () => rmSync(root, { recursive: true, force: true }),
   };
   const channels: HostChannels = {
@@ -48,6 +58,7 @@ export function installConnectionPlatform(): ConnectionPlatform {
       return {
         name,
         invoke: (method: string, args?: unknown) => {
+          if (name === 'cn.varnel/mdns') return Promise.resolve(null);
           if (name !== 'cn.varnel/camera_wifi') {
             return Promise.reject(new MissingHostHandlerError(`no handler for ${name}.${method}`));
           }
@@ -57,7 +68,14 @@ export function installConnectionPlatform(): ConnectionPlatform {
       };
     },
     event(name: string): EventChannel {
-      return { name, listen: () => ({ cancel: () => {} }) };
+      return {
+        name,
+        listen: (onEvent) => {
+          if (name !== 'cn.varnel/mdns_events') return { cancel: () => {} };
+          discovery.add(onEvent);
+          return { cancel: () => void discovery.delete(onEvent) };
+        },
+      };
     },
   };
   const platform = createNodePlatform({

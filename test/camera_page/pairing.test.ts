@@ -41,6 +41,8 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
   });
   afterEach(async () => {
     for (const page of pages.splice(0)) {
+      // the probe's reads would mix with the next test's camera
+      await page.capabilityProbeDone;
       page.dispose();
       await page.teardownDone;
     }
@@ -201,8 +203,7 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
     expect(page._conn.pairing).toBe(false);
     expect(page.build().pages[2].pairingCard).toBeNull();
     await delay(50);
-    // (a capability probe of an earlier test may still be reading properties)
-    expect(cam.operations().filter((op) => /pair/i.test(op.name ?? ''))).toEqual([]);
+    expect(cam.operations()).toEqual([]);
     expect(existsSync(guidPath())).toBe(false);
   });
 
