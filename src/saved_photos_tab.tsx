@@ -26,6 +26,7 @@ import {
 } from './download_library';
 import { PhotoFile, PhotoGroup, formatCameraTimestamp } from './photo_group';
 import { PhotoViewer } from './photo_viewer';
+import { SavedFileShare } from './application/saved_file_share';
 import type { PhotoViewerCallbacks } from './photo_viewer_state';
 import { textStyle, useVarnel } from './ui/theme/varnel_theme';
 import { IconAction, PrimaryButton, SecondaryButton, TextAction } from './ui/components/buttons';
@@ -178,12 +179,13 @@ export class _SavedPhotosTabState extends ChangeNotifier {
 
   constructor(
     fields: SavedPhotosTabFields,
+    /** A share of null leaves sharing off; none given makes a `SavedFileShare`. */
     options: { library?: DownloadLibrary; share?: SavedFileSharer | null } = {},
   ) {
     super();
     this._fields = fields;
     this._store = options.library ?? null;
-    this.share = options.share ?? null;
+    this.share = options.share === undefined ? new SavedFileShare() : options.share;
   }
 
   /** The download record, fetched at first use. */
@@ -724,7 +726,7 @@ function SavedList(props: { state: _SavedPhotosTabState }): ReactNode {
 }
 
 export interface SavedPhotosTabProps extends SavedPhotosTabFields {
-  /** The one share helper of the tab; none leaves sharing unavailable. */
+  /** The tab's one share helper (a new `SavedFileShare` unless given); null leaves sharing off. */
   readonly share?: SavedFileSharer | null;
   /** For tests: the record and a state made elsewhere. */
   readonly library?: DownloadLibrary;
@@ -738,7 +740,7 @@ export function SavedPhotosTab(props: SavedPhotosTabProps): ReactNode {
   const [state] = useState(
     () =>
       props.state ??
-      new _SavedPhotosTabState(props, { library: props.library, share: props.share ?? null }),
+      new _SavedPhotosTabState(props, { library: props.library, share: props.share }),
   );
   useSyncExternalStore(state.subscribe, () => state.version);
   useLayoutEffect(() => {

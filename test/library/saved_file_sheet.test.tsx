@@ -69,7 +69,8 @@ async function record(fields: ConstructorParameters<typeof SavedPhoto>[0]): Prom
   return photo;
 }
 
-function showTab(share: SavedFileSharer | null = null) {
+/** `share`: the tab's share helper; "default" lets the tab make its own. */
+function showTab(share: SavedFileSharer | null | 'default' = null) {
   const downloads = new CompanionDownloads({
     cameraState: () => camera,
     loadMore: () => loadMore(),
@@ -86,7 +87,7 @@ function showTab(share: SavedFileSharer | null = null) {
       goCamera={goCamera}
       openViewer={openViewer}
       library={library}
-      share={share}
+      share={share === 'default' ? undefined : share}
     />
   );
   const shown = renderWithOverlays(tab());
@@ -255,5 +256,19 @@ describe('saved-photos tab on screen', () => {
     expect(rawBox.textContent).toContain('文件已移动或删除');
     expect(within(rawBox).queryByRole('button')).toBeNull();
     expect(within(jpegBox).getAllByRole('button')).toHaveLength(2);
+  });
+
+  it('shares through the system share of the phone by default', async () => {
+    await record({ path: saved('varnel_import/A.JPG'), name: 'A.JPG', bytes: 10 });
+    showTab('default');
+    await settle();
+    await press('查看 A.JPG 保存位置');
+    const box = within(screen.getByRole('dialog', { name: '保存位置' })).getByRole('group', {
+      name: 'A.JPG',
+    });
+    await press('分享文件', box);
+    await settle();
+    // This machine's host side has no share handler.
+    expect(within(box).getByRole('alert').textContent).toContain('当前版本未提供系统分享');
   });
 });
