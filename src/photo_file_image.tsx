@@ -26,6 +26,30 @@ function release(url: string | null): void {
   if (url !== null && url.startsWith('blob:')) URL.revokeObjectURL(url);
 }
 
+/** URLs made by an advance decode, handed to the next picture of that path. */
+const prepared = new Map<string, string>();
+const PREPARED_KEPT = 4;
+
+function keepPrepared(path: string, url: string): void {
+  const old = prepared.get(path);
+  if (old !== undefined && old !== url) release(old);
+  prepared.delete(path);
+  prepared.set(path, url);
+  while (prepared.size > PREPARED_KEPT) {
+    const [oldest, oldUrl] = prepared.entries().next().value as [string, string];
+    prepared.delete(oldest);
+    release(oldUrl);
+  }
+}
+
+/** The prepared URL of the path, taken over by the caller; else a fresh one. */
+function urlFor(path: string): Promise<string | null> {
+  const ready = prepared.get(path);
+  if (ready === undefined) return source(path);
+  prepared.delete(path);
+  return Promise.resolve(ready);
+}
+
 export interface FileImageState {
   /** The URL of the newest path that resolved; the previous one stays until then. */
   readonly url: string | null;
@@ -47,7 +71,7 @@ export function useFileImage(path: string | null): FileImageState {
       return;
     }
     let live = true;
-    source(path).then(
+    urlFor(path).then(
       (url) => {
         if (!live) return release(url);
         setState({ url, shownPath: path, failed: false });
@@ -77,6 +101,9 @@ export async function decodeFileImage(path: string): Promise<boolean> {
     const image = new Image();
     image.src = url;
     await image.decode();
+    // The picture shown next reuses these bytes instead of reading the file again.
+    keepPrepared(path, url);
+    url = null;
     return true;
   } catch {
     return false;
