@@ -620,7 +620,7 @@ export function FocusLeverControl(props: FocusLeverControlProps): ReactNode {
       {...pointer}
       style={{
         position: 'relative',
-        flex: 1,
+        flex: props.compact ? 1 : 'none',
         minWidth: 0,
         height: TOUCH_HEIGHT,
         touchAction: 'pan-y',
