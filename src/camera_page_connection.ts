@@ -14,13 +14,7 @@ import { CameraHotspot, type DiscoveredCamera } from './camera_hotspot';
 import type { ConnectOptions, _CameraPageState } from './camera_page';
 import { CameraWifiMode } from './camera_wifi_mode';
 import type { ConnectTabProps } from './connect_tab';
-import {
-  CameraDevice,
-  DeviceStore,
-  cameraServiceName,
-  maskedSecret,
-  matchPairedCamera,
-} from './device_store';
+import { CameraDevice, DeviceStore, cameraServiceName, matchPairedCamera } from './device_store';
 import type { ConnectionResult } from './domain/models/camera_models';
 import {
   DeviceBusyException,
@@ -48,6 +42,11 @@ function isFileError(error: unknown): boolean {
 
 function isHostChannelError(error: unknown): error is Error {
   return error instanceof Error && error.name === 'HostChannelError';
+}
+
+/** Starts page work from a tap; a failure that escapes it is logged, not lost. */
+export function background(work: Promise<unknown>): void {
+  work.catch((error: unknown) => AppLogger.w('设备页操作失败', { error }));
 }
 
 /** The advertised camera at the typed address (and port, when one is typed). */
@@ -256,7 +255,7 @@ export function connectManually(page: _CameraPageState): void {
   if (endpoint !== null) {
     const device = matchPairedCamera(endpoint, DeviceStore.all);
     if (device !== null) {
-      void page._connectDiscovered(endpoint, device);
+      background(page._connectDiscovered(endpoint, device));
       return;
     }
     page._cameraName = cameraServiceName(endpoint.name) ?? DEFAULT_NAME;
@@ -264,7 +263,7 @@ export function connectManually(page: _CameraPageState): void {
     const stored = DeviceStore.find(page._pairedGuid ?? '');
     if (stored === null || stored.host !== page._ipController.text.trim()) page._cameraName = '';
   }
-  void page._connect();
+  background(page._connect());
 }
 
 /** A saved paired device: its advertisement when it is seen, else its stored address. */
@@ -272,11 +271,11 @@ export function connectSaved(page: _CameraPageState, device: CameraDevice): void
   const devices = DeviceStore.all;
   for (const camera of page._conn.discovered) {
     if (matchPairedCamera(camera, devices)?.guid === device.guid) {
-      void page._connectDiscovered(camera, device);
+      background(page._connectDiscovered(camera, device));
       return;
     }
   }
-  void pickDevice(page, device.guid, device.host, device.name, device.port);
+  background(page._pickDevice(device.guid, device.host, device.name, device.port));
 }
 
 export async function pickDevice(
@@ -340,7 +339,6 @@ export async function rememberPairedDevice(
       new Date(),
     ),
   );
-  AppLogger.i('已记住配对相机', { error: { guid: maskedSecret(guid), host } });
   if (page.mounted) page._setState();
 }
 
@@ -426,7 +424,7 @@ export function selectWifiMode(page: _CameraPageState, mode: CameraWifiMode): vo
     page._statusText = '';
     page._statusKind = 'idle';
   });
-  void AppSettings.setWifiMode(mode);
+  AppSettings.setWifiMode(mode).catch(() => undefined); // a failed settings write is dropped
   page._updateDiscovery();
 }
 
@@ -532,9 +530,7 @@ export function buildConnectTab(page: _CameraPageState): ConnectTabProps {
   const connected = page._connected;
   const capabilities = page._cameraRepo?.capabilities ?? null;
   const phase = page._pairingPhase;
-  const ignore = (work: Promise<unknown>): void => {
-    work.catch((error: unknown) => AppLogger.w('设备页操作失败', { error }));
-  };
+  const ignore = background;
   return {
     status: page._connectionPresentation,
     wifiMode: page._wifiMode,

@@ -6,7 +6,7 @@ import { AppLogger } from './app_logger';
 import { StateError, textOf } from './base/errors';
 import type { DiscoveredCamera } from './camera_hotspot';
 import type { _CameraPageState } from './camera_page';
-import { manualEndpoint, rememberPairedDevice } from './camera_page_connection';
+import { background, manualEndpoint, rememberPairedDevice } from './camera_page_connection';
 import { cameraServiceName } from './device_store';
 import { PairingPhase } from './pairing_phase';
 
@@ -22,7 +22,7 @@ function delay(ms: number): Promise<void> {
 export function pairManually(page: _CameraPageState): void {
   const endpoint = manualEndpoint(page);
   page._cameraName = endpoint === null ? '' : (cameraServiceName(endpoint.name) ?? DEFAULT_NAME);
-  void page._startPairing();
+  background(page._startPairing());
 }
 
 /** Pair a nearby camera: its address, port and name fill the fields first. */
@@ -32,7 +32,7 @@ export function pairDiscovered(page: _CameraPageState, camera: DiscoveredCamera)
     page._port = camera.port;
     page._cameraName = cameraServiceName(camera.name) ?? DEFAULT_NAME;
   });
-  void page._startPairing({ serviceName: camera.name });
+  background(page._startPairing({ serviceName: camera.name }));
 }
 
 /** Begins pairing and reads the code; the page stays busy while the user compares. */

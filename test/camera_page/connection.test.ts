@@ -312,6 +312,87 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
     );
   });
 
+  describe('switching and recovering', () => {
+    it('a saved device that is not advertised replaces the connected camera', async () => {
+      const [guidA, guidB] = [randomGuid(), randomGuid()];
+      const camA = await camera({ acceptPolicy: [guidA] });
+      const camB = await camera({ acceptPolicy: [guidB] });
+      const { page: p } = await page();
+      aim(p, camA, guidA);
+      await p._connect();
+      expect(p._connected).toBe(true);
+      const saved = new CameraDevice(guidB, 'Second', HOST, camB.port, new Date());
+
+      // the connected one: nothing happens
+      await p._pickDevice(guidA, HOST, 'First', camA.port);
+      expect(camB.status().connected).toBe(false);
+
+      await delay(500); // the action gate
+      p._connectSaved(saved);
+      await until('the second camera', () => p._connected && camB.status().sessionOpen && !p._busy);
+      expect([p._pairedGuid, p._cameraName, p._port]).toEqual([guidB, 'Second', camB.port]);
+      expect(p._conn.suppressed).toBe(false); // not a manual disconnect
+      await until('the first camera released', () => !camA.status().sessionOpen);
+      expect(DeviceStore.all[0].guid).toBe(guidB);
+    });
+
+    it('the reconnect action opens a fresh session with the same camera', async () => {
+      const guid = randomGuid();
+      const cam = await camera({ acceptPolicy: [guid] });
+      const { page: p } = await page();
+      aim(p, cam, guid);
+      await p._connect({ serviceName: 'Body' });
+      expect(p._serviceName).toBe('Body');
+      const recover = p._reconnectAction;
+      expect(recover).not.toBeNull();
+      await delay(500);
+      const inits = cam.log.filter((entry) => entry.kind === 'init').length;
+      await p._recoverPreview();
+      expect(p._connected).toBe(true);
+      expect(p._serviceName).toBe('Body');
+      expect(cam.log.filter((entry) => entry.kind === 'init').length).toBeGreaterThan(inits);
+      p._ipController.text = '';
+      expect(p._reconnectAction).toBeNull();
+    });
+  });
+
+  describe('device page values', () => {
+    it('follow the mode, the busy state and the first reason downloads wait', async () => {
+      const { page: p, recorder } = await page();
+      p._port = 15741;
+      p._hotspotPort = 2000;
+      let tab = p._buildConnectTab();
+      expect([tab.port, tab.hostController]).toEqual([15741, p._ipController]);
+      expect([tab.hasMf, tab.hasAf, tab.hasZoom]).toEqual([null, null, null]);
+      expect([tab.jpegPath, tab.rawPath]).toEqual([
+        '/storage/emulated/0/DCIM/varnel_import',
+        '/storage/emulated/0/DCIM/varnel_raw',
+      ]);
+      tab.onPortChanged(15750);
+      expect([p._port, p._hotspotPort]).toEqual([15750, 2000]);
+
+      const hints: Array<[() => void, string | null]> = [
+        [() => {}, null],
+        [() => (p._liveActive = true), '关闭实时取景后可前往下载。'],
+        [() => (p._bulbExposing = true), '曝光结束后可前往下载。'],
+        [() => (recorder.downloads.busy = true), '照片传输结束后可前往下载。'],
+        [() => (recorder.recording.pendingToken = 1), '录像结束后可前往下载。'],
+      ];
+      for (const [apply, hint] of hints) {
+        apply();
+        expect(p._buildConnectTab().downloadBlockedHint).toBe(hint);
+      }
+
+      p._selectWifiMode(CameraWifiMode.hotspot);
+      tab = p._buildConnectTab();
+      expect([tab.port, tab.hostController]).toEqual([2000, p._hotspotHostController]);
+      tab.onPortChanged(0);
+      expect([p._port, p._hotspotPort]).toEqual([15750, 0]);
+      expect(tab.pairingCard).toBeNull();
+      expect(tab.busy).toBe(false);
+    });
+  });
+
   describe('hotspot', () => {
     async function hotspotPage(): Promise<{
       page: _CameraPageState;
