@@ -4,6 +4,7 @@
 // worker, which serialises these calls with every other camera operation.
 import type { ScreenContext } from './app_dialogs';
 import { AppLogger } from './app_logger';
+import { BATTERY_LEVEL_PROPERTY, cameraBatteryPercent } from './application/camera_battery';
 import { platform } from './base/platform_instance';
 import { localIsoTime } from './base/text_forms';
 import type { CameraRepository } from './domain/repositories/camera_repository';
@@ -31,7 +32,7 @@ const REPORT_OPS = [
   0x100e, 0x9204, 0x9205, 0x90c1, 0x90c8, 0x941e, 0x1018, 0x101c, 0x920a, 0x920b, 0x9439,
 ];
 
-const BATTERY_LEVEL = 0x5001;
+const BATTERY_LEVEL = BATTERY_LEVEL_PROPERTY;
 const REPORT_PROPS = [
   BATTERY_LEVEL,
   0x5005,
@@ -68,28 +69,10 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/**
- * The battery percent of a 0x5001 descriptor text, or null. Stands in for the
- * shared battery reader of the shooting services until that exists; the page
- * can hand the shared one in through `ProbeOptions.batteryPercent`.
- */
-export function descriptorBatteryPercent(text: string): number | null {
-  if (!text.startsWith('0x5001 ')) return null;
-  const cur = /\bcur=(\d+)\b/.exec(text);
-  if (cur === null) return null;
-  const percent = Number.parseInt(cur[1], 10);
-  if (percent > 100) return null;
-  const max = /\bmax=(\S+)/.exec(text);
-  if (max !== null && max[1] !== '100') return null;
-  const list = /\benum=\[([^\]]*)\]/.exec(text);
-  if (list !== null && !list[1].split(',').some((item) => item.trim() === '100')) return null;
-  return percent;
-}
-
 export interface ProbeOptions {
   /** The command-worker operation runner; `ptpOp` unless a test gives another. */
   readonly runner?: PtpRunner;
-  /** Reads the battery percent of the 0x5001 descriptor text. */
+  /** Reads the battery percent of the 0x5001 descriptor text; the shared reader unless a test gives another. */
   readonly batteryPercent?: (descriptor: string) => number | null;
 }
 
@@ -107,7 +90,7 @@ export class CameraProbe {
     options: ProbeOptions = {},
   ): Promise<string> {
     const run = options.runner ?? ptpOp;
-    const batteryPercent = options.batteryPercent ?? descriptorBatteryPercent;
+    const batteryPercent = options.batteryPercent ?? cameraBatteryPercent;
     let report = `# N6 探测报告 ${localIsoTime(new Date())}\n`;
     report += '## OperationsSupported（一次读取）\n';
     const ops = await run(PtpOp.opsList, { fallback: '' });

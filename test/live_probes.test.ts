@@ -7,13 +7,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startVirtualCamera, randomGuid, type VirtualCamera } from '../virtual-camera/index';
 import { SERVED_OPS } from '../virtual-camera/device_info';
 import { AppLogger } from '../src/app_logger';
+import { cameraBatteryPercent } from '../src/application/camera_battery';
 import { OverlayHost } from '../src/app_dialogs';
 import { StateError } from '../src/base/errors';
 import { PtpCameraRepository } from '../src/data/repositories/ptp_repositories';
 import {
   CameraProbe,
   LiveProbes,
-  descriptorBatteryPercent,
   type LiveProbesFields,
   type ProbeDialogs,
   type ProbeStatusKind,
@@ -183,19 +183,20 @@ describe('reports of a camera that answers nothing', () => {
 });
 
 describe('battery percent of the report', () => {
+  // The report reads the battery as the rest of the page does (its table of
+  // descriptor texts lives with cameraBatteryPercent).
   it.each([
     ['0x5001 dtype=0x0002 rw=0 cur=80 def=100 min=0 max=100 step=1', 80],
-    ['0x5001 dtype=0x0002 rw=0 cur=75 def=100 enum=[0,25,50,75,100]', 75],
-    ['0x5001 dtype=0x0002 rw=0 cur=100 def=100', 100],
+    ['0x5001 dtype=0x0002 rw=0 cur=60 def=100 min=0,max=100,step=1', 60],
     ['0x5001 dtype=0x0002 rw=0 cur=3 def=4 min=0 max=4 step=1', null],
-    ['0x5001 dtype=0x0002 rw=0 cur=3 def=4 enum=[1,2,3,4]', null],
-    ['0x5001 dtype=0x0002 rw=0 cur=101 def=100 min=0 max=100 step=1', null],
-    ['0x5001 dtype=0x0002 rw=0 cur=8x0 def=100', null],
-    ['0x5001 = (读取失败)', null],
-    ['0x5005 dtype=0x0004 rw=1 cur=2 def=2', null],
     ['', null],
-  ])('%s → %s', (text, percent) => {
-    expect(descriptorBatteryPercent(text)).toBe(percent);
+  ])('%s → %s', async (text, percent) => {
+    const { runner } = scriptedRunner((op, args) =>
+      op === PtpOp.propDesc && args[0] === 0x5001 ? text : '',
+    );
+    const battery: number[] = [];
+    await CameraProbe.run((p) => battery.push(p), { runner });
+    expect(battery).toEqual(percent === null ? [] : [percent]);
   });
 
   it('only the 0x5001 descriptor reaches onBattery', async () => {
@@ -206,7 +207,7 @@ describe('battery percent of the report', () => {
     const read: string[] = [];
     const report = await CameraProbe.run((p) => battery.push(p), {
       runner,
-      batteryPercent: (text) => (read.push(text), descriptorBatteryPercent(text)),
+      batteryPercent: (text) => (read.push(text), cameraBatteryPercent(text)),
     });
     expect(battery).toEqual([42]);
     expect(read).toEqual(['0x5001 dtype=0x0002 rw=0 cur=42 def=1']);
