@@ -648,6 +648,25 @@ function SavedList(props: { state: _SavedPhotosTabState }): ReactNode {
     if (element !== null) element.scrollTop = state.scrollOffsets.get(SAVED_LIST_KEY) ?? 0;
   }, [state]);
 
+  const pullFrom = (y: number | undefined): void => {
+    if (y !== undefined && (list.current?.scrollTop ?? 0) <= 0) pull.current = { y, armed: false };
+  };
+  const pullTo = (y: number | undefined): void => {
+    const start = pull.current;
+    if (start === null || y === undefined) return;
+    const armed = y - start.y >= PULL_DISTANCE;
+    if (armed !== start.armed) {
+      start.armed = armed;
+      setPulling(armed);
+    }
+  };
+  const release = (_event?: unknown, refresh = true): void => {
+    const armed = pull.current?.armed ?? false;
+    pull.current = null;
+    setPulling(false);
+    if (armed && refresh) void state._refresh();
+  };
+
   const banner = state.error ?? state.store.scanWarning;
   const empty = sections.length === 0;
   return (
@@ -663,28 +682,16 @@ function SavedList(props: { state: _SavedPhotosTabState }): ReactNode {
           setShown((n) => n + ROW_PAGE);
         }
       }}
-      onPointerDown={(e) => {
-        if ((list.current?.scrollTop ?? 0) <= 0) pull.current = { y: e.clientY, armed: false };
-      }}
-      onPointerMove={(e) => {
-        const start = pull.current;
-        if (start === null) return;
-        const armed = e.clientY - start.y >= PULL_DISTANCE;
-        if (armed !== start.armed) {
-          start.armed = armed;
-          setPulling(armed);
-        }
-      }}
-      onPointerUp={() => {
-        const armed = pull.current?.armed ?? false;
-        pull.current = null;
-        setPulling(false);
-        if (armed) void state._refresh();
-      }}
-      onPointerCancel={() => {
-        pull.current = null;
-        setPulling(false);
-      }}
+      // Touch pulls arrive as touch events (a panning touch cancels its
+      // pointer); mouse and pen pulls as pointer events.
+      onTouchStart={(e) => pullFrom(e.touches[0]?.clientY)}
+      onTouchMove={(e) => pullTo(e.touches[0]?.clientY)}
+      onTouchEnd={release}
+      onTouchCancel={() => release(null, false)}
+      onPointerDown={(e) => e.pointerType !== 'touch' && pullFrom(e.clientY)}
+      onPointerMove={(e) => e.pointerType !== 'touch' && pullTo(e.clientY)}
+      onPointerUp={(e) => e.pointerType !== 'touch' && release()}
+      onPointerCancel={(e) => e.pointerType !== 'touch' && release(null, false)}
       style={{
         flex: 1,
         minHeight: 0,

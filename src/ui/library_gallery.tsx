@@ -248,6 +248,13 @@ function downloads(library: DownloadLibrary): CompanionDownloads {
 async function main(): Promise<void> {
   const library = new DownloadLibrary();
   library.defaultDirectories = async () => [IMPORT, RAW];
+  // The browser check counts refreshes on the page's dataset.
+  const refresh = library.refresh.bind(library);
+  library.refresh = () => {
+    const root = document.documentElement;
+    root.dataset.refreshes = String(Number(root.dataset.refreshes ?? '0') + 1);
+    return refresh();
+  };
   if (scene !== 'empty') await prepare(library);
   createRoot(document.getElementById('root')!).render(
     <VarnelThemeScope brightness={brightness}>

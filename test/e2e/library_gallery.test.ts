@@ -110,6 +110,17 @@ describe.each([
         await expect(page.locator('[data-image-phase="failed"]').count()).resolves.toBe(1);
       }
       expect(await smallTargets(page)).toEqual([]);
+      if (scene === 'saved' || scene === 'empty') {
+        // Pulling the list down from its top refreshes, also when it is empty.
+        const refreshes = () => page.evaluate(() => document.documentElement.dataset.refreshes);
+        const before = Number(await refreshes());
+        const list = (await page.getByRole('list', { name: '已保存的照片' }).boundingBox())!;
+        await page.mouse.move(list.x + list.width / 2, list.y + 40);
+        await page.mouse.down();
+        await page.mouse.move(list.x + list.width / 2, list.y + 160, { steps: 6 });
+        await page.mouse.up();
+        await expect.poll(async () => Number(await refreshes())).toBe(before + 1);
+      }
       if (scene === 'sheet') {
         // Dragging the handle down closes the sheet.
         const box = (await page.locator('[data-drag-handle]').boundingBox())!;

@@ -271,4 +271,24 @@ describe('saved-photos tab on screen', () => {
     // This machine's host side has no share handler.
     expect(within(box).getByRole('alert').textContent).toContain('当前版本未提供系统分享');
   });
+
+  it('refreshes when the list is pulled down by touch, also when empty', async () => {
+    const refresh = vi.spyOn(library, 'refresh');
+    showTab();
+    await settle();
+    expect(refresh).toHaveBeenCalledTimes(1);
+    const list = screen.getByRole('list', { name: '已保存的照片' });
+    const pull = async (to: number) => {
+      await act(async () => {
+        fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
+        fireEvent.touchMove(list, { touches: [{ clientY: to }] });
+        fireEvent.touchEnd(list, { touches: [] });
+      });
+      await settle(1);
+    };
+    await pull(40);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await pull(100);
+    expect(refresh).toHaveBeenCalledTimes(2);
+  });
 });
