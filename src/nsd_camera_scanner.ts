@@ -120,10 +120,20 @@ export class NsdCameraScanner {
     let listener: StreamSubscription | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
 
+    // A listener that fails costs only its own snapshot: polling and the
+    // other scans sharing the host events go on.
+    const deliver = (event: unknown): void => {
+      try {
+        onEvent(DiscoveredCamera.decode(event));
+      } catch (error) {
+        AppLogger.w('相机发现结果处理失败', { error });
+      }
+    };
+
     const refreshLegacy = async (): Promise<void> => {
       const list = await NsdCameraScanner.discoverDetailed();
       if (!active) return;
-      onEvent(DiscoveredCamera.decode(list));
+      deliver(list);
       timer = setTimeout(() => void refreshLegacy(), POLL_INTERVAL_MS);
     };
 
@@ -144,9 +154,7 @@ export class NsdCameraScanner {
         return;
       }
       if (!active) return;
-      listener = NsdCameraScanner._snapshots.listen((event) => {
-        onEvent(DiscoveredCamera.decode(event));
-      });
+      listener = NsdCameraScanner._snapshots.listen(deliver);
     })();
 
     return {

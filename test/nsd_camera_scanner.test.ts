@@ -189,3 +189,41 @@ describe('NsdCameraScanner polling when the host has no continuous scan', () => 
     expect(await NsdCameraScanner.discoverDetailed()).toEqual([]);
   });
 });
+
+describe('NsdCameraScanner with a listener that fails', () => {
+  it.each([
+    ['host events', true],
+    ['polling', false],
+  ])('logs the failure and goes on with %s', async (_label, continuous) => {
+    vi.useFakeTimers();
+    const { host, NsdCameraScanner, emit } = await setUp(
+      continuous
+        ? { startContinuousScan: () => null, stopContinuousScan: () => null }
+        : { discover: () => ({ debug: [camera('A')] }) },
+      continuous,
+    );
+    const { AppLogger } = await import('../src/app_logger');
+    const warn = vi.spyOn(AppLogger, 'w').mockImplementation(() => {});
+    let calls = 0;
+    const failing = NsdCameraScanner.watch().listen(() => {
+      calls += 1;
+      if (calls === 1) throw new Error('listener broke');
+    });
+    const others: string[][] = [];
+    const other = NsdCameraScanner.watch().listen((s) => others.push(names(s)));
+    if (continuous) {
+      await vi.waitFor(() => expect(host.sinks.size).toBe(1));
+      await vi.advanceTimersByTimeAsync(0);
+      emit([camera('A')]);
+      emit([camera('A')]);
+    } else {
+      await vi.advanceTimersByTimeAsync(12_000);
+    }
+    expect(calls).toBe(2);
+    expect(others).toEqual([['A'], ['A']]);
+    expect(warn).toHaveBeenCalledWith('相机发现结果处理失败', expect.anything());
+    failing.cancel();
+    other.cancel();
+    warn.mockRestore();
+  });
+});
