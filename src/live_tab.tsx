@@ -11,9 +11,16 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { createSvgIcon } from '@mui/material/utils';
 import { RecordingPhase } from './application/recording_session';
+import { ShootingFocusBand, ShutterRow, Tools } from './live_tab_controls';
+import { isLandscapeSpace, portraitGeometry, portraitSheetTop } from './live_tab_layout';
+import { LandscapeReadouts, ReadoutSheet, RejectionBanner, Wheels } from './live_tab_readouts';
 import {
+  MORE_SHEET,
   PreviewPointerTracker,
+  READOUT_KEYS,
+  WB_SHEET,
   _LiveTabState,
+  isLargeText,
   frameDecodeWidth,
   visiblePart,
   type FitAxis,
@@ -33,9 +40,10 @@ import { RecordingBadge } from './ui/components/recording_badge';
 import { StaleFrameBadge } from './ui/components/stale_frame_badge';
 import { AnimationsEnabled } from './ui/components/status_pulse';
 import { PreviewFocusCue, TapFocusMark } from './ui/components/tap_focus_mark';
+import { useAccessibility } from './ui/theme/accessibility';
 import { textStyle, useVarnel } from './ui/theme/varnel_theme';
 
-export { _LiveTabState } from './live_tab_state';
+export { _LiveTabState, isLargeText } from './live_tab_state';
 export type { LiveTabProps, WbPresetChip } from './live_tab_state';
 
 export const PREVIEW_KEY = 'shooting-preview';
@@ -93,18 +101,188 @@ export function LiveTab(props: LiveTabProps): ReactNode {
   return <LiveTabBody state={state} />;
 }
 
-/** Until the portrait, landscape and monitor layouts arrange it, the preview fills the tab. */
+/** A scroll event this long after the previous one starts a new scroll. */
+const SCROLL_BURST_MS = 200;
+
+/**
+ * The layout choice: portrait, or the landscape family for a space more than
+ * 1.2 times as wide as high. Any scroll inside the tab stops manual focus.
+ */
 function LiveTabBody(props: { state: _LiveTabState }): ReactNode {
+  const { state } = props;
   const [ref, size] = useElementSize<HTMLDivElement>();
+  const { textScale } = useAccessibility();
+  const lastScroll = useRef(0);
+  const onScroll = () => {
+    const now = Date.now();
+    if (now - lastScroll.current > SCROLL_BURST_MS) state.widget.interruptFocus();
+    lastScroll.current = now;
+  };
+  const W = size.width;
+  const H = size.height;
+  let body: ReactNode = null;
+  if (W > 0 && H > 0) {
+    body = isLandscapeSpace(W, H) ? (
+      landscapeLayout(state, W, H, isLargeText(textScale))
+    ) : (
+      <PortraitLayout state={state} width={W} height={H} textScale={textScale} />
+    );
+  }
   return (
     <div
       ref={ref}
       data-testid="live-tab"
+      onScrollCapture={onScroll}
       style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
     >
-      {size.height > 0 && <LivePreview state={props.state} height={size.height} />}
+      {body}
     </div>
   );
+}
+
+// Filled in by the landscape and monitor layouts; until then the compact preview fills the tab.
+function landscapeLayout(state: _LiveTabState, _w: number, height: number, _large: boolean) {
+  return (
+    <div data-key="shooting-landscape" style={{ height: '100%' }}>
+      <LivePreview state={state} height={height} compact />
+    </div>
+  );
+}
+
+/** The keyboard's height over the bottom of the window, 0 when none is up. */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = typeof window === 'undefined' ? undefined : window.visualViewport;
+    if (viewport == null) return;
+    const read = () =>
+      setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
+    read();
+    viewport.addEventListener('resize', read);
+    return () => viewport.removeEventListener('resize', read);
+  }, []);
+  return inset;
+}
+
+/** Picture on top, the wheel row under it or on it, then focus band, shutter row and tools. */
+function PortraitLayout(props: {
+  state: _LiveTabState;
+  width: number;
+  height: number;
+  textScale: number;
+}): ReactNode {
+  const { state, width: W, height: H } = props;
+  const w = state.widget;
+  const p = useVarnel();
+  const keyboard = useKeyboardInset();
+  const large = isLargeText(props.textScale);
+  const g = portraitGeometry({
+    width: W,
+    height: H,
+    textScale: props.textScale,
+    largeText: large,
+    frameWidth: w.frameWidth,
+    frameHeight: w.frameHeight,
+    liveImageReady: state._liveImageReady,
+    canInspect: state._canInspect,
+    fullscreen: w.fullscreen,
+    recordingOrUnknown: state._recordingOrUnknown,
+  });
+  const open = state._openPanel;
+  const readoutOpen = open !== null && READOUT_KEYS.includes(open);
+  const otherSheet = open === WB_SHEET || open === MORE_SHEET;
+  const k = open === MORE_SHEET ? keyboard : 0;
+  const l = g.wheelsBelow ? g.wheelHeight : 0;
+  const rejected = state._rejectedId;
+  return (
+    <div data-layout="portrait" style={{ position: 'relative', width: W, height: H }}>
+      <div
+        data-key="shooting-page-scroll"
+        data-testid="shooting-page-scroll"
+        style={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden' }}
+      >
+        <div style={{ width: Math.min(W, g.pictureWidth), margin: '0 auto' }}>
+          <LivePreview
+            state={state}
+            height={g.pictureHeight}
+            portraitHud={g.wheelsOnPicture}
+            tallPortrait={g.tall}
+          />
+        </div>
+        {g.wheelsBelow && (
+          <Wheels state={state} height={g.wheelHeight} scrollable={g.wheelsScroll} />
+        )}
+        <div style={{ background: p.surface }}>
+          {readoutOpen ? (
+            <div data-testid="portrait-readout-sheet" style={{ height: g.controlHeight }}>
+              <ReadoutSheet state={state} readout={open} fine />
+            </div>
+          ) : (
+            <div data-testid="portrait-focus-box" style={{ minHeight: g.controlHeight }}>
+              <ShootingFocusBand state={state} />
+            </div>
+          )}
+          <ShutterRow state={state} width={W} />
+          <div style={{ height: g.toolsGap }} />
+          <Tools state={state} />
+          {g.tall && <div style={{ height: 12 }} />}
+        </div>
+      </div>
+      {otherSheet && (
+        <div
+          data-testid="portrait-sheet"
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: k,
+            top: portraitSheetTop(g.pictureHeight, l, H, k),
+          }}
+        >
+          {sideSheet(state, { monitor: false, sidePanel: false })}
+        </div>
+      )}
+      {rejected !== null && rejected !== open && !w.fullscreen && (
+        <div
+          data-testid="rejection-over-picture"
+          style={{
+            position: 'absolute',
+            left: 8,
+            top: 8,
+            right: 8,
+            maxHeight: Math.max(0, g.pictureHeight - 96),
+            overflowY: 'auto',
+          }}
+        >
+          <RejectionBanner state={state} readout={rejected} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/**
+ * The sheet of the open panel: a readout's full dial here; the white-balance
+ * and "更多参数" sheets are filled in by the sheets themselves.
+ */
+export function sideSheet(
+  state: _LiveTabState,
+  options: { monitor?: boolean; sidePanel?: boolean },
+): ReactNode {
+  const open = state._openPanel;
+  if (open === null) return null;
+  if (READOUT_KEYS.includes(open)) {
+    return <ReadoutSheet state={state} readout={open} fine={false} sidePanel={options.sidePanel} />;
+  }
+  return settingsSheet(state, options);
+}
+
+// Filled in by the sheets: the white-balance and "更多参数" sheets.
+function settingsSheet(
+  _state: _LiveTabState,
+  _options: { monitor?: boolean; sidePanel?: boolean },
+): ReactNode {
+  return null;
 }
 
 // ---------------------------------------------------------------------------
@@ -281,14 +459,27 @@ function VerifyingText(): ReactNode {
   return <Typography sx={textStyle(scale, 13, 500)}>{VERIFYING_TEXT}</Typography>;
 }
 
-// Filled in by the readout row: the four wheel cards over the picture, 48 high.
-function wheelsOnPicture(_state: _LiveTabState): ReactNode {
-  return null;
+/** The four wheel cards over the picture, 48 high. */
+function wheelsOnPicture(state: _LiveTabState): ReactNode {
+  return <Wheels state={state} height={48} onImage />;
 }
 
-// Filled in by the readout bar of the compact layouts.
-function landscapeReadouts(_state: _LiveTabState): ReactNode {
-  return null;
+/** The readout bar of the compact layouts, as wide as it is given. */
+function landscapeReadouts(state: _LiveTabState): ReactNode {
+  return <MeasuredReadoutBar state={state} />;
+}
+
+function MeasuredReadoutBar(props: { state: _LiveTabState }): ReactNode {
+  const [ref, size] = useElementSize<HTMLDivElement>();
+  return (
+    <div ref={ref} style={{ width: '100%' }}>
+      <LandscapeReadouts
+        state={props.state}
+        available={size.width}
+        more={moreParamsAction(props.state)}
+      />
+    </div>
+  );
 }
 
 // Filled in by the sheets: the "更多参数" entry.

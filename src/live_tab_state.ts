@@ -8,7 +8,14 @@ import type { AcceptedFocusStream, FocusBox, FocusPoint } from './camera_focus';
 import type { PtpCameraRepository } from './data/repositories/ptp_repositories';
 import type { RecordingSession } from './application/recording_session';
 import type { ShotReviewStatus } from './application/shot_review';
-import { ReadoutPhase, type ReadoutController } from './application/readout_controller';
+import {
+  ReadoutPhase,
+  type ReadoutController,
+  type ReadoutFeedback,
+} from './application/readout_controller';
+import { RecordingPhase } from './application/recording_session';
+import { exposureDialValues, nearestExposureStop } from './exposure_values';
+import { roundHalfAwayFromZero } from './base/text_forms';
 import { PreviewHistogramSampler, type SampleLuma } from './application/preview_histogram';
 import { VarnelTokens } from './ui/theme/varnel_tokens';
 
@@ -117,6 +124,12 @@ export interface LiveTabProps {
 
 /** The readout dials among the sheet keys. */
 export const READOUT_KEYS: readonly string[] = Object.freeze(['ISO', '快门', '光圈', 'EV']);
+/** The wheel row's order, left to right. */
+export const WHEEL_KEYS: readonly string[] = Object.freeze(['光圈', '快门', 'ISO', 'EV']);
+/** A wheel swipe commits this long after its last drag movement. */
+export const SWIPE_SETTLE_MS = 120;
+/** Drag distance of one step of a wheel swipe. */
+export const SWIPE_STEP = 24;
 export const WB_SHEET = '白平衡';
 export const MORE_SHEET = '更多参数';
 
@@ -163,6 +176,69 @@ export interface FrameGestureUpdate {
 /** Large text: 15-point text scaled beyond 19.5 points. */
 export function isLargeText(textScale: number): boolean {
   return 15 * textScale > 19.5;
+}
+
+/** A readout's text: "--" for an unknown ISO or aperture, "+0.3" style for EV. */
+export function formatReadout(
+  key: string,
+  value: number,
+  formatShutterTime: (value: number) => string,
+): string {
+  switch (key) {
+    case 'ISO':
+      return value > 0 ? String(Math.trunc(value)) : '--';
+    case '快门':
+      return formatShutterTime(Math.trunc(value));
+    case '光圈':
+      return value > 0 ? `f/${(value / 100).toFixed(1)}` : '--';
+    default: {
+      // -0.04 shows as "0.0", never as "-0.0".
+      const text = value.toFixed(1);
+      const shown = text === '-0.0' ? '0.0' : text;
+      return value > 0 && shown !== '0.0' ? `+${shown}` : shown;
+    }
+  }
+}
+
+/** Thirds of a stop from −3 to +3: the EV dial's values when the camera gives none. */
+export const EV_THIRDS: readonly number[] = Object.freeze(
+  Array.from({ length: 19 }, (_, i) => (i - 9) / 3),
+);
+
+/** The values a readout's dial offers for the camera's list. */
+export function dialValues(key: string, list: readonly number[]): readonly number[] {
+  if (key !== 'EV') return list;
+  if (list.length === 0) return EV_THIRDS;
+  return list.filter((v) => Math.abs(v) <= 3);
+}
+
+/** The rejection banner's message for a readout whose write was refused. */
+export function rejectionMessage(key: string, feedback: ReadoutFeedback): string {
+  return feedback.fresh
+    ? `${key} 未被机身接受，请检查曝光模式后重试；当前显示机身回读值。`
+    : `${key} 尚未确认，保留上次值；请检查连接并重新读取。`;
+}
+
+/** The focus band's caption for why focusing is unavailable, or none. */
+export function focusCaption(input: {
+  readonly verifying: boolean;
+  readonly connected: boolean;
+  readonly frozen: boolean;
+  readonly liveActive: boolean;
+  readonly busy: boolean;
+  readonly writing: boolean;
+  readonly focusing: boolean;
+  readonly focusEnabled: boolean;
+}): string | null {
+  if (input.verifying) return '会话核对完成后可调焦';
+  if (!input.connected) return '连接相机并开启预览后可调焦';
+  if (input.frozen) return '画面已停止，请重连后调焦';
+  if (!input.liveActive) return '开启预览后可调焦';
+  if (input.busy || input.writing) {
+    return input.focusing && !input.writing ? null : '相机忙碌，请稍候再调焦';
+  }
+  if (!input.focusEnabled) return '当前页面暂不可调焦';
+  return null;
 }
 
 /**
@@ -572,6 +648,179 @@ export class _LiveTabState extends ChangeNotifier {
     });
   }
 
+  /** The text of a readout value. */
+  _format(key: string, value: number): string {
+    return formatReadout(key, value, this._widget.formatShutterTime);
+  }
+
+  /** The feedback of one readout from the controller. */
+  _feedback(key: string): ReadoutFeedback {
+    return this._widget.readouts.get(key);
+  }
+
+  /** Wheel cards react only while connected, not under a session check and not busy. */
+  get _wheelsLive(): boolean {
+    const w = this._widget;
+    return w.connected && !w.verifying && !w.busy;
+  }
+
+  /** Starts a sideways swipe of a readout's wheel card. */
+  _startSwipe(key: string): void {
+    this._cancelSwipe();
+    const generation = this._swipeGeneration;
+    const w = this._widget;
+    w.interruptFocus();
+    this._swipeKey = key;
+    this._swipeStartValue = this._value(key);
+    this._swipeSent = this._swipeStartValue;
+    this._swipeDistance = 0;
+    this._swipeSettled = false;
+    this._swipeEnded = false;
+    this.rebuild();
+    let request: Promise<readonly number[]>;
+    try {
+      request = Promise.resolve(w.readoutValues(key));
+    } catch {
+      request = Promise.resolve([]);
+    }
+    void request.then(
+      (answer) => this._swipeValuesArrived(generation, key, answer),
+      () => this._swipeValuesArrived(generation, key, []),
+    );
+  }
+
+  private _swipeValuesArrived(generation: number, key: string, answer: readonly number[]): void {
+    if (!this._mounted || generation !== this._swipeGeneration) return;
+    this._swipeValues = exposureDialValues(key, answer);
+    if (this._swipeValues.length === 0) {
+      // No values to step through: the dial opens and says so.
+      this._cancelSwipe();
+      this.rebuild(() => {
+        this._openPanel = key;
+        this._panelValues = Promise.resolve([]);
+      });
+      return;
+    }
+    if (this._swipeSettled || this._swipeEnded) this._flushSwipe();
+    this.rebuild();
+  }
+
+  /** One horizontal drag update; a leftward drag (negative dx) moves to later entries. */
+  _moveSwipe(dx: number): void {
+    if (this._swipeKey === null) return;
+    this._swipeDistance -= dx;
+    this._swipeSettled = false;
+    if (this._swipeTimer !== null) clearTimeout(this._swipeTimer);
+    this._swipeTimer = setTimeout(() => {
+      this._swipeTimer = null;
+      this._swipeSettled = true;
+      this._flushSwipe();
+      this.rebuild();
+    }, SWIPE_SETTLE_MS);
+    this.rebuild();
+  }
+
+  /** The finger was lifted. */
+  _endSwipe(): void {
+    if (this._swipeTimer !== null) clearTimeout(this._swipeTimer);
+    this._swipeTimer = null;
+    this._swipeEnded = true;
+    this._flushSwipe();
+    this.rebuild();
+  }
+
+  /** The value the swipe points at, 24 points of drag a step; none before the list is known. */
+  get _swipeValue(): number | null {
+    const list = this._swipeValues;
+    if (this._swipeKey === null || list.length === 0) return null;
+    const steps = roundHalfAwayFromZero(this._swipeDistance / SWIPE_STEP);
+    if (steps === 0) return this._swipeStartValue;
+    const from = nearestExposureStop(list, this._swipeStartValue);
+    return list[clamp(from + steps, 0, list.length - 1)];
+  }
+
+  /** Commits the swiped value when it differs from the last one committed. */
+  _flushSwipe(): void {
+    const key = this._swipeKey;
+    const value = this._swipeValue;
+    if (key === null || value === null) return;
+    if (value !== this._swipeSent && this._widget.onScreen) {
+      this._swipeSent = value;
+      this._commitDial(key, value);
+    }
+    if (this._swipeEnded) this._cancelSwipe();
+  }
+
+  /** The text a wheel card shows: the swiped value while swiping, else the readout's. */
+  _wheelText(key: string): string {
+    const swiped = key === this._swipeKey ? this._swipeValue : null;
+    return this._format(key, swiped ?? this._value(key));
+  }
+
+  /** The first refused readout while the live picture is shown. */
+  get _rejectedId(): string | null {
+    if (!this._liveImageReady) return null;
+    return READOUT_KEYS.find((k) => this._feedback(k).phase === ReadoutPhase.rejected) ?? null;
+  }
+
+  /** Dismissing the rejection banner clears the readout's feedback. */
+  _dismissRejection(key: string): void {
+    this._widget.readouts.clear(key);
+  }
+
+  // -------------------------------------------------------------------------
+  // Shutter, capture mode and focus band
+
+  /** The recording phase is recording. */
+  get _recording(): boolean {
+    return this._widget.recording.phase === RecordingPhase.recording;
+  }
+
+  /** Recording or unknown: the recording badge is shown and the wheels leave the picture. */
+  get _recordingOrUnknown(): boolean {
+    const phase = this._widget.recording.phase;
+    return phase === RecordingPhase.recording || phase === RecordingPhase.unknown;
+  }
+
+  /** The shutter and mode controls show movie. */
+  get _movieDisplay(): boolean {
+    return this._movieMode || this._recording;
+  }
+
+  /** What a shutter press does, or none when it is disabled; a recording can always be stopped. */
+  get _shutterPress(): (() => void) | null {
+    const w = this._widget;
+    if (!this._canChange) return null;
+    if (this._movieMode && w.recording.phase === RecordingPhase.unknown) return null;
+    if (!this._movieMode && !this._recording && !w.repository.capabilities.capture) return null;
+    return this._movieMode || this._recording ? w.onToggleMovie : w.onCapture;
+  }
+
+  /** The mode switch's choice callback; none while recording or busy. */
+  get _modeSelect(): ((movie: boolean) => void) | null {
+    if (this._recording || this._widget.busy) return null;
+    return (movie) => this._selectMode(movie);
+  }
+
+  get _focusCaption(): string | null {
+    const w = this._widget;
+    return focusCaption({
+      verifying: w.verifying,
+      connected: w.connected,
+      frozen: this._frozen,
+      liveActive: w.liveActive,
+      busy: w.busy,
+      writing: w.readouts.busy,
+      focusing: w.focusing,
+      focusEnabled: w.focusEnabled,
+    });
+  }
+
+  get _focusBandEnabled(): boolean {
+    const w = this._widget;
+    return w.focusEnabled && !w.busy && !w.readouts.busy && this._focusCaption === null;
+  }
+
   // -------------------------------------------------------------------------
   // Framing aids
 
@@ -610,6 +859,7 @@ export class _LiveTabState extends ChangeNotifier {
 
   _selectMode(movie: boolean): void {
     if (this._movieMode === movie) return;
+    this._widget.interruptFocus();
     this.rebuild(() => {
       this._movieMode = movie;
     });
