@@ -2,8 +2,8 @@
 // row and the compact button of the readout bar. Both are stateless: the
 // shooting tab hands them the formatted value, the phase of the last write
 // and its callbacks.
-import { useEffect, useRef } from 'react';
-import type { PointerEvent, ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import type { CSSProperties, PointerEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -195,6 +195,59 @@ function SendingBar(props: { label?: string; height: number }): ReactNode {
   );
 }
 
+/** One line of content, shrunk (never grown) to fit the width it is given. */
+function FitLine(props: {
+  children: ReactNode;
+  align: 'start' | 'center';
+  style?: CSSProperties;
+  testId?: string;
+}): ReactNode {
+  const outer = useRef<HTMLDivElement | null>(null);
+  const inner = useRef<HTMLSpanElement | null>(null);
+  useLayoutEffect(() => {
+    const o = outer.current;
+    const i = inner.current;
+    if (o === null || i === null) return;
+    const fit = () => {
+      i.style.transform = 'none';
+      const room = o.clientWidth;
+      const need = i.scrollWidth;
+      const ratio = room > 0 && need > room ? room / need : 1;
+      i.style.transform = ratio < 1 ? `scale(${ratio})` : 'none';
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(o);
+    return () => observer.disconnect();
+  });
+  return (
+    <div
+      ref={outer}
+      data-testid={props.testId}
+      style={{
+        display: 'flex',
+        justifyContent: props.align === 'center' ? 'center' : 'flex-start',
+        minWidth: 0,
+        width: '100%',
+        overflow: 'hidden',
+        ...props.style,
+      }}
+    >
+      <span
+        ref={inner}
+        style={{
+          display: 'inline-block',
+          whiteSpace: 'nowrap',
+          transformOrigin: props.align === 'center' ? 'center' : 'left center',
+        }}
+      >
+        {props.children}
+      </span>
+    </div>
+  );
+}
+
 // ---------------------------------------------------------------------------
 // The wheel card
 
@@ -321,7 +374,7 @@ function phaseIcon(
 
 export function ExposureWheelCard(props: ExposureWheelCardProps): ReactNode {
   const p = useVarnel();
-  const { reducedMotion, highContrast } = useAccessibility();
+  const { reducedMotion, highContrast, textScale } = useAccessibility();
   const handlers = useSwipe(props);
   const { label, valueText, selected, phase, onTap } = props;
   const swipeable = props.onSwipeStart !== null;
@@ -366,38 +419,42 @@ export function ExposureWheelCard(props: ExposureWheelCardProps): ReactNode {
           color: ink,
         }}
       >
-        <Box
-          aria-hidden
-          data-plate={highContrast || undefined}
-          sx={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: props.centered ? 'center' : 'flex-start',
-            background: plate,
-            borderRadius: '4px',
-            maxWidth: '100%',
-            overflow: 'hidden',
-          }}
-        >
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '2px' }}>
-            <span style={{ fontSize: 11, textShadow: shadow, whiteSpace: 'nowrap' }}>{label}</span>
-            {phaseIcon(phase, selected, true, 12, ink, ink)}
-          </Box>
-          <span
-            data-testid="wheel-card-value"
-            style={{
-              fontSize: 16,
-              fontWeight: 600,
-              fontVariantNumeric: 'tabular-nums',
-              whiteSpace: 'nowrap',
-              textShadow: valueShadow,
-              textDecoration: underline ? 'underline' : 'none',
-              textDecorationColor: ON_IMAGE_SELECTED_LINE,
+        <FitLine align={props.centered ? 'center' : 'start'}>
+          <Box
+            aria-hidden
+            data-plate={highContrast || undefined}
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: props.centered ? 'center' : 'flex-start',
+              background: plate,
+              borderRadius: '4px',
+              maxWidth: '100%',
+              overflow: 'hidden',
             }}
           >
-            {valueText}
-          </span>
-        </Box>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: '2px' }}>
+              <span style={{ fontSize: 11 * textScale, textShadow: shadow, whiteSpace: 'nowrap' }}>
+                {label}
+              </span>
+              {phaseIcon(phase, selected, true, 12, ink, ink)}
+            </Box>
+            <span
+              data-testid="wheel-card-value"
+              style={{
+                fontSize: 16 * textScale,
+                fontWeight: 600,
+                fontVariantNumeric: 'tabular-nums',
+                whiteSpace: 'nowrap',
+                textShadow: valueShadow,
+                textDecoration: underline ? 'underline' : 'none',
+                textDecorationColor: ON_IMAGE_SELECTED_LINE,
+              }}
+            >
+              {valueText}
+            </span>
+          </Box>
+        </FitLine>
         {props.swiping && swipeable && (
           <Box
             sx={{
@@ -452,7 +509,7 @@ export function ExposureWheelCard(props: ExposureWheelCardProps): ReactNode {
           style={{
             flex: 1,
             minWidth: 0,
-            fontSize: 12,
+            fontSize: 12 * textScale,
             lineHeight: 1.2,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
@@ -472,16 +529,15 @@ export function ExposureWheelCard(props: ExposureWheelCardProps): ReactNode {
           minHeight: 22,
           display: 'flex',
           alignItems: 'center',
-          fontSize: 22,
+          fontSize: 22 * textScale,
           fontWeight: 600,
           fontVariantNumeric: 'tabular-nums',
           lineHeight: 1,
-          whiteSpace: 'nowrap',
           overflow: 'hidden',
           color: valueColour,
         }}
       >
-        {valueText}
+        <FitLine align="start">{valueText}</FitLine>
       </Box>
       <Box aria-hidden={phase !== ReadoutPhase.sending} sx={{ height: 8, flex: 'none' }}>
         {phase === ReadoutPhase.sending ? (
@@ -518,7 +574,7 @@ export interface ReadoutButtonProps {
 
 export function ReadoutButton(props: ReadoutButtonProps): ReactNode {
   const p = useVarnel();
-  const { reducedMotion } = useAccessibility();
+  const { reducedMotion, textScale } = useAccessibility();
   const { label, valueText, onTap, phase, selected } = props;
   const word = buttonPhaseWord(phase);
   const ms = VarnelTokens.motion(reducedMotion, COLOUR_MS);
@@ -547,11 +603,11 @@ export function ReadoutButton(props: ReadoutButtonProps): ReactNode {
           }}
         >
           <Box aria-hidden sx={{ display: 'flex', alignItems: 'baseline', gap: '4px' }}>
-            <span style={{ fontSize: 12, color: p.textSecondary }}>{label}</span>
+            <span style={{ fontSize: 12 * textScale, color: p.textSecondary }}>{label}</span>
             <span
               data-testid="readout-button-value"
               style={{
-                fontSize: 16,
+                fontSize: 16 * textScale,
                 fontWeight: 600,
                 fontVariantNumeric: 'tabular-nums',
                 whiteSpace: 'nowrap',
