@@ -333,6 +333,11 @@ export class _CameraPageState extends ChangeNotifier {
     return this._connInstance;
   }
 
+  /** The monitor when it exists; reading it never makes it (the build runs before the start). */
+  get _connIfMade(): CameraConnection | null {
+    return this._connInstance;
+  }
+
   get _focus(): CameraFocusSlot | null {
     if (this._focusInstance === null && this._services.focus !== undefined) {
       this._focusInstance = this._services.focus({

@@ -528,7 +528,9 @@ async function openDiagnosticLog(page: _CameraPageState): Promise<void> {
 export function buildConnectTab(page: _CameraPageState): ConnectTabProps {
   const hotspot = page._wifiMode === CameraWifiMode.hotspot;
   const connected = page._connected;
-  const capabilities = page._cameraRepo?.capabilities ?? null;
+  // The first build comes before the start: nothing is made here.
+  const conn = page._connIfMade;
+  const capabilities = connected ? page._cameraRepo.capabilities : null;
   const phase = page._pairingPhase;
   const ignore = background;
   return {
@@ -542,14 +544,14 @@ export function buildConnectTab(page: _CameraPageState): ConnectTabProps {
     connectedName: page._connectedName,
     currentGuid: page._pairedGuid,
     pairedDevices: DeviceStore.all,
-    discovered: page._conn.discovered,
-    scanning: page._conn.scanSubscription !== null,
+    discovered: conn?.discovered ?? [],
+    scanning: (conn?.scanSubscription ?? null) !== null,
     port: hotspot ? page._hotspotPort : page._port,
     hostController: hotspot ? page._hotspotHostController : page._ipController,
     busy: page._busy || page._pairingInProgress,
-    hasMf: connected && capabilities !== null ? capabilities.mf : null,
-    hasAf: connected && capabilities !== null ? capabilities.af : null,
-    hasZoom: connected && capabilities !== null ? capabilities.zoom : null,
+    hasMf: capabilities?.mf ?? null,
+    hasAf: capabilities?.af ?? null,
+    hasZoom: capabilities?.zoom ?? null,
     jpegPath: AppSettings.jpegPath === '' ? DEFAULT_JPEG_PATH : AppSettings.jpegPath,
     rawPath: AppSettings.rawPath === '' ? DEFAULT_RAW_PATH : AppSettings.rawPath,
     onPortChanged: (port) =>

@@ -26,6 +26,7 @@ import {
   until,
   type ConnectionPlatform,
 } from './connection_setup';
+import { makePage } from './page_setup';
 
 const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
 const HOST = '127.0.0.1';
@@ -357,6 +358,16 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
   });
 
   describe('device page values', () => {
+    it('the first build, before the start, makes no monitor', () => {
+      const made = makePage(new ConnectionRecorder(), { shutdownWorker: async () => {} });
+      pages.push(made);
+      const tab = made.build().pages[2];
+      expect([tab.discovered, tab.scanning]).toEqual([[], false]);
+      expect(made._connIfMade).toBeNull();
+      made.initState();
+      expect(made._conn.repository).toBe(made._cameraRepo);
+    });
+
     it('follow the mode, the busy state and the first reason downloads wait', async () => {
       const { page: p, recorder } = await page();
       p._port = 15741;
