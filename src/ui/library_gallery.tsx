@@ -202,7 +202,6 @@ function Scene(props: { library: DownloadLibrary }): ReactNode {
           companionDownloads: downloads(props.library),
           active: true,
           goCamera: () => {},
-          openViewer: () => {},
         },
         { library: props.library },
       ),

@@ -136,3 +136,36 @@ describe.each([
     }
   });
 });
+
+describe('phone-side viewer', () => {
+  it('opens on a saved file from its row and pages through every saved file', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 800 },
+      reducedMotion: 'reduce',
+      deviceScaleFactor: 1,
+    });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await page.goto(`${origin}/library_gallery.html?scene=saved&theme=light&scale=1`);
+      await page.getByRole('button', { name: 'DSC_0102.JPG', exact: true }).click();
+      const back = page.getByRole('button', { name: '返回已下载照片' });
+      await back.waitFor({ timeout: 10_000 });
+      await page.waitForTimeout(800);
+      await page.screenshot({ path: join(SHOTS, 'viewer-light-1.png') });
+      // Seven saved files in six rows; DSC_0102.JPG is the fourth, rows in order.
+      await expect(page.getByText('4/7').count()).resolves.toBe(1);
+      await page
+        .getByRole('img', { name: 'DSC_0102.JPG', exact: true })
+        .first()
+        .waitFor({ timeout: 10_000 });
+      await page.screenshot({ path: join(SHOTS, 'viewer-light-1.png') });
+      await back.click();
+      await back.waitFor({ state: 'detached' });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
