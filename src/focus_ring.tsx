@@ -752,9 +752,9 @@ export interface FocusBandProps {
   readonly onDeflection: (deflection: number) => void;
   /** 1 near, 2 far. */
   readonly onNudge: (direction: number) => void;
-  readonly onAutofocus: (() => void) | null;
+  readonly onAutofocus?: (() => void) | null;
   /** Why focusing is unavailable. */
-  readonly caption: string | null;
+  readonly caption?: string | null;
   readonly showAf: boolean;
   /** Over the live image in the monitor layout. */
   readonly monitor: boolean;
@@ -768,7 +768,7 @@ export function FocusBand(props: FocusBandProps): ReactNode {
       icon={<CenterFocusIcon />}
       label="AF"
       tooltip="自动对焦"
-      onPressed={props.enabled ? props.onAutofocus : null}
+      onPressed={props.enabled ? (props.onAutofocus ?? null) : null}
     />
   ) : null;
   return (

@@ -261,9 +261,9 @@ export interface ExposureWheelCardProps {
   readonly swipeOffset: number;
   readonly phase: ReadoutPhase;
   /** None disables the card. */
-  readonly onTap: (() => void) | null;
+  readonly onTap?: (() => void) | null;
   /** None means the card cannot be swiped. */
-  readonly onSwipeStart: (() => void) | null;
+  readonly onSwipeStart?: (() => void) | null;
   readonly onSwipeUpdate: (dx: number) => void;
   readonly onSwipeEnd: () => void;
   readonly onSwipeCancel: () => void;
@@ -283,7 +283,7 @@ function useSwipe(props: ExposureWheelCardProps) {
   const swallowClick = useRef(false);
   const latest = useRef(props);
   latest.current = props;
-  const swipeable = props.onSwipeStart !== null;
+  const swipeable = props.onSwipeStart != null;
 
   const onPointerDown = (event: PointerEvent<HTMLElement>) => {
     swallowClick.current = false;
@@ -308,7 +308,7 @@ function useSwipe(props: ExposureWheelCardProps) {
         drag.current = null;
         return;
       }
-      if (p.onSwipeStart === null) {
+      if (p.onSwipeStart == null) {
         drag.current = null;
         return;
       }
@@ -377,7 +377,7 @@ export function ExposureWheelCard(props: ExposureWheelCardProps): ReactNode {
   const { reducedMotion, highContrast, textScale } = useAccessibility();
   const handlers = useSwipe(props);
   const { label, valueText, selected, phase, onTap } = props;
-  const swipeable = props.onSwipeStart !== null;
+  const swipeable = props.onSwipeStart != null;
   const word = wheelPhaseWord(phase);
   const ms = VarnelTokens.motion(reducedMotion, COLOUR_MS);
 
@@ -386,13 +386,13 @@ export function ExposureWheelCard(props: ExposureWheelCardProps): ReactNode {
     'aria-label': label,
     'aria-description': word === '' ? valueText : `${valueText} ${word}`,
     'aria-pressed': selected,
-    'aria-disabled': onTap === null || undefined,
+    'aria-disabled': onTap == null || undefined,
     'data-hint': swipeable ? '横拨调档，点按精调' : '点按精调',
     'data-phase': phase,
   };
 
   if (props.onImage) {
-    const ink = onTap === null ? ON_IMAGE_DISABLED : WHITE;
+    const ink = onTap == null ? ON_IMAGE_DISABLED : WHITE;
     const shadow = highContrast ? 'none' : '0 0 2px #000';
     const valueShadow = highContrast ? 'none' : '0 0 2px #000, 0 1px 2px #000';
     const plate = highContrast ? HIGH_CONTRAST_PLATE : 'transparent';
@@ -480,7 +480,7 @@ export function ExposureWheelCard(props: ExposureWheelCardProps): ReactNode {
     );
   }
 
-  const valueColour = onTap === null ? p.textDisabled : selected ? p.accent : p.textPrimary;
+  const valueColour = onTap == null ? p.textDisabled : selected ? p.accent : p.textPrimary;
   return (
     <ButtonBase
       {...a11y}
@@ -548,7 +548,7 @@ export function ExposureWheelCard(props: ExposureWheelCardProps): ReactNode {
             height={8}
             marks={{
               background: selected ? p.surface : p.surfaceRaised,
-              tick: onTap === null ? p.textDisabled : p.textSecondary,
+              tick: onTap == null ? p.textDisabled : p.textSecondary,
               centre: selected ? p.accent : p.textPrimary,
               offset: props.swipeOffset,
             }}
@@ -567,7 +567,7 @@ export interface ReadoutButtonProps {
   readonly label: string;
   readonly valueText: string;
   /** None disables the button. */
-  readonly onTap: (() => void) | null;
+  readonly onTap?: (() => void) | null;
   readonly phase: ReadoutPhase;
   readonly selected: boolean;
 }
@@ -585,7 +585,7 @@ export function ReadoutButton(props: ReadoutButtonProps): ReactNode {
         <ButtonBase
           aria-label={`${label}，${valueText}${word === '' ? '' : `，${word}`}`}
           aria-pressed={selected}
-          disabled={onTap === null}
+          disabled={onTap == null}
           onClick={onTap ?? undefined}
           data-phase={phase}
           disableRipple={reducedMotion}
@@ -611,7 +611,7 @@ export function ReadoutButton(props: ReadoutButtonProps): ReactNode {
                 fontWeight: 600,
                 fontVariantNumeric: 'tabular-nums',
                 whiteSpace: 'nowrap',
-                color: onTap === null ? p.textDisabled : p.textPrimary,
+                color: onTap == null ? p.textDisabled : p.textPrimary,
               }}
             >
               {valueText}
