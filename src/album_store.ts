@@ -159,7 +159,12 @@ export class AlbumStore {
 
   static async create(name: string): Promise<Album> {
     await AlbumStore.load();
-    const album = new Album(String(Date.now()), name);
+    // The id is the creation time in milliseconds; two albums made within one
+    // millisecond would share it, and every later change would hit both, so a
+    // taken time moves on to the next free millisecond.
+    let created = Date.now();
+    while (AlbumStore._albums.some((other) => other.id === String(created))) created += 1;
+    const album = new Album(String(created), name);
     AlbumStore._albums.push(album);
     await AlbumStore._persist();
     return album;

@@ -195,6 +195,16 @@ describe('album changes', () => {
     expect(JSON.parse(onDisk())).toMatchObject([{ sourceIds: { '/p/1.jpg': 'k1-new' } }]);
   });
 
+  it('gives albums made within one millisecond ids of their own', async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ['Date'] });
+    const { AlbumStore } = await freshRun();
+    const a = await AlbumStore.create('a');
+    const b = await AlbumStore.create('b');
+    expect(a.id).not.toBe(b.id);
+    await AlbumStore.delete(a.id);
+    expect(AlbumStore.find(b.id)?.name).toBe('b');
+  });
+
   it('refuses to file into a removed album and writes nothing', async () => {
     const { AlbumStore } = await freshRun();
     const album = await AlbumStore.create('a');
