@@ -199,7 +199,13 @@ function PortraitLayout(props: {
       <div
         data-key="shooting-page-scroll"
         data-testid="shooting-page-scroll"
-        style={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden' }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          overflowY: 'auto',
+          overflowX: 'hidden',
+          background: p.surface,
+        }}
       >
         <div style={{ width: Math.min(W, g.pictureWidth), margin: '0 auto' }}>
           <LivePreview

@@ -1,0 +1,160 @@
+// The shooting tab in headless Chromium: the shooting gallery served by a
+// Vite server on 127.0.0.1 with a painted live frame. The portrait layout's
+// parts are checked where they land on the real page; screenshots go to
+// dist/shooting-shots/.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const SHOTS = join(ROOT, 'dist/shooting-shots');
+
+function chromiumPath(): string {
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium is not on PATH (Debian: apt-get install chromium)');
+}
+
+let server: ViteDevServer;
+let origin: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  server = await createServer({
+    root: ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'silent',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (address === null || address === undefined || typeof address === 'string') {
+    throw new Error('the gallery server has no address');
+  }
+  origin = `http://127.0.0.1:${address.port}`;
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(
+  query: string,
+  viewport = { width: 390, height: 800 },
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport,
+    reducedMotion: 'reduce',
+    deviceScaleFactor: 1,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(`${origin}/shooting_gallery.html?${query}`);
+  await page.locator('[data-key="shooting-gallery"]').waitFor({ timeout: 30_000 });
+  await page.locator('[data-testid="live-tab"]').waitFor({ timeout: 30_000 });
+  return { context, page, errors };
+}
+
+async function box(page: Page, selector: string) {
+  const b = await page.locator(selector).first().boundingBox();
+  if (b === null) throw new Error(`${selector} is not laid out`);
+  return b;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+describe('portrait layout', () => {
+  it('puts the wheels on a tall live picture and the controls under it', async () => {
+    const { context, page, errors } = await open('scene=live');
+    await page.locator('[data-testid="live-frame"]').waitFor();
+    const preview = await box(page, '[data-testid="shooting-preview"]');
+    const wheels = await box(page, '[data-testid="shooting-readouts"]');
+    const shutterRow = await box(page, '[data-testid="shooting-shutter-row"]');
+    const tools = await box(page, '[data-testid="shooting-tools"]');
+    // Tall: the picture takes the width and all height but the 260 of controls.
+    expect(preview.width).toBe(390);
+    expect(preview.height).toBe(800 - 260);
+    expect(wheels.y).toBeGreaterThanOrEqual(preview.y);
+    expect(wheels.y + wheels.height).toBeLessThanOrEqual(preview.y + preview.height);
+    expect(shutterRow.height).toBe(72);
+    expect(tools.y + tools.height).toBeLessThanOrEqual(800);
+    await expect(page.locator('[aria-label="拍摄"]').first().isEnabled()).resolves.toBe(true);
+    await shot(page, 'portrait-live');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens a readout dial in place of the focus band', async () => {
+    const { context, page, errors } = await open('scene=live');
+    await page.locator('[data-testid="live-frame"]').waitFor();
+    const band = await box(page, '[data-testid="portrait-focus-box"]');
+    await page.locator('[data-testid="readout-ISO"] [role="button"]').click();
+    const sheet = await box(page, '[data-testid="portrait-readout-sheet"]');
+    expect(sheet.y).toBe(band.y);
+    expect(sheet.height).toBe(120);
+    await page.locator('[data-testid="portrait-readout-sheet"] canvas').first().waitFor();
+    await shot(page, 'portrait-dial-iso');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows a refused write over the picture', async () => {
+    const { context, page, errors } = await open('scene=rejected');
+    await page.locator('[data-testid="rejection-over-picture"]').waitFor();
+    await expect(
+      page.locator('[data-testid="rejection-over-picture"]').innerText(),
+    ).resolves.toContain('ISO 未被机身接受');
+    await shot(page, 'portrait-rejected');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('moves the wheels below the picture while recording', async () => {
+    const { context, page, errors } = await open('scene=recording');
+    await page.locator('[data-testid="live-frame"]').waitFor();
+    const preview = await box(page, '[data-testid="shooting-preview"]');
+    const wheels = await box(page, '[data-testid="shooting-readouts"]');
+    expect(wheels.y).toBeGreaterThanOrEqual(preview.y + preview.height - 0.5);
+    await shot(page, 'portrait-recording');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['idle', 'scene=idle', { width: 390, height: 800 }],
+    ['disconnected', 'scene=disconnected', { width: 390, height: 800 }],
+    ['small-phone', 'scene=live', { width: 360, height: 640 }],
+    ['large-text', 'scene=live&scale=1.4', { width: 390, height: 800 }],
+    ['dark', 'scene=waiting&theme=dark', { width: 390, height: 800 }],
+  ])('lays out the %s scene', async (name, query, viewport) => {
+    const { context, page, errors } = await open(query, viewport);
+    await page.locator('[data-testid="shooting-shutter-row"]').waitFor();
+    // Nothing of the controls runs off the side of the screen.
+    const scrollWidth = await page
+      .locator('[data-testid="shooting-page-scroll"]')
+      .evaluate((e) => e.scrollWidth);
+    expect(scrollWidth).toBeLessThanOrEqual(viewport.width);
+    await shot(page, `portrait-${name}`);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,222 @@
+// The shooting tab's layout choice and portrait geometry, and the wiring
+// rules of its bottom controls (shutter, capture mode, focus band), without
+// rendering.
+import { afterEach, describe, expect, it } from 'vitest';
+import { RecordingPhase, RecordingSession } from '../../src/application/recording_session';
+import type { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
+import {
+  frameAspect,
+  isLandscapeSpace,
+  portraitGeometry,
+  portraitSheetTop,
+  type PortraitInput,
+} from '../../src/live_tab_layout';
+import {
+  _LiveTabState,
+  focusCaption,
+  isLargeText,
+  type LiveTabProps,
+} from '../../src/live_tab_state';
+import { liveProps } from './live_tab_fixture';
+
+const PHONE: PortraitInput = {
+  width: 390,
+  height: 800,
+  textScale: 1,
+  largeText: false,
+  frameWidth: 1200,
+  frameHeight: 800,
+  liveImageReady: true,
+  canInspect: true,
+  fullscreen: false,
+  recordingOrUnknown: false,
+};
+
+describe('layout choice', () => {
+  it('takes exactly 1.2 times as wide as high for portrait and one pixel more for landscape', () => {
+    expect(isLandscapeSpace(480, 400)).toBe(false);
+    expect(isLandscapeSpace(481, 400)).toBe(true);
+  });
+
+  it('calls text large beyond 19.5 points for 15', () => {
+    expect(isLargeText(1.3)).toBe(false);
+    expect(isLargeText(1.31)).toBe(true);
+  });
+});
+
+describe('portrait geometry', () => {
+  it('gives a tall phone the whole width and all height but 260 for controls', () => {
+    const g = portraitGeometry(PHONE);
+    expect(g.wheelsOnPicture).toBe(true);
+    expect(g.wheelsBelow).toBe(false);
+    expect(g.tall).toBe(true);
+    expect(g.pictureHeight).toBe(540);
+    expect(g.pictureWidth).toBe(390);
+    expect(g.controlHeight).toBe(120);
+    expect(g.toolsGap).toBe(8);
+  });
+
+  it('shares the spare height of a short space between the band box and the gap', () => {
+    const g = portraitGeometry({ ...PHONE, height: 560 });
+    expect(g.tall).toBe(false);
+    expect(g.pictureHeight).toBe(260);
+    expect(g.pictureWidth).toBe(390);
+    expect(g.spare).toBe(42);
+    expect(g.controlHeight).toBe(138);
+    expect(g.toolsGap).toBe(12);
+    // Everything fits in the space.
+    expect(g.pictureHeight + g.controlHeight + 72 + g.toolsGap + 48).toBeLessThanOrEqual(560);
+  });
+
+  it('takes 1.5 while the frame size is unknown and keeps the wheels off the picture', () => {
+    expect(frameAspect(0, 800)).toBe(1.5);
+    const g = portraitGeometry({ ...PHONE, frameWidth: 0, frameHeight: 0, canInspect: false });
+    expect(g.wheelsOnPicture).toBe(false);
+    expect(g.wheelsBelow).toBe(true);
+    expect(g.pictureHeight).toBe(800 - 56 - 260);
+  });
+
+  it('with large text is never tall, keeps the wheels below and lets them scroll', () => {
+    const g = portraitGeometry({ ...PHONE, textScale: 1.4, largeText: true });
+    expect(g.tall).toBe(false);
+    expect(g.wheelsOnPicture).toBe(false);
+    expect(g.wheelsBelow).toBe(true);
+    expect(g.wheelsScroll).toBe(true);
+    expect(g.wheelHeight).toBeCloseTo(56 + 8.8 + 1.2 * 4.8);
+  });
+
+  it.each([
+    ['recording or unknown', { recordingOrUnknown: true }],
+    ['full screen', { fullscreen: true }],
+    ['a low picture', { width: 200, height: 300 }],
+  ])('moves the wheels below the picture when %s', (_name, patch) => {
+    const g = portraitGeometry({ ...PHONE, ...patch });
+    expect(g.wheelsOnPicture).toBe(false);
+    expect(g.wheelsBelow).toBe(true);
+  });
+
+  it('shows no wheel row without a live picture', () => {
+    const g = portraitGeometry({ ...PHONE, liveImageReady: false, canInspect: false });
+    expect(g.wheelsOnPicture || g.wheelsBelow).toBe(false);
+  });
+
+  it('keeps the settings sheet on the keyboard, under the picture, at least 240 high', () => {
+    expect(portraitSheetTop(540, 0, 800, 0)).toBe(540);
+    expect(portraitSheetTop(540, 0, 800, 300)).toBe(260);
+    expect(portraitSheetTop(540, 0, 800, 700)).toBe(0);
+  });
+});
+
+function tab(patch: Partial<LiveTabProps> = {}) {
+  const state = new _LiveTabState(liveProps(patch), { afterFrame: (cb) => cb() });
+  state.start();
+  return state;
+}
+
+const capable = (capture: boolean) =>
+  ({ capabilities: { capture } }) as unknown as PtpCameraRepository;
+
+function recordingIn(phase: RecordingPhase): RecordingSession {
+  const session = new RecordingSession(() => 0);
+  session.phase = phase;
+  return session;
+}
+
+describe('shutter and capture mode', () => {
+  let states: _LiveTabState[] = [];
+  afterEach(() => {
+    for (const s of states) s.dispose();
+    states = [];
+  });
+  const make = (patch: Partial<LiveTabProps>, movie = false) => {
+    const s = tab({ repository: capable(true), ...patch });
+    s._movieMode = movie;
+    states.push(s);
+    return s;
+  };
+
+  it.each([
+    ['photo', {}, false, 'onCapture'],
+    ['movie', {}, true, 'onToggleMovie'],
+    [
+      'photo while recording',
+      { recording: recordingIn(RecordingPhase.recording) },
+      false,
+      'onToggleMovie',
+    ],
+    [
+      'photo while recording without capture',
+      { recording: recordingIn(RecordingPhase.recording), repository: capable(false) },
+      false,
+      'onToggleMovie',
+    ],
+    [
+      'movie with the phase unknown',
+      { recording: recordingIn(RecordingPhase.unknown) },
+      true,
+      null,
+    ],
+    ['photo without capture', { repository: capable(false) }, false, null],
+    ['busy', { busy: true }, false, null],
+    ['off screen', { onScreen: false }, false, null],
+  ] as const)('%s', (_name, patch, movie, press) => {
+    const s = make(patch, movie);
+    const action = s._shutterPress;
+    if (press === null) expect(action).toBeNull();
+    else expect(action).toBe(s.widget[press]);
+  });
+
+  it('offers no mode switch while recording or busy', () => {
+    expect(make({ recording: recordingIn(RecordingPhase.recording) })._modeSelect).toBeNull();
+    expect(make({ busy: true })._modeSelect).toBeNull();
+    expect(make({})._modeSelect).not.toBeNull();
+  });
+
+  it('changes mode with a focus interruption, and the current mode changes nothing', () => {
+    const s = make({});
+    s._selectMode(false);
+    expect(s.widget.interruptFocus).not.toHaveBeenCalled();
+    s._selectMode(true);
+    expect(s._movieMode).toBe(true);
+    expect(s._movieDisplay).toBe(true);
+    expect(s.widget.interruptFocus).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('focus band caption', () => {
+  const idle = {
+    verifying: false,
+    connected: true,
+    frozen: false,
+    liveActive: true,
+    busy: false,
+    writing: false,
+    focusing: false,
+    focusEnabled: true,
+  };
+  it.each([
+    [{ verifying: true, connected: false }, '会话核对完成后可调焦'],
+    [{ connected: false, frozen: true }, '连接相机并开启预览后可调焦'],
+    [{ frozen: true, liveActive: false }, '画面已停止，请重连后调焦'],
+    [{ liveActive: false, busy: true }, '开启预览后可调焦'],
+    [{ busy: true, focusing: true }, null],
+    [{ busy: true, focusing: true, writing: true }, '相机忙碌，请稍候再调焦'],
+    [{ busy: true }, '相机忙碌，请稍候再调焦'],
+    [{ writing: true }, '相机忙碌，请稍候再调焦'],
+    [{ focusEnabled: false }, '当前页面暂不可调焦'],
+    [{}, null],
+  ])('%o gives %s', (patch, caption) => {
+    expect(focusCaption({ ...idle, ...patch })).toBe(caption);
+  });
+
+  it('enables the band only without a caption, not busy and with focus allowed', () => {
+    const ready = tab();
+    expect(ready._focusBandEnabled).toBe(true);
+    // An autofocus run has no caption but still holds the lever.
+    const focusing = tab({ busy: true, focusing: true });
+    expect(focusing._focusCaption).toBeNull();
+    expect(focusing._focusBandEnabled).toBe(false);
+    ready.dispose();
+    focusing.dispose();
+  });
+});
