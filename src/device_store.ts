@@ -3,6 +3,7 @@
 // and is written whole to "varnel_devices.json" after every change.
 import { FormatError } from './base/errors';
 import { platform } from './base/platform_instance';
+import { maskSecret } from './base/secrets';
 import { localIsoTime } from './base/text_forms';
 import type { DiscoveredCamera } from './camera_hotspot';
 
@@ -11,11 +12,6 @@ const GUID_FILE = 'varnel_guid.txt';
 const MAX_DEVICES = 10;
 const DEFAULT_NAME = '相机';
 const DEFAULT_PORT = 15740;
-
-/** A secret as it may appear in logs: its first four characters and its length. */
-export function maskedSecret(secret: string): string {
-  return `${[...secret].slice(0, 4).join('')}…(${secret.length})`;
-}
 
 const ISO_DATE_TIME =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(Z|[+-]\d\d(?::?\d\d)?)?)?$/i;
@@ -138,7 +134,7 @@ export class CameraDevice {
   }
 
   toString(): string {
-    return `CameraDevice(guid: ${maskedSecret(this.guid)}, name: ${this.name}, host: ${this.host}, port: ${this.port})`;
+    return `CameraDevice(guid: ${maskSecret(this.guid)}, name: ${this.name}, host: ${this.host}, port: ${this.port})`;
   }
 }
 

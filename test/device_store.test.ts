@@ -7,10 +7,10 @@ import {
   CameraDevice,
   cameraServiceName,
   isIPv6,
-  maskedSecret,
   matchPairedCamera,
   parseIsoDateTime,
 } from '../src/device_store';
+import { maskSecret } from '../src/base/secrets';
 import { localIsoTime } from '../src/base/text_forms';
 import { bound, nodeTestPlatform, tempDir } from './helpers/fs_platform';
 
@@ -129,7 +129,7 @@ describe('CameraDevice JSON', () => {
   });
 
   it('masks a guid to its first four characters and length', () => {
-    expect(maskedSecret('0123456789abcdef')).toBe('0123…(16)');
+    expect(maskSecret('0123456789abcdef')).toBe('0123…(16)');
     expect(String(device('0123456789abcdef'))).not.toContain('456789');
   });
 });

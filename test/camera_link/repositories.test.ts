@@ -6,10 +6,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppLogger } from '../../src/app_logger';
+import { maskSecret } from '../../src/base/secrets';
 import {
   PtpCameraRepository,
   PtpPairingRepository,
-  maskSecret,
 } from '../../src/data/repositories/ptp_repositories';
 import {
   ConnectionRejectedException,

@@ -3,6 +3,7 @@
 // a returned code or a raised CameraException.
 import { AppLogger } from '../../app_logger';
 import { hexCode, roundHalfAwayFromZero } from '../../base/text_forms';
+import { maskSecret } from '../../base/secrets';
 import {
   CameraCapabilities,
   CameraParams,
@@ -31,16 +32,6 @@ const OP_AF = 0x90c1;
 const OP_ZOOM = 0x941e;
 const OP_CAPTURE = 0x100e;
 const GUID_LENGTH = 32;
-
-/**
- * A credential as it may appear in the log: the first four characters and
- * the length. The pairing GUID and the hotspot client identifier let a
- * phone act as this phone towards the camera, and the log is shared.
- */
-export function maskSecret(secret: string | null): string | null {
-  if (secret === null) return null;
-  return `${secret.slice(0, 4)}…(${secret.length})`;
-}
 
 export class PtpCameraRepository implements CameraRepository {
   private _capabilities: CameraCapabilities = CameraCapabilities.none;
@@ -77,7 +68,9 @@ export class PtpCameraRepository implements CameraRepository {
     port: number,
     networkHandle: number | null,
   ): Promise<ConnectionResult> {
-    AppLogger.i('连接相机', { error: { host, port, guid: maskSecret(guid) } });
+    AppLogger.i('连接相机', {
+      error: { host, port, guid: guid === null ? null : maskSecret(guid) },
+    });
     if (networkHandle === null) return this.connectShared(guid, host, port);
     return this.connectHotspot(guid, host, port, networkHandle);
   }
