@@ -226,8 +226,12 @@ describe('更多参数', () => {
     expect(view.state._openPanel).toBe('快门');
     expect(view.props().readoutValues).toHaveBeenCalledWith('快门');
     expect(title()).toBe('快门');
-    view.next({ liveActive: true, lastFrame: new Uint8Array([1]) });
     act(() => view.state._open('更多参数'));
+    view.next({ previewInterrupted: true });
+    expect(view.state._frozen).toBe(true);
+    expect(screen.queryByRole('button', { name: 'ISO' })).toBeNull();
+    view.next({ previewInterrupted: false, liveActive: true, lastFrame: new Uint8Array([1]) });
+    expect(view.state._frozen).toBe(false);
     expect(screen.queryByRole('button', { name: 'ISO' })).toBeNull();
   });
 
@@ -244,9 +248,11 @@ describe('更多参数', () => {
       '相机忙碌，请稍后调整参数',
     ],
   ])('%s: says why, no shortcuts, diagnostics disabled', (_, patch, hint) => {
-    show(patch, '更多参数');
+    show({ ...patch, zoomSupported: true, zoomChecked: true }, '更多参数');
     expect(screen.getByText(hint)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'ISO' })).toBeNull();
+    expect(isDisabled(screen.getByRole('switch', { name: '实时预览' }))).toBe(true);
+    expect(isDisabled(button('长焦'))).toBe(true);
     fireEvent.click(button('帮助与诊断'));
     expect(isDisabled(button('B 门探测'))).toBe(true);
   });
