@@ -467,28 +467,19 @@ export async function onConnectionLost(page: _CameraPageState): Promise<void> {
 // The receivers of camera events: field transfer and the shot review are
 // held through the page's slots; these are the parts of them the monitor's
 // event poll reaches.
-interface EventReceiver {
-  events?(events: readonly CameraObjectEvent[]): void;
-  takeRefresh?(): boolean;
-}
-interface EventReview {
-  cameraEvents?(events: readonly CameraObjectEvent[]): unknown;
-  readonly needsCameraEventRefresh?: boolean;
-}
-
 export async function onCameraEvents(
   page: _CameraPageState,
   events: CameraObjectEvent[],
 ): Promise<void> {
-  (page._fieldTransfer as EventReceiver | null)?.events?.(events);
-  const request = (page._review as EventReview | null)?.cameraEvents?.(events) ?? null;
+  page._fieldTransfer?.events(events);
+  const request = page._review?.cameraEvents(events) ?? null;
   page._setState();
   await page._refreshPhotos({ afterShot: request });
 }
 
 export function wantsEventRefresh(page: _CameraPageState): boolean {
-  if ((page._review as EventReview | null)?.needsCameraEventRefresh === true) return true;
-  return (page._fieldTransfer as EventReceiver | null)?.takeRefresh?.() ?? false;
+  if (page._review?.needsCameraEventRefresh === true) return true;
+  return page._fieldTransfer?.takeRefresh() ?? false;
 }
 
 export function onMovieEvent(page: _CameraPageState, event: MovieEvent): void {

@@ -2,7 +2,7 @@
 // transfer and library layers. The page holds each one through the small
 // surface it uses itself; a service whose factory is not given stays unset
 // and the page skips every call to it.
-import type { MovieEvent } from './application/camera_object_events';
+import type { CameraObjectEvent, MovieEvent } from './application/camera_object_events';
 import type { PtpCameraRepository } from './data/repositories/ptp_repositories';
 import type { StatusKind } from './camera_connection';
 
@@ -24,7 +24,12 @@ export interface ReadoutControllerSlot {
 }
 
 /** The review of the shot just taken; replaced whenever the review is cleared. */
-export type ShotReviewSlot = object;
+export interface ShotReviewSlot {
+  /** Takes the camera's object events; returns the after-shot listing request, or null. */
+  cameraEvents(events: readonly CameraObjectEvent[]): unknown;
+  /** The review waits on a listing the events alone cannot give. */
+  readonly needsCameraEventRefresh: boolean;
+}
 
 export type RecordingPhaseName = 'idle' | 'recording' | 'unknown';
 
@@ -108,12 +113,18 @@ export interface CameraFocusHooks {
 export interface CameraFocusSlot {
   /** Ends any manual-focus drive at once; safe at any time. */
   stopManualFocus(): void;
+  /** Asks the camera once per connection whether it zooms. */
+  checkZoomSupport(): Promise<void> | void;
   dispose(): void;
 }
 
 /** The receiver of new shots; a change notifier. */
 export interface FieldTransferSlot {
   connectionChanged(): void;
+  /** Takes the camera's object events. */
+  events(events: readonly CameraObjectEvent[]): void;
+  /** True once when the receiver wants the card listed again. */
+  takeRefresh(): boolean;
   dispose(): void;
 }
 

@@ -6,7 +6,9 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'reac
 import type { ReactNode } from 'react';
 import { useScreenContext } from './app_dialogs';
 import type { CameraPageBuild, PageHeaderValues, _CameraPageState } from './camera_page';
+import { ConnectTab } from './connect_tab';
 import { ConnectionPill } from './ui/components/connection_pill';
+import { DownloadEntry } from './ui/components/download_entry';
 import { PageHeader } from './ui/components/page_header';
 import { VarnelScaffold, VarnelScaffoldState } from './ui/components/varnel_scaffold';
 
@@ -17,9 +19,7 @@ export interface CameraPageProps {
 }
 
 function Header(props: { values: PageHeaderValues }): ReactNode {
-  const { connection } = props.values;
-  // The download button joins the header's trailing place once the download
-  // entry exists; its values are already computed.
+  const { connection, download } = props.values;
   return (
     <PageHeader
       title={props.values.title}
@@ -32,13 +32,14 @@ function Header(props: { values: PageHeaderValues }): ReactNode {
           />
         )
       }
+      trailing={<DownloadEntry {...download} />}
     />
   );
 }
 
 /** The pages in destination order; a page renders here once it is wired to the page state. */
 function pages(build: CameraPageBuild): readonly ReactNode[] {
-  return build.pages.map(() => null);
+  return [null, null, <ConnectTab key="device" {...build.pages[2]} />];
 }
 
 export function CameraPage(props: CameraPageProps): ReactNode {

@@ -81,6 +81,9 @@ describe('VarnelMobileApp', () => {
     const banner = screen.getByRole('alert');
     expect(banner.textContent).toContain('无法加载原生库: Bad state: no library here');
     expect(state.mounted).toBe(true);
+    // the device page is shown, its header carrying the download entry
+    expect(screen.getByText('附近的相机')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: '下载任务' })).toHaveLength(1);
 
     // the destination bar drives the page state; the pill of a header opens the device page
     expect(screen.queryByRole('button', { name: /^相机连接：/ })).toBeNull(); // device page: none

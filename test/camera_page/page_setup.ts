@@ -64,7 +64,7 @@ export class Recorder {
   services(): CameraPageServices {
     return {
       readoutController: () => ({ busy: false, dispose: () => this.calls.push('readout.dispose') }),
-      shotReview: () => ({}),
+      shotReview: () => ({ cameraEvents: () => null, needsCameraEventRefresh: false }),
       recordingSession: () => this.recording,
       downloadManager: () => this.downloads,
       albumStore: { cleanInvalidPaths: async () => void this.calls.push('albums.clean') },
@@ -74,11 +74,14 @@ export class Recorder {
         this.focusHooks = hooks;
         return {
           stopManualFocus: () => this.calls.push('focus.stop'),
+          checkZoomSupport: () => void this.calls.push('focus.zoom'),
           dispose: () => this.calls.push('focus.dispose'),
         };
       },
       fieldTransfer: () => ({
         connectionChanged: () => this.calls.push('transfer.changed'),
+        events: () => void this.calls.push('transfer.events'),
+        takeRefresh: () => false,
         dispose: () => this.calls.push('transfer.dispose'),
       }),
     };
