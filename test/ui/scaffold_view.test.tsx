@@ -86,4 +86,23 @@ describe('VarnelScaffold', () => {
       within(screen.getByRole('group', { name: '拍摄页头' })).getByRole('status'),
     ).toBeTruthy();
   });
+
+  // The second text of each pair has the length of the first.
+  it.each<[string, string, string]>([
+    ['写入失败：A', '写入失败：B', '写入失败：B'],
+    ['相机拒绝 (0x2019)', '相机拒绝 (0x2005)', '相机拒绝'],
+  ])('an "err" status %j followed by %j shows the newer text', (first, second, message) => {
+    const env: ScaffoldEnvironment = {
+      afterFrame: () => {},
+      setFullscreen: () => {},
+      reducedMotion: () => true,
+    };
+    const state = new VarnelScaffoldState(env);
+    const view = render(frame(env, { index: 2, status: first, kind: 'err' }, state));
+    view.rerender(frame(env, { index: 2, status: second, kind: 'err' }, state));
+    const banner = screen.getByRole('alert');
+    expect(within(banner).getByText(message)).toBeTruthy();
+    fireEvent.click(within(banner).getByRole('button', { name: '详情' }));
+    expect(within(banner).getByRole('group', { name: '原始错误详情' }).textContent).toBe(second);
+  });
 });

@@ -432,12 +432,10 @@ export function VarnelScaffold(props: VarnelScaffoldProps): ReactNode {
   const frame = useRef<HTMLDivElement | null>(null);
   const probe = useRef<HTMLDivElement | null>(null);
   const viewport = useViewport(frame, probe);
+  // Every notification rebuilds: two error texts of one length must still differ.
   useSyncExternalStore(
     state.subscribe,
-    () =>
-      state.pageMotionRuns * 1e6 +
-      (state.bannerError?.length ?? -1) +
-      (state.bannerError === null ? 0 : 0.5),
+    () => state.version,
     () => 0,
   );
   const bannerError = state.bannerError;
