@@ -45,6 +45,18 @@ describe('capture', () => {
     expect(await t.lastError()).toBe(text);
   });
 
+  it("a body press while the capture's answer is pending is not taken for the shot", async () => {
+    const { cam, t } = await connected();
+    cam.addFault({ target: 0x100e, action: { kind: 'delay', ms: 400 }, times: 1 });
+    const shot = t.int('ptp_capture', 4000);
+    await new Promise((r) => setTimeout(r, 150));
+    const [body] = cam.pressShutter();
+    const h = await shot;
+    expect(h).toBeGreaterThan(0);
+    expect(h).not.toBe(body);
+    expect(cam.listFiles().some((f) => f.handle === h)).toBe(true);
+  });
+
   it('keeps events in order across small drains and marks handle-less body presses', async () => {
     const { cam, t } = await connected();
     const handles = cam.pressShutter({ count: 12 });

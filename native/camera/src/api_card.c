@@ -317,23 +317,9 @@ static int open_temp(const char *dir, char *tmp, size_t cap) {
    0 no thumbnail, <0 failure. */
 static int64_t thumb_to(uint32_t handle, const char *path) {
   ptp_txn t;
-  memset(&t, 0, sizeof t);
-  t.code = PTP_OP_GetThumb;
-  t.params[0] = handle;
-  t.nparams = 1;
-  t.want_in = 1;
-  t.in_max = 16u * 1024u * 1024u;
-  int r = ptp_txn_run(&t);
-  if (r) return ptp_txn_code(r);
-  if (t.rc == PTP_RC_NoThumbnailPresent) {
-    ptp_err_ptp(t.code, t.rc);
-    return 0;
-  }
-  if (t.rc != PTP_RC_OK) {
-    ptp_err_ptp(t.code, t.rc);
-    ptp_txn_free(&t);
-    return -1;
-  }
+  int r = ptp_get_data(&t, PTP_OP_GetThumb, handle, 16u * 1024u * 1024u);
+  if (r == PTP_RC_NoThumbnailPresent) return 0;
+  if (r) return r < 0 ? r : -1;
   if (t.in_len == 0) {
     ptp_txn_free(&t);
     ptp_err_set("empty thumbnail");
@@ -477,15 +463,9 @@ static int64_t download(uint32_t handle, uint32_t gen, int progress, const char 
     t.nparams = 3;
     t.want_in = 1;
     t.in_max = CHUNK;
-    r = ptp_txn_run(&t);
+    r = ptp_run(&t);
     if (r) {
-      res = ptp_txn_code(r);
-      break;
-    }
-    if (t.rc != PTP_RC_OK) {
-      ptp_err_ptp(t.code, t.rc);
-      ptp_txn_free(&t);
-      res = -1;
+      res = r < 0 ? r : -1;
       break;
     }
     if (t.in_len == 0 || off + t.in_len > o.size) {

@@ -82,16 +82,14 @@ PTP_API int32_t ptp_get_pair_code(char *buf, intptr_t capacity) {
   t.code = PTP_OP_GetPairingCode;
   t.want_in = 1;
   t.in_max = 1024;
-  int r = ptp_txn_run(&t);
+  int r = ptp_run(&t);
   if (r) {
     char why[PTP_ERR_CAP];
     ptp_err_copy(why, sizeof why);
-    ptp_err_set("GET_PAIR_CODE: %s", why);
-    return -1;
-  }
-  if (t.rc != PTP_RC_OK) {
-    ptp_err_set("GET_PAIR_CODE: PTP error 0x%04x", t.rc);
-    ptp_txn_free(&t);
+    if (r > 0)
+      ptp_err_set("GET_PAIR_CODE: PTP error 0x%04x", r);
+    else
+      ptp_err_set("GET_PAIR_CODE: %s", why);
     return -1;
   }
   ptp_rd rd;
@@ -132,19 +130,9 @@ PTP_API int32_t ptp_device_ready(void) {
   }
   /* A real round trip; only a dead or closed session is "not ready". */
   ptp_txn t;
-  memset(&t, 0, sizeof t);
-  t.code = PTP_OP_GetDevicePropValue;
-  t.params[0] = PTP_PROP_BatteryLevel;
-  t.nparams = 1;
-  t.want_in = 1;
-  t.in_max = 4096;
-  int r = ptp_txn_run(&t);
-  if (r) return ptp_txn_code(r);
+  int r = ptp_get_data(&t, PTP_OP_GetDevicePropValue, PTP_PROP_BatteryLevel, 4096);
   ptp_txn_free(&t);
-  if (t.rc == PTP_RC_OK) return 0;
-  ptp_err_ptp(PTP_OP_GetDevicePropValue, t.rc);
-  if (t.rc == PTP_RC_SessionNotOpen) return -1;
-  return t.rc;
+  return r == PTP_RC_SessionNotOpen ? -1 : r;
 }
 
 PTP_API int32_t ptp_generate_guid(char *buf, intptr_t capacity) {

@@ -113,19 +113,8 @@ PTP_API int32_t ptp_get_prop_raw(uint16_t code, char *buf, intptr_t capacity) {
     return -1;
   }
   ptp_txn t;
-  memset(&t, 0, sizeof t);
-  t.code = PTP_OP_GetDevicePropValue;
-  t.params[0] = code;
-  t.nparams = 1;
-  t.want_in = 1;
-  t.in_max = 65536;
-  int r = ptp_txn_run(&t);
-  if (r) return ptp_txn_code(r);
-  if (t.rc != PTP_RC_OK) {
-    ptp_err_ptp(t.code, t.rc);
-    ptp_txn_free(&t);
-    return -1;
-  }
+  int r = ptp_get_data(&t, PTP_OP_GetDevicePropValue, code, 65536);
+  if (r) return r < 0 ? r : -1;
   char txt[256];
   size_t len = 0;
   ptp_appendf(txt, sizeof txt, &len, "0x%04x len=%zu data=", code, t.in_len);

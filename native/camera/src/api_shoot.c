@@ -29,14 +29,13 @@ PTP_API int64_t ptp_capture(int32_t limit_ms) {
   t.params[1] = 0;
   t.nparams = 2;
   t.timeout_ms = ptp_timeout(PTP_TO_LONG);
-  int r = ptp_txn_run(&t);
-  if (r) return -1; /* time-outs too: -2 would read as a response code */
-  if (t.rc != PTP_RC_OK) {
-    ptp_err_ptp(t.code, t.rc);
-    return -(int64_t)t.rc;
-  }
+  int r = ptp_run(&t);
+  if (r < 0) return -1; /* time-outs too: -2 would read as a response code */
+  if (r) return -(int64_t)r;
   if (limit_ms < 0) limit_ms = 0;
-  uint32_t h = ptp_ev_wait_object(seq0, t.tid, ptp_now_ms() + limit_ms);
+  /* Events from before the response count only when they carry this capture's
+     transaction: a body press during the request is not this shot. */
+  uint32_t h = ptp_ev_wait_object(seq0, ptp_ev_seq(), t.tid, ptp_now_ms() + limit_ms);
   return (int64_t)h;
 }
 
@@ -58,12 +57,8 @@ PTP_API int32_t ptp_capture_start(void) {
   t.code = PTP_OP_InitiateOpenCapture;
   t.nparams = 2;
   t.timeout_ms = ptp_timeout(PTP_TO_LONG);
-  int r = ptp_txn_run(&t);
-  if (r) return ptp_txn_code(r);
-  if (t.rc != PTP_RC_OK) {
-    ptp_err_ptp(t.code, t.rc);
-    return -(int32_t)t.rc; /* never positive for a refusal: positive means started */
-  }
+  int r = ptp_run(&t);
+  if (r) return r < 0 ? r : -r; /* never positive for a refusal: positive means started */
   atomic_store(&open_capture_tid, t.tid);
   return 1;
 }

@@ -90,19 +90,8 @@ void ptp_card_forget(uint32_t h) {
 int ptp_card_info(uint32_t handle, ptp_obj *o) {
   if (cache_get(handle, o)) return 0;
   ptp_txn t;
-  memset(&t, 0, sizeof t);
-  t.code = PTP_OP_GetObjectInfo;
-  t.params[0] = handle;
-  t.nparams = 1;
-  t.want_in = 1;
-  t.in_max = 65536;
-  int r = ptp_txn_run(&t);
-  if (r) return ptp_txn_code(r);
-  if (t.rc != PTP_RC_OK) {
-    ptp_err_ptp(t.code, t.rc);
-    ptp_txn_free(&t);
-    return t.rc;
-  }
+  int r = ptp_get_data(&t, PTP_OP_GetObjectInfo, handle, 65536);
+  if (r) return r;
   r = ptp_parse_object_info(t.in, t.in_len, handle, o);
   ptp_txn_free(&t);
   if (r) {
@@ -193,21 +182,15 @@ int ptp_card_files(uint32_t **out, size_t *n) {
   /* The bulk listing once per session; later listings fetch only new handles. */
   uint64_t g = ptp_session_generation();
   if (atomic_exchange(&bulk_gen, g) != g) bulk_info();
-  uint32_t p[3] = {0xFFFFFFFFu, 0, 0};
   ptp_txn t;
   memset(&t, 0, sizeof t);
   t.code = PTP_OP_GetObjectHandles;
-  memcpy(t.params, p, sizeof p);
+  t.params[0] = 0xFFFFFFFFu; /* every storage, any format, any parent */
   t.nparams = 3;
   t.want_in = 1;
   t.in_max = 4u + 4u * 4u * 1024u * 1024u;
-  int r = ptp_txn_run(&t);
-  if (r) return ptp_txn_code(r);
-  if (t.rc != PTP_RC_OK) {
-    ptp_err_ptp(t.code, t.rc);
-    ptp_txn_free(&t);
-    return -1;
-  }
+  int r = ptp_run(&t);
+  if (r) return r < 0 ? r : -1;
   ptp_rd rd;
   ptp_rd_init(&rd, t.in, t.in_len);
   uint32_t count = ptp_rd_u32(&rd);

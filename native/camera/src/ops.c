@@ -10,6 +10,25 @@ int32_t ptp_txn_code(int r) {
   return -1;
 }
 
+int ptp_run(ptp_txn *t) {
+  int r = ptp_txn_run(t);
+  if (r) return ptp_txn_code(r);
+  if (t->rc == PTP_RC_OK) return 0;
+  ptp_err_ptp(t->code, t->rc);
+  ptp_txn_free(t);
+  return t->rc;
+}
+
+int ptp_get_data(ptp_txn *t, uint16_t code, uint32_t p1, size_t in_max) {
+  memset(t, 0, sizeof *t);
+  t->code = code;
+  t->params[0] = p1;
+  t->nparams = 1;
+  t->want_in = 1;
+  t->in_max = in_max;
+  return ptp_run(t);
+}
+
 int32_t ptp_do_op(uint16_t code, const uint32_t *params, int nparams, int timeout_ms) {
   ptp_txn t;
   memset(&t, 0, sizeof t);
@@ -17,13 +36,13 @@ int32_t ptp_do_op(uint16_t code, const uint32_t *params, int nparams, int timeou
   for (int i = 0; i < nparams && i < 5; i++) t.params[i] = params[i];
   t.nparams = nparams;
   t.timeout_ms = timeout_ms;
-  int r = ptp_txn_run(&t);
-  if (r) return ptp_txn_code(r);
-  if (t.rc != PTP_RC_OK) ptp_err_ptp(code, t.rc);
-  return t.rc;
+  int r = ptp_run(&t);
+  return r ? r : (int32_t)PTP_RC_OK;
 }
 
-int ptp_read_prop(uint16_t code, uint64_t *v, int *width) {
+/* 0 when the camera lists the property; else the caller's result with the text
+   set: -1 without a session, 0x200A for a property the camera does not have. */
+static int prop_listed(uint16_t code) {
   int has = ptp_dev_has_prop(code);
   if (has < 0) {
     ptp_err_not_connected();
@@ -33,20 +52,14 @@ int ptp_read_prop(uint16_t code, uint64_t *v, int *width) {
     ptp_err_set("property 0x%04x not supported by the camera", code);
     return PTP_RC_DevicePropNotSupported;
   }
+  return 0;
+}
+
+int ptp_read_prop(uint16_t code, uint64_t *v, int *width) {
+  int r = prop_listed(code);
+  if (r) return r;
   ptp_txn t;
-  memset(&t, 0, sizeof t);
-  t.code = PTP_OP_GetDevicePropValue;
-  t.params[0] = code;
-  t.nparams = 1;
-  t.want_in = 1;
-  t.in_max = 4096;
-  int r = ptp_txn_run(&t);
-  if (r) return ptp_txn_code(r);
-  if (t.rc != PTP_RC_OK) {
-    ptp_err_ptp(t.code, t.rc);
-    ptp_txn_free(&t);
-    return t.rc;
-  }
+  if ((r = ptp_get_data(&t, PTP_OP_GetDevicePropValue, code, 4096))) return r;
   size_t n = t.in_len;
   if (n != 1 && n != 2 && n != 4 && n != 8) {
     ptp_err_set("property 0x%04x: value of %zu bytes is not a number", code, n);
@@ -62,29 +75,10 @@ int ptp_read_prop(uint16_t code, uint64_t *v, int *width) {
 }
 
 int ptp_read_desc(uint16_t code, ptp_desc *d) {
-  int has = ptp_dev_has_prop(code);
-  if (has < 0) {
-    ptp_err_not_connected();
-    return -1;
-  }
-  if (!has) {
-    ptp_err_set("property 0x%04x not supported by the camera", code);
-    return PTP_RC_DevicePropNotSupported;
-  }
+  int r = prop_listed(code);
+  if (r) return r;
   ptp_txn t;
-  memset(&t, 0, sizeof t);
-  t.code = PTP_OP_GetDevicePropDesc;
-  t.params[0] = code;
-  t.nparams = 1;
-  t.want_in = 1;
-  t.in_max = PTP_MAX_DATASET;
-  int r = ptp_txn_run(&t);
-  if (r) return ptp_txn_code(r);
-  if (t.rc != PTP_RC_OK) {
-    ptp_err_ptp(t.code, t.rc);
-    ptp_txn_free(&t);
-    return t.rc;
-  }
+  if ((r = ptp_get_data(&t, PTP_OP_GetDevicePropDesc, code, PTP_MAX_DATASET))) return r;
   r = ptp_parse_prop_desc(t.in, t.in_len, d);
   ptp_txn_free(&t);
   if (r) {
@@ -100,15 +94,8 @@ int ptp_read_desc(uint16_t code, ptp_desc *d) {
 }
 
 int32_t ptp_write_prop(uint16_t code, uint64_t value, int width) {
-  int has = ptp_dev_has_prop(code);
-  if (has < 0) {
-    ptp_err_not_connected();
-    return -1;
-  }
-  if (!has) {
-    ptp_err_set("property 0x%04x not supported by the camera", code);
-    return PTP_RC_DevicePropNotSupported;
-  }
+  int r = prop_listed(code);
+  if (r) return r;
   uint8_t b[8];
   for (int i = 0; i < width; i++) b[i] = (uint8_t)(value >> (8 * i));
   ptp_txn t;
@@ -119,8 +106,6 @@ int32_t ptp_write_prop(uint16_t code, uint64_t value, int width) {
   t.has_out = 1;
   t.out = b;
   t.out_len = (size_t)width;
-  int r = ptp_txn_run(&t);
-  if (r) return ptp_txn_code(r);
-  if (t.rc != PTP_RC_OK) ptp_err_ptp(t.code, t.rc);
-  return t.rc;
+  r = ptp_run(&t);
+  return r ? r : (int32_t)PTP_RC_OK;
 }

@@ -8,6 +8,13 @@
 
 #include "session.h"
 
+/* Runs a prepared transaction: 0 when the camera answered OK (a data-in phase
+   stays in t->in for the caller to free), the response code of a refusal (text
+   "PTP error 0x.... (<op>)" set, data freed), or a negative code (-1 failure,
+   -2 time-out). */
+int ptp_run(ptp_txn *t);
+/* A data-in operation with one parameter, answered as ptp_run. */
+int ptp_get_data(ptp_txn *t, uint16_t code, uint32_t p1, size_t in_max);
 /* Runs an operation without data; a refusal sets "PTP error 0x.... (<op>)". */
 int32_t ptp_do_op(uint16_t code, const uint32_t *params, int nparams, int timeout_ms);
 /* GetDevicePropValue: 0 with *v filled (unsigned, from the data's width), a

@@ -453,7 +453,7 @@ uint64_t ptp_ev_seq(void) {
   return s;
 }
 
-uint32_t ptp_ev_wait_object(uint64_t seq0, uint32_t tid, int64_t deadline_ms) {
+uint32_t ptp_ev_wait_object(uint64_t seq0, uint64_t seq1, uint32_t tid, int64_t deadline_ms) {
   uint32_t handle = 0;
   uint64_t seen = seq0;
   pthread_mutex_lock(&S.mu);
@@ -464,7 +464,8 @@ uint32_t ptp_ev_wait_object(uint64_t seq0, uint32_t tid, int64_t deadline_ms) {
     for (uint64_t s = seen + 1; s <= S.ev_seq; s++) {
       recent_ev *re = &S.recent[s % RCAP];
       if (re->seq != s) continue;
-      if (re->code == PTP_EV_ObjectAdded && re->np >= 1 && re->p1 != 0 && re->p1 != 0xFFFFFFFFu) {
+      if (re->code == PTP_EV_ObjectAdded && re->np >= 1 && re->p1 != 0 && re->p1 != 0xFFFFFFFFu &&
+          (re->tid == tid || s > seq1)) {
         handle = re->p1;
         done = 1;
         break;

@@ -62,9 +62,10 @@ int ptp_dev_list_ops(char *buf, intptr_t cap);
 
 /* Events. */
 uint64_t ptp_ev_seq(void);
-/* Waits (no channel lock held) for an ObjectAdded with a handle after seq0.
-   Returns the handle, 0 on CaptureComplete of tid / limit / lost session. */
-uint32_t ptp_ev_wait_object(uint64_t seq0, uint32_t tid, int64_t deadline_ms);
+/* Waits (no channel lock held) for an ObjectAdded with a handle after seq0 that
+   carries tid or came after seq1 (the response). Returns the handle, 0 on
+   CaptureComplete of tid / limit / lost session. */
+uint32_t ptp_ev_wait_object(uint64_t seq0, uint64_t seq1, uint32_t tid, int64_t deadline_ms);
 int32_t ptp_ev_drain(char *buf, intptr_t cap);
 int64_t ptp_ev_stats(void);
 
