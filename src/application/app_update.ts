@@ -21,14 +21,20 @@ const RELEASE_UNAVAILABLE = '版本信息暂不可用';
 // ---------------------------------------------------------------------------
 // Address rules
 
+// A scheme written before anything but exactly "//" and a host ("https:h",
+// "https:/h", "https:///h"): the WHATWG parser supplies the missing host part.
+const SCHEME_WITHOUT_HOST = /^[A-Za-z][A-Za-z0-9+.-]*:(?!\/\/[^/])/;
+
 /**
  * Parses an address. The WHATWG parser silently repairs what a strict parser
- * refuses (backslashes become "/", tabs and line breaks vanish), which would
- * let a repaired address through the rules below; such texts are refused.
+ * refuses (backslashes become "/", tabs and line breaks vanish, a missing or
+ * empty host part is taken from the text after the scheme), which would let a
+ * repaired address through the rules below; such texts are refused.
  */
 function parseAddress(address: string): URL | null {
   // eslint-disable-next-line no-control-regex
   if (/[\\\u0000-\u0020\u007f]/.test(address)) return null;
+  if (SCHEME_WITHOUT_HOST.test(address)) return null;
   try {
     return new URL(address);
   } catch {
@@ -176,8 +182,11 @@ export async function readUpdateText(
         if (redirects >= MAX_REDIRECTS) throw new FormatError('too many update redirects');
         let target: string;
         // The same strictness as for configured addresses: nothing repaired silently.
-        // eslint-disable-next-line no-control-regex
-        if (/[\\\u0000-\u0020\u007f]/.test(locations[0])) {
+        if (
+          // eslint-disable-next-line no-control-regex
+          /[\\\u0000-\u0020\u007f]/.test(locations[0]) ||
+          SCHEME_WITHOUT_HOST.test(locations[0])
+        ) {
           throw new FormatError('bad update redirect');
         }
         try {

@@ -43,6 +43,11 @@ describe('address rules', () => {
     ['https://h.example/x#frag', false],
     ['https://h.example/x?q=1', true],
     ['not an address', false],
+    // A host part that the address does not spell out is not supplied for it.
+    ['https:h.example/x', false],
+    ['https:/h.example/x', false],
+    ['https:///h.example/x', false],
+    ['HTTPS://h.example/x', true],
   ])('httpsUrl(%j) = %s', (address, ok) => expect(httpsUrl(address)).toBe(ok));
 
   it.each<[string, boolean]>([
@@ -55,6 +60,8 @@ describe('address rules', () => {
     ['https://h.example/android\\update.json', false],
     ['https://h.example:8443/android/update.json', false],
     ['http://h.example/android/update.json', false],
+    ['https:h.example/android/update.json', false],
+    ['https:////h.example/android/update.json', false],
   ])('manifestUrl(%j) = %s', (address, ok) => expect(manifestUrl(address)).toBe(ok));
 
   const manifest = 'https://h.example/android/update.json';
@@ -300,6 +307,7 @@ describe('readUpdateText', () => {
     ['plain http', `http://${HOST}/android/x`],
     ['another port', `https://${HOST}:8443/android/x`],
     ['an encoded slash', `https://${HOST}/android/a%2Fb`],
+    ['a scheme without a host part', `https:${HOST}/android/x`],
   ])('refuses a redirect to %s', async (_, target) => {
     redirect(HOST, '/android/update.json', target);
     await expect(read(BUILT_IN, 100)).rejects.toBeInstanceOf(FormatError);
