@@ -3,84 +3,27 @@
 // gallery served by a Vite server on 127.0.0.1. Roles and names, 48 × 48
 // touch targets and the download page's layout switch are checked on the
 // real page; screenshots go to dist/controls-shots/.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ROOT, newPage, smallTargets, useGalleryServer, type OpenPage } from './browser';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SHOTS = join(ROOT, 'dist/controls-shots');
-
-function chromiumPath(): string {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium is not on PATH (Debian: apt-get install chromium)');
-}
-
-let server: ViteDevServer;
-let origin: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await createServer({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'silent',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (address === null || address === undefined || typeof address === 'string') {
-    throw new Error('the gallery server has no address');
-  }
-  origin = `http://127.0.0.1:${address.port}`;
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const gallery = useGalleryServer({ shots: SHOTS });
 
 async function open(
   query: string,
   viewport = { width: 390, height: 800 },
   reducedMotion: 'reduce' | 'no-preference' = 'reduce',
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport, reducedMotion, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(`${origin}/controls_gallery.html?${query}`);
-  await page.locator('[data-key="controls-gallery"]').waitFor({ timeout: 30_000 });
-  return { context, page, errors };
+): Promise<OpenPage> {
+  const opened = await newPage(gallery.browser, { viewport, reducedMotion });
+  await opened.page.goto(`${gallery.origin}/controls_gallery.html?${query}`);
+  await opened.page.locator('[data-key="controls-gallery"]').waitFor({ timeout: 30_000 });
+  return opened;
 }
 
 /** Every visible button, segment and tool is at least 48 × 48. */
-async function smallTargets(page: Page): Promise<string[]> {
-  const small: string[] = [];
-  for (const target of await page.locator('button, [role="radio"]').all()) {
-    if (!(await target.isVisible())) continue;
-    const box = await target.boundingBox();
-    if (box === null) continue;
-    if (box.width < 47.5 || box.height < 47.5) {
-      small.push(`${await target.getAttribute('aria-label')}: ${box.width}×${box.height}`);
-    }
-  }
-  return small;
-}
+const smallControls = (page: Page) => smallTargets(page.locator('button, [role="radio"]'));
 
 describe.each([
   ['light', 1],
@@ -108,7 +51,7 @@ describe.each([
         1,
       );
       await expect(page.getByRole('status', { name: '正在停止预览' }).count()).resolves.toBe(1);
-      expect(await smallTargets(page)).toEqual([]);
+      expect(await smallControls(page)).toEqual([]);
       expect(errors).toEqual([]);
       await page.waitForTimeout(200);
       await page.screenshot({
@@ -139,7 +82,7 @@ describe('download page', () => {
       await expect(page.getByRole('heading', { name: '下载任务' }).count()).resolves.toBe(1);
       await expect(page.getByText('已完成 1 / 5 个文件').count()).resolves.toBe(1);
       await expect(page.getByRole('button', { name: '取消传输' }).isEnabled()).resolves.toBe(true);
-      expect(await smallTargets(page)).toEqual([]);
+      expect(await smallControls(page)).toEqual([]);
       expect(errors).toEqual([]);
       await page.screenshot({
         path: join(SHOTS, `downloads-${width}x${height}-${scale}-${theme}.png`),

@@ -2,84 +2,27 @@
 // a Vite server on 127.0.0.1, in a few scenes, themes, text scales and
 // sizes. Roles and names, touch targets, the layout switches and reduced
 // motion are checked on the real page; screenshots go to dist/device-shots/.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ROOT, newPage, smallTargets, useGalleryServer, type OpenPage } from './browser';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SHOTS = join(ROOT, 'dist/device-shots');
-
-function chromiumPath(): string {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium is not on PATH (Debian: apt-get install chromium)');
-}
-
-let server: ViteDevServer;
-let origin: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await createServer({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'silent',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (address === null || address === undefined || typeof address === 'string') {
-    throw new Error('the gallery server has no address');
-  }
-  origin = `http://127.0.0.1:${address.port}`;
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const gallery = useGalleryServer({ shots: SHOTS });
 
 async function open(
   query: string,
   viewport = { width: 390, height: 800 },
   reducedMotion: 'reduce' | 'no-preference' = 'no-preference',
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport, reducedMotion, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(`${origin}/device_gallery.html?${query}`);
-  await page.locator('[data-key="device-page-scroll"]').waitFor({ timeout: 30_000 });
-  return { context, page, errors };
+): Promise<OpenPage> {
+  const opened = await newPage(gallery.browser, { viewport, reducedMotion });
+  await opened.page.goto(`${gallery.origin}/device_gallery.html?${query}`);
+  await opened.page.locator('[data-key="device-page-scroll"]').waitFor({ timeout: 30_000 });
+  return opened;
 }
 
 /** Every visible button is at least 48 × 48. */
-async function smallTargets(page: Page): Promise<string[]> {
-  const small: string[] = [];
-  for (const button of await page.getByRole('button').all()) {
-    if (!(await button.isVisible())) continue;
-    const box = await button.boundingBox();
-    if (box === null) continue;
-    if (box.width < 47.5 || box.height < 47.5) {
-      small.push(`${await button.getAttribute('aria-label')}: ${box.width}×${box.height}`);
-    }
-  }
-  return small;
-}
+const smallButtons = (page: Page) => smallTargets(page.getByRole('button'));
 
 describe.each([
   ['nearby', 'light', 1],
@@ -103,7 +46,7 @@ describe.each([
       const pill = page.getByRole('button', { name: /^相机连接：.+，打开设备页$/ });
       await expect(pill.count()).resolves.toBe(1);
       expect((await pill.boundingBox())?.width).toBeLessThanOrEqual(160);
-      expect(await smallTargets(page)).toEqual([]);
+      expect(await smallButtons(page)).toEqual([]);
       expect(errors).toEqual([]);
       const scroller = page.locator('[data-key="device-page-scroll"]');
       const height = await scroller.evaluate((e) => e.scrollHeight);

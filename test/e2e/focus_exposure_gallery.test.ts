@@ -2,75 +2,26 @@
 // served by a Vite server on 127.0.0.1 in both themes, a large text scale
 // and high contrast. Touch targets and a lever drag are checked on the real
 // page; screenshots go to dist/focus-shots/.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ROOT, newPage, smallTargets, useGalleryServer } from './browser';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SHOTS = join(ROOT, 'dist/focus-shots');
 const PAGE = '/test/e2e/focus_exposure_gallery/index.html';
-
-function chromiumPath(): string {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium is not on PATH (Debian: apt-get install chromium)');
-}
-
-let server: ViteDevServer;
-let origin: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await createServer({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'silent',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (address === null || address === undefined || typeof address === 'string') {
-    throw new Error('the gallery server has no address');
-  }
-  origin = `http://127.0.0.1:${address.port}`;
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+const gallery = useGalleryServer({
+  shots: SHOTS,
   // The first load waits for the dev server to prepare its dependencies.
-  const warm = await browser.newPage();
-  await warm.goto(`${origin}${PAGE}`);
-  await warm.getByText('白平衡微调', { exact: true }).waitFor({ timeout: 55_000 });
-  await warm.close();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  warm: async (browser, origin) => {
+    const warm = await browser.newPage();
+    await warm.goto(`${origin}${PAGE}`);
+    await warm.getByText('白平衡微调', { exact: true }).waitFor({ timeout: 55_000 });
+    await warm.close();
+  },
 });
 
-async function smallTargets(page: Page, within: string): Promise<string[]> {
-  const small: string[] = [];
-  for (const button of await page.locator(within).getByRole('button').all()) {
-    if (!(await button.isVisible())) continue;
-    const box = await button.boundingBox();
-    if (box === null) continue;
-    if (box.width < 47.5 || box.height < 47.5) {
-      small.push(`${await button.getAttribute('aria-label')}: ${box.width}×${box.height}`);
-    }
-  }
-  return small;
-}
+const smallButtons = (page: Page, within: string) =>
+  smallTargets(page.locator(within).getByRole('button'));
 
 describe.each([
   ['light', 1, 0],
@@ -78,19 +29,15 @@ describe.each([
   ['dark', 1.4, 1],
 ])('%s theme at text scale %s, high contrast %s', (theme, scale, hc) => {
   it('renders, keeps touch targets and drives the lever', async () => {
-    const context = await browser.newContext({
+    const { context, page, errors } = await newPage(gallery.browser, {
       viewport: { width: 390, height: 2400 },
-      deviceScaleFactor: 1,
     });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
     try {
-      await page.goto(`${origin}${PAGE}?theme=${theme}&scale=${scale}&hc=${hc}`);
+      await page.goto(`${gallery.origin}${PAGE}?theme=${theme}&scale=${scale}&hc=${hc}`);
       await page.getByText('白平衡微调', { exact: true }).waitFor({ timeout: 30_000 });
       await page.getByText('取景对焦模式').waitFor();
-      expect(await smallTargets(page, '[data-section="focus band"]')).toEqual([]);
-      expect(await smallTargets(page, '[data-section="readout buttons"]')).toEqual([]);
+      expect(await smallButtons(page, '[data-section="focus band"]')).toEqual([]);
+      expect(await smallButtons(page, '[data-section="readout buttons"]')).toEqual([]);
       const track = page.locator('[data-section="focus band"] [data-testid="focus-lever-track"]');
       const box = await track.boundingBox();
       expect(box).not.toBeNull();

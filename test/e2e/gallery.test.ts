@@ -2,61 +2,16 @@
 // the built app, in light and dark, at text scale 1 and 1.4, in portrait and
 // compact landscape. Roles and names, touch targets and reduced motion are
 // checked on the real page; screenshots go to dist/gallery-shots/.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../../host/server';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newPage, smallTargets, useBuiltAppHost } from './browser';
 
 const STATIC_DIR =
   process.env.TEVRA_GALLERY_DIST ?? fileURLToPath(new URL('../../dist/app', import.meta.url));
 const SHOTS = fileURLToPath(new URL('../../dist/gallery-shots', import.meta.url));
-
-function chromiumPath(): string {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium is not on PATH (Debian: apt-get install chromium)');
-}
-
-let host: RunningHost;
-let browser: Browser;
-let dataDir: string;
-
-beforeAll(async () => {
-  if (!existsSync(join(STATIC_DIR, 'gallery.html'))) {
-    throw new Error('the gallery is not built: run "npm run build"');
-  }
-  mkdirSync(SHOTS, { recursive: true });
-  dataDir = await mkdtemp(join(tmpdir(), 'tevra-gallery-'));
-  host = await startHost({ port: 0, dataDir, libraryDirectories: [], staticDir: STATIC_DIR });
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
-});
+const app = useBuiltAppHost({ staticDir: STATIC_DIR, page: 'gallery.html', shots: SHOTS });
 
 interface Open {
   context: BrowserContext;
@@ -68,29 +23,15 @@ async function openGallery(
   viewport = { width: 390, height: 800 },
   reducedMotion: 'reduce' | 'no-preference' = 'no-preference',
 ): Promise<Open> {
-  const context = await browser.newContext({ viewport, reducedMotion, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(`${host.origin}/gallery.html?${query}`);
+  const { context, page, errors } = await newPage(app.browser, { viewport, reducedMotion });
+  await page.goto(`${app.host.origin}/gallery.html?${query}`);
   await page.locator('[data-scaffold]').waitFor();
   expect(errors).toEqual([]);
   return { context, page };
 }
 
 /** Every visible button is at least 48 × 48. */
-async function smallTargets(page: Page): Promise<string[]> {
-  const small: string[] = [];
-  for (const button of await page.getByRole('button').all()) {
-    if (!(await button.isVisible())) continue;
-    const box = await button.boundingBox();
-    if (box === null) continue;
-    if (box.width < 47.5 || box.height < 47.5) {
-      small.push(`${await button.getAttribute('aria-label')}: ${box.width}×${box.height}`);
-    }
-  }
-  return small;
-}
+const smallButtons = (page: Page) => smallTargets(page.getByRole('button'));
 
 describe.each([
   ['light', 1],
@@ -125,13 +66,13 @@ describe.each([
       await expect(banner.textContent()).resolves.toContain('相机拒绝了请求');
       await expect(banner.textContent()).resolves.not.toContain('0x2019');
 
-      expect(await smallTargets(page)).toEqual([]);
+      expect(await smallButtons(page)).toEqual([]);
       await page.screenshot({ path: join(SHOTS, `frame-${theme}-${scale}.png`) });
 
       await page.getByRole('button', { name: '常见问题' }).first().click();
       await page.getByRole('heading', { name: '常见问题' }).waitFor();
       await page.waitForTimeout(400); // let the sheet finish sliding in
-      expect(await smallTargets(page)).toEqual([]);
+      expect(await smallButtons(page)).toEqual([]);
       await page.screenshot({ path: join(SHOTS, `faq-${theme}-${scale}.png`) });
       await page.getByRole('button', { name: '关闭常见问题' }).click();
 
@@ -144,7 +85,7 @@ describe.each([
 
       await page.getByRole('button', { name: '照片' }).click();
       await page.getByRole('group', { name: '空状态' }).waitFor();
-      expect(await smallTargets(page)).toEqual([]);
+      expect(await smallButtons(page)).toEqual([]);
       await page.screenshot({ path: join(SHOTS, `photos-${theme}-${scale}.png`) });
     } finally {
       await context.close();
@@ -175,7 +116,7 @@ describe('compact landscape', () => {
       await expect(inline.count()).resolves.toBe(1);
       expect((await inline.boundingBox())?.width).toBe(216);
       await expect(page.locator('[data-nav="bottom"]').count()).resolves.toBe(0);
-      expect(await smallTargets(page)).toEqual([]);
+      expect(await smallButtons(page)).toEqual([]);
       await page.screenshot({ path: join(SHOTS, 'landscape-device-dark.png') });
     } finally {
       await context.close();
@@ -204,7 +145,7 @@ describe('the log dialog', () => {
     const { context, page } = await openGallery('theme=light&scale=1');
     try {
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-        origin: host.origin,
+        origin: app.host.origin,
       });
       await page.getByRole('button', { name: '诊断日志' }).click();
       const dialog = page.getByRole('dialog', { name: '诊断日志' });

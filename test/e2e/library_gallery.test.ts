@@ -2,75 +2,28 @@
 // page served by a Vite server on 127.0.0.1, in a few scenes, themes and text
 // scales. Roles and names and touch targets are checked on the real page;
 // screenshots go to dist/library-shots/.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ROOT, newPage, smallTargets, useGalleryServer } from './browser';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SHOTS = join(ROOT, 'dist/library-shots');
-
-function chromiumPath(): string {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium is not on PATH (Debian: apt-get install chromium)');
-}
-
-let server: ViteDevServer;
-let origin: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await createServer({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'silent',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (address === null || address === undefined || typeof address === 'string') {
-    throw new Error('the gallery server has no address');
-  }
-  origin = `http://127.0.0.1:${address.port}`;
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+const gallery = useGalleryServer({
+  shots: SHOTS,
   // The first load makes the dev server prepare its dependencies.
-  const warm = await browser.newPage();
-  await warm.goto(`${origin}/library_gallery.html?scene=empty`);
-  await warm.locator('[data-key="library-gallery"]').waitFor({ timeout: 50_000 });
-  await warm.close();
+  warm: async (browser, origin) => {
+    const warm = await browser.newPage();
+    await warm.goto(`${origin}/library_gallery.html?scene=empty`);
+    await warm.locator('[data-key="library-gallery"]').waitFor({ timeout: 50_000 });
+    await warm.close();
+  },
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const open = () =>
+  newPage(gallery.browser, { viewport: { width: 390, height: 800 }, reducedMotion: 'reduce' });
 
 /** Every visible button is at least 48 × 48. */
-async function smallTargets(page: Page): Promise<string[]> {
-  const small: string[] = [];
-  for (const button of await page.getByRole('button').all()) {
-    if (!(await button.isVisible())) continue;
-    const box = await button.boundingBox();
-    if (box === null) continue;
-    if (box.width < 47.5 || box.height < 47.5) {
-      small.push(`${await button.getAttribute('aria-label')}: ${box.width}×${box.height}`);
-    }
-  }
-  return small;
-}
+const smallButtons = (page: Page) => smallTargets(page.getByRole('button'));
 
 describe.each([
   ['albums', 'light', 1, '相册管理'],
@@ -81,17 +34,10 @@ describe.each([
   ['empty', 'dark', 1, '查看相机内照片'],
 ])('scene %s in %s at text scale %s', (scene, theme, scale, landmark) => {
   it('shows its parts with 48 × 48 touch targets', async () => {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 800 },
-      reducedMotion: 'reduce',
-      deviceScaleFactor: 1,
-    });
+    const { context, page, errors } = await open();
     try {
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(String(error)));
       await page.goto(
-        `${origin}/library_gallery.html?scene=${scene}&theme=${theme}&scale=${scale}`,
+        `${gallery.origin}/library_gallery.html?scene=${scene}&theme=${theme}&scale=${scale}`,
       );
       await page.locator('[data-key="library-gallery"]').waitFor({ timeout: 30_000 });
       await page
@@ -109,7 +55,7 @@ describe.each([
       if (scene === 'albums') {
         await expect(page.locator('[data-image-phase="failed"]').count()).resolves.toBe(1);
       }
-      expect(await smallTargets(page)).toEqual([]);
+      expect(await smallButtons(page)).toEqual([]);
       if (scene === 'saved' || scene === 'empty') {
         // Pulling the list down from its top refreshes, also when it is empty.
         const refreshes = () => page.evaluate(() => document.documentElement.dataset.refreshes);
@@ -139,16 +85,9 @@ describe.each([
 
 describe('phone-side viewer', () => {
   it('opens on a saved file from its row and pages through every saved file', async () => {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 800 },
-      reducedMotion: 'reduce',
-      deviceScaleFactor: 1,
-    });
+    const { context, page, errors } = await open();
     try {
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(String(error)));
-      await page.goto(`${origin}/library_gallery.html?scene=saved&theme=light&scale=1`);
+      await page.goto(`${gallery.origin}/library_gallery.html?scene=saved&theme=light&scale=1`);
       await page.getByRole('button', { name: 'DSC_0102.JPG', exact: true }).click();
       const back = page.getByRole('button', { name: '返回已下载照片' });
       await back.waitFor({ timeout: 10_000 });
