@@ -11,9 +11,37 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { createSvgIcon } from '@mui/material/utils';
 import { RecordingPhase } from './application/recording_session';
-import { ShootingFocusBand, ShutterRow, Tools } from './live_tab_controls';
-import { isLandscapeSpace, portraitGeometry, portraitSheetTop } from './live_tab_layout';
-import { LandscapeReadouts, ReadoutSheet, RejectionBanner, Wheels } from './live_tab_readouts';
+import {
+  AfRailAction,
+  FullscreenRailAction,
+  ModeRailAction,
+  RailAction,
+  RecentButton,
+  ShootingFocusBand,
+  Shutter,
+  ShutterRow,
+  Tools,
+} from './live_tab_controls';
+import { CloseFullscreenIcon, OpenInFullIcon } from './live_tab_icons';
+import {
+  DOCK_WIDTH,
+  NO_INSETS,
+  RAIL_WIDTH,
+  isLandscapeSpace,
+  landscapeGeometry,
+  monitorGeometry,
+  portraitGeometry,
+  portraitSheetTop,
+  usesMonitor,
+  type Insets,
+} from './live_tab_layout';
+import {
+  InlineDial,
+  LandscapeReadouts,
+  ReadoutSheet,
+  RejectionBanner,
+  Wheels,
+} from './live_tab_readouts';
 import {
   MORE_SHEET,
   PreviewPointerTracker,
@@ -41,7 +69,8 @@ import { StaleFrameBadge } from './ui/components/stale_frame_badge';
 import { AnimationsEnabled } from './ui/components/status_pulse';
 import { PreviewFocusCue, TapFocusMark } from './ui/components/tap_focus_mark';
 import { useAccessibility } from './ui/theme/accessibility';
-import { textStyle, useVarnel } from './ui/theme/varnel_theme';
+import { CaptureModeSelector } from './ui/components/capture_mode_selector';
+import { VarnelThemeScope, textStyle, useVarnel } from './ui/theme/varnel_theme';
 
 export { _LiveTabState, isLargeText } from './live_tab_state';
 export type { LiveTabProps, WbPresetChip } from './live_tab_state';
@@ -140,11 +169,460 @@ function LiveTabBody(props: { state: _LiveTabState }): ReactNode {
   );
 }
 
-// Filled in by the landscape and monitor layouts; until then the compact preview fills the tab.
-function landscapeLayout(state: _LiveTabState, _w: number, height: number, _large: boolean) {
+function landscapeLayout(state: _LiveTabState, width: number, height: number, large: boolean) {
+  return <LandscapeFamily state={state} width={width} height={height} large={large} />;
+}
+
+/** The screen's safe-area insets, read from the CSS environment through a hidden probe to place. */
+function useSafeInsets(): [Insets, ReactNode] {
+  const [insets, setInsets] = useState<Insets>(NO_INSETS);
+  const [probe, setProbe] = useState<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    if (probe === null || typeof getComputedStyle !== 'function') return;
+    const read = () => {
+      const style = getComputedStyle(probe);
+      const px = (v: string) => Number.parseFloat(v) || 0;
+      const next = {
+        left: px(style.paddingLeft),
+        top: px(style.paddingTop),
+        right: px(style.paddingRight),
+        bottom: px(style.paddingBottom),
+      };
+      setInsets((old) =>
+        old.left === next.left &&
+        old.top === next.top &&
+        old.right === next.right &&
+        old.bottom === next.bottom
+          ? old
+          : next,
+      );
+    };
+    read();
+    window.addEventListener('resize', read);
+    return () => window.removeEventListener('resize', read);
+  }, [probe]);
+  const element = (
+    <div
+      ref={setProbe}
+      aria-hidden
+      style={{
+        position: 'absolute',
+        visibility: 'hidden',
+        pointerEvents: 'none',
+        paddingTop: 'env(safe-area-inset-top, 0px)',
+        paddingRight: 'env(safe-area-inset-right, 0px)',
+        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+        paddingLeft: 'env(safe-area-inset-left, 0px)',
+      }}
+    />
+  );
+  return [insets, element];
+}
+
+/** The monitor layout when the picture can be inspected and there is room, else the landscape one. */
+function LandscapeFamily(props: {
+  state: _LiveTabState;
+  width: number;
+  height: number;
+  large: boolean;
+}): ReactNode {
+  const { state, width: W, height: H, large } = props;
+  const [safe, probe] = useSafeInsets();
+  const keyboard = useKeyboardInset();
+  const open = state._openPanel;
+  const sheets = {
+    moreOpen: open === MORE_SHEET,
+    readoutOpen: open !== null && READOUT_KEYS.includes(open),
+    anyOpen: open !== null,
+    keyboard: open === MORE_SHEET ? keyboard : 0,
+  };
+  const monitor = usesMonitor({
+    width: W,
+    height: H,
+    safe,
+    largeText: large,
+    canInspect: state._canInspect,
+    recordingOrUnknown: state._recordingOrUnknown,
+  });
   return (
-    <div data-key="shooting-landscape" style={{ height: '100%' }}>
-      <LivePreview state={state} height={height} compact />
+    <div
+      data-key="shooting-landscape"
+      data-testid="shooting-landscape"
+      data-layout={monitor ? 'monitor' : 'landscape'}
+      style={{ position: 'relative', width: W, height: H, overflow: 'hidden' }}
+    >
+      {probe}
+      {monitor ? (
+        <MonitorLayout state={state} width={W} height={H} safe={safe} sheets={sheets} />
+      ) : (
+        <LandscapeLayout
+          state={state}
+          width={W}
+          height={H}
+          safe={safe}
+          large={large}
+          sheets={sheets}
+        />
+      )}
+    </div>
+  );
+}
+
+type Sheets = {
+  readonly moreOpen: boolean;
+  readonly readoutOpen: boolean;
+  readonly anyOpen: boolean;
+  readonly keyboard: number;
+};
+
+/** The picture and the focus band beside an 88-px control rail. */
+function LandscapeLayout(props: {
+  state: _LiveTabState;
+  width: number;
+  height: number;
+  safe: Insets;
+  large: boolean;
+  sheets: Sheets;
+}): ReactNode {
+  const { state, safe, large } = props;
+  const w = state.widget;
+  const p = useVarnel();
+  const g = landscapeGeometry({
+    width: props.width,
+    height: props.height,
+    safe,
+    gestureBottom: 0,
+    fullscreen: w.fullscreen,
+    largeText: large,
+    liveImageReady: state._liveImageReady,
+    ...props.sheets,
+  });
+  const [pictureRef, pictureBox] = useElementSize<HTMLDivElement>();
+  const open = state._openPanel;
+  const rightInset = g.sideSheet ? g.sheetWidth : 0;
+  const dial =
+    g.inlineDial && open !== null ? (
+      <div style={{ width: '100%', maxWidth: 336, margin: '0 auto' }}>
+        <InlineDial state={state} readout={open} />
+      </div>
+    ) : null;
+  const band = g.bandMonitor ? (
+    <div style={{ width: 480, margin: '0 auto' }}>
+      <ShootingFocusBand state={state} showAf={false} monitor />
+    </div>
+  ) : (
+    <ShootingFocusBand state={state} showAf={false} />
+  );
+  const rejected = state._rejectedId;
+  const banner =
+    rejected !== null && (g.inlineDial || (rejected !== open && !w.fullscreen)) ? (
+      <div
+        data-testid="rejection-over-picture"
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          right: 0,
+          maxHeight: '100%',
+          overflowY: 'auto',
+        }}
+      >
+        <div style={{ maxWidth: 480, padding: 8 }}>
+          <RejectionBanner state={state} readout={rejected} />
+        </div>
+      </div>
+    ) : null;
+  return (
+    <>
+      <div
+        data-testid="landscape-main"
+        style={{
+          position: 'absolute',
+          left: g.main.left,
+          right: g.main.right,
+          top: g.main.top,
+          bottom: g.main.bottom,
+          background: p.surface,
+        }}
+      >
+        {g.short ? (
+          <div style={{ height: '100%', overflowY: 'auto' }}>
+            <LivePreview state={state} height={96} compact readoutsRightInset={rightInset} />
+            {dial}
+            {band}
+          </div>
+        ) : (
+          <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+            <div ref={pictureRef} style={{ flex: 1, minHeight: 0 }}>
+              {pictureBox.height > 0 && (
+                <LivePreview
+                  state={state}
+                  height={pictureBox.height}
+                  compact
+                  readoutsRightInset={rightInset}
+                />
+              )}
+            </div>
+            {dial}
+            {band}
+          </div>
+        )}
+        {banner}
+      </div>
+      <div
+        style={{
+          position: 'absolute',
+          right: g.rail.right,
+          top: g.rail.top,
+          bottom: g.rail.bottom,
+          width: RAIL_WIDTH,
+        }}
+      >
+        <Sidebar state={state} />
+      </div>
+      {g.sideSheet && (
+        <div
+          data-testid="side-sheet"
+          style={{
+            position: 'absolute',
+            width: g.sheetWidth,
+            right: g.sheet.right,
+            top: g.sheet.top,
+            bottom: g.sheet.bottom,
+          }}
+        >
+          {sideSheet(state, { sidePanel: true })}
+        </div>
+      )}
+    </>
+  );
+}
+
+/** The landscape rail: autofocus, shutter, capture mode and full screen, top to bottom. */
+function Sidebar(props: { state: _LiveTabState }): ReactNode {
+  const { state } = props;
+  const w = state.widget;
+  const [ref, box] = useElementSize<HTMLDivElement>();
+  const af =
+    w.focusEnabled && !state._frozen && !state._stopping && state._canChange ? w.onAutofocus : null;
+  return (
+    <div
+      role="group"
+      aria-label="横屏拍摄控制"
+      data-key="shooting-sidebar"
+      data-testid="shooting-sidebar"
+      ref={ref}
+      style={{ height: '100%' }}
+    >
+      <GlassPanel semanticLabel="画面浮层" lowPower={state._lowPower} padding="0 4px">
+        <div style={{ height: Math.max(0, box.height - 2), overflowY: 'auto' }}>
+          <div
+            style={{
+              minHeight: Math.max(0, box.height - 2),
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'space-between',
+            }}
+          >
+            <AfRailAction onPressed={af} />
+            <Shutter state={state} />
+            <ModeRailAction state={state} />
+            <FullscreenRailAction state={state} />
+          </div>
+        </div>
+      </GlassPanel>
+    </div>
+  );
+}
+
+const MONITOR_TINT = 'rgba(12, 16, 24, 0.55)';
+
+/** A full-bleed picture with the controls over it and a dock on the right; always dark. */
+function MonitorLayout(props: {
+  state: _LiveTabState;
+  width: number;
+  height: number;
+  safe: Insets;
+  sheets: Sheets;
+}): ReactNode {
+  const { state, safe } = props;
+  const w = state.widget;
+  const W = props.width;
+  const H = props.height;
+  const g = monitorGeometry({
+    width: W,
+    height: H,
+    safe,
+    gestureBottom: 0,
+    frameWidth: w.frameWidth,
+    frameHeight: w.frameHeight,
+    fill: state._fillLandscape,
+    recordingOrUnknown: state._recordingOrUnknown,
+    fullscreen: w.fullscreen,
+    readoutsOn: state._readoutsOn,
+    ...props.sheets,
+  });
+  const open = state._openPanel;
+  const more = open === MORE_SHEET;
+  const rejected = state._rejectedId;
+  const inlineFor = g.inlineDial ? open : null;
+  const showBanner =
+    rejected !== null && (inlineFor === rejected || (rejected !== open && !w.fullscreen));
+  const af = w.focusEnabled && state._canChange ? w.onAutofocus : null;
+  const keyboard = props.sheets.keyboard;
+  return (
+    <VarnelThemeScope brightness="dark">
+      <div
+        data-layout="monitor"
+        style={{ position: 'absolute', inset: 0, colorScheme: 'dark', background: '#000000' }}
+      >
+        <LivePreview
+          state={state}
+          height={H}
+          compact
+          monitor
+          monitorPicture={g.picture}
+          safeAreaLeft={safe.left}
+        />
+        {state._readoutsOn && g.wheelWidth > 0 && (
+          <div style={{ position: 'absolute', left: g.left, top: g.wheelTop, width: g.wheelWidth }}>
+            <Wheels state={state} height={48} onImage landscape scrollable={g.wheelWidth < 200} />
+          </div>
+        )}
+        <div
+          style={{
+            position: 'absolute',
+            width: DOCK_WIDTH,
+            right: safe.right + 4,
+            top: Math.max(g.top, g.dockInset),
+            bottom: Math.max(g.bottom, g.dockInset),
+          }}
+        >
+          <MonitorDock state={state} more={moreParamsAction(state)} />
+        </div>
+        {state._canInspect && (
+          <div style={{ position: 'absolute', left: g.left, bottom: g.bottom }}>
+            <Aids state={state} compact canHideReadouts />
+          </div>
+        )}
+        <div
+          data-testid="monitor-af"
+          style={{
+            position: 'absolute',
+            right: W - g.right,
+            bottom: g.bottom,
+            borderRadius: 12,
+            background: MONITOR_TINT,
+          }}
+        >
+          <AfRailAction onPressed={af} />
+        </div>
+        {g.bandWidth > 0 && (
+          <div
+            style={{ position: 'absolute', left: g.bandLeft, width: g.bandWidth, bottom: g.bottom }}
+          >
+            <GlassPanel semanticLabel="画面浮层" forceDark color={MONITOR_TINT} padding={0}>
+              <ShootingFocusBand state={state} showAf={false} monitor />
+            </GlassPanel>
+          </div>
+        )}
+        {inlineFor !== null ? (
+          <div
+            style={{
+              position: 'absolute',
+              left: g.dialCentre - g.dialHalf,
+              top: g.wheelTop + 48,
+              width: 2 * g.dialHalf,
+            }}
+          >
+            <InlineDial state={state} readout={inlineFor} />
+          </div>
+        ) : (
+          open !== null && (
+            <div
+              data-testid="side-sheet"
+              style={{
+                position: 'absolute',
+                width: g.sheetWidth,
+                right: more ? W - g.right + 4 : g.dockReserve + 8,
+                top: more && keyboard > 0 ? g.top : g.sheetTop,
+                bottom: Math.max(g.bottom + 56, more ? keyboard : 0),
+              }}
+            >
+              {sideSheet(state, { monitor: true, sidePanel: true })}
+            </div>
+          )
+        )}
+        {!w.fullscreen && state._recordingOrUnknown && (
+          <div style={{ position: 'absolute', left: g.left, top: g.top }}>
+            <RecordingBadge recording={w.recording} onCheck={w.onCheckRecording ?? null} />
+          </div>
+        )}
+        {showBanner && (
+          <div
+            data-testid="rejection-over-picture"
+            style={{
+              position: 'absolute',
+              left: g.left,
+              right: g.dockReserve,
+              top: inlineFor !== null ? Math.max(g.top + 56, g.wheelTop + 100) : g.top + 56,
+              bottom: g.bottom + 48,
+              overflowY: 'auto',
+              display: 'flex',
+              alignItems: 'flex-start',
+            }}
+          >
+            <RejectionBanner state={state} readout={rejected} />
+          </div>
+        )}
+      </div>
+    </VarnelThemeScope>
+  );
+}
+
+/** The monitor's dock: more and shutter and fit; full screen, mode and the recent photo. */
+function MonitorDock(props: { state: _LiveTabState; more: ReactNode }): ReactNode {
+  const { state } = props;
+  const fill = state._fillLandscape;
+  const column = (width: number) =>
+    ({
+      width,
+      height: '100%',
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+    }) as const;
+  return (
+    <div
+      role="group"
+      aria-label="横屏拍摄控制"
+      data-key="shooting-sidebar"
+      data-testid="shooting-sidebar"
+      style={{ height: '100%', display: 'flex', gap: 8 }}
+    >
+      <div style={column(72)}>
+        <GlassPanel semanticLabel="画面浮层" scrim padding={0}>
+          <div style={{ minWidth: 48, minHeight: 48 }}>{props.more}</div>
+        </GlassPanel>
+        <Shutter state={state} />
+        <RailAction
+          icon={fill ? <CloseFullscreenIcon /> : <OpenInFullIcon />}
+          label={fill ? '适屏' : '铺满'}
+          message={fill ? '显示完整画幅' : '铺满取景窗口'}
+          onPressed={() => state._toggleFit('horizontal')}
+        />
+      </div>
+      <div style={column(48)}>
+        <GlassPanel semanticLabel="画面浮层" scrim padding={0}>
+          <FullscreenRailAction state={state} short />
+        </GlassPanel>
+        <CaptureModeSelector vertical movie={state._movieDisplay} onSelect={state._modeSelect} />
+        <div style={{ width: 48, height: 48, display: 'flex' }}>
+          <RecentButton state={state} />
+        </div>
+      </div>
     </div>
   );
 }

@@ -2,8 +2,9 @@
 // with its wiring, the photo/movie switch, the recent-photo button, the
 // tools row and the focus band. What each control does comes from
 // `_LiveTabState`; this file draws them.
-import { useEffect, useState } from 'react';
-import type { ReactNode } from 'react';
+import { cloneElement, useEffect, useState } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import { ShotReviewStatus } from './application/shot_review';
@@ -11,8 +12,11 @@ import { FocusBand } from './focus_ring';
 import { MORE_SHEET, WB_SHEET } from './live_tab_state';
 import type { _LiveTabState } from './live_tab_state';
 import {
+  CenterFocusIcon,
   FullscreenExitIcon,
   FullscreenIcon,
+  PhotoCameraIcon,
+  VideoCameraIcon,
   PhotoOutlinedIcon,
   TuneRoundedIcon,
   WbSunnyOutlinedIcon,
@@ -269,5 +273,90 @@ export function ShootingFocusBand(props: {
         monitor={props.monitor ?? false}
       />
     </div>
+  );
+}
+
+/** A rail button: a 20-px icon above a 12-point label; its spoken name and tooltip are the message. */
+export function RailAction(props: {
+  icon: ReactElement<{ sx?: object }>;
+  label: string;
+  message: string;
+  onPressed: (() => void) | null;
+  dataKey?: string;
+}): ReactNode {
+  const p = useVarnel();
+  const { textScale } = useAccessibility();
+  const onPressed = props.onPressed;
+  const colour = onPressed !== null ? p.textPrimary : p.textDisabled;
+  return (
+    <Tooltip title={props.message} describeChild>
+      <span style={{ display: 'inline-flex', margin: '0 4px' }}>
+        <Button
+          variant="text"
+          aria-label={props.message}
+          data-key={props.dataKey}
+          data-testid={props.dataKey}
+          disabled={onPressed === null}
+          onClick={onPressed !== null ? () => onPressed() : undefined}
+          sx={{
+            minWidth: 48,
+            minHeight: 48,
+            padding: '4px',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            color: colour,
+            textTransform: 'none',
+            '&.Mui-disabled': { color: colour },
+          }}
+        >
+          {cloneElement(props.icon, { sx: { fontSize: 20 } })}
+          <span aria-hidden style={{ ...textStyle(textScale, 12, 400), textAlign: 'center' }}>
+            {props.label}
+          </span>
+        </Button>
+      </span>
+    </Tooltip>
+  );
+}
+
+/** The mode as a rail button: photo or movie, switching to the other. */
+export function ModeRailAction(props: { state: _LiveTabState }): ReactNode {
+  const { state } = props;
+  const movie = state._movieDisplay;
+  const select = state._modeSelect;
+  return (
+    <RailAction
+      icon={movie ? <VideoCameraIcon /> : <PhotoCameraIcon />}
+      label={movie ? '录像' : '拍照'}
+      message={movie ? '录像模式，切换为相机' : '相机模式，切换为录像'}
+      onPressed={select === null ? null : () => select(!state._movieMode)}
+    />
+  );
+}
+
+/** Autofocus, as the rail and the monitor's chip offer it. */
+export function AfRailAction(props: { onPressed: (() => void) | null }): ReactNode {
+  return (
+    <RailAction
+      icon={<CenterFocusIcon />}
+      label="AF"
+      message="自动对焦"
+      onPressed={props.onPressed}
+    />
+  );
+}
+
+export function FullscreenRailAction(props: { state: _LiveTabState; short?: boolean }): ReactNode {
+  const w = props.state.widget;
+  const on = w.fullscreen;
+  return (
+    <RailAction
+      icon={on ? <FullscreenExitIcon /> : <FullscreenIcon />}
+      label={on ? (props.short ? '退出' : '退出全屏') : '全屏'}
+      message={on ? '退出全屏' : '全屏'}
+      onPressed={w.onToggleFullscreen ?? null}
+      dataKey={on ? 'fullscreen-exit' : undefined}
+    />
   );
 }

@@ -13,7 +13,7 @@ import {
 } from '../../src/live_tab';
 import type { LiveTabProps } from '../../src/live_tab_state';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
-import { frame, liveProps } from './live_tab_fixture';
+import { cameraRepository, frame, liveProps } from './live_tab_fixture';
 
 let urls: string[] = [];
 let revoked: string[] = [];
@@ -57,6 +57,8 @@ afterEach(() => {
 });
 
 function show(props: LiveTabProps) {
+  // The shooting controls read the camera's capabilities.
+  props = { ...props, repository: cameraRepository() };
   const view = render(
     <AccessibilityScope value={{ reducedMotion: true }}>
       <LiveTab {...props} />

@@ -91,3 +91,8 @@ export function liveProps(patch: Partial<LiveTabProps> = {}): LiveTabProps {
     ...patch,
   };
 }
+
+/** A camera repository whose capabilities say whether it can release the shutter. */
+export function cameraRepository(capture = true): PtpCameraRepository {
+  return { capabilities: { mf: true, af: true, zoom: false, capture } } as PtpCameraRepository;
+}
