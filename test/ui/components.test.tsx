@@ -6,6 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { Platform } from '../../platform/api';
 import { installPlatform } from '../../src/base/platform_instance';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
+import { VarnelPalette } from '../../src/ui/theme/varnel_tokens';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
 import {
   IconAction,
@@ -91,6 +92,14 @@ describe('label buttons and icon actions', () => {
     expect(
       screen.getByRole('button', { name: '保存' }).querySelector('[data-busy="hourglass"]'),
     ).not.toBeNull();
+  });
+
+  it('the busy spinner draws its track in outlineStrong', () => {
+    themed(<PrimaryButton label="保存" tooltip="保存" onPressed={null} busy />);
+    const spinner = screen.getByRole('button', { name: '保存' }).querySelector('[data-busy]');
+    const track = spinner?.querySelector('.MuiCircularProgress-track');
+    expect(track).not.toBeNull();
+    expect(getComputedStyle(track as Element).stroke).toBe(VarnelPalette.light.outlineStrong);
   });
 
   it('an icon action is named by its tooltip', () => {

@@ -297,6 +297,8 @@ function build(brightness: Brightness, options: VarnelThemeOptions = {}): Theme 
         },
       },
       MuiCircularProgress: {
+        // The track circle is drawn only when asked for.
+        defaultProps: { enableTrackSlot: true },
         styleOverrides: {
           root: { color: p.accent },
           track: { stroke: p.outlineStrong },
