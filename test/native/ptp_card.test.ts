@@ -286,7 +286,8 @@ describe('downloads', () => {
     ['../escape.jpg', /^\.\._escape\.jpg$|^_\._escape\.jpg$/],
     ['/etc/passwd', /^_etc_passwd$/],
     ['..', /^_\.$/],
-    [`${'長'.repeat(120)}.jpg`, /^長+$/],
+    [`${'長'.repeat(120)}.jpg`, /^長{65}\.jpg$/],
+    [`${'x'.repeat(180)}.${'e'.repeat(40)}`, /^x{180}\.e{19}$/],
   ])('saves the hostile camera name %j inside the directory', async (name, pattern) => {
     const { cam, t } = await connected({ card: 'empty' });
     const h = cam.addFile({ name, size: 100, silent: true });

@@ -211,24 +211,27 @@ PTP_API int32_t ptp_object_date(int32_t index, char *buf, intptr_t capacity) {
 /* ---- files -------------------------------------------------------------------- */
 
 /* One safe path segment from a camera name: no separators, no control
-   characters, not "." or "..", not hidden, at most 200 bytes. */
+   characters, not "." or "..", not hidden, at most 200 bytes. A long name is
+   cut at a UTF-8 boundary before its extension, so the file keeps its type. */
 static void safe_name(const char *in, char *out, size_t cap) {
-  size_t k = 0;
-  for (const unsigned char *p = (const unsigned char *)in; *p && k + 1 < cap && k < 200; p++) {
+  char s[800];
+  size_t n = 0;
+  for (const unsigned char *p = (const unsigned char *)in; *p && n + 1 < sizeof s; p++) {
     unsigned char c = *p;
-    out[k++] = (c < 0x20 || c == 0x7F || c == '/' || c == '\\') ? '_' : (char)c;
+    s[n++] = (c < 0x20 || c == 0x7F || c == '/' || c == '\\') ? '_' : (char)c;
   }
-  k = ptp_utf8_cut(out, k, k);
-  while (k > 0 && ((unsigned char)out[k - 1] & 0x80)) {
-    /* drop a sequence cut at the length limit */
-    size_t s = k - 1;
-    while (s > 0 && ((unsigned char)out[s] & 0xC0) == 0x80) s--;
-    size_t need = ((unsigned char)out[s] >= 0xF0) ? 4 : ((unsigned char)out[s] >= 0xE0) ? 3 : ((unsigned char)out[s] >= 0xC0) ? 2 : 1;
-    if (k - s == need) break;
-    k = s;
+  s[n] = 0;
+  if (s[0] == '.') s[0] = '_';
+  size_t max = cap - 1 < 200 ? cap - 1 : 200;
+  if (n > max) {
+    const char *dot = strrchr(s, '.');
+    size_t ext = dot && dot != s ? strlen(dot) : 0;
+    if (ext > 16) ext = 0; /* not an extension: cut the whole name */
+    size_t base = ptp_utf8_cut(s, n - ext, max - ext);
+    memmove(s + base, s + n - ext, ext + 1);
+    n = base + ext;
   }
-  out[k] = 0;
-  if (out[0] == '.') out[0] = '_';
+  memcpy(out, s, n + 1);
   if (!out[0]) snprintf(out, cap, "file");
 }
 
@@ -311,6 +314,29 @@ static int open_temp(const char *dir, char *tmp, size_t cap) {
   return -1;
 }
 
+/* Writes n bytes at path so that the file appears complete or not at all
+   ("<path>.part", then renamed). 0, or -1 with the error set. */
+int ptp_write_whole(const char *path, const uint8_t *p, size_t n) {
+  char tmp[4200];
+  if (snprintf(tmp, sizeof tmp, "%s.part", path) >= (int)sizeof tmp) {
+    ptp_err_set("path too long");
+    return -1;
+  }
+  int fd = open(tmp, O_WRONLY | O_CREAT | O_TRUNC | O_CLOEXEC, 0644);
+  if (fd < 0) {
+    ptp_err_os("", "open", errno);
+    return -1;
+  }
+  int ok = write_all(fd, p, n) == 0;
+  close(fd);
+  if (!ok || rename(tmp, path) != 0) {
+    if (ok) ptp_err_os("", "rename", errno);
+    unlink(tmp);
+    return -1;
+  }
+  return 0;
+}
+
 /* ---- thumbnails ---------------------------------------------------------------- */
 
 /* Writes the thumbnail of handle at path (complete or not at all). >0 bytes,
@@ -325,28 +351,10 @@ static int64_t thumb_to(uint32_t handle, const char *path) {
     ptp_err_set("empty thumbnail");
     return 0;
   }
-  char tmp[4200];
-  if (snprintf(tmp, sizeof tmp, "%s.part", path) >= (int)sizeof tmp) {
-    ptp_txn_free(&t);
-    ptp_err_set("path too long");
-    return -1;
-  }
-  int fd = open(tmp, O_WRONLY | O_CREAT | O_TRUNC | O_CLOEXEC, 0644);
-  if (fd < 0) {
-    ptp_err_os("", "open", errno);
-    ptp_txn_free(&t);
-    return -1;
-  }
-  int ok = write_all(fd, t.in, t.in_len) == 0;
-  close(fd);
   int64_t n = (int64_t)t.in_len;
+  int w = ptp_write_whole(path, t.in, t.in_len);
   ptp_txn_free(&t);
-  if (!ok || rename(tmp, path) != 0) {
-    if (ok) ptp_err_os("", "rename", errno);
-    unlink(tmp);
-    return -1;
-  }
-  return n;
+  return w ? -1 : n;
 }
 
 PTP_API int64_t ptp_get_thumb(int32_t index, const char *path) {

@@ -1,5 +1,6 @@
 /* Capture, bulb, movie, focus, zoom and live view. */
 #include "common.h"
+#include "card.h"
 #include "error.h"
 #include "ops.h"
 #include "text.h"
@@ -318,33 +319,7 @@ PTP_API int64_t ptp_live_frame(const char *path) {
   }
   int r = read_frame(&t, &off, &len);
   if (r <= 0) return r;
-  char tmp[4096];
-  if (snprintf(tmp, sizeof tmp, "%s.part", path) >= (int)sizeof tmp) {
-    ptp_txn_free(&t);
-    ptp_err_set("live_frame: path too long");
-    return -1;
-  }
-  int fd = open(tmp, O_WRONLY | O_CREAT | O_TRUNC | O_CLOEXEC, 0644);
-  int64_t res = -1;
-  if (fd < 0) {
-    ptp_err_os("", "open", errno);
-  } else {
-    size_t done = 0;
-    while (done < len) {
-      ssize_t w = write(fd, t.in + off + done, len - done);
-      if (w <= 0) break;
-      done += (size_t)w;
-    }
-    int ok = done == len;
-    if (!ok) ptp_err_os("", "write", errno);
-    close(fd);
-    if (ok && rename(tmp, path) == 0) {
-      res = (int64_t)len;
-    } else {
-      if (ok) ptp_err_os("", "rename", errno);
-      unlink(tmp);
-    }
-  }
+  int64_t res = ptp_write_whole(path, t.in + off, len) ? -1 : (int64_t)len;
   ptp_txn_free(&t);
   return res;
 }

@@ -17,4 +17,6 @@ int ptp_card_files(uint32_t **out, size_t *n);
 void ptp_card_set_listing(uint32_t *handles, size_t n);
 int ptp_card_at(int32_t index, uint32_t *handle);
 size_t ptp_card_count(void);
+/* Writes n bytes at path, complete or not at all. 0, or -1 with the error set. */
+int ptp_write_whole(const char *path, const uint8_t *p, size_t n);
 #endif
