@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startVirtualCamera, randomGuid, type VirtualCamera } from '../virtual-camera/index';
 import { SERVED_OPS } from '../virtual-camera/device_info';
-import { AppLogger } from '../src/app_logger';
 import { cameraBatteryPercent } from '../src/application/camera_battery';
 import { OverlayHost } from '../src/app_dialogs';
 import { StateError } from '../src/base/errors';
@@ -18,8 +17,9 @@ import {
   type ProbeDialogs,
   type ProbeStatusKind,
 } from '../src/live_probes';
-import { PtpOp, shutdownPtpWorker, type PtpArg, type PtpRunner } from '../src/ptp_runner';
-import { NATIVE_BUILD, installLinkPlatform, type LinkPlatform } from './camera_link/setup';
+import { PtpOp, type PtpArg, type PtpRunner } from '../src/ptp_runner';
+import { NATIVE_BUILD } from './camera_link/setup';
+import { logEntries, useLoggedLinkPlatform } from './camera_link/logged_platform';
 
 const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
 const REPORT_OPS = [
@@ -31,33 +31,9 @@ const REPORT_PROPS = [
 const hex4 = (code: number) => `0x${code.toString(16).padStart(4, '0')}`;
 const TIME = '\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}';
 
-let link: LinkPlatform;
-let logMark = 0;
+const link = useLoggedLinkPlatform();
 
-beforeAll(async () => {
-  link = installLinkPlatform([NATIVE_BUILD]);
-  await AppLogger.init();
-});
-afterAll(async () => {
-  await shutdownPtpWorker();
-  await AppLogger.flush();
-  link.remove();
-});
-
-/** The log written since the last call. */
-async function newLog(): Promise<string> {
-  await AppLogger.flush();
-  const path = join(link.documents, 'varnel_logs.txt');
-  const text = existsSync(path) ? readFileSync(path, 'utf8') : '';
-  const fresh = text.slice(logMark);
-  logMark = text.length;
-  return fresh;
-}
-
-/** How many entries carry this message line. */
-function entries(log: string, message: string): number {
-  return log.split('\n').filter((line) => line.endsWith(`│ ${message}`)).length;
-}
+const newLog = () => link.newLog();
 
 function documentText(name: string): string {
   return readFileSync(join(link.documents, name), 'utf8');
@@ -161,7 +137,7 @@ describe('reports of a camera that answers nothing', () => {
     expect(lines.slice(1)).toEqual(['# 共扫描 544 个属性，可用 0 个', '']);
     expect(documentText('prop_sweep.txt')).toBe(text);
     const log = await newLog();
-    expect(entries(log, '属性扫描进度')).toBe(8);
+    expect(logEntries(log, '属性扫描进度')).toBe(8);
     for (const n of [64, 128, 192, 256, 320, 384, 448, 512]) {
       expect(log).toContain(`│ {scanned: ${n}, found: 0}`);
     }
@@ -234,8 +210,8 @@ describe('the actions with a scripted camera', () => {
     const log = await newLog();
     expect(log).toContain('│ {0x9204 手动对焦: true, 0x100E 快门: true, 0x9207 拍入存储卡: true,');
     expect(log).toContain('│ {chars: 0, err: not connected}');
-    expect(entries(log, '探针 · getParams 往返')).toBe(0);
-    expect(entries(log, 'N6 探测报告')).toBe(0);
+    expect(logEntries(log, '探针 · getParams 往返')).toBe(0);
+    expect(logEntries(log, 'N6 探测报告')).toBe(0);
     expect(calls).not.toContain(PtpOp.opsList);
     expect(existsSync(join(link.documents, 'probe_report.txt'))).toBe(false);
     expect(page.statuses).toEqual([]);
@@ -272,10 +248,10 @@ describe('the actions with a scripted camera', () => {
       ['B 门探测失败', 'err'],
     ]);
     const log = await newLog();
-    expect(entries(log, '属性扫描失败')).toBe(1);
-    expect(entries(log, 'B门探测失败')).toBe(1);
+    expect(logEntries(log, '属性扫描失败')).toBe(1);
+    expect(logEntries(log, 'B门探测失败')).toBe(1);
     expect(log).toContain('│ Bad state: listing failed');
-    expect(entries(log, 'B门探测 v22')).toBe(1);
+    expect(logEntries(log, 'B门探测 v22')).toBe(1);
   });
 
   it.each([
@@ -308,7 +284,7 @@ describe('the actions with a scripted camera', () => {
     expect(page.busy).toEqual([true, false]);
     expect(page.statuses).toEqual([]);
     const log = await newLog();
-    expect(entries(log, '对焦探测失败')).toBe(1);
+    expect(logEntries(log, '对焦探测失败')).toBe(1);
     expect(log).toContain('│ Bad state: 未取得本次对焦诊断记录');
   });
 
@@ -375,7 +351,7 @@ describe.skipIf(!haveLibrary)('probes through the real library and the virtual c
     const opsText = [...served(), 0x9207, 0x90c7, 0x90c8].map((c) => `${hex4(c)}\n`).join('');
     expect(log).toContain(`│ {chars: ${opsText.length}, err: }`);
     expect(log).toMatch(/│ \{ms: \d+\}/);
-    expect(entries(log, 'N6 探测报告')).toBe(1);
+    expect(logEntries(log, 'N6 探测报告')).toBe(1);
 
     const report = documentText('probe_report.txt');
     expect(report.startsWith(`# N6 探测报告 `)).toBe(true);
@@ -415,14 +391,14 @@ describe.skipIf(!haveLibrary)('probes through the real library and the virtual c
     expect(sweep).toContain(`\n# 共扫描 544 个属性，可用 ${expected} 个\n`);
     expect(sweep).toContain('\n0xd001 dtype=');
     const log = await newLog();
-    expect(entries(log, '属性扫描进度')).toBe(8);
-    expect(entries(log, '属性扫描结果')).toBe(1);
+    expect(logEntries(log, '属性扫描进度')).toBe(8);
+    expect(logEntries(log, '属性扫描结果')).toBe(1);
   });
 
   it('the bulb probe logs the three variants, then lists the card again', async () => {
     await probes.runBulbProbe();
     const log = await newLog();
-    for (const v of [20, 21, 22]) expect(entries(log, `B门探测 v${v}`)).toBe(1);
+    for (const v of [20, 21, 22]) expect(logEntries(log, `B门探测 v${v}`)).toBe(1);
     expect(log).toContain('│ v22 open_capture=1 terminate=1');
     expect(page.refreshed).toBe(1);
     expect(page.statuses).toEqual([['B 门探测完成，见日志', 'ok']]);
@@ -446,7 +422,7 @@ describe.skipIf(!haveLibrary)('probes through the real library and the virtual c
       await repository.stopLiveView();
     }
     const log = await newLog();
-    expect(entries(log, 'MF 单步对照')).toBe(2);
+    expect(logEntries(log, 'MF 单步对照')).toBe(2);
     expect(log).toMatch(/│ mode=7 direction=near steps=30 rc=0x2001 rtt_ms=\d+ idle_before_ms=0/);
     expect(log).toMatch(/│ mode=8 direction=near steps=30 rc=0x2001 rtt_ms=\d+ idle_before_ms=200/);
     expect(page.statuses).toEqual([

@@ -1,10 +1,7 @@
 // The focus controller through the command worker, the real native library
 // and the virtual camera: manual drive (held lever, nudges, refusals and the
 // end of travel), autofocus, tap focus and the power zoom.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppLogger } from '../../src/app_logger';
 import {
   AcceptedFocus,
   CameraFocus,
@@ -13,23 +10,13 @@ import {
 } from '../../src/camera_focus';
 import { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
 import { FocusDriveProfile } from '../../src/focus_drive_profile';
-import { shutdownPtpWorker } from '../../src/ptp_runner';
 import { startVirtualCamera, randomGuid, type VirtualCamera } from '../../virtual-camera/index';
 import { Op } from '../../virtual-camera/codes';
 import type { FaultAction } from '../../virtual-camera/faults';
-import { NATIVE_BUILD, installLinkPlatform, type LinkPlatform } from '../camera_link/setup';
+import { logEntries, useLoggedLinkPlatform } from '../camera_link/logged_platform';
 import { FocusPage, RecordingSession, delay, haveLibrary, until } from './focus_page';
 
-let link: LinkPlatform;
-beforeAll(async () => {
-  link = installLinkPlatform([NATIVE_BUILD]);
-  await AppLogger.init();
-});
-afterAll(async () => {
-  await shutdownPtpWorker();
-  await AppLogger.flush();
-  link.remove();
-});
+const link = useLoggedLinkPlatform();
 
 describe('FocusDriveProfile', () => {
   it.each([
@@ -96,23 +83,13 @@ describe.skipIf(!haveLibrary)('CameraFocus against the virtual camera', () => {
   let page: FocusPage;
   let focus: CameraFocus;
   let events: AcceptedFocus[];
-  let logMark = 0;
 
   const mfOps = () => camera.operations(Op.ManualFocusDrive);
   const mfParams = () => mfOps().map((e) => e.params);
   const fault = (target: number, action: FaultAction, times = 1) =>
     camera.addFault({ target, action, times });
 
-  async function newLog(): Promise<string> {
-    await AppLogger.flush();
-    const path = join(link.documents, 'varnel_logs.txt');
-    const text = existsSync(path) ? readFileSync(path, 'utf8') : '';
-    const fresh = text.slice(logMark);
-    logMark = text.length;
-    return fresh;
-  }
-  const entries = (log: string, message: string) =>
-    log.split('\n').filter((line) => line.endsWith(`│ ${message}`)).length;
+  const newLog = () => link.newLog();
 
   /** Lets queued event deliveries run. */
   const settle = () => delay(0);
@@ -172,8 +149,8 @@ describe.skipIf(!haveLibrary)('CameraFocus against the virtual camera', () => {
       expect(page.session?.intervals).toEqual([200, 33, 200, 33, 200, 33]);
       const log = await newLog();
       expect(log).toContain('│ {direction: 1, step: 30}');
-      expect(entries(log, '近远调焦请求')).toBe(3);
-      expect(entries(log, '近远调焦完成')).toBe(3);
+      expect(logEntries(log, '近远调焦请求')).toBe(3);
+      expect(logEntries(log, '近远调焦完成')).toBe(3);
     });
 
     it('a held lever repeats its drive 120 ms after each answer and stops on release', async () => {
@@ -273,7 +250,7 @@ describe.skipIf(!haveLibrary)('CameraFocus against the virtual camera', () => {
         expect(mfOps().length).toBe(1);
         expect(page.session?.intervals).toEqual([200, 33]);
         const log = await newLog();
-        expect(entries(log, '近远调焦失败')).toBe(1);
+        expect(logEntries(log, '近远调焦失败')).toBe(1);
 
         // Back at centre the lever drives again.
         camera.clearFaults();
@@ -314,7 +291,7 @@ describe.skipIf(!haveLibrary)('CameraFocus against the virtual camera', () => {
       await until(() => mfOps().length === 1);
       await delay(50);
       expect(page.statuses).toEqual([]);
-      expect(entries(await newLog(), '已结束手势的调焦失败')).toBe(1);
+      expect(logEntries(await newLog(), '已结束手势的调焦失败')).toBe(1);
       // Not latched: the lever drives again at once.
       focus.setFocusDeflection(0.5);
       await until(() => mfOps().length === 2);
@@ -417,7 +394,7 @@ describe.skipIf(!haveLibrary)('CameraFocus against the virtual camera', () => {
       await focus.focusAtPoint({ x: 160, y: 120 }, { width: 320, height: 240 });
       expect(page.lastStatus).toEqual(['对焦框移动未被接受 (0x2006)', 'err']);
       const log = await newLog();
-      expect(entries(log, 'AF 区域探测')).toBe(6);
+      expect(logEntries(log, 'AF 区域探测')).toBe(6);
       for (let v = 0; v < 6; v++) expect(log).toMatch(new RegExp(`│ \\{variant: ${v}, code: 0x`));
       expect(camera.operations(Op.AutoFocusDrive).length).toBe(0);
       await settle();
@@ -428,7 +405,7 @@ describe.skipIf(!haveLibrary)('CameraFocus against the virtual camera', () => {
       fault(Op.AutoFocusDrive, { kind: 'respond', code: 0x2002 });
       await focus.focusAtPoint({ x: 10, y: 10 }, { width: 320, height: 240 });
       expect(page.lastStatus).toEqual(['对焦失败', 'err']);
-      expect(entries(await newLog(), '点选对焦失败')).toBe(1);
+      expect(logEntries(await newLog(), '点选对焦失败')).toBe(1);
       expect(page.busy).toEqual([true, false]);
     });
 

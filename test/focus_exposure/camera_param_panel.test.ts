@@ -2,10 +2,7 @@
 // over descriptor texts, and the panel's reading, writing, re-reading and
 // fine-tune through the command worker, the real native library and the
 // virtual camera.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppLogger } from '../../src/app_logger';
 import {
   CameraParamPanel,
   PARAM_SPECS,
@@ -17,32 +14,15 @@ import {
   wbBiasText,
 } from '../../src/camera_param_panel';
 import { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
-import { PtpOp, ptpOp, shutdownPtpWorker, type PtpRunner } from '../../src/ptp_runner';
+import { PtpOp, ptpOp, type PtpRunner } from '../../src/ptp_runner';
 import { startVirtualCamera, randomGuid, type VirtualCamera } from '../../virtual-camera/index';
 import { Op, Prop, propCode } from '../../virtual-camera/codes';
-import { NATIVE_BUILD, installLinkPlatform, type LinkPlatform } from '../camera_link/setup';
+import { useLoggedLinkPlatform } from '../camera_link/logged_platform';
 import { delay, haveLibrary, until } from './focus_page';
 
-let link: LinkPlatform;
-let logMark = 0;
-beforeAll(async () => {
-  link = installLinkPlatform([NATIVE_BUILD]);
-  await AppLogger.init();
-});
-afterAll(async () => {
-  await shutdownPtpWorker();
-  await AppLogger.flush();
-  link.remove();
-});
+const link = useLoggedLinkPlatform();
 
-async function newLog(): Promise<string> {
-  await AppLogger.flush();
-  const path = join(link.documents, 'varnel_logs.txt');
-  const text = existsSync(path) ? readFileSync(path, 'utf8') : '';
-  const fresh = text.slice(logMark);
-  logMark = text.length;
-  return fresh;
-}
+const newLog = () => link.newLog();
 
 describe('CameraParamPanel.parseReadoutValues', () => {
   const evRange = `min=${0x10000 - 3000} max=3000 step=1000`;

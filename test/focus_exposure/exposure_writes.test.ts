@@ -2,10 +2,7 @@
 // hooks around each write, the verified readout write with its feedback, and
 // the colour-temperature writer; through the command worker, the real native
 // library and the virtual camera, with fake timers where timing is the point.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppLogger } from '../../src/app_logger';
 import { StateError } from '../../src/base/errors';
 import {
   CameraParamService,
@@ -22,34 +19,14 @@ import {
 import { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
 import { GenericCameraException } from '../../src/domain/exceptions/camera_exception';
 import type { CameraParams } from '../../src/domain/models/camera_models';
-import { shutdownPtpWorker } from '../../src/ptp_runner';
 import { startVirtualCamera, randomGuid, type VirtualCamera } from '../../virtual-camera/index';
 import { Op, Prop } from '../../virtual-camera/codes';
-import { NATIVE_BUILD, installLinkPlatform, type LinkPlatform } from '../camera_link/setup';
+import { logEntries, useLoggedLinkPlatform } from '../camera_link/logged_platform';
 import { delay, haveLibrary, until } from './focus_page';
 
-let link: LinkPlatform;
-let logMark = 0;
-beforeAll(async () => {
-  link = installLinkPlatform([NATIVE_BUILD]);
-  await AppLogger.init();
-});
-afterAll(async () => {
-  await shutdownPtpWorker();
-  await AppLogger.flush();
-  link.remove();
-});
+const link = useLoggedLinkPlatform();
 
-async function newLog(): Promise<string> {
-  await AppLogger.flush();
-  const path = join(link.documents, 'varnel_logs.txt');
-  const text = existsSync(path) ? readFileSync(path, 'utf8') : '';
-  const fresh = text.slice(logMark);
-  logMark = text.length;
-  return fresh;
-}
-const entries = (log: string, message: string) =>
-  log.split('\n').filter((line) => line.endsWith(`│ ${message}`)).length;
+const newLog = () => link.newLog();
 
 type Label = 'ISO' | '快门' | '光圈' | 'EV';
 
@@ -213,7 +190,7 @@ describe('CameraParamService.read', () => {
     });
     await newLog();
     expect(await service.read()).toBeNull();
-    expect(entries(await newLog(), '刷新相机参数失败')).toBe(1);
+    expect(logEntries(await newLog(), '刷新相机参数失败')).toBe(1);
   });
 });
 
@@ -399,7 +376,7 @@ describe.skipIf(!haveLibrary)('exposure writes against the virtual camera', () =
     expect(page.statuses).toEqual([]); // the running write took the refusal
     expect(page.intervals).toEqual([100, 33]);
     const log = await newLog();
-    expect(entries(log, 'ISO 未被接受')).toBe(1);
+    expect(logEntries(log, 'ISO 未被接受')).toBe(1);
     // The rejection stays until it is dismissed.
     await delay(200);
     expect(controller.get('ISO').phase).toBe(ReadoutPhase.rejected);
@@ -418,7 +395,7 @@ describe.skipIf(!haveLibrary)('exposure writes against the virtual camera', () =
     expect(controller.get('ISO')).toEqual(
       new ReadoutFeedback(ReadoutPhase.rejected, 400, '请求：250；机身回读：400', true),
     );
-    expect(entries(await newLog(), 'ISO 未被接受')).toBe(0);
+    expect(logEntries(await newLog(), 'ISO 未被接受')).toBe(0);
   });
 
   it('a write the camera takes without changing the value ends rejected with the value it reports', async () => {
@@ -440,7 +417,7 @@ describe.skipIf(!haveLibrary)('exposure writes against the virtual camera', () =
     expect(feedback.phase).toBe(ReadoutPhase.rejected);
     expect(feedback.value).toBe(0);
     expect(feedback.detail?.endsWith('\n请求：0.6666666666666666；机身回读：0.0')).toBe(true);
-    expect(entries(await newLog(), '设置 EV 失败')).toBe(1);
+    expect(logEntries(await newLog(), '设置 EV 失败')).toBe(1);
     // Outside a readout write the page shows the status instead.
     await service.writeEv(1);
     expect(page.statuses).toEqual([['曝光补偿未被接受，请确认相机处于 P/A/S/M', 'err']]);

@@ -3,17 +3,16 @@
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppLogger } from '../../src/app_logger';
 import {
   PtpCameraRepository,
   PtpPhotoRepository,
 } from '../../src/data/repositories/ptp_repositories';
 import { PhotoCache, prefetchThumbs } from '../../src/photo_cache';
 import { PhotoObjectNames } from '../../src/photo_object_page';
-import { shutdownPtpWorker } from '../../src/ptp_runner';
 import { Op } from '../../virtual-camera/codes';
 import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
-import { NATIVE_BUILD, installLinkPlatform, type LinkPlatform } from '../camera_link/setup';
+import { NATIVE_BUILD } from '../camera_link/setup';
+import { useLoggedLinkPlatform } from '../camera_link/logged_platform';
 
 const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
 const JPEG_START = [0xff, 0xd8];
@@ -38,16 +37,7 @@ class HookedRepository extends PtpPhotoRepository {
   }
 }
 
-let link: LinkPlatform;
-beforeAll(async () => {
-  link = installLinkPlatform([NATIVE_BUILD]);
-  await AppLogger.init();
-});
-afterAll(async () => {
-  await shutdownPtpWorker();
-  await AppLogger.flush();
-  link.remove();
-});
+const link = useLoggedLinkPlatform();
 
 describe('cache names', () => {
   const cacheOver = (listing: readonly string[]) =>
@@ -112,21 +102,13 @@ describe.skipIf(!haveLibrary)('PhotoCache against the virtual camera', () => {
   let repository: HookedRepository;
   let listing: readonly string[];
   let cache: PhotoCache;
-  let logMark = 0;
 
   async function listCard(): Promise<readonly string[]> {
     const page = await repository.listObjectNamesPage(1000);
     listing = page.names;
     return listing;
   }
-  async function newLog(): Promise<string> {
-    await AppLogger.flush();
-    const path = join(link.documents, 'varnel_logs.txt');
-    const text = existsSync(path) ? readFileSync(path, 'utf8') : '';
-    const fresh = text.slice(logMark);
-    logMark = text.length;
-    return fresh;
-  }
+  const newLog = () => link.newLog();
   const thumbOps = () => camera.operations(Op.GetThumb).length;
   const cacheDir = (sub: string) => join(link.documents, `varnel-cache-${cache.session}`, sub);
   const indexOf = (name: string) => listing.indexOf(name);
