@@ -86,6 +86,22 @@ describe('VarnelTheme', () => {
     expect(disabled('contained').backgroundColor).toBe(p.surfaceRaised);
   });
 
+  // Hovered or pressed, a button keeps its fill and lays the overlay over it.
+  it.each<[string, 'surfaceRaised' | 'accent', 'pressedOverlay' | 'onAccentPressedOverlay']>([
+    ['outlined', 'surfaceRaised', 'pressedOverlay'],
+    ['contained', 'accent', 'onAccentPressedOverlay'],
+  ])('a hovered %s button keeps its %s fill under %s', (kind, fill, overlay) => {
+    const p = VarnelPalette.dark;
+    const overrides = VarnelTheme.dark().components?.MuiButton?.styleOverrides as Record<
+      string,
+      Record<string, Record<string, string>>
+    >;
+    expect(overrides[kind]['&:hover']).toEqual({
+      backgroundColor: p[fill],
+      backgroundImage: `linear-gradient(${p[overlay]}, ${p[overlay]})`,
+    });
+  });
+
   it('scales the text styles with the text scale', () => {
     expect(VarnelTheme.light().typography.h5.fontSize).toBe('20px');
     expect(VarnelTheme.light({ textScale: 1.5 }).typography.h5.fontSize).toBe('30px');

@@ -202,6 +202,11 @@ function build(brightness: Brightness, options: VarnelThemeOptions = {}): Theme 
             color: p.textPrimary,
             backgroundColor: p.surfaceRaised,
             border: `1px solid ${p.outline}`,
+            // The overlay lies over the fill; the fill itself stays.
+            '&:hover': {
+              backgroundColor: p.surfaceRaised,
+              backgroundImage: `linear-gradient(${p.pressedOverlay}, ${p.pressedOverlay})`,
+            },
             '&.Mui-disabled': {
               color: p.textDisabled,
               backgroundColor: p.surfaceRaised,
