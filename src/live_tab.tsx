@@ -228,6 +228,7 @@ function LandscapeFamily(props: {
 }): ReactNode {
   const { state, width: W, height: H, large } = props;
   const [safe, probe] = useSafeInsets();
+  const p = useVarnel();
   const keyboard = useKeyboardInset();
   const open = state._openPanel;
   const sheets = {
@@ -249,7 +250,13 @@ function LandscapeFamily(props: {
       data-key="shooting-landscape"
       data-testid="shooting-landscape"
       data-layout={monitor ? 'monitor' : 'landscape'}
-      style={{ position: 'relative', width: W, height: H, overflow: 'hidden' }}
+      style={{
+        position: 'relative',
+        width: W,
+        height: H,
+        overflow: 'hidden',
+        background: p.surface,
+      }}
     >
       {probe}
       {monitor ? (

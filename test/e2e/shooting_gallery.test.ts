@@ -158,3 +158,47 @@ describe('portrait layout', () => {
     await context.close();
   });
 });
+
+describe('landscape family', () => {
+  it('floats the controls over a full-bleed picture on a wide phone (monitor)', async () => {
+    const { context, page, errors } = await open('scene=live', { width: 800, height: 390 });
+    await page.locator('[data-testid="live-frame"]').waitFor();
+    await expect(
+      page.locator('[data-testid="shooting-landscape"]').getAttribute('data-layout'),
+    ).resolves.toBe('monitor');
+    const dock = await box(page, '[data-testid="shooting-sidebar"]');
+    expect(dock.width).toBe(128);
+    expect(dock.x + dock.width).toBe(800 - 4);
+    await shot(page, 'monitor-live');
+    await page.locator('[data-testid="readout-快门"] [role="button"]').click();
+    await page.waitForTimeout(200);
+    await shot(page, 'monitor-dial');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('falls back to the landscape layout with its rail while recording on a low screen', async () => {
+    const { context, page, errors } = await open('scene=recording', { width: 640, height: 260 });
+    await page.locator('[data-testid="live-frame"]').waitFor();
+    await expect(
+      page.locator('[data-testid="shooting-landscape"]').getAttribute('data-layout'),
+    ).resolves.toBe('landscape');
+    const rail = await box(page, '[data-testid="shooting-sidebar"]');
+    expect(rail.width).toBe(88);
+    await shot(page, 'landscape-recording');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['landscape-large-text', 'scene=live&scale=1.4', { width: 800, height: 390 }],
+    ['landscape-idle', 'scene=idle', { width: 800, height: 390 }],
+    ['landscape-rejected', 'scene=rejected', { width: 800, height: 390 }],
+  ])('lays out %s', async (name, query, viewport) => {
+    const { context, page, errors } = await open(query, viewport);
+    await page.locator('[data-testid="shooting-sidebar"]').waitFor();
+    await shot(page, name);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

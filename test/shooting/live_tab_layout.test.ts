@@ -5,8 +5,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingPhase, RecordingSession } from '../../src/application/recording_session';
 import type { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
 import {
+  NO_INSETS,
   frameAspect,
   isLandscapeSpace,
+  landscapeGeometry,
+  monitorGeometry,
+  usesMonitor,
   portraitGeometry,
   portraitSheetTop,
   type PortraitInput,
@@ -218,5 +222,98 @@ describe('focus band caption', () => {
     expect(focusing._focusBandEnabled).toBe(false);
     ready.dispose();
     focusing.dispose();
+  });
+});
+
+describe('landscape family geometry', () => {
+  const closed = { moreOpen: false, readoutOpen: false, anyOpen: false, keyboard: 0 };
+  const wide = {
+    width: 800,
+    height: 390,
+    safe: NO_INSETS,
+    gestureBottom: 0,
+    fullscreen: false,
+    largeText: false,
+    liveImageReady: true,
+    ...closed,
+  };
+  const monitorIn = {
+    width: 800,
+    height: 390,
+    safe: NO_INSETS,
+    gestureBottom: 0,
+    frameWidth: 1200,
+    frameHeight: 800,
+    fill: false,
+    recordingOrUnknown: false,
+    fullscreen: false,
+    readoutsOn: true,
+    ...closed,
+  };
+
+  it('needs 60 more pixels of height for the monitor layout while recording', () => {
+    const base = { width: 800, safe: NO_INSETS, largeText: false, canInspect: true };
+    expect(usesMonitor({ ...base, height: 208, recordingOrUnknown: false })).toBe(true);
+    expect(usesMonitor({ ...base, height: 208, recordingOrUnknown: true })).toBe(false);
+    expect(usesMonitor({ ...base, height: 268, recordingOrUnknown: true })).toBe(true);
+    expect(usesMonitor({ ...base, width: 479, height: 390, recordingOrUnknown: false })).toBe(
+      false,
+    );
+    expect(usesMonitor({ ...base, height: 390, largeText: true, recordingOrUnknown: false })).toBe(
+      false,
+    );
+  });
+
+  it('lays large text out short, and a low space too', () => {
+    expect(landscapeGeometry({ ...wide, largeText: true }).short).toBe(true);
+    expect(landscapeGeometry({ ...wide, height: 175 }).short).toBe(true);
+    expect(landscapeGeometry({ ...wide, height: 176 }).short).toBe(false);
+    // An inline dial needs 48 more.
+    expect(
+      landscapeGeometry({ ...wide, height: 200, readoutOpen: true, anyOpen: true }).short,
+    ).toBe(true);
+  });
+
+  it('shows a readout inline only while the live picture can be shown, else as a side sheet', () => {
+    const open = { readoutOpen: true, anyOpen: true };
+    const live = landscapeGeometry({ ...wide, ...open });
+    expect([live.inlineDial, live.sideSheet]).toEqual([true, false]);
+    const gone = landscapeGeometry({ ...wide, ...open, liveImageReady: false });
+    expect([gone.inlineDial, gone.sideSheet]).toEqual([false, true]);
+    const hidden = monitorGeometry({ ...monitorIn, ...open, readoutsOn: false });
+    expect(hidden.inlineDial).toBe(false);
+    expect(monitorGeometry({ ...monitorIn, ...open }).inlineDial).toBe(true);
+  });
+
+  it('gives "更多参数" a narrower sheet that rides on the keyboard', () => {
+    expect(landscapeGeometry({ ...wide, anyOpen: true }).sheetWidth).toBe(360);
+    const more = landscapeGeometry({ ...wide, anyOpen: true, moreOpen: true, keyboard: 200 });
+    expect(more.sheetWidth).toBe(246);
+    expect(more.sheet).toEqual({ right: 96, top: 0, bottom: 200 });
+    const m = monitorGeometry({ ...monitorIn, width: 600, anyOpen: true });
+    expect(m.sheetWidth).toBeCloseTo(Math.min(360, 0.72 * m.span));
+    expect(m.sheetWidth).toBeLessThan(360);
+  });
+
+  it('keeps the band, wheels and chip over a fitted picture narrower than the screen', () => {
+    const g = monitorGeometry(monitorIn);
+    // 1200 × 800 fitted in 800 × 390: 585 wide, centred.
+    expect(g.visible.width).toBeCloseTo(585);
+    expect(g.left).toBeCloseTo(g.visible.left + 4);
+    expect(g.right).toBe(800 - 132 - 4);
+    expect(g.wheelWidth).toBeCloseTo(800 - 132 - 8 - g.left);
+    expect(g.bandLeft + g.bandWidth).toBeLessThanOrEqual(g.right);
+    const cover = monitorGeometry({ ...monitorIn, fill: true });
+    expect(cover.left).toBe(8);
+    expect(cover.visible).toEqual({ left: 0, top: 0, width: 800, height: 390 });
+  });
+
+  it('puts the wheels under the recording badge and the sheets under the wheels', () => {
+    expect(monitorGeometry(monitorIn).wheelTop).toBe(48);
+    expect(monitorGeometry({ ...monitorIn, fullscreen: true }).wheelTop).toBe(8);
+    const rec = monitorGeometry({ ...monitorIn, recordingOrUnknown: true });
+    expect(rec.wheelTop).toBe(68);
+    expect(rec.sheetTop).toBe(124);
+    expect(monitorGeometry({ ...monitorIn, readoutsOn: false }).sheetTop).toBe(8);
   });
 });
