@@ -88,6 +88,25 @@ for (const form of forms) {
   }
 }
 
+// An empty card: every listing function answers over nothing at all.
+const empty = await startVirtualCamera({
+  host: '127.0.0.1',
+  acceptPolicy: 'any',
+  quiet: true,
+  card: 'empty',
+});
+check((await cmd.int('ptp_connect', '127.0.0.1', empty.port)) === 0, 'connect to an empty card');
+for (const [fn, args, cap, want] of [
+  ['ptp_object_names', [], 64, 0],
+  ['ptp_photo_catalog', [120], 64, 17],
+  ['ptp_photo_handles', [], 16, 0], // capacity in handles: 64 bytes
+] as const) {
+  const r = await cmd.call(fn, ...args, { out: 64 }, cap);
+  check(r.result === want, `${fn} on an empty card gave ${r.result}`);
+}
+await cmd.call('ptp_disconnect');
+await empty.stop();
+
 // Teardown while frames are being read on another thread.
 check((await cmd.int('ptp_connect', '127.0.0.1', cam.port)) === 0, 'reconnect for teardown');
 await cmd.int('ptp_live_start');

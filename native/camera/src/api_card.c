@@ -133,7 +133,7 @@ PTP_API int32_t ptp_object_names(uint8_t *page, intptr_t capacity) {
   }
   int32_t len = (int32_t)b.len;
   if (page && capacity >= 0 && b.len <= (size_t)capacity) {
-    memcpy(page, b.p, b.len);
+    if (b.len) memcpy(page, b.p, b.len); /* an empty card has no buffer at all */
     ptp_card_set_listing(hs, n);
   } else {
     free(hs); /* did not fit: the full length, the caller asks again */
