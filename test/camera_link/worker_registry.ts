@@ -1,21 +1,10 @@
 // Worker entries for the camera-link tests: the real three, and small
 // stand-ins that misbehave on purpose (die with requests pending, take long
 // to stop, start late).
-import type { IsolateMain, PlatformPort } from '../../platform/api';
-import { installPlatform } from '../../src/base/platform_instance';
+import type { PlatformPort } from '../../platform/api';
+import { diesAfterFirstMessage, standIn, type WorkerEntry } from '../helpers/worker_entries';
 
-type Entry = () => Promise<{ main: IsolateMain }>;
-
-function standIn(body: (port: PlatformPort) => void | Promise<void>): Entry {
-  return async () => ({
-    main: async (port, platform) => {
-      installPlatform(platform);
-      await body(port);
-    },
-  });
-}
-
-export const entries: Record<string, Entry> = {
+export const entries: Record<string, WorkerEntry> = {
   ptp_command_worker: () => import('../../src/ptp_worker_entry'),
   live_view_worker: () => import('../../src/live_view_worker_entry'),
   download_worker: () => import('../../src/download_worker_entry'),
@@ -50,16 +39,7 @@ export const entries: Record<string, Entry> = {
   }),
 
   // A download worker that reports its port and dies at the first request.
-  dying_download_worker: standIn(async (handshake) => {
-    const { platform } = await import('../../src/base/platform_instance');
-    const own = platform().isolates.channel();
-    own.a.listen(() => {
-      setTimeout(() => {
-        throw new Error('download worker crashed');
-      }, 20);
-    });
-    handshake.post(own.b);
-  }),
+  dying_download_worker: diesAfterFirstMessage(20, 'download worker crashed'),
 
   // The real command worker, 300 ms late to start.
   late_command_worker: standIn(async (screen) => {
@@ -72,16 +52,7 @@ export const entries: Record<string, Entry> = {
   // as a frame (JSON text), sends a frame every 10 ms once started, and
   // takes `stopDelay` ms to end after [1].
   // Shakes hands and dies of an uncaught error 50 ms after the start message.
-  crashing_live_worker: standIn(async (screen) => {
-    const { platform } = await import('../../src/base/platform_instance');
-    const own = platform().isolates.channel();
-    own.a.listen(() => {
-      setTimeout(() => {
-        throw new Error('camera gone');
-      }, 50);
-    });
-    screen.post(own.b);
-  }),
+  crashing_live_worker: diesAfterFirstMessage(50, 'camera gone'),
 
   // Reads live frames with a LiveFrameReader for `ms` milliseconds and
   // reports what it saw: [capacity, grows, frame sizes].
