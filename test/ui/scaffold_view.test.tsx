@@ -105,4 +105,30 @@ describe('VarnelScaffold', () => {
     fireEvent.click(within(banner).getByRole('button', { name: '详情' }));
     expect(within(banner).getByRole('group', { name: '原始错误详情' }).textContent).toBe(second);
   });
+
+  // In compact landscape the header row keeps clear of the system insets for the header in it.
+  it.each<[string, number, number, boolean]>([
+    ['compact landscape', 800, 400, true],
+    ['portrait', 400, 800, false],
+  ])('in %s the tab header pads the insets only where no row does', (_, width, height, row) => {
+    const size = { innerWidth: window.innerWidth, innerHeight: window.innerHeight };
+    Object.assign(window, { innerWidth: width, innerHeight: height });
+    try {
+      const env: ScaffoldEnvironment = {
+        afterFrame: () => {},
+        setFullscreen: () => {},
+        reducedMotion: () => true,
+      };
+      render(frame(env, { index: 2 }, new VarnelScaffoldState(env)));
+      const header = screen.getByRole('group', { name: '设备页头' });
+      expect(header.closest('[data-header-row]') !== null).toBe(row);
+      // (jsdom drops the env() paddings; the plain ones stay.)
+      expect([header.style.paddingLeft === '12px', header.style.paddingTop === '0px']).toEqual([
+        row,
+        row,
+      ]);
+    } finally {
+      Object.assign(window, size);
+    }
+  });
 });

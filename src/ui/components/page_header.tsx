@@ -43,9 +43,18 @@ export interface PageHeaderProps {
   readonly headerAction?: ReactElement | null;
 }
 
-const INSET_TOP = 'env(safe-area-inset-top, 0px)';
-const INSET_LEFT = 'env(safe-area-inset-left, 0px)';
-const INSET_RIGHT = 'env(safe-area-inset-right, 0px)';
+/** Set by a parent that already keeps its content clear of the system insets. */
+export const SystemInsetsKept = createContext(false);
+
+/** The header's own paddings: the given amounts plus the insets, unless a parent keeps them. */
+function headerPadding(side: number, insetsKept: boolean) {
+  if (insetsKept) return { paddingTop: 0, paddingLeft: side, paddingRight: side };
+  return {
+    paddingTop: 'env(safe-area-inset-top, 0px)',
+    paddingLeft: `calc(${side}px + env(safe-area-inset-left, 0px))`,
+    paddingRight: `calc(${side}px + env(safe-area-inset-right, 0px))`,
+  };
+}
 
 function noController(): () => void {
   return () => {};
@@ -101,6 +110,7 @@ export function PageHeader(props: PageHeaderProps): ReactNode {
   const scale = useTheme().textScale ?? 1;
   const controller = HeaderStatus.of();
   const hasMessage = useHasMessage(controller);
+  const insetsKept = useContext(SystemInsetsKept);
 
   if (props.onBack) {
     return (
@@ -110,9 +120,7 @@ export function PageHeader(props: PageHeaderProps): ReactNode {
         data-header="sub"
         style={{
           background: p.bg,
-          paddingTop: INSET_TOP,
-          paddingLeft: `calc(8px + ${INSET_LEFT})`,
-          paddingRight: `calc(8px + ${INSET_RIGHT})`,
+          ...headerPadding(8, insetsKept),
         }}
       >
         <div style={{ minHeight: 56, display: 'flex', alignItems: 'center', gap: 4 }}>
@@ -129,9 +137,7 @@ export function PageHeader(props: PageHeaderProps): ReactNode {
   const compact = compactHeader(scale);
   const frame = {
     background: p.surface,
-    paddingTop: INSET_TOP,
-    paddingLeft: `calc(12px + ${INSET_LEFT})`,
-    paddingRight: `calc(12px + ${INSET_RIGHT})`,
+    ...headerPadding(12, insetsKept),
   };
   if (compact) {
     const showToast = controller !== null && hasMessage;

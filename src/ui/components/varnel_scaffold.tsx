@@ -16,7 +16,7 @@ import { useAccessibility } from '../theme/accessibility';
 import { textStyle, useVarnel } from '../theme/varnel_theme';
 import { InlineBanner } from './inline_banner';
 import type { InlineBannerKind } from './inline_banner';
-import { HeaderStatus } from './page_header';
+import { HeaderStatus, SystemInsetsKept } from './page_header';
 import { Toast, VarnelToastController } from './toast';
 import {
   CameraIcon,
@@ -523,7 +523,9 @@ export function VarnelScaffold(props: VarnelScaffoldProps): ReactNode {
                 paddingRight: viewport.insets.right,
               }}
             >
-              <div style={{ flex: 1, minWidth: 0 }}>{header}</div>
+              <div style={{ flex: 1, minWidth: 0 }}>
+                <SystemInsetsKept.Provider value>{header}</SystemInsetsKept.Provider>
+              </div>
               <div style={{ width: 216, flex: 'none' }}>
                 <Navigation
                   selectedIndex={props.selectedIndex}
