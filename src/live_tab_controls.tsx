@@ -125,6 +125,8 @@ export function RecentButton(props: { state: _LiveTabState }): ReactNode {
             background: p.surfaceSunken,
             border: `1px solid ${p.outline}`,
             position: 'relative',
+            // The thumbnail is shown whole, scaled down to fit the square.
+            '& canvas': { objectFit: 'contain !important' },
           }}
         >
           <span aria-hidden style={{ display: 'contents' }}>
