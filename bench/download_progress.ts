@@ -2,32 +2,22 @@
 // every 120 ms, as the download manager does: throughput, and how long each
 // poll (three direct library reads on the screen's binding) takes while the
 // worker is inside the blocking download.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createNodePlatform } from '../platform/node/index';
 import { randomGuid, startVirtualCamera } from '../virtual-camera/index';
-import { installPlatform } from '../src/base/platform_instance';
 import { PtpCameraRepository, PtpPhotoRepository } from '../src/data/repositories/ptp_repositories';
 import { DownloadIsolate } from '../src/download_isolate';
 import { PhotoObjectNames } from '../src/photo_object_page';
 import { parseObjectHandle } from '../src/photo_group';
 import { shutdownPtpWorker } from '../src/ptp_runner';
+import { installAppPlatform } from './support/app_platform';
 
 const SIZE = 50 * 1024 * 1024;
 const POLL_MS = 120;
 
 export async function run(): Promise<void> {
-  const documents = mkdtempSync(join(tmpdir(), 'tevra-bench-dl-'));
-  installPlatform(
-    createNodePlatform({
-      documentsDirectory: documents,
-      temporaryDirectory: documents,
-      libraryDirectories: [fileURLToPath(new URL('../native/build', import.meta.url))],
-      workerEntries: new URL('../src/worker_entries.ts', import.meta.url),
-    }),
-  );
+  const app = installAppPlatform('tevra-bench-dl-');
   const guid = randomGuid();
   const camera = await startVirtualCamera({ acceptPolicy: [guid], card: 'empty' });
   camera.addFile({ name: 'BENCH001.MOV', size: SIZE, captureDate: '20240601T120000' });
@@ -44,7 +34,7 @@ export async function run(): Promise<void> {
     }
     const index = page.names.indexOf('BENCH001.MOV');
     const handle = parseObjectHandle(page.names.objectIds[index] ?? '');
-    const directory = join(documents, 'saved');
+    const directory = join(app.documents, 'saved');
     mkdirSync(directory);
     const started = performance.now();
     let finished = false;
@@ -71,7 +61,7 @@ export async function run(): Promise<void> {
     await cameras.disconnect().catch(() => undefined);
     await shutdownPtpWorker();
     await camera.stop();
-    rmSync(documents, { recursive: true, force: true });
+    app.remove();
   }
 }
 

@@ -3,16 +3,12 @@
 // live-frame worker → libptp_mobile.so → TCP): frames delivered per frame
 // produced, and the median delay from the camera's production time (in the
 // frame's COM segment) to onFrame.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createNodePlatform } from '../platform/node/index';
 import { randomGuid, startVirtualCamera } from '../virtual-camera/index';
-import { installPlatform } from '../src/base/platform_instance';
 import { PtpCameraRepository } from '../src/data/repositories/ptp_repositories';
 import { LiveViewController } from '../src/live_view_isolate';
 import { shutdownPtpWorker } from '../src/ptp_runner';
+import { installAppPlatform } from './support/app_platform';
 
 const RUN_MS = 10_000;
 const CAMERA_INTERVAL_MS = 33;
@@ -46,15 +42,7 @@ function median(values: number[]): number {
 }
 
 export async function run(): Promise<void> {
-  const documents = mkdtempSync(join(tmpdir(), 'tevra-bench-live-'));
-  installPlatform(
-    createNodePlatform({
-      documentsDirectory: documents,
-      temporaryDirectory: documents,
-      libraryDirectories: [fileURLToPath(new URL('../native/build', import.meta.url))],
-      workerEntries: new URL('../src/worker_entries.ts', import.meta.url),
-    }),
-  );
+  const app = installAppPlatform('tevra-bench-live-');
   const guid = randomGuid();
   const camera = await startVirtualCamera({
     acceptPolicy: [guid],
@@ -98,7 +86,7 @@ export async function run(): Promise<void> {
   } finally {
     await shutdownPtpWorker();
     await camera.stop();
-    rmSync(documents, { recursive: true, force: true });
+    app.remove();
   }
 }
 

@@ -1,0 +1,28 @@
+// The app's own Node platform for benches: the built native library, the
+// app's worker entries and a temporary documents folder. Lives outside the
+// bench folder proper so bench/run.ts does not take it for a bench.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createNodePlatform } from '../../platform/node/index';
+import { installPlatform } from '../../src/base/platform_instance';
+
+export interface BenchPlatform {
+  readonly documents: string;
+  /** Removes the documents folder. */
+  remove(): void;
+}
+
+export function installAppPlatform(prefix: string): BenchPlatform {
+  const documents = mkdtempSync(join(tmpdir(), prefix));
+  installPlatform(
+    createNodePlatform({
+      documentsDirectory: documents,
+      temporaryDirectory: documents,
+      libraryDirectories: [fileURLToPath(new URL('../../native/build', import.meta.url))],
+      workerEntries: new URL('../../src/worker_entries.ts', import.meta.url),
+    }),
+  );
+  return { documents, remove: () => rmSync(documents, { recursive: true, force: true }) };
+}
