@@ -57,10 +57,12 @@ export class DataWriter {
     return this.push(b);
   }
 
-  // PTP string: at most 255 characters including the NUL; longer texts are cut.
+  // PTP string: at most 255 characters including the NUL; longer texts are cut,
+  // never between the two halves of a surrogate pair.
   str(s: string): this {
     if (s.length === 0) return this.u8(0);
-    const units = s.slice(0, 254);
+    let units = s.slice(0, 254);
+    if (/[\ud800-\udbff]$/.test(units)) units = units.slice(0, -1);
     this.u8(units.length + 1);
     return this.push(Buffer.from(units + '\0', 'utf16le'));
   }

@@ -132,6 +132,16 @@ describe('catalog', () => {
     for (const f of files) expect(ids.has(`${f.folder}/${hex8(f.handle)}`)).toBe(true);
   });
 
+  it.each([
+    ['the bulk listing', {}],
+    ['ObjectInfo', { disabledOps: [0x9805] }],
+  ])('a name over the string limit reaches %s cut by whole characters', async (_w, opts) => {
+    const { cam, t } = await connected({ card: 'empty', ...opts });
+    cam.addFile({ name: `${'a'.repeat(253)}😀.JPG`, silent: true });
+    const { page } = await catalog(t);
+    expect(page!.records.map((r) => r.name)).toEqual(['a'.repeat(253)]);
+  });
+
   it('passes a handle the camera lists twice through unchanged', async () => {
     const { cam, t } = await connected();
     const h = cam.listFiles()[0].handle;
