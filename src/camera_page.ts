@@ -22,6 +22,8 @@ import { CameraHotspot, type DiscoveredCamera } from './camera_hotspot';
 import { cleanOldCache } from './camera_page_cleanup';
 import * as connection from './camera_page_connection';
 import * as pairing from './camera_page_pairing';
+import * as photos from './camera_page_photos';
+import type { PhotoPageValues } from './camera_page_photos';
 import {
   defaultCameraPageServices,
   type CameraCommandsSlot,
@@ -42,6 +44,8 @@ import {
 } from './camera_page_services';
 import { CameraWifiMode } from './camera_wifi_mode';
 import type { ConnectTabProps } from './connect_tab';
+import type { ShutterRequest } from './application/shot_review';
+import type { PhotoPageToolbarProps } from './photos_tab';
 import {
   PtpCameraRepository,
   PtpPairingRepository,
@@ -131,9 +135,9 @@ export interface FullscreenControlsValues {
 export interface CameraPageBuild {
   readonly selectedIndex: number;
   /** The shooting tab, the photos page and the device page, in destination order. */
-  readonly pages: readonly [null, null, ConnectTabProps];
+  readonly pages: readonly [null, PhotoPageValues, ConnectTabProps];
   /** The toolbar of the photos page (destination 1). */
-  readonly photoToolbar: null;
+  readonly photoToolbar: PhotoPageToolbarProps;
   readonly onSelect: (index: number) => void;
   readonly headers: readonly [PageHeaderValues, PageHeaderValues, PageHeaderValues];
   readonly status: string;
@@ -387,17 +391,33 @@ export class _CameraPageState extends ChangeNotifier {
   }
 
   get _cache(): PhotoCacheSlot | null {
-    this._cacheInstance ??= this._services.photoCache?.() ?? null;
+    // The repository is made at start; the cache may be made earlier, by a build.
+    this._cacheInstance ??=
+      this._services.photoCache?.(() => this._objectNames, {
+        fetchThumbnail: (index, path) => this._photoRepo.fetchThumbnail(index, path),
+        fetchFullImage: (index, directory) => this._photoRepo.fetchFullImage(index, directory),
+        objectSize: (index) => this._photoRepo.objectSize(index),
+        objectDate: (index) => this._photoRepo.objectDate(index),
+      }) ?? null;
     return this._cacheInstance;
   }
 
   get _fieldTransfer(): FieldTransferSlot | null {
-    this._fieldTransferInstance ??= this._services.fieldTransfer?.() ?? null;
+    this._fieldTransferInstance ??=
+      this._services.fieldTransfer?.({
+        cameraContext: () => photos.cameraContext(this),
+        loadBoundary: photos.loadBoundary,
+        resolveIncoming: (file, context) => photos.resolveIncoming(this, file, context),
+      }) ?? null;
     return this._fieldTransferInstance;
   }
 
   get _companionDownloads(): CompanionDownloadsSlot | null {
-    this._companionDownloadsInstance ??= this._services.companionDownloads?.() ?? null;
+    this._companionDownloadsInstance ??=
+      this._services.companionDownloads?.({
+        cameraState: () => photos.cameraState(this),
+        loadMore: () => this._loadMorePhotos(),
+      }) ?? null;
     return this._companionDownloadsInstance;
   }
 
@@ -979,7 +999,9 @@ export class _CameraPageState extends ChangeNotifier {
   // Until then these do nothing, so the page runs with the device state alone.
 
   /** A new photo session begins with every successful connect. */
-  _resetPhotoSession(): void {}
+  _resetPhotoSession(): void {
+    photos.resetPhotoSession(this);
+  }
 
   _refreshCamParams(): void {}
 
@@ -993,32 +1015,67 @@ export class _CameraPageState extends ChangeNotifier {
   }
 
   /** Shows the saved photos (true) or the card (false) on the photos page. */
-  _setPhotoSource(_saved: boolean): void {}
+  _setPhotoSource(saved: boolean): void {
+    photos.setPhotoSource(this, saved);
+  }
 
   _openStorageSettings(): void {}
 
-  _refreshPhotos(_options: { afterShot?: unknown } = {}): Promise<void> {
-    return Promise.resolve();
+  _refreshPhotos(options: { afterShot?: ShutterRequest | null } = {}): Promise<void> {
+    return photos.refreshPhotos(this, options.afterShot ?? null);
   }
 
-  _updatePhotoView(): void {}
+  _loadMorePhotos(): Promise<void> {
+    return photos.loadMorePhotos(this);
+  }
+
+  /** Runs inside a state update. */
+  _updatePhotoView(): void {
+    photos.updatePhotoView(this);
+  }
+
+  _openViewer(index: number, options: { recent?: boolean } = {}): void {
+    photos.openViewer(this, index, options.recent ?? false);
+  }
+
+  _resolvePhoto(key: string): PhotoFile | null {
+    return photos.resolvePhoto(this, key);
+  }
+
+  _onTapPhoto(index: number): void {
+    photos.onTapPhoto(this, index);
+  }
+
+  _onLongPressPhoto(index: number): void {
+    photos.onLongPressPhoto(this, index);
+  }
+
+  _toggleSelectAll(): void {
+    photos.toggleSelectAll(this);
+  }
+
+  _onAlbumMenu(value: string): Promise<void> {
+    return photos.onAlbumMenu(this, value);
+  }
 
   /** The shooting tab's fields; none until the shooting tab is wired. */
   _buildLiveTab(): null {
     return null;
   }
 
-  /** The photos page's fields; none until the photos page is wired. */
-  _buildPhotoTab(): null {
-    return null;
+  /** The photos page's fields. */
+  _buildPhotoTab(): PhotoPageValues {
+    return photos.buildPhotoTab(this);
   }
 
-  /** The photos page's toolbar; none until the photos page is wired. */
-  _photoToolbar(): null {
-    return null;
+  /** The photos page's toolbar. */
+  _photoToolbar(): PhotoPageToolbarProps {
+    return photos.photoToolbar(this);
   }
 
-  _openDownloads(): void {}
+  _openDownloads(): void {
+    void photos.openDownloads(this);
+  }
 
   _toggleMovie(_start: boolean): void {}
 }

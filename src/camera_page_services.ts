@@ -2,9 +2,19 @@
 // transfer and library layers. The page holds each one through the small
 // surface it uses itself; a service whose factory is not given stays unset
 // and the page skips every call to it.
-import type { CameraObjectEvent, MovieEvent } from './application/camera_object_events';
+import type { MovieEvent } from './application/camera_object_events';
+import {
+  CompanionDownloads,
+  type CompanionDownloadsHooks,
+} from './application/companion_downloads';
+import { FieldTransfer, type FieldTransferHooks } from './application/field_transfer';
+import { ShotReview } from './application/shot_review';
+import { AlbumStore } from './album_store';
 import type { PtpCameraRepository } from './data/repositories/ptp_repositories';
 import type { StatusKind } from './camera_connection';
+import { DownloadLibrary } from './download_library';
+import { DownloadManager } from './download_manager';
+import { PhotoCache, type PhotoCacheRepository, type PhotoListingHook } from './photo_cache';
 
 /** A subscription to a broadcast stream. */
 export interface ServiceSubscription {
@@ -24,12 +34,7 @@ export interface ReadoutControllerSlot {
 }
 
 /** The review of the shot just taken; replaced whenever the review is cleared. */
-export interface ShotReviewSlot {
-  /** Takes the camera's object events; returns the after-shot listing request, or null. */
-  cameraEvents(events: readonly CameraObjectEvent[]): unknown;
-  /** The review waits on a listing the events alone cannot give. */
-  readonly needsCameraEventRefresh: boolean;
-}
+export type ShotReviewSlot = ShotReview;
 
 export type RecordingPhaseName = 'idle' | 'recording' | 'unknown';
 
@@ -85,11 +90,8 @@ export interface SavedFileShareSlot {
   cleanExpired(temporaryDirectory: string): Promise<void>;
 }
 
-/** The per-session thumbnail and full-image cache. */
-export interface PhotoCacheSlot {
-  /** The photo session number; tags the cache directory "varnel-cache-<session>". */
-  readonly session: number;
-}
+/** The per-session thumbnail and full-image cache; its session tags "varnel-cache-<session>". */
+export type PhotoCacheSlot = PhotoCache;
 
 /** What the focus controller is given by the page, in field order. */
 export interface CameraFocusHooks {
@@ -119,18 +121,11 @@ export interface CameraFocusSlot {
 }
 
 /** The receiver of new shots; a change notifier. */
-export interface FieldTransferSlot {
-  connectionChanged(): void;
-  /** Takes the camera's object events. */
-  events(events: readonly CameraObjectEvent[]): void;
-  /** True once when the receiver wants the card listed again. */
-  takeRefresh(): boolean;
-  dispose(): void;
-}
+export type FieldTransferSlot = FieldTransfer;
 
 export type LiveViewActionsSlot = object;
 export type CameraCommandsSlot = object;
-export type CompanionDownloadsSlot = object;
+export type CompanionDownloadsSlot = CompanionDownloads;
 
 /** Factories of the services; each one that is missing leaves its service unset. */
 export interface CameraPageServices {
@@ -145,13 +140,32 @@ export interface CameraPageServices {
   readonly downloadManager?: () => DownloadManagerSlot;
   readonly albumStore?: AlbumStoreSlot;
   readonly savedFileShare?: SavedFileShareSlot;
-  readonly photoCache?: () => PhotoCacheSlot;
+  readonly photoCache?: (
+    listing: PhotoListingHook,
+    repository: PhotoCacheRepository,
+  ) => PhotoCacheSlot;
   readonly focus?: (hooks: CameraFocusHooks) => CameraFocusSlot;
-  readonly fieldTransfer?: () => FieldTransferSlot;
+  /** The page's hooks; the factory supplies the download manager. */
+  readonly fieldTransfer?: (hooks: FieldTransferHooks) => FieldTransferSlot;
   readonly liveViewActions?: () => LiveViewActionsSlot;
   readonly cameraCommands?: () => CameraCommandsSlot;
-  readonly companionDownloads?: () => CompanionDownloadsSlot;
+  /** The page's hooks; the factory supplies the library and the download manager. */
+  readonly companionDownloads?: (
+    hooks: Pick<CompanionDownloadsHooks, 'cameraState' | 'loadMore'>,
+  ) => CompanionDownloadsSlot;
 }
 
 /** The services of the application as built so far. */
-export const defaultCameraPageServices: CameraPageServices = Object.freeze({});
+export const defaultCameraPageServices: CameraPageServices = Object.freeze({
+  shotReview: () => new ShotReview(),
+  downloadManager: () => DownloadManager.instance,
+  albumStore: AlbumStore,
+  photoCache: (listing, repository) => new PhotoCache(listing, repository),
+  fieldTransfer: (hooks) => new FieldTransfer({ ...hooks, manager: DownloadManager.instance }),
+  companionDownloads: (hooks) =>
+    new CompanionDownloads({
+      ...hooks,
+      library: DownloadLibrary.instance,
+      manager: DownloadManager.instance,
+    }),
+} satisfies CameraPageServices);

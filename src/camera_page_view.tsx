@@ -6,7 +6,10 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'reac
 import type { ReactNode } from 'react';
 import { useScreenContext } from './app_dialogs';
 import type { CameraPageBuild, PageHeaderValues, _CameraPageState } from './camera_page';
+import type { PhotoPageValues } from './camera_page_photos';
 import { ConnectTab } from './connect_tab';
+import { PhotoPageToolbar, PhotosTab } from './photos_tab';
+import { SavedPhotosTab } from './saved_photos_tab';
 import { ConnectionPill } from './ui/components/connection_pill';
 import { DownloadEntry } from './ui/components/download_entry';
 import { PageHeader } from './ui/components/page_header';
@@ -37,9 +40,30 @@ function Header(props: { values: PageHeaderValues }): ReactNode {
   );
 }
 
+/** The card grid and, once shown, the saved photos: one of the two is visible. */
+function PhotosPage(props: { values: PhotoPageValues }): ReactNode {
+  const { camera, saved, showSaved } = props.values;
+  return (
+    <>
+      <div hidden={showSaved} style={{ height: '100%' }}>
+        {camera !== null && <PhotosTab key={camera.session} {...camera} />}
+      </div>
+      {saved !== null && (
+        <div hidden={!showSaved} style={{ height: '100%' }}>
+          <SavedPhotosTab {...saved} />
+        </div>
+      )}
+    </>
+  );
+}
+
 /** The pages in destination order; a page renders here once it is wired to the page state. */
 function pages(build: CameraPageBuild): readonly ReactNode[] {
-  return [null, null, <ConnectTab key="device" {...build.pages[2]} />];
+  return [
+    null,
+    <PhotosPage key="photos" values={build.pages[1]} />,
+    <ConnectTab key="device" {...build.pages[2]} />,
+  ];
 }
 
 export function CameraPage(props: CameraPageProps): ReactNode {
@@ -80,6 +104,7 @@ export function CameraPage(props: CameraPageProps): ReactNode {
       selectedIndex={build.selectedIndex}
       onSelect={build.onSelect}
       pages={pages(build)}
+      toolbars={{ 1: <PhotoPageToolbar {...build.photoToolbar} /> }}
       headers={build.headers.map((values) => (
         <Header key={values.title} values={values} />
       ))}

@@ -108,7 +108,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       expect(p._lastStatus).toBe(CameraConnectionStatus.disconnected);
       expect(cam.status().sessionOpen).toBe(true);
       expect(statuses).toContain('busy:连接中…');
-      expect([p._statusKind, p._statusText]).toEqual(['ok', '已连接 · 0 组照片']);
+      expect([p._statusKind, p._statusText]).toEqual(['ok', '已连接 · 3 组照片']);
       expect(recorder.recording.keys).toEqual([guid]);
       expect(p._conn.healthTimer).not.toBeNull();
       expect(p._conn.eventTimer).not.toBeNull();

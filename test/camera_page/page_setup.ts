@@ -7,9 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
+import { CompanionDownloads } from '../../src/application/companion_downloads';
+import { FieldTransfer } from '../../src/application/field_transfer';
+import { ShotReview } from '../../src/application/shot_review';
 import { BroadcastStream } from '../../src/base/notifiers';
 import { installPlatform } from '../../src/base/platform_instance';
 import { _CameraPageState, type CameraPageOptions } from '../../src/camera_page';
+import { PhotoCache } from '../../src/photo_cache';
 import type {
   CameraFocusHooks,
   CameraPageServices,
@@ -64,12 +68,16 @@ export class Recorder {
   services(): CameraPageServices {
     return {
       readoutController: () => ({ busy: false, dispose: () => this.calls.push('readout.dispose') }),
-      shotReview: () => ({ cameraEvents: () => null, needsCameraEventRefresh: false }),
+      shotReview: () => new ShotReview(),
       recordingSession: () => this.recording,
       downloadManager: () => this.downloads,
       albumStore: { cleanInvalidPaths: async () => void this.calls.push('albums.clean') },
       savedFileShare: { cleanExpired: async () => void this.calls.push('shares.clean') },
-      photoCache: () => ({ session: this.session }),
+      photoCache: (listing, repository) => {
+        const cache = new PhotoCache(listing, repository);
+        cache.session = this.session;
+        return cache;
+      },
       focus: (hooks) => {
         this.focusHooks = hooks;
         return {
@@ -78,12 +86,20 @@ export class Recorder {
           dispose: () => this.calls.push('focus.dispose'),
         };
       },
-      fieldTransfer: () => ({
-        connectionChanged: () => this.calls.push('transfer.changed'),
-        events: () => void this.calls.push('transfer.events'),
-        takeRefresh: () => false,
-        dispose: () => this.calls.push('transfer.dispose'),
-      }),
+      fieldTransfer: (hooks) => {
+        const calls = this.calls;
+        return new (class extends FieldTransfer {
+          override connectionChanged(): void {
+            calls.push('transfer.changed');
+            super.connectionChanged();
+          }
+          override dispose(): void {
+            calls.push('transfer.dispose');
+            super.dispose();
+          }
+        })(hooks);
+      },
+      companionDownloads: (hooks) => new CompanionDownloads(hooks),
     };
   }
 }

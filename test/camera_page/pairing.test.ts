@@ -116,7 +116,7 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
       expect(page._busy).toBe(false);
       expect(page._destination).toBe(0);
       expect(page._serviceName).toBe('Studio Body');
-      expect(page._statusText).toBe('已连接 · 0 组照片');
+      expect(page._statusText).toBe('已连接 · 3 组照片');
       expect(phases).toEqual([
         'none',
         'preparing',

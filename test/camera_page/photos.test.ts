@@ -1,0 +1,182 @@
+// The camera page's card listing on the real native library against the
+// virtual camera: a connect lists the card into shots and hands them to the
+// photos page; a failed listing keeps the one shown; load-more widens the
+// window; the selection follows taps, select-all and a source switch.
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
+import { OverlayHost } from '../../src/app_dialogs';
+import { AppLogger } from '../../src/app_logger';
+import { AppSettings } from '../../src/app_settings';
+import type { _CameraPageState } from '../../src/camera_page';
+import { cameraKey } from '../../src/camera_page_photos';
+import { CameraWifiMode } from '../../src/camera_wifi_mode';
+import { DeviceStore } from '../../src/device_store';
+import { shutdownPtpWorker } from '../../src/ptp_runner';
+import {
+  NATIVE_BUILD,
+  installConnectionPlatform,
+  startedPage,
+  type ConnectionPlatform,
+} from './connection_setup';
+
+const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
+const GET_OBJECT_HANDLES = 0x1007;
+
+describe.skipIf(!haveLibrary)('camera page card listing', () => {
+  let env: ConnectionPlatform;
+  const pages: _CameraPageState[] = [];
+  const cameras: VirtualCamera[] = [];
+
+  beforeAll(async () => {
+    env = installConnectionPlatform();
+    await AppSettings.load();
+    await AppLogger.init();
+  });
+  afterEach(async () => {
+    for (const page of pages.splice(0)) {
+      await page.capabilityProbeDone;
+      page.dispose();
+      await page.teardownDone;
+    }
+    for (const camera of cameras.splice(0)) await camera.stop();
+    for (const file of ['varnel_guid.txt', 'varnel_devices.json']) {
+      rmSync(join(env.documents, file), { force: true });
+    }
+    for (const device of DeviceStore.all) await DeviceStore.remove(device.guid);
+  });
+  afterAll(async () => {
+    await shutdownPtpWorker();
+    await AppLogger.flush();
+    env.remove();
+  });
+
+  /** A page connected by GUID to a fresh virtual camera with `card`. */
+  async function connected(
+    card: Parameters<typeof startVirtualCamera>[0] extends infer O
+      ? O extends { card?: infer C }
+        ? C
+        : never
+      : never,
+    guid: string | null = randomGuid(),
+  ): Promise<{ page: _CameraPageState; cam: VirtualCamera }> {
+    const cam = await startVirtualCamera({ card, acceptPolicy: 'any' });
+    cameras.push(cam);
+    const page = await startedPage(pages);
+    page.attachContext({ mounted: true, overlays: new OverlayHost() });
+    page._ipController.text = '127.0.0.1';
+    page._port = cam.port;
+    page._pairedGuid = guid;
+    await page._connect();
+    expect(page._connected).toBe(true);
+    return { page, cam };
+  }
+
+  it('lists the card into shots on connect and hands them to the photos page', async () => {
+    const guid = randomGuid();
+    const { page, cam } = await connected('default', guid);
+    const files = cam.listFiles();
+    expect(page._objectNames).toHaveLength(files.length);
+    expect(page._photoTotal).toBe(files.length);
+    expect(page._groups.length).toBeGreaterThan(0);
+    expect(page._statusText).toBe(`已连接 · ${page._groups.length} 组照片`);
+    // every listed file is in one shot, keyed by the paired camera for good
+    const listed = page._groups.flatMap((g) => g.files);
+    expect(listed).toHaveLength(files.length);
+    expect(cameraKey(page)).toEqual({ key: guid, known: true });
+    expect(listed.every((f) => f.durable)).toBe(true);
+    expect(page._filesByIdentity.size).toBe(files.length);
+    for (const f of listed) expect(page._resolvePhoto(f.identityKey)).toBe(f);
+
+    const tab = page.build().pages[1];
+    expect(tab.showSaved).toBe(false);
+    expect(tab.saved).toBeNull();
+    expect(tab.camera).toMatchObject({
+      connected: true,
+      selecting: false,
+      hasMore: false,
+      filtered: false,
+      groups: page._visibleGroups,
+      session: page._cache?.session,
+    });
+    expect(page._visibleGroups).toEqual(page._groups);
+    const toolbar = page.build().photoToolbar;
+    expect(toolbar.browse.refresh).not.toBeNull();
+    expect(toolbar.browse.startSelect).not.toBeNull();
+    expect(toolbar.selectionHeader).toBeNull();
+  });
+
+  it('keeps the shown listing when a listing fails; an empty card is applied', async () => {
+    const { page, cam } = await connected('default');
+    const groups = page._groups;
+    page._onLongPressPhoto(0);
+    page._setStatus('已连接');
+    const fault = cam.addFault({
+      target: GET_OBJECT_HANDLES,
+      action: { kind: 'respond', code: 0x2002 },
+    });
+    await page._refreshPhotos();
+    expect(page._groups).toBe(groups);
+    expect(page._selection).toEqual([0]);
+    expect(page._statusText).toBe('已连接');
+
+    cam.removeFault(fault);
+    for (const f of cam.listFiles()) cam.removeFile(f.handle, { silent: true });
+    await page._refreshPhotos();
+    expect(page._groups).toEqual([]);
+    expect(page._selection).toEqual([]);
+    expect(page._statusText).toBe('已连接 · 0 组照片');
+  });
+
+  it('grows the window by 120 per load-more until the card is listed', async () => {
+    const { page } = await connected({ generate: 300 });
+    expect([page._photoWindow, page._photoTotal, page._objectNames.length]).toEqual([
+      120, 300, 300,
+    ]);
+    expect(page.build().pages[1].camera?.hasMore).toBe(true);
+    await page._loadMorePhotos();
+    expect(page._photoWindow).toBe(240);
+    await page._loadMorePhotos();
+    expect(page._photoWindow).toBe(360);
+    await page._loadMorePhotos();
+    expect(page._photoWindow).toBe(360);
+    expect(page.build().pages[1].camera?.hasMore).toBe(false);
+  });
+
+  it('selects by long press and tap, selects all in order, and clears on a source switch', async () => {
+    const { page } = await connected({ generate: 5 });
+    const count = page._visibleGroups.length;
+    expect(count).toBeGreaterThanOrEqual(3);
+    page._onLongPressPhoto(2);
+    page._onTapPhoto(0);
+    page._onTapPhoto(2);
+    expect(page._selection).toEqual([0]);
+    page._toggleSelectAll();
+    expect(page._selection).toEqual([...Array(count).keys()]);
+    expect(page.build().photoToolbar.selectionHeader).toMatchObject({
+      selectedCount: count,
+      total: count,
+    });
+    page._toggleSelectAll();
+    expect(page._selection).toEqual([]);
+
+    page._onLongPressPhoto(1);
+    page._setPhotoSource(true);
+    expect([page._showSaved, page._savedTabBuilt, page._selecting]).toEqual([true, true, false]);
+    expect(page._selection).toEqual([]);
+    expect(page.build().pages[1].saved).not.toBeNull();
+    page._setPhotoSource(false);
+    expect(page.build().pages[1].saved).not.toBeNull();
+  });
+
+  it('hotspot mode without a camera identity keys shots by the photo session', async () => {
+    const { page } = await connected('default');
+    page._wifiMode = CameraWifiMode.hotspot;
+    page._hotspotCameraId = null;
+    await page._refreshPhotos();
+    const key = `hotspot-${page._cache?.session}`;
+    expect(cameraKey(page)).toEqual({ key, known: false });
+    expect(page._groups.flatMap((g) => g.files).some((f) => f.durable)).toBe(false);
+  });
+});
