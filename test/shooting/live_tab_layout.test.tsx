@@ -125,7 +125,9 @@ describe('readout dial', () => {
     show({ readouts });
     await act(async () => refuse(readouts, 'ISO'));
     const over = screen.getByTestId('rejection-over-picture');
-    expect(over.textContent).toContain('ISO 未被机身接受，请检查曝光模式后重试；当前显示机身回读值。');
+    expect(over.textContent).toContain(
+      'ISO 未被机身接受，请检查曝光模式后重试；当前显示机身回读值。',
+    );
     await act(async () => fireEvent.click(card('ISO')));
     expect(screen.queryByTestId('rejection-over-picture')).toBeNull();
     const panel = screen.getByTestId('readout-panel');
@@ -162,13 +164,17 @@ describe('bottom controls', () => {
 
   it('disable the recent photo without its callback and full screen without its own', () => {
     show({ onOpenRecent: null, onToggleFullscreen: null });
-    expect(screen.getByRole('button', { name: '查看最近照片' }).hasAttribute('disabled')).toBe(true);
+    expect(screen.getByRole('button', { name: '查看最近照片' }).hasAttribute('disabled')).toBe(
+      true,
+    );
     expect(screen.getByRole('button', { name: '全屏' }).hasAttribute('disabled')).toBe(true);
   });
 
   it('open the white-balance sheet from the tools row, not under a session check', async () => {
     const props = show();
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: '调整白平衡与色温' })));
+    await act(async () =>
+      fireEvent.click(screen.getByRole('button', { name: '调整白平衡与色温' })),
+    );
     expect(screen.getByTestId('portrait-sheet')).toBeTruthy();
     expect(props.interruptFocus).toHaveBeenCalled();
     cleanup();
