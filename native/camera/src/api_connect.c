@@ -55,22 +55,33 @@ PTP_API int32_t ptp_connect_wifi(const char *host, uint16_t port, uint64_t netwo
 }
 #endif
 
-PTP_API int32_t ptp_begin_pairing(const char *host, uint16_t port, char *guid, intptr_t capacity) {
-  uint8_t g[16];
-  char txt[33];
-  if (guid && capacity > 0) guid[0] = 0;
-  if (!guid || capacity < 33) {
-    ptp_err_set("beginPairing: GUID buffer too small");
+/* A fresh GUID for a text buffer of at least 33 bytes (emptied first). 0, or -1
+   with "<who>: ..." set. */
+static int fresh_guid(const char *who, uint8_t g[16], char *buf, intptr_t capacity) {
+  if (buf && capacity > 0) buf[0] = 0;
+  if (!buf || capacity < 33) {
+    ptp_err_set("%s: GUID buffer too small", who);
     return -1;
   }
   if (ptp_random_bytes(g, 16)) {
-    ptp_err_set("beginPairing: no random source");
+    ptp_err_set("%s: no random source", who);
     return -1;
   }
+  return 0;
+}
+
+static void put_guid(const uint8_t g[16], char *buf, intptr_t capacity) {
+  char txt[33];
+  ptp_guid_format(g, txt);
+  ptp_out_text(buf, capacity, txt);
+}
+
+PTP_API int32_t ptp_begin_pairing(const char *host, uint16_t port, char *guid, intptr_t capacity) {
+  uint8_t g[16];
+  if (fresh_guid("beginPairing", g, guid, capacity)) return -1;
   int r = ptp_session_open(host, port, g, NULL, 0);
   if (r) return r;
-  ptp_guid_format(g, txt);
-  ptp_out_text(guid, capacity, txt);
+  put_guid(g, guid, capacity);
   return 0;
 }
 
@@ -137,18 +148,8 @@ PTP_API int32_t ptp_device_ready(void) {
 
 PTP_API int32_t ptp_generate_guid(char *buf, intptr_t capacity) {
   uint8_t g[16];
-  char txt[33];
-  if (buf && capacity > 0) buf[0] = 0;
-  if (!buf || capacity < 33) {
-    ptp_err_set("generate_guid: buffer too small");
-    return -1;
-  }
-  if (ptp_random_bytes(g, 16)) {
-    ptp_err_set("generate_guid: no random source");
-    return -1;
-  }
-  ptp_guid_format(g, txt);
-  ptp_out_text(buf, capacity, txt);
+  if (fresh_guid("generate_guid", g, buf, capacity)) return -1;
+  put_guid(g, buf, capacity);
   return 0;
 }
 
