@@ -223,6 +223,10 @@ function FitButton(props: { fill: boolean; onToggleFit: () => void }): ReactNode
           width: 72,
           minWidth: 72,
           height: 48,
+          // Icon and two-character label must fit the 72-point width on one line.
+          px: '6px',
+          whiteSpace: 'nowrap',
+          '& .MuiButton-startIcon': { marginLeft: 0, marginRight: '4px' },
           color: WHITE,
           textTransform: 'none',
           ...textStyle(textScale, 13, 500),

@@ -489,7 +489,7 @@ export function ExposureWheelCard(props: ExposureWheelCardProps): ReactNode {
       sx={{
         width: '100%',
         height: '100%',
-        minHeight: 64,
+        minHeight: 48,
         borderRadius: '8px',
         border: `1px solid ${selected ? p.accent : 'transparent'}`,
         backgroundColor: selected ? p.accentContainer : p.surface,
