@@ -85,7 +85,8 @@ function battery(variant: BatteryVariant): PropertySpec | undefined {
 
 export type PropertyOptions = {
   battery?: BatteryVariant;
-  // EV as a 16-bit range (min written as its unsigned reading) instead of an enumeration.
+  // EV as a signed 16-bit range instead of an enumeration (a range in the unsigned
+  // reading, min 62536, is made with configureProperty and a UINT16 dtype).
   evAsRange?: boolean;
   zoomLens?: { minMm: number; maxMm: number };
   primeMm?: number;
