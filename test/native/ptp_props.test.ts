@@ -105,6 +105,18 @@ describe('property descriptors', () => {
     expect(d.text).not.toMatch(/[\r\n]/);
   });
 
+  it('writes a 16-bit EV range in its unsigned reading when the camera types it so', async () => {
+    const { cam, t } = await connected();
+    cam.configureProperty(0x5010, {
+      dtype: 0x0004,
+      current: 64869,
+      form: { kind: 'range', min: 62536, max: 3000, step: 1000 },
+    });
+    const d = await t.text('ptp_prop_desc', [0x5010], 512);
+    expect(d.text).toMatch(/^0x5010 dtype=0x0004 rw=1 cur=64869 .*min=62536 max=3000 step=1000$/);
+    expect(await t.int('ptp_get_ev')).toBe(-667);
+  });
+
   it('answers unsupported codes at once with the empty text', async () => {
     const { cam, t } = await connected({ properties: { battery: 'absent' } });
     cam.clearLog();
