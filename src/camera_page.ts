@@ -22,6 +22,7 @@ import { CameraHotspot, type DiscoveredCamera } from './camera_hotspot';
 import { cleanOldCache } from './camera_page_cleanup';
 import * as connection from './camera_page_connection';
 import * as pairing from './camera_page_pairing';
+import * as exposure from './camera_page_exposure';
 import * as photos from './camera_page_photos';
 import type { PhotoPageValues } from './camera_page_photos';
 import {
@@ -56,7 +57,7 @@ import { LiveProbes } from './live_probes';
 import type { PhotoObjectNames } from './photo_object_page';
 import type { PhotoFile, PhotoGroup } from './photo_group';
 import { PtpBridge } from './ptp_bridge';
-import { ptpOp, shutdownPtpWorker, type PtpRunner } from './ptp_runner';
+import { PtpOp, ptpOp, shutdownPtpWorker, type PtpRunner } from './ptp_runner';
 import { PairingPhase } from './pairing_phase';
 import { TextEditingController } from './ui/components/text_editing_controller';
 import { initialIndexForGuid } from './ui/components/varnel_scaffold';
@@ -1003,9 +1004,56 @@ export class _CameraPageState extends ChangeNotifier {
     photos.resetPhotoSession(this);
   }
 
-  _refreshCamParams(): void {}
+  _refreshCamParams(): void {
+    exposure.refreshCamParams(this);
+  }
 
-  _checkZoomSupport(): void {}
+  /** Asks the camera once per connection whether it has a power zoom. */
+  _checkZoomSupport(): void {
+    void this._focus?.checkZoomSupport();
+  }
+
+  _adjustIso(step: number, options: { value?: number } = {}): Promise<void> {
+    return exposure.adjust(this, 'ISO', step, options.value);
+  }
+
+  _adjustShutter(step: number, options: { value?: number } = {}): Promise<void> {
+    return exposure.adjust(this, '快门', step, options.value);
+  }
+
+  _adjustAperture(step: number, options: { value?: number } = {}): Promise<void> {
+    return exposure.adjust(this, '光圈', step, options.value);
+  }
+
+  _applyEv(stops: number): Promise<void> {
+    return exposure.applyEv(this, stops);
+  }
+
+  /** A readout written from a dial or wheel, by its key. */
+  _dispatchReadout(key: string, value: number): void {
+    exposure.dispatchReadout(this, key, value);
+  }
+
+  _writeReadout(label: string, requested: number, write: () => Promise<void>): Promise<void> {
+    return exposure.writeReadout(this, label, requested, write);
+  }
+
+  /** The camera's text for the last failed operation; "" when none. */
+  _cameraLastError(): Promise<string> {
+    return this._runner(PtpOp.lastError, { fallback: '' });
+  }
+
+  get _focusEnabled(): boolean {
+    return exposure.focusEnabled(this);
+  }
+
+  _setFocusDeflection(deflection: number): void {
+    exposure.setFocusDeflection(this, deflection);
+  }
+
+  _nudgeFocus(direction: number): void {
+    exposure.nudgeFocus(this, direction);
+  }
 
   /** Drops the shot under review; a fresh review takes its place. */
   _clearShotReview(): void {

@@ -9,7 +9,10 @@ import {
 } from './application/companion_downloads';
 import { FieldTransfer, type FieldTransferHooks } from './application/field_transfer';
 import { ShotReview } from './application/shot_review';
+import { CameraParamService } from './application/camera_param_service';
+import { ReadoutController } from './application/readout_controller';
 import { AlbumStore } from './album_store';
+import { CameraFocus } from './camera_focus';
 import type { PtpCameraRepository } from './data/repositories/ptp_repositories';
 import type { StatusKind } from './camera_connection';
 import { DownloadLibrary } from './download_library';
@@ -28,10 +31,7 @@ export interface LiveViewSessionSlot {
 }
 
 /** One verified exposure write at a time; a change notifier. */
-export interface ReadoutControllerSlot {
-  readonly busy: boolean;
-  dispose(): void;
-}
+export type ReadoutControllerSlot = ReadoutController;
 
 /** The review of the shot just taken; replaced whenever the review is cleared. */
 export type ShotReviewSlot = ShotReview;
@@ -59,7 +59,7 @@ export interface CameraParamServiceHooks {
 }
 
 /** The exposure reader and writers. */
-export type CameraParamServiceSlot = object;
+export type CameraParamServiceSlot = CameraParamService;
 
 /** One download task; compared by identity. */
 export interface DownloadTaskSlot {
@@ -112,13 +112,7 @@ export interface CameraFocusHooks {
   setFocalLength(value: number): void;
 }
 
-export interface CameraFocusSlot {
-  /** Ends any manual-focus drive at once; safe at any time. */
-  stopManualFocus(): void;
-  /** Asks the camera once per connection whether it zooms. */
-  checkZoomSupport(): Promise<void> | void;
-  dispose(): void;
-}
+export type CameraFocusSlot = CameraFocus;
 
 /** The receiver of new shots; a change notifier. */
 export type FieldTransferSlot = FieldTransfer;
@@ -157,6 +151,9 @@ export interface CameraPageServices {
 
 /** The services of the application as built so far. */
 export const defaultCameraPageServices: CameraPageServices = Object.freeze({
+  readoutController: () => new ReadoutController(),
+  paramService: (repository, hooks) => new CameraParamService(repository, hooks),
+  focus: (hooks) => new CameraFocus(hooks.repository, hooks),
   shotReview: () => new ShotReview(),
   downloadManager: () => DownloadManager.instance,
   albumStore: AlbumStore,

@@ -403,7 +403,9 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
         expect(page._focus).not.toBeNull();
         const before = recorder.calls.length;
         page.dispose();
-        expect(recorder.calls.slice(before, before + 3)).toEqual([
+        // the focus controller's own dispose also ends any manual drive
+        const disposals = recorder.calls.slice(before).filter((call) => call.endsWith('.dispose'));
+        expect(disposals.slice(0, 3)).toEqual([
           'focus.dispose',
           'readout.dispose',
           'transfer.dispose',

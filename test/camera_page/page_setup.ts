@@ -7,7 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
+import { CameraParamService } from '../../src/application/camera_param_service';
 import { CompanionDownloads } from '../../src/application/companion_downloads';
+import { ReadoutController } from '../../src/application/readout_controller';
+import { CameraFocus } from '../../src/camera_focus';
 import { FieldTransfer } from '../../src/application/field_transfer';
 import { ShotReview } from '../../src/application/shot_review';
 import { BroadcastStream } from '../../src/base/notifiers';
@@ -67,7 +70,16 @@ export class Recorder {
 
   services(): CameraPageServices {
     return {
-      readoutController: () => ({ busy: false, dispose: () => this.calls.push('readout.dispose') }),
+      readoutController: () => {
+        const calls = this.calls;
+        return new (class extends ReadoutController {
+          override dispose(): void {
+            calls.push('readout.dispose');
+            super.dispose();
+          }
+        })();
+      },
+      paramService: (repository, hooks) => new CameraParamService(repository, hooks),
       shotReview: () => new ShotReview(),
       recordingSession: () => this.recording,
       downloadManager: () => this.downloads,
@@ -80,11 +92,21 @@ export class Recorder {
       },
       focus: (hooks) => {
         this.focusHooks = hooks;
-        return {
-          stopManualFocus: () => this.calls.push('focus.stop'),
-          checkZoomSupport: () => void this.calls.push('focus.zoom'),
-          dispose: () => this.calls.push('focus.dispose'),
-        };
+        const calls = this.calls;
+        return new (class extends CameraFocus {
+          override stopManualFocus(): void {
+            calls.push('focus.stop');
+            super.stopManualFocus();
+          }
+          override checkZoomSupport(): Promise<void> {
+            calls.push('focus.zoom');
+            return super.checkZoomSupport();
+          }
+          override dispose(): void {
+            calls.push('focus.dispose');
+            super.dispose();
+          }
+        })(hooks.repository, hooks);
       },
       fieldTransfer: (hooks) => {
         const calls = this.calls;

@@ -1,0 +1,128 @@
+// The camera page's exposure and focus wiring: the step tables of the − / +
+// buttons, and on the real native library against the virtual camera the
+// readout refresh, one verified write with its read-back, exposure
+// compensation snapped to thirds, and the manual-focus gate.
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
+import { OverlayHost } from '../../src/app_dialogs';
+import { AppLogger } from '../../src/app_logger';
+import { AppSettings } from '../../src/app_settings';
+import type { _CameraPageState } from '../../src/camera_page';
+import {
+  APERTURE_STEPS,
+  ISO_STEPS,
+  SHUTTER_STEPS,
+  steppedValue,
+} from '../../src/camera_page_exposure';
+import { DeviceStore } from '../../src/device_store';
+import { shutdownPtpWorker } from '../../src/ptp_runner';
+import {
+  NATIVE_BUILD,
+  installConnectionPlatform,
+  startedPage,
+  until,
+  type ConnectionPlatform,
+} from './connection_setup';
+
+const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
+
+describe('the − / + step tables', () => {
+  it.each([
+    ['ISO', ISO_STEPS, 320, +1, false, 400],
+    ['ISO', ISO_STEPS, 320, -1, false, 250],
+    ['ISO', ISO_STEPS, 330, +1, false, 500],
+    ['ISO', ISO_STEPS, 330, -1, false, 320],
+    ['ISO', ISO_STEPS, 0, +1, false, 125],
+    ['ISO', ISO_STEPS, 0, -1, false, 100],
+    ['ISO', ISO_STEPS, 51200, +1, false, 25600],
+    ['ISO', ISO_STEPS, 51200, -1, false, 20000],
+    ['shutter', SHUTTER_STEPS, 40000, +1, true, 13],
+    ['shutter', SHUTTER_STEPS, 40000, -1, true, 10],
+    ['aperture', APERTURE_STEPS, 3200, +1, false, 3200],
+  ] as const)('%s', (name, table, current, step, shortEnd, expected) => {
+    expect(steppedValue(table, current, step, shortEnd), `${name} ${current} ${step}`).toBe(
+      expected,
+    );
+  });
+});
+
+describe.skipIf(!haveLibrary)('camera page exposure on the virtual camera', () => {
+  let env: ConnectionPlatform;
+  const pages: _CameraPageState[] = [];
+  const cameras: VirtualCamera[] = [];
+
+  beforeAll(async () => {
+    env = installConnectionPlatform();
+    await AppSettings.load();
+    await AppLogger.init();
+  });
+  afterEach(async () => {
+    for (const page of pages.splice(0)) {
+      await page.capabilityProbeDone;
+      page.dispose();
+      await page.teardownDone;
+    }
+    for (const camera of cameras.splice(0)) await camera.stop();
+    for (const file of ['varnel_guid.txt', 'varnel_devices.json']) {
+      rmSync(join(env.documents, file), { force: true });
+    }
+    for (const device of DeviceStore.all) await DeviceStore.remove(device.guid);
+  });
+  afterAll(async () => {
+    await shutdownPtpWorker();
+    await AppLogger.flush();
+    env.remove();
+  });
+
+  async function connected(): Promise<_CameraPageState> {
+    const cam = await startVirtualCamera({ acceptPolicy: 'any' });
+    cameras.push(cam);
+    const page = await startedPage(pages);
+    page.attachContext({ mounted: true, overlays: new OverlayHost() });
+    page._ipController.text = '127.0.0.1';
+    page._port = cam.port;
+    page._pairedGuid = randomGuid();
+    await page._connect();
+    expect(page._connected).toBe(true);
+    await until('the readouts', () => page._iso > 0);
+    return page;
+  }
+
+  it('reads the readouts on connect, writes a step and stores the read-back', async () => {
+    const page = await connected();
+    expect([page._shutter > 0, page._aperture > 0]).toEqual([true, true]);
+    const iso = page._iso;
+    const expected = steppedValue(ISO_STEPS, iso, +1, false);
+    await page._adjustIso(+1);
+    expect(page._iso).toBe(expected);
+    expect(page._readoutLabel).toBeNull();
+    // a dial value outside the table is written as chosen
+    page._dispatchReadout('ISO', 1000.7);
+    await until('the dial write', () => page._iso === 1000 && !(page._readout?.busy ?? true));
+  });
+
+  it('snaps exposure compensation to thirds', async () => {
+    const page = await connected();
+    await page._applyEv(0.4);
+    expect(page._ev).toBeCloseTo(1 / 3, 2);
+    await page._applyEv(-0.5);
+    expect(page._ev).toBeCloseTo(-2 / 3, 2);
+  });
+
+  it('refuses a readout write while busy; the focus gate needs a live, idle shooting tab', async () => {
+    const page = await connected();
+    page._setCameraBusy(true);
+    const iso = page._iso;
+    await page._adjustIso(+1);
+    expect(page._iso).toBe(iso);
+    page._setCameraBusy(false);
+    page._destination = 0;
+    expect(page._focusEnabled).toBe(false); // live view is off
+    page._liveActive = true;
+    expect(page._focusEnabled).toBe(true);
+    page._foreground = false;
+    expect(page._focusEnabled).toBe(false);
+  });
+});
