@@ -8,6 +8,7 @@ import { StateError, textOf } from './base/errors';
 import { platform } from './base/platform_instance';
 import { PtpBridge } from './ptp_bridge';
 import { deferred } from './ptp_runner';
+import { isPort } from './worker_link';
 
 /** The registered entry name of the download worker. */
 export const DOWNLOAD_WORKER_ENTRY = 'download_worker';
@@ -24,15 +25,6 @@ export interface DownloadResult {
   readonly error: string;
   /** The saved file's name inside the requested directory; empty on failure. */
   readonly name: string;
-}
-
-function isPort(message: unknown): message is PlatformPort {
-  return (
-    message !== null &&
-    typeof message === 'object' &&
-    typeof (message as PlatformPort).post === 'function' &&
-    typeof (message as PlatformPort).listen === 'function'
-  );
 }
 
 /**

@@ -7,6 +7,7 @@ import { StateError, textOf } from './base/errors';
 import { platform } from './base/platform_instance';
 import { PtpBridge, type LiveFrameReader } from './ptp_bridge';
 import { deferred } from './ptp_runner';
+import { WorkerLink, isPort } from './worker_link';
 
 /** The registered entry name of the live-frame worker. */
 export const LIVE_VIEW_WORKER_ENTRY = 'live_view_worker';
@@ -25,15 +26,6 @@ const MSG_INTERVAL = 2;
 const MSG_FRAME = 0;
 const MSG_ERROR = 1;
 
-function isPort(message: unknown): message is PlatformPort {
-  return (
-    message !== null &&
-    typeof message === 'object' &&
-    typeof (message as PlatformPort).post === 'function' &&
-    typeof (message as PlatformPort).listen === 'function'
-  );
-}
-
 export interface LiveViewControllerOptions {
   /** Each frame's JPEG bytes, on the screen thread. */
   readonly onFrame: (bytes: Uint8Array) => void;
@@ -48,9 +40,7 @@ export interface LiveViewControllerOptions {
 interface Run {
   readonly started: ReturnType<typeof deferred<void>>;
   readonly stopped: ReturnType<typeof deferred<void>>;
-  readonly ports: PlatformPort[];
-  readonly unlisten: (() => void)[];
-  exitReason: string | null;
+  readonly link: WorkerLink;
   workerPort: PlatformPort | null;
 }
 
@@ -80,28 +70,18 @@ export class LiveViewController {
   /** Starts a run; completes once the worker's port arrived and the first message went out. */
   start(): Promise<void> {
     if (this.run !== null) return this.run.started.promise;
-    const isolates = platform().isolates;
-    const main = isolates.channel();
-    const reports = isolates.channel();
+    // The link's events are never delivered before `run` is set.
     const run: Run = {
       started: deferred<void>(),
       stopped: deferred<void>(),
-      ports: [main.a, reports.a],
-      unlisten: [],
-      exitReason: null,
+      link: new WorkerLink(this.worker, {
+        message: (message) => this.onMessage(run, message),
+        ended: () => this.endOfRun(run),
+      }),
       workerPort: null,
     };
     this.run = run;
     this._stopping = false;
-    for (const port of run.ports) {
-      run.unlisten.push(port.listen((message) => this.onMessage(run, message)));
-    }
-    isolates
-      .spawn(this.worker, main.b, { onError: reports.b, onExit: reports.b })
-      .catch((error: unknown) => {
-        run.exitReason = textOf(error);
-        this.endOfRun(run);
-      });
     return run.started.promise;
   }
 
@@ -125,11 +105,6 @@ export class LiveViewController {
 
   private onMessage(run: Run, message: unknown): void {
     if (this.run !== run) return;
-    if (message === null || message === undefined) {
-      // The exit notice comes on its own port: let frames already posted arrive first.
-      setTimeout(() => this.endOfRun(run), 0);
-      return;
-    }
     if (isPort(message)) {
       run.workerPort = message;
       message.post(this._stopping ? [MSG_STOP] : [MSG_START, START_INTERVAL_MS]);
@@ -137,10 +112,6 @@ export class LiveViewController {
       return;
     }
     if (!Array.isArray(message)) return;
-    if (typeof message[0] === 'string') {
-      run.exitReason = message[0];
-      return;
-    }
     if (this._stopping) return;
     if (message[0] === MSG_FRAME && message[1] instanceof Uint8Array) {
       this.onFrame(message[1]);
@@ -153,9 +124,8 @@ export class LiveViewController {
     if (run.stopped.settled || this.run !== run) return;
     const wasStarted = run.started.settled;
     const stopping = this._stopping;
-    const reason = run.exitReason ?? WORKER_GONE;
-    for (const stop of run.unlisten) stop();
-    for (const port of run.ports) port.close();
+    const reason = run.link.exitReason ?? WORKER_GONE;
+    run.link.close();
     this.run = null;
     if (!wasStarted) {
       if (stopping) run.started.resolve();

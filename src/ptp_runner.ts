@@ -2,13 +2,14 @@
 // long-lived command worker that owns its own binding and runs one request
 // at a time in arrival order. When no worker can be started, operations run
 // on the calling realm through its own binding.
-import type { IsolateHandle, PlatformPort } from '../platform/api';
+import type { PlatformPort } from '../platform/api';
 import { AppLogger } from './app_logger';
 import { StateError, textOf } from './base/errors';
 import { platform } from './base/platform_instance';
 import { decodeTagged, encodeTagged } from './base/tagged_transfer';
 import { enumText } from './base/text_forms';
 import { PhotoObjectNames, PtpBridge, type CatalogPage } from './ptp_bridge';
+import { WorkerLink, isPort } from './worker_link';
 
 /** The operations; a member's value is its operation number on the wire. */
 export enum PtpOp {
@@ -245,15 +246,6 @@ const NATIVE_UNAVAILABLE = 'PTP 原生库不可用';
 /** The registered entry name of the command worker. */
 export const PTP_WORKER_ENTRY = 'ptp_command_worker';
 
-function isPort(message: unknown): message is PlatformPort {
-  return (
-    message !== null &&
-    typeof message === 'object' &&
-    typeof (message as PlatformPort).post === 'function' &&
-    typeof (message as PlatformPort).listen === 'function'
-  );
-}
-
 /** The screen-side proxy of one command worker thread. */
 export class PtpCommandWorker {
   private readonly _portReady = deferred<PlatformPort | null>();
@@ -263,31 +255,16 @@ export class PtpCommandWorker {
   private _closing = false;
   private _spawnFailed = false;
   private nextId = 0;
-  private exitReason: string | null = null;
-  private readonly unlisten: (() => void)[] = [];
-  private readonly ports: PlatformPort[];
-  private handle: IsolateHandle | null = null;
+  private readonly link: WorkerLink;
 
   constructor(entry: string = PTP_WORKER_ENTRY) {
-    const isolates = platform().isolates;
-    // Replies arrive on `main`; the run time's failure report and exit
-    // notice on `reports`. Both feed the same listener.
-    const main = isolates.channel();
-    const reports = isolates.channel();
-    this.ports = [main.a, reports.a];
-    for (const port of this.ports) {
-      this.unlisten.push(port.listen((message) => this.onMessage(message)));
-    }
-    isolates.spawn(entry, main.b, { onError: reports.b, onExit: reports.b }).then(
-      (handle) => {
-        this.handle = handle;
-      },
-      (error: unknown) => {
+    this.link = new WorkerLink(entry, {
+      message: (message) => this.onMessage(message),
+      ended: () => this.end(),
+      spawnFailed: () => {
         this._spawnFailed = true;
-        this.exitReason = textOf(error);
-        this.end();
       },
-    );
+    });
   }
 
   get portReady(): Promise<PlatformPort | null> {
@@ -310,12 +287,6 @@ export class PtpCommandWorker {
   }
 
   private onMessage(message: unknown): void {
-    if (message === null || message === undefined) {
-      // The exit notice travels on its own port; let replies already posted
-      // on the main port be delivered first.
-      setTimeout(() => this.end(), 0);
-      return;
-    }
     if (isPort(message)) {
       this.workerPort = message;
       this._portReady.resolve(message);
@@ -323,10 +294,6 @@ export class PtpCommandWorker {
       return;
     }
     if (!Array.isArray(message)) return;
-    if (typeof message[0] === 'string') {
-      this.exitReason = message[0];
-      return;
-    }
     const [id, status, payload] = message as [unknown, unknown, unknown];
     if (typeof id !== 'number') return;
     const entry = this.pending.get(id);
@@ -369,14 +336,13 @@ export class PtpCommandWorker {
 
   /** Ends the thread at once (tests and emergencies); the exit notice follows. */
   kill(): void {
-    this.handle?.kill();
+    this.link.kill();
   }
 
   private end(): void {
     if (this._exited.settled) return;
-    for (const stop of this.unlisten) stop();
-    for (const port of this.ports) port.close();
-    const error = new StateError(this.exitReason ?? WORKER_GONE);
+    this.link.close();
+    const error = new StateError(this.link.exitReason ?? WORKER_GONE);
     this._portReady.resolve(null);
     for (const entry of this.pending.values()) entry.reject(error);
     this.pending.clear();
