@@ -4,8 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import type { Platform } from '../../platform/api';
-import { installPlatform } from '../../src/base/platform_instance';
+import { installScreenPlatform } from '../helpers/screen_platform';
 import { ValueNotifier } from '../../src/base/notifiers';
 import { ThemeMode } from '../../src/app_settings';
 import { OverlayHost, VarnelOverlayRoot } from '../../src/app_dialogs';
@@ -29,15 +28,7 @@ class QuietUpdates extends AppUpdateService {
 }
 
 beforeEach(() => {
-  installPlatform({
-    accessibility: {
-      reducedMotion: false,
-      highContrast: false,
-      textScale: 1,
-      observe: () => () => {},
-    },
-    lifecycle: { state: 'resumed', observe: () => () => {} },
-  } as unknown as Platform);
+  installScreenPlatform({ parts: { lifecycle: { state: 'resumed', observe: () => () => {} } } });
 });
 afterEach(cleanup);
 

@@ -4,8 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
-import type { Platform } from '../../platform/api';
-import { installPlatform } from '../../src/base/platform_instance';
+import { installScreenPlatform } from '../helpers/screen_platform';
 import { CameraConnectionStatus as S } from '../../src/camera_connection';
 import { PairingPhase as P } from '../../src/pairing_phase';
 import { VarnelPalette } from '../../src/ui/theme/varnel_tokens';
@@ -16,14 +15,7 @@ import { PairingCard, type PairingCardProps } from '../../src/ui/components/pair
 import { CameraIdentityCard } from '../../src/ui/components/camera_identity_card';
 
 beforeEach(() => {
-  installPlatform({
-    accessibility: {
-      reducedMotion: false,
-      highContrast: false,
-      textScale: 1,
-      observe: () => () => {},
-    },
-  } as unknown as Platform);
+  installScreenPlatform();
 });
 afterEach(cleanup);
 

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import type { Platform } from '../../platform/api';
-import { installPlatform } from '../../src/base/platform_instance';
+import { installScreenPlatform } from '../helpers/screen_platform';
 import { OverlayHost, VarnelOverlayRoot, type ScreenContext } from '../../src/app_dialogs';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import {
@@ -15,14 +14,7 @@ let host: OverlayHost;
 let context: { mounted: boolean; overlays: OverlayHost };
 
 beforeEach(() => {
-  installPlatform({
-    accessibility: {
-      reducedMotion: true,
-      highContrast: false,
-      textScale: 1,
-      observe: () => () => {},
-    },
-  } as unknown as Platform);
+  installScreenPlatform({ reducedMotion: true });
   host = new OverlayHost();
   context = { mounted: true, overlays: host };
   render(
