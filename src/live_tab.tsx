@@ -3,7 +3,8 @@
 // focus point to the focus controller, and the overlays over the picture.
 // The state and every rule live in `_LiveTabState` (live_tab_state.ts); this
 // file draws it. The layouts that arrange the preview and the controls, the
-// readout row and bar, and the sheets extend this file.
+// readout row and bar extend this file; the sheets come from
+// ui/components/live_tab_sheets.tsx and stand where the layouts place them.
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useSyncExternalStore } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
@@ -38,6 +39,7 @@ import {
 import {
   InlineDial,
   LandscapeReadouts,
+  ReadoutPanel,
   ReadoutSheet,
   RejectionBanner,
   Wheels,
@@ -62,6 +64,7 @@ import {
 import { CompositionGrid } from './ui/components/composition_grid';
 import { EmptyState } from './ui/components/empty_state';
 import { GlassPanel } from './ui/components/glass_panel';
+import { LiveTabSheet, MoreAction } from './ui/components/live_tab_sheets';
 import { PreviewAids } from './ui/components/preview_aids';
 import { PreviewHistogram } from './ui/components/preview_histogram';
 import { RecordingBadge } from './ui/components/recording_badge';
@@ -398,7 +401,7 @@ function LandscapeLayout(props: {
             bottom: g.sheet.bottom,
           }}
         >
-          {sideSheet(state, { sidePanel: true })}
+          {tabSheet(state, { sidePanel: true })}
         </div>
       )}
     </>
@@ -557,7 +560,7 @@ function MonitorLayout(props: {
                 bottom: Math.max(g.bottom + 56, more ? keyboard : 0),
               }}
             >
-              {sideSheet(state, { monitor: true, sidePanel: true })}
+              {tabSheet(state, { monitor: true, sidePanel: true })}
             </div>
           )
         )}
@@ -730,7 +733,7 @@ function PortraitLayout(props: {
             top: portraitSheetTop(g.pictureHeight, l, H, k),
           }}
         >
-          {sideSheet(state, { monitor: false, sidePanel: false })}
+          {tabSheet(state, { monitor: false, sidePanel: false })}
         </div>
       )}
       {rejected !== null && rejected !== open && !w.fullscreen && (
@@ -753,27 +756,22 @@ function PortraitLayout(props: {
 }
 
 /**
- * The sheet of the open panel: a readout's full dial here; the white-balance
- * and "更多参数" sheets are filled in by the sheets themselves.
+ * The sheet of the open panel: a readout's full dial, the white-balance sheet
+ * or the "更多参数" sheet; nothing while none is open. Portrait asks for
+ * neither flag, landscape for a side panel, the monitor for a glass side panel.
  */
-export function sideSheet(
+export function tabSheet(
   state: _LiveTabState,
   options: { monitor?: boolean; sidePanel?: boolean },
 ): ReactNode {
-  const open = state._openPanel;
-  if (open === null) return null;
-  if (READOUT_KEYS.includes(open)) {
-    return <ReadoutSheet state={state} readout={open} fine={false} sidePanel={options.sidePanel} />;
-  }
-  return settingsSheet(state, options);
-}
-
-// Filled in by the sheets: the white-balance and "更多参数" sheets.
-function settingsSheet(
-  _state: _LiveTabState,
-  _options: { monitor?: boolean; sidePanel?: boolean },
-): ReactNode {
-  return null;
+  return (
+    <LiveTabSheet
+      state={state}
+      monitor={options.monitor ?? false}
+      sidePanel={options.sidePanel ?? false}
+      readoutPanel={(key) => <ReadoutPanel state={state} readout={key} />}
+    />
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -973,9 +971,9 @@ function MeasuredReadoutBar(props: { state: _LiveTabState }): ReactNode {
   );
 }
 
-// Filled in by the sheets: the "更多参数" entry.
-function moreParamsAction(_state: _LiveTabState): ReactNode {
-  return null;
+/** The compact entry to the "更多参数" sheet. */
+function moreParamsAction(state: _LiveTabState): ReactNode {
+  return <MoreAction state={state} />;
 }
 
 /** The framing-aids pill wired to the tab's state. */
