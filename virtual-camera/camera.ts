@@ -57,6 +57,7 @@ export type VirtualCameraOptions = {
   focus?: { min?: number; max?: number; position?: number; minSteps?: number };
   mfNeedsManualMode?: boolean;
   captureDelayMs?: number; // from the capture's response to its events (default 50)
+  propListByProperty?: boolean; // GetObjectPropList ordered by property, not by object
   captureEvents?: 'normal' | 'none' | 'noParam';
   captureRaw?: boolean; // RAW+JPEG
   captureSize?: number; // pad captured JPEGs to this size
@@ -715,7 +716,7 @@ export class VirtualCamera extends EventEmitter {
         for (let i = 0; i < (this.opts.growOnListing ?? 0); i++) {
           this.addFile({ name: this.card.nextName('JPG') });
         }
-        return cardOperation(this.card, code, req.params);
+        return cardOperation(this.card, code, req.params, this.opts.propListByProperty);
       case Op.GetStorageIDs:
       case Op.GetStorageInfo:
       case Op.GetNumObjects:
@@ -725,7 +726,7 @@ export class VirtualCamera extends EventEmitter {
       case Op.GetThumb:
       case Op.DeleteObject:
       case Op.GetObjectPropList:
-        return cardOperation(this.card, code, req.params);
+        return cardOperation(this.card, code, req.params, this.opts.propListByProperty);
       case Op.InitiateCapture:
         return this.capture(req.tid);
       case Op.InitiateOpenCapture:

@@ -13,7 +13,12 @@ function source(card: Card, o: CardObject, offset: number, length: number): Data
   return { size: length, read: (off, len) => card.read(o, offset + off, len) };
 }
 
-export function cardOperation(card: Card, code: number, params: number[]): Reply {
+export function cardOperation(
+  card: Card,
+  code: number,
+  params: number[],
+  propListByProperty = false,
+): Reply {
   const [p1 = 0, p2 = 0, p3 = 0] = params;
   switch (code) {
     case Op.GetStorageIDs:
@@ -55,7 +60,7 @@ export function cardOperation(card: Card, code: number, params: number[]): Reply
     case Op.DeleteObject:
       return card.remove(p1) ? ok() : refuse(Rc.InvalidObjectHandle);
     case Op.GetObjectPropList: {
-      const list = objectPropList(card, params);
+      const list = objectPropList(card, params, propListByProperty);
       return list ? ok(list) : refuse(Rc.InvalidObjectHandle);
     }
     default:

@@ -21,8 +21,14 @@ const ELEMENTS: Element[] = [
 
 // p1 handle (0xFFFFFFFF, or 0 with depth 0xFFFFFFFF: every object), p2 format
 // (0 = any), p3 property (0xFFFFFFFF = all), p4 group (unused), p5 depth.
-// undefined when the handle is unknown.
-export function objectPropList(card: Card, params: number[]): Buffer | undefined {
+// undefined when the handle is unknown. `byProperty` lists all objects' values
+// of one property before the next property (each object then comes in several
+// runs), as some cameras order the dataset.
+export function objectPropList(
+  card: Card,
+  params: number[],
+  byProperty = false,
+): Buffer | undefined {
   const [handle = 0, format = 0, prop = ALL, , depth = 0] = params;
   let objects: CardObject[];
   if (handle === ALL || (handle === 0 && depth === ALL)) objects = card.all();
@@ -35,9 +41,9 @@ export function objectPropList(card: Card, params: number[]): Buffer | undefined
   if (format !== 0) objects = objects.filter((o) => o.format === format);
   const elements = prop === ALL ? ELEMENTS : ELEMENTS.filter(([c]) => c === prop);
   const w = new DataWriter().u32(objects.length * elements.length);
-  for (const o of objects) {
-    for (const [code, dtype, value] of elements)
-      w.u32(o.handle).u16(code).u16(dtype).value(dtype, value(o));
-  }
+  const put = (o: CardObject, [code, dtype, value]: Element) =>
+    w.u32(o.handle).u16(code).u16(dtype).value(dtype, value(o));
+  if (byProperty) for (const e of elements) for (const o of objects) put(o, e);
+  else for (const o of objects) for (const e of elements) put(o, e);
   return w.toBuffer();
 }

@@ -123,11 +123,13 @@ describe('catalog', () => {
   it.each([
     ['one object at a time without the bulk listing', { disabledOps: [0x9805] }],
     ['two storages', { card: 'twoStorages' as const }],
-  ])('lists %s with the same identifiers as the camera', async (_w, opts) => {
+    ['a property list ordered by property', { propListByProperty: true }],
+  ])('lists %s with the same names and identifiers as the camera', async (_w, opts) => {
     const { cam, t } = await connected(opts);
     const { page } = await catalog(t);
     const files = cam.listFiles();
     expect(page!.count).toBe(files.length);
+    expect(page!.records.map((r) => r.name).sort()).toEqual(files.map((f) => f.name).sort());
     const ids = new Set(page!.records.map((r) => r.id.split('/').slice(1).join('/')));
     for (const f of files) expect(ids.has(`${f.folder}/${hex8(f.handle)}`)).toBe(true);
   });

@@ -56,13 +56,22 @@ static int cache_get(uint32_t h, ptp_obj *o) {
   return found;
 }
 
+/* Keeps o; for a handle already kept, only the fields o has replace the old ones
+   (a property list may give one object's facts in several runs). */
 static void cache_put(const ptp_obj *o) {
   pthread_mutex_lock(&card_mu);
   sync_gen_locked();
   node **slot = &buckets[o->handle % HCAP];
   for (node *n = *slot; n; n = n->next)
     if (n->o.handle == o->handle) {
-      n->o = *o;
+      ptp_obj *k = &n->o;
+      if (o->fields & PTP_OF_STORAGE) k->storage = o->storage;
+      if (o->fields & PTP_OF_FORMAT) k->format = o->format, k->assoc = o->assoc;
+      if (o->fields & PTP_OF_SIZE) k->size = o->size;
+      if (o->fields & PTP_OF_PARENT) k->parent = o->parent;
+      if (o->fields & PTP_OF_NAME) memcpy(k->name, o->name, sizeof k->name);
+      if (o->fields & PTP_OF_DATE) memcpy(k->date, o->date, sizeof k->date);
+      k->fields |= o->fields;
       pthread_mutex_unlock(&card_mu);
       return;
     }

@@ -434,6 +434,7 @@ int ptp_parse_object_info(const uint8_t *p, size_t n, uint32_t handle, ptp_obj *
   (void)ptp_rd_u32(&r);
   ptp_rd_string(&r, o->name, sizeof o->name);
   ptp_rd_string(&r, o->date, sizeof o->date);
+  o->fields = PTP_OF_ALL;
   return r.bad ? -1 : 0;
 }
 
@@ -461,15 +462,24 @@ int ptp_parse_prop_list(const uint8_t *p, size_t n, ptp_obj_fn fn, void *ctx) {
       have = 1;
     }
     switch (prop) {
-      case PTP_OPROP_StorageID: cur.storage = (uint32_t)v.u; break;
-      case PTP_OPROP_ObjectFormat: cur.format = (uint16_t)v.u; break;
-      case PTP_OPROP_ObjectSize: cur.size = v.u > 0xFFFFFFFEu ? 0xFFFFFFFFu : (uint32_t)v.u; break;
-      case PTP_OPROP_ParentObject: cur.parent = (uint32_t)v.u; break;
+      case PTP_OPROP_StorageID: cur.storage = (uint32_t)v.u; cur.fields |= PTP_OF_STORAGE; break;
+      case PTP_OPROP_ObjectFormat: cur.format = (uint16_t)v.u; cur.fields |= PTP_OF_FORMAT; break;
+      case PTP_OPROP_ObjectSize:
+        cur.size = v.u > 0xFFFFFFFEu ? 0xFFFFFFFFu : (uint32_t)v.u;
+        cur.fields |= PTP_OF_SIZE;
+        break;
+      case PTP_OPROP_ParentObject: cur.parent = (uint32_t)v.u; cur.fields |= PTP_OF_PARENT; break;
       case PTP_OPROP_ObjectFileName:
-        if (v.kind == 1) ptp_out_text(cur.name, sizeof cur.name, v.s);
+        if (v.kind == 1) {
+          ptp_out_text(cur.name, sizeof cur.name, v.s);
+          cur.fields |= PTP_OF_NAME;
+        }
         break;
       case PTP_OPROP_DateCreated:
-        if (v.kind == 1) ptp_out_text(cur.date, sizeof cur.date, v.s);
+        if (v.kind == 1) {
+          ptp_out_text(cur.date, sizeof cur.date, v.s);
+          cur.fields |= PTP_OF_DATE;
+        }
         break;
       default: break;
     }

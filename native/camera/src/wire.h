@@ -100,18 +100,23 @@ typedef struct {
 /* Validates the live-frame header; 0 when the payload holds a JPEG after it. */
 int ptp_parse_frame(const uint8_t *p, size_t n, ptp_frame_info *f);
 
-/* The ObjectInfo fields the card needs. */
+/* The ObjectInfo fields the card needs; `fields` says which of them a partial
+   source (the object property list) gave. */
+enum { PTP_OF_STORAGE = 1, PTP_OF_FORMAT = 2, PTP_OF_SIZE = 4, PTP_OF_PARENT = 8, PTP_OF_NAME = 16,
+       PTP_OF_DATE = 32, PTP_OF_ALL = 63 };
 typedef struct {
   uint32_t handle, storage, parent, size;
   uint16_t format, assoc;
   char name[768];
   char date[64];
+  unsigned fields;
 } ptp_obj;
 int ptp_parse_object_info(const uint8_t *p, size_t n, uint32_t handle, ptp_obj *o);
 
-/* GetObjectPropList dataset: calls fn for every object's collected fields, in
-   the order the objects first appear. Returns the number of objects, -1 when
-   malformed. */
+/* GetObjectPropList dataset: calls fn with the fields of every run of elements
+   of one object, in dataset order (an object whose elements are not together
+   comes more than once, each time with its `fields`). Returns the number of
+   runs, -1 when malformed. */
 typedef void (*ptp_obj_fn)(void *ctx, const ptp_obj *o);
 int ptp_parse_prop_list(const uint8_t *p, size_t n, ptp_obj_fn fn, void *ctx);
 
