@@ -10,21 +10,8 @@ import { AlbumStore } from './album_store';
 import { AppSettings } from './app_settings';
 import { DownloadLibrary, DownloadOrigin, LocalFileState, SavedPhoto } from './download_library';
 import { DownloadIsolate, isSafeFileName, type DownloadResult } from './download_isolate';
-import type { PhotoFile, PhotoGroup } from './photo_group';
+import { RAW_EXTENSIONS, type PhotoFile, type PhotoGroup } from './photo_group';
 
-const RAW_EXTENSIONS = new Set([
-  'nef',
-  'arw',
-  'cr2',
-  'cr3',
-  'raf',
-  'orf',
-  'rw2',
-  'dng',
-  'raw',
-  'srw',
-  'pef',
-]);
 const SAMPLE_INTERVAL_MS = 120;
 const DIRECTORIES_FAILED = '无法创建下载目录，请检查保存位置后重试';
 const CANCELLED = '传输已取消';

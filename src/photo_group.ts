@@ -5,7 +5,8 @@
 import { StateError } from './base/errors';
 
 const JPEG_EXTENSIONS = new Set(['jpg', 'jpeg', 'jpe']);
-const RAW_EXTENSIONS = new Set([
+/** Extensions of the camera raw formats, lower case. */
+export const RAW_EXTENSIONS: ReadonlySet<string> = new Set([
   'nef',
   'arw',
   'cr2',

@@ -42,21 +42,6 @@ export interface FieldTransferHooks {
   readonly manager?: DownloadManager;
 }
 
-const JPEG_EXTENSIONS = new Set(['jpg', 'jpeg', 'jpe']);
-const RAW_EXTENSIONS = new Set([
-  'nef',
-  'arw',
-  'cr2',
-  'cr3',
-  'raf',
-  'orf',
-  'rw2',
-  'dng',
-  'raw',
-  'srw',
-  'pef',
-]);
-
 export const PAUSED_BY_USER = '已暂停接收。重新开启后只接收新拍的 JPEG。';
 export const PAUSED_SESSION_CHANGED = '相机会话已变化，重新开启后只接收新拍的 JPEG。';
 export const PAUSED_BOUNDARY_FAILED = '未能确认卡内已有文件。请检查连接后重新开启。';
@@ -295,11 +280,9 @@ export class FieldTransfer extends ChangeNotifier {
       for (const file of group.files) {
         if (!this._isNew(file, occurrences)) continue;
         this.seen.add(file.handle);
-        if (!JPEG_EXTENSIONS.has(file.extension)) continue;
+        if (!file.isJpeg) continue;
         // The JPEG of a shot whose RAW was on the card already is an old shot.
-        const oldRaw = group.files.some(
-          (f) => RAW_EXTENSIONS.has(f.extension) && this.boundary.has(f.handle),
-        );
+        const oldRaw = group.files.some((f) => f.isRaw && this.boundary.has(f.handle));
         if (oldRaw) continue;
         this.items.push(new Incoming(file, group, context, this.albumId));
         added = true;
