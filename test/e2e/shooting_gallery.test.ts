@@ -202,3 +202,39 @@ describe('landscape family', () => {
     await context.close();
   });
 });
+
+describe('sheets', () => {
+  it.each([
+    ['portrait', 'scene=live', { width: 390, height: 800 }, 'portrait-sheet'],
+    ['monitor', 'scene=live', { width: 800, height: 390 }, 'side-sheet'],
+    ['landscape', 'scene=idle&scale=1.4', { width: 800, height: 390 }, 'side-sheet'],
+  ])(
+    'opens "更多参数" and, from its menu, the white-balance sheet in the %s layout',
+    async (name, query, viewport, where) => {
+      const { context, page, errors } = await open(query, viewport);
+      await page
+        .locator('[data-testid="shooting-shutter-row"], [data-testid="shooting-sidebar"]')
+        .first()
+        .waitFor();
+      const sheet = page.locator(`[data-testid="${where}"]`);
+      await page.locator('button[aria-label="更多参数"]:not([disabled])').first().click();
+      await sheet.locator('[data-testid="more-params"]').waitFor();
+      const b = await box(page, `[data-testid="${where}"]`);
+      expect(b.x).toBeGreaterThanOrEqual(0);
+      expect(b.x + b.width).toBeLessThanOrEqual(viewport.width);
+      expect(b.y + b.height).toBeLessThanOrEqual(viewport.height);
+      await shot(page, `${name}-more`);
+      await sheet.locator('button[aria-label="展开拍摄操作"]').click();
+      await page.locator('[role="menuitem"]', { hasText: '白平衡' }).click();
+      await sheet.locator('[data-testid="white-balance"]').waitFor();
+      await expect(sheet.locator('[data-testid="kelvin-heading"]').innerText()).resolves.toBe(
+        '色温 5500K',
+      );
+      await shot(page, `${name}-white-balance`);
+      await sheet.locator('button[aria-label="关闭参数面板"]').click();
+      await sheet.waitFor({ state: 'detached' });
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+});
