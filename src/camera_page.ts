@@ -24,6 +24,7 @@ import * as connection from './camera_page_connection';
 import * as pairing from './camera_page_pairing';
 import * as exposure from './camera_page_exposure';
 import * as photos from './camera_page_photos';
+import * as shooting from './camera_page_shooting';
 import type { PhotoPageValues } from './camera_page_photos';
 import {
   defaultCameraPageServices,
@@ -47,6 +48,7 @@ import { CameraWifiMode } from './camera_wifi_mode';
 import type { ConnectTabProps } from './connect_tab';
 import type { ShutterRequest } from './application/shot_review';
 import type { PhotoPageToolbarProps } from './photos_tab';
+import type { LiveTabProps } from './live_tab_state';
 import {
   PtpCameraRepository,
   PtpPairingRepository,
@@ -136,7 +138,7 @@ export interface FullscreenControlsValues {
 export interface CameraPageBuild {
   readonly selectedIndex: number;
   /** The shooting tab, the photos page and the device page, in destination order. */
-  readonly pages: readonly [null, PhotoPageValues, ConnectTabProps];
+  readonly pages: readonly [LiveTabProps | null, PhotoPageValues, ConnectTabProps];
   /** The toolbar of the photos page (destination 1). */
   readonly photoToolbar: PhotoPageToolbarProps;
   readonly onSelect: (index: number) => void;
@@ -382,12 +384,16 @@ export class _CameraPageState extends ChangeNotifier {
   }
 
   get _liveActions(): LiveViewActionsSlot | null {
-    this._liveActionsInstance ??= this._services.liveViewActions?.() ?? null;
+    this._liveActionsInstance ??=
+      this._services.liveViewActions?.(shooting.liveViewHooks(this)) ?? null;
     return this._liveActionsInstance;
   }
 
   get _cmd(): CameraCommandsSlot | null {
-    this._cmdInstance ??= this._services.cameraCommands?.() ?? null;
+    const recording = this._recording;
+    if (recording === null) return null;
+    this._cmdInstance ??=
+      this._services.cameraCommands?.(shooting.commandHooks(this, recording)) ?? null;
     return this._cmdInstance;
   }
 
@@ -1106,9 +1112,25 @@ export class _CameraPageState extends ChangeNotifier {
     return photos.onAlbumMenu(this, value);
   }
 
-  /** The shooting tab's fields; none until the shooting tab is wired. */
-  _buildLiveTab(): null {
-    return null;
+  /** The shooting tab's fields; none while a service it needs is missing. */
+  _buildLiveTab(): LiveTabProps | null {
+    return shooting.buildLiveTab(this);
+  }
+
+  _toggleBulb(): Promise<void> {
+    return shooting.toggleBulb(this);
+  }
+
+  _openRecentPhoto(): void {
+    shooting.openRecentPhoto(this);
+  }
+
+  _setKelvin(kelvin: number): void {
+    exposure.setKelvin(this, kelvin);
+  }
+
+  _setZoomStep(step: number): void {
+    exposure.setZoomStep(this, step);
   }
 
   /** The photos page's fields. */

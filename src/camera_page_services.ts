@@ -2,7 +2,6 @@
 // transfer and library layers. The page holds each one through the small
 // surface it uses itself; a service whose factory is not given stays unset
 // and the page skips every call to it.
-import type { MovieEvent } from './application/camera_object_events';
 import {
   CompanionDownloads,
   type CompanionDownloadsHooks,
@@ -12,7 +11,11 @@ import { ShotReview } from './application/shot_review';
 import { CameraParamService } from './application/camera_param_service';
 import { ReadoutController } from './application/readout_controller';
 import { AlbumStore } from './album_store';
+import { LiveViewSession } from './application/live_view_session';
+import { RecordingSession } from './application/recording_session';
+import { CameraCommands, type CameraCommandHooks } from './camera_commands';
 import { CameraFocus } from './camera_focus';
+import { LiveViewActions, type LiveViewHooks } from './live_view_actions';
 import type { PtpCameraRepository } from './data/repositories/ptp_repositories';
 import type { StatusKind } from './camera_connection';
 import { DownloadLibrary } from './download_library';
@@ -25,10 +28,7 @@ export interface ServiceSubscription {
 }
 
 /** The running live view: its frame interval and its stop. */
-export interface LiveViewSessionSlot {
-  setFps(ms: number): void;
-  stop(): Promise<void>;
-}
+export type LiveViewSessionSlot = LiveViewSession;
 
 /** One verified exposure write at a time; a change notifier. */
 export type ReadoutControllerSlot = ReadoutController;
@@ -36,19 +36,8 @@ export type ReadoutControllerSlot = ReadoutController;
 /** The review of the shot just taken; replaced whenever the review is cleared. */
 export type ShotReviewSlot = ShotReview;
 
-export type RecordingPhaseName = 'idle' | 'recording' | 'unknown';
-
 /** The page's belief about movie recording on the camera. */
-export interface RecordingSessionSlot {
-  readonly phase: { readonly name: RecordingPhaseName };
-  /** A movie command in flight, or null. */
-  readonly pendingToken: unknown;
-  readonly revision: number;
-  openCamera(identity: unknown): void;
-  loseContact(): void;
-  observe(event: MovieEvent): void;
-  confirmedStoppedOnBody(): void;
-}
+export type RecordingSessionSlot = RecordingSession;
 
 /** The write hooks the parameter service calls around its writes. */
 export interface CameraParamServiceHooks {
@@ -117,8 +106,8 @@ export type CameraFocusSlot = CameraFocus;
 /** The receiver of new shots; a change notifier. */
 export type FieldTransferSlot = FieldTransfer;
 
-export type LiveViewActionsSlot = object;
-export type CameraCommandsSlot = object;
+export type LiveViewActionsSlot = LiveViewActions;
+export type CameraCommandsSlot = CameraCommands;
 export type CompanionDownloadsSlot = CompanionDownloads;
 
 /** Factories of the services; each one that is missing leaves its service unset. */
@@ -141,8 +130,8 @@ export interface CameraPageServices {
   readonly focus?: (hooks: CameraFocusHooks) => CameraFocusSlot;
   /** The page's hooks; the factory supplies the download manager. */
   readonly fieldTransfer?: (hooks: FieldTransferHooks) => FieldTransferSlot;
-  readonly liveViewActions?: () => LiveViewActionsSlot;
-  readonly cameraCommands?: () => CameraCommandsSlot;
+  readonly liveViewActions?: (hooks: LiveViewHooks) => LiveViewActionsSlot;
+  readonly cameraCommands?: (hooks: CameraCommandHooks) => CameraCommandsSlot;
   /** The page's hooks; the factory supplies the library and the download manager. */
   readonly companionDownloads?: (
     hooks: Pick<CompanionDownloadsHooks, 'cameraState' | 'loadMore'>,
@@ -152,6 +141,9 @@ export interface CameraPageServices {
 /** The services of the application as built so far. */
 export const defaultCameraPageServices: CameraPageServices = Object.freeze({
   readoutController: () => new ReadoutController(),
+  recordingSession: () => new RecordingSession(),
+  liveViewActions: (hooks) => new LiveViewActions(hooks),
+  cameraCommands: (hooks) => new CameraCommands(hooks),
   paramService: (repository, hooks) => new CameraParamService(repository, hooks),
   focus: (hooks) => new CameraFocus(hooks.repository, hooks),
   shotReview: () => new ShotReview(),

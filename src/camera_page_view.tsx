@@ -8,6 +8,7 @@ import { useScreenContext } from './app_dialogs';
 import type { CameraPageBuild, PageHeaderValues, _CameraPageState } from './camera_page';
 import type { PhotoPageValues } from './camera_page_photos';
 import { ConnectTab } from './connect_tab';
+import { LiveTab } from './live_tab';
 import { PhotoPageToolbar, PhotosTab } from './photos_tab';
 import { SavedPhotosTab } from './saved_photos_tab';
 import { ConnectionPill } from './ui/components/connection_pill';
@@ -59,8 +60,9 @@ function PhotosPage(props: { values: PhotoPageValues }): ReactNode {
 
 /** The pages in destination order; a page renders here once it is wired to the page state. */
 function pages(build: CameraPageBuild): readonly ReactNode[] {
+  const live = build.pages[0];
   return [
-    null,
+    live === null ? null : <LiveTab key="live" {...live} />,
     <PhotosPage key="photos" values={build.pages[1]} />,
     <ConnectTab key="device" {...build.pages[2]} />,
   ];

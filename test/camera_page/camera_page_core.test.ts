@@ -5,6 +5,7 @@
 // the presented connection, and teardown against the virtual camera.
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { RecordingPhase, RecordingToken } from '../../src/application/recording_session';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { randomGuid, startVirtualCamera } from '../../virtual-camera/index';
 import { AppSettings } from '../../src/app_settings';
@@ -236,11 +237,11 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       const page = await started(recorder);
       env.platform.control.setLifecycle('inactive');
       expect(recorder.recording.lostContact).toBe(0);
-      recorder.recording.phase = { name: 'recording' };
+      recorder.recording.phase = RecordingPhase.recording;
       env.platform.control.setLifecycle('hidden');
       expect(recorder.recording.lostContact).toBe(1);
-      recorder.recording.phase = { name: 'idle' };
-      recorder.recording.pendingToken = 7;
+      recorder.recording.phase = RecordingPhase.idle;
+      recorder.recording.pendingToken = new RecordingToken();
       env.platform.control.setLifecycle('paused');
       expect(recorder.recording.lostContact).toBe(2);
       expect(page._foreground).toBe(false);

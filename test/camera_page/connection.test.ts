@@ -6,6 +6,7 @@
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { RecordingToken } from '../../src/application/recording_session';
 import { HostChannelError } from '../../platform/api';
 import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
 import { OverlayHost } from '../../src/app_dialogs';
@@ -387,7 +388,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
         [() => (p._liveActive = true), '关闭实时取景后可前往下载。'],
         [() => (p._bulbExposing = true), '曝光结束后可前往下载。'],
         [() => (recorder.downloads.busy = true), '照片传输结束后可前往下载。'],
-        [() => (recorder.recording.pendingToken = 1), '录像结束后可前往下载。'],
+        [() => (recorder.recording.pendingToken = new RecordingToken()), '录像结束后可前往下载。'],
       ];
       for (const [apply, hint] of hints) {
         apply();

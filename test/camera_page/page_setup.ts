@@ -10,7 +10,10 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node/index
 import { CameraParamService } from '../../src/application/camera_param_service';
 import { CompanionDownloads } from '../../src/application/companion_downloads';
 import { ReadoutController } from '../../src/application/readout_controller';
+import { RecordingSession } from '../../src/application/recording_session';
+import { CameraCommands } from '../../src/camera_commands';
 import { CameraFocus } from '../../src/camera_focus';
+import { LiveViewActions } from '../../src/live_view_actions';
 import { FieldTransfer } from '../../src/application/field_transfer';
 import { ShotReview } from '../../src/application/shot_review';
 import { BroadcastStream } from '../../src/base/notifiers';
@@ -22,8 +25,6 @@ import type {
   CameraPageServices,
   DownloadManagerSlot,
   DownloadTaskSlot,
-  RecordingPhaseName,
-  RecordingSessionSlot,
 } from '../../src/camera_page_services';
 
 export const NATIVE_BUILD = fileURLToPath(new URL('../../native/build', import.meta.url));
@@ -122,6 +123,8 @@ export class Recorder {
         })(hooks);
       },
       companionDownloads: (hooks) => new CompanionDownloads(hooks),
+      liveViewActions: (hooks) => new LiveViewActions(hooks),
+      cameraCommands: (hooks) => new CameraCommands(hooks),
     };
   }
 }
@@ -150,19 +153,12 @@ export class FakeDownloads implements DownloadManagerSlot {
   }
 }
 
-export class FakeRecording implements RecordingSessionSlot {
-  phase: { name: RecordingPhaseName } = { name: 'idle' };
-  pendingToken: unknown = null;
-  revision = 0;
+/** The real recording state, counting each loss of contact. */
+export class FakeRecording extends RecordingSession {
   lostContact = 0;
-  openCamera(): void {}
-  loseContact(): void {
+  override loseContact(): void {
     this.lostContact += 1;
-    this.revision += 1;
-  }
-  observe(): void {}
-  confirmedStoppedOnBody(): void {
-    this.phase = { name: 'idle' };
+    super.loseContact();
   }
 }
 
