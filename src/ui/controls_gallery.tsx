@@ -5,7 +5,8 @@
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { AccessibilitySettings, Platform } from '../../platform/api';
+import type { Platform } from '../../platform/api';
+import { galleryAccessibility } from './gallery_accessibility';
 import { installPlatform } from '../base/platform_instance';
 import { VarnelOverlayRoot } from '../app_dialogs';
 import { FieldTransfer } from '../application/field_transfer';
@@ -27,29 +28,8 @@ const brightness = params.get('theme') === 'dark' ? 'dark' : 'light';
 const scale = Number(params.get('scale') ?? '1') || 1;
 const scene = params.get('scene') ?? 'controls';
 
-function galleryAccessibility(): AccessibilitySettings {
-  const motion = matchMedia('(prefers-reduced-motion: reduce)');
-  const contrast = matchMedia('(prefers-contrast: more)');
-  const listeners = new Set<() => void>();
-  for (const q of [motion, contrast])
-    q.addEventListener('change', () => listeners.forEach((l) => l()));
-  return {
-    get reducedMotion() {
-      return motion.matches;
-    },
-    get highContrast() {
-      return contrast.matches;
-    },
-    textScale: scale,
-    observe: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-}
-
 installPlatform({
-  accessibility: galleryAccessibility(),
+  accessibility: galleryAccessibility(scale),
   lifecycle: { state: 'resumed', observe: () => () => {} },
   development: false,
 } as unknown as Platform);

@@ -5,7 +5,8 @@
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { AccessibilitySettings, Platform } from '../../platform/api';
+import type { Platform } from '../../platform/api';
+import { galleryAccessibility } from './gallery_accessibility';
 import { MissingHostHandlerError } from '../../platform/api';
 import { installPlatform } from '../base/platform_instance';
 import { ValueNotifier } from '../base/notifiers';
@@ -31,29 +32,8 @@ const scene = params.get('scene') ?? 'lan';
 /** Without the header: the device page fills the window. */
 const bare = params.get('bare') === '1';
 
-function galleryAccessibility(): AccessibilitySettings {
-  const motion = matchMedia('(prefers-reduced-motion: reduce)');
-  const contrast = matchMedia('(prefers-contrast: more)');
-  const listeners = new Set<() => void>();
-  for (const q of [motion, contrast])
-    q.addEventListener('change', () => listeners.forEach((l) => l()));
-  return {
-    get reducedMotion() {
-      return motion.matches;
-    },
-    get highContrast() {
-      return contrast.matches;
-    },
-    textScale: scale,
-    observe: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-}
-
 installPlatform({
-  accessibility: galleryAccessibility(),
+  accessibility: galleryAccessibility(scale),
   channels: {
     method: (name: string) => ({
       name,

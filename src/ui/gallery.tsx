@@ -5,7 +5,8 @@
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { AccessibilitySettings, Platform } from '../../platform/api';
+import type { Platform } from '../../platform/api';
+import { galleryAccessibility } from './gallery_accessibility';
 import { MissingHostHandlerError } from '../../platform/api';
 import { installPlatform } from '../base/platform_instance';
 import { AppRelease, AppUpdateService } from '../application/app_update';
@@ -36,27 +37,6 @@ const scale = Number(params.get('scale') ?? '1') || 1;
 const liveImmersive = params.get('live') === '1';
 const firstIndex = Number(params.get('index') ?? '2');
 
-function galleryAccessibility(): AccessibilitySettings {
-  const motion = matchMedia('(prefers-reduced-motion: reduce)');
-  const contrast = matchMedia('(prefers-contrast: more)');
-  const listeners = new Set<() => void>();
-  for (const q of [motion, contrast])
-    q.addEventListener('change', () => listeners.forEach((l) => l()));
-  return {
-    get reducedMotion() {
-      return motion.matches;
-    },
-    get highContrast() {
-      return contrast.matches;
-    },
-    textScale: scale,
-    observe: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-}
-
 const noHost = {
   method: (name: string) => ({
     name,
@@ -67,7 +47,7 @@ const noHost = {
 
 // Only what the shell's components use; the gallery has no host behind it.
 installPlatform({
-  accessibility: galleryAccessibility(),
+  accessibility: galleryAccessibility(scale),
   channels: noHost,
   lifecycle: { state: 'resumed', observe: () => () => {} },
   writeClipboard: (text: string) => navigator.clipboard.writeText(text),
