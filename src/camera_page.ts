@@ -345,8 +345,13 @@ export class _CameraPageState extends ChangeNotifier {
     return this._connInstance;
   }
 
+  /** The repositories are made at start; services that hold one wait for it. */
+  private get _reposMade(): boolean {
+    return (this._cameraRepo as PtpCameraRepository | undefined) !== undefined;
+  }
+
   get _focus(): CameraFocusSlot | null {
-    if (this._focusInstance === null && this._services.focus !== undefined) {
+    if (this._focusInstance === null && this._services.focus !== undefined && this._reposMade) {
       this._focusInstance = this._services.focus({
         repository: this._cameraRepo,
         isConnected: () => this._connected,
@@ -384,6 +389,7 @@ export class _CameraPageState extends ChangeNotifier {
   }
 
   get _liveActions(): LiveViewActionsSlot | null {
+    if (!this._reposMade) return null;
     this._liveActionsInstance ??=
       this._services.liveViewActions?.(shooting.liveViewHooks(this)) ?? null;
     return this._liveActionsInstance;
@@ -391,7 +397,7 @@ export class _CameraPageState extends ChangeNotifier {
 
   get _cmd(): CameraCommandsSlot | null {
     const recording = this._recording;
-    if (recording === null) return null;
+    if (recording === null || !this._reposMade) return null;
     this._cmdInstance ??=
       this._services.cameraCommands?.(shooting.commandHooks(this, recording)) ?? null;
     return this._cmdInstance;

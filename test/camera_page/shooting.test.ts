@@ -13,7 +13,9 @@ import type { _CameraPageState } from '../../src/camera_page';
 import { WB_PRESETS } from '../../src/camera_page_shooting';
 import { DeviceStore } from '../../src/device_store';
 import { shutdownPtpWorker } from '../../src/ptp_runner';
+import { makePage, settled } from './page_setup';
 import {
+  ConnectionRecorder,
   NATIVE_BUILD,
   installConnectionPlatform,
   startedPage,
@@ -103,6 +105,18 @@ describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
     expect(page._liveActive).toBe(false);
     expect(page._lastFrame).toBeNull();
     expect(page._statusText).toBe('预览已关');
+  });
+
+  it('a build before the start makes no service that holds the camera repository', async () => {
+    const page = makePage(new ConnectionRecorder(), { shutdownWorker: async () => {} });
+    pages.push(page);
+    expect(page.build().pages[0]).toBeNull();
+    expect([page._focus, page._liveActions, page._cmd]).toEqual([null, null, null]);
+    page.initState();
+    await settled(page);
+    expect(page.build().pages[0]).not.toBeNull();
+    expect(page._liveActions?.repository).toBe(page._cameraRepo);
+    expect(page._focus?.repository).toBe(page._cameraRepo);
   });
 
   it('begins and ends a bulb exposure, then lists the card', async () => {
