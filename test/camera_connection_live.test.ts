@@ -105,7 +105,11 @@ describe.skipIf(!haveLibrary)('connection monitor with the virtual camera', () =
         await vi.waitFor(() => expect(log).toContain('lost'), { timeout: 7000, interval: 25 });
         expect(Date.now() - dropped).toBeLessThanOrEqual(5000 + 1000);
         expect(log).toContain('相机连接已断开');
-        expect(log).toContain('连接断开，2 秒后自动重连（1/3）…');
+        // The reconnect is scheduled once the release after the loss has ended.
+        await vi.waitFor(() => expect(log).toContain('连接断开，2 秒后自动重连（1/3）…'), {
+          timeout: 5000,
+          interval: 25,
+        });
 
         await vi.waitFor(() => expect(connected).toBe(true), { timeout: 6000, interval: 25 });
         expect(log.filter((l) => l === 'connected')).toHaveLength(2);

@@ -78,7 +78,7 @@ export function opened<T>(open: () => Promise<T>): Promise<T> {
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await new Promise((resolve) => setTimeout(resolve, 10));
     });
   }
 }

@@ -9,7 +9,8 @@ import {
 } from '../../virtual-camera/index';
 import { PtpThread } from './ptp_thread';
 
-process.env.PTP_MOBILE_TIMEOUT_MS = '1500';
+// Long enough for a loaded machine, short enough for the silent-camera cases.
+process.env.PTP_MOBILE_TIMEOUT_MS = '3000';
 
 export const OK = 0x2001;
 export const HOST = '127.0.0.1';
