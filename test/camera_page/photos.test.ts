@@ -10,6 +10,8 @@ import { OverlayHost } from '../../src/app_dialogs';
 import { AppLogger } from '../../src/app_logger';
 import { AppSettings } from '../../src/app_settings';
 import type { _CameraPageState } from '../../src/camera_page';
+import { AlbumStore } from '../../src/album_store';
+import * as photos from '../../src/camera_page_photos';
 import { cameraKey } from '../../src/camera_page_photos';
 import { CameraWifiMode } from '../../src/camera_wifi_mode';
 import { DeviceStore } from '../../src/device_store';
@@ -168,6 +170,49 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
     expect(page.build().pages[1].saved).not.toBeNull();
     page._setPhotoSource(false);
     expect(page.build().pages[1].saved).not.toBeNull();
+  });
+
+  it('the newest of two refreshes wins; a deleted album filter falls back to all', async () => {
+    const { page, cam } = await connected('default');
+    const before = page._groups;
+    const first = page._refreshPhotos();
+    cam.pressShutter({ count: 1 });
+    const second = page._refreshPhotos();
+    await Promise.all([first, second]);
+    expect(page._groups).not.toBe(before);
+    expect(page._objectNames).toHaveLength(cam.listFiles().length);
+
+    const album = await AlbumStore.create('旅行');
+    await page._onAlbumMenu(album.id);
+    expect(page._albumFilter).toBe(album.id);
+    expect(page.build().pages[1].camera?.filtered).toBe(true);
+    await AlbumStore.delete(album.id);
+    const managed = page._onAlbumMenu('__manage');
+    const overlays = page._screenContext?.overlays;
+    overlays?.entries[overlays.entries.length - 1]?.handle.close();
+    await managed;
+    expect(page._albumFilter).toBe('all');
+    await page._onAlbumMenu('none');
+    const again = page._onAlbumMenu('__manage');
+    overlays?.entries[overlays.entries.length - 1]?.handle.close();
+    await again;
+    expect(page._albumFilter).toBe('none');
+  });
+
+  it('the prefetch walk stops at an empty name before the primary', async () => {
+    const { page } = await connected({ generate: 12 });
+    const names = [...page._objectNames];
+    names[7] = '';
+    page._objectNames = names;
+    const group = page._visibleGroups.findIndex((g) => g.primary.index === 10);
+    expect(group).toBeGreaterThanOrEqual(0);
+    await photos.prefetchGroup(page, group);
+    const cache = page._cache!;
+    const directory = await cache.directory('thumbs');
+    const fetched = [...Array(12).keys()].filter((i) =>
+      existsSync(join(directory, cache.nameFor(i))),
+    );
+    expect(fetched).toEqual([8, 9, 10]);
   });
 
   it('hotspot mode without a camera identity keys shots by the photo session', async () => {
