@@ -2,42 +2,15 @@
 // dock, inline dial and side sheets, and the landscape layout with its rail.
 import '../focus_exposure/pointer_shim';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RecordingPhase, RecordingSession } from '../../src/application/recording_session';
 import { LiveTab } from '../../src/live_tab';
 import type { LiveTabProps } from '../../src/live_tab_state';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
 import { cameraRepository, liveProps } from './live_tab_fixture';
+import { stubScreen } from './screen_stub';
 
-let size = { width: 800, height: 390 };
-
-beforeEach(() => {
-  vi.stubGlobal(
-    'URL',
-    Object.assign(URL, { createObjectURL: vi.fn(() => 'blob:frame'), revokeObjectURL: vi.fn() }),
-  );
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
-    () =>
-      ({
-        left: 0,
-        top: 0,
-        right: size.width,
-        bottom: size.height,
-        width: size.width,
-        height: size.height,
-        x: 0,
-        y: 0,
-        toJSON() {},
-      }) as DOMRect,
-  );
-});
-
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-  size = { width: 800, height: 390 };
-});
+const view = stubScreen({ width: 800, height: 390 });
 
 function show(patch: Partial<LiveTabProps> = {}, textScale = 1) {
   const props = liveProps({ repository: cameraRepository(), ...patch });
@@ -115,7 +88,7 @@ describe('landscape layout', () => {
   });
 
   it('falls back from the monitor layout when a recording needs more height', () => {
-    size = { width: 640, height: 260 };
+    view.size = { width: 640, height: 260 };
     show();
     expect(layout()).toBe('monitor');
     cleanup();

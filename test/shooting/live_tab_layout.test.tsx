@@ -3,7 +3,7 @@
 // refused write, the recent-photo button, the tools and the mode switch.
 import '../focus_exposure/pointer_shim';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ReadoutController } from '../../src/application/readout_controller';
 import { ShotReviewStatus } from '../../src/application/shot_review';
 import type { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
@@ -11,36 +11,9 @@ import { LiveTab } from '../../src/live_tab';
 import type { LiveTabProps } from '../../src/live_tab_state';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
 import { liveProps } from './live_tab_fixture';
+import { stubScreen } from './screen_stub';
 
-let size = { width: 390, height: 800 };
-
-beforeEach(() => {
-  size = { width: 390, height: 800 };
-  vi.stubGlobal(
-    'URL',
-    Object.assign(URL, { createObjectURL: vi.fn(() => 'blob:frame'), revokeObjectURL: vi.fn() }),
-  );
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
-    () =>
-      ({
-        left: 0,
-        top: 0,
-        right: size.width,
-        bottom: size.height,
-        width: size.width,
-        height: size.height,
-        x: 0,
-        y: 0,
-        toJSON() {},
-      }) as DOMRect,
-  );
-});
-
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-});
+stubScreen({ width: 390, height: 800 });
 
 const camera = { capabilities: { capture: true } } as unknown as PtpCameraRepository;
 

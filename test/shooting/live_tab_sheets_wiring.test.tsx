@@ -4,12 +4,13 @@
 // every close goes back through the tab's state. The parameter panels read a
 // small scripted camera instead of the command worker.
 import '../focus_exposure/pointer_shim';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { LiveTab } from '../../src/live_tab';
 import { _LiveTabState, type LiveTabProps } from '../../src/live_tab_state';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
 import { cameraRepository, liveProps } from './live_tab_fixture';
+import { stubScreen } from './screen_stub';
 
 vi.mock('../../src/ptp_runner', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../src/ptp_runner')>();
@@ -24,34 +25,7 @@ vi.mock('../../src/ptp_runner', async (importOriginal) => {
   return { ...real, ptpOp };
 });
 
-let size = { width: 390, height: 800 };
-
-beforeEach(() => {
-  vi.stubGlobal(
-    'URL',
-    Object.assign(URL, { createObjectURL: vi.fn(() => 'blob:frame'), revokeObjectURL: vi.fn() }),
-  );
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
-    () =>
-      ({
-        left: 0,
-        top: 0,
-        right: size.width,
-        bottom: size.height,
-        width: size.width,
-        height: size.height,
-        x: 0,
-        y: 0,
-        toJSON() {},
-      }) as DOMRect,
-  );
-});
-
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-});
+const view = stubScreen({ width: 390, height: 800 });
 
 interface Layout {
   readonly name: string;
@@ -97,7 +71,7 @@ const LAYOUTS: Layout[] = [
 ];
 
 function show(layout: Layout, patch: Partial<LiveTabProps> = {}) {
-  size = layout.size;
+  view.size = layout.size;
   const closes = vi.spyOn(_LiveTabState.prototype, '_closePanel');
   const props = liveProps({
     repository: cameraRepository(),
