@@ -119,6 +119,15 @@ describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
     expect(page._focus?.repository).toBe(page._cameraRepo);
   });
 
+  it('a shutter press from the tab lists the card with the new shot', async () => {
+    const { page, cam } = await connected();
+    const before = cam.listFiles().length;
+    page.build().pages[0]?.onCapture();
+    await until('the listing with the new shot', () => page._objectNames.length > before);
+    await until('the page idle', () => !page._busy);
+    expect(page._objectNames).toHaveLength(cam.listFiles().length);
+  });
+
   it('begins and ends a bulb exposure, then lists the card', async () => {
     const { page, cam } = await connected();
     await page._toggleBulb();
