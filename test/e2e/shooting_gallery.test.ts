@@ -2,73 +2,23 @@
 // Vite server on 127.0.0.1 with a painted live frame. The portrait layout's
 // parts are checked where they land on the real page; screenshots go to
 // dist/shooting-shots/.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ROOT, newPage, useGalleryServer } from './browser';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SHOTS = join(ROOT, 'dist/shooting-shots');
-
-function chromiumPath(): string {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium is not on PATH (Debian: apt-get install chromium)');
-}
-
-let server: ViteDevServer;
-let origin: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await createServer({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'silent',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (address === null || address === undefined || typeof address === 'string') {
-    throw new Error('the gallery server has no address');
-  }
-  origin = `http://127.0.0.1:${address.port}`;
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const gallery = useGalleryServer({ shots: SHOTS });
 
 async function open(
   query: string,
   viewport = { width: 390, height: 800 },
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport,
-    reducedMotion: 'reduce',
-    deviceScaleFactor: 1,
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(`${origin}/shooting_gallery.html?${query}`);
-  await page.locator('[data-key="shooting-gallery"]').waitFor({ timeout: 30_000 });
-  await page.locator('[data-testid="live-tab"]').waitFor({ timeout: 30_000 });
-  return { context, page, errors };
+  const opened = await newPage(gallery.browser, { viewport, reducedMotion: 'reduce' });
+  await opened.page.goto(`${gallery.origin}/shooting_gallery.html?${query}`);
+  await opened.page.locator('[data-key="shooting-gallery"]').waitFor({ timeout: 30_000 });
+  await opened.page.locator('[data-testid="live-tab"]').waitFor({ timeout: 30_000 });
+  return opened;
 }
 
 async function box(page: Page, selector: string) {
