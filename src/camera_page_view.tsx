@@ -15,6 +15,7 @@ import { ConnectionPill } from './ui/components/connection_pill';
 import { DownloadEntry } from './ui/components/download_entry';
 import { PageHeader } from './ui/components/page_header';
 import { VarnelScaffold, VarnelScaffoldState } from './ui/components/varnel_scaffold';
+import { FullscreenControls } from './ui/components/fullscreen_controls';
 
 export interface CameraPageProps {
   readonly state: _CameraPageState;
@@ -116,7 +117,7 @@ export function CameraPage(props: CameraPageProps): ReactNode {
       liveImmersive={build.liveImmersive}
       onOpenDownloads={build.onOpenDownloads}
       fullscreen={build.fullscreen}
-      fullscreenControls={null}
+      fullscreenControls={<FullscreenControls {...build.fullscreenControls} />}
       onToggleFullscreen={build.onToggleFullscreen}
     />
   );
