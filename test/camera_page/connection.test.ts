@@ -26,6 +26,7 @@ import {
   startedPage,
   until,
   type ConnectionPlatform,
+  closePagesAndCameras,
 } from './connection_setup';
 import { makePage } from './page_setup';
 
@@ -43,13 +44,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
     await AppLogger.init();
   });
   afterEach(async () => {
-    for (const page of pages.splice(0)) {
-      // the probe's reads would mix with the next test's camera
-      await page.capabilityProbeDone;
-      page.dispose();
-      await page.teardownDone;
-    }
-    for (const camera of cameras.splice(0)) await camera.stop();
+    await closePagesAndCameras(pages, cameras);
     await AppSettings.setWifiMode(CameraWifiMode.lan);
     for (const file of ['varnel_guid.txt', 'varnel_devices.json']) {
       rmSync(join(env.documents, file), { force: true });

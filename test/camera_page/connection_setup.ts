@@ -131,3 +131,19 @@ export async function logText(documents: string): Promise<string> {
     return '';
   }
 }
+
+/**
+ * Ends every page a test made (after its background capability probe, whose
+ * reads would mix with the next test's camera) and then its cameras.
+ */
+export async function closePagesAndCameras(
+  pages: _CameraPageState[],
+  cameras: { stop(): Promise<void> }[],
+): Promise<void> {
+  for (const page of pages.splice(0)) {
+    await page.capabilityProbeDone;
+    page.dispose();
+    await page.teardownDone;
+  }
+  for (const camera of cameras.splice(0)) await camera.stop();
+}

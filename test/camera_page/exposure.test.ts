@@ -24,6 +24,7 @@ import {
   startedPage,
   until,
   type ConnectionPlatform,
+  closePagesAndCameras,
 } from './connection_setup';
 
 const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
@@ -59,12 +60,7 @@ describe.skipIf(!haveLibrary)('camera page exposure on the virtual camera', () =
     await AppLogger.init();
   });
   afterEach(async () => {
-    for (const page of pages.splice(0)) {
-      await page.capabilityProbeDone;
-      page.dispose();
-      await page.teardownDone;
-    }
-    for (const camera of cameras.splice(0)) await camera.stop();
+    await closePagesAndCameras(pages, cameras);
     for (const file of ['varnel_guid.txt', 'varnel_devices.json']) {
       rmSync(join(env.documents, file), { force: true });
     }

@@ -23,6 +23,7 @@ import {
   startedPage,
   until,
   type ConnectionPlatform,
+  closePagesAndCameras,
 } from './connection_setup';
 
 const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
@@ -40,13 +41,7 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
     await AppLogger.init();
   });
   afterEach(async () => {
-    for (const page of pages.splice(0)) {
-      // the probe's reads would mix with the next test's camera
-      await page.capabilityProbeDone;
-      page.dispose();
-      await page.teardownDone;
-    }
-    for (const camera of cameras.splice(0)) await camera.stop();
+    await closePagesAndCameras(pages, cameras);
     rmSync(join(env.documents, 'varnel_guid.txt'), { force: true });
     for (const device of DeviceStore.all) await DeviceStore.remove(device.guid);
   });

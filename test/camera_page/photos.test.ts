@@ -21,6 +21,7 @@ import {
   installConnectionPlatform,
   startedPage,
   type ConnectionPlatform,
+  closePagesAndCameras,
 } from './connection_setup';
 
 const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
@@ -37,12 +38,7 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
     await AppLogger.init();
   });
   afterEach(async () => {
-    for (const page of pages.splice(0)) {
-      await page.capabilityProbeDone;
-      page.dispose();
-      await page.teardownDone;
-    }
-    for (const camera of cameras.splice(0)) await camera.stop();
+    await closePagesAndCameras(pages, cameras);
     for (const file of ['varnel_guid.txt', 'varnel_devices.json']) {
       rmSync(join(env.documents, file), { force: true });
     }
