@@ -269,6 +269,9 @@ describe.skipIf(!haveLibrary)('CameraFocus against the virtual camera', () => {
       expect(page.statuses).toEqual([['手动调焦：已到尽头 (0xa00c) · 已到对焦行程尽头', 'idle']]);
       focus.setFocusDeflection(0.5);
       await until(() => mfOps().length === 2);
+      // Released only after the camera answered: a release before the answer
+      // is a stop, and a stopped drive announces nothing.
+      await until(() => events.length === 1);
       focus.setFocusDeflection(0);
       expect(mfParams()).toEqual([
         [1, 30],
