@@ -18,6 +18,7 @@ import { DownloadManager, type ResolvePhoto } from './download_manager';
 import type { PhotoFile, PhotoGroup } from './photo_group';
 import { textStyle, useVarnel } from './ui/theme/varnel_theme';
 import { PrimaryButton, TextAction } from './ui/components/buttons';
+import { isSubmitKey } from './ui/components/text_editing_controller';
 import { VarnelToaster } from './ui/components/toast';
 
 export enum DownloadFormat {
@@ -243,7 +244,7 @@ function NewAlbumDialog(props: { answer: (name: string | null) => void }): React
           slotProps={{ htmlInput: { 'aria-label': '相册名称' } }}
           onChange={(e) => setName(e.target.value.trim())}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && create !== null) {
+            if (isSubmitKey(e) && create !== null) {
               e.preventDefault();
               create();
             }
