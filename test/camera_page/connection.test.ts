@@ -309,6 +309,29 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
     );
   });
 
+  it(
+    'a camera that refuses while it is away is tried again within the three attempts',
+    { timeout: 20_000 },
+    async () => {
+      const guid = randomGuid();
+      const cam = await camera({ acceptPolicy: [guid] });
+      const { page: p } = await page();
+      aim(p, cam, guid);
+      await p._connect();
+      expect(p._connected).toBe(true);
+      cam.dropConnection('both');
+      await cam.refuseConnections(true);
+      p._conn.requestSessionCheck();
+      await until('the loss teardown', () => !p._connected);
+      // The first attempt is refused; a second one is on its way.
+      await until('the second attempt', () => p._conn.reconnectAttempts === 2, 10_000);
+      expect(p._conn.reconnectTimer).not.toBeNull();
+      await cam.refuseConnections(false);
+      await until('the reconnect', () => p._connected && !p._busy, 10_000);
+      expect(cam.status().sessionOpen).toBe(true);
+    },
+  );
+
   describe('switching and recovering', () => {
     it('a saved device that is not advertised replaces the connected camera', async () => {
       const [guidA, guidB] = [randomGuid(), randomGuid()];
