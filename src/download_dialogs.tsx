@@ -296,6 +296,9 @@ export async function showDownloadSelected(request: DownloadSelectedRequest): Pr
   request.setStatus(`开始下载 ${items.length} 个文件…`, 'busy');
   const manager = request.manager ?? DownloadManager.instance;
   // Every chosen shot goes along: each file's origin is taken from its shot.
+  // The tasks page opens as soon as the batch is taken, not when it ends
+  // minutes later over whatever the user has turned to since.
+  let opened = false;
   const started = await manager.start(
     items,
     request.serviceName,
@@ -303,13 +306,16 @@ export async function showDownloadSelected(request: DownloadSelectedRequest): Pr
     request.resolvePhoto,
     request.session,
     sourceIds,
-    { albumId: confirmed.albumId },
+    {
+      albumId: confirmed.albumId,
+      onTaken: () => {
+        if (!context.mounted) return;
+        opened = true;
+        request.openDownloads();
+      },
+    },
   );
-  if (!context.mounted) return;
-  if (started) {
-    request.openDownloads();
-    return;
-  }
+  if (!context.mounted || started || opened) return;
   const error = manager.lastError;
   if (error !== null) request.setStatus(error, 'err');
   VarnelToaster.status(error ?? MANAGER_HELD);
