@@ -352,8 +352,20 @@ export async function rememberPairedDevice(
   if (page.mounted) page._setState();
 }
 
-/** Forgets a paired camera; the connected one stays connected. */
+/**
+ * Forgets a paired camera; the connected one stays connected. A failure is
+ * logged and shown, as for any other action of the device page.
+ */
 export async function forgetDevice(page: _CameraPageState, device: CameraDevice): Promise<void> {
+  try {
+    await forgetDeviceSteps(page, device);
+  } catch (error) {
+    AppLogger.w('移除配对失败', { error });
+    if (page.mounted) await page._showError(`移除配对失败：${textOf(error)}`);
+  }
+}
+
+async function forgetDeviceSteps(page: _CameraPageState, device: CameraDevice): Promise<void> {
   if (device.guid === page._pairedGuid) {
     page._pairedGuid = null;
     if (!page._connected) page._cameraName = '';

@@ -5,7 +5,8 @@
 // session noticed by the monitor and reconnected.
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { platform } from '../../src/base/platform_instance';
 import { RecordingToken } from '../../src/application/recording_session';
 import { HostChannelError } from '../../platform/api';
 import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
@@ -241,6 +242,27 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       expect([p._pairedGuid, p._cameraName]).toEqual([null, '']);
       expect(existsSync(join(env.documents, 'varnel_guid.txt'))).toBe(false);
       expect(DeviceStore.all).toEqual([]);
+    });
+
+    it('a removal that fails is reported like any failed action', async () => {
+      const guid = randomGuid();
+      writeFileSync(join(env.documents, 'varnel_guid.txt'), guid);
+      const { page: p, overlays } = await page();
+      p._pairedGuid = guid;
+      await DeviceStore.save(new CameraDevice(guid, 'Body', HOST, 15740, new Date()));
+      // The host's file channel breaks while the pairing's file is removed.
+      const files = platform().files;
+      const broken = vi
+        .spyOn(files, 'delete')
+        .mockRejectedValueOnce(new HostChannelError('closed', 'host channel closed'));
+      try {
+        await p._forgetDevice(DeviceStore.find(guid)!);
+      } finally {
+        broken.mockRestore();
+      }
+      expect(p._statusKind).toBe('err');
+      expect(overlays.snackBar?.title).toMatch(/^移除配对失败/);
+      expect(await logText(env.documents)).toContain('移除配对失败');
     });
 
     it('an advertised paired camera is connected automatically, quietly', async () => {
