@@ -148,6 +148,11 @@ export interface DirectoryEntry {
   readonly type: 'file' | 'directory' | 'other';
 }
 
+export interface WriteOptions {
+  readonly private?: boolean;
+  readonly flush?: boolean;
+}
+
 export interface Files {
   /** The application documents directory (absolute path, no trailing "/"). */
   documentsDirectory(): Promise<string>;
@@ -155,8 +160,12 @@ export interface Files {
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
-  /** With `private`, a new file is readable and writable by the user only. */
-  writeText(path: string, text: string, options?: { private?: boolean }): Promise<void>;
+  /**
+   * With `private`, a new file is readable and writable by the user only;
+   * with `flush`, the bytes and then the folder's entry of the file are on
+   * the device before the call completes.
+   */
+  writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
   appendText(path: string, text: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
