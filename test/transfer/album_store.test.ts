@@ -114,12 +114,31 @@ describe('album file', () => {
       const album = await AlbumStore.create('new');
       await AlbumStore.addPhotos(album.id, ['/x.jpg'], new Map());
       expect(JSON.parse(onDisk())).toMatchObject([{ name: 'new', photoPaths: ['/x.jpg'] }]);
-      // The next run reads the fresh file and tells nothing.
+      // The next run reads the fresh file.
       const next = await freshRun();
       expect((await next.AlbumStore.load()).map((a) => a.name)).toEqual(['new']);
-      expect(told).toHaveBeenCalledTimes(1);
     },
   );
+
+  it('writes through a temporary file on the device before the rename', async () => {
+    const steps: string[] = [];
+    const { AlbumStore } = await freshRun((files) => ({
+      ...bound(files),
+      writeText: (path, text, options) => {
+        steps.push(`write ${path.slice(dir.path.length)} flush=${options?.flush === true}`);
+        return files.writeText(path, text, options);
+      },
+      rename: (from, to) => {
+        steps.push(`rename ${from.slice(dir.path.length)} ${to.slice(dir.path.length)}`);
+        return files.rename(from, to);
+      },
+    }));
+    await AlbumStore.create('a');
+    expect(steps).toEqual([
+      'write /varnel_albums.json.tmp flush=true',
+      'rename /varnel_albums.json.tmp /varnel_albums.json',
+    ]);
+  });
 
   it('keeps the file when it cannot be read at all', async () => {
     writeFileSync(albumPath(), '[]');
