@@ -7,6 +7,9 @@ import { ChangeNotifier } from './base/notifiers';
 import { FormatError } from './base/errors';
 import { platform } from './base/platform_instance';
 import { localIsoTime } from './base/text_forms';
+import { isBrokenContent, setAsideUnreadable, writeFileAtomically } from './base/stored_file';
+import { AppLogger } from './app_logger';
+import { VarnelToaster } from './ui/components/toast';
 import { decodeJson, isJsonInteger, isJsonObject } from './application/strict_json';
 import { AlbumStore, type Album } from './album_store';
 import { AppSettings } from './app_settings';
@@ -16,6 +19,8 @@ import { PhotoFile, type PhotoGroup } from './photo_group';
 const RECORD_FILE = 'varnel_downloads.json';
 const RECORD_VERSION = 1;
 export const UNREADABLE_VERSION_TEXT = '无法读取此版本的下载清单';
+/** Told once, followed by the copy's file name. */
+export const RECORD_SET_ASIDE = '下载清单无法读取，已重新开始；原文件另存为 ';
 export const SCAN_WARNING_TEXT = '部分保存目录无法读取，请检查目录权限后刷新';
 const DEFAULT_JPEG_DIR = '/storage/emulated/0/DCIM/varnel_import';
 const DEFAULT_RAW_DIR = '/storage/emulated/0/DCIM/varnel_raw';
@@ -454,16 +459,42 @@ export class DownloadLibrary extends ChangeNotifier {
 
   private async _load(): Promise<void> {
     if (this.loaded) return;
+    const path = await this._index();
     let text: string;
     try {
-      text = await platform().files.readText(await this._index());
+      text = await platform().files.readText(path);
     } catch (error) {
       if (isFileError(error) && error.kind === 'notFound') {
         this.loaded = true;
         return;
       }
-      throw error;
+      if (!isBrokenContent(error)) throw error;
+      await this._startAfresh(path, error);
+      return;
     }
+    try {
+      this._parse(text);
+    } catch (error) {
+      await this._startAfresh(path, error);
+    }
+  }
+
+  /**
+   * A record that cannot be read is copied aside under a dated name, logged
+   * and told once; the record starts empty and the next save writes a fresh
+   * file. When even the copy fails, the failure stands and nothing is written.
+   */
+  private async _startAfresh(path: string, error: unknown): Promise<void> {
+    const copy = await setAsideUnreadable(platform().files, path);
+    if (copy === null) throw error;
+    AppLogger.w('下载清单无法读取，已另存', { error: { copy, error } });
+    VarnelToaster.status(`${RECORD_SET_ASIDE}${lastSegment(copy)}`);
+    this.entries.clear();
+    this.loaded = true;
+    this.dirty = true;
+  }
+
+  private _parse(text: string): void {
     const decoded = decodeJson(text);
     if (!isJsonObject(decoded)) throw new FormatError(UNREADABLE_VERSION_TEXT);
     if (decoded.version !== RECORD_VERSION) throw new FormatError(UNREADABLE_VERSION_TEXT);
@@ -491,10 +522,7 @@ export class DownloadLibrary extends ChangeNotifier {
       version: RECORD_VERSION,
       files: [...this.entries.values()].map((photo) => photo.toJson()),
     });
-    const path = await this._index();
-    const files = platform().files;
-    await files.writeText(`${path}.tmp`, text);
-    await files.rename(`${path}.tmp`, path);
+    await writeFileAtomically(platform().files, await this._index(), text);
     this.dirty = false;
     this.pending.clear();
   }
