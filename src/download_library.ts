@@ -249,11 +249,18 @@ export class SavedPhoto {
     }).formatLabel;
   }
 
-  /** Compares only the size; the file's content is not read. */
+  /**
+   * Opens the file for reading (one byte is read, so a file that exists but
+   * may not be read is told apart) and compares only the size.
+   */
   async check(): Promise<LocalFileState> {
+    const files = platform().files;
     let stat;
     try {
-      stat = await platform().files.stat(this.path);
+      stat = await files.stat(this.path);
+      if (stat !== null && stat.type === 'file') {
+        await files.readBytes(this.path, { start: 0, length: 1 });
+      }
     } catch (error) {
       if (!isFileError(error)) throw error;
       return error.kind === 'notFound' ? LocalFileState.missing : LocalFileState.inaccessible;

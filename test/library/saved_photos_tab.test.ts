@@ -244,8 +244,14 @@ describe('refreshing', () => {
     expect(refresh).toHaveBeenCalledTimes(2);
   });
 
-  it('reports an unreadable record and keeps what the record holds', async () => {
-    writeFileSync(join(dir.path, 'varnel_downloads.json'), '{"version":2,"files":[]}');
+  it('reports a record it cannot reach and keeps what the record holds', async () => {
+    const record = join(dir.path, 'varnel_downloads.json');
+    writeFileSync(record, '{"version":1,"files":[]}');
+    const platform = (await import('../../src/base/platform_instance')).platform();
+    const readText = platform.files.readText.bind(platform.files);
+    const { FileError } = await import('../../platform/api');
+    (platform.files as { readText: typeof readText }).readText = (p) =>
+      p === record ? Promise.reject(new FileError('denied', 'no access')) : readText(p);
     const { tab } = await started();
     expect(tab.error).toBe(REFRESH_FAILED);
     expect(tab.sections).toEqual([]);

@@ -352,6 +352,24 @@ describe('file states', () => {
     }
   });
 
+  it('reads a file that shows in its folder but cannot be opened as inaccessible', async () => {
+    const path = join(dir.path, 'f.jpg');
+    writeFileSync(path, 'x');
+    const opened: string[] = [];
+    // As a file of mode 000 is for anyone but root: its folder lists it, reading it fails.
+    const { SavedPhoto, LocalFileState } = await freshRecord((files) => ({
+      ...bound(files),
+      readBytes: (p) => {
+        opened.push(p);
+        return Promise.reject(new FileError('denied', 'EACCES'));
+      },
+    }));
+    expect(await new SavedPhoto({ path, name: 'f.jpg', bytes: 1 }).check()).toBe(
+      LocalFileState.inaccessible,
+    );
+    expect(opened).toEqual([path]);
+  });
+
   it('verify stores a changed state and notifies only on change', async () => {
     const { library, SavedPhoto, LocalFileState, notified } = await freshRecord();
     const photo = new SavedPhoto({ path: join(dir.path, 'gone.jpg'), name: 'gone.jpg' });
