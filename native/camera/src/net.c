@@ -105,10 +105,10 @@ static int wait_ms(int stall_ms, int64_t deadline_ms, int *overall) {
 }
 
 static int timed_out(const char *prefix, const char *step, int overall) {
-  if (overall)
-    ptp_err_set("%s%s: the camera did not finish the transaction in time", prefix, step);
-  else
-    ptp_err_os(prefix, step, EAGAIN);
+  char eb[128];
+  const char *s = strerror_r(EAGAIN, eb, sizeof eb);
+  ptp_err_set("%s%s: %s (os error %d)%s", prefix, step, s, EAGAIN,
+              overall ? ": the camera did not finish in time" : "");
   return -2;
 }
 
