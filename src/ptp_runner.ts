@@ -382,9 +382,12 @@ export const ptpOp: PtpRunner = async <O extends PtpOp>(
       worker = new PtpCommandWorker(workerEntry);
       _worker = worker;
     }
-    const result = await worker.call(op, args, async () =>
-      _dispatch(await PtpBridge.instance(), op, args),
-    );
+    const runLocally = async () => _dispatch(await PtpBridge.instance(), op, args);
+    // The worker runs one request at a time: behind a command stuck on a broken
+    // camera, a disconnect would wait as long as that command. It goes on this
+    // realm's own binding instead, which ends the stuck command in the library.
+    const cutsIn = (op === PtpOp.disconnect || op === PtpOp.reset) && worker.pendingCount > 0;
+    const result = cutsIn ? await runLocally() : await worker.call(op, args, runLocally);
     if ((result === null || result === undefined) && hasFallback) {
       return options.fallback as PtpResult<O>;
     }
