@@ -453,6 +453,24 @@ const cases: Case[] = [
       return r.result < 0 ? undefined : `download gave ${r.result}`;
     },
   },
+  {
+    name: 'a disconnect from another thread ends a connect stuck in GetDeviceInfo',
+    connect: false,
+    camera: {
+      // 1 KiB every 100 ms of a 1 MiB DeviceInfo: within its own deadline for 9 s.
+      scripts: { [Op.GetDeviceInfo]: (w) => paced(w, MiB, 1024, 100) },
+    },
+    deadlineMs: 2500,
+    run: async ({ t, cam }) => {
+      const connect = t.int('ptp_connect', '127.0.0.1', cam.port);
+      await cam.seen(Op.GetDeviceInfo);
+      const other = new PtpThread(lib);
+      await other.call('ptp_disconnect');
+      await other.close();
+      const r = await connect;
+      return r < 0 ? undefined : `connect gave ${r}`;
+    },
+  },
 ];
 
 const root = mkdtempSync(join(tmpdir(), 'ptp-hostile-'));

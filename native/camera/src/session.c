@@ -672,11 +672,13 @@ static void teardown(int send_close) {
 }
 
 void ptp_session_close(int send_close) {
-  /* A connect still in its handshake would hold the lifecycle lock until its
-     own time-outs: cut its sockets so that it fails now. */
+  /* A connect still in its handshake or its first transactions would hold the
+     lifecycle lock until its own deadlines: cut its sockets so that it fails now. */
   pthread_mutex_lock(&S.mu);
   for (int i = 0; i < 2; i++)
     if (S.opening_fd[i] >= 0) shutdown(S.opening_fd[i], SHUT_RDWR);
+  if (S.state != ST_OPEN && S.cmd_fd >= 0) shutdown(S.cmd_fd, SHUT_RDWR);
+  if (S.state != ST_OPEN && S.evt_fd >= 0) shutdown(S.evt_fd, SHUT_RDWR);
   pthread_mutex_unlock(&S.mu);
   pthread_mutex_lock(&S.life);
   teardown(send_close);
