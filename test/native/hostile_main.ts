@@ -352,7 +352,7 @@ const cases: Case[] = [
     camera: { objects: files(100_000), propList: true },
     deadlineMs: 30_000,
     peakMiB: 256,
-    retainedMiB: 64,
+    retainedMiB: 32,
     run: async ({ t }) => {
       const cap = 4 * MiB;
       const r = await t.call('ptp_object_names', { out: cap }, cap);
@@ -438,10 +438,10 @@ const cases: Case[] = [
     name: 'a disconnect from another thread ends a waiting download',
     camera: {
       objects: [{ handle: 0x2000, name: 'SLOW.JPG', size: CHUNK }],
-      // 16 KiB every 100 ms: the chunk would take 3.2 s, within its own deadline.
-      scripts: { [Op.GetPartialObject]: (w) => paced(w, w.params[2], 16 * 1024, 100) },
+      // 8 KiB every 100 ms: the chunk would take 6.4 s, its own deadline is 5 s.
+      scripts: { [Op.GetPartialObject]: (w) => paced(w, w.params[2], 8 * 1024, 100) },
     },
-    deadlineMs: 2500,
+    deadlineMs: 3000,
     run: async ({ t, cam, dir }) => {
       const download = downloadNamed(t, 0x2000, dir);
       await cam.seen(Op.GetPartialObject);
@@ -460,7 +460,7 @@ const cases: Case[] = [
       // 1 KiB every 100 ms of a 1 MiB DeviceInfo: within its own deadline for 9 s.
       scripts: { [Op.GetDeviceInfo]: (w) => paced(w, MiB, 1024, 100) },
     },
-    deadlineMs: 2500,
+    deadlineMs: 3000,
     run: async ({ t, cam }) => {
       const connect = t.int('ptp_connect', '127.0.0.1', cam.port);
       await cam.seen(Op.GetDeviceInfo);

@@ -259,16 +259,20 @@ export function u32List(values: readonly number[]): Buffer {
   return b;
 }
 
-/** The bulk property list of the objects: storage, format, size, parent, name, date. */
+/** The bulk property list of the objects: storage, format, size, parent, name,
+    date. Written into one buffer, so that a large card leaves no garbage behind. */
 export function propList(objects: readonly ScriptedObject[]): Buffer {
-  const count = Buffer.alloc(4);
-  count.writeUInt32LE(objects.length * 6, 0);
-  const parts: Buffer[] = [count];
+  const text = (t: string) => 1 + 2 * (t.length + 1);
+  const dateOf = (o: ScriptedObject) => o.date ?? '20260101T120000';
+  let size = 4;
+  for (const o of objects) size += 8 * 6 + 18 + text(o.name) + text(dateOf(o));
+  const b = Buffer.alloc(size);
+  let at = b.writeUInt32LE(objects.length * 6, 0);
+  const str = (t: string) => {
+    at = b.writeUInt8(t.length + 1, at);
+    at += b.write(`${t}\0`, at, 'utf16le');
+  };
   for (const o of objects) {
-    const name = rawString(o.name);
-    const date = rawString(o.date ?? '20260101T120000');
-    const b = Buffer.alloc(8 * 6 + 4 + 2 + 8 + 4 + name.length + date.length);
-    let at = 0;
     const head = (prop: number, dtype: number) => {
       at = b.writeUInt32LE(o.handle, at);
       at = b.writeUInt16LE(prop, at);
@@ -283,10 +287,9 @@ export function propList(objects: readonly ScriptedObject[]): Buffer {
     head(ObjectProp.ParentObject, DataType.UINT32);
     at = b.writeUInt32LE(0, at);
     head(ObjectProp.ObjectFileName, DataType.STR);
-    at += name.copy(b, at);
+    str(o.name);
     head(ObjectProp.DateCreated, DataType.STR);
-    at += date.copy(b, at);
-    parts.push(b.subarray(0, at));
+    str(dateOf(o));
   }
-  return Buffer.concat(parts);
+  return b;
 }
