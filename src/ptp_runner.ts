@@ -361,6 +361,11 @@ export function currentPtpWorker(): PtpCommandWorker | null {
   return _worker;
 }
 
+/** True while the command worker has a request in flight: a new one would wait behind it. */
+export function ptpCommandsHeld(): boolean {
+  return (_worker?.pendingCount ?? 0) > 0;
+}
+
 /** Chooses the registered entry the next worker runs (tests use stand-in workers). */
 export function setPtpWorkerEntry(entry: string): void {
   workerEntry = entry;
