@@ -154,6 +154,20 @@ const cases: Case[] = [
     run: async ({ t }) => expectFail(t, await t.int('ptp_get_iso'), /did not finish in time/),
   },
   {
+    name: 'an Init_Command_Ack one byte every 200 ms',
+    connect: false,
+    camera: {
+      initAck: async (w) => {
+        const ack = P.initCommandAck(1, '00'.repeat(16), 'Trickle'.repeat(20));
+        for (let i = 0; i < ack.length && (await w.send(ack.subarray(i, i + 1))); i++)
+          await pause(200);
+      },
+    },
+    deadlineMs: 3000,
+    run: async ({ t, cam }) =>
+      expectFail(t, await t.int('ptp_connect', '127.0.0.1', cam.port), /did not finish in time/),
+  },
+  {
     name: 'endless Probe_Requests',
     camera: {
       scripts: { [Op.GetDevicePropValue]: (w) => endless(w, P.packet(Packet.ProbeRequest)) },

@@ -53,7 +53,7 @@ describe.runIf(ready)('hostile camera against the sanitized library', () => {
         .join('\n'),
     );
     expect(summary.problems).toEqual([]);
-    expect(summary.figures.length).toBeGreaterThanOrEqual(20);
+    expect(summary.figures.length).toBeGreaterThanOrEqual(21);
     expect(r.status).toBe(0);
   }, 180_000);
 });

@@ -77,6 +77,8 @@ export type ScriptedCameraOptions = {
   readonly propList?: boolean;
   /** Events as fast as the event connection takes them. */
   readonly eventFlood?: boolean;
+  /** Replaces the Init_Command_Ack (the wire's transaction ID is 0). */
+  readonly initAck?: Script;
 };
 
 export const ISO = 400;
@@ -145,6 +147,7 @@ export class ScriptedCamera {
     const wire = new Wire(socket, 0, []);
     switch (p.type) {
       case Packet.InitCommandRequest:
+        if (this.options.initAck) return this.options.initAck(wire);
         await wire.send(P.initCommandAck(this.nextConn++, '00'.repeat(16), 'Scripted'));
         return;
       case Packet.InitEventRequest:
