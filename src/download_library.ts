@@ -7,7 +7,7 @@ import { ChangeNotifier } from './base/notifiers';
 import { FormatError } from './base/errors';
 import { platform } from './base/platform_instance';
 import { localIsoTime } from './base/text_forms';
-import { isBrokenContent, setAsideUnreadable, writeFileAtomically } from './base/stored_file';
+import { setAsideUnreadable, writeFileAtomically } from './base/stored_file';
 import { AppLogger } from './app_logger';
 import { VarnelToaster } from './ui/components/toast';
 import { decodeJson, isJsonInteger, isJsonObject } from './application/strict_json';
@@ -19,6 +19,8 @@ import { PhotoFile, type PhotoGroup } from './photo_group';
 const RECORD_FILE = 'varnel_downloads.json';
 const RECORD_VERSION = 1;
 export const UNREADABLE_VERSION_TEXT = '无法读取此版本的下载清单';
+/** The record's bytes are not UTF-8 JSON (a cut-off or damaged file). */
+export const UNREADABLE_RECORD_TEXT = '无法读取下载清单，文件已损坏';
 /** Told once, followed by the copy's file name. */
 export const RECORD_SET_ASIDE = '下载清单无法读取，已重新开始；原文件另存为 ';
 export const SCAN_WARNING_TEXT = '部分保存目录无法读取，请检查目录权限后刷新';
@@ -467,20 +469,19 @@ export class DownloadLibrary extends ChangeNotifier {
   private async _load(): Promise<void> {
     if (this.loaded) return;
     const path = await this._index();
-    let text: string;
+    let bytes: Uint8Array;
     try {
-      text = await platform().files.readText(path);
+      bytes = await platform().files.readBytes(path);
     } catch (error) {
       if (isFileError(error) && error.kind === 'notFound') {
         this.loaded = true;
         return;
       }
-      if (!isBrokenContent(error)) throw error;
-      await this._startAfresh(path, error);
-      return;
+      // Not reached (no access, a broken host channel): it may read next time.
+      throw error;
     }
     try {
-      this._parse(text);
+      this._parse(bytes);
     } catch (error) {
       await this._startAfresh(path, error);
     }
@@ -501,8 +502,13 @@ export class DownloadLibrary extends ChangeNotifier {
     this.dirty = true;
   }
 
-  private _parse(text: string): void {
-    const decoded = decodeJson(text);
+  private _parse(bytes: Uint8Array): void {
+    let decoded: unknown;
+    try {
+      decoded = decodeJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    } catch {
+      throw new FormatError(UNREADABLE_RECORD_TEXT);
+    }
     if (!isJsonObject(decoded)) throw new FormatError(UNREADABLE_VERSION_TEXT);
     if (decoded.version !== RECORD_VERSION) throw new FormatError(UNREADABLE_VERSION_TEXT);
     const list = decoded.files;

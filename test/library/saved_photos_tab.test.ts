@@ -248,10 +248,10 @@ describe('refreshing', () => {
     const record = join(dir.path, 'varnel_downloads.json');
     writeFileSync(record, '{"version":1,"files":[]}');
     const platform = (await import('../../src/base/platform_instance')).platform();
-    const readText = platform.files.readText.bind(platform.files);
+    const readBytes = platform.files.readBytes.bind(platform.files);
     const { FileError } = await import('../../platform/api');
-    (platform.files as { readText: typeof readText }).readText = (p) =>
-      p === record ? Promise.reject(new FileError('denied', 'no access')) : readText(p);
+    (platform.files as { readBytes: typeof readBytes }).readBytes = (p, range) =>
+      p === record ? Promise.reject(new FileError('denied', 'no access')) : readBytes(p, range);
     const { tab } = await started();
     expect(tab.error).toBe(REFRESH_FAILED);
     expect(tab.sections).toEqual([]);

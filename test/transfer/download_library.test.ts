@@ -132,6 +132,7 @@ describe('recording', () => {
       }),
     ],
     ['a list at the top', '[]'],
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0x7d])],
   ])(
     'with a record of %s sets it aside under a dated name, says so once and records afresh',
     async (_l, content) => {
@@ -147,7 +148,7 @@ describe('recording', () => {
         n.startsWith('varnel_downloads.json.unreadable-'),
       );
       expect(copies).toHaveLength(1);
-      expect(readFileSync(join(dir.path, copies[0]), 'utf8')).toBe(content);
+      expect(readFileSync(join(dir.path, copies[0]))).toEqual(Buffer.from(content));
       expect(told.mock.calls).toEqual([[`${RECORD_SET_ASIDE}${copies[0]}`]]);
       expect(library.isIndexed(path)).toBe(true);
       expect(library.files.map((f) => f.path)).toEqual([path]);
@@ -159,7 +160,10 @@ describe('recording', () => {
     writeFileSync(recordPath(), '{"version":1,"files":[]}');
     const { library, SavedPhoto } = await freshRecord((files) => ({
       ...bound(files),
-      readText: () => Promise.reject(new FileError('denied', 'no access')),
+      readBytes: (p, range) =>
+        p === recordPath()
+          ? Promise.reject(new FileError('denied', 'no access'))
+          : files.readBytes(p, range),
     }));
     const path = file('varnel_import/A.JPG', 4);
     await expect(library.record(new SavedPhoto({ path, name: 'A.JPG', bytes: 4 }))).rejects.toThrow(
