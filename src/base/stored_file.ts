@@ -5,9 +5,8 @@ import type { Files, WriteOptions } from '../../platform/api';
 import { localIsoTime } from './text_forms';
 
 /**
- * Writes the text to "<path>.tmp", on the device (the file, then its
- * folder) before the rename, then renames it over the path: the path holds
- * the old or the new text, whole.
+ * Writes the text to "<path>.tmp", on the disk before the rename, then
+ * renames it over the path: the path holds the old or the new text, whole.
  */
 export async function writeFileAtomically(
   files: Files,
