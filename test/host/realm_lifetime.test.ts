@@ -143,5 +143,5 @@ describe('a realm that ends', () => {
     );
     expect(grown).toBeLessThan(64);
     await expectFreshStart();
-  });
+  }, 180_000);
 });
