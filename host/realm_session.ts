@@ -143,7 +143,10 @@ export class RealmSession {
       this.native ??= this.services.nativeThreads.take();
       const outcome = await this.native.request(op, admission.forward);
       if ('error' in outcome) throw new WireFailure(outcome.error);
-      return this.surface.settled(op, params, admission.forward, outcome.result);
+      const answer = this.surface.settled(op, params, admission.forward, outcome.result);
+      // A connect that returned after its realm ended leaves no session behind.
+      if (this.closed) await this.services.camera.endRealm(this.realm);
+      return answer;
     }
     switch (op) {
       case 'hello':

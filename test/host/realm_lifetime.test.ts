@@ -6,7 +6,7 @@
 // back to their level.
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
+import { Op, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
 import {
   cameraRealm,
   cText,
@@ -109,6 +109,16 @@ describe('a realm that ends', () => {
     const opened = await connectedPage();
     await during(opened.realm);
     opened.close();
+    await expectFreshStart();
+  });
+
+  it('that ends during its connect leaves no session behind', async () => {
+    cam.addFault({ target: Op.GetDeviceInfo, action: { kind: 'delay', ms: 1000 }, times: 1 });
+    const opened = await page();
+    const connecting = opened.realm.int('ptp_connect', cText('127.0.0.1'), cam.port);
+    await expect.poll(() => cam.status().sessionOpen, WAIT).toBe(true);
+    opened.close();
+    await connecting.catch(() => undefined);
     await expectFreshStart();
   });
 
