@@ -1,4 +1,4 @@
-import { mkdir, readFile, symlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileError, type Files } from '../../platform/api';
@@ -54,6 +54,15 @@ describe('files through the host', () => {
     expect(await readFile(join(outside, 'x'), 'utf8').catch(() => null)).toBeNull();
     expect(await readFile(join(outside, 'nothing-yet'), 'utf8').catch(() => null)).toBeNull();
   });
+
+  it.each(['', '.', '..', 'a/b'])(
+    'refuses the temporary directory prefix %j, which is no file name',
+    async (prefix) => {
+      const temporary = await files.temporaryDirectory();
+      expect((await refusal(files.createTempDirectory(temporary, prefix))).kind).toBe('denied');
+      expect(await readdir(join(fixture.dataDir))).toEqual(['DCIM', 'documents', 'tmp']);
+    },
+  );
 
   it('refuses a move or copy whose other end is outside', async () => {
     await files.writeText(`${documents}/keep.txt`, 'keep');

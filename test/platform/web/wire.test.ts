@@ -30,6 +30,10 @@ describe('host wire frames', () => {
     ['a header that is not JSON', framed('{nope', [])],
     ['a blob overrunning the frame', framed('{"v":{"$b":0},"b":[10]}', [1, 2])],
     ['an unknown blob', framed('{"v":{"$b":3},"b":[]}', [])],
+    [
+      'a bigint longer than any 64-bit value',
+      framed(`{"v":{"$n":"${'9'.repeat(41)}"},"b":[]}`, []),
+    ],
   ])('refuses %s', (_name, frame) => {
     expect(() => decodeFrame(frame)).toThrow(WireFormatError);
   });
