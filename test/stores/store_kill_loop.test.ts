@@ -68,8 +68,7 @@ describe('stores under a kill loop', () => {
 
   it(`keeps every store whole through ${KILLS} kills during writes`, async () => {
     for (let kill = 0; kill < KILLS; kill += 1) {
-      // 1 to 3 rounds, so the kill falls on different writes of the round.
-      await killDuringWrites(dir.path, 1 + (kill % 3));
+      await killDuringWrites(dir.path, 1 + (kill % 3), Math.random() * 12);
 
       const devices = JSON.parse(readFileSync(join(dir.path, 'varnel_devices.json'), 'utf8')) as {
         guid: string;
