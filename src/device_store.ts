@@ -162,7 +162,6 @@ export class DeviceStore {
    * before the next write replaces it, so nothing in it is lost.
    */
   static async load(): Promise<readonly CameraDevice[]> {
-    DeviceStore._devices = [];
     let decoded: unknown;
     try {
       const files = platform().files;
@@ -171,6 +170,7 @@ export class DeviceStore {
       decoded = JSON.parse(await files.readText(path));
       if (!Array.isArray(decoded)) throw new FormatError('not a list');
     } catch (error) {
+      DeviceStore._devices = [];
       DeviceStore._setAside = true;
       // A parse failure may quote the file, which holds pairing GUIDs: not logged.
       AppLogger.w('Paired-device file could not be read; it is kept aside before the next save', {
