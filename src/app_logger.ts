@@ -137,12 +137,13 @@ function startsEntry(bytes: Uint8Array, at: number): boolean {
  * Where to cut the log so that at most `keep` bytes remain and the rest
  * begins with a whole entry: the first entry start at or after the point.
  * A line start serves when no entry starts there; the length when none does.
+ * `startsLine` false: the bytes begin inside a line (a read from the middle).
  */
-export function entryCut(bytes: Uint8Array, keep: number): number {
+export function entryCut(bytes: Uint8Array, keep: number, startsLine = true): number {
   const from = Math.max(0, bytes.length - keep);
   let firstLine = -1;
   for (let i = from; i < bytes.length; i += 1) {
-    const lineStart = i === 0 || bytes[i - 1] === NEWLINE;
+    const lineStart = i === 0 ? startsLine : bytes[i - 1] === NEWLINE;
     if (!lineStart) continue;
     if (startsEntry(bytes, i)) return i;
     if (firstLine < 0) firstLine = i;
@@ -194,9 +195,15 @@ class FileSink implements Sink {
     }
   }
 
+  /** Keeps the newest whole entries; reads only that much of the file, however long it grew. */
   private async _trim(path: string): Promise<void> {
-    const bytes = await this._files.readBytes(path);
-    const kept = bytes.subarray(entryCut(bytes, LOG_TRIM_BYTES));
+    const size = (await this._files.stat(path))?.size ?? 0;
+    const start = Math.max(0, size - LOG_TRIM_BYTES);
+    const bytes =
+      start === 0
+        ? await this._files.readBytes(path)
+        : await this._files.readBytes(path, { start });
+    const kept = bytes.subarray(entryCut(bytes, LOG_TRIM_BYTES, start === 0));
     await writeFileAtomically(this._files, path, new TextDecoder().decode(kept));
     this._size = kept.length;
   }

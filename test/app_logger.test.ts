@@ -244,14 +244,43 @@ describe('AppLogger cap', () => {
     expect(await log.readLogs()).toMatch(/│ last\n\S+ └─+$/);
   });
 
+  it('trims a log that grew far past the cap by reading only what it keeps', async () => {
+    const { LOG_CAP_BYTES, LOG_TRIM_BYTES } = await import('../src/app_logger');
+    const one = entry('2026-01-01T00:00:00.000', 0, 'z'.repeat(100_000));
+    await writeFile(
+      join(dir.path, 'varnel_logs.txt'),
+      one.repeat(Math.ceil((3 * LOG_CAP_BYTES) / one.length)),
+    );
+    const reads: Array<{ start: number } | undefined> = [];
+    const log = await freshLogger({
+      change: (files) => ({
+        ...bound(files),
+        readBytes: (path, range) => {
+          reads.push(range);
+          return files.readBytes(path, range);
+        },
+      }),
+    });
+    await log.init();
+    log.i('now');
+    await log.flush();
+    const bytes = readFileSync(join(dir.path, 'varnel_logs.txt'));
+    expect(bytes.length).toBeLessThanOrEqual(LOG_TRIM_BYTES);
+    expect(bytes.length).toBeGreaterThan(LOG_TRIM_BYTES - one.length);
+    expect(reads).toHaveLength(1);
+    expect(reads[0]?.start).toBeGreaterThan(LOG_CAP_BYTES);
+    expect(entryLines()).toContain('│ now');
+  });
+
   it.each([
     ['at an entry start after the point', 'a ┌1\na │x\na ┌2\na │y\n', 14, 'a ┌2\na │y\n'],
     ['at a line start when no entry starts', 'a │1\na │2\na │3\n', 8, 'a │3\n'],
     ['nowhere when all fits', 'a ┌1\n', 100, 'a ┌1\n'],
-  ])('cuts %s', async (_label, text, keep, rest) => {
+    ['past a line begun before the bytes', 'b ┌1\na ┌2\n', 100, 'a ┌2\n', false],
+  ])('cuts %s', async (_label, text, keep, rest, startsLine = true) => {
     const { entryCut } = await import('../src/app_logger');
     const bytes = new TextEncoder().encode(text);
-    expect(new TextDecoder().decode(bytes.subarray(entryCut(bytes, keep)))).toBe(rest);
+    expect(new TextDecoder().decode(bytes.subarray(entryCut(bytes, keep, startsLine)))).toBe(rest);
   });
 });
 
