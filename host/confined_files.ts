@@ -43,7 +43,15 @@ export function createConfinedFiles(options: ConfinedFilesOptions): Files {
     createDirectory: async (path, dirOptions) =>
       inner.createDirectory(await real(path), dirOptions),
     createTempDirectory: async (parent, prefix) => {
-      if (typeof prefix !== 'string' || prefix.includes('/') || prefix.includes('\0')) {
+      // The prefix becomes part of one directory name: never a path of its own.
+      if (
+        typeof prefix !== 'string' ||
+        prefix === '' ||
+        prefix === '.' ||
+        prefix === '..' ||
+        prefix.includes('/') ||
+        prefix.includes('\0')
+      ) {
         throw new FileError('denied', `not a directory name prefix: ${String(prefix)}`);
       }
       return confinement.toVisible(await inner.createTempDirectory(await real(parent), prefix));

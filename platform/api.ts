@@ -332,7 +332,8 @@ export class HostChannelError extends Error {
 export class HttpClientError extends Error {
   override readonly name = 'HttpClientError';
   constructor(
-    readonly kind: 'network' | 'timeout',
+    /** `tls`: the secure channel failed (an untrusted or wrong certificate, a bad handshake). */
+    readonly kind: 'network' | 'timeout' | 'tls',
     message: string,
   ) {
     super(message);

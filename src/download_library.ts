@@ -493,7 +493,14 @@ export class DownloadLibrary extends ChangeNotifier {
    * file. When even the copy fails, the failure stands and nothing is written.
    */
   private async _startAfresh(path: string, error: unknown): Promise<void> {
-    const copy = await setAsideUnreadable(platform().files, path);
+    let copy: string | null;
+    try {
+      copy = await setAsideUnreadable(platform().files, path);
+    } catch (copyError) {
+      // The record stays, unread and not written over; its own failure is what is said.
+      AppLogger.w('下载清单无法读取，也无法另存', { error: copyError });
+      throw error;
+    }
     if (copy === null) throw error;
     AppLogger.w('下载清单无法读取，已另存', { error: { copy, error } });
     VarnelToaster.status(`${RECORD_SET_ASIDE}${lastSegment(copy)}`);

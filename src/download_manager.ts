@@ -10,6 +10,7 @@ import { AlbumStore } from './album_store';
 import { AppSettings } from './app_settings';
 import { DownloadLibrary, DownloadOrigin, LocalFileState, SavedPhoto } from './download_library';
 import { DownloadIsolate, isSafeFileName, type DownloadResult } from './download_isolate';
+import { sweepPartialDownloads } from './partial_downloads';
 import { RAW_EXTENSIONS, type PhotoFile, type PhotoGroup } from './photo_group';
 
 const SAMPLE_INTERVAL_MS = 120;
@@ -400,6 +401,7 @@ export class DownloadManager {
     try {
       const directory = task.path.slice(0, task.path.lastIndexOf('/'));
       await platform().files.createDirectory(directory, { recursive: true });
+      await sweepPartialDownloads(directory);
       if (this.cancelRequested) {
         task.failed = true;
         task.message = CANCELLED;

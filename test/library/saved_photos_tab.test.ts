@@ -12,6 +12,8 @@ import {
   LocalFileState,
   SavedPhoto,
   SCAN_WARNING_TEXT,
+  UNREADABLE_RECORD_TEXT,
+  UNREADABLE_VERSION_TEXT,
 } from '../../src/download_library';
 import { DownloadManager } from '../../src/download_manager';
 import { CompanionDownloads, type CameraState } from '../../src/application/companion_downloads';
@@ -256,6 +258,36 @@ describe('refreshing', () => {
     expect(tab.error).toBe(REFRESH_FAILED);
     expect(tab.sections).toEqual([]);
     expect(tab.refreshing).toBe(false);
+  });
+
+  // A broken record is kept aside and recording starts afresh; only when no
+  // copy can be made does the record stay, unread, and the tab says why.
+  it.each([
+    ['of another version', '{"version":2,"files":[]}', UNREADABLE_VERSION_TEXT],
+    ['cut off', '{"version":1,"files":[{"pa', UNREADABLE_RECORD_TEXT],
+    ['not UTF-8', Buffer.from([0x7b, 0xff, 0x7d]), UNREADABLE_RECORD_TEXT],
+  ])(
+    'says a record %s could not be read when it cannot be kept aside',
+    async (_l, content, text) => {
+      writeFileSync(join(dir.path, 'varnel_downloads.json'), content);
+      const platform = (await import('../../src/base/platform_instance')).platform();
+      const { FileError } = await import('../../platform/api');
+      (platform.files as { copy: typeof platform.files.copy }).copy = () =>
+        Promise.reject(new FileError('denied', 'no room for a copy'));
+      const { tab } = await started();
+      expect(tab.error).toBe(text);
+      expect(tab.sections).toEqual([]);
+      expect(tab.refreshing).toBe(false);
+    },
+  );
+
+  it('gives the storage text for a record the files refuse', async () => {
+    const { FileError } = await import('../../platform/api');
+    const platform = (await import('../../src/base/platform_instance')).platform();
+    (platform.files as { readBytes: unknown }).readBytes = () =>
+      Promise.reject(new FileError('denied', 'no'));
+    const { tab } = await started();
+    expect(tab.error).toBe(REFRESH_FAILED);
   });
 
   it('leaves the scan warning to the record', async () => {
