@@ -22,7 +22,7 @@ import { CameraHotspot, type DiscoveredCamera } from './camera_hotspot';
 import { cleanOldCache } from './camera_page_cleanup';
 import * as connection from './camera_page_connection';
 import * as pairing from './camera_page_pairing';
-import * as exposure from './camera_page_exposure';
+import { CameraExposure } from './camera_page_exposure';
 import * as photos from './camera_page_photos';
 import * as shooting from './camera_page_shooting';
 import type { PhotoPageValues } from './camera_page_photos';
@@ -31,7 +31,6 @@ import {
   type CameraCommandsSlot,
   type CameraFocusSlot,
   type CameraPageServices,
-  type CameraParamServiceSlot,
   type CompanionDownloadsSlot,
   type DownloadManagerSlot,
   type DownloadTaskSlot,
@@ -179,8 +178,6 @@ export class _CameraPageState extends ChangeNotifier {
   _headDownload: DownloadTaskSlot | null = null;
   _downloadsSeen = false;
   readonly _readout: ReadoutControllerSlot | null;
-  _readoutRejected = false;
-  _readoutLabel: string | null = null;
   _recentThumb: Promise<string | null> | null = null;
   _recentKey: { key: string; handle: number; index: number } | null = null;
   _review: ShotReviewSlot | null;
@@ -190,7 +187,6 @@ export class _CameraPageState extends ChangeNotifier {
   _cameraRepo!: PtpCameraRepository;
   _photoRepo!: PtpPhotoRepository;
   _pairingRepo!: PtpPairingRepository;
-  _params: CameraParamServiceSlot | null = null;
   _statusText = '正在初始化…';
   _statusKind: StatusKind = 'busy';
   _activity: _CameraActivity = _CameraActivity.idle;
@@ -234,17 +230,10 @@ export class _CameraPageState extends ChangeNotifier {
   _liveActive = false;
   _lastFrame: Uint8Array | null = null;
   _liveSession: LiveViewSessionSlot | null = null;
-  _wb = 0;
-  _ev = 0.0;
-  _iso = 0;
-  _shutter = 0;
-  _aperture = 0;
-  _kelvin = 5500;
   _gridOn = true;
   _zoomSupported = false;
   _zoomChecked = false;
   _focalLength = 0;
-  _zoomStep = 3;
   _pairingPhase: PairingPhase | null = null;
   _pairCode: string | null = null;
   _pairingGuid: string | null = null;
@@ -255,6 +244,8 @@ export class _CameraPageState extends ChangeNotifier {
   _photoTotal = 0;
   _loadingMore = false;
   readonly _recording: RecordingSessionSlot | null;
+  /** The readouts, colour temperature and zoom speed. */
+  readonly exposure: CameraExposure;
   _bulbUnsupported = false;
   _bulbExposing = false;
   _bulbRestore = 0;
@@ -297,6 +288,26 @@ export class _CameraPageState extends ChangeNotifier {
     this._readout = this._services.readoutController?.() ?? null;
     this._review = this._services.shotReview?.() ?? null;
     this._recording = this._services.recordingSession?.() ?? null;
+    this.exposure = new CameraExposure({
+      readout: this._readout,
+      isMounted: () => this._mounted,
+      isConnected: () => this._connected,
+      isBusy: () => this._busy,
+      isNativeReady: () => this._nativeReady,
+      update: (apply) => this._setState(apply),
+      setStatus: (text, kind) => this._setStatus(text, kind),
+      interruptFocus: () => this._interruptFocus(),
+      lastError: () => this._cameraLastError(),
+      focus: () => this._focus,
+      focusGate: () =>
+        this._connected &&
+        this._liveActive &&
+        !this._busy &&
+        !this._verifying &&
+        this._foreground &&
+        this._routeCurrent &&
+        this._destination === 0,
+    });
     this._wifiMode = AppSettings.wifiMode;
     this._fpsSampleAt = new Date();
   }
@@ -366,7 +377,7 @@ export class _CameraPageState extends ChangeNotifier {
         setZoomChecked: (checked) => (this._zoomChecked = checked),
         isZoomSupported: () => this._zoomSupported,
         setZoomSupported: (supported) => (this._zoomSupported = supported),
-        zoomStep: () => this._zoomStep,
+        zoomStep: () => this.exposure.zoomStep,
         setFocalLength: (value) => {
           if (this._mounted) this._setState(() => (this._focalLength = value));
         },
@@ -472,22 +483,17 @@ export class _CameraPageState extends ChangeNotifier {
     this._cameraRepo = new PtpCameraRepository(this._runner);
     this._photoRepo = new PtpPhotoRepository(this._runner);
     this._pairingRepo = new PtpPairingRepository(this._runner);
-    this._params =
+    const exposure = this.exposure;
+    exposure.useParams(
       this._services.paramService?.(this._cameraRepo, {
         beforeWrite: () => this._liveSession?.setFps(WRITE_FPS_MS),
         afterWrite: () => {
           if (this._mounted) this._liveSession?.setFps(LIVE_FPS_MS);
         },
-        onRejected: (label) => {
-          if (label === this._readoutLabel) this._readoutRejected = true;
-          else if (this._mounted) this._setStatus(`${label} 未被接受`, 'err');
-        },
-        onEvRejected: () => {
-          if (this._readoutLabel === 'EV') this._readoutRejected = true;
-          else if (this._mounted)
-            this._setStatus('曝光补偿未被接受，请确认相机处于 P/A/S/M', 'err');
-        },
-      }) ?? null;
+        onRejected: (label) => exposure.onRejected(label),
+        onEvRejected: () => exposure.onEvRejected(),
+      }) ?? null,
+    );
     this._downloadsSub = this._downloads?.changes.listen(() => this._onDownloadsChanged()) ?? null;
     this._initialDestinationReady = this._loadInitialDestination();
     this._loadNative().then(
@@ -1016,55 +1022,14 @@ export class _CameraPageState extends ChangeNotifier {
     photos.resetPhotoSession(this);
   }
 
-  _refreshCamParams(): void {
-    exposure.refreshCamParams(this);
-  }
-
   /** Asks the camera once per connection whether it has a power zoom. */
   _checkZoomSupport(): void {
     void this._focus?.checkZoomSupport();
   }
 
-  _adjustIso(step: number, options: { value?: number } = {}): Promise<void> {
-    return exposure.adjust(this, 'ISO', step, options.value);
-  }
-
-  _adjustShutter(step: number, options: { value?: number } = {}): Promise<void> {
-    return exposure.adjust(this, '快门', step, options.value);
-  }
-
-  _adjustAperture(step: number, options: { value?: number } = {}): Promise<void> {
-    return exposure.adjust(this, '光圈', step, options.value);
-  }
-
-  _applyEv(stops: number): Promise<void> {
-    return exposure.applyEv(this, stops);
-  }
-
-  /** A readout written from a dial or wheel, by its key. */
-  _dispatchReadout(key: string, value: number): void {
-    exposure.dispatchReadout(this, key, value);
-  }
-
-  _writeReadout(label: string, requested: number, write: () => Promise<void>): Promise<void> {
-    return exposure.writeReadout(this, label, requested, write);
-  }
-
   /** The camera's text for the last failed operation; "" when none. */
   _cameraLastError(): Promise<string> {
     return this._runner(PtpOp.lastError, { fallback: '' });
-  }
-
-  get _focusEnabled(): boolean {
-    return exposure.focusEnabled(this);
-  }
-
-  _setFocusDeflection(deflection: number): void {
-    exposure.setFocusDeflection(this, deflection);
-  }
-
-  _nudgeFocus(direction: number): void {
-    exposure.nudgeFocus(this, direction);
   }
 
   /** Drops the shot under review; a fresh review takes its place. */
@@ -1129,14 +1094,6 @@ export class _CameraPageState extends ChangeNotifier {
 
   _openRecentPhoto(): void {
     shooting.openRecentPhoto(this);
-  }
-
-  _setKelvin(kelvin: number): void {
-    exposure.setKelvin(this, kelvin);
-  }
-
-  _setZoomStep(step: number): void {
-    exposure.setZoomStep(this, step);
   }
 
   /** The photos page's fields. */

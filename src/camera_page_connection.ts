@@ -165,7 +165,7 @@ async function _connected(
   page._bulbUnsupported = false;
   await page._refreshPhotos();
   if (!page.mounted) return;
-  page._refreshCamParams();
+  page.exposure.refreshCamParams();
   page._checkZoomSupport();
   const session = page._photoSession;
   page.capabilityProbeDone = page._probes

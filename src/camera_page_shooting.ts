@@ -93,7 +93,7 @@ export function liveViewHooks(page: _CameraPageState): LiveViewHooks {
     },
     currentLiveSession: () => page._liveSession,
     setCurrentLiveSession: (session) => (page._liveSession = session),
-    refreshCamParams: () => page._refreshCamParams(),
+    refreshCamParams: () => page.exposure.refreshCamParams(),
     clock,
   };
 }
@@ -115,7 +115,7 @@ export function commandHooks(
     currentLiveSession: () => page._liveSession,
     lastFrame: () => page._lastFrame,
     setWbCode: (code) => {
-      if (page.mounted) page._setState(() => (page._wb = code));
+      page.exposure.setWb(code);
     },
     isNativeReady: () => page._nativeReady,
     recording,
@@ -230,6 +230,7 @@ export function buildLiveTab(page: _CameraPageState): LiveTabProps | null {
   if (recording === null || focus === null || readouts === null) return null;
   updateRecentThumb(page);
   const connected = page._connected;
+  const exposure = page.exposure;
   const stopFocus = (): void => focus.stopManualFocus();
   const startMovie = recording.phase !== RecordingPhase.recording;
   const context = page._screenContext;
@@ -242,7 +243,7 @@ export function buildLiveTab(page: _CameraPageState): LiveTabProps | null {
     busy: page._busy || page._verifying,
     focusing: page._activity === _CameraActivity.autofocus,
     liveActive: page._liveActive,
-    focusEnabled: page._focusEnabled,
+    focusEnabled: exposure.focusEnabled,
     focusEpoch: page._focusEpoch,
     bulbExposing: page._bulbExposing,
     bulbUnsupported: page._bulbUnsupported,
@@ -251,15 +252,15 @@ export function buildLiveTab(page: _CameraPageState): LiveTabProps | null {
     gridOn: page._gridOn,
     zoomChecked: page._zoomChecked,
     zoomSupported: page._zoomSupported,
-    iso: page._iso,
-    shutter: page._shutter,
-    aperture: page._aperture,
-    kelvin: page._kelvin,
-    wb: page._wb,
+    iso: exposure.iso,
+    shutter: exposure.shutter,
+    aperture: exposure.aperture,
+    kelvin: exposure.kelvin,
+    wb: exposure.wb,
     bulbSeconds: page._bulbSeconds,
     focalLength: page._focalLength,
-    ev: page._ev,
-    zoomStep: page._zoomStep,
+    ev: exposure.ev,
+    zoomStep: exposure.zoomStep,
     lastFrame: page._lastFrame,
     wbPresets: WB_PRESETS,
     onToggleLive: () => {
@@ -280,7 +281,7 @@ export function buildLiveTab(page: _CameraPageState): LiveTabProps | null {
       void cmd?.toggleMovie(startMovie);
     },
     onAutofocus: () => void focus.afDrive(),
-    refreshCamParams: () => page._refreshCamParams(),
+    refreshCamParams: () => exposure.refreshCamParams(),
     onShutterDebug: () => {
       if (context !== null) void page._probes.showShutterDebug(context);
     },
@@ -291,14 +292,14 @@ export function buildLiveTab(page: _CameraPageState): LiveTabProps | null {
     onPropSweep: () => void page._probes.runPropSweep(),
     onDesyncTest: () => void page._probes.runDesyncTest(),
     onGridChanged: (on) => page._setState(() => (page._gridOn = on)),
-    onZoomStepChanged: (step) => page._setZoomStep(step),
-    onKelvinChanged: (kelvin) => page._setKelvin(kelvin),
-    adjustIso: (step) => void page._adjustIso(step),
-    adjustShutter: (step) => void page._adjustShutter(step),
-    adjustAperture: (step) => void page._adjustAperture(step),
+    onZoomStepChanged: (step) => exposure.setZoomStep(step),
+    onKelvinChanged: (kelvin) => exposure.setKelvin(kelvin),
+    adjustIso: (step) => void exposure.adjustIso(step),
+    adjustShutter: (step) => void exposure.adjustShutter(step),
+    adjustAperture: (step) => void exposure.adjustAperture(step),
     zoomDrive: (direction) => focus.zoomDrive(direction),
-    onNudge: (direction) => page._nudgeFocus(direction),
-    onDeflection: (deflection) => page._setFocusDeflection(deflection),
+    onNudge: (direction) => exposure.nudgeFocus(direction),
+    onDeflection: (deflection) => exposure.setFocusDeflection(deflection),
     interruptFocus: () => page._interruptFocus(),
     applyWb: (code) => void cmd?.applyWb(code),
     focusAtPoint: (point, box) => void focus.focusAtPoint(point, box),
@@ -314,7 +315,7 @@ export function buildLiveTab(page: _CameraPageState): LiveTabProps | null {
     readouts,
     focusAccepted: focus.accepted,
     readoutValues: (key) => CameraParamPanel.readoutValues(key),
-    writeReadout: (key, value) => page._dispatchReadout(key, value),
+    writeReadout: (key, value) => exposure.dispatchReadout(key, value),
     frameWidth: page._frameWidth,
     frameHeight: page._frameHeight,
     onRecoverPreview: page._canReconnect ? () => void page._recoverPreview() : null,

@@ -82,43 +82,46 @@ describe.skipIf(!haveLibrary)('camera page exposure on the virtual camera', () =
     page._pairedGuid = randomGuid();
     await page._connect();
     expect(page._connected).toBe(true);
-    await until('the readouts', () => page._iso > 0);
+    await until('the readouts', () => page.exposure.iso > 0);
     return page;
   }
 
   it('reads the readouts on connect, writes a step and stores the read-back', async () => {
     const page = await connected();
-    expect([page._shutter > 0, page._aperture > 0]).toEqual([true, true]);
-    const iso = page._iso;
+    expect([page.exposure.shutter > 0, page.exposure.aperture > 0]).toEqual([true, true]);
+    const iso = page.exposure.iso;
     const expected = steppedValue(ISO_STEPS, iso, +1, false);
-    await page._adjustIso(+1);
-    expect(page._iso).toBe(expected);
-    expect(page._readoutLabel).toBeNull();
+    await page.exposure.adjustIso(+1);
+    expect(page.exposure.iso).toBe(expected);
+    expect(page.exposure.readoutLabel).toBeNull();
     // a dial value outside the table is written as chosen
-    page._dispatchReadout('ISO', 1000.7);
-    await until('the dial write', () => page._iso === 1000 && !(page._readout?.busy ?? true));
+    page.exposure.dispatchReadout('ISO', 1000.7);
+    await until(
+      'the dial write',
+      () => page.exposure.iso === 1000 && !(page._readout?.busy ?? true),
+    );
   });
 
   it('snaps exposure compensation to thirds', async () => {
     const page = await connected();
-    await page._applyEv(0.4);
-    expect(page._ev).toBeCloseTo(1 / 3, 2);
-    await page._applyEv(-0.5);
-    expect(page._ev).toBeCloseTo(-2 / 3, 2);
+    await page.exposure.applyEv(0.4);
+    expect(page.exposure.ev).toBeCloseTo(1 / 3, 2);
+    await page.exposure.applyEv(-0.5);
+    expect(page.exposure.ev).toBeCloseTo(-2 / 3, 2);
   });
 
   it('refuses a readout write while busy; the focus gate needs a live, idle shooting tab', async () => {
     const page = await connected();
     page._setCameraBusy(true);
-    const iso = page._iso;
-    await page._adjustIso(+1);
-    expect(page._iso).toBe(iso);
+    const iso = page.exposure.iso;
+    await page.exposure.adjustIso(+1);
+    expect(page.exposure.iso).toBe(iso);
     page._setCameraBusy(false);
     page._destination = 0;
-    expect(page._focusEnabled).toBe(false); // live view is off
+    expect(page.exposure.focusEnabled).toBe(false); // live view is off
     page._liveActive = true;
-    expect(page._focusEnabled).toBe(true);
+    expect(page.exposure.focusEnabled).toBe(true);
     page._foreground = false;
-    expect(page._focusEnabled).toBe(false);
+    expect(page.exposure.focusEnabled).toBe(false);
   });
 });
