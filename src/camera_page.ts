@@ -21,7 +21,7 @@ import {
 import { CameraHotspot, type DiscoveredCamera } from './camera_hotspot';
 import { cleanOldCache } from './camera_page_cleanup';
 import * as connection from './camera_page_connection';
-import * as pairing from './camera_page_pairing';
+import { CameraPairing } from './camera_page_pairing';
 import { CameraExposure } from './camera_page_exposure';
 import * as photos from './camera_page_photos';
 import * as shooting from './camera_page_shooting';
@@ -59,7 +59,6 @@ import type { PhotoObjectNames } from './photo_object_page';
 import type { PhotoFile, PhotoGroup } from './photo_group';
 import { PtpBridge } from './ptp_bridge';
 import { PtpOp, ptpOp, shutdownPtpWorker, type PtpRunner } from './ptp_runner';
-import { PairingPhase } from './pairing_phase';
 import { TextEditingController } from './ui/components/text_editing_controller';
 import { initialIndexForGuid } from './ui/components/varnel_scaffold';
 import { VarnelTokens } from './ui/theme/varnel_tokens';
@@ -234,18 +233,14 @@ export class _CameraPageState extends ChangeNotifier {
   _zoomSupported = false;
   _zoomChecked = false;
   _focalLength = 0;
-  _pairingPhase: PairingPhase | null = null;
-  _pairCode: string | null = null;
-  _pairingGuid: string | null = null;
-  _pairingError: string | null = null;
-  _pairingErrorDetail: string | null = null;
-  _pairingServiceName: string | null = null;
   _photoWindow = 120;
   _photoTotal = 0;
   _loadingMore = false;
   readonly _recording: RecordingSessionSlot | null;
   /** The readouts, colour temperature and zoom speed. */
   readonly exposure: CameraExposure;
+  /** Pairing by code: its phase, the code and the failure. */
+  readonly pairing: CameraPairing;
   _bulbUnsupported = false;
   _bulbExposing = false;
   _bulbRestore = 0;
@@ -288,6 +283,30 @@ export class _CameraPageState extends ChangeNotifier {
     this._readout = this._services.readoutController?.() ?? null;
     this._review = this._services.shotReview?.() ?? null;
     this._recording = this._services.recordingSession?.() ?? null;
+    this.pairing = new CameraPairing({
+      repository: () => this._pairingRepo,
+      isMounted: () => this._mounted,
+      isNativeReady: () => this._nativeReady,
+      isConnected: () => this._connected,
+      guardAction: () => this._guardAction(),
+      showError: (text) => this._showError(text),
+      setCameraBusy: (busy) => this._setCameraBusy(busy),
+      update: (apply) => this._setState(apply),
+      updateDiscovery: () => this._updateDiscovery(),
+      host: () => this._ipController.text.trim(),
+      port: () => this._port,
+      manualEndpoint: () => this._manualEndpoint(),
+      fillEndpoint: (camera) => {
+        this._ipController.text = camera.ip;
+        this._port = camera.port;
+      },
+      setCameraName: (name) => (this._cameraName = name),
+      rememberPairedDevice: (guid, host) => this._rememberPairedDevice(guid, host),
+      connect: (serviceName) => this._connect({ serviceName }),
+      paired: () => {
+        if (this._connected && this._destination === 2) this._selectDestination(0);
+      },
+    });
     this.exposure = new CameraExposure({
       readout: this._readout,
       isMounted: () => this._mounted,
@@ -328,7 +347,7 @@ export class _CameraPageState extends ChangeNotifier {
   }
 
   get _pairingInProgress(): boolean {
-    return this._pairingPhase !== null && this._pairingPhase !== PairingPhase.failed;
+    return this.pairing.inProgress;
   }
 
   /** The process-wide download manager, when there is one. */
@@ -982,36 +1001,6 @@ export class _CameraPageState extends ChangeNotifier {
   /** The device page's values and callbacks. */
   _buildConnectTab(): ConnectTabProps {
     return connection.buildConnectTab(this);
-  }
-
-  // -- pairing ----------------------------------------------------------------------
-
-  _startPairing(options: { serviceName?: string | null } = {}): Promise<void> {
-    return pairing.startPairing(this, options.serviceName ?? null);
-  }
-
-  _pairManually(): void {
-    pairing.pairManually(this);
-  }
-
-  _pairDiscovered(camera: DiscoveredCamera): void {
-    pairing.pairDiscovered(this, camera);
-  }
-
-  _confirmCameraPairing(): Promise<void> {
-    return pairing.confirmCameraPairing(this);
-  }
-
-  _cancelCameraPairing(): void {
-    pairing.cancelCameraPairing(this);
-  }
-
-  _failPairing(title: string, error: unknown): void {
-    pairing.failPairing(this, title, error);
-  }
-
-  _clearPairing(): void {
-    pairing.clearPairing(this);
   }
 
   // -- made when the photo, shooting and exposure wiring is built -----------------

@@ -441,7 +441,7 @@ export function selectWifiMode(page: _CameraPageState, mode: CameraWifiMode): vo
     page._hotspotDetail = null;
     page._serviceName = '';
     page._hotspotCameraId = null;
-    page._pairingPhase = null;
+    page.pairing.dropPhase();
     page._lastStatus = CameraConnectionStatus.disconnected;
     page._statusText = '';
     page._statusKind = 'idle';
@@ -544,7 +544,8 @@ export function buildConnectTab(page: _CameraPageState): ConnectTabProps {
   // The first build comes before the start: nothing is made here.
   const conn = page._connIfMade;
   const capabilities = connected ? page._cameraRepo.capabilities : null;
-  const phase = page._pairingPhase;
+  const pairing = page.pairing;
+  const phase = pairing.phase;
   const ignore = background;
   return {
     status: page._connectionPresentation,
@@ -575,12 +576,12 @@ export function buildConnectTab(page: _CameraPageState): ConnectTabProps {
     onConnectSaved: (device) => page._connectSaved(device),
     onForgetDevice: (device) => page._forgetDevice(device),
     onConnectDiscovered: (camera, device) => ignore(page._connectDiscovered(camera, device)),
-    onPairDiscovered: (camera) => page._pairDiscovered(camera),
+    onPairDiscovered: (camera) => pairing.pairDiscovered(camera),
     onConnectManual: hotspot
       ? () => ignore(page._connect({ confirmHotspot: true, manualHotspot: true }))
       : () => page._connectManually(),
     onDisconnect: () => ignore(page._disconnectCamera()),
-    onPairManual: () => page._pairManually(),
+    onPairManual: () => pairing.pairManually(),
     onOpenShooting: () => page._selectDestination(0),
     onOpenSavedPhotos: () => {
       page._setPhotoSource(true);
@@ -596,12 +597,12 @@ export function buildConnectTab(page: _CameraPageState): ConnectTabProps {
         ? null
         : {
             phase,
-            pairCode: page._pairCode,
-            failureTitle: page._pairingError,
-            failureDetail: page._pairingErrorDetail,
-            onConfirm: () => ignore(page._confirmCameraPairing()),
-            onCancel: () => page._cancelCameraPairing(),
-            onRetry: page._busy ? null : () => ignore(page._startPairing()),
+            pairCode: pairing.code,
+            failureTitle: pairing.error,
+            failureDetail: pairing.errorDetail,
+            onConfirm: () => ignore(pairing.confirm()),
+            onCancel: () => pairing.cancel(),
+            onRetry: page._busy ? null : () => ignore(pairing.start()),
           },
   };
 }

@@ -348,12 +348,12 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       },
       { fields: { _connecting: true }, expected: CameraConnectionStatus.connecting },
       {
-        fields: { _pairingPhase: PairingPhase.readingCode },
+        fields: { pairingPhase: PairingPhase.readingCode },
         expected: CameraConnectionStatus.connecting,
       },
       {
         fields: {
-          _pairingPhase: PairingPhase.failed,
+          pairingPhase: PairingPhase.failed,
           _lastStatus: CameraConnectionStatus.manualDisconnect,
         },
         expected: CameraConnectionStatus.manualDisconnect,
@@ -369,8 +369,10 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       },
     ])('presents $expected.name', async ({ fields, expected }) => {
       const page = await started();
-      const { verifying, ...own } = fields as Record<string, unknown>;
+      const { verifying, pairingPhase, ...own } = fields as Record<string, unknown>;
       Object.assign(page, own);
+      // the pairing keeps its phase to itself; the table sets it directly
+      if (pairingPhase !== undefined) Object.assign(page.pairing, { _phase: pairingPhase });
       page._conn.verifying = verifying === true;
       expect(page._connectionPresentation).toBe(expected);
       expect(page.build().headers[0].connection?.status).toBe(expected);

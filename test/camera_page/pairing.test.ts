@@ -74,29 +74,29 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
       const camera = new DiscoveredCamera('Studio Body', HOST, cam.port, new Map(), null);
       const phases: string[] = [];
       page.addListener(() => {
-        const name = page._pairingPhase?.name ?? 'none';
+        const name = page.pairing.phase?.name ?? 'none';
         if (phases.at(-1) !== name) phases.push(name);
       });
       expect(page._destination).toBe(2);
 
-      page._pairDiscovered(camera);
+      page.pairing.pairDiscovered(camera);
       expect(page._cameraName).toBe('Studio Body');
-      await until('the code', () => page._pairingPhase === PairingPhase.compareCode);
-      expect(page._pairCode).toBe(CODE);
-      expect(page._pairCode).toBe(cam.pairingCode());
-      expect(page._pairingGuid).toMatch(/^[0-9a-f]{32}$/i);
+      await until('the code', () => page.pairing.phase === PairingPhase.compareCode);
+      expect(page.pairing.code).toBe(CODE);
+      expect(page.pairing.code).toBe(cam.pairingCode());
+      expect(page.pairing.guid).toMatch(/^[0-9a-f]{32}$/i);
       expect(page._busy).toBe(true);
       expect(page._connectionPresentation).toBe(CameraConnectionStatus.connecting);
       expect(page.build().pages[2].busy).toBe(true);
       expect(page.build().pages[2].pairingCard?.pairCode).toBe(CODE);
-      const guid = page._pairingGuid!;
+      const guid = page.pairing.guid!;
 
       // the GUID is remembered before the camera is given its moment
-      const confirmed = page._confirmCameraPairing();
-      page._confirmCameraPairing(); // a second confirm is ignored
+      const confirmed = page.pairing.confirm();
+      page.pairing.confirm(); // a second confirm is ignored
       await until(
         'the wait for the camera',
-        () => page._pairingPhase === PairingPhase.waitingForCamera,
+        () => page.pairing.phase === PairingPhase.waitingForCamera,
       );
       expect(readFileSync(guidPath(), 'utf8')).toBe(guid);
       expect(statSync(guidPath()).mode & 0o077).toBe(0);
@@ -107,7 +107,7 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
 
       await confirmed;
       expect(page._connected).toBe(true);
-      expect(page._pairingPhase).toBeNull();
+      expect(page.pairing.phase).toBeNull();
       expect(page._busy).toBe(false);
       expect(page._destination).toBe(0);
       expect(page._serviceName).toBe('Studio Body');
@@ -133,11 +133,11 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
     { timeout: 20_000 },
     async () => {
       const { page, cam, overlays } = await setUp();
-      await page._startPairing();
-      const guid = page._pairingGuid;
+      await page.pairing.start();
+      const guid = page.pairing.guid;
       cam.addFault({ target: 'init', action: { kind: 'initFail', reason: 1 } });
-      await page._confirmCameraPairing();
-      expect(page._pairingPhase).toBeNull();
+      await page.pairing.confirm();
+      expect(page.pairing.phase).toBeNull();
       expect(page._connected).toBe(false);
       expect(page._busy).toBe(false);
       expect(page._lastStatus).toBe(CameraConnectionStatus.error);
@@ -151,13 +151,13 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
 
   it('the body refuses: the card shows the failure, nothing is remembered', async () => {
     const { page, cam } = await setUp();
-    await page._startPairing();
-    expect(page._pairingPhase).toBe(PairingPhase.compareCode);
+    await page.pairing.start();
+    expect(page.pairing.phase).toBe(PairingPhase.compareCode);
     cam.refusePairing();
-    await page._confirmCameraPairing();
-    expect(page._pairingPhase).toBe(PairingPhase.failed);
-    expect(page._pairingError).toBe('相机配对确认失败');
-    expect(page._pairingErrorDetail).toMatch(/^GenericCameraException\(code: 0x200f\)/);
+    await page.pairing.confirm();
+    expect(page.pairing.phase).toBe(PairingPhase.failed);
+    expect(page.pairing.error).toBe('相机配对确认失败');
+    expect(page.pairing.errorDetail).toMatch(/^GenericCameraException\(code: 0x200f\)/);
     expect(page._busy).toBe(false);
     expect(page._connectionPresentation).toBe(CameraConnectionStatus.disconnected);
     expect(existsSync(guidPath())).toBe(false);
@@ -178,23 +178,23 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
     ['an empty code', { emptyPairCode: true }, '无法读取相机配对码', 'Bad state: 配对码为空'],
   ] as const)('%s: pairing fails and discovery resumes', async (_label, options, title, detail) => {
     const { page } = await setUp(options);
-    await page._startPairing();
-    expect([page._pairingPhase, page._pairingError, page._pairingErrorDetail]).toEqual([
+    await page.pairing.start();
+    expect([page.pairing.phase, page.pairing.error, page.pairing.errorDetail]).toEqual([
       PairingPhase.failed,
       title,
       detail,
     ]);
-    expect([page._pairingGuid, page._pairCode, page._busy]).toEqual([null, null, false]);
+    expect([page.pairing.guid, page.pairing.code, page._busy]).toEqual([null, null, false]);
     expect(page._conn.pairing).toBe(false);
   });
 
   it('cancel while comparing sends nothing and leaves the page idle', async () => {
     const { page, cam } = await setUp();
-    await page._startPairing();
+    await page.pairing.start();
     expect(page._conn.pairing).toBe(true);
     cam.clearLog();
-    page._cancelCameraPairing();
-    expect([page._pairingPhase, page._pairCode, page._busy]).toEqual([null, null, false]);
+    page.pairing.cancel();
+    expect([page.pairing.phase, page.pairing.code, page._busy]).toEqual([null, null, false]);
     expect(page._conn.pairing).toBe(false);
     expect(page.build().pages[2].pairingCard).toBeNull();
     await delay(50);
@@ -205,17 +205,17 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
   it('an empty address asks for one; a second start while pairing is ignored', async () => {
     const { page, overlays } = await setUp();
     page._ipController.text = '  ';
-    await page._startPairing();
+    await page.pairing.start();
     expect(overlays.snackBar?.title).toBe('请先扫描或填写相机 IP');
-    expect([page._pairingPhase, page._busy]).toEqual([null, false]);
+    expect([page.pairing.phase, page._busy]).toEqual([null, false]);
 
     page._ipController.text = HOST;
     await delay(500); // the action gate
-    await page._startPairing();
-    const code = page._pairCode;
-    expect(page._pairingPhase).toBe(PairingPhase.compareCode);
+    await page.pairing.start();
+    const code = page.pairing.code;
+    expect(page.pairing.phase).toBe(PairingPhase.compareCode);
     await delay(500);
-    await page._startPairing();
-    expect([page._pairingPhase, page._pairCode]).toEqual([PairingPhase.compareCode, code]);
+    await page.pairing.start();
+    expect([page.pairing.phase, page.pairing.code]).toEqual([PairingPhase.compareCode, code]);
   });
 });
