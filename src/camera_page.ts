@@ -24,19 +24,21 @@ import * as connection from './camera_page_connection';
 import { CameraPairing } from './camera_page_pairing';
 import { CameraExposure } from './camera_page_exposure';
 import * as photos from './camera_page_photos';
-import * as shooting from './camera_page_shooting';
+import { CameraShooting } from './camera_page_shooting';
+import { CameraParamPanel } from './camera_param_panel';
+import { ShotReview, ShotReviewStatus } from './application/shot_review';
+import { RecordingPhase } from './application/recording_session';
+import { samplePreviewLuma } from './application/preview_histogram';
+import { formatShutterTime } from './exposure_values';
 import type { PhotoPageValues } from './camera_page_photos';
 import {
   defaultCameraPageServices,
-  type CameraCommandsSlot,
   type CameraFocusSlot,
   type CameraPageServices,
   type CompanionDownloadsSlot,
   type DownloadManagerSlot,
   type DownloadTaskSlot,
   type FieldTransferSlot,
-  type LiveViewActionsSlot,
-  type LiveViewSessionSlot,
   type PhotoCacheSlot,
   type ReadoutControllerSlot,
   type RecordingSessionSlot,
@@ -177,8 +179,6 @@ export class _CameraPageState extends ChangeNotifier {
   _headDownload: DownloadTaskSlot | null = null;
   _downloadsSeen = false;
   readonly _readout: ReadoutControllerSlot | null;
-  _recentThumb: Promise<string | null> | null = null;
-  _recentKey: { key: string; handle: number; index: number } | null = null;
   _review: ShotReviewSlot | null;
   _foreground = true;
   _routeCurrent = true;
@@ -208,8 +208,6 @@ export class _CameraPageState extends ChangeNotifier {
   private _probesInstance: LiveProbes | null = null;
   private _connInstance: CameraConnection | null = null;
   private _focusInstance: CameraFocusSlot | null = null;
-  private _liveActionsInstance: LiveViewActionsSlot | null = null;
-  private _cmdInstance: CameraCommandsSlot | null = null;
   private _cacheInstance: PhotoCacheSlot | null = null;
   /** Monotonic milliseconds of the last action the gate let through. */
   _lastGuardedAction = Number.NEGATIVE_INFINITY;
@@ -226,13 +224,6 @@ export class _CameraPageState extends ChangeNotifier {
   _albumFilter = 'all';
   _showSaved = false;
   _savedTabBuilt = false;
-  _liveActive = false;
-  _lastFrame: Uint8Array | null = null;
-  _liveSession: LiveViewSessionSlot | null = null;
-  _gridOn = true;
-  _zoomSupported = false;
-  _zoomChecked = false;
-  _focalLength = 0;
   _photoWindow = 120;
   _photoTotal = 0;
   _loadingMore = false;
@@ -241,17 +232,8 @@ export class _CameraPageState extends ChangeNotifier {
   readonly exposure: CameraExposure;
   /** Pairing by code: its phase, the code and the failure. */
   readonly pairing: CameraPairing;
-  _bulbUnsupported = false;
-  _bulbExposing = false;
-  _bulbRestore = 0;
-  _bulbStartedAt: Date | null = null;
-  _bulbTicker: ReturnType<typeof setInterval> | null = null;
-  _bulbSeconds = 0;
-  _frameCount = 0;
-  _fpsSampleAt: Date;
-  _fps: number | null = null;
-  _frameWidth = 0;
-  _frameHeight = 0;
+  /** Live view, the commands, the bulb exposure, zoom and the recent shot. */
+  readonly shooting: CameraShooting;
 
   // -- the page's own machinery ----------------------------------------------
   private _mounted = false;
@@ -283,6 +265,31 @@ export class _CameraPageState extends ChangeNotifier {
     this._readout = this._services.readoutController?.() ?? null;
     this._review = this._services.shotReview?.() ?? null;
     this._recording = this._services.recordingSession?.() ?? null;
+    this.shooting = new CameraShooting({
+      repository: () => (this._reposMade ? this._cameraRepo : null),
+      recording: this._recording,
+      makeLiveActions: this._services.liveViewActions,
+      makeCommands: this._services.cameraCommands,
+      isMounted: () => this._mounted,
+      isNativeReady: () => this._nativeReady,
+      isConnected: () => this._connected,
+      isBusy: () => this._busy,
+      guardAction: () => this._guardAction(),
+      setCameraBusy: (busy) => this._setCameraBusy(busy),
+      returnToIdle: () => this._setState(() => (this._activity = _CameraActivity.idle)),
+      setStatus: (text, kind) => this._setStatus(text, kind),
+      update: (apply) => this._setState(apply),
+      focus: () => this._focus,
+      bumpFocusEpoch: () => void (this._focusEpoch += 1),
+      requestSessionCheck: () => this._conn.requestSessionCheck(),
+      setPreviewInterrupted: (flag) => this._setState(() => (this._previewInterrupted = flag)),
+      refreshCamParams: () => this.exposure.refreshCamParams(),
+      refreshPhotos: (afterShot) => this._refreshPhotos({ afterShot }),
+      currentReview: () => this._currentReview(),
+      review: () => this._review,
+      cache: () => this._cache,
+      setWbCode: (code) => this.exposure.setWb(code),
+    });
     this.pairing = new CameraPairing({
       repository: () => this._pairingRepo,
       isMounted: () => this._mounted,
@@ -320,7 +327,7 @@ export class _CameraPageState extends ChangeNotifier {
       focus: () => this._focus,
       focusGate: () =>
         this._connected &&
-        this._liveActive &&
+        this.shooting.liveActive &&
         !this._busy &&
         !this._verifying &&
         this._foreground &&
@@ -328,7 +335,6 @@ export class _CameraPageState extends ChangeNotifier {
         this._destination === 0,
     });
     this._wifiMode = AppSettings.wifiMode;
-    this._fpsSampleAt = new Date();
   }
 
   // -- terms -------------------------------------------------------------------
@@ -388,18 +394,16 @@ export class _CameraPageState extends ChangeNotifier {
         isMounted: () => this._mounted,
         setCameraBusy: (busy) => this._setCameraBusy(busy, { activity: _CameraActivity.autofocus }),
         setStatus: (text, kind) => this._setStatus(text, kind),
-        isLiveViewRunning: () => this._liveActive,
-        currentLiveSession: () => this._liveSession,
-        frameWidth: () => this._frameWidth,
-        frameHeight: () => this._frameHeight,
-        isZoomChecked: () => this._zoomChecked,
-        setZoomChecked: (checked) => (this._zoomChecked = checked),
-        isZoomSupported: () => this._zoomSupported,
-        setZoomSupported: (supported) => (this._zoomSupported = supported),
+        isLiveViewRunning: () => this.shooting.liveActive,
+        currentLiveSession: () => this.shooting.liveSession,
+        frameWidth: () => this.shooting.frameWidth,
+        frameHeight: () => this.shooting.frameHeight,
+        isZoomChecked: () => this.shooting.zoomChecked,
+        setZoomChecked: (checked) => this.shooting.setZoomChecked(checked),
+        isZoomSupported: () => this.shooting.zoomSupported,
+        setZoomSupported: (supported) => this.shooting.setZoomSupported(supported),
         zoomStep: () => this.exposure.zoomStep,
-        setFocalLength: (value) => {
-          if (this._mounted) this._setState(() => (this._focalLength = value));
-        },
+        setFocalLength: (value) => this.shooting.setFocalLength(value),
       });
     }
     return this._focusInstance;
@@ -416,21 +420,6 @@ export class _CameraPageState extends ChangeNotifier {
       runner: this._runner,
     });
     return this._probesInstance;
-  }
-
-  get _liveActions(): LiveViewActionsSlot | null {
-    if (!this._reposMade) return null;
-    this._liveActionsInstance ??=
-      this._services.liveViewActions?.(shooting.liveViewHooks(this)) ?? null;
-    return this._liveActionsInstance;
-  }
-
-  get _cmd(): CameraCommandsSlot | null {
-    const recording = this._recording;
-    if (recording === null || !this._reposMade) return null;
-    this._cmdInstance ??=
-      this._services.cameraCommands?.(shooting.commandHooks(this, recording)) ?? null;
-    return this._cmdInstance;
   }
 
   get _cache(): PhotoCacheSlot | null {
@@ -505,9 +494,9 @@ export class _CameraPageState extends ChangeNotifier {
     const exposure = this.exposure;
     exposure.useParams(
       this._services.paramService?.(this._cameraRepo, {
-        beforeWrite: () => this._liveSession?.setFps(WRITE_FPS_MS),
+        beforeWrite: () => this.shooting.liveSession?.setFps(WRITE_FPS_MS),
         afterWrite: () => {
-          if (this._mounted) this._liveSession?.setFps(LIVE_FPS_MS);
+          if (this._mounted) this.shooting.liveSession?.setFps(LIVE_FPS_MS);
         },
         onRejected: (label) => exposure.onRejected(label),
         onEvRejected: () => exposure.onEvRejected(),
@@ -580,8 +569,7 @@ export class _CameraPageState extends ChangeNotifier {
     this._downloadsSub = null;
     this._fieldTransfer?.dispose();
     this._downloads?.clearSessionReceipts();
-    if (this._bulbTicker !== null) clearInterval(this._bulbTicker);
-    this._bulbTicker = null;
+    this.shooting.dispose();
     if (this._started) {
       const conn = this._conn;
       conn.dispose();
@@ -766,7 +754,7 @@ export class _CameraPageState extends ChangeNotifier {
     return (
       (this._downloads?.busy ?? false) ||
       this._recording?.phase.name === 'recording' ||
-      this._bulbExposing
+      this.shooting.bulbExposing
     );
   }
 
@@ -791,7 +779,7 @@ export class _CameraPageState extends ChangeNotifier {
   _liveSessionToken(): number | null {
     if (
       this._canReceivePhotos &&
-      this._liveActive &&
+      this.shooting.liveActive &&
       !this._transferringOrExposing &&
       this._destination === 0
     ) {
@@ -845,8 +833,8 @@ export class _CameraPageState extends ChangeNotifier {
       connected,
       liveImmersive:
         connected &&
-        this._liveActive &&
-        this._lastFrame !== null &&
+        this.shooting.liveActive &&
+        this.shooting.lastFrame !== null &&
         !this._previewInterrupted &&
         !this._verifying,
       onOpenDownloads: () => this._openDownloads(),
@@ -855,7 +843,7 @@ export class _CameraPageState extends ChangeNotifier {
       fullscreenControls: {
         onToggleFullscreen: () => this._toggleFullscreen(),
         status: this._connectionPresentation,
-        lowPower: VarnelTokens.lowPowerForFps(this._fps),
+        lowPower: VarnelTokens.lowPowerForFps(this.shooting.fps),
         photoSession: connected ? this._photoSession : null,
         cameraBattery: connected ? this._cameraBattery : null,
         onCameraPercent: (percent) => (this._cameraBattery = percent),
@@ -890,7 +878,7 @@ export class _CameraPageState extends ChangeNotifier {
       isBusy: () => this._busy,
       setStatus: (text, kind) => this._setStatus(text, kind),
       isConnected: () => this._connected,
-      isLiveViewRunning: () => this._liveActive,
+      isLiveViewRunning: () => this.shooting.liveActive,
       notifyChanged: () => {
         if (!this._mounted) return;
         this._fieldTransfer?.connectionChanged();
@@ -909,12 +897,7 @@ export class _CameraPageState extends ChangeNotifier {
       reconnect: () => this._connect({ quiet: true, retryOnFailure: true }),
       onDiscoveredPaired: (camera, device) =>
         this._connectDiscovered(camera, device, { quiet: true }),
-      stopLiveSession: async () => {
-        this._focus?.stopManualFocus();
-        const session = this._liveSession;
-        this._liveSession = null;
-        if (session !== null) await session.stop();
-      },
+      stopLiveSession: () => this.shooting.stopLiveSession(),
     };
   }
 
@@ -1024,8 +1007,7 @@ export class _CameraPageState extends ChangeNotifier {
   /** Drops the shot under review; a fresh review takes its place. */
   _clearShotReview(): void {
     this._review = this._services.shotReview?.() ?? null;
-    this._recentKey = null;
-    this._recentThumb = null;
+    this.shooting.forgetRecent();
   }
 
   /** Shows the saved photos (true) or the card (false) on the photos page. */
@@ -1072,17 +1054,86 @@ export class _CameraPageState extends ChangeNotifier {
     return photos.onAlbumMenu(this, value);
   }
 
+  /** The current review; one is made when the page has none yet. */
+  _currentReview(): ShotReview {
+    this._review ??= new ShotReview();
+    return this._review;
+  }
+
   /** The shooting tab's fields; none while a service it needs is missing. */
   _buildLiveTab(): LiveTabProps | null {
-    return shooting.buildLiveTab(this);
+    const recording = this._recording;
+    const focus = this._focus;
+    const readouts = this._readout;
+    const review = this._currentReview();
+    const cmd = this.shooting.commands;
+    if (recording === null || focus === null || readouts === null) return null;
+    this.shooting.updateRecentThumb();
+    const connected = this._connected;
+    const stopFocus = (): void => focus.stopManualFocus();
+    const startMovie = recording.phase !== RecordingPhase.recording;
+    const context = this._context;
+    const noRecent =
+      !connected ||
+      this._verifying ||
+      (!this._fullscreen && review.current === null && review.status === ShotReviewStatus.recent);
+    return {
+      ...this.shooting.tabFields(stopFocus),
+      ...this.exposure.tabFields(),
+      connected,
+      busy: this._busy || this._verifying,
+      focusing: this._activity === _CameraActivity.autofocus,
+      focusEpoch: this._focusEpoch,
+      recording,
+      onCheckRecording: this._checkRecordingAction,
+      onToggleMovie: () => {
+        stopFocus();
+        void cmd?.toggleMovie(startMovie);
+      },
+      onAutofocus: () => void focus.afDrive(),
+      onShutterDebug: () => {
+        if (context !== null) void this._probes.showShutterDebug(context);
+      },
+      onMfProbe: () => {
+        if (context !== null) void this._probes.runMfProbe(context);
+      },
+      onBulbProbe: () => void this._probes.runBulbProbe(),
+      onPropSweep: () => void this._probes.runPropSweep(),
+      onDesyncTest: () => void this._probes.runDesyncTest(),
+      zoomDrive: (direction) => focus.zoomDrive(direction),
+      interruptFocus: () => this._interruptFocus(),
+      focusAtPoint: (point, box) => void focus.focusAtPoint(point, box),
+      formatShutterTime,
+      repository: this._cameraRepo,
+      openConnect: () => this._selectDestination(2),
+      onOpenRecent: noRecent ? null : () => this._openRecentPhoto(),
+      onToggleFullscreen: this._fullscreen || connected ? () => this._toggleFullscreen() : null,
+      fullscreen: this._fullscreen,
+      onScreen: this._foreground && this._routeCurrent && this._destination === 0,
+      shotStatus: review.status,
+      readouts,
+      focusAccepted: focus.accepted,
+      readoutValues: (key) => CameraParamPanel.readoutValues(key),
+      onRecoverPreview: this._canReconnect ? () => void this._recoverPreview() : null,
+      previewInterrupted: this._previewInterrupted,
+      connectionError: this._connectionPresentation === CameraConnectionStatus.error,
+      verifying: this._verifying,
+      sampleLuma: samplePreviewLuma,
+      connectedName: this._connectedName,
+    };
   }
 
-  _toggleBulb(): Promise<void> {
-    return shooting.toggleBulb(this);
-  }
-
+  /** The recent-shot button: the shot in the viewer, or the photos page when there is none. */
   _openRecentPhoto(): void {
-    shooting.openRecentPhoto(this);
+    if (!this._connected || this._verifying) return;
+    const index = this._review?.viewerIndex ?? null;
+    if (index === null) {
+      if (this._fullscreen) this._toggleFullscreen();
+      if (this._showSaved) this._setPhotoSource(false);
+      this._selectDestination(1);
+      return;
+    }
+    this._openViewer(index, { recent: true });
   }
 
   /** The photos page's fields. */

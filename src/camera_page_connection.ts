@@ -162,7 +162,7 @@ async function _connected(
   page._setStatus('', 'ok');
   page._conn.sessionEstablished();
   page._updateDiscovery();
-  page._bulbUnsupported = false;
+  page.shooting.connected();
   await page._refreshPhotos();
   if (!page.mounted) return;
   page.exposure.refreshCamParams();
@@ -399,11 +399,7 @@ export async function disconnectCamera(page: _CameraPageState, manual: boolean):
     } catch (error) {
       AppLogger.w('断开相机失败', { error });
       if (page.mounted) {
-        page._setState(() => {
-          page._liveActive = false;
-          page._lastFrame = null;
-          page._fps = null;
-        });
+        page._setState(() => page.shooting.previewGone());
         conn.startHealthCheck();
         conn.startEventWatch();
         await page._showError('断开相机失败');
@@ -419,11 +415,7 @@ export async function disconnectCamera(page: _CameraPageState, manual: boolean):
       page._previewInterrupted = false;
       page._recording?.loseContact();
       page._clearShotReview();
-      page._liveActive = false;
-      page._lastFrame = null;
-      page._fps = null;
-      page._zoomChecked = false;
-      page._zoomSupported = false;
+      page.shooting.sessionEnded({ lost: false });
     });
     if (manual) page._setStatus('已手动断开相机', 'idle');
     return true;
@@ -463,21 +455,14 @@ export async function onConnectionLost(page: _CameraPageState): Promise<void> {
   page._focus?.stopManualFocus();
   page._setCameraBusy(true);
   try {
-    if (page._bulbTicker !== null) clearInterval(page._bulbTicker);
-    page._bulbTicker = null;
     page._setState(() => {
       page._focusEpoch += 1;
       page._connected = false;
       page._lastStatus = CameraConnectionStatus.error;
       page._previewInterrupted = false;
       page._clearShotReview();
-      page._liveActive = false;
-      page._lastFrame = null;
-      page._fps = null;
       page._recording?.loseContact();
-      page._bulbExposing = false;
-      page._zoomChecked = false;
-      page._zoomSupported = false;
+      page.shooting.sessionEnded({ lost: true });
     });
     page._fieldTransfer?.connectionChanged();
     await page._conn.releaseCamera();
@@ -519,8 +504,8 @@ function downloadBlockedHint(page: _CameraPageState): string | null {
     return '录像结束后可前往下载。';
   }
   if (page._downloads?.busy ?? false) return '照片传输结束后可前往下载。';
-  if (page._bulbExposing) return '曝光结束后可前往下载。';
-  if (page._liveActive) return '关闭实时取景后可前往下载。';
+  if (page.shooting.bulbExposing) return '曝光结束后可前往下载。';
+  if (page.shooting.liveActive) return '关闭实时取景后可前往下载。';
   return null;
 }
 

@@ -9,6 +9,7 @@ import type {
   ReadoutControllerSlot,
 } from './camera_page_services';
 import type { StatusKind } from './camera_connection';
+import type { LiveTabProps } from './live_tab_state';
 
 export const ISO_STEPS: readonly number[] = Object.freeze([
   100, 125, 160, 200, 250, 320, 400, 500, 640, 800, 1000, 1250, 1600, 2000, 2500, 3200, 4000, 5000,
@@ -24,6 +25,28 @@ export const APERTURE_STEPS: readonly number[] = Object.freeze([
   100, 120, 140, 160, 180, 200, 220, 250, 280, 320, 350, 400, 450, 500, 560, 630, 710, 800, 900,
   1000, 1100, 1300, 1400, 1600, 1800, 2000, 2200, 2500, 2800, 3200,
 ]);
+
+/** The shooting tab's fields the exposure side fills. */
+export type ExposureTabFields = Pick<
+  LiveTabProps,
+  | 'iso'
+  | 'shutter'
+  | 'aperture'
+  | 'kelvin'
+  | 'wb'
+  | 'ev'
+  | 'zoomStep'
+  | 'focusEnabled'
+  | 'refreshCamParams'
+  | 'onZoomStepChanged'
+  | 'onKelvinChanged'
+  | 'adjustIso'
+  | 'adjustShutter'
+  | 'adjustAperture'
+  | 'onNudge'
+  | 'onDeflection'
+  | 'writeReadout'
+>;
 
 export type ReadoutLabel = 'ISO' | '快门' | '光圈' | 'EV';
 
@@ -259,5 +282,28 @@ export class CameraExposure {
 
   nudgeFocus(direction: number): void {
     if (this.focusEnabled) void this._hooks.focus()?.mfDrive(direction, MF_NUDGE_STEPS);
+  }
+
+  /** The shooting tab's values and callbacks of the exposure side. */
+  tabFields(): ExposureTabFields {
+    return {
+      iso: this._iso,
+      shutter: this._shutter,
+      aperture: this._aperture,
+      kelvin: this._kelvin,
+      wb: this._wb,
+      ev: this._ev,
+      zoomStep: this._zoomStep,
+      focusEnabled: this.focusEnabled,
+      refreshCamParams: () => this.refreshCamParams(),
+      onZoomStepChanged: (step) => this.setZoomStep(step),
+      onKelvinChanged: (kelvin) => this.setKelvin(kelvin),
+      adjustIso: (step) => void this.adjustIso(step),
+      adjustShutter: (step) => void this.adjustShutter(step),
+      adjustAperture: (step) => void this.adjustAperture(step),
+      onNudge: (direction) => this.nudgeFocus(direction),
+      onDeflection: (deflection) => this.setFocusDeflection(deflection),
+      writeReadout: (key, value) => this.dispatchReadout(key, value),
+    };
   }
 }

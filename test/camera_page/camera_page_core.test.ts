@@ -380,7 +380,9 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
 
     it('live view is immersive only while connected, showing frames, uninterrupted and verified', async () => {
       const page = await started();
-      Object.assign(page, { _connected: true, _liveActive: true, _lastFrame: new Uint8Array(2) });
+      page._connected = true;
+      page.shooting.setLiveViewRunning(true);
+      Object.assign(page.shooting, { _lastFrame: new Uint8Array(2) });
       expect(page.build().liveImmersive).toBe(true);
       page._conn.verifying = true;
       expect(page.build().liveImmersive).toBe(false);

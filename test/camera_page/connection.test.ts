@@ -425,8 +425,8 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
 
       const hints: Array<[() => void, string | null]> = [
         [() => {}, null],
-        [() => (p._liveActive = true), '关闭实时取景后可前往下载。'],
-        [() => (p._bulbExposing = true), '曝光结束后可前往下载。'],
+        [() => p.shooting.setLiveViewRunning(true), '关闭实时取景后可前往下载。'],
+        [() => Object.assign(p.shooting, { _bulbExposing: true }), '曝光结束后可前往下载。'],
         [() => (recorder.downloads.busy = true), '照片传输结束后可前往下载。'],
         [() => (recorder.recording.pendingToken = new RecordingToken()), '录像结束后可前往下载。'],
       ];

@@ -119,7 +119,7 @@ describe.skipIf(!haveLibrary)('camera page exposure on the virtual camera', () =
     page._setCameraBusy(false);
     page._destination = 0;
     expect(page.exposure.focusEnabled).toBe(false); // live view is off
-    page._liveActive = true;
+    page.shooting.setLiveViewRunning(true);
     expect(page.exposure.focusEnabled).toBe(true);
     page._foreground = false;
     expect(page.exposure.focusEnabled).toBe(false);

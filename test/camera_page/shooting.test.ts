@@ -38,7 +38,7 @@ describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
   afterEach(async () => {
     for (const page of pages.splice(0)) {
       await page.capabilityProbeDone;
-      if (page._liveActive) await page._liveActions?.toggleLive();
+      if (page.shooting.liveActive) await page.shooting.liveActions?.toggleLive();
       page.dispose();
       await page.teardownDone;
     }
@@ -92,18 +92,18 @@ describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
 
     page._lastGuardedAction = Number.NEGATIVE_INFINITY;
     tab?.onToggleLive();
-    await until('frames', () => page._lastFrame !== null && page._frameWidth > 0);
-    expect(page._liveActive).toBe(true);
+    await until('frames', () => page.shooting.lastFrame !== null && page.shooting.frameWidth > 0);
+    expect(page.shooting.liveActive).toBe(true);
     expect(cam.status().liveView).toBe(true);
-    expect([page._frameWidth, page._frameHeight]).toEqual([320, 240]);
+    expect([page.shooting.frameWidth, page.shooting.frameHeight]).toEqual([320, 240]);
     expect(page._statusText).toBe('预览中');
     expect(page.build().pages[0]?.focusEnabled).toBe(true);
     expect(page._liveSessionToken()).toBe(page._photoSession);
 
     page._lastGuardedAction = Number.NEGATIVE_INFINITY;
-    await page._liveActions?.toggleLive();
-    expect(page._liveActive).toBe(false);
-    expect(page._lastFrame).toBeNull();
+    await page.shooting.liveActions?.toggleLive();
+    expect(page.shooting.liveActive).toBe(false);
+    expect(page.shooting.lastFrame).toBeNull();
     expect(page._statusText).toBe('预览已关');
   });
 
@@ -111,11 +111,15 @@ describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
     const page = makePage(new ConnectionRecorder(), { shutdownWorker: async () => {} });
     pages.push(page);
     expect(page.build().pages[0]).toBeNull();
-    expect([page._focus, page._liveActions, page._cmd]).toEqual([null, null, null]);
+    expect([page._focus, page.shooting.liveActions, page.shooting.commands]).toEqual([
+      null,
+      null,
+      null,
+    ]);
     page.initState();
     await settled(page);
     expect(page.build().pages[0]).not.toBeNull();
-    expect(page._liveActions?.repository).toBe(page._cameraRepo);
+    expect(page.shooting.liveActions?.repository).toBe(page._cameraRepo);
     expect(page._focus?.repository).toBe(page._cameraRepo);
   });
 
@@ -130,15 +134,15 @@ describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
 
   it('begins and ends a bulb exposure, then lists the card', async () => {
     const { page, cam } = await connected();
-    await page._toggleBulb();
-    expect(page._bulbExposing).toBe(true);
+    await page.shooting.toggleBulb();
+    expect(page.shooting.bulbExposing).toBe(true);
     expect(page._busy).toBe(false);
     expect(page._statusText).toBe('B 门曝光中…再点一次结束');
     expect(cam.status().bulbOpen).toBe(true);
     const generation = page._refreshGeneration;
-    await page._toggleBulb();
-    expect(page._bulbExposing).toBe(false);
-    expect(page._bulbTicker).toBeNull();
+    await page.shooting.toggleBulb();
+    expect(page.shooting.bulbExposing).toBe(false);
+    expect(page.shooting.bulbTicking).toBe(false);
     expect(page._statusText).toMatch(/^B 门结束（\d+ 秒）$/);
     expect(page._refreshGeneration).toBe(generation + 1);
     expect(page._busy).toBe(false);
@@ -146,9 +150,9 @@ describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
 
   it('a body that refuses both long exposures marks bulb unsupported', async () => {
     const { page } = await connected({ bulb: 'none' });
-    await page._toggleBulb();
-    expect(page._bulbExposing).toBe(false);
-    expect(page._bulbUnsupported).toBe(true);
+    await page.shooting.toggleBulb();
+    expect(page.shooting.bulbExposing).toBe(false);
+    expect(page.shooting.bulbUnsupported).toBe(true);
     expect(page._statusText).toBe(
       '远程长曝光被机身拒绝 (0x200f) · Bulb 与 Time 都被拒，请在机身上操作',
     );
