@@ -23,7 +23,7 @@ import { cleanOldCache } from './camera_page_cleanup';
 import * as connection from './camera_page_connection';
 import { CameraPairing } from './camera_page_pairing';
 import { CameraExposure } from './camera_page_exposure';
-import * as photos from './camera_page_photos';
+import { CameraPhotos } from './camera_page_photos';
 import { CameraShooting } from './camera_page_shooting';
 import { CameraParamPanel } from './camera_param_panel';
 import { ShotReview, ShotReviewStatus } from './application/shot_review';
@@ -35,11 +35,8 @@ import {
   defaultCameraPageServices,
   type CameraFocusSlot,
   type CameraPageServices,
-  type CompanionDownloadsSlot,
   type DownloadManagerSlot,
   type DownloadTaskSlot,
-  type FieldTransferSlot,
-  type PhotoCacheSlot,
   type ReadoutControllerSlot,
   type RecordingSessionSlot,
   type ServiceSubscription,
@@ -47,7 +44,6 @@ import {
 } from './camera_page_services';
 import { CameraWifiMode } from './camera_wifi_mode';
 import type { ConnectTabProps } from './connect_tab';
-import type { ShutterRequest } from './application/shot_review';
 import type { PhotoPageToolbarProps } from './photos_tab';
 import type { LiveTabProps } from './live_tab_state';
 import {
@@ -57,8 +53,6 @@ import {
 } from './data/repositories/ptp_repositories';
 import { cameraServiceName, DeviceStore, guidFile, type CameraDevice } from './device_store';
 import { LiveProbes } from './live_probes';
-import type { PhotoObjectNames } from './photo_object_page';
-import type { PhotoFile, PhotoGroup } from './photo_group';
 import { PtpBridge } from './ptp_bridge';
 import { PtpOp, ptpOp, shutdownPtpWorker, type PtpRunner } from './ptp_runner';
 import { TextEditingController } from './ui/components/text_editing_controller';
@@ -208,25 +202,9 @@ export class _CameraPageState extends ChangeNotifier {
   private _probesInstance: LiveProbes | null = null;
   private _connInstance: CameraConnection | null = null;
   private _focusInstance: CameraFocusSlot | null = null;
-  private _cacheInstance: PhotoCacheSlot | null = null;
   /** Monotonic milliseconds of the last action the gate let through. */
   _lastGuardedAction = Number.NEGATIVE_INFINITY;
-  _objectNames: PhotoObjectNames | readonly string[] = [];
-  _groups: readonly PhotoGroup[] = [];
-  _visibleGroups: readonly PhotoGroup[] = [];
-  _refreshGeneration = 0;
-  _filesByIdentity = new Map<string, PhotoFile>();
   _serviceName = '';
-  private _fieldTransferInstance: FieldTransferSlot | null = null;
-  private _companionDownloadsInstance: CompanionDownloadsSlot | null = null;
-  _selection: number[] = [];
-  _selecting = false;
-  _albumFilter = 'all';
-  _showSaved = false;
-  _savedTabBuilt = false;
-  _photoWindow = 120;
-  _photoTotal = 0;
-  _loadingMore = false;
   readonly _recording: RecordingSessionSlot | null;
   /** The readouts, colour temperature and zoom speed. */
   readonly exposure: CameraExposure;
@@ -234,6 +212,8 @@ export class _CameraPageState extends ChangeNotifier {
   readonly pairing: CameraPairing;
   /** Live view, the commands, the bulb exposure, zoom and the recent shot. */
   readonly shooting: CameraShooting;
+  /** The card listing, its filter and selection, the photo cache and the transfers. */
+  readonly photos: CameraPhotos;
 
   // -- the page's own machinery ----------------------------------------------
   private _mounted = false;
@@ -265,6 +245,33 @@ export class _CameraPageState extends ChangeNotifier {
     this._readout = this._services.readoutController?.() ?? null;
     this._review = this._services.shotReview?.() ?? null;
     this._recording = this._services.recordingSession?.() ?? null;
+    this.photos = new CameraPhotos({
+      services: this._services,
+      repository: () => this._photoRepo,
+      isMounted: () => this._mounted,
+      isConnected: () => this._connected,
+      isBusy: () => this._busy,
+      isVerifying: () => this._verifying,
+      isForeground: () => this._foreground,
+      canReceivePhotos: () => this._canReceivePhotos,
+      update: (apply) => this._setState(apply),
+      setStatus: (text, kind) => this._setStatus(text, kind),
+      statusText: () => this._statusText,
+      guardAction: () => this._guardAction(),
+      review: () => this._review,
+      identity: () => ({
+        hotspot: this._wifiMode === CameraWifiMode.hotspot,
+        hotspotCameraId: this._hotspotCameraId,
+        pairedGuid: this._pairedGuid,
+        cameraName: this._cameraName,
+        host: this._ipController.text,
+      }),
+      serviceName: () => this._serviceName,
+      destination: () => this._destination,
+      selectDestination: (index) => this._selectDestination(index),
+      screenContext: () => this._context,
+      openDownloads: () => this._openDownloads(),
+    });
     this.shooting = new CameraShooting({
       repository: () => (this._reposMade ? this._cameraRepo : null),
       recording: this._recording,
@@ -284,10 +291,10 @@ export class _CameraPageState extends ChangeNotifier {
       requestSessionCheck: () => this._conn.requestSessionCheck(),
       setPreviewInterrupted: (flag) => this._setState(() => (this._previewInterrupted = flag)),
       refreshCamParams: () => this.exposure.refreshCamParams(),
-      refreshPhotos: (afterShot) => this._refreshPhotos({ afterShot }),
+      refreshPhotos: (afterShot) => this.photos.refresh({ afterShot }),
       currentReview: () => this._currentReview(),
       review: () => this._review,
-      cache: () => this._cache,
+      cache: () => this.photos.cache,
       setWbCode: (code) => this.exposure.setWb(code),
     });
     this.pairing = new CameraPairing({
@@ -416,46 +423,10 @@ export class _CameraPageState extends ChangeNotifier {
       canRun: () => this._connected && !this._busy,
       liveSessionToken: () => this._liveSessionToken(),
       repository: this._cameraRepo,
-      refreshPhotos: () => this._refreshPhotos(),
+      refreshPhotos: () => this.photos.refresh(),
       runner: this._runner,
     });
     return this._probesInstance;
-  }
-
-  get _cache(): PhotoCacheSlot | null {
-    // The repository is made at start; the cache may be made earlier, by a build.
-    this._cacheInstance ??=
-      this._services.photoCache?.(() => this._objectNames, {
-        fetchThumbnail: (index, path) => this._photoRepo.fetchThumbnail(index, path),
-        fetchFullImage: (index, directory) => this._photoRepo.fetchFullImage(index, directory),
-        objectSize: (index) => this._photoRepo.objectSize(index),
-        objectDate: (index) => this._photoRepo.objectDate(index),
-      }) ?? null;
-    return this._cacheInstance;
-  }
-
-  get _fieldTransfer(): FieldTransferSlot | null {
-    this._fieldTransferInstance ??=
-      this._services.fieldTransfer?.({
-        cameraContext: () => photos.cameraContext(this),
-        loadBoundary: photos.loadBoundary,
-        resolveIncoming: (file, context) => photos.resolveIncoming(this, file, context),
-      }) ?? null;
-    return this._fieldTransferInstance;
-  }
-
-  get _companionDownloads(): CompanionDownloadsSlot | null {
-    this._companionDownloadsInstance ??=
-      this._services.companionDownloads?.({
-        cameraState: () => photos.cameraState(this),
-        loadMore: () => this._loadMorePhotos(),
-      }) ?? null;
-    return this._companionDownloadsInstance;
-  }
-
-  /** The photo session number, when the cache exists. */
-  get _photoSession(): number | null {
-    return this._cache?.session ?? null;
   }
 
   // -- the view's entry points ---------------------------------------------------
@@ -546,7 +517,7 @@ export class _CameraPageState extends ChangeNotifier {
         if (!resumed) this._focusEpoch += 1;
       });
       this._updateDiscovery();
-      this._fieldTransfer?.connectionChanged();
+      this.photos.fieldTransfer?.connectionChanged();
     }
   }
 
@@ -567,7 +538,7 @@ export class _CameraPageState extends ChangeNotifier {
     this._readout?.dispose();
     this._downloadsSub?.cancel();
     this._downloadsSub = null;
-    this._fieldTransfer?.dispose();
+    this.photos.fieldTransfer?.dispose();
     this._downloads?.clearSessionReceipts();
     this.shooting.dispose();
     if (this._started) {
@@ -624,7 +595,7 @@ export class _CameraPageState extends ChangeNotifier {
       files,
       temporaryDirectory,
       cleanExpiredShares: share === undefined ? undefined : (t) => share.cleanExpired(t),
-      currentSession: () => this._photoSession,
+      currentSession: () => this.photos.session,
     });
   }
 
@@ -637,7 +608,7 @@ export class _CameraPageState extends ChangeNotifier {
     this._headDownload = head;
     if (this._mounted) {
       this._setState(() => {
-        if (!manager.busy && this._albumFilter !== 'all') this._updatePhotoView();
+        if (!manager.busy && this.photos.albumFilter !== 'all') this.photos.updateView();
       });
     }
   }
@@ -666,7 +637,7 @@ export class _CameraPageState extends ChangeNotifier {
       this._updateDiscovery();
       this._conn.checkWhenIdle();
     }
-    this._fieldTransfer?.connectionChanged();
+    this.photos.fieldTransfer?.connectionChanged();
   }
 
   /**
@@ -783,7 +754,7 @@ export class _CameraPageState extends ChangeNotifier {
       !this._transferringOrExposing &&
       this._destination === 0
     ) {
-      return this._photoSession;
+      return this.photos.session;
     }
     return null;
   }
@@ -821,8 +792,8 @@ export class _CameraPageState extends ChangeNotifier {
     return {
       selectedIndex: this._destination,
       onSelect: (index) => this._selectDestination(index),
-      pages: [this._buildLiveTab(), this._buildPhotoTab(), this._buildConnectTab()],
-      photoToolbar: this._photoToolbar(),
+      pages: [this._buildLiveTab(), this.photos.buildTab(), this._buildConnectTab()],
+      photoToolbar: this.photos.toolbar(),
       headers: [
         this._pageHeader('拍摄'),
         this._pageHeader('照片'),
@@ -844,7 +815,7 @@ export class _CameraPageState extends ChangeNotifier {
         onToggleFullscreen: () => this._toggleFullscreen(),
         status: this._connectionPresentation,
         lowPower: VarnelTokens.lowPowerForFps(this.shooting.fps),
-        photoSession: connected ? this._photoSession : null,
+        photoSession: connected ? this.photos.session : null,
         cameraBattery: connected ? this._cameraBattery : null,
         onCameraPercent: (percent) => (this._cameraBattery = percent),
         batteriesEnabled: this._foreground && this._routeCurrent,
@@ -881,7 +852,7 @@ export class _CameraPageState extends ChangeNotifier {
       isLiveViewRunning: () => this.shooting.liveActive,
       notifyChanged: () => {
         if (!this._mounted) return;
-        this._fieldTransfer?.connectionChanged();
+        this.photos.fieldTransfer?.connectionChanged();
         this._setState();
       },
       onConnectionLost: () => this._onConnectionLost(),
@@ -991,7 +962,10 @@ export class _CameraPageState extends ChangeNotifier {
 
   /** A new photo session begins with every successful connect. */
   _resetPhotoSession(): void {
-    photos.resetPhotoSession(this);
+    this._cameraBattery = null;
+    this.photos.resetSession();
+    this._downloads?.clearSessionReceipts();
+    this._clearShotReview();
   }
 
   /** Asks the camera once per connection whether it has a power zoom. */
@@ -1010,48 +984,11 @@ export class _CameraPageState extends ChangeNotifier {
     this.shooting.forgetRecent();
   }
 
-  /** Shows the saved photos (true) or the card (false) on the photos page. */
-  _setPhotoSource(saved: boolean): void {
-    photos.setPhotoSource(this, saved);
-  }
-
   _openStorageSettings(): void {}
 
-  _refreshPhotos(options: { afterShot?: ShutterRequest | null } = {}): Promise<void> {
-    return photos.refreshPhotos(this, options.afterShot ?? null);
-  }
-
-  _loadMorePhotos(): Promise<void> {
-    return photos.loadMorePhotos(this);
-  }
-
-  /** Runs inside a state update. */
-  _updatePhotoView(): void {
-    photos.updatePhotoView(this);
-  }
-
-  _openViewer(index: number, options: { recent?: boolean } = {}): void {
-    photos.openViewer(this, index, options.recent ?? false);
-  }
-
-  _resolvePhoto(key: string): PhotoFile | null {
-    return photos.resolvePhoto(this, key);
-  }
-
-  _onTapPhoto(index: number): void {
-    photos.onTapPhoto(this, index);
-  }
-
-  _onLongPressPhoto(index: number): void {
-    photos.onLongPressPhoto(this, index);
-  }
-
-  _toggleSelectAll(): void {
-    photos.toggleSelectAll(this);
-  }
-
-  _onAlbumMenu(value: string): Promise<void> {
-    return photos.onAlbumMenu(this, value);
+  _openDownloads(): void {
+    this._setState(() => (this._downloadsSeen = true));
+    void this.photos.pushDownloadPage();
   }
 
   /** The current review; one is made when the page has none yet. */
@@ -1129,25 +1066,11 @@ export class _CameraPageState extends ChangeNotifier {
     const index = this._review?.viewerIndex ?? null;
     if (index === null) {
       if (this._fullscreen) this._toggleFullscreen();
-      if (this._showSaved) this._setPhotoSource(false);
+      if (this.photos.showSaved) this.photos.setSource(false);
       this._selectDestination(1);
       return;
     }
-    this._openViewer(index, { recent: true });
-  }
-
-  /** The photos page's fields. */
-  _buildPhotoTab(): PhotoPageValues {
-    return photos.buildPhotoTab(this);
-  }
-
-  /** The photos page's toolbar. */
-  _photoToolbar(): PhotoPageToolbarProps {
-    return photos.photoToolbar(this);
-  }
-
-  _openDownloads(): void {
-    void photos.openDownloads(this);
+    this.photos.openViewer(index, { recent: true });
   }
 
   _toggleMovie(_start: boolean): void {}

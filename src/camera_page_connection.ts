@@ -150,7 +150,7 @@ async function _connected(
   }
   page._resetPhotoSession();
   const key = at.hotspot
-    ? (page._hotspotCameraId ?? `hotspot-${page._photoSession}`)
+    ? (page._hotspotCameraId ?? `hotspot-${page.photos.session}`)
     : (page._pairedGuid ?? name ?? at.host);
   page._recording?.openCamera(key);
   page._setState(() => {
@@ -163,14 +163,14 @@ async function _connected(
   page._conn.sessionEstablished();
   page._updateDiscovery();
   page.shooting.connected();
-  await page._refreshPhotos();
+  await page.photos.refresh();
   if (!page.mounted) return;
   page.exposure.refreshCamParams();
   page._checkZoomSupport();
-  const session = page._photoSession;
+  const session = page.photos.session;
   page.capabilityProbeDone = page._probes
     .logCapabilityProbe((percent) => {
-      if (page.mounted && page._connected && page._photoSession === session) {
+      if (page.mounted && page._connected && page.photos.session === session) {
         page._setState(() => (page._cameraBattery = percent));
       }
     })
@@ -183,7 +183,7 @@ async function _connected(
       Zoom: capabilities?.zoom ?? false,
     },
   });
-  if (!at.quiet) page._setStatus(`已连接 · ${page._groups.length} 组照片`, 'ok');
+  if (!at.quiet) page._setStatus(`已连接 · ${page.photos.groups.length} 组照片`, 'ok');
   if (!at.hotspot && page._pairedGuid !== null) {
     await rememberPairedDevice(page, page._pairedGuid, at.host);
   }
@@ -464,7 +464,7 @@ export async function onConnectionLost(page: _CameraPageState): Promise<void> {
       page._recording?.loseContact();
       page.shooting.sessionEnded({ lost: true });
     });
-    page._fieldTransfer?.connectionChanged();
+    page.photos.fieldTransfer?.connectionChanged();
     await page._conn.releaseCamera();
   } finally {
     if (page.mounted) page._setCameraBusy(false);
@@ -478,15 +478,15 @@ export async function onCameraEvents(
   page: _CameraPageState,
   events: CameraObjectEvent[],
 ): Promise<void> {
-  page._fieldTransfer?.events(events);
+  page.photos.fieldTransfer?.events(events);
   const request = page._review?.cameraEvents(events) ?? null;
   page._setState();
-  await page._refreshPhotos({ afterShot: request });
+  await page.photos.refresh({ afterShot: request });
 }
 
 export function wantsEventRefresh(page: _CameraPageState): boolean {
   if (page._review?.needsCameraEventRefresh === true) return true;
-  return page._fieldTransfer?.takeRefresh() ?? false;
+  return page.photos.fieldTransfer?.takeRefresh() ?? false;
 }
 
 export function onMovieEvent(page: _CameraPageState, event: MovieEvent): void {
@@ -569,7 +569,7 @@ export function buildConnectTab(page: _CameraPageState): ConnectTabProps {
     onPairManual: () => pairing.pairManually(),
     onOpenShooting: () => page._selectDestination(0),
     onOpenSavedPhotos: () => {
-      page._setPhotoSource(true);
+      page.photos.setSource(true);
       page._selectDestination(1);
     },
     onRecoverPreview: page._reconnectAction,

@@ -294,7 +294,7 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
     it('a new first task or a busy manager marks the downloads unseen', async () => {
       const recorder = new Recorder();
       const page = await started(recorder);
-      const updates = vi.spyOn(page, '_updatePhotoView');
+      const updates = vi.spyOn(page.photos, 'updateView');
       const downloads = recorder.downloads;
       const first = { done: true, failed: false };
       downloads.tasks = [first, { done: true, failed: true }];
@@ -321,7 +321,7 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       expect(updates).not.toHaveBeenCalled();
 
       downloads.busy = false;
-      page._albumFilter = 'none';
+      Object.assign(page.photos, { _albumFilter: 'none' });
       downloads.change();
       expect(updates).toHaveBeenCalledTimes(1);
       downloads.tasks = [];

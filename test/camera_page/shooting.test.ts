@@ -98,7 +98,7 @@ describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
     expect([page.shooting.frameWidth, page.shooting.frameHeight]).toEqual([320, 240]);
     expect(page._statusText).toBe('预览中');
     expect(page.build().pages[0]?.focusEnabled).toBe(true);
-    expect(page._liveSessionToken()).toBe(page._photoSession);
+    expect(page._liveSessionToken()).toBe(page.photos.session);
 
     page._lastGuardedAction = Number.NEGATIVE_INFINITY;
     await page.shooting.liveActions?.toggleLive();
@@ -127,9 +127,9 @@ describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
     const { page, cam } = await connected();
     const before = cam.listFiles().length;
     page.build().pages[0]?.onCapture();
-    await until('the listing with the new shot', () => page._objectNames.length > before);
+    await until('the listing with the new shot', () => page.photos.objectNames.length > before);
     await until('the page idle', () => !page._busy);
-    expect(page._objectNames).toHaveLength(cam.listFiles().length);
+    expect(page.photos.objectNames).toHaveLength(cam.listFiles().length);
   });
 
   it('begins and ends a bulb exposure, then lists the card', async () => {
@@ -139,12 +139,12 @@ describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
     expect(page._busy).toBe(false);
     expect(page._statusText).toBe('B 门曝光中…再点一次结束');
     expect(cam.status().bulbOpen).toBe(true);
-    const generation = page._refreshGeneration;
+    const generation = page.photos.refreshGeneration;
     await page.shooting.toggleBulb();
     expect(page.shooting.bulbExposing).toBe(false);
     expect(page.shooting.bulbTicking).toBe(false);
     expect(page._statusText).toMatch(/^B 门结束（\d+ 秒）$/);
-    expect(page._refreshGeneration).toBe(generation + 1);
+    expect(page.photos.refreshGeneration).toBe(generation + 1);
     expect(page._busy).toBe(false);
   });
 
