@@ -436,6 +436,134 @@ static uint32_t current_generation(void) {
   return atomic_load(&dl_generation);
 }
 
+/* The file is written on a thread of its own while the next chunk crosses the
+   wire; at most WQ received chunks wait for it. */
+#define WQ 2
+
+typedef struct {
+  pthread_mutex_t mu;
+  pthread_cond_t cv;
+  uint8_t *buf[WQ];
+  size_t len[WQ];
+  size_t head, count;
+  int fd;
+  int progress;  /* drives the public done counter */
+  int threaded;  /* 0: the writer could not start, chunks are written at once */
+  int finishing; /* no more chunks: write what is queued, then end */
+  int abandon;   /* end now, drop what is queued */
+  int err;       /* errno of a failed write */
+  uint64_t written;
+  pthread_t thread;
+} file_writer;
+
+/* write(2) until done; 0 or the errno (no error text: this runs on the writer). */
+static int write_fd(int fd, const uint8_t *p, size_t n) {
+  while (n) {
+    ssize_t w = write(fd, p, n);
+    if (w < 0) {
+      if (errno == EINTR) continue;
+      return errno;
+    }
+    p += w;
+    n -= (size_t)w;
+  }
+  return 0;
+}
+
+static void writer_wrote(file_writer *w, size_t n) {
+  w->written += n;
+  if (w->progress) atomic_store(&dl_done, (int64_t)w->written);
+}
+
+static void *writer_main(void *arg) {
+  file_writer *w = arg;
+  pthread_mutex_lock(&w->mu);
+  for (;;) {
+    while (!w->count && !w->finishing && !w->abandon) pthread_cond_wait(&w->cv, &w->mu);
+    if (w->abandon || !w->count) break;
+    uint8_t *b = w->buf[w->head];
+    size_t n = w->len[w->head];
+    pthread_mutex_unlock(&w->mu);
+    int e = write_fd(w->fd, b, n);
+    free(b);
+    pthread_mutex_lock(&w->mu);
+    w->head = (w->head + 1) % WQ;
+    w->count--;
+    if (e) {
+      w->err = e;
+      w->abandon = 1;
+    } else {
+      writer_wrote(w, n);
+    }
+    pthread_cond_broadcast(&w->cv);
+  }
+  pthread_mutex_unlock(&w->mu);
+  return NULL;
+}
+
+static void writer_start(file_writer *w, int fd, int progress, int threaded) {
+  memset(w, 0, sizeof *w);
+  pthread_mutex_init(&w->mu, NULL);
+  pthread_cond_init(&w->cv, NULL);
+  w->fd = fd;
+  w->progress = progress;
+  w->threaded = threaded && pthread_create(&w->thread, NULL, writer_main, w) == 0;
+}
+
+/* Takes ownership of b. 0, or -1 with the error set when the file cannot be
+   written. */
+static int writer_put(file_writer *w, uint8_t *b, size_t n) {
+  if (!w->threaded) {
+    int e = write_fd(w->fd, b, n);
+    free(b);
+    if (e) {
+      ptp_err_os("", "write", e);
+      return -1;
+    }
+    writer_wrote(w, n);
+    return 0;
+  }
+  pthread_mutex_lock(&w->mu);
+  while (w->count == WQ && !w->err) pthread_cond_wait(&w->cv, &w->mu);
+  int e = w->err;
+  if (!e) {
+    size_t i = (w->head + w->count) % WQ;
+    w->buf[i] = b;
+    w->len[i] = n;
+    w->count++;
+    pthread_cond_broadcast(&w->cv);
+  }
+  pthread_mutex_unlock(&w->mu);
+  if (e) {
+    free(b);
+    ptp_err_os("", "write", e);
+    return -1;
+  }
+  return 0;
+}
+
+/* Ends the writer: with ok, after everything queued is written (0, or -1 with
+   the error set); otherwise at once, dropping the queue (-1). */
+static int writer_end(file_writer *w, int ok) {
+  int e = 0;
+  if (w->threaded) {
+    pthread_mutex_lock(&w->mu);
+    if (ok)
+      w->finishing = 1;
+    else
+      w->abandon = 1;
+    pthread_cond_broadcast(&w->cv);
+    pthread_mutex_unlock(&w->mu);
+    pthread_join(w->thread, NULL);
+    for (; w->count; w->count--, w->head = (w->head + 1) % WQ) free(w->buf[w->head]);
+    e = w->err;
+  }
+  pthread_cond_destroy(&w->cv);
+  pthread_mutex_destroy(&w->mu);
+  if (ok && e) ptp_err_os("", "write", e);
+  return ok && !e ? 0 : -1;
+}
+
 /* Streams one object into dir. progress != 0 drives the public counters. */
 static int64_t download(uint32_t handle, uint32_t gen, int progress, const char *dir, char *final, size_t cap) {
   ptp_obj o;
@@ -453,6 +581,8 @@ static int64_t download(uint32_t handle, uint32_t gen, int progress, const char 
     atomic_store(&dl_total, (int64_t)o.size);
     atomic_store(&dl_done, 0);
   }
+  file_writer w;
+  writer_start(&w, fd, progress, o.size > CHUNK); /* one chunk needs no overlap */
   uint64_t off = 0;
   int64_t res = 0;
   while (off < o.size || (off == 0 && o.size == 0)) {
@@ -482,15 +612,13 @@ static int64_t download(uint32_t handle, uint32_t gen, int progress, const char 
       res = -1;
       break;
     }
-    int w = write_all(fd, t.in, t.in_len);
     off += t.in_len;
-    ptp_txn_free(&t);
-    if (w) {
+    if (writer_put(&w, t.in, t.in_len)) {
       res = -1;
       break;
     }
-    if (progress) atomic_store(&dl_done, (int64_t)off);
   }
+  if (writer_end(&w, res == 0) != 0 && res == 0) res = -1;
   if (close(fd) != 0 && res == 0) {
     ptp_err_os("", "close", errno);
     res = -1;
