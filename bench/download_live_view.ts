@@ -94,6 +94,7 @@ type Round = {
   alone: number;
   withLive: number;
   frames: number;
+  callsPerFrame: number;
   callP95Ms: number;
   liveFrames: number;
   liveDelayMs: number;
@@ -192,6 +193,7 @@ export async function run(): Promise<void> {
         return {
           ratio: raw2 / (seconds / count),
           frames: frames.share,
+          callsPerFrame: during.length / Math.max(1, frames.delaysMs.length),
           callP95Ms: quantile(
             during.map(([, ms]) => ms),
             0.95,
@@ -209,6 +211,7 @@ export async function run(): Promise<void> {
         alone: raw1 / alone,
         withLive: withLive.ratio,
         frames: withLive.frames,
+        callsPerFrame: withLive.callsPerFrame,
         callP95Ms: withLive.callP95Ms,
         liveFrames: live.share,
         liveDelayMs: median(live.delaysMs),
@@ -220,22 +223,25 @@ export async function run(): Promise<void> {
     const line = (
       label: string,
       pick: (r: Round) => number,
-      goal: { atLeast?: number; atMost?: number },
+      goal: { atLeast?: number; atMost?: number } | null,
       digits = 2,
     ): void => {
       const values = rounds.map(pick);
       const med = median(values);
       const f = (x: number) => x.toFixed(digits);
-      const met =
-        (goal.atLeast === undefined || med >= goal.atLeast) &&
-        (goal.atMost === undefined || med <= goal.atMost);
-      const target =
-        goal.atLeast !== undefined
-          ? `median >= ${f(goal.atLeast)}`
-          : `median <= ${f(goal.atMost ?? NaN)}`;
+      let verdict = '';
+      if (goal !== null) {
+        const met =
+          (goal.atLeast === undefined || med >= goal.atLeast) &&
+          (goal.atMost === undefined || med <= goal.atMost);
+        const target =
+          goal.atLeast !== undefined
+            ? `median >= ${f(goal.atLeast)}`
+            : `median <= ${f(goal.atMost ?? NaN)}`;
+        verdict = `  (${target}: ${met ? 'met' : 'NOT met'})`;
+      }
       console.log(
-        `${label.padEnd(58)} ${f(Math.min(...values))} / ${f(med)} / ${f(Math.max(...values))}` +
-          `  (${target}: ${met ? 'met' : 'NOT met'})`,
+        `${label.padEnd(58)} ${f(Math.min(...values))} / ${f(med)} / ${f(Math.max(...values))}${verdict}`,
       );
     };
     console.log(
@@ -246,6 +252,7 @@ export async function run(): Promise<void> {
     line('download alone / raw copy to a file', (r) => r.alone, { atLeast: 0.85 });
     line('download with live view / raw copy to a file', (r) => r.withLive, { atLeast: 0.8 });
     line('  frames delivered / produced during the downloads', (r) => r.frames, { atLeast: 0.98 });
+    line('  frame calls per frame delivered during the downloads', (r) => r.callsPerFrame, null);
     line(
       '  frame call p95 during the downloads, ms',
       (r) => r.callP95Ms,

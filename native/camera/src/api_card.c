@@ -13,9 +13,22 @@
 #include <stdlib.h>
 #include <string.h>
 #include <sys/stat.h>
+#include <time.h>
 #include <unistd.h>
 
-#define CHUNK (512u * 1024u)
+/* Bytes asked for per GetPartialObject: each chunk is sized to hold the
+   command channel about CHUNK_MS at the rate the previous one came in, so a
+   frame read or a command waiting between chunks waits about that long on any
+   link, and a fast link moves large chunks. Measured over loopback against
+   the virtual camera (bench/download_live_view.ts), 4 MiB chunks run as fast
+   as 8 MiB and a third faster than 1 MiB. */
+#define CHUNK_MIN (512u * 1024u)
+#define CHUNK_MAX (4u * 1024u * 1024u)
+#define CHUNK_MS 8
+/* Bytes per write(2): writing a received chunk in pieces of this size is two
+   to four times faster on this machine's file system than one write of the
+   whole chunk. */
+#define WRITE_PIECE (256u * 1024u)
 
 /* ---- listing ------------------------------------------------------------------ */
 
@@ -459,7 +472,7 @@ typedef struct {
 /* write(2) until done; 0 or the errno (no error text: this runs on the writer). */
 static int write_fd(int fd, const uint8_t *p, size_t n) {
   while (n) {
-    ssize_t w = write(fd, p, n);
+    ssize_t w = write(fd, p, n < WRITE_PIECE ? n : WRITE_PIECE);
     if (w < 0) {
       if (errno == EINTR) continue;
       return errno;
@@ -564,6 +577,20 @@ static int writer_end(file_writer *w, int ok) {
   return ok && !e ? 0 : -1;
 }
 
+static int64_t mono_us(void) {
+  struct timespec ts;
+  clock_gettime(CLOCK_MONOTONIC, &ts);
+  return (int64_t)ts.tv_sec * 1000000 + ts.tv_nsec / 1000;
+}
+
+/* The next chunk's size after `len` bytes took `us` microseconds. */
+static uint32_t next_chunk(uint32_t len, int64_t us) {
+  uint64_t want = us > 0 ? (uint64_t)len * CHUNK_MS * 1000u / (uint64_t)us : CHUNK_MAX;
+  if (want > CHUNK_MAX) want = CHUNK_MAX;
+  want &= ~(uint64_t)0xFFFF; /* whole 64 KiB */
+  return want < CHUNK_MIN ? CHUNK_MIN : (uint32_t)want;
+}
+
 /* Streams one object into dir. progress != 0 drives the public counters. */
 static int64_t download(uint32_t handle, uint32_t gen, int progress, const char *dir, char *final, size_t cap) {
   ptp_obj o;
@@ -582,7 +609,8 @@ static int64_t download(uint32_t handle, uint32_t gen, int progress, const char 
     atomic_store(&dl_done, 0);
   }
   file_writer w;
-  writer_start(&w, fd, progress, o.size > CHUNK); /* one chunk needs no overlap */
+  writer_start(&w, fd, progress, o.size > CHUNK_MIN); /* one chunk needs no overlap */
+  uint32_t chunk = CHUNK_MIN;
   uint64_t off = 0;
   int64_t res = 0;
   while (off < o.size || (off == 0 && o.size == 0)) {
@@ -597,10 +625,11 @@ static int64_t download(uint32_t handle, uint32_t gen, int progress, const char 
     t.code = PTP_OP_GetPartialObject;
     t.params[0] = handle;
     t.params[1] = (uint32_t)off;
-    t.params[2] = (uint32_t)((o.size - off) < CHUNK ? (o.size - off) : CHUNK);
+    t.params[2] = (uint32_t)((o.size - off) < chunk ? (o.size - off) : chunk);
     t.nparams = 3;
     t.want_in = 1;
-    t.in_max = CHUNK;
+    t.in_max = chunk;
+    int64_t began = mono_us();
     r = ptp_run(&t);
     if (r) {
       res = r < 0 ? r : -1;
@@ -613,6 +642,7 @@ static int64_t download(uint32_t handle, uint32_t gen, int progress, const char 
       break;
     }
     off += t.in_len;
+    chunk = next_chunk((uint32_t)t.in_len, mono_us() - began);
     if (writer_put(&w, t.in, t.in_len)) {
       res = -1;
       break;
