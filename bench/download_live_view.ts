@@ -8,8 +8,9 @@
 //   frame calls' durations;
 // - live view alone: frames delivered per frame produced and the median delay
 //   from a frame's production to the screen thread.
-// Ratios are taken within a round, so a machine loaded by others slows both
-// sides of each ratio alike. Prints min / median / max over the rounds.
+// Ratios are taken within a round, each download against the raw copies made
+// just before and after it, so a machine loaded by others slows both sides of
+// each ratio alike. Prints min / median / max over the rounds.
 import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -28,11 +29,11 @@ import { RawFileCopy } from './support/raw_file_copy';
 import { FRAME_CALLS_CHANNEL, type FrameCall } from './support/timed_live_view_entry';
 
 const SIZE = 200 * 1024 * 1024;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const INTERVAL_MS = 33;
 /** Downloads follow each other with live view on for at least this long. */
-const WITH_LIVE_MS = 1500;
-const LIVE_ALONE_MS = 2000;
+const WITH_LIVE_MS = 1000;
+const LIVE_ALONE_MS = 1500;
 /** Frames flow this long before a measurement starts. */
 const SETTLE_MS = 300;
 /** Frames produced just before a measurement ends still arrive this long after. */
@@ -173,6 +174,7 @@ export async function run(): Promise<void> {
 
     const rounds: Round[] = [];
     for (let r = 0; r < ROUNDS; r++) {
+      // Each download is compared with the raw copies just before and after it.
       const raw1 = await raw.copy();
       const alone = await download();
       const raw2 = await raw.copy();
@@ -191,7 +193,7 @@ export async function run(): Promise<void> {
         const frames = window.measure(arrivals);
         const during = calls.filter(([at]) => at >= window.startMs && at <= window.endMs);
         return {
-          ratio: raw2 / (seconds / count),
+          seconds: seconds / count,
           frames: frames.share,
           callsPerFrame: during.length / Math.max(1, frames.delaysMs.length),
           callP95Ms: quantile(
@@ -200,6 +202,7 @@ export async function run(): Promise<void> {
           ),
         };
       });
+      const raw3 = await raw.copy();
       const live = await withLiveView(async (arrivals) => {
         const window = new FrameWindow(camera);
         await sleep(LIVE_ALONE_MS);
@@ -208,8 +211,8 @@ export async function run(): Promise<void> {
         return window.measure(arrivals);
       });
       rounds.push({
-        alone: raw1 / alone,
-        withLive: withLive.ratio,
+        alone: (raw1 + raw2) / 2 / alone,
+        withLive: (raw2 + raw3) / 2 / withLive.seconds,
         frames: withLive.frames,
         callsPerFrame: withLive.callsPerFrame,
         callP95Ms: withLive.callP95Ms,

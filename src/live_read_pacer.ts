@@ -15,7 +15,7 @@ export type LiveReadOutcome = 'frame' | 'none' | 'failed';
 
 // How far ahead of the expected frame a read is made, as a share of the
 // period and in milliseconds.
-const LEAD_SHARE = 1 / 6;
+const LEAD_SHARE = 1 / 8;
 const LEAD_MIN_MS = 2;
 const LEAD_MAX_MS = 10;
 // The pause between reads while a frame is due.
@@ -42,6 +42,12 @@ export class LiveReadPacer {
   private lastFrameAt: number | null = null;
   /** When the last frame caught right at its production arrived. */
   private lastCaughtAt: number | null = null;
+  /**
+   * How long a "none" read takes (mostly waiting for the command channel
+   * behind a download's chunk): a read looks at the camera's newest frame
+   * when it ends, so it is started this much earlier.
+   */
+  private readCost = 0;
 
   constructor(intervalMs: number) {
     this._interval = Math.max(1, intervalMs);
@@ -84,8 +90,10 @@ export class LiveReadPacer {
       // A frame caught as it came: the next is one period after it. A frame
       // that was already waiting is of unknown age: reading a little earlier
       // each time finds the production time within a few periods.
-      return Math.max(0, caught ? period - lead : period - lead - spent);
+      const ahead = lead + this.readCost;
+      return Math.max(0, caught ? period - ahead : period - ahead - spent);
     }
+    this.readCost += (spent - this.readCost) / 4;
     if (this.lastFrameAt !== null && ended - this.lastFrameAt < DUE_PERIODS * period) {
       this.waitingForFrame = true;
       return clamp(period * STEP_SHARE, STEP_MIN_MS, STEP_MAX_MS);
