@@ -123,7 +123,7 @@ export async function run(): Promise<void> {
   const raw = new RawFileCopy(directory, SIZE, (at, n) => camera.card.read(object, at, n));
   const calls: FrameCall[] = [];
   const callChannel = new BroadcastChannel(FRAME_CALLS_CHANNEL);
-  callChannel.onmessage = (event) => calls.push((event as MessageEvent<FrameCall>).data);
+  callChannel.onmessage = (event) => calls.push((event as { data: FrameCall }).data);
   try {
     if (!(await cameras.connect(guid, '127.0.0.1', camera.port, null)).ok) {
       throw new Error(`connect failed: ${await cameras.lastError()}`);
