@@ -18,13 +18,14 @@
 
 /* Bytes asked for per GetPartialObject: each chunk is sized to hold the
    command channel about CHUNK_MS at the rate the previous one came in, so a
-   frame read or a command waiting between chunks waits about that long on any
-   link, and a fast link moves large chunks. Measured over loopback against
-   the virtual camera (bench/download_live_view.ts), 4 MiB chunks run as fast
-   as 8 MiB and a third faster than 1 MiB. */
+   frame read or a command waiting between chunks waits about that long on a
+   slow link, and a fast link moves large chunks. Measured over loopback
+   against the virtual camera (bench/download_live_view.ts): 4 MiB chunks run
+   as fast as 8 MiB and a third faster than 1 MiB; sizing by 8 ms instead of
+   16 ms cost about a tenth of the throughput on a loaded machine. */
 #define CHUNK_MIN (512u * 1024u)
 #define CHUNK_MAX (4u * 1024u * 1024u)
-#define CHUNK_MS 8
+#define CHUNK_MS 16
 /* Bytes per write(2): writing a received chunk in pieces of this size is two
    to four times faster on this machine's file system than one write of the
    whole chunk. */
