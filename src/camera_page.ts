@@ -11,16 +11,10 @@ import { AppErrors } from './app_errors';
 import { AppLogger } from './app_logger';
 import { AppSettings } from './app_settings';
 import { showError, showFaq, type ScreenContext } from './app_dialogs';
-import type { CameraObjectEvent, MovieEvent } from './application/camera_object_events';
-import {
-  CameraConnection,
-  CameraConnectionStatus,
-  type CameraConnectionHooks,
-  type StatusKind,
-} from './camera_connection';
-import { CameraHotspot, type DiscoveredCamera } from './camera_hotspot';
+import { MovieEvent, type CameraObjectEvent } from './application/camera_object_events';
+import { CameraConnectionStatus, type StatusKind } from './camera_connection';
 import { cleanOldCache } from './camera_page_cleanup';
-import * as connection from './camera_page_connection';
+import { CameraPageConnection, background, openDiagnosticLog } from './camera_page_connection';
 import { CameraPairing } from './camera_page_pairing';
 import { CameraExposure } from './camera_page_exposure';
 import { CameraPhotos } from './camera_page_photos';
@@ -51,11 +45,10 @@ import {
   PtpPairingRepository,
   PtpPhotoRepository,
 } from './data/repositories/ptp_repositories';
-import { cameraServiceName, DeviceStore, guidFile, type CameraDevice } from './device_store';
+import { DeviceStore, guidFile } from './device_store';
 import { LiveProbes } from './live_probes';
 import { PtpBridge } from './ptp_bridge';
 import { PtpOp, ptpOp, shutdownPtpWorker, type PtpRunner } from './ptp_runner';
-import { TextEditingController } from './ui/components/text_editing_controller';
 import { initialIndexForGuid } from './ui/components/varnel_scaffold';
 import { VarnelTokens } from './ui/theme/varnel_tokens';
 
@@ -79,16 +72,6 @@ export class _CameraActivity {
   toString(): string {
     return `_CameraActivity.${this.name}`;
   }
-}
-
-/** Options of `_connect`; every one is off unless given. */
-export interface ConnectOptions {
-  readonly confirmHotspot?: boolean;
-  readonly discoveredIdentity?: string | null;
-  readonly manualHotspot?: boolean;
-  readonly quiet?: boolean;
-  readonly retryOnFailure?: boolean;
-  readonly serviceName?: string | null;
 }
 
 /** What a page header shows. */
@@ -158,6 +141,7 @@ export interface CameraPageOptions {
 }
 
 const GATE_MS = 500;
+const MOVIE_INTERRUPTED = '录像已中断，请在机身检查文件';
 const LIVE_FPS_MS = 33;
 const WRITE_FPS_MS = 100;
 
@@ -168,7 +152,6 @@ export class _CameraPageState extends ChangeNotifier {
   _fullscreen = false;
   _cameraBattery: number | null = null;
   _initialDestinationReady: Promise<void> = Promise.resolve();
-  readonly _ipController = new TextEditingController();
   _downloadsSub: ServiceSubscription | null = null;
   _headDownload: DownloadTaskSlot | null = null;
   _downloadsSeen = false;
@@ -184,27 +167,11 @@ export class _CameraPageState extends ChangeNotifier {
   _statusKind: StatusKind = 'busy';
   _activity: _CameraActivity = _CameraActivity.idle;
   _nativeReady = false;
-  _connected = false;
-  _lastStatus: CameraConnectionStatus = CameraConnectionStatus.disconnected;
-  _connecting = false;
-  _wifiMode: CameraWifiMode;
-  readonly _hotspot = new CameraHotspot(undefined, 0);
-  readonly _hotspotHostController = new TextEditingController();
-  _hotspotPort = 0;
-  _hotspotHint: string | null = null;
-  _hotspotDetail: string | null = null;
-  _hotspotCameraId: string | null = null;
-  _previewInterrupted = false;
-  _pairedGuid: string | null = null;
-  _cameraName = '';
-  _port = 0;
   _initialised = false;
   private _probesInstance: LiveProbes | null = null;
-  private _connInstance: CameraConnection | null = null;
   private _focusInstance: CameraFocusSlot | null = null;
   /** Monotonic milliseconds of the last action the gate let through. */
   _lastGuardedAction = Number.NEGATIVE_INFINITY;
-  _serviceName = '';
   readonly _recording: RecordingSessionSlot | null;
   /** The readouts, colour temperature and zoom speed. */
   readonly exposure: CameraExposure;
@@ -214,6 +181,8 @@ export class _CameraPageState extends ChangeNotifier {
   readonly shooting: CameraShooting;
   /** The card listing, its filter and selection, the photo cache and the transfers. */
   readonly photos: CameraPhotos;
+  /** The camera link: the address, the paired camera, the Wi-Fi mode and the monitor. */
+  readonly connection: CameraPageConnection;
 
   // -- the page's own machinery ----------------------------------------------
   private _mounted = false;
@@ -245,11 +214,57 @@ export class _CameraPageState extends ChangeNotifier {
     this._readout = this._services.readoutController?.() ?? null;
     this._review = this._services.shotReview?.() ?? null;
     this._recording = this._services.recordingSession?.() ?? null;
+    this.connection = new CameraPageConnection(
+      {
+        repository: () => this._cameraRepo,
+        recording: this._recording,
+        isMounted: () => this._mounted,
+        isNativeReady: () => this._nativeReady,
+        isBusy: () => this._busy,
+        isForeground: () => this._foreground,
+        isInitialised: () => this._initialised,
+        pairingInProgress: () => this._pairingInProgress,
+        dropPairing: () => this.pairing.dropPhase(),
+        clearStatus: () => {
+          this._statusText = '';
+          this._statusKind = 'idle';
+        },
+        transferringOrExposing: () => this._transferringOrExposing,
+        guardAction: () => this._guardAction(),
+        setCameraBusy: (busy) => this._setCameraBusy(busy),
+        setStatus: (text, kind) => this._setStatus(text, kind),
+        statusText: () => this._statusText,
+        update: (apply) => this._setState(apply),
+        showError: (text) => this._showError(text),
+        guidFile: () => this._guidFile(),
+        beginSession: () => {
+          this._resetPhotoSession();
+          return this.photos.session;
+        },
+        sessionReady: () => this._sessionReady(),
+        groupCount: () => this.photos.groups.length,
+        sessionEnded: (lost) => {
+          if (lost) this._focusEpoch += 1;
+          this._recording?.loseContact();
+          this._clearShotReview();
+          this.shooting.sessionEnded({ lost });
+        },
+        previewGone: () => this.shooting.previewGone(),
+        stopFocus: () => this._focus?.stopManualFocus(),
+        connectionChanged: () => this.photos.fieldTransfer?.connectionChanged(),
+        isLiveViewRunning: () => this.shooting.liveActive,
+        onCameraEvents: (events) => this._onCameraEvents(events),
+        wantsEventRefresh: () => this._wantsEventRefresh(),
+        onMovieEvent: (event) => this._onMovieEvent(event),
+        stopLiveSession: () => this.shooting.stopLiveSession(),
+      },
+      AppSettings.wifiMode,
+    );
     this.photos = new CameraPhotos({
       services: this._services,
       repository: () => this._photoRepo,
       isMounted: () => this._mounted,
-      isConnected: () => this._connected,
+      isConnected: () => this.connection.connected,
       isBusy: () => this._busy,
       isVerifying: () => this._verifying,
       isForeground: () => this._foreground,
@@ -260,13 +275,13 @@ export class _CameraPageState extends ChangeNotifier {
       guardAction: () => this._guardAction(),
       review: () => this._review,
       identity: () => ({
-        hotspot: this._wifiMode === CameraWifiMode.hotspot,
-        hotspotCameraId: this._hotspotCameraId,
-        pairedGuid: this._pairedGuid,
-        cameraName: this._cameraName,
-        host: this._ipController.text,
+        hotspot: this.connection.wifiMode === CameraWifiMode.hotspot,
+        hotspotCameraId: this.connection.hotspotCameraId,
+        pairedGuid: this.connection.pairedGuid,
+        cameraName: this.connection.cameraName,
+        host: this.connection.ipController.text,
       }),
-      serviceName: () => this._serviceName,
+      serviceName: () => this.connection.serviceName,
       destination: () => this._destination,
       selectDestination: (index) => this._selectDestination(index),
       screenContext: () => this._context,
@@ -279,7 +294,7 @@ export class _CameraPageState extends ChangeNotifier {
       makeCommands: this._services.cameraCommands,
       isMounted: () => this._mounted,
       isNativeReady: () => this._nativeReady,
-      isConnected: () => this._connected,
+      isConnected: () => this.connection.connected,
       isBusy: () => this._busy,
       guardAction: () => this._guardAction(),
       setCameraBusy: (busy) => this._setCameraBusy(busy),
@@ -288,8 +303,8 @@ export class _CameraPageState extends ChangeNotifier {
       update: (apply) => this._setState(apply),
       focus: () => this._focus,
       bumpFocusEpoch: () => void (this._focusEpoch += 1),
-      requestSessionCheck: () => this._conn.requestSessionCheck(),
-      setPreviewInterrupted: (flag) => this._setState(() => (this._previewInterrupted = flag)),
+      requestSessionCheck: () => this.connection.monitor.requestSessionCheck(),
+      setPreviewInterrupted: (flag) => this.connection.setPreviewInterrupted(flag),
       refreshCamParams: () => this.exposure.refreshCamParams(),
       refreshPhotos: (afterShot) => this.photos.refresh({ afterShot }),
       currentReview: () => this._currentReview(),
@@ -301,30 +316,30 @@ export class _CameraPageState extends ChangeNotifier {
       repository: () => this._pairingRepo,
       isMounted: () => this._mounted,
       isNativeReady: () => this._nativeReady,
-      isConnected: () => this._connected,
+      isConnected: () => this.connection.connected,
       guardAction: () => this._guardAction(),
       showError: (text) => this._showError(text),
       setCameraBusy: (busy) => this._setCameraBusy(busy),
       update: (apply) => this._setState(apply),
       updateDiscovery: () => this._updateDiscovery(),
-      host: () => this._ipController.text.trim(),
-      port: () => this._port,
-      manualEndpoint: () => this._manualEndpoint(),
+      host: () => this.connection.ipController.text.trim(),
+      port: () => this.connection.port,
+      manualEndpoint: () => this.connection.manualEndpoint(),
       fillEndpoint: (camera) => {
-        this._ipController.text = camera.ip;
-        this._port = camera.port;
+        this.connection.ipController.text = camera.ip;
+        this.connection.port = camera.port;
       },
-      setCameraName: (name) => (this._cameraName = name),
-      rememberPairedDevice: (guid, host) => this._rememberPairedDevice(guid, host),
-      connect: (serviceName) => this._connect({ serviceName }),
+      setCameraName: (name) => (this.connection.cameraName = name),
+      rememberPairedDevice: (guid, host) => this.connection.rememberPairedDevice(guid, host),
+      connect: (serviceName) => this.connection.connect({ serviceName }),
       paired: () => {
-        if (this._connected && this._destination === 2) this._selectDestination(0);
+        if (this.connection.connected && this._destination === 2) this._selectDestination(0);
       },
     });
     this.exposure = new CameraExposure({
       readout: this._readout,
       isMounted: () => this._mounted,
-      isConnected: () => this._connected,
+      isConnected: () => this.connection.connected,
       isBusy: () => this._busy,
       isNativeReady: () => this._nativeReady,
       update: (apply) => this._setState(apply),
@@ -333,7 +348,7 @@ export class _CameraPageState extends ChangeNotifier {
       lastError: () => this._cameraLastError(),
       focus: () => this._focus,
       focusGate: () =>
-        this._connected &&
+        this.connection.connected &&
         this.shooting.liveActive &&
         !this._busy &&
         !this._verifying &&
@@ -341,7 +356,6 @@ export class _CameraPageState extends ChangeNotifier {
         this._routeCurrent &&
         this._destination === 0,
     });
-    this._wifiMode = AppSettings.wifiMode;
   }
 
   // -- terms -------------------------------------------------------------------
@@ -356,7 +370,7 @@ export class _CameraPageState extends ChangeNotifier {
 
   /** A session check is pending. */
   get _verifying(): boolean {
-    return this._connInstance?.verifying ?? false;
+    return this.connection.verifying;
   }
 
   get _pairingInProgress(): boolean {
@@ -378,16 +392,6 @@ export class _CameraPageState extends ChangeNotifier {
 
   // -- services made on first use ----------------------------------------------
 
-  get _conn(): CameraConnection {
-    this._connInstance ??= new CameraConnection(this._connectionHooks());
-    return this._connInstance;
-  }
-
-  /** The monitor when it exists; reading it never makes it (the build runs before the start). */
-  get _connIfMade(): CameraConnection | null {
-    return this._connInstance;
-  }
-
   /** The repositories are made at start; services that hold one wait for it. */
   private get _reposMade(): boolean {
     return (this._cameraRepo as PtpCameraRepository | undefined) !== undefined;
@@ -397,7 +401,7 @@ export class _CameraPageState extends ChangeNotifier {
     if (this._focusInstance === null && this._services.focus !== undefined && this._reposMade) {
       this._focusInstance = this._services.focus({
         repository: this._cameraRepo,
-        isConnected: () => this._connected,
+        isConnected: () => this.connection.connected,
         isMounted: () => this._mounted,
         setCameraBusy: (busy) => this._setCameraBusy(busy, { activity: _CameraActivity.autofocus }),
         setStatus: (text, kind) => this._setStatus(text, kind),
@@ -420,7 +424,7 @@ export class _CameraPageState extends ChangeNotifier {
     this._probesInstance ??= new LiveProbes({
       setStatus: (text, kind) => this._setStatus(text, kind),
       setCameraBusy: (busy) => this._setCameraBusy(busy),
-      canRun: () => this._connected && !this._busy,
+      canRun: () => this.connection.connected && !this._busy,
       liveSessionToken: () => this._liveSessionToken(),
       repository: this._cameraRepo,
       refreshPhotos: () => this.photos.refresh(),
@@ -533,7 +537,7 @@ export class _CameraPageState extends ChangeNotifier {
     this._tornDown = true;
     this._stopLifecycle?.();
     this._stopLifecycle = null;
-    this._hotspotHostController.dispose();
+    this.connection.hotspotHostController.dispose();
     this._focus?.dispose();
     this._readout?.dispose();
     this._downloadsSub?.cancel();
@@ -542,7 +546,7 @@ export class _CameraPageState extends ChangeNotifier {
     this._downloads?.clearSessionReceipts();
     this.shooting.dispose();
     if (this._started) {
-      const conn = this._conn;
+      const conn = this.connection.monitor;
       conn.dispose();
       const shutdown = this._shutdownWorker;
       // A failed release still ends the worker.
@@ -552,7 +556,7 @@ export class _CameraPageState extends ChangeNotifier {
         .then(() => shutdown())
         .catch((error: unknown) => AppLogger.w('结束 PTP 命令进程失败', { error }));
     }
-    this._ipController.dispose();
+    this.connection.ipController.dispose();
     this._mounted = false;
     super.dispose();
   }
@@ -562,9 +566,10 @@ export class _CameraPageState extends ChangeNotifier {
   async _loadInitialDestination(): Promise<void> {
     await DeviceStore.load();
     if (!this._mounted) return;
-    await this._conn.loadGuid();
+    await this.connection.monitor.loadGuid();
     if (!this._mounted || this._destinationChosen) return;
-    const guid = this._wifiMode === CameraWifiMode.hotspot ? null : this._pairedGuid;
+    const guid =
+      this.connection.wifiMode === CameraWifiMode.hotspot ? null : this.connection.pairedGuid;
     this._setState(() => (this._destination = initialIndexForGuid(guid)));
   }
 
@@ -635,7 +640,7 @@ export class _CameraPageState extends ChangeNotifier {
     });
     if (!busy) {
       this._updateDiscovery();
-      this._conn.checkWhenIdle();
+      this.connection.monitor.checkWhenIdle();
     }
     this.photos.fieldTransfer?.connectionChanged();
   }
@@ -667,11 +672,7 @@ export class _CameraPageState extends ChangeNotifier {
   }
 
   _updateDiscovery(): void {
-    this._conn.updateDiscovery(
-      this._initialised && this._foreground,
-      this._wifiMode === CameraWifiMode.lan,
-      this._pairingInProgress,
-    );
+    this.connection.updateDiscovery();
   }
 
   _selectDestination(index: number): void {
@@ -702,22 +703,18 @@ export class _CameraPageState extends ChangeNotifier {
   // -- presentation ----------------------------------------------------------------
 
   get _connectionPresentation(): CameraConnectionStatus {
-    if (this._connected) {
+    if (this.connection.connected) {
       if (this._verifying) return CameraConnectionStatus.verifying;
-      if (this._previewInterrupted) return CameraConnectionStatus.previewInterrupted;
+      if (this.connection.previewInterrupted) return CameraConnectionStatus.previewInterrupted;
       return CameraConnectionStatus.connected;
     }
-    if (this._connecting || this._pairingInProgress) return CameraConnectionStatus.connecting;
-    return this._lastStatus;
-  }
-
-  get _connectedName(): string | null {
-    const name = this._wifiMode === CameraWifiMode.hotspot ? this._serviceName : this._cameraName;
-    return cameraServiceName(name);
+    if (this.connection.connecting || this._pairingInProgress)
+      return CameraConnectionStatus.connecting;
+    return this.connection.lastStatus;
   }
 
   get _canReceivePhotos(): boolean {
-    return this._mounted && this._connected && this._foreground && !this._verifying;
+    return this._mounted && this.connection.connected && this._foreground && !this._verifying;
   }
 
   /** A download batch or receive runs, a movie records, or a bulb exposure runs. */
@@ -729,21 +726,14 @@ export class _CameraPageState extends ChangeNotifier {
     );
   }
 
-  get _canReconnect(): boolean {
-    if (!this._foreground || this._busy || this._verifying || this._pairingInProgress) {
-      return false;
-    }
-    if (this._wifiMode === CameraWifiMode.hotspot) return this._hotspot.rememberedNetwork !== null;
-    return this._ipController.text.trim() !== '';
-  }
-
   get _reconnectAction(): (() => void) | null {
-    return this._canReconnect ? () => void this._recoverPreview() : null;
+    return this.connection.canReconnect ? () => void this.connection.recoverPreview() : null;
   }
 
   get _checkRecordingAction(): (() => void) | null {
     const recording = this._recording;
-    if (recording === null || !this._connected || this._busy || this._verifying) return null;
+    if (recording === null || !this.connection.connected || this._busy || this._verifying)
+      return null;
     return () => this._setState(() => recording.confirmedStoppedOnBody());
   }
 
@@ -769,7 +759,7 @@ export class _CameraPageState extends ChangeNotifier {
       connection: showConnection
         ? {
             status: this._connectionPresentation,
-            connectedName: this._connectedName,
+            connectedName: this.connection.connectedName,
             onTap: () => this._selectDestination(2),
           }
         : null,
@@ -787,7 +777,7 @@ export class _CameraPageState extends ChangeNotifier {
   }
 
   build(): CameraPageBuild {
-    const connected = this._connected;
+    const connected = this.connection.connected;
     const idle = !this._busy;
     return {
       selectedIndex: this._destination,
@@ -806,7 +796,7 @@ export class _CameraPageState extends ChangeNotifier {
         connected &&
         this.shooting.liveActive &&
         this.shooting.lastFrame !== null &&
-        !this._previewInterrupted &&
+        !this.connection.previewInterrupted &&
         !this._verifying,
       onOpenDownloads: () => this._openDownloads(),
       fullscreen: this._fullscreen,
@@ -838,97 +828,24 @@ export class _CameraPageState extends ChangeNotifier {
     };
   }
 
-  // -- the connection monitor's hooks ---------------------------------------------
+  // -- the device page and the session's events ---------------------------------
 
-  private _connectionHooks(): CameraConnectionHooks {
-    return {
-      repository: this._cameraRepo,
-      hostController: this._ipController,
-      isMounted: () => this._mounted,
-      isNativeReady: () => this._nativeReady,
-      isBusy: () => this._busy,
-      setStatus: (text, kind) => this._setStatus(text, kind),
-      isConnected: () => this._connected,
-      isLiveViewRunning: () => this.shooting.liveActive,
-      notifyChanged: () => {
-        if (!this._mounted) return;
-        this.photos.fieldTransfer?.connectionChanged();
-        this._setState();
-      },
-      onConnectionLost: () => this._onConnectionLost(),
-      onCameraEvents: (events) => this._onCameraEvents(events),
-      wantsEventRefresh: () => this._wantsEventRefresh(),
-      onMovieEvent: (event) => this._onMovieEvent(event),
-      recordingRevision: () => this._recording?.revision ?? 0,
-      getGuid: () => this._pairedGuid,
-      setGuid: (guid) => (this._pairedGuid = guid),
-      setPort: (port) => (this._port = port),
-      setDeviceName: (name) => (this._cameraName = name),
-      guidFile: () => this._guidFile(),
-      reconnect: () => this._connect({ quiet: true, retryOnFailure: true }),
-      onDiscoveredPaired: (camera, device) =>
-        this._connectDiscovered(camera, device, { quiet: true }),
-      stopLiveSession: () => this.shooting.stopLiveSession(),
-    };
-  }
-
-  // -- connection wiring ------------------------------------------------------------
-
-  _connect(options: ConnectOptions = {}): Promise<void> {
-    return connection.connect(this, options);
-  }
-
-  _connectDiscovered(
-    camera: DiscoveredCamera,
-    device: CameraDevice,
-    options: { quiet?: boolean } = {},
-  ): Promise<void> {
-    return connection.connectDiscovered(this, camera, device, options.quiet ?? false);
-  }
-
-  _connectManually(): void {
-    connection.connectManually(this);
-  }
-
-  /** A saved paired device tapped on the device page. */
-  _connectSaved(device: CameraDevice): void {
-    connection.connectSaved(this, device);
-  }
-
-  _pickDevice(guid: string, host: string, name: string, port: number): Promise<void> {
-    return connection.pickDevice(this, guid, host, name, port);
-  }
-
-  _recoverPreview(): Promise<void> {
-    return connection.recoverPreview(this);
-  }
-
-  _disconnectCamera(options: { manual?: boolean } = {}): Promise<boolean> {
-    return connection.disconnectCamera(this, options.manual ?? true);
-  }
-
-  _forgetDevice(device: CameraDevice): Promise<void> {
-    return connection.forgetDevice(this, device);
-  }
-
-  _rememberPairedDevice(guid: string, host: string): Promise<void> {
-    return connection.rememberPairedDevice(this, guid, host);
-  }
-
-  _manualEndpoint(): DiscoveredCamera | null {
-    return connection.manualEndpoint(this);
-  }
-
-  _selectWifiMode(mode: CameraWifiMode): void {
-    connection.selectWifiMode(this, mode);
-  }
-
-  _openCameraWifiSettings(): Promise<void> {
-    return connection.openCameraWifiSettings(this);
-  }
-
-  async _showFaq(): Promise<void> {
-    if (this._context !== null) await showFaq(this._context);
+  /** After a connect: the listing, the readouts, the zoom check and the capability probe. */
+  private async _sessionReady(): Promise<boolean> {
+    this.shooting.connected();
+    await this.photos.refresh();
+    if (!this._mounted) return false;
+    this.exposure.refreshCamParams();
+    this._checkZoomSupport();
+    const session = this.photos.session;
+    this.capabilityProbeDone = this._probes
+      .logCapabilityProbe((percent) => {
+        if (this._mounted && this.connection.connected && this.photos.session === session) {
+          this._setState(() => (this._cameraBattery = percent));
+        }
+      })
+      .catch((error: unknown) => AppLogger.w('能力探测失败', { error }));
+    return true;
   }
 
   /** The screen context dialogs open from, while a view is attached. */
@@ -936,25 +853,80 @@ export class _CameraPageState extends ChangeNotifier {
     return this._context;
   }
 
-  _onConnectionLost(): Promise<void> {
-    return connection.onConnectionLost(this);
+  async _showFaq(): Promise<void> {
+    if (this._context !== null) await showFaq(this._context);
   }
 
-  _onCameraEvents(events: CameraObjectEvent[]): Promise<void> {
-    return connection.onCameraEvents(this, events);
+  // The receivers of camera events: field transfer and the shot review are
+  // held through the page's slots; these are the parts of them the monitor's
+  // event poll reaches.
+  async _onCameraEvents(events: CameraObjectEvent[]): Promise<void> {
+    this.photos.fieldTransfer?.events(events);
+    const request = this._review?.cameraEvents(events) ?? null;
+    this._setState();
+    await this.photos.refresh({ afterShot: request });
   }
 
   _wantsEventRefresh(): boolean {
-    return connection.wantsEventRefresh(this);
+    if (this._review?.needsCameraEventRefresh === true) return true;
+    return this.photos.fieldTransfer?.takeRefresh() ?? false;
   }
 
   _onMovieEvent(event: MovieEvent): void {
-    connection.onMovieEvent(this, event);
+    this._setState(() => this._recording?.observe(event));
+    if (event === MovieEvent.interrupted) this._setStatus(MOVIE_INTERRUPTED, 'err');
+  }
+
+  /** The first reason a download cannot be opened now, or null. */
+  private _downloadBlockedHint(): string | null {
+    const recording = this._recording;
+    if (
+      recording !== null &&
+      (recording.phase.name === 'recording' || recording.pendingToken != null)
+    ) {
+      return '录像结束后可前往下载。';
+    }
+    if (this._downloads?.busy ?? false) return '照片传输结束后可前往下载。';
+    if (this.shooting.bulbExposing) return '曝光结束后可前往下载。';
+    if (this.shooting.liveActive) return '关闭实时取景后可前往下载。';
+    return null;
   }
 
   /** The device page's values and callbacks. */
   _buildConnectTab(): ConnectTabProps {
-    return connection.buildConnectTab(this);
+    const pairing = this.pairing;
+    const phase = pairing.phase;
+    const ignore = background;
+    return {
+      ...this.connection.tabFields(),
+      status: this._connectionPresentation,
+      connectedName: this.connection.connectedName,
+      busy: this._busy || this._pairingInProgress,
+      onPairDiscovered: (camera) => pairing.pairDiscovered(camera),
+      onPairManual: () => pairing.pairManually(),
+      onOpenShooting: () => this._selectDestination(0),
+      onOpenSavedPhotos: () => {
+        this.photos.setSource(true);
+        this._selectDestination(1);
+      },
+      onRecoverPreview: this._reconnectAction,
+      onOpenStorage: () => this._openStorageSettings(),
+      onShowFaq: () => ignore(this._showFaq()),
+      onOpenDiagnosticLog: () => ignore(openDiagnosticLog(this._nativeReady, this._context)),
+      downloadBlockedHint: this._downloadBlockedHint(),
+      pairingCard:
+        phase === null
+          ? null
+          : {
+              phase,
+              pairCode: pairing.code,
+              failureTitle: pairing.error,
+              failureDetail: pairing.errorDetail,
+              onConfirm: () => ignore(pairing.confirm()),
+              onCancel: () => pairing.cancel(),
+              onRetry: this._busy ? null : () => ignore(pairing.start()),
+            },
+    };
   }
 
   // -- made when the photo, shooting and exposure wiring is built -----------------
@@ -1006,7 +978,7 @@ export class _CameraPageState extends ChangeNotifier {
     const cmd = this.shooting.commands;
     if (recording === null || focus === null || readouts === null) return null;
     this.shooting.updateRecentThumb();
-    const connected = this._connected;
+    const connected = this.connection.connected;
     const stopFocus = (): void => focus.stopManualFocus();
     const startMovie = recording.phase !== RecordingPhase.recording;
     const context = this._context;
@@ -1051,18 +1023,20 @@ export class _CameraPageState extends ChangeNotifier {
       readouts,
       focusAccepted: focus.accepted,
       readoutValues: (key) => CameraParamPanel.readoutValues(key),
-      onRecoverPreview: this._canReconnect ? () => void this._recoverPreview() : null,
-      previewInterrupted: this._previewInterrupted,
+      onRecoverPreview: this.connection.canReconnect
+        ? () => void this.connection.recoverPreview()
+        : null,
+      previewInterrupted: this.connection.previewInterrupted,
       connectionError: this._connectionPresentation === CameraConnectionStatus.error,
       verifying: this._verifying,
       sampleLuma: samplePreviewLuma,
-      connectedName: this._connectedName,
+      connectedName: this.connection.connectedName,
     };
   }
 
   /** The recent-shot button: the shot in the viewer, or the photos page when there is none. */
   _openRecentPhoto(): void {
-    if (!this._connected || this._verifying) return;
+    if (!this.connection.connected || this._verifying) return;
     const index = this._review?.viewerIndex ?? null;
     if (index === null) {
       if (this._fullscreen) this._toggleFullscreen();

@@ -84,8 +84,8 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
         recorder.calls.indexOf('shares.clean'),
       );
       // discovery runs: initialised, in the foreground, lan mode, not connected
-      expect(page._conn.active).toBe(true);
-      expect(page._conn.scanSubscription).not.toBeNull();
+      expect(page.connection.monitor.active).toBe(true);
+      expect(page.connection.monitor.scanSubscription).not.toBeNull();
     });
 
     it.each([
@@ -115,13 +115,13 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       const page = await started();
       expect(page._destination).toBe(c.expected);
       if (c.devices) {
-        expect([page._pairedGuid, page._cameraName, page._ipController.text, page._port]).toEqual([
-          GUID,
-          'Body One',
-          '10.0.0.7',
-          15741,
-        ]);
-        expect(page._connectedName).toBe('Body One');
+        expect([
+          page.connection.pairedGuid,
+          page.connection.cameraName,
+          page.connection.ipController.text,
+          page.connection.port,
+        ]).toEqual([GUID, 'Body One', '10.0.0.7', 15741]);
+        expect(page.connection.connectedName).toBe('Body One');
       }
     });
 
@@ -132,7 +132,7 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       page.initState();
       page._selectDestination(1);
       await settled(page);
-      expect(page._pairedGuid).toBe(GUID);
+      expect(page.connection.pairedGuid).toBe(GUID);
       expect(page._destination).toBe(1);
     });
   });
@@ -151,8 +151,8 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       const recorder = new Recorder();
       const page = await started(recorder);
       expect(page._focus).not.toBeNull(); // made on first use
-      const discovery = vi.spyOn(page._conn, 'updateDiscovery');
-      const check = vi.spyOn(page._conn, 'checkWhenIdle');
+      const discovery = vi.spyOn(page.connection.monitor, 'updateDiscovery');
+      const check = vi.spyOn(page.connection.monitor, 'checkWhenIdle');
       const epoch = page._focusEpoch;
       const changed = recorder.count('transfer.changed');
 
@@ -202,9 +202,9 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       page._setCameraBusy(true);
       expect(page._guardAction()).toBe(false);
       page._setCameraBusy(false);
-      page._conn.verifying = true;
+      page.connection.monitor.verifying = true;
       expect(page._guardAction()).toBe(false);
-      page._conn.verifying = false;
+      page.connection.monitor.verifying = false;
       expect(page._guardAction()).toBe(true);
     });
   });
@@ -221,14 +221,14 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       expect(page._focusEpoch).toBe(epoch + 1);
       expect(recorder.count('focus.stop')).toBe(1);
       expect(recorder.count('transfer.changed')).toBe(changed + 1);
-      expect(page._conn.active).toBe(false);
-      expect(page._conn.scanSubscription).toBeNull();
+      expect(page.connection.monitor.active).toBe(false);
+      expect(page.connection.monitor.scanSubscription).toBeNull();
       expect(page.build().fullscreenControls.batteriesEnabled).toBe(false);
 
       env.platform.control.setLifecycle('resumed');
       expect(page._foreground).toBe(true);
       expect(page._focusEpoch).toBe(epoch + 1);
-      expect(page._conn.scanSubscription).not.toBeNull();
+      expect(page.connection.monitor.scanSubscription).not.toBeNull();
       expect(recorder.count('transfer.changed')).toBe(changed + 2);
     });
 
@@ -370,24 +370,24 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
     ])('presents $expected.name', async ({ fields, expected }) => {
       const page = await started();
       const { verifying, pairingPhase, ...own } = fields as Record<string, unknown>;
-      Object.assign(page, own);
+      Object.assign(page.connection, own);
       // the pairing keeps its phase to itself; the table sets it directly
       if (pairingPhase !== undefined) Object.assign(page.pairing, { _phase: pairingPhase });
-      page._conn.verifying = verifying === true;
+      page.connection.monitor.verifying = verifying === true;
       expect(page._connectionPresentation).toBe(expected);
       expect(page.build().headers[0].connection?.status).toBe(expected);
     });
 
     it('live view is immersive only while connected, showing frames, uninterrupted and verified', async () => {
       const page = await started();
-      page._connected = true;
+      Object.assign(page.connection, { _connected: true });
       page.shooting.setLiveViewRunning(true);
       Object.assign(page.shooting, { _lastFrame: new Uint8Array(2) });
       expect(page.build().liveImmersive).toBe(true);
-      page._conn.verifying = true;
+      page.connection.monitor.verifying = true;
       expect(page.build().liveImmersive).toBe(false);
-      page._conn.verifying = false;
-      page._previewInterrupted = true;
+      page.connection.monitor.verifying = false;
+      page.connection.setPreviewInterrupted(true);
       expect(page.build().liveImmersive).toBe(false);
     });
   });
@@ -417,7 +417,7 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
         ]);
         expect(recorder.downloads.receiptsCleared).toBe(1);
         expect(recorder.downloads.stream.hasListener).toBe(false);
-        for (const field of [page._ipController, page._hotspotHostController]) {
+        for (const field of [page.connection.ipController, page.connection.hotspotHostController]) {
           field.addListener(() => {});
           expect(field.hasListeners).toBe(false); // disposed
         }

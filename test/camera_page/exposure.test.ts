@@ -77,11 +77,11 @@ describe.skipIf(!haveLibrary)('camera page exposure on the virtual camera', () =
     cameras.push(cam);
     const page = await startedPage(pages);
     page.attachContext({ mounted: true, overlays: new OverlayHost() });
-    page._ipController.text = '127.0.0.1';
-    page._port = cam.port;
-    page._pairedGuid = randomGuid();
-    await page._connect();
-    expect(page._connected).toBe(true);
+    page.connection.ipController.text = '127.0.0.1';
+    page.connection.port = cam.port;
+    page.connection.pairedGuid = randomGuid();
+    await page.connection.connect();
+    expect(page.connection.connected).toBe(true);
     await until('the readouts', () => page.exposure.iso > 0);
     return page;
   }

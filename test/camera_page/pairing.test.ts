@@ -59,8 +59,8 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
     const page = await startedPage(pages);
     const overlays = new OverlayHost();
     page.attachContext({ mounted: true, overlays });
-    page._ipController.text = HOST;
-    page._port = cam.port;
+    page.connection.ipController.text = HOST;
+    page.connection.port = cam.port;
     return { page, cam, overlays };
   }
 
@@ -80,7 +80,7 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
       expect(page._destination).toBe(2);
 
       page.pairing.pairDiscovered(camera);
-      expect(page._cameraName).toBe('Studio Body');
+      expect(page.connection.cameraName).toBe('Studio Body');
       await until('the code', () => page.pairing.phase === PairingPhase.compareCode);
       expect(page.pairing.code).toBe(CODE);
       expect(page.pairing.code).toBe(cam.pairingCode());
@@ -102,15 +102,15 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
       expect(statSync(guidPath()).mode & 0o077).toBe(0);
       expect(DeviceStore.all[0].guid).toBe(guid);
       expect(DeviceStore.all[0].name).toBe('Studio Body');
-      expect(page._pairedGuid).toBe(guid);
+      expect(page.connection.pairedGuid).toBe(guid);
       expect(cam.isPaired(guid)).toBe(true);
 
       await confirmed;
-      expect(page._connected).toBe(true);
+      expect(page.connection.connected).toBe(true);
       expect(page.pairing.phase).toBeNull();
       expect(page._busy).toBe(false);
       expect(page._destination).toBe(0);
-      expect(page._serviceName).toBe('Studio Body');
+      expect(page.connection.serviceName).toBe('Studio Body');
       expect(page._statusText).toBe('已连接 · 3 组照片');
       expect(phases).toEqual([
         'none',
@@ -138,9 +138,9 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
       cam.addFault({ target: 'init', action: { kind: 'initFail', reason: 1 } });
       await page.pairing.confirm();
       expect(page.pairing.phase).toBeNull();
-      expect(page._connected).toBe(false);
+      expect(page.connection.connected).toBe(false);
       expect(page._busy).toBe(false);
-      expect(page._lastStatus).toBe(CameraConnectionStatus.error);
+      expect(page.connection.lastStatus).toBe(CameraConnectionStatus.error);
       expect([page._statusKind, page._statusText]).toEqual(['err', '相机拒绝连接']);
       expect(overlays.snackBar?.title).toBe('相机拒绝连接');
       expect(DeviceStore.all.map((device) => device.guid)).toEqual([guid]);
@@ -185,17 +185,17 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
       detail,
     ]);
     expect([page.pairing.guid, page.pairing.code, page._busy]).toEqual([null, null, false]);
-    expect(page._conn.pairing).toBe(false);
+    expect(page.connection.monitor.pairing).toBe(false);
   });
 
   it('cancel while comparing sends nothing and leaves the page idle', async () => {
     const { page, cam } = await setUp();
     await page.pairing.start();
-    expect(page._conn.pairing).toBe(true);
+    expect(page.connection.monitor.pairing).toBe(true);
     cam.clearLog();
     page.pairing.cancel();
     expect([page.pairing.phase, page.pairing.code, page._busy]).toEqual([null, null, false]);
-    expect(page._conn.pairing).toBe(false);
+    expect(page.connection.monitor.pairing).toBe(false);
     expect(page.build().pages[2].pairingCard).toBeNull();
     await delay(50);
     expect(cam.operations()).toEqual([]);
@@ -204,12 +204,12 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
 
   it('an empty address asks for one; a second start while pairing is ignored', async () => {
     const { page, overlays } = await setUp();
-    page._ipController.text = '  ';
+    page.connection.ipController.text = '  ';
     await page.pairing.start();
     expect(overlays.snackBar?.title).toBe('请先扫描或填写相机 IP');
     expect([page.pairing.phase, page._busy]).toEqual([null, false]);
 
-    page._ipController.text = HOST;
+    page.connection.ipController.text = HOST;
     await delay(500); // the action gate
     await page.pairing.start();
     const code = page.pairing.code;

@@ -63,11 +63,11 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
     cameras.push(cam);
     const page = await startedPage(pages);
     page.attachContext({ mounted: true, overlays: new OverlayHost() });
-    page._ipController.text = '127.0.0.1';
-    page._port = cam.port;
-    page._pairedGuid = guid;
-    await page._connect();
-    expect(page._connected).toBe(true);
+    page.connection.ipController.text = '127.0.0.1';
+    page.connection.port = cam.port;
+    page.connection.pairedGuid = guid;
+    await page.connection.connect();
+    expect(page.connection.connected).toBe(true);
     return { page, cam };
   }
 
@@ -266,8 +266,7 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
 
   it('hotspot mode without a camera identity keys shots by the photo session', async () => {
     const { page } = await connected('default');
-    page._wifiMode = CameraWifiMode.hotspot;
-    page._hotspotCameraId = null;
+    Object.assign(page.connection, { _wifiMode: CameraWifiMode.hotspot, _hotspotCameraId: null });
     await page.photos.refresh();
     const key = `hotspot-${page.photos.cache?.session}`;
     expect(page.photos.cameraKey()).toEqual({ key, known: false });
