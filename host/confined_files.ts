@@ -25,7 +25,7 @@ export function createConfinedFiles(options: ConfinedFilesOptions): Files {
       await inner.temporaryDirectory();
       return options.temporaryDirectory;
     },
-    readBytes: async (path) => inner.readBytes(await real(path)),
+    readBytes: async (path, range) => inner.readBytes(await real(path), range ?? undefined),
     readText: async (path) => inner.readText(await real(path)),
     writeBytes: async (path, bytes) => inner.writeBytes(await real(path), bytes),
     writeText: async (path, text, writeOptions) =>

@@ -34,7 +34,7 @@ type FileArg = 'path' | 'bytes' | 'text' | 'options' | 'name';
 const FILE_METHODS: Readonly<Record<string, readonly FileArg[]>> = {
   documentsDirectory: [],
   temporaryDirectory: [],
-  readBytes: ['path'],
+  readBytes: ['path', 'options'],
   readText: ['path'],
   writeBytes: ['path', 'bytes'],
   writeText: ['path', 'text', 'options'],

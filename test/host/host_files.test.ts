@@ -32,6 +32,13 @@ async function refusal(work: Promise<unknown>): Promise<FileError> {
 }
 
 describe('files through the host', () => {
+  it('reads a byte range and writes flushed text', async () => {
+    await files.writeText(`${documents}/range.txt`, '澄影舍 tail', { flush: true });
+    const tail = await files.readBytes(`${documents}/range.txt`, { start: 10 });
+    expect(new TextDecoder().decode(tail)).toBe('tail');
+    expect(await files.readBytes(`${documents}/range.txt`)).toHaveLength(14);
+  });
+
   it.each([
     ['a system file', () => '/etc/passwd'],
     ['a relative path', () => 'varnel_logs.txt'],
