@@ -3,14 +3,7 @@
 // notices, the details dialog and the white-balance fine-tune. What the
 // panel reads and writes lives in `_CameraParamPanelState`; every control
 // here only starts one of its operations.
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode, RefObject } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -22,7 +15,7 @@ import Slider from '@mui/material/Slider';
 import TextField from '@mui/material/TextField';
 import { createSvgIcon } from '@mui/material/utils';
 import { useScreenContext, VarnelDialog, type ScreenContext } from './app_dialogs';
-import { ChangeNotifier } from './base/notifiers';
+import { useRebuilds } from './base/use_rebuilds';
 import {
   CameraParamPanel,
   ParamState,
@@ -95,19 +88,6 @@ export function rowOrder(params: readonly ParamState[]): ParamState[] {
 
 // ---------------------------------------------------------------------------
 // Hooks
-
-function useRebuilds(notifier: ChangeNotifier): void {
-  const version = useRef(0);
-  const subscribe = useCallback(
-    (listener: () => void) =>
-      notifier.addListener(() => {
-        version.current += 1;
-        listener();
-      }),
-    [notifier],
-  );
-  useSyncExternalStore(subscribe, () => version.current);
-}
 
 function useWidth(ref: RefObject<HTMLElement | null>): number {
   const [width, setWidth] = useState(0);

@@ -6,14 +6,7 @@
 //
 // The lever's behaviour is `_FocusLeverControlState`, a plain class the view
 // renders; the drag follows one pointer only (`_SinglePointerHorizontalDragRecognizer`).
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { FocusEvent, KeyboardEvent, PointerEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -21,6 +14,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { createSvgIcon } from '@mui/material/utils';
 import type { LifecycleState } from '../platform/api';
 import { ChangeNotifier } from './base/notifiers';
+import { useRebuilds } from './base/use_rebuilds';
 import { hasPlatform, platform } from './base/platform_instance';
 import { FocusDriveProfile } from './focus_drive_profile';
 import { useAccessibility } from './ui/theme/accessibility';
@@ -436,20 +430,6 @@ function ScaleCanvas(props: { width: number; scale: LeverScale }): ReactNode {
 
 // ---------------------------------------------------------------------------
 // The lever on screen
-
-/** Re-renders on every notification of `notifier`. */
-function useRebuilds(notifier: ChangeNotifier): void {
-  const version = useRef(0);
-  const subscribe = useCallback(
-    (listener: () => void) =>
-      notifier.addListener(() => {
-        version.current += 1;
-        listener();
-      }),
-    [notifier],
-  );
-  useSyncExternalStore(subscribe, () => version.current);
-}
 
 function useLeverState(props: FocusLeverControlProps): _FocusLeverControlState {
   const [state] = useState(

@@ -2,18 +2,12 @@
 // button, an optional menu and the content. It slides and fades in when it
 // appears or its title changes, and out before it tells its owner to close
 // it; the owner removes it when `onClose` comes.
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import Divider from '@mui/material/Divider';
 import { createSvgIcon } from '@mui/material/utils';
 import { ChangeNotifier } from '../../base/notifiers';
+import { useRebuilds } from '../../base/use_rebuilds';
 import { useAccessibility } from '../theme/accessibility';
 import { textStyle, useVarnel } from '../theme/varnel_theme';
 import { IconAction } from './buttons';
@@ -149,19 +143,6 @@ export class _ParamSheetState extends ChangeNotifier {
     this._motion.stop();
     super.dispose();
   }
-}
-
-function useRebuilds(notifier: ChangeNotifier): void {
-  const version = useRef(0);
-  const subscribe = useCallback(
-    (listener: () => void) =>
-      notifier.addListener(() => {
-        version.current += 1;
-        listener();
-      }),
-    [notifier],
-  );
-  useSyncExternalStore(subscribe, () => version.current);
 }
 
 function useSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {

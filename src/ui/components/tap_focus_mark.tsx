@@ -2,11 +2,12 @@
 // corner mark where the user tapped to focus (held 700 ms, then faded), and
 // the edge chevrons that flash whenever the camera accepted a focus action.
 // Both take no touches and are hidden from accessibility services.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { AcceptedFocus } from '../../camera_focus';
 import type { AcceptedFocusStream, FocusSubscription } from '../../camera_focus';
 import { ChangeNotifier } from '../../base/notifiers';
+import { useRebuilds } from '../../base/use_rebuilds';
 import { useAccessibility } from '../theme/accessibility';
 import { VarnelTokens } from '../theme/varnel_tokens';
 
@@ -28,20 +29,6 @@ export interface Rect {
   readonly top: number;
   readonly width: number;
   readonly height: number;
-}
-
-/** Re-renders on every notification of `notifier`. */
-function useRebuilds(notifier: ChangeNotifier): void {
-  const version = useRef(0);
-  const subscribe = useCallback(
-    (listener: () => void) =>
-      notifier.addListener(() => {
-        version.current += 1;
-        listener();
-      }),
-    [notifier],
-  );
-  useSyncExternalStore(subscribe, () => version.current);
 }
 
 // ---------------------------------------------------------------------------
