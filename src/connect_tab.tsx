@@ -35,15 +35,19 @@ import {
 import { PairingCard, type PairingCardProps } from './ui/components/pairing_card';
 import { PulsingDot } from './ui/components/status_pulse';
 import { TextEditingController } from './ui/components/text_editing_controller';
-import { CameraOutlinedIcon, CloseIcon, SystemUpdateIcon } from './ui/components/icons';
 import {
-  BrightnessAutoIcon,
+  CameraOutlinedIcon,
   CheckIcon,
   ChevronRightIcon,
+  CloseIcon,
+  ExpandMoreIcon,
+  SystemUpdateIcon,
+} from './ui/components/icons';
+import {
+  BrightnessAutoIcon,
   ContrastIcon,
   DarkModeIcon,
   DeleteIcon,
-  ExpandMoreIcon,
   FolderIcon,
   HelpIcon,
   LightModeIcon,

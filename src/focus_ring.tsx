@@ -21,14 +21,11 @@ import { useAccessibility } from './ui/theme/accessibility';
 import { useVarnel } from './ui/theme/varnel_theme';
 import { VarnelTokens, type VarnelPalette } from './ui/theme/varnel_tokens';
 import { ShootingTool } from './ui/components/shooting_tool';
+import { ChevronRightIcon } from './ui/components/icons';
 
 const ChevronLeftIcon = createSvgIcon(
   <path d="M15.41 7.41 14 6l-6 6 6 6 1.41-1.41L10.83 12z" />,
   'ChevronLeft',
-);
-const ChevronRightIcon = createSvgIcon(
-  <path d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" />,
-  'ChevronRight',
 );
 const GripIcon = createSvgIcon(
   <path d="M11 18c0 1.1-.9 2-2 2s-2-.9-2-2 .9-2 2-2 2 .9 2 2zm-2-8c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0-6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm6 4c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z" />,

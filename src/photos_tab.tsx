@@ -16,10 +16,10 @@ import { useTheme } from '@mui/material/styles';
 import { AlbumStore } from './album_store';
 import { PhotoGrid } from './photo_grid';
 import type { PhotoGroup } from './photo_group';
-import { DownloadIcon, ExpandMoreIcon } from './photo_icons';
+import { DownloadIcon } from './photo_icons';
 import { TextAction } from './ui/components/buttons';
 import { EmptyState } from './ui/components/empty_state';
-import { PhotoLibraryIcon } from './ui/components/icons';
+import { ExpandMoreIcon, PhotoLibraryIcon } from './ui/components/icons';
 import { textStyle, useVarnel } from './ui/theme/varnel_theme';
 
 /** The page's callbacks and values, rebuilt on each of its rebuilds. */

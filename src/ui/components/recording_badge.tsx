@@ -7,7 +7,6 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { createSvgIcon } from '@mui/material/utils';
 import { useTheme } from '@mui/material/styles';
 import { VarnelDialog, type ScreenContext, useScreenContext } from '../../app_dialogs';
 import {
@@ -20,6 +19,7 @@ import { withOpacity } from '../theme/varnel_tokens';
 import { SecondaryButton, TextAction } from './buttons';
 import { ProbeDialogState } from './probe_dialogs';
 import { AnimationsEnabled } from './status_pulse';
+import { ChevronRightIcon } from './icons';
 
 export const BODY_CHECK_TITLE = '核对机身录像状态';
 export const BODY_CHECK_TEXT = '请查看相机上的录制指示。如果仍在录像，请先在机身停止。';
@@ -32,11 +32,6 @@ export const BADGE_PLATE = withOpacity(0x10141d, 232 / 255);
 const RECORDING_RED = '#ff4b4b';
 const ATTENTION_AMBER = '#f7c47d';
 const PLATE_TEXT = '#f4f6fa';
-
-const ChevronIcon = createSvgIcon(
-  <path d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" />,
-  'Chevron',
-);
 
 const visuallyHidden = {
   position: 'absolute',
@@ -172,7 +167,7 @@ export function RecordingBadge(props: RecordingBadgeProps): ReactNode {
         sx={{ ...plate, minHeight: 48, color: ATTENTION_AMBER }}
       >
         {label}
-        <ChevronIcon sx={{ fontSize: 18 }} />
+        <ChevronRightIcon sx={{ fontSize: 18 }} />
       </ButtonBase>
     </Tooltip>
   );
