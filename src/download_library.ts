@@ -12,6 +12,7 @@ import { AlbumStore, type Album } from './album_store';
 import { AppSettings } from './app_settings';
 import { parseIsoDateTime } from './device_store';
 import { PhotoFile, type PhotoGroup } from './photo_group';
+import { lastSegment } from './base/paths';
 
 const RECORD_FILE = 'varnel_downloads.json';
 const RECORD_VERSION = 1;
@@ -98,10 +99,6 @@ export function normalisePath(path: string): string {
   const body = segments.join('/');
   if (absolute) return `/${body}`;
   return body === '' ? '.' : body;
-}
-
-function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 /** Whether a file at this path is a photo or video worth taking into the record. */

@@ -6,6 +6,7 @@
 import { HostChannelError } from '../../platform/api';
 import { platform } from '../base/platform_instance';
 import { LocalFileState, type DownloadLibrary, type SavedPhoto } from '../download_library';
+import { lastSegment } from '../base/paths';
 
 export const SHARE_CHANNEL = 'cn.varnel/share';
 export const SHARED_PHOTOS_DIRECTORY = 'shared-photos';
@@ -37,11 +38,6 @@ function isProgrammingError(error: unknown): boolean {
     error instanceof ReferenceError ||
     error instanceof SyntaxError
   );
-}
-
-function lastSegment(path: string): string {
-  const segments = path.split('/').filter((s) => s !== '');
-  return segments.length === 0 ? '' : segments[segments.length - 1];
 }
 
 export interface SavedFileShareOptions {
