@@ -13,20 +13,10 @@ import { samplePreviewLuma } from './application/preview_histogram';
 import { CameraRefusal, RefusalKind } from './domain/camera_refusal';
 import { formatShutterTime } from './exposure_values';
 import type { LiveViewHooks } from './live_view_actions';
-import type { LiveTabProps, WbPresetChip } from './live_tab_state';
+import { WB_PRESETS, type LiveTabProps } from './live_tab_state';
 
 const PTP_OK = 0x2001;
 const LIVE_STATS_FRAMES = 30;
-
-export const WB_PRESETS: readonly WbPresetChip[] = Object.freeze([
-  { label: '自动', code: 2 },
-  { label: '日光', code: 4 },
-  { label: '阴天', code: 0x8010 },
-  { label: '阴影', code: 0x8011 },
-  { label: '白炽灯', code: 6 },
-  { label: '荧光灯', code: 5 },
-  { label: '闪光灯', code: 7 },
-]);
 
 function hex(code: number): string {
   return code < 0 ? `-${(-code).toString(16)}` : code.toString(16);

@@ -16,13 +16,7 @@ import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import { createSvgIcon } from '@mui/material/utils';
 import { CameraParamPanelView, type ParamPanelActions } from '../../camera_param_panel_view';
-import {
-  MORE_SHEET,
-  READOUT_KEYS,
-  WB_SHEET,
-  type WbPresetChip,
-  type _LiveTabState,
-} from '../../live_tab_state';
+import { MORE_SHEET, READOUT_KEYS, WB_SHEET, type _LiveTabState } from '../../live_tab_state';
 import { ptpOp, type PtpRunner } from '../../ptp_runner';
 import { useAccessibility } from '../theme/accessibility';
 import { textStyle, useVarnel } from '../theme/varnel_theme';
@@ -39,17 +33,6 @@ const TuneIcon = createSvgIcon(
   <path d="M3 17v2h6v-2H3zM3 5v2h10V5H3zm10 16v-2h8v-2h-8v-2h-2v6h2zM7 9v2H3v2h4v2h2V9H7zm14 4v-2H11v2h10zm-6-4h2V7h4V5h-4V3h-2v6z" />,
   'Tune',
 );
-/** The white-balance chips; each value is the camera's own white-balance value, written unchanged. */
-export const WB_PRESETS: readonly WbPresetChip[] = Object.freeze([
-  { label: '自动', code: 2 },
-  { label: '日光', code: 4 },
-  { label: '阴天', code: 0x8010 },
-  { label: '阴影', code: 0x8011 },
-  { label: '白炽灯', code: 6 },
-  { label: '荧光灯', code: 5 },
-  { label: '闪光灯', code: 7 },
-]);
-
 export const KELVIN_MIN = 2500;
 export const KELVIN_MAX = 10000;
 export const KELVIN_STEP = 250;
@@ -237,7 +220,7 @@ export function WhiteBalanceContent(props: { state: _LiveTabState } & RunnerProp
     >
       {!w.connected && <Hint text="连接相机后可设置白平衡" />}
       <WrapRow label="白平衡预设">
-        {WB_PRESETS.map((preset) => (
+        {w.wbPresets.map((preset) => (
           <WbChip
             key={preset.code}
             label={preset.label}
