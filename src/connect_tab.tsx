@@ -19,7 +19,7 @@ import type { AppUpdateService } from './application/app_update';
 import { CameraConnectionStatus } from './camera_connection';
 import type { DiscoveredCamera } from './camera_hotspot';
 import { CameraWifiMode } from './camera_wifi_mode';
-import { cameraServiceName, matchPairedCamera, type CameraDevice } from './device_store';
+import { displayName, matchPairedCamera, type CameraDevice } from './device_store';
 import { PairingPhase } from './pairing_phase';
 import { VarnelScale, VarnelTokens } from './ui/theme/varnel_tokens';
 import { useAccessibility } from './ui/theme/accessibility';
@@ -145,11 +145,6 @@ export function isLargeText(textScale: number): boolean {
 /** Main column and settings card side by side. */
 export function useTwoColumns(width: number, height: number, textScale: number): boolean {
   return width >= 680 && width > 1.2 * height && textScale <= 1.35 + TOLERANCE;
-}
-
-/** The display name of a stored or advertised name. */
-export function displayName(name: string | null | undefined): string {
-  return cameraServiceName(name) ?? '相机';
 }
 
 /** Removes one leading "/storage/emulated/0/". */

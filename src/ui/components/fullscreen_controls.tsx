@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { createSvgIcon } from '@mui/material/utils';
 import { RecordingPhase, type RecordingSession } from '../../application/recording_session';
 import { CameraConnectionStatus } from '../../camera_connection';
+import { isLandscapeSpace } from '../../live_tab_layout';
 import { useAccessibility } from '../theme/accessibility';
 import { textStyle } from '../theme/varnel_theme';
 import { MonitorBatteries, type PercentReader } from './battery_pill';
@@ -25,7 +26,6 @@ export const FULLSCREEN_EXIT_KEY = 'fullscreen-exit';
 export const STATUS_PANEL_LABEL = '全屏状态与退出';
 /** The landscape pill's box; the status panel keeps clear of it. */
 const PILL_BOX = 128;
-const LANDSCAPE_RATIO = 1.2;
 
 export interface FullscreenControlsProps {
   /** Leaves full screen. */
@@ -64,11 +64,6 @@ export function statusItem(status: CameraConnectionStatus): StatusItem {
   if (status === CameraConnectionStatus.connected) return { kind: 'none' };
   const interrupted = status === CameraConnectionStatus.previewInterrupted;
   return { kind: 'reconnect', label: interrupted ? '取景已中断 · 重连' : '连接已断开 · 重连' };
-}
-
-/** Landscape when the available width exceeds 1.2 times the height. */
-export function isLandscapeOverlay(width: number, height: number): boolean {
-  return width > LANDSCAPE_RATIO * height;
 }
 
 /** In landscape the panel is shown only when something needs attention. */
@@ -118,7 +113,7 @@ function StatusText(props: { text: string }): ReactNode {
 
 export function FullscreenControls(props: FullscreenControlsProps): ReactNode {
   const [ref, width, height] = useOwnSize();
-  const landscape = isLandscapeOverlay(width, height);
+  const landscape = isLandscapeSpace(width, height);
   const phase = props.recording?.phase ?? RecordingPhase.idle;
   const badge = phase === RecordingPhase.recording || phase === RecordingPhase.unknown;
   const item = statusItem(props.status);
