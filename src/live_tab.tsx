@@ -74,6 +74,7 @@ import { PreviewFocusCue, TapFocusMark } from './ui/components/tap_focus_mark';
 import { useAccessibility } from './ui/theme/accessibility';
 import { CaptureModeSelector } from './ui/components/capture_mode_selector';
 import { VarnelThemeScope, textStyle, useVarnel } from './ui/theme/varnel_theme';
+import { RECORDING_RED } from './ui/theme/varnel_tokens';
 import { VideoCameraIcon } from './ui/components/icons';
 
 export { _LiveTabState, isLargeText } from './live_tab_state';
@@ -83,7 +84,6 @@ export const PREVIEW_KEY = 'shooting-preview';
 export const PREVIEW_IMAGE_AREA = 'preview-image-area';
 export const RECORDING_BORDER_KEY = 'recording-frame-border';
 export const VERIFYING_TEXT = '正在核对相机会话';
-const RECORDING_RED = '#ff4d3f';
 
 const LinkOffIcon = createSvgIcon(
   <path d="M17 7h-4v1.9h4c1.71 0 3.1 1.39 3.1 3.1 0 1.43-.98 2.63-2.31 2.98l1.46 1.46C20.88 15.61 22 13.95 22 12c0-2.76-2.24-5-5-5zm-1 4h-2.19l2 2H16zM2 4.27l3.11 3.11C3.29 8.12 2 9.91 2 12c0 2.76 2.24 5 5 5h4v-1.9H7c-1.71 0-3.1-1.39-3.1-3.1 0-1.59 1.21-2.9 2.76-3.07L8.73 11H8v2h2.73L13 15.27V17h1.73l4.01 4L20 19.74 3.27 3 2 4.27z" />,

@@ -15,7 +15,7 @@ import {
   type RecordingSession,
 } from '../../application/recording_session';
 import { textStyle } from '../theme/varnel_theme';
-import { withOpacity } from '../theme/varnel_tokens';
+import { RECORDING_RED, withOpacity } from '../theme/varnel_tokens';
 import { SecondaryButton, TextAction } from './buttons';
 import { ProbeDialogState } from './probe_dialogs';
 import { AnimationsEnabled } from './status_pulse';
@@ -29,7 +29,6 @@ export const RECORDING_TICK_MS = 1000;
 
 /** 0xE810141D: a dark plate at 232/255 opacity. */
 export const BADGE_PLATE = withOpacity(0x10141d, 232 / 255);
-const RECORDING_RED = '#ff4b4b';
 const ATTENTION_AMBER = '#f7c47d';
 const PLATE_TEXT = '#f4f6fa';
 
