@@ -7,7 +7,7 @@ import { AppLogger } from './app_logger';
 import { AppSettings } from './app_settings';
 import { showDiagnosticLogs } from './app_dialogs';
 import { MovieEvent, type CameraObjectEvent } from './application/camera_object_events';
-import { textOf } from './base/errors';
+import { isFileError, textOf } from './base/errors';
 import { platform } from './base/platform_instance';
 import { CameraConnectionStatus } from './camera_connection';
 import { CameraHotspot, type DiscoveredCamera } from './camera_hotspot';
@@ -39,11 +39,6 @@ const DISCONNECT_REFUSED = '请先结束录像、曝光或下载，再断开相�
 const MOVIE_INTERRUPTED = '录像已中断，请在机身检查文件';
 const DEFAULT_JPEG_PATH = '/storage/emulated/0/DCIM/varnel_import';
 const DEFAULT_RAW_PATH = '/storage/emulated/0/DCIM/varnel_raw';
-
-/** Failures of the phone's files cross realms by name. */
-function isFileError(error: unknown): boolean {
-  return error instanceof Error && error.name === 'FileError';
-}
 
 function isHostChannelError(error: unknown): error is Error {
   return error instanceof Error && error.name === 'HostChannelError';

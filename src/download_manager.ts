@@ -5,6 +5,7 @@
 // is announced as one empty event on `changes`.
 import { BroadcastStream } from './base/notifiers';
 import { StateError, textOf } from './base/errors';
+import { extensionOf } from './base/paths';
 import { platform } from './base/platform_instance';
 import { AlbumStore } from './album_store';
 import { AppSettings } from './app_settings';
@@ -62,11 +63,6 @@ export function safeFileSegment(name: string): string {
   let segment = name.replace(/[/\\\u0000-\u001f\u007f]/g, '_');
   if (segment.startsWith('.')) segment = `_${segment.slice(1)}`;
   return segment === '' ? 'file' : segment;
-}
-
-function extensionOf(name: string): string {
-  const lower = name.toLowerCase();
-  return lower.slice(lower.lastIndexOf('.') + 1);
 }
 
 export interface DownloadTaskFields {

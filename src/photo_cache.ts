@@ -6,7 +6,7 @@
 // after the listing is rebuilt or its index moves. Every request notes the
 // entry's file name before its first wait and compares it after each wait:
 // when the index now names another entry, nothing is stored.
-import { FileError } from '../platform/api';
+import { isFileError } from './base/errors';
 import { AppLogger } from './app_logger';
 import { platform } from './base/platform_instance';
 import { PhotoObjectNames } from './photo_object_page';
@@ -141,7 +141,7 @@ export class PhotoCache {
       this.fulls.set(index, path);
       return path;
     } catch (error) {
-      if (error instanceof FileError) return null;
+      if (isFileError(error)) return null;
       throw error;
     } finally {
       if (temporary !== null) await removeQuietly(temporary);

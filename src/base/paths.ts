@@ -21,3 +21,9 @@ export function lastSegment(path: string, options: SegmentOptions = {}): string 
   }
   return '';
 }
+
+/** The text after the last "." of a name, lower-cased; the whole name lower-cased when it has no ".". */
+export function extensionOf(name: string): string {
+  const lower = name.toLowerCase();
+  return lower.slice(lower.lastIndexOf('.') + 1);
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lastSegment } from '../../src/base/paths';
+import { extensionOf, lastSegment } from '../../src/base/paths';
 
 describe('lastSegment', () => {
   it.each([
@@ -18,4 +18,14 @@ describe('lastSegment', () => {
   ])('lastSegment(%j, backslash %s) = %j', (path, backslash, segment) =>
     expect(lastSegment(path, { backslash })).toBe(segment),
   );
+});
+
+describe('extensionOf', () => {
+  it.each([
+    ['DSC_0001.JPG', 'jpg'],
+    ['a.b.NEF', 'nef'],
+    ['.hidden', 'hidden'],
+    ['name.', ''],
+    ['README', 'readme'],
+  ])('extensionOf(%j) = %j', (name, extension) => expect(extensionOf(name)).toBe(extension));
 });
