@@ -23,6 +23,8 @@ import { extensionOf, lastSegment } from './base/paths';
 const RECORD_FILE = 'varnel_downloads.json';
 const RECORD_VERSION = 1;
 export const UNREADABLE_VERSION_TEXT = '无法读取此版本的下载清单';
+/** The record's bytes are not UTF-8 JSON (a cut-off or damaged file). */
+export const UNREADABLE_RECORD_TEXT = '无法读取下载清单，文件已损坏';
 export const SCAN_WARNING_TEXT = '部分保存目录无法读取，请检查目录权限后刷新';
 const DEFAULT_JPEG_DIR = '/storage/emulated/0/DCIM/varnel_import';
 const DEFAULT_RAW_DIR = '/storage/emulated/0/DCIM/varnel_raw';
@@ -437,9 +439,9 @@ export class DownloadLibrary extends ChangeNotifier {
 
   private async _load(): Promise<void> {
     if (this.loaded) return;
-    let text: string;
+    let bytes: Uint8Array;
     try {
-      text = await platform().files.readText(await this._index());
+      bytes = await platform().files.readBytes(await this._index());
     } catch (error) {
       if (isFileError(error) && error.kind === 'notFound') {
         this.loaded = true;
@@ -447,7 +449,12 @@ export class DownloadLibrary extends ChangeNotifier {
       }
       throw error;
     }
-    const decoded = decodeJson(text);
+    let decoded: unknown;
+    try {
+      decoded = decodeJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    } catch {
+      throw new FormatError(UNREADABLE_RECORD_TEXT);
+    }
     if (!isJsonObject(decoded)) throw new FormatError(UNREADABLE_VERSION_TEXT);
     if (decoded.version !== RECORD_VERSION) throw new FormatError(UNREADABLE_VERSION_TEXT);
     const list = decoded.files;

@@ -17,6 +17,7 @@ import {
   unsafeNameText,
   type DownloadResult,
 } from './download_isolate';
+import { sweepPartialDownloads } from './partial_downloads';
 import { RAW_EXTENSIONS, type PhotoFile, type PhotoGroup } from './photo_group';
 
 const SAMPLE_INTERVAL_MS = 120;
@@ -395,6 +396,7 @@ export class DownloadManager {
     try {
       const directory = task.path.slice(0, task.path.lastIndexOf('/'));
       await platform().files.createDirectory(directory, { recursive: true });
+      await sweepPartialDownloads(directory);
       if (this.cancelRequested) {
         task.failed = true;
         task.message = CANCELLED;

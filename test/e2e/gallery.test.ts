@@ -164,6 +164,42 @@ describe('the log dialog', () => {
     }
   });
 
+  it('shows a boxed log at 360 px: borders on one line that scrolls sideways, entries wrapped', async () => {
+    const { context, page } = await openGallery('theme=light&scale=1', {
+      width: 360,
+      height: 780,
+    });
+    try {
+      await page.getByRole('button', { name: '边框日志' }).click();
+      const log = page.getByRole('dialog', { name: '诊断日志' }).locator('[data-log-text]');
+      await log.waitFor();
+      const shape = await log.evaluate((pre) => {
+        const spans = [...pre.querySelectorAll('span')];
+        const height = (span: Element) => span.getBoundingClientRect().height;
+        const rules = spans.filter((span) => span.hasAttribute('data-log-rule'));
+        const entries = spans.filter((span) => !span.hasAttribute('data-log-rule'));
+        const lineHeight = Math.min(...spans.map(height));
+        return {
+          rules: rules.length,
+          lineHeight,
+          tallestRule: Math.max(...rules.map(height)),
+          tallestEntry: Math.max(...entries.map(height)),
+          widestEntry: Math.max(...entries.map((span) => span.getBoundingClientRect().width)),
+          clientWidth: pre.clientWidth,
+          scrollWidth: pre.scrollWidth,
+        };
+      });
+      expect(shape.rules).toBe(5 + 4); // top, bottom and the dividers: three with an error, else two
+      expect(shape.tallestRule).toBeLessThan(shape.lineHeight * 1.5);
+      expect(shape.tallestEntry).toBeGreaterThan(shape.lineHeight * 1.5);
+      expect(shape.widestEntry).toBeLessThanOrEqual(shape.clientWidth + 1);
+      expect(shape.scrollWidth).toBeGreaterThan(shape.clientWidth * 2);
+      await page.screenshot({ path: join(SHOTS, 'boxed-log-360.png') });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('keeps the global toaster above an open sheet, with a working "查看"', async () => {
     const { context, page } = await openGallery('theme=dark&scale=1');
     try {

@@ -1,16 +1,16 @@
 // The built app served by the real host, in headless Chromium: the page
-// renders, and a Web Worker in it calls the test library through the host.
+// renders, and a Web Worker in it calls the camera library through the host.
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newPage, useBuiltAppHost } from './browser';
 
 const STATIC_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
-const TESTLIB_DIR = fileURLToPath(new URL('../../native/build/testlib', import.meta.url));
+const NATIVE_DIR = fileURLToPath(new URL('../../native/build', import.meta.url));
 const app = useBuiltAppHost({
   staticDir: STATIC_DIR,
   page: 'index.html',
-  libraryDirectories: [TESTLIB_DIR],
+  libraryDirectories: [NATIVE_DIR],
 });
 
 /** Opens the app with `query` and returns the probe's JSON once it has answered. */
@@ -29,8 +29,12 @@ async function probe(query: string, setUp?: (page: Page) => Promise<void>): Prom
 }
 
 describe('the app in the browser', () => {
-  it('renders, and a worker calls the test library through the host', async () => {
-    expect(await probe('probe=native')).toEqual({ sum: 42, isWorker: true, portReply: 'pong' });
+  it('renders, and a worker calls the camera library through the host', async () => {
+    expect(await probe('probe=native')).toEqual({
+      connected: 0,
+      isWorker: true,
+      portReply: 'pong',
+    });
   });
 
   it('reports a worker failure as [error, trace] then null, a missing entry, and a kill', async () => {

@@ -13,12 +13,16 @@ import {
   resetAlbumStore,
   settle,
 } from './library_helpers';
-import { DownloadLibrary, DownloadOrigin, SavedPhoto } from '../../src/download_library';
+import {
+  DownloadLibrary,
+  DownloadOrigin,
+  SavedPhoto,
+  UNREADABLE_RECORD_TEXT,
+} from '../../src/download_library';
 import { DownloadManager } from '../../src/download_manager';
 import { CompanionDownloads, type CameraState } from '../../src/application/companion_downloads';
 import { groupPhotos, type PhotoGroup } from '../../src/photo_group';
 import {
-  REFRESH_FAILED,
   SavedPhotosTab,
   type LocalViewerRequest,
   type SavedFileSharer,
@@ -129,7 +133,7 @@ describe('saved-photos tab on screen', () => {
     writeFileSync(join(dir.path, 'varnel_downloads.json'), 'not json');
     showTab();
     await settle();
-    expect(screen.getByRole('alert').textContent).toContain(REFRESH_FAILED);
+    expect(screen.getByRole('alert').textContent).toContain(UNREADABLE_RECORD_TEXT);
     expect(screen.queryByText('还没有保存到手机的照片')).toBeNull();
     expect(screen.queryByRole('progressbar')).toBeNull();
   });

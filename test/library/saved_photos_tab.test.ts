@@ -12,6 +12,8 @@ import {
   LocalFileState,
   SavedPhoto,
   SCAN_WARNING_TEXT,
+  UNREADABLE_RECORD_TEXT,
+  UNREADABLE_VERSION_TEXT,
 } from '../../src/download_library';
 import { DownloadManager } from '../../src/download_manager';
 import { CompanionDownloads, type CameraState } from '../../src/application/companion_downloads';
@@ -244,12 +246,25 @@ describe('refreshing', () => {
     expect(refresh).toHaveBeenCalledTimes(2);
   });
 
-  it('reports an unreadable record and keeps what the record holds', async () => {
-    writeFileSync(join(dir.path, 'varnel_downloads.json'), '{"version":2,"files":[]}');
+  it.each([
+    ['of another version', '{"version":2,"files":[]}', UNREADABLE_VERSION_TEXT],
+    ['cut off', '{"version":1,"files":[{"pa', UNREADABLE_RECORD_TEXT],
+    ['not UTF-8', Buffer.from([0x7b, 0xff, 0x7d]), UNREADABLE_RECORD_TEXT],
+  ])('says a record %s could not be read, and keeps what it holds', async (_l, content, text) => {
+    writeFileSync(join(dir.path, 'varnel_downloads.json'), content);
     const { tab } = await started();
-    expect(tab.error).toBe(REFRESH_FAILED);
+    expect(tab.error).toBe(text);
     expect(tab.sections).toEqual([]);
     expect(tab.refreshing).toBe(false);
+  });
+
+  it('gives the storage text for a record the files refuse', async () => {
+    const { FileError } = await import('../../platform/api');
+    const platform = (await import('../../src/base/platform_instance')).platform();
+    (platform.files as { readBytes: unknown }).readBytes = () =>
+      Promise.reject(new FileError('denied', 'no'));
+    const { tab } = await started();
+    expect(tab.error).toBe(REFRESH_FAILED);
   });
 
   it('leaves the scan warning to the record', async () => {
