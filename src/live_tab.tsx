@@ -75,6 +75,7 @@ import { useAccessibility } from './ui/theme/accessibility';
 import { CaptureModeSelector } from './ui/components/capture_mode_selector';
 import { VarnelThemeScope, textStyle, useVarnel } from './ui/theme/varnel_theme';
 import { RECORDING_RED } from './ui/theme/varnel_tokens';
+import { useElementSize } from './ui/components/element_size';
 import { VideoCameraIcon } from './ui/components/icons';
 
 export { _LiveTabState, isLargeText } from './live_tab_state';
@@ -1240,30 +1241,4 @@ function PreviewPlaceholder(props: { state: _LiveTabState; compact: boolean }): 
       compact={props.compact}
     />
   );
-}
-
-// ---------------------------------------------------------------------------
-// Measuring
-
-/** The element's laid-out size, followed while it changes. */
-function useElementSize<T extends HTMLElement>(): [(element: T | null) => void, Size] {
-  const [element, setElement] = useState<T | null>(null);
-  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    if (element === null) return;
-    const measure = () => {
-      const bounds = element.getBoundingClientRect();
-      setSize((old) =>
-        old.width === bounds.width && old.height === bounds.height
-          ? old
-          : { width: bounds.width, height: bounds.height },
-      );
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
-  return [setElement, size];
 }

@@ -3,7 +3,6 @@
 // stop action, and the battery pill. It keeps no state of its own; the page
 // builds it on every rebuild and shows it only while full screen is on. The
 // overlay lets touches through to the picture except on its own panels.
-import { useLayoutEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import Typography from '@mui/material/Typography';
 import { createSvgIcon } from '@mui/material/utils';
@@ -16,6 +15,7 @@ import { MonitorBatteries, type PercentReader } from './battery_pill';
 import { IconAction, TextAction } from './buttons';
 import { GlassPanel } from './glass_panel';
 import { RecordingBadge } from './recording_badge';
+import { useElementSize } from './element_size';
 
 const FullscreenExitIcon = createSvgIcon(
   <path d="M5 16h3v3h2v-5H5v2zm3-8H5v2h5V5H8v3zm6 11h2v-3h3v-2h-5v5zm2-11V5h-2v5h5V8h-3z" />,
@@ -80,28 +80,6 @@ export function showsStatusPanel(
   );
 }
 
-function useOwnSize(): [(element: HTMLDivElement | null) => void, number, number] {
-  const [element, setElement] = useState<HTMLDivElement | null>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    if (element === null) return;
-    const measure = () => {
-      const bounds = element.getBoundingClientRect();
-      setSize((old) =>
-        old.width === bounds.width && old.height === bounds.height
-          ? old
-          : { width: bounds.width, height: bounds.height },
-      );
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
-  return [setElement, size.width, size.height];
-}
-
 function StatusText(props: { text: string }): ReactNode {
   const { textScale } = useAccessibility();
   return (
@@ -112,7 +90,7 @@ function StatusText(props: { text: string }): ReactNode {
 }
 
 export function FullscreenControls(props: FullscreenControlsProps): ReactNode {
-  const [ref, width, height] = useOwnSize();
+  const [ref, { width, height }] = useElementSize<HTMLDivElement>();
   const landscape = isLandscapeSpace(width, height);
   const phase = props.recording?.phase ?? RecordingPhase.idle;
   const badge = phase === RecordingPhase.recording || phase === RecordingPhase.unknown;
