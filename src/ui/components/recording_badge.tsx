@@ -17,7 +17,7 @@ import {
 import { textStyle } from '../theme/varnel_theme';
 import { RECORDING_RED, withOpacity } from '../theme/varnel_tokens';
 import { SecondaryButton, TextAction } from './buttons';
-import { ProbeDialogState } from './probe_dialogs';
+import { DialogOutcome, openDialog } from './dialog_outcome';
 import { AnimationsEnabled } from './status_pulse';
 import { ChevronRightIcon } from './icons';
 
@@ -44,14 +44,11 @@ const visuallyHidden = {
 /** The body-check dialog: true when the user confirmed that recording stopped on the body. */
 export async function askStoppedOnBody(context: ScreenContext): Promise<boolean> {
   if (!context.mounted) return false;
-  const state = new ProbeDialogState<true>();
-  const handle = context.overlays.open(() => <BodyCheckDialog state={state} />);
-  void state.result.then(() => handle.close());
-  void handle.closed.then(() => state.close());
-  return (await state.result) === true;
+  const outcome = openDialog<true>(context, (o) => <BodyCheckDialog state={o} />);
+  return (await outcome.result) === true;
 }
 
-function BodyCheckDialog(props: { state: ProbeDialogState<true> }): ReactNode {
+function BodyCheckDialog(props: { state: DialogOutcome<true> }): ReactNode {
   const { state } = props;
   const [open, setOpen] = useState(state.open);
   useEffect(() => state.subscribe(() => setOpen(state.open)), [state]);
