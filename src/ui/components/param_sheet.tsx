@@ -13,7 +13,7 @@ import { textStyle, useVarnel } from '../theme/varnel_theme';
 import { IconAction } from './buttons';
 import { GlassPanel } from './glass_panel';
 import { CloseIcon } from './icons';
-import { MotionValue, easeOut } from './tap_focus_mark';
+import { MotionValue, easeOut } from './motion';
 
 const ArrowUpwardIcon = createSvgIcon(
   <path d="M4 12l1.41 1.41L11 7.83V20h2V7.83l5.58 5.59L20 12l-8-8-8 8z" />,
