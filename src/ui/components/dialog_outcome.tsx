@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import TextField from '@mui/material/TextField';
 import { ChangeNotifier } from '../../base/notifiers';
 import type { OverlayHandle, ScreenContext } from '../../app_dialogs';
+import { isSubmitKey } from './text_editing_controller';
 
 /** One open dialog's outcome: closed once, with a value or without one. */
 export class DialogOutcome<T> extends ChangeNotifier {
@@ -52,7 +53,7 @@ export function useDialogOpen<T>(outcome: DialogOutcome<T>): boolean {
   return useSyncExternalStore(outcome.subscribe, () => outcome.open);
 }
 
-/** A text field that starts with `initial`; Enter presses the primary action. */
+/** A text field that starts with `initial`; Enter (not one that ends a composition) presses the primary action. */
 export function NameField(props: {
   initial: string;
   label: string;
@@ -72,7 +73,7 @@ export function NameField(props: {
         props.onChange(e.target.value);
       }}
       onKeyDown={(e) => {
-        if (e.key === 'Enter') {
+        if (isSubmitKey(e)) {
           e.preventDefault();
           props.onSubmit();
         }
