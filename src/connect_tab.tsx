@@ -7,7 +7,6 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Collapse from '@mui/material/Collapse';
-import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -56,6 +55,7 @@ import {
   LogIcon,
   RouterIcon,
 } from './ui/components/device_icons';
+import { BottomSheet } from './ui/components/bottom_sheet';
 
 // ---------------------------------------------------------------------------
 // What the camera page hands in
@@ -557,23 +557,13 @@ function AppearanceSheet(props: {
   const p = useVarnel();
   const scale = useTheme().textScale ?? 1;
   return (
-    <Drawer
-      anchor="bottom"
-      open
+    <BottomSheet
+      label={'界面外观'}
       onClose={() => props.onPick(null)}
-      slotProps={{
-        paper: {
-          sx: {
-            background: p.surface,
-            borderTopLeftRadius: VarnelScale.radius.dialog,
-            borderTopRightRadius: VarnelScale.radius.dialog,
-            paddingLeft: 'env(safe-area-inset-left, 0px)',
-            paddingRight: 'env(safe-area-inset-right, 0px)',
-            paddingBottom: 'calc(8px + env(safe-area-inset-bottom, 0px))',
-          },
-          role: 'dialog',
-          'aria-label': '界面外观',
-        },
+      paperSx={{
+        paddingLeft: 'env(safe-area-inset-left, 0px)',
+        paddingRight: 'env(safe-area-inset-right, 0px)',
+        paddingBottom: 'calc(8px + env(safe-area-inset-bottom, 0px))',
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', padding: '8px 8px 0 24px' }}>
@@ -616,7 +606,7 @@ function AppearanceSheet(props: {
           </ButtonBase>
         );
       })}
-    </Drawer>
+    </BottomSheet>
   );
 }
 

@@ -3,7 +3,6 @@
 // received, what failed and what waits. It holds no state of its own.
 import { useSyncExternalStore } from 'react';
 import type { ReactElement, ReactNode } from 'react';
-import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
@@ -18,6 +17,7 @@ import type { VarnelPalette } from '../theme/varnel_tokens';
 import { PrimaryButton, SecondaryButton, TextAction } from './buttons';
 import { CheckIcon, HourglassTopIcon } from './icons';
 import { SoftCard } from './soft_card';
+import { BottomSheet } from './bottom_sheet';
 
 const PauseCircleIcon = createSvgIcon(
   <path d="M9 16h2V8H9v8zm3-14C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8zm1-4h2V8h-2v8z" />,
@@ -218,24 +218,14 @@ function AlbumSheet(props: {
     </ListItemButton>
   );
   return (
-    <Drawer
-      anchor="bottom"
-      open
+    <BottomSheet
+      label={SHEET_TITLE}
       onClose={() => props.handle.close()}
-      slotProps={{
-        paper: {
-          sx: {
-            background: p.surface,
-            borderTopLeftRadius: VarnelScale.radius.dialog,
-            borderTopRightRadius: VarnelScale.radius.dialog,
-            maxHeight: '80%',
-            paddingLeft: 'env(safe-area-inset-left, 0px)',
-            paddingRight: 'env(safe-area-inset-right, 0px)',
-            paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-          },
-          role: 'dialog',
-          'aria-label': SHEET_TITLE,
-        },
+      paperSx={{
+        maxHeight: '80%',
+        paddingLeft: 'env(safe-area-inset-left, 0px)',
+        paddingRight: 'env(safe-area-inset-right, 0px)',
+        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
       }}
     >
       <Typography
@@ -251,6 +241,6 @@ function AlbumSheet(props: {
           row(album.id, album.id, album.name, album.id === props.current),
         )}
       </List>
-    </Drawer>
+    </BottomSheet>
   );
 }

@@ -4,7 +4,6 @@
 // record and the camera state that the saved-photos tab hands it.
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { ChangeNotifier } from '../../base/notifiers';
@@ -24,6 +23,7 @@ import { textStyle, useVarnel } from '../theme/varnel_theme';
 import { TextAction } from './buttons';
 import { InlineBanner } from './inline_banner';
 import { ShareIcon } from './library_icons';
+import { BottomSheet } from './bottom_sheet';
 
 export const SHEET_TITLE = '保存位置';
 
@@ -281,24 +281,11 @@ function SavedFileSheet(props: {
   handle: OverlayHandle;
   context: ScreenContext;
 }): ReactNode {
-  const p = useVarnel();
   return (
-    <Drawer
-      anchor="bottom"
-      open
+    <BottomSheet
+      label={SHEET_TITLE}
       onClose={() => props.handle.close()}
-      slotProps={{
-        paper: {
-          sx: {
-            background: p.surface,
-            borderTopLeftRadius: VarnelScale.radius.dialog,
-            borderTopRightRadius: VarnelScale.radius.dialog,
-            maxHeight: '100%',
-          },
-          role: 'dialog',
-          'aria-label': SHEET_TITLE,
-        },
-      }}
+      paperSx={{ maxHeight: '100%' }}
     >
       <DragHandle onDismiss={() => props.handle.close()} />
       <div
@@ -313,7 +300,7 @@ function SavedFileSheet(props: {
       >
         <SheetBody values={props.values} handle={props.handle} context={props.context} />
       </div>
-    </Drawer>
+    </BottomSheet>
   );
 }
 
