@@ -3,8 +3,8 @@
 // notices, the details dialog and the white-balance fine-tune. What the
 // panel reads and writes lives in `_CameraParamPanelState`; every control
 // here only starts one of its operations.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { KeyboardEvent, ReactNode, RefObject } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Collapse from '@mui/material/Collapse';
@@ -33,6 +33,7 @@ import { TextAction } from './ui/components/buttons';
 import { InlineBanner } from './ui/components/inline_banner';
 import { ArrowUpIcon, CheckIcon, ChevronRightIcon } from './ui/components/icons';
 import { isSubmitKey } from './ui/components/text_editing_controller';
+import { useElementWidth } from './ui/components/element_size';
 
 const SearchIcon = createSvgIcon(
   <path d="M15.5 14h-.79l-.28-.27C15.41 12.59 16 11.11 16 9.5 16 5.91 13.09 3 9.5 3S3 5.91 3 9.5 5.91 16 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z" />,
@@ -78,21 +79,6 @@ export function rowOrder(params: readonly ParamState[]): ParamState[] {
 // ---------------------------------------------------------------------------
 // Hooks
 
-function useWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    const measure = () => setWidth(element.clientWidth);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return width;
-}
-
 // ---------------------------------------------------------------------------
 // The option list of one property
 
@@ -108,7 +94,7 @@ function CameraParamOptions(props: CameraParamOptionsProps): ReactNode {
   const { textScale } = useAccessibility();
   const [query, setQuery] = useState('');
   const box = useRef<HTMLDivElement | null>(null);
-  const width = useWidth(box);
+  const width = useElementWidth(box);
   const { param, bodyName, onSelect } = props;
   const matches = matchingValues(param, bodyName, query);
   const columns = optionColumns(width, textScale);

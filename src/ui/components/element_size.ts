@@ -1,5 +1,6 @@
 // The measured size of an element on screen, kept up to date as it changes.
 import { useLayoutEffect, useState } from 'react';
+import type { RefObject } from 'react';
 
 export interface ElementSize {
   readonly width: number;
@@ -34,4 +35,20 @@ export function useElementSize<T extends HTMLElement>(): [
     return () => observer.disconnect();
   }, [element]);
   return [setElement, size];
+}
+
+/** The content-box width (clientWidth) of the element behind `ref`, measured before paint and on every resize. */
+export function useElementWidth(ref: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    const measure = () => setWidth(element.clientWidth);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
 }
