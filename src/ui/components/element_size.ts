@@ -37,18 +37,44 @@ export function useElementSize<T extends HTMLElement>(): [
   return [setElement, size];
 }
 
-/** The content-box width (clientWidth) of the element behind `ref`, measured before paint and on every resize. */
-export function useElementWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
+/** A reading of the element behind `ref`, taken before paint and on every resize; an equal reading keeps the old one. */
+function useMeasured<T>(
+  ref: RefObject<HTMLElement | null>,
+  initial: T,
+  read: (element: HTMLElement) => T,
+  same: (a: T, b: T) => boolean,
+): T {
+  const [value, setValue] = useState<T>(initial);
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return;
-    const measure = () => setWidth(element.clientWidth);
+    const measure = () => {
+      const next = read(element);
+      setValue((old) => (same(old, next) ? old : next));
+    };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
   }, [ref]);
-  return width;
+  return value;
+}
+
+const NO_SIZE: ElementSize = { width: 0, height: 0 };
+const readClientSize = (element: HTMLElement): ElementSize => ({
+  width: element.clientWidth,
+  height: element.clientHeight,
+});
+const sameSize = (a: ElementSize, b: ElementSize) => a.width === b.width && a.height === b.height;
+const readClientWidth = (element: HTMLElement) => element.clientWidth;
+
+/** The content-box size (clientWidth, clientHeight) of the element behind `ref`. */
+export function useClientSize(ref: RefObject<HTMLElement | null>): ElementSize {
+  return useMeasured(ref, NO_SIZE, readClientSize, sameSize);
+}
+
+/** The content-box width alone: a change of height renders nothing again. */
+export function useElementWidth(ref: RefObject<HTMLElement | null>): number {
+  return useMeasured(ref, 0, readClientWidth, Object.is);
 }
