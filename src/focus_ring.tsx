@@ -21,6 +21,7 @@ import { useAccessibility } from './ui/theme/accessibility';
 import { textStyle, useVarnel } from './ui/theme/varnel_theme';
 import { VarnelTokens, type VarnelPalette } from './ui/theme/varnel_tokens';
 import { ShootingTool } from './ui/components/shooting_tool';
+import { followResize } from './ui/components/element_size';
 import { ChevronRightIcon } from './ui/components/icons';
 import { AnimationsEnabled } from './ui/components/status_pulse';
 
@@ -546,11 +547,7 @@ export function FocusLeverControl(props: FocusLeverControlProps): ReactNode {
       state.layout(w);
       setWidth(w);
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
+    return followResize(element, measure);
   }, [state]);
 
   const enabled = state.enabled;

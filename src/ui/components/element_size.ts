@@ -2,6 +2,18 @@
 import { useLayoutEffect, useState } from 'react';
 import type { RefObject } from 'react';
 
+/**
+ * Calls `measure` now and on every resize of `element` (only now where the
+ * browser cannot observe resizes); the returned function stops following.
+ */
+export function followResize(element: Element, measure: () => void): (() => void) | undefined {
+  measure();
+  if (typeof ResizeObserver === 'undefined') return undefined;
+  const observer = new ResizeObserver(measure);
+  observer.observe(element);
+  return () => observer.disconnect();
+}
+
 export interface ElementSize {
   readonly width: number;
   readonly height: number;
@@ -28,11 +40,7 @@ export function useElementSize<T extends HTMLElement>(): [
           : { width: bounds.width, height: bounds.height },
       );
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
+    return followResize(element, measure);
   }, [element]);
   return [setElement, size];
 }
@@ -52,11 +60,7 @@ function useMeasured<T>(
       const next = read(element);
       setValue((old) => (same(old, next) ? old : next));
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
+    return followResize(element, measure);
   }, [ref]);
   return value;
 }
