@@ -1,7 +1,7 @@
 // Pull-to-refresh for a scrolling list: a pull down from the list's top past
 // the trigger runs the refresh, and a spinner stays until the refresh returns.
 import { useEffect, useRef, useState } from 'react';
-import type { CSSProperties, PointerEvent, ReactNode, TouchEvent } from 'react';
+import type { CSSProperties, DOMAttributes, ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 
 /** How far the indicator has to come down (half the finger's travel) to refresh. */
@@ -10,16 +10,19 @@ const REFRESH_TRIGGER = 60;
 const REFRESH_REST = 40;
 
 /** The handlers to put on the element that receives the pull. */
-export interface PullHandlers {
-  readonly onTouchStart: (event: TouchEvent) => void;
-  readonly onTouchMove: (event: TouchEvent) => void;
-  readonly onTouchEnd: () => void;
-  readonly onTouchCancel: () => void;
-  readonly onPointerDown: (event: PointerEvent) => void;
-  readonly onPointerMove: (event: PointerEvent) => void;
-  readonly onPointerUp: (event: PointerEvent) => void;
-  readonly onPointerCancel: (event: PointerEvent) => void;
-}
+export type PullHandlers = Required<
+  Pick<
+    DOMAttributes<HTMLElement>,
+    | 'onTouchStart'
+    | 'onTouchMove'
+    | 'onTouchEnd'
+    | 'onTouchCancel'
+    | 'onPointerDown'
+    | 'onPointerMove'
+    | 'onPointerUp'
+    | 'onPointerCancel'
+  >
+>;
 
 export interface PullToRefresh {
   readonly handlers: PullHandlers;
