@@ -48,7 +48,7 @@ import {
 import { DeviceStore, guidFile } from './device_store';
 import { LiveProbes } from './live_probes';
 import { PtpBridge } from './ptp_bridge';
-import { PtpOp, ptpOp, shutdownPtpWorker, type PtpRunner } from './ptp_runner';
+import { ptpOp, shutdownPtpWorker, type PtpRunner } from './ptp_runner';
 import { initialIndexForGuid } from './ui/components/varnel_scaffold';
 import { VarnelTokens } from './ui/theme/varnel_tokens';
 
@@ -345,7 +345,6 @@ export class _CameraPageState extends ChangeNotifier {
       update: (apply) => this._setState(apply),
       setStatus: (text, kind) => this._setStatus(text, kind),
       interruptFocus: () => this._interruptFocus(),
-      lastError: () => this._cameraLastError(),
       focus: () => this._focus,
       focusGate: () =>
         this.connection.connected &&
@@ -473,8 +472,8 @@ export class _CameraPageState extends ChangeNotifier {
         afterWrite: () => {
           if (this._mounted) this.shooting.liveSession?.setFps(LIVE_FPS_MS);
         },
-        onRejected: (label) => exposure.onRejected(label),
-        onEvRejected: () => exposure.onEvRejected(),
+        onRejected: (label, error) => exposure.onRejected(label, error),
+        onEvRejected: (error) => exposure.onEvRejected(error),
       }) ?? null,
     );
     this._downloadsSub = this._downloads?.changes.listen(() => this._onDownloadsChanged()) ?? null;
@@ -943,11 +942,6 @@ export class _CameraPageState extends ChangeNotifier {
   /** Asks the camera once per connection whether it has a power zoom. */
   _checkZoomSupport(): void {
     void this._focus?.checkZoomSupport();
-  }
-
-  /** The camera's text for the last failed operation; "" when none. */
-  _cameraLastError(): Promise<string> {
-    return this._runner(PtpOp.lastError, { fallback: '' });
   }
 
   /** Drops the shot under review; a fresh review takes its place. */

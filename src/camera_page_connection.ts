@@ -10,7 +10,7 @@ import { AppSettings } from './app_settings';
 import { showDiagnosticLogs } from './app_dialogs';
 import type { CameraObjectEvent, MovieEvent } from './application/camera_object_events';
 import type { ScreenContext } from './app_dialogs';
-import { textOf } from './base/errors';
+import { isFileError, textOf } from './base/errors';
 import { platform } from './base/platform_instance';
 import {
   CameraConnection,
@@ -22,7 +22,13 @@ import { CameraHotspot, type DiscoveredCamera } from './camera_hotspot';
 import type { RecordingSessionSlot } from './camera_page_services';
 import { CameraWifiMode } from './camera_wifi_mode';
 import type { ConnectTabProps } from './connect_tab';
-import { CameraDevice, DeviceStore, cameraServiceName, matchPairedCamera } from './device_store';
+import {
+  CameraDevice,
+  DeviceStore,
+  cameraServiceName,
+  displayName,
+  matchPairedCamera,
+} from './device_store';
 import type { ConnectionResult } from './domain/models/camera_models';
 import type { PtpCameraRepository } from './data/repositories/ptp_repositories';
 import { TextEditingController } from './ui/components/text_editing_controller';
@@ -42,12 +48,6 @@ const OPEN_WIFI_HINT = '请在手机系统设置中打开 Wi-Fi，加入机身�
 const DISCONNECT_REFUSED = '请先结束录像、曝光或下载，再断开相机';
 const DEFAULT_JPEG_PATH = '/storage/emulated/0/DCIM/varnel_import';
 const DEFAULT_RAW_PATH = '/storage/emulated/0/DCIM/varnel_raw';
-const DEFAULT_NAME = '相机';
-
-/** Failures of the phone's files cross realms by name. */
-function isFileError(error: unknown): boolean {
-  return error instanceof Error && error.name === 'FileError';
-}
 
 function isHostChannelError(error: unknown): error is Error {
   return error instanceof Error && error.name === 'HostChannelError';
@@ -512,7 +512,7 @@ export class CameraPageConnection {
         background(this.connectDiscovered(endpoint, device));
         return;
       }
-      this.cameraName = cameraServiceName(endpoint.name) ?? DEFAULT_NAME;
+      this.cameraName = displayName(endpoint.name);
     } else {
       const stored = DeviceStore.find(this.pairedGuid ?? '');
       if (stored === null || stored.host !== this.ipController.text.trim()) this.cameraName = '';
@@ -576,13 +576,7 @@ export class CameraPageConnection {
       AppLogger.w('保存相机配对标识失败', { error });
     }
     await DeviceStore.save(
-      new CameraDevice(
-        guid,
-        cameraServiceName(this.cameraName) ?? DEFAULT_NAME,
-        host,
-        this.port,
-        new Date(),
-      ),
+      new CameraDevice(guid, displayName(this.cameraName), host, this.port, new Date()),
     );
     if (this._hooks.isMounted()) this._hooks.update();
   }

@@ -10,6 +10,7 @@ import type {
 } from './camera_page_services';
 import type { StatusKind } from './camera_connection';
 import type { LiveTabProps } from './live_tab_state';
+import { CameraException } from './domain/exceptions/camera_exception';
 
 export const ISO_STEPS: readonly number[] = Object.freeze([
   100, 125, 160, 200, 250, 320, 400, 500, 640, 800, 1000, 1250, 1600, 2000, 2500, 3200, 4000, 5000,
@@ -80,8 +81,6 @@ export interface CameraExposureHooks {
   setStatus(text: string, kind?: StatusKind): void;
   /** Stops manual focus before a write. */
   interruptFocus(): void;
-  /** The camera's text for the last failed operation; "" when none. */
-  lastError(): Promise<string>;
   focus(): CameraFocusSlot | null;
   /** Live view runs, the page is idle, visible and on the shooting tab. */
   focusGate(): boolean;
@@ -99,6 +98,8 @@ export class CameraExposure {
   private _params: CameraParamServiceSlot | null = null;
   private _readoutRejected = false;
   private _readoutLabel: string | null = null;
+  /** The camera's text for the refused readout write, read with the write itself. */
+  private _readoutRejection = '';
 
   constructor(private readonly _hooks: CameraExposureHooks) {}
 
@@ -137,15 +138,29 @@ export class CameraExposure {
   }
 
   /** The camera refused a write: the verified write notes it, any other shows it. */
-  onRejected(label: string): void {
-    if (label === this._readoutLabel) this._readoutRejected = true;
+  onRejected(label: string, error: unknown): void {
+    if (label === this._readoutLabel) this._markRejected(error);
     else if (this._hooks.isMounted()) this._hooks.setStatus(`${label} 未被接受`, 'err');
   }
 
-  onEvRejected(): void {
-    if (this._readoutLabel === 'EV') this._readoutRejected = true;
+  onEvRejected(error: unknown): void {
+    if (this._readoutLabel === 'EV') this._markRejected(error);
     else if (this._hooks.isMounted())
       this._hooks.setStatus('曝光补偿未被接受，请确认相机处于 P/A/S/M', 'err');
+  }
+
+  private _markRejected(error: unknown): void {
+    this._readoutRejected = true;
+    this._readoutRejection = error instanceof CameraException ? error.message : '';
+  }
+
+  /**
+   * The camera's text for the refused readout write; "" when none. It came
+   * with the write's own reply: asking the library afterwards could give the
+   * text of another request that failed in between (a status or battery read).
+   */
+  private _cameraLastError(): Promise<string> {
+    return Promise.resolve(this._readoutRejection);
   }
 
   /** The white balance the camera reported after a preset write. */
@@ -177,6 +192,7 @@ export class CameraExposure {
     if (!hooks.isConnected() || hooks.isBusy() || readout === null || readout.busy) return;
     hooks.interruptFocus();
     this._readoutRejected = false;
+    this._readoutRejection = '';
     this._readoutLabel = label;
     let result: number | null;
     try {
@@ -184,7 +200,7 @@ export class CameraExposure {
         label,
         previous: this._readoutOf(label),
         readBack: () => this._readBack(label),
-        lastError: () => hooks.lastError(),
+        lastError: () => this._cameraLastError(),
         requested,
         wasRejected: () => this._readoutRejected,
         write,

@@ -8,12 +8,11 @@ import { StateError, textOf } from './base/errors';
 import type { DiscoveredCamera } from './camera_hotspot';
 import { background } from './camera_page_connection';
 import type { PtpPairingRepository } from './data/repositories/ptp_repositories';
-import { cameraServiceName } from './device_store';
+import { cameraServiceName, displayName } from './device_store';
 import { PairingPhase } from './pairing_phase';
 
 /** How long the camera is given after it accepted the pairing, before the connect. */
 export const PAIRING_SETTLE_MS = 2000;
-const DEFAULT_NAME = '相机';
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -80,9 +79,7 @@ export class CameraPairing {
   /** Pair the typed address. */
   pairManually(): void {
     const endpoint = this._hooks.manualEndpoint();
-    this._hooks.setCameraName(
-      endpoint === null ? '' : (cameraServiceName(endpoint.name) ?? DEFAULT_NAME),
-    );
+    this._hooks.setCameraName(endpoint === null ? '' : displayName(endpoint.name));
     background(this.start());
   }
 
@@ -90,7 +87,7 @@ export class CameraPairing {
   pairDiscovered(camera: DiscoveredCamera): void {
     this._hooks.update(() => {
       this._hooks.fillEndpoint(camera);
-      this._hooks.setCameraName(cameraServiceName(camera.name) ?? DEFAULT_NAME);
+      this._hooks.setCameraName(displayName(camera.name));
     });
     background(this.start({ serviceName: camera.name }));
   }
