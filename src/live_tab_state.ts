@@ -493,7 +493,6 @@ export class _LiveTabState extends ChangeNotifier {
 
   /** The frame to draw: the live one, else the kept one while frozen or stopping. */
   get _shownFrame(): Uint8Array | null {
-    const w = this._widget;
     const frame = this._frame;
     if (frame !== null) return frame;
     return this._frozen || this._stopping ? this._frozenFrame : null;
