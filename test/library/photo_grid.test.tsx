@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setFileUrlSource, type FileUrlSource } from '../../src/photo_file_image';
 import { PhotoGrid, type PhotoGridProps } from '../../src/photo_grid';
@@ -46,7 +47,10 @@ function grid(extra: Partial<PhotoGridProps> = {}) {
   };
   const node = (p: PhotoGridProps): ReactNode => (
     <ThemeProvider theme={VarnelTheme.dark()}>
-      <PhotoGrid {...p} />
+      {/* jsdom lays nothing out: a tall screen of fixed rows shows every row. */}
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 100 }}>
+        <PhotoGrid {...p} />
+      </VirtuosoMockContext.Provider>
     </ThemeProvider>
   );
   const view = render(node(props));
