@@ -1162,6 +1162,38 @@ const frameStyle = (grey: boolean) =>
     pointerEvents: 'none',
   }) as const;
 
+/** A decoded frame: either kind is drawn the same way and must be closed. */
+type DecodedFrame = VideoFrame | ImageBitmap;
+
+/**
+ * Decodes a JPEG frame at the width asked for (0: its own) off the main
+ * thread: straight from its bytes where the browser has an image decoder,
+ * else through a blob.
+ */
+async function decodeFrame(bytes: Uint8Array, width: number): Promise<DecodedFrame> {
+  if (typeof ImageDecoder === 'function') {
+    const decoder = new ImageDecoder({
+      data: bytes as Uint8Array<ArrayBuffer>,
+      type: 'image/jpeg',
+      ...(width > 0 ? { desiredWidth: width } : {}),
+    });
+    try {
+      return (await decoder.decode()).image;
+    } finally {
+      decoder.close();
+    }
+  }
+  return width > 0
+    ? createImageBitmap(jpegBlob(bytes), { resizeWidth: width, resizeQuality: 'medium' })
+    : createImageBitmap(jpegBlob(bytes));
+}
+
+function drawnSize(picture: DecodedFrame): { width: number; height: number } {
+  return 'displayWidth' in picture
+    ? { width: picture.displayWidth, height: picture.displayHeight }
+    : { width: picture.width, height: picture.height };
+}
+
 /** The picture on a canvas: frames decoded by the browser at the width asked for. */
 function FrameCanvas(props: {
   state: _LiveTabState;
@@ -1175,20 +1207,21 @@ function FrameCanvas(props: {
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const [decoder] = useState(
     () =>
-      new LiveFrameDecoder<ImageBitmap>({
-        decode: (bytes, width) =>
-          width > 0
-            ? createImageBitmap(jpegBlob(bytes), { resizeWidth: width, resizeQuality: 'medium' })
-            : createImageBitmap(jpegBlob(bytes)),
-        show: (bitmap) => {
+      new LiveFrameDecoder<DecodedFrame>({
+        decode: decodeFrame,
+        show: (picture) => {
           const target = canvas.current;
-          const context = target?.getContext('bitmaprenderer') ?? null;
-          if (target === null || context === null) return bitmap.close();
-          if (target.width !== bitmap.width) target.width = bitmap.width;
-          if (target.height !== bitmap.height) target.height = bitmap.height;
-          context.transferFromImageBitmap(bitmap);
+          const context = target?.getContext('2d') ?? null;
+          if (target !== null && context !== null) {
+            const { width, height } = drawnSize(picture);
+            // A new size clears the canvas; the same size keeps its buffer.
+            if (target.width !== width) target.width = width;
+            if (target.height !== height) target.height = height;
+            context.drawImage(picture, 0, 0, width, height);
+          }
+          picture.close();
         },
-        release: (bitmap) => bitmap.close(),
+        release: (picture) => picture.close(),
       }),
   );
   useFeedFrames(props.state, decoder, props.frame, props.askedWidth);
