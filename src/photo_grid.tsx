@@ -4,7 +4,15 @@
 // screen are in the page), and thumbnails asked once per listing.
 // `PhotoGridState` holds the logic (testable without rendering); `PhotoGrid`
 // draws it.
-import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { GroupedVirtuoso } from 'react-virtuoso';
 import type { ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -528,6 +536,26 @@ function rowsOf(sections: readonly GridSection[], columns: number) {
   return { counts, rowStart };
 }
 
+/** A subscription whose listener runs at most once an animation frame. */
+function perFrame(subscribe: (listener: () => void) => () => void) {
+  return (listener: () => void): (() => void) => {
+    if (typeof requestAnimationFrame !== 'function') return subscribe(listener);
+    let pending = 0;
+    const stop = subscribe(() => {
+      if (pending === 0) {
+        pending = requestAnimationFrame(() => {
+          pending = 0;
+          listener();
+        });
+      }
+    });
+    return () => {
+      if (pending !== 0) cancelAnimationFrame(pending);
+      stop();
+    };
+  };
+}
+
 /** The look-ahead below: about one screen, at least 400 pixels. */
 function useLookAhead(): number {
   const read = () => Math.max(GRID_LOOK_AHEAD, typeof window === 'undefined' ? 0 : innerHeight);
@@ -548,7 +576,9 @@ function useLookAhead(): number {
 export function PhotoGrid(props: PhotoGridProps): ReactNode {
   const [state] = useState(() => new PhotoGridState(props));
   state.update(props);
-  useSyncExternalStore(state.subscribe, () => state.version);
+  // Thumbnails arrive many a frame while the grid scrolls fast: one redraw a frame for all.
+  const [subscribe] = useState(() => perFrame(state.subscribe));
+  useSyncExternalStore(subscribe, () => state.version);
   useEffect(() => () => state.dispose(), [state]);
   const [actions] = useState<TileActions>(() => ({
     tap: (index) => state.props.onTap(index),
@@ -556,6 +586,13 @@ export function PhotoGrid(props: PhotoGridProps): ReactNode {
     load: (group) => void state.loadThumb(group),
   }));
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    if (scroller === null || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => setWidth(scroller.clientWidth));
+    observer.observe(scroller);
+    return () => observer.disconnect();
+  }, [scroller]);
   useEffect(() => {
     if (scroller === null) return;
     const onScroll = () =>
@@ -564,21 +601,26 @@ export function PhotoGrid(props: PhotoGridProps): ReactNode {
     return () => scroller.removeEventListener('scroll', onScroll);
   }, [scroller, state]);
   const lookAhead = useLookAhead();
+  const p = useVarnel();
   const { columns, groups, selectionOrder, selecting } = props;
-  const sections = state.sections();
-  const { counts, rowStart } = rowsOf(sections, columns);
+  const visible = state.visibleCount;
+  const hasMore = props.hasMore;
+  // The same listing, window and columns give the same rows: the list keeps its sizes.
+  const sections = useMemo(() => state.sections(), [state, groups, visible, hasMore]);
+  const { counts, rowStart } = useMemo(() => rowsOf(sections, columns), [sections, columns]);
+  // Every row is as high as its tiles plus the 2 above them; known, it need not be measured.
+  const rowHeight = width > 0 ? (width - 8 - 2 * (columns - 1)) / columns + 2 : undefined;
   const row = (rowIndex: number, sectionIndex: number): ReactNode => {
     const section = sections[sectionIndex];
     const local = rowIndex - rowStart[sectionIndex];
     const indices = section.indices.slice(local * columns, (local + 1) * columns);
-    const last = local === counts[sectionIndex] - 1;
     return (
       <div
         style={{
           display: 'grid',
           gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
           gap: 2,
-          padding: `2px 4px ${last ? 4 : 0}px`,
+          padding: '2px 4px 0',
         }}
       >
         {indices.map((i) => (
@@ -601,8 +643,14 @@ export function PhotoGrid(props: PhotoGridProps): ReactNode {
       scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
       style={{ height: '100%', overflowY: 'scroll', overscrollBehavior: 'contain' }}
       groupCounts={counts}
-      groupContent={(sectionIndex) => <Heading section={sections[sectionIndex]} />}
+      groupContent={(sectionIndex) => (
+        // A section's 4 pixels below its last row, kept above the next heading.
+        <div style={{ paddingTop: sectionIndex === 0 ? 0 : 4, background: p.bg }}>
+          <Heading section={sections[sectionIndex]} />
+        </div>
+      )}
       itemContent={row}
+      fixedItemHeight={rowHeight}
       computeItemKey={(rowIndex) => `${rowIndex}:${columns}`}
       increaseViewportBy={{ top: GRID_LOOK_AHEAD, bottom: lookAhead }}
     />

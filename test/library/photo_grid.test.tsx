@@ -77,7 +77,10 @@ describe('PhotoGrid', () => {
     expect(within(b).getByText('3')).toBeTruthy(); // file count outside selection mode
     const a = screen.getByRole('button', { name: 'A，RAW+JPG' });
     expect(within(a).queryByText('2')).toBeNull();
-    const img = a.querySelector('img')!;
+    // Thumbnails that arrive are drawn with the next animation frame.
+    const img = await vi.waitFor(
+      () => a.querySelector('img') ?? Promise.reject(new Error('no picture')),
+    );
     expect(img.getAttribute('data-path')).toMatch(/^\/thumbs\/\d+$/);
     fireEvent.error(img);
     expect(a.querySelector('[data-thumb="broken"]')).not.toBeNull();
@@ -116,6 +119,6 @@ describe('PhotoGrid', () => {
       '2000年1月1日',
     ]);
     const old = screen.getByRole('button', { name: 'OLD，JPG' });
-    expect(old.querySelector('[data-thumb="broken"]')).not.toBeNull();
+    await vi.waitFor(() => expect(old.querySelector('[data-thumb="broken"]')).not.toBeNull());
   });
 });
