@@ -40,7 +40,11 @@ async function fastPass(page: Page): Promise<{ parts: Part[]; bound: number; row
         const tick = (t: number) => {
           const before = grid.scrollTop;
           grid.scrollTop = before + step;
-          samples.push({ t, y: grid.scrollTop, tiles: grid.querySelectorAll('[data-tile]').length });
+          samples.push({
+            t,
+            y: grid.scrollTop,
+            tiles: grid.querySelectorAll('[data-tile]').length,
+          });
           still = grid.scrollTop === before ? still + 1 : 0;
           // The end: the grid stopped growing for half a second.
           if (still > 30) done();
