@@ -82,7 +82,7 @@ type RegionProps = { readonly state: _CameraPageState };
 /** The page's newest frame; one object for the page's life, so the tab subscribes once. */
 class PageFrames implements LiveFrameSource {
   constructor(private readonly page: _CameraPageState) {}
-  readonly current = (): Uint8Array | null => this.page._lastFrame;
+  readonly current = (): Uint8Array | null => this.page.shooting.lastFrame;
   readonly subscribe = (listener: () => void): (() => void) => this.page.subscribe(listener);
 }
 
