@@ -52,27 +52,8 @@ import { ptpOp, shutdownPtpWorker, type PtpRunner } from './ptp_runner';
 import { initialIndexForGuid } from './ui/components/varnel_scaffold';
 import { VarnelTokens } from './ui/theme/varnel_tokens';
 
-export class _CameraActivity {
-  static readonly idle = new _CameraActivity('idle', 0);
-  static readonly autofocus = new _CameraActivity('autofocus', 1);
-  static readonly other = new _CameraActivity('other', 2);
-  static readonly values: readonly _CameraActivity[] = Object.freeze([
-    _CameraActivity.idle,
-    _CameraActivity.autofocus,
-    _CameraActivity.other,
-  ]);
-
-  private constructor(
-    readonly name: 'idle' | 'autofocus' | 'other',
-    readonly index: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return `_CameraActivity.${this.name}`;
-  }
-}
+/** What keeps the page busy: nothing, an autofocus drive, or any other camera work. */
+export type CameraActivity = 'idle' | 'autofocus' | 'other';
 
 /** What a page header shows. */
 export interface PageHeaderValues {
@@ -145,7 +126,7 @@ const MOVIE_INTERRUPTED = '录像已中断，请在机身检查文件';
 const LIVE_FPS_MS = 33;
 const WRITE_FPS_MS = 100;
 
-export class _CameraPageState extends ChangeNotifier {
+export class CameraPageState extends ChangeNotifier {
   // -- fields, in declaration order ------------------------------------------
   _destination = 2;
   _destinationChosen = false;
@@ -165,7 +146,7 @@ export class _CameraPageState extends ChangeNotifier {
   _pairingRepo!: PtpPairingRepository;
   _statusText = '正在初始化…';
   _statusKind: StatusKind = 'busy';
-  _activity: _CameraActivity = _CameraActivity.idle;
+  _activity: CameraActivity = 'idle';
   _nativeReady = false;
   _initialised = false;
   private _probesInstance: LiveProbes | null = null;
@@ -298,7 +279,7 @@ export class _CameraPageState extends ChangeNotifier {
       isBusy: () => this._busy,
       guardAction: () => this._guardAction(),
       setCameraBusy: (busy) => this._setCameraBusy(busy),
-      returnToIdle: () => this._setState(() => (this._activity = _CameraActivity.idle)),
+      returnToIdle: () => this._setState(() => (this._activity = 'idle')),
       setStatus: (text, kind) => this._setStatus(text, kind),
       update: (apply) => this._setState(apply),
       focus: () => this._focus,
@@ -364,7 +345,7 @@ export class _CameraPageState extends ChangeNotifier {
   }
 
   get _busy(): boolean {
-    return this._activity !== _CameraActivity.idle;
+    return this._activity !== 'idle';
   }
 
   /** A session check is pending. */
@@ -402,7 +383,7 @@ export class _CameraPageState extends ChangeNotifier {
         repository: this._cameraRepo,
         isConnected: () => this.connection.connected,
         isMounted: () => this._mounted,
-        setCameraBusy: (busy) => this._setCameraBusy(busy, { activity: _CameraActivity.autofocus }),
+        setCameraBusy: (busy) => this._setCameraBusy(busy, { activity: 'autofocus' }),
         setStatus: (text, kind) => this._setStatus(text, kind),
         isLiveViewRunning: () => this.shooting.liveActive,
         currentLiveSession: () => this.shooting.liveSession,
@@ -629,12 +610,12 @@ export class _CameraPageState extends ChangeNotifier {
   }
 
   /** The busy setter. There is no nesting: the first clear makes the page idle. */
-  _setCameraBusy(busy: boolean, options: { activity?: _CameraActivity } = {}): void {
-    const activity = options.activity ?? _CameraActivity.other;
+  _setCameraBusy(busy: boolean, options: { activity?: CameraActivity } = {}): void {
+    const activity = options.activity ?? 'other';
     if (busy) this._focus?.stopManualFocus();
     if (!this._mounted) return;
     this._setState(() => {
-      this._activity = busy ? activity : _CameraActivity.idle;
+      this._activity = busy ? activity : 'idle';
       if (busy) this._focusEpoch += 1;
     });
     if (!busy) {
@@ -985,7 +966,7 @@ export class _CameraPageState extends ChangeNotifier {
       ...this.exposure.tabFields(),
       connected,
       busy: this._busy || this._verifying,
-      focusing: this._activity === _CameraActivity.autofocus,
+      focusing: this._activity === 'autofocus',
       focusEpoch: this._focusEpoch,
       recording,
       onCheckRecording: this._checkRecordingAction,

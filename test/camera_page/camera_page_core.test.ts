@@ -9,7 +9,7 @@ import { RecordingPhase, RecordingToken } from '../../src/application/recording_
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { randomGuid, startVirtualCamera } from '../../virtual-camera/index';
 import { AppSettings } from '../../src/app_settings';
-import { _CameraActivity, type _CameraPageState } from '../../src/camera_page';
+import type { CameraPageState } from '../../src/camera_page';
 import { CameraConnectionStatus } from '../../src/camera_connection';
 import { CameraWifiMode } from '../../src/camera_wifi_mode';
 import { PairingPhase } from '../../src/pairing_phase';
@@ -29,7 +29,7 @@ const GUID = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
 
 describe.skipIf(!haveLibrary)('camera page core', () => {
   let env: PagePlatform;
-  const pages: _CameraPageState[] = [];
+  const pages: CameraPageState[] = [];
 
   beforeAll(async () => {
     env = installPagePlatform([NATIVE_BUILD]);
@@ -53,7 +53,7 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
   async function started(
     recorder = new Recorder(),
     options: Parameters<typeof makePage>[1] = {},
-  ): Promise<_CameraPageState> {
+  ): Promise<CameraPageState> {
     // The command worker is kept between tests; the teardown tests end it.
     const page = makePage(recorder, { shutdownWorker: async () => {}, ...options });
     pages.push(page);
@@ -157,7 +157,7 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       const changed = recorder.count('transfer.changed');
 
       page._setCameraBusy(true);
-      expect(page._activity).toBe(_CameraActivity.other);
+      expect(page._activity).toBe('other');
       expect(page._busy).toBe(true);
       expect(page._focusEpoch).toBe(epoch + 1);
       expect(recorder.count('focus.stop')).toBe(1);
@@ -165,8 +165,7 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       expect(recorder.count('transfer.changed')).toBe(changed + 1);
 
       recorder.focusHooks?.setCameraBusy(true);
-      expect(page._activity).toBe(_CameraActivity.autofocus);
-      expect(String(page._activity)).toBe('_CameraActivity.autofocus');
+      expect(page._activity).toBe('autofocus');
 
       page._setCameraBusy(false);
       expect(page._busy).toBe(false);

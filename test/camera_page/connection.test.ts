@@ -13,7 +13,7 @@ import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtua
 import { OverlayHost } from '../../src/app_dialogs';
 import { AppLogger } from '../../src/app_logger';
 import { AppSettings } from '../../src/app_settings';
-import type { _CameraPageState } from '../../src/camera_page';
+import type { CameraPageState } from '../../src/camera_page';
 import { CameraConnectionStatus } from '../../src/camera_connection';
 import { CameraWifiMode } from '../../src/camera_wifi_mode';
 import { CameraDevice, DeviceStore } from '../../src/device_store';
@@ -36,7 +36,7 @@ const HOST = '127.0.0.1';
 
 describe.skipIf(!haveLibrary)('camera page connection', () => {
   let env: ConnectionPlatform;
-  const pages: _CameraPageState[] = [];
+  const pages: CameraPageState[] = [];
   const cameras: VirtualCamera[] = [];
 
   beforeAll(async () => {
@@ -68,7 +68,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
 
   /** A page with a screen to show its error notices on. */
   async function page(recorder = new ConnectionRecorder()): Promise<{
-    page: _CameraPageState;
+    page: CameraPageState;
     overlays: OverlayHost;
     recorder: ConnectionRecorder;
   }> {
@@ -78,7 +78,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
     return { page: p, overlays, recorder };
   }
 
-  function aim(p: _CameraPageState, cam: VirtualCamera, guid: string | null): void {
+  function aim(p: CameraPageState, cam: VirtualCamera, guid: string | null): void {
     p.connection.ipController.text = ` ${HOST} `;
     p.connection.port = cam.port;
     p.connection.pairedGuid = guid;
@@ -461,7 +461,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
 
   describe('hotspot', () => {
     async function hotspotPage(): Promise<{
-      page: _CameraPageState;
+      page: CameraPageState;
       recorder: ConnectionRecorder;
     }> {
       await AppSettings.setWifiMode(CameraWifiMode.hotspot);

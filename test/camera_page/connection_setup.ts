@@ -15,7 +15,7 @@ import {
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { installPlatform } from '../../src/base/platform_instance';
 import { AppLogger } from '../../src/app_logger';
-import type { _CameraPageState } from '../../src/camera_page';
+import type { CameraPageState } from '../../src/camera_page';
 import { FakeRecording, NATIVE_BUILD, Recorder, delay, makePage, settled } from './page_setup';
 
 export { NATIVE_BUILD, delay };
@@ -104,9 +104,9 @@ export class ConnectionRecorder extends Recorder {
 
 /** A started page whose teardown leaves the shared command worker running. */
 export async function startedPage(
-  pages: _CameraPageState[],
+  pages: CameraPageState[],
   recorder: Recorder = new ConnectionRecorder(),
-): Promise<_CameraPageState> {
+): Promise<CameraPageState> {
   const page = makePage(recorder, { shutdownWorker: async () => {} });
   pages.push(page);
   page.initState();
@@ -137,7 +137,7 @@ export async function logText(documents: string): Promise<string> {
  * reads would mix with the next test's camera) and then its cameras.
  */
 export async function closePagesAndCameras(
-  pages: _CameraPageState[],
+  pages: CameraPageState[],
   cameras: { stop(): Promise<void> }[],
 ): Promise<void> {
   for (const page of pages.splice(0)) {

@@ -11,7 +11,7 @@ import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtua
 import { OverlayHost } from '../../src/app_dialogs';
 import { AppLogger } from '../../src/app_logger';
 import { AppSettings } from '../../src/app_settings';
-import type { _CameraPageState } from '../../src/camera_page';
+import type { CameraPageState } from '../../src/camera_page';
 import { CameraConnectionStatus } from '../../src/camera_connection';
 import { shutdownPtpWorker } from '../../src/ptp_runner';
 import {
@@ -27,7 +27,7 @@ const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
 describe.skipIf(!haveLibrary)('camera page connect time-out', () => {
   let env: ConnectionPlatform;
   let cam: VirtualCamera;
-  const pages: _CameraPageState[] = [];
+  const pages: CameraPageState[] = [];
 
   beforeAll(async () => {
     env = installConnectionPlatform();

@@ -10,7 +10,7 @@ import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtua
 import { OverlayHost } from '../../src/app_dialogs';
 import { AppLogger } from '../../src/app_logger';
 import { AppSettings } from '../../src/app_settings';
-import type { _CameraPageState } from '../../src/camera_page';
+import type { CameraPageState } from '../../src/camera_page';
 import {
   APERTURE_STEPS,
   ISO_STEPS,
@@ -54,7 +54,7 @@ describe('the − / + step tables', () => {
 
 describe.skipIf(!haveLibrary)('camera page exposure on the virtual camera', () => {
   let env: ConnectionPlatform;
-  const pages: _CameraPageState[] = [];
+  const pages: CameraPageState[] = [];
   const cameras: VirtualCamera[] = [];
 
   beforeAll(async () => {
@@ -75,7 +75,7 @@ describe.skipIf(!haveLibrary)('camera page exposure on the virtual camera', () =
     env.remove();
   });
 
-  async function connected(): Promise<_CameraPageState> {
+  async function connected(): Promise<CameraPageState> {
     const cam = await startVirtualCamera({ acceptPolicy: 'any' });
     cameras.push(cam);
     const page = await startedPage(pages);

@@ -9,7 +9,7 @@ import { startVirtualCamera, type VirtualCamera } from '../../virtual-camera/ind
 import { OverlayHost } from '../../src/app_dialogs';
 import { AppLogger } from '../../src/app_logger';
 import { AppSettings } from '../../src/app_settings';
-import type { _CameraPageState } from '../../src/camera_page';
+import type { CameraPageState } from '../../src/camera_page';
 import { CameraConnectionStatus } from '../../src/camera_connection';
 import { DiscoveredCamera } from '../../src/camera_hotspot';
 import { DeviceStore } from '../../src/device_store';
@@ -32,7 +32,7 @@ const CODE = '482913';
 
 describe.skipIf(!haveLibrary)('camera page pairing', () => {
   let env: ConnectionPlatform;
-  const pages: _CameraPageState[] = [];
+  const pages: CameraPageState[] = [];
   const cameras: VirtualCamera[] = [];
 
   beforeAll(async () => {
@@ -53,7 +53,7 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
 
   async function setUp(
     options: Parameters<typeof startVirtualCamera>[0] = {},
-  ): Promise<{ page: _CameraPageState; cam: VirtualCamera; overlays: OverlayHost }> {
+  ): Promise<{ page: CameraPageState; cam: VirtualCamera; overlays: OverlayHost }> {
     const cam = await startVirtualCamera({ pairing: true, pairCode: CODE, ...options });
     cameras.push(cam);
     const page = await startedPage(pages);

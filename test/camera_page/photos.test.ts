@@ -9,7 +9,7 @@ import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtua
 import { OverlayHost } from '../../src/app_dialogs';
 import { AppLogger } from '../../src/app_logger';
 import { AppSettings } from '../../src/app_settings';
-import type { _CameraPageState } from '../../src/camera_page';
+import type { CameraPageState } from '../../src/camera_page';
 import { AlbumStore } from '../../src/album_store';
 import { CameraWifiMode } from '../../src/camera_wifi_mode';
 import { DeviceStore } from '../../src/device_store';
@@ -29,7 +29,7 @@ const GET_OBJECT_HANDLES = 0x1007;
 
 describe.skipIf(!haveLibrary)('camera page card listing', () => {
   let env: ConnectionPlatform;
-  const pages: _CameraPageState[] = [];
+  const pages: CameraPageState[] = [];
   const cameras: VirtualCamera[] = [];
 
   beforeAll(async () => {
@@ -58,7 +58,7 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
         : never
       : never,
     guid: string | null = randomGuid(),
-  ): Promise<{ page: _CameraPageState; cam: VirtualCamera }> {
+  ): Promise<{ page: CameraPageState; cam: VirtualCamera }> {
     const cam = await startVirtualCamera({ card, acceptPolicy: 'any' });
     cameras.push(cam);
     const page = await startedPage(pages);
@@ -220,7 +220,7 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
   it.each([
     [
       '缩略图预取失败',
-      (page: _CameraPageState) => {
+      (page: CameraPageState) => {
         page.photos.cache!.directory = async () => {
           throw new Error('no room for thumbnails');
         };
@@ -229,7 +229,7 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
     ],
     [
       '刷新照片失败',
-      (page: _CameraPageState) => {
+      (page: CameraPageState) => {
         page.photos.refresh = async () => {
           throw new Error('listing broke');
         };
@@ -238,7 +238,7 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
     ],
     [
       '下载对话框失败',
-      (page: _CameraPageState) => {
+      (page: CameraPageState) => {
         Object.assign(page.photos, { _selection: [0] });
         page._guardAction = () => {
           throw new Error('guard broke');

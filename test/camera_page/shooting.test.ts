@@ -9,7 +9,7 @@ import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtua
 import { OverlayHost } from '../../src/app_dialogs';
 import { AppLogger } from '../../src/app_logger';
 import { AppSettings } from '../../src/app_settings';
-import type { _CameraPageState } from '../../src/camera_page';
+import type { CameraPageState } from '../../src/camera_page';
 import { WB_PRESETS } from '../../src/live_tab_state';
 import { DeviceStore } from '../../src/device_store';
 import { shutdownPtpWorker } from '../../src/ptp_runner';
@@ -27,7 +27,7 @@ const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
 
 describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
   let env: ConnectionPlatform;
-  const pages: _CameraPageState[] = [];
+  const pages: CameraPageState[] = [];
   const cameras: VirtualCamera[] = [];
 
   beforeAll(async () => {
@@ -56,7 +56,7 @@ describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
 
   async function connected(
     options: Parameters<typeof startVirtualCamera>[0] = {},
-  ): Promise<{ page: _CameraPageState; cam: VirtualCamera }> {
+  ): Promise<{ page: CameraPageState; cam: VirtualCamera }> {
     const cam = await startVirtualCamera({ acceptPolicy: 'any', ...options });
     cameras.push(cam);
     const page = await startedPage(pages);
