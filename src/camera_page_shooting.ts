@@ -164,16 +164,19 @@ export class CameraShooting {
 
   /** The live-view toggle; none before the page has started. */
   get liveActions(): LiveViewActionsSlot | null {
-    if (this._hooks.repository() === null) return null;
-    this._liveActions ??= this._hooks.makeLiveActions?.(this._liveViewHooks()) ?? null;
+    const repository = this._hooks.repository();
+    if (repository === null) return null;
+    this._liveActions ??= this._hooks.makeLiveActions?.(this._liveViewHooks(repository)) ?? null;
     return this._liveActions;
   }
 
   /** The camera commands; none without a recording session or before the start. */
   get commands(): CameraCommandsSlot | null {
     const recording = this._hooks.recording;
-    if (recording === null || this._hooks.repository() === null) return null;
-    this._commands ??= this._hooks.makeCommands?.(this._commandHooks(recording)) ?? null;
+    const repository = this._hooks.repository();
+    if (recording === null || repository === null) return null;
+    this._commands ??=
+      this._hooks.makeCommands?.(this._commandHooks(repository, recording)) ?? null;
     return this._commands;
   }
 
@@ -250,10 +253,10 @@ export class CameraShooting {
     this._bulbTicker = null;
   }
 
-  private _liveViewHooks(): LiveViewHooks {
+  private _liveViewHooks(repository: PtpCameraRepository): LiveViewHooks {
     const hooks = this._hooks;
     return {
-      repository: hooks.repository()!,
+      repository,
       isNativeReady: () => hooks.isNativeReady(),
       guardAction: () => hooks.guardAction(),
       isMounted: () => hooks.isMounted(),
@@ -301,11 +304,12 @@ export class CameraShooting {
   }
 
   private _commandHooks(
+    repository: PtpCameraRepository,
     recording: NonNullable<CameraCommandHooks['recording']>,
   ): CameraCommandHooks {
     const hooks = this._hooks;
     return {
-      repository: hooks.repository()!,
+      repository,
       isConnected: () => hooks.isConnected(),
       isBusy: () => hooks.isBusy(),
       setCameraBusy: (busy) => hooks.setCameraBusy(busy),
