@@ -4,15 +4,15 @@
 // user keeps shooting on the body (pressShutter) while receiving runs.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { VirtualCamera } from '../../virtual-camera/index';
 import {
   PtpCameraRepository,
   PtpPhotoRepository,
 } from '../../src/data/repositories/ptp_repositories';
 import { PhotoObjectNames } from '../../src/photo_object_page';
 import { groupPhotos, type PhotoFile, type PhotoGroup } from '../../src/photo_group';
-import { PtpOp, ptpOp, shutdownPtpWorker } from '../../src/ptp_runner';
+import { PtpOp, ptpOp } from '../../src/ptp_runner';
 import { AlbumStore } from '../../src/album_store';
 import { DownloadLibrary } from '../../src/download_library';
 import { DownloadManager } from '../../src/download_manager';
@@ -24,12 +24,10 @@ import {
   ReceivePhase,
   type CameraContext,
 } from '../../src/application/field_transfer';
-import { NATIVE_BUILD, installLinkPlatform, type LinkPlatform } from '../camera_link/setup';
+import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
 
-const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
-let link: LinkPlatform;
+const link = useCameraFixture();
 let camera: VirtualCamera;
-const guid = randomGuid();
 const cameras = new PtpCameraRepository();
 const photos = new PtpPhotoRepository();
 let manager: DownloadManager;
@@ -129,17 +127,11 @@ describe.skipIf(!haveLibrary)('field transfer against the virtual camera', () =>
   let page: Page;
 
   beforeAll(async () => {
-    link = installLinkPlatform([NATIVE_BUILD]);
-    camera = await startVirtualCamera({ acceptPolicy: [guid], card: 'empty' });
-    camera.addFile({ name: 'OLD00001.JPG', size: 3000, captureDate: '20240601T100000' });
-    camera.addFile({ name: 'OLD00002.NEF', size: 4000, captureDate: '20240601T100100' });
-    expect((await cameras.connect(guid, '127.0.0.1', camera.port, null)).ok).toBe(true);
-  });
-  afterAll(async () => {
-    await cameras.disconnect().catch(() => undefined);
-    await shutdownPtpWorker();
-    await camera?.stop();
-    link?.remove();
+    const files = [
+      { name: 'OLD00001.JPG', size: 3000, captureDate: '20240601T100000' },
+      { name: 'OLD00002.NEF', size: 4000, captureDate: '20240601T100100' },
+    ];
+    ({ camera } = await link.connect({ card: 'empty', files }, { repository: cameras }));
   });
   beforeEach(async () => {
     jpegDir = join(link.documents, `jpeg-${Date.now()}`);
