@@ -94,6 +94,8 @@ export interface ConnectedCamera {
   readonly camera: VirtualCamera;
   readonly guid: string;
   readonly repository: PtpCameraRepository;
+  /** Ends this session, the command worker and the camera now, in that order. */
+  close(): Promise<void>;
 }
 
 /** A page (or any owner of camera work) that ends in the background. */
@@ -117,10 +119,14 @@ export const noCameraWork = (): CameraWork => ({ pages: [], repositories: [], ca
 /**
  * Ends camera work in the one order that is right: pages first (after their
  * background capability probe, whose reads would mix with the next test's
- * camera; live view off), then the sessions, then the cameras. The command
- * worker outlives a test; the file's fixture ends it before the folders go.
+ * camera; live view off), then the sessions, then (with `workers`) the
+ * command worker, then the cameras. The lists are emptied. The command
+ * worker is shared by the tests of a file, so only the file's end stops it.
  */
-export async function endCameraWork(work: CameraWork): Promise<void> {
+export async function endCameraWork(
+  work: CameraWork,
+  { workers = false }: { readonly workers?: boolean } = {},
+): Promise<void> {
   for (const page of work.pages.splice(0)) {
     await page.capabilityProbeDone;
     if (page._liveActive) await page._liveActions?.toggleLive();
@@ -130,7 +136,14 @@ export async function endCameraWork(work: CameraWork): Promise<void> {
   for (const repository of work.repositories.splice(0)) {
     await repository.disconnect().catch(() => undefined);
   }
+  if (workers) await shutdownPtpWorker();
   for (const camera of work.cameras.splice(0)) await camera.stop();
+}
+
+function take<T>(list: T[], item: T): T[] {
+  const at = list.indexOf(item);
+  if (at >= 0) list.splice(at, 1);
+  return [item];
 }
 
 export interface CameraFixtureOptions extends CameraPlatformOptions {
@@ -175,7 +188,16 @@ function scopeOver(work: () => CameraWork): CameraScope {
       scope.session(repository);
       const result = await repository.connect(guid, LOOPBACK, camera.port, null);
       if (!result.ok) throw new Error(`connect failed: ${String(result.error)}`);
-      return { camera, guid, repository };
+      const own = work();
+      const close = (): Promise<void> => {
+        const ended = {
+          pages: [],
+          repositories: take(own.repositories, repository),
+          cameras: take(own.cameras, camera),
+        };
+        return endCameraWork(ended, { workers: true });
+      };
+      return { camera, guid, repository, close };
     },
     own(page) {
       work().pages.push(page);
@@ -271,8 +293,7 @@ export function useCameraFixture(options: CameraFixtureOptions = {}): CameraFixt
     await options.reset?.(fixture);
   });
   afterAll(async () => {
-    await endCameraWork(fileWork);
-    await shutdownPtpWorker();
+    await endCameraWork(fileWork, { workers: true });
     if (options.log) await AppLogger.flush();
     installed?.remove();
     for (const path of emptyDirectories.splice(0)) rmSync(path, { recursive: true, force: true });
