@@ -2,13 +2,9 @@
 // buttons, and on the real native library against the virtual camera the
 // readout refresh, one verified write with its read-back, exposure
 // compensation snapped to thirds, and the manual-focus gate.
-import { existsSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
+import { describe, expect, it } from 'vitest';
+import { randomGuid } from '../../virtual-camera/index';
 import { OverlayHost } from '../../src/app_dialogs';
-import { AppLogger } from '../../src/app_logger';
-import { AppSettings } from '../../src/app_settings';
 import type { _CameraPageState } from '../../src/camera_page';
 import {
   APERTURE_STEPS,
@@ -16,18 +12,9 @@ import {
   SHUTTER_STEPS,
   steppedValue,
 } from '../../src/camera_page_exposure';
-import { DeviceStore } from '../../src/device_store';
-import { shutdownPtpWorker } from '../../src/ptp_runner';
-import {
-  NATIVE_BUILD,
-  installConnectionPlatform,
-  startedPage,
-  until,
-  type ConnectionPlatform,
-  closePagesAndCameras,
-} from './connection_setup';
-
-const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
+import { connectionHost, forgetCameras, startedPage } from './connection_setup';
+import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
+import { until } from '../helpers/waiting';
 
 describe('the − / + step tables', () => {
   it.each([
@@ -50,39 +37,24 @@ describe('the − / + step tables', () => {
 });
 
 describe.skipIf(!haveLibrary)('camera page exposure on the virtual camera', () => {
-  let env: ConnectionPlatform;
-  const pages: _CameraPageState[] = [];
-  const cameras: VirtualCamera[] = [];
-
-  beforeAll(async () => {
-    env = installConnectionPlatform();
-    await AppSettings.load();
-    await AppLogger.init();
-  });
-  afterEach(async () => {
-    await closePagesAndCameras(pages, cameras);
-    for (const file of ['varnel_guid.txt', 'varnel_devices.json']) {
-      rmSync(join(env.documents, file), { force: true });
-    }
-    for (const device of DeviceStore.all) await DeviceStore.remove(device.guid);
-  });
-  afterAll(async () => {
-    await shutdownPtpWorker();
-    await AppLogger.flush();
-    env.remove();
+  const host = connectionHost();
+  const env = useCameraFixture({
+    channels: host.channels,
+    settings: true,
+    log: true,
+    reset: forgetCameras,
   });
 
   async function connected(): Promise<_CameraPageState> {
-    const cam = await startVirtualCamera({ acceptPolicy: 'any' });
-    cameras.push(cam);
-    const page = await startedPage(pages);
+    const cam = await env.camera({ acceptPolicy: 'any' });
+    const page = await startedPage(env);
     page.attachContext({ mounted: true, overlays: new OverlayHost() });
     page._ipController.text = '127.0.0.1';
     page._port = cam.port;
     page._pairedGuid = randomGuid();
     await page._connect();
     expect(page._connected).toBe(true);
-    await until('the readouts', () => page._iso > 0);
+    await until(() => page._iso > 0, 10_000, 'the readouts');
     return page;
   }
 
@@ -96,7 +68,11 @@ describe.skipIf(!haveLibrary)('camera page exposure on the virtual camera', () =
     expect(page._readoutLabel).toBeNull();
     // a dial value outside the table is written as chosen
     page._dispatchReadout('ISO', 1000.7);
-    await until('the dial write', () => page._iso === 1000 && !(page._readout?.busy ?? true));
+    await until(
+      () => page._iso === 1000 && !(page._readout?.busy ?? true),
+      10_000,
+      'the dial write',
+    );
   });
 
   it('snaps exposure compensation to thirds', async () => {

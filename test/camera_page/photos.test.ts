@@ -2,66 +2,41 @@
 // virtual camera: a connect lists the card into shots and hands them to the
 // photos page; a failed listing keeps the one shown; load-more widens the
 // window; the selection follows taps, select-all and a source switch.
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
+import { describe, expect, it } from 'vitest';
+import {
+  randomGuid,
+  type VirtualCamera,
+  type VirtualCameraOptions,
+} from '../../virtual-camera/index';
 import { OverlayHost } from '../../src/app_dialogs';
-import { AppLogger } from '../../src/app_logger';
-import { AppSettings } from '../../src/app_settings';
 import type { _CameraPageState } from '../../src/camera_page';
 import { AlbumStore } from '../../src/album_store';
 import * as photos from '../../src/camera_page_photos';
 import { cameraKey } from '../../src/camera_page_photos';
 import { CameraWifiMode } from '../../src/camera_wifi_mode';
-import { DeviceStore } from '../../src/device_store';
-import { shutdownPtpWorker } from '../../src/ptp_runner';
-import {
-  NATIVE_BUILD,
-  installConnectionPlatform,
-  startedPage,
-  type ConnectionPlatform,
-  closePagesAndCameras,
-} from './connection_setup';
+import { connectionHost, forgetCameras, startedPage } from './connection_setup';
+import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
 
-const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
 const GET_OBJECT_HANDLES = 0x1007;
 
 describe.skipIf(!haveLibrary)('camera page card listing', () => {
-  let env: ConnectionPlatform;
-  const pages: _CameraPageState[] = [];
-  const cameras: VirtualCamera[] = [];
-
-  beforeAll(async () => {
-    env = installConnectionPlatform();
-    await AppSettings.load();
-    await AppLogger.init();
-  });
-  afterEach(async () => {
-    await closePagesAndCameras(pages, cameras);
-    for (const file of ['varnel_guid.txt', 'varnel_devices.json']) {
-      rmSync(join(env.documents, file), { force: true });
-    }
-    for (const device of DeviceStore.all) await DeviceStore.remove(device.guid);
-  });
-  afterAll(async () => {
-    await shutdownPtpWorker();
-    await AppLogger.flush();
-    env.remove();
+  const host = connectionHost();
+  const env = useCameraFixture({
+    channels: host.channels,
+    settings: true,
+    log: true,
+    reset: forgetCameras,
   });
 
   /** A page connected by GUID to a fresh virtual camera with `card`. */
   async function connected(
-    card: Parameters<typeof startVirtualCamera>[0] extends infer O
-      ? O extends { card?: infer C }
-        ? C
-        : never
-      : never,
+    card: VirtualCameraOptions extends infer O ? (O extends { card?: infer C } ? C : never) : never,
     guid: string | null = randomGuid(),
   ): Promise<{ page: _CameraPageState; cam: VirtualCamera }> {
-    const cam = await startVirtualCamera({ card, acceptPolicy: 'any' });
-    cameras.push(cam);
-    const page = await startedPage(pages);
+    const cam = await env.camera({ card, acceptPolicy: 'any' });
+    const page = await startedPage(env);
     page.attachContext({ mounted: true, overlays: new OverlayHost() });
     page._ipController.text = '127.0.0.1';
     page._port = cam.port;
