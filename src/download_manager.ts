@@ -177,7 +177,11 @@ export class DownloadManager {
     resolvePhoto: ResolvePhoto,
     session: number,
     sourceIds: ReadonlyMap<number, string>,
-    options: { albumId?: string | null } = {},
+    options: {
+      albumId?: string | null;
+      /** Called once the manager has taken the batch, before its first file. */
+      onTaken?: () => void;
+    } = {},
   ): Promise<boolean> {
     if (!this._reserve()) return false;
     try {
@@ -217,6 +221,7 @@ export class DownloadManager {
       this.sampleBytes = 0;
       this.sampleTime = new Date();
       this._notify();
+      options.onTaken?.();
       for (const task of this.tasks) {
         if (this.cancelRequested) break;
         await this._runTask(task);

@@ -47,6 +47,8 @@ const RECORD_TEXTS: ReadonlySet<string> = new Set([
 ]);
 export const SAVED_LIST_KEY = 'saved-photo-list';
 export const LOCAL_BACK_LABEL = '返回已下载照片';
+/** Width in pixels a saved JPEG's quick preview is decoded at in the viewer. */
+export const LOCAL_PREVIEW_WIDTH = 200;
 const JPEG = new Set(['jpg', 'jpeg', 'jpe']);
 /** Rows made at first and added on each approach to the end of the list. */
 const ROW_PAGE = 40;
@@ -448,8 +450,9 @@ export class _SavedPhotosTabState extends ChangeNotifier {
       cachedThumb: (i) => {
         const entry = list[i];
         if (entry === undefined) return null;
+        // A quick preview needs no more than a small bitmap of a large photo.
         return isJpegFile(entry) && store.stateOf(entry) === LocalFileState.available
-          ? entry.path
+          ? { path: entry.path, decodeWidth: LOCAL_PREVIEW_WIDTH }
           : null;
       },
       localDetails: (i) => (list[i] === undefined ? '' : this._details(list[i])),

@@ -1,7 +1,7 @@
 // Files and directories on node:fs. The platform confines nothing: paths are
 // taken as given (the host confines what the browser may reach).
 import * as fs from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import {
   FileError,
   type DirectoryEntry,
@@ -120,8 +120,19 @@ export class NodeFiles implements Files {
 
   writeText(path: string, text: string, options?: WriteOptions): Promise<void> {
     const mode = options?.private === true ? 0o600 : 0o666;
-    const flush = options?.flush === true;
-    return mapped(() => fs.writeFile(path, text, { encoding: 'utf8', mode, flush }));
+    if (options?.flush !== true) {
+      return mapped(() => fs.writeFile(path, text, { encoding: 'utf8', mode }));
+    }
+    return mapped(async () => {
+      await fs.writeFile(path, text, { encoding: 'utf8', mode, flush: true });
+      // The folder too, so the file's entry survives a power cut.
+      const folder = await fs.open(dirname(path), 'r');
+      try {
+        await folder.sync();
+      } finally {
+        await folder.close();
+      }
+    });
   }
 
   appendText(path: string, text: string): Promise<void> {

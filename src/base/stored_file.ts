@@ -44,3 +44,13 @@ export async function setAsideUnreadable(
     return copy;
   }
 }
+
+/**
+ * Whether a failed read was the file's content (bad JSON, values of the
+ * wrong type, malformed UTF-8) rather than a failure to reach the file (no
+ * access, a broken host channel), which may read fine the next time.
+ */
+export function isBrokenContent(error: unknown): boolean {
+  if (!(error instanceof Error) || error.name !== 'FileError') return true;
+  return error.message.startsWith('malformed UTF-8');
+}

@@ -4,13 +4,14 @@
 // window; the selection follows taps, select-all and a source switch.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   randomGuid,
   type VirtualCamera,
   type VirtualCameraOptions,
 } from '../../virtual-camera/index';
 import { OverlayHost } from '../../src/app_dialogs';
+import { AppLogger } from '../../src/app_logger';
 import type { _CameraPageState } from '../../src/camera_page';
 import { AlbumStore } from '../../src/album_store';
 import * as photos from '../../src/camera_page_photos';
@@ -18,6 +19,7 @@ import { cameraKey } from '../../src/camera_page_photos';
 import { CameraWifiMode } from '../../src/camera_wifi_mode';
 import { connectionHost, forgetCameras, startedPage } from './connection_setup';
 import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
+import { until } from '../helpers/waiting';
 
 const GET_OBJECT_HANDLES = 0x1007;
 
@@ -184,6 +186,57 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
       existsSync(join(directory, cache.nameFor(i))),
     );
     expect(fetched).toEqual([8, 9, 10]);
+  });
+
+  it.each([
+    [
+      '缩略图预取失败',
+      (page: _CameraPageState) => {
+        page._cache!.directory = async () => {
+          throw new Error('no room for thumbnails');
+        };
+        return () => page.build().pages[1].camera!.prefetch(0);
+      },
+    ],
+    [
+      '刷新照片失败',
+      (page: _CameraPageState) => {
+        page._refreshPhotos = async () => {
+          throw new Error('listing broke');
+        };
+        return () => void page.build().pages[1].camera!.refresh();
+      },
+    ],
+    [
+      '下载对话框失败',
+      (page: _CameraPageState) => {
+        page._selection = [0];
+        page._guardAction = () => {
+          throw new Error('guard broke');
+        };
+        return () => page.build().pages[1].camera!.showDownloadDialog();
+      },
+    ],
+  ])('a failure behind a tap or scroll is logged as %s', async (message, arrange) => {
+    const { page } = await connected('default');
+    const act = arrange(page);
+    const warned = vi.spyOn(AppLogger, 'w');
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      act();
+      await until(
+        () => warned.mock.calls.some((c) => c[0] === message),
+        10_000,
+        `the warning ${message}`,
+      );
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      warned.mockRestore();
+    }
+    expect(unhandled).toEqual([]);
+    expect(await env.log()).toContain(message);
   });
 
   it('hotspot mode without a camera identity keys shots by the photo session', async () => {

@@ -65,6 +65,16 @@ describe.each([
       await expect(banner.isVisible()).resolves.toBe(true);
       await expect(banner.textContent()).resolves.toContain('相机拒绝了请求');
       await expect(banner.textContent()).resolves.not.toContain('0x2019');
+      // The banner keeps its own height; the page body takes all the rest.
+      const slot = async (name: string) =>
+        (await page.locator(`[data-slot="${name}"]`).boundingBox())!;
+      const [over, body] = [await slot('page-banner-2'), await slot('page-content-2')];
+      const column = (await page
+        .locator('[data-slot="page-content-2"]')
+        .locator('xpath=..')
+        .boundingBox())!;
+      expect(body.y).toBeCloseTo(over.y + over.height, 0);
+      expect(body.height).toBeCloseTo(column.height - over.height, 0);
 
       expect(await smallButtons(page)).toEqual([]);
       await page.screenshot({ path: join(SHOTS, `frame-${theme}-${scale}.png`) });

@@ -13,16 +13,12 @@ import {
   resetAlbumStore,
   settle,
 } from './library_helpers';
-import {
-  DownloadLibrary,
-  DownloadOrigin,
-  SavedPhoto,
-  UNREADABLE_RECORD_TEXT,
-} from '../../src/download_library';
+import { DownloadLibrary, DownloadOrigin, SavedPhoto } from '../../src/download_library';
 import { DownloadManager } from '../../src/download_manager';
 import { CompanionDownloads, type CameraState } from '../../src/application/companion_downloads';
 import { groupPhotos, type PhotoGroup } from '../../src/photo_group';
 import {
+  REFRESH_FAILED,
   SavedPhotosTab,
   type LocalViewerRequest,
   type SavedFileSharer,
@@ -130,10 +126,11 @@ describe('saved-photos tab on screen', () => {
   });
 
   it('shows the error banner and neither the empty state nor the progress bar', async () => {
-    writeFileSync(join(dir.path, 'varnel_downloads.json'), 'not json');
+    // A folder where the record should be: it cannot be read.
+    mkdirSync(join(dir.path, 'varnel_downloads.json'));
     showTab();
     await settle();
-    expect(screen.getByRole('alert').textContent).toContain(UNREADABLE_RECORD_TEXT);
+    expect(screen.getByRole('alert').textContent).toContain(REFRESH_FAILED);
     expect(screen.queryByText('还没有保存到手机的照片')).toBeNull();
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
