@@ -20,23 +20,22 @@ import type { _CameraPageState } from '../../src/camera_page';
 import { CameraConnectionStatus } from '../../src/camera_connection';
 import { CameraWifiMode } from '../../src/camera_wifi_mode';
 import { CameraDevice, DeviceStore } from '../../src/device_store';
-import { connectionHost, ConnectionRecorder, forgetCameras, startedPage } from './connection_setup';
-import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
+import {
+  ConnectionRecorder,
+  forgetCameras,
+  startedPage,
+  useConnectionFixture,
+} from './connection_setup';
+import { haveLibrary } from '../helpers/camera_fixture';
 import { delay, until } from '../helpers/waiting';
 import { makePage } from './page_setup';
 
 const HOST = '127.0.0.1';
 
 describe.skipIf(!haveLibrary)('camera page connection', () => {
-  const host = connectionHost();
-  const env = useCameraFixture({
-    channels: host.channels,
-    settings: true,
-    log: true,
-    reset: async (fixture) => {
-      await AppSettings.setWifiMode(CameraWifiMode.lan);
-      await forgetCameras(fixture);
-    },
+  const { env, host } = useConnectionFixture(async (fixture) => {
+    await AppSettings.setWifiMode(CameraWifiMode.lan);
+    await forgetCameras(fixture);
   });
 
   async function camera(options: VirtualCameraOptions = {}): Promise<VirtualCamera> {

@@ -13,7 +13,7 @@ import {
 } from '../../platform/api';
 import type { _CameraPageState } from '../../src/camera_page';
 import { DeviceStore } from '../../src/device_store';
-import type { CameraFixture } from '../helpers/camera_fixture';
+import { useCameraFixture, type CameraFixture } from '../helpers/camera_fixture';
 import { FakeRecording, Recorder, makePage, settled } from './page_setup';
 
 export type HotspotAnswer = (method: string, args: unknown) => Promise<unknown>;
@@ -75,6 +75,18 @@ export async function forgetCameras(fixture: CameraFixture): Promise<void> {
     rmSync(join(fixture.documents, file), { force: true });
   }
   for (const device of DeviceStore.all) await DeviceStore.remove(device.guid);
+}
+
+/**
+ * The camera fixture of a connection test file over this host, with the
+ * settings and the log; `reset` runs after each test's pages and cameras end.
+ */
+export function useConnectionFixture(
+  reset: (fixture: CameraFixture) => Promise<void> = forgetCameras,
+): { env: CameraFixture; host: ConnectionHost } {
+  const host = connectionHost();
+  const env = useCameraFixture({ channels: host.channels, settings: true, log: true, reset });
+  return { env, host };
 }
 
 /** Records the camera key the page opens the recording session with. */

@@ -9,17 +9,12 @@ import { randomGuid, type VirtualCamera } from '../../virtual-camera/index';
 import { OverlayHost } from '../../src/app_dialogs';
 import type { _CameraPageState } from '../../src/camera_page';
 import { CameraConnectionStatus } from '../../src/camera_connection';
-import { connectionHost, startedPage } from './connection_setup';
-import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
+import { startedPage, useConnectionFixture } from './connection_setup';
+import { haveLibrary } from '../helpers/camera_fixture';
 import { until } from '../helpers/waiting';
 
 describe.skipIf(!haveLibrary)('camera page connect time-out', () => {
-  const host = connectionHost();
-  const env = useCameraFixture({
-    channels: host.channels,
-    settings: true,
-    log: true,
-  });
+  const { env } = useConnectionFixture(async () => {});
   let cam: VirtualCamera;
 
   it('schedules a reconnect with its message, then connects', { timeout: 20_000 }, async () => {

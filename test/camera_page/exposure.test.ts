@@ -12,8 +12,8 @@ import {
   SHUTTER_STEPS,
   steppedValue,
 } from '../../src/camera_page_exposure';
-import { connectionHost, forgetCameras, startedPage } from './connection_setup';
-import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
+import { startedPage, useConnectionFixture } from './connection_setup';
+import { haveLibrary } from '../helpers/camera_fixture';
 import { until } from '../helpers/waiting';
 
 describe('the − / + step tables', () => {
@@ -37,13 +37,7 @@ describe('the − / + step tables', () => {
 });
 
 describe.skipIf(!haveLibrary)('camera page exposure on the virtual camera', () => {
-  const host = connectionHost();
-  const env = useCameraFixture({
-    channels: host.channels,
-    settings: true,
-    log: true,
-    reset: forgetCameras,
-  });
+  const { env } = useConnectionFixture();
 
   async function connected(): Promise<_CameraPageState> {
     const cam = await env.camera({ acceptPolicy: 'any' });

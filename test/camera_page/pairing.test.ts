@@ -12,21 +12,15 @@ import { CameraConnectionStatus } from '../../src/camera_connection';
 import { DiscoveredCamera } from '../../src/camera_hotspot';
 import { DeviceStore } from '../../src/device_store';
 import { PairingPhase } from '../../src/pairing_phase';
-import { connectionHost, forgetCameras, startedPage } from './connection_setup';
-import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
+import { startedPage, useConnectionFixture } from './connection_setup';
+import { haveLibrary } from '../helpers/camera_fixture';
 import { delay, until } from '../helpers/waiting';
 
 const HOST = '127.0.0.1';
 const CODE = '482913';
 
 describe.skipIf(!haveLibrary)('camera page pairing', () => {
-  const host = connectionHost();
-  const env = useCameraFixture({
-    channels: host.channels,
-    settings: true,
-    log: true,
-    reset: forgetCameras,
-  });
+  const { env } = useConnectionFixture();
 
   async function setUp(
     options: VirtualCameraOptions = {},

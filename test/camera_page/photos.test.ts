@@ -17,20 +17,14 @@ import { AlbumStore } from '../../src/album_store';
 import * as photos from '../../src/camera_page_photos';
 import { cameraKey } from '../../src/camera_page_photos';
 import { CameraWifiMode } from '../../src/camera_wifi_mode';
-import { connectionHost, forgetCameras, startedPage } from './connection_setup';
-import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
+import { startedPage, useConnectionFixture } from './connection_setup';
+import { haveLibrary } from '../helpers/camera_fixture';
 import { until } from '../helpers/waiting';
 
 const GET_OBJECT_HANDLES = 0x1007;
 
 describe.skipIf(!haveLibrary)('camera page card listing', () => {
-  const host = connectionHost();
-  const env = useCameraFixture({
-    channels: host.channels,
-    settings: true,
-    log: true,
-    reset: forgetCameras,
-  });
+  const { env } = useConnectionFixture();
 
   /** A page connected by GUID to a fresh virtual camera with `card`. */
   async function connected(

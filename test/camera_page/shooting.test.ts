@@ -12,18 +12,12 @@ import { OverlayHost } from '../../src/app_dialogs';
 import type { _CameraPageState } from '../../src/camera_page';
 import { WB_PRESETS } from '../../src/camera_page_shooting';
 import { makePage, settled } from './page_setup';
-import { connectionHost, ConnectionRecorder, forgetCameras, startedPage } from './connection_setup';
-import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
+import { ConnectionRecorder, startedPage, useConnectionFixture } from './connection_setup';
+import { haveLibrary } from '../helpers/camera_fixture';
 import { until } from '../helpers/waiting';
 
 describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
-  const host = connectionHost();
-  const env = useCameraFixture({
-    channels: host.channels,
-    settings: true,
-    log: true,
-    reset: forgetCameras,
-  });
+  const { env } = useConnectionFixture();
 
   async function connected(
     options: VirtualCameraOptions = {},
