@@ -12,7 +12,6 @@ import {
   PtpCameraRepository,
   PtpPhotoRepository,
 } from '../../src/data/repositories/ptp_repositories';
-import { DownloadLibrary } from '../../src/download_library';
 import { DownloadManager } from '../../src/download_manager';
 import {
   cameraViewerCallbacks,
@@ -24,6 +23,7 @@ import { groupPhotos, type PhotoFile, type PhotoGroup } from '../../src/photo_gr
 import { PhotoObjectNames } from '../../src/photo_object_page';
 import type { VirtualCamera } from '../../virtual-camera/index';
 import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
+import { downloadsUnder } from '../helpers/download_fixture';
 
 const JPEG_START = [0xff, 0xd8];
 
@@ -99,13 +99,7 @@ describe.skipIf(!haveLibrary)('viewer actions against the virtual camera', () =>
     files.push({ name: 'BIG00001.MOV', size: 8 * 1024 * 1024, captureDate: '20240610T120000' });
     ({ camera } = await link.connect({ card: 'empty', files }, { repository: cameras }));
     cache = new PhotoCache(() => listing, photos);
-    const library = new DownloadLibrary();
-    library.defaultDirectories = async () => [];
-    manager = new DownloadManager({
-      jpegDirectory: async () => jpegDir,
-      rawDirectory: async () => join(link.documents, 'raw'),
-      library,
-    });
+    ({ manager } = await downloadsUnder(link.documents, { jpegDirectory: async () => jpegDir }));
   });
   beforeEach(async () => {
     await list();

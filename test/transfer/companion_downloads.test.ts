@@ -10,6 +10,7 @@ import { groupPhotos, type PhotoFile, type PhotoGroup } from '../../src/photo_gr
 import type { DownloadResult } from '../../src/download_isolate';
 import type { CameraState } from '../../src/application/companion_downloads';
 import type { DownloadOrigin } from '../../src/download_library';
+import { downloadsUnder } from '../helpers/download_fixture';
 
 let dir: { path: string; remove: () => Promise<void> };
 beforeEach(async () => {
@@ -67,19 +68,10 @@ async function setup(groups: PhotoGroup[] = listing(...SHOT)) {
   vi.resetModules();
   const instance = await import('../../src/base/platform_instance');
   instance.installPlatform(await nodeTestPlatform(dir.path));
-  const { DownloadManager } = await import('../../src/download_manager');
-  const { DownloadLibrary, DownloadOrigin, LocalFileState } =
-    await import('../../src/download_library');
+  const { DownloadOrigin, LocalFileState } = await import('../../src/download_library');
   const cd = await import('../../src/application/companion_downloads');
-  const library = new DownloadLibrary();
-  library.defaultDirectories = async () => [];
   const worker = new ScriptedWorker();
-  const manager = new DownloadManager({
-    jpegDirectory: async () => join(dir.path, 'jpeg'),
-    rawDirectory: async () => join(dir.path, 'raw'),
-    library,
-    worker,
-  });
+  const { manager, library } = await downloadsUnder(dir.path, { worker });
   const camera = {
     state: {
       busy: false,

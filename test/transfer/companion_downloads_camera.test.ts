@@ -11,10 +11,9 @@ import {
 } from '../../src/data/repositories/ptp_repositories';
 import { PhotoObjectNames } from '../../src/photo_object_page';
 import { groupPhotos, type PhotoGroup } from '../../src/photo_group';
-import { DownloadLibrary } from '../../src/download_library';
-import { DownloadManager } from '../../src/download_manager';
 import { CompanionDownloads, type CameraState } from '../../src/application/companion_downloads';
 import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
+import { downloadsUnder } from '../helpers/download_fixture';
 
 const link = useCameraFixture();
 let camera: VirtualCamera;
@@ -48,13 +47,9 @@ describe.skipIf(!haveLibrary)('follow-up download against the virtual camera', (
   });
 
   it('completes a shot from the saved record and then offers nothing more', async () => {
-    const library = new DownloadLibrary();
-    library.defaultDirectories = async () => [];
     const rawDir = join(link.documents, 'raw');
-    const manager = new DownloadManager({
-      jpegDirectory: async () => join(link.documents, 'jpeg'),
+    const { manager, library } = await downloadsUnder(link.documents, {
       rawDirectory: async () => rawDir,
-      library,
     });
     const downloads = new CompanionDownloads({
       library,

@@ -16,6 +16,7 @@ import { DownloadLibrary } from '../../src/download_library';
 import { DownloadManager } from '../../src/download_manager';
 import { DownloadIsolate } from '../../src/download_isolate';
 import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
+import { downloadsUnder } from '../helpers/download_fixture';
 
 const BIG = 6 * 1024 * 1024;
 const link = useCameraFixture();
@@ -78,13 +79,10 @@ describe.skipIf(!haveLibrary)('download manager against the virtual camera', () 
     ];
     ({ camera } = await link.connect({ card: 'empty', files }, { repository: cameras }));
     await list();
-    library = new DownloadLibrary();
-    library.defaultDirectories = async () => [];
-    manager = new DownloadManager({
+    ({ manager, library } = await downloadsUnder(link.documents, {
       jpegDirectory: async () => jpegDir,
       rawDirectory: async () => rawDir,
-      library,
-    });
+    }));
   });
 
   it('saves a shot into the JPEG and RAW directories, records it and files it', async () => {

@@ -9,6 +9,7 @@ import { nodeTestPlatform, tempDir } from '../helpers/fs_platform';
 import { groupPhotos, PhotoFile, PhotoGroup } from '../../src/photo_group';
 import type { DownloadResult } from '../../src/download_isolate';
 import type { CameraContext } from '../../src/application/field_transfer';
+import { downloadsUnder } from '../helpers/download_fixture';
 
 let dir: { path: string; remove: () => Promise<void> };
 let current: { settle: () => Promise<void>; transfer: { dispose(): void } } | null = null;
@@ -71,21 +72,12 @@ async function setup(boundary: number[] = [1, 2]) {
   vi.resetModules();
   const instance = await import('../../src/base/platform_instance');
   instance.installPlatform(await nodeTestPlatform(dir.path));
-  const { DownloadManager } = await import('../../src/download_manager');
-  const { DownloadLibrary } = await import('../../src/download_library');
   const { AlbumStore } = await import('../../src/album_store');
   const ft = await import('../../src/application/field_transfer');
   const { CameraObjectEvent, ObjectChange } =
     await import('../../src/application/camera_object_events');
-  const library = new DownloadLibrary();
-  library.defaultDirectories = async () => [];
   const worker = new ScriptedWorker();
-  const manager = new DownloadManager({
-    jpegDirectory: async () => join(dir.path, 'jpeg'),
-    rawDirectory: async () => join(dir.path, 'raw'),
-    library,
-    worker,
-  });
+  const { manager } = await downloadsUnder(dir.path, { worker });
   const page = {
     context: { busy: false, serviceName: 'svc', session: 1 } as CameraContext | null,
     groups: [] as PhotoGroup[],

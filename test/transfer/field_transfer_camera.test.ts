@@ -14,7 +14,6 @@ import { PhotoObjectNames } from '../../src/photo_object_page';
 import { groupPhotos, type PhotoFile, type PhotoGroup } from '../../src/photo_group';
 import { PtpOp, ptpOp } from '../../src/ptp_runner';
 import { AlbumStore } from '../../src/album_store';
-import { DownloadLibrary } from '../../src/download_library';
 import { DownloadManager } from '../../src/download_manager';
 import { CameraObjectEvent } from '../../src/application/camera_object_events';
 import {
@@ -25,6 +24,7 @@ import {
   type CameraContext,
 } from '../../src/application/field_transfer';
 import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
+import { downloadsUnder } from '../helpers/download_fixture';
 
 const link = useCameraFixture();
 let camera: VirtualCamera;
@@ -135,13 +135,7 @@ describe.skipIf(!haveLibrary)('field transfer against the virtual camera', () =>
   });
   beforeEach(async () => {
     jpegDir = join(link.documents, `jpeg-${Date.now()}`);
-    const library = new DownloadLibrary();
-    library.defaultDirectories = async () => [];
-    manager = new DownloadManager({
-      jpegDirectory: async () => jpegDir,
-      rawDirectory: async () => join(link.documents, 'raw'),
-      library,
-    });
+    ({ manager } = await downloadsUnder(link.documents, { jpegDirectory: async () => jpegDir }));
     camera.configure({ captureRaw: false, latencyMs: 0 });
     await ptpOp(PtpOp.drainEvents, { fallback: '' }); // events of earlier cases
     page = new Page();
