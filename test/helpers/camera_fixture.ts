@@ -12,7 +12,12 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node/index
 import { AppLogger } from '../../src/app_logger';
 import { AppSettings } from '../../src/app_settings';
 import { installPlatform } from '../../src/base/platform_instance';
-import { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
+import {
+  PtpCameraRepository,
+  type PtpPhotoRepository,
+} from '../../src/data/repositories/ptp_repositories';
+import { groupPhotos, type PhotoGroup } from '../../src/photo_group';
+import type { PhotoObjectNames } from '../../src/photo_object_page';
 import { shutdownPtpWorker } from '../../src/ptp_runner';
 import {
   randomGuid,
@@ -96,6 +101,31 @@ export interface ConnectedCamera {
   readonly repository: PtpCameraRepository;
   /** Ends this session, the command worker and the camera now, in that order. */
   close(): Promise<void>;
+}
+
+export interface CardListing {
+  readonly names: PhotoObjectNames;
+  readonly groups: PhotoGroup[];
+  /** How many objects the card holds, listed or not. */
+  readonly total: number;
+}
+
+/** A window of the connected card's listing, grouped into shots as the photos page groups them. */
+export async function listCard(
+  photos: PtpPhotoRepository,
+  window: number,
+  cameraKey = 'vcam',
+): Promise<CardListing> {
+  const page = await photos.listObjectNamesPage(window);
+  const names = page.names as PhotoObjectNames;
+  const groups = groupPhotos({
+    names,
+    captureDates: names.captureDates,
+    objectIds: names.objectIds,
+    cameraKey,
+    cameraKnown: true,
+  });
+  return { names, groups, total: page.total };
 }
 
 /** A page (or any owner of camera work) that ends in the background. */

@@ -19,10 +19,9 @@ import {
   type OpenPhotoViewerArgs,
 } from '../../src/photo_actions';
 import { PhotoCache } from '../../src/photo_cache';
-import { groupPhotos, type PhotoFile, type PhotoGroup } from '../../src/photo_group';
-import { PhotoObjectNames } from '../../src/photo_object_page';
+import { type PhotoFile, type PhotoGroup } from '../../src/photo_group';
 import type { VirtualCamera } from '../../virtual-camera/index';
-import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
+import { haveLibrary, listCard, useCameraFixture } from '../helpers/camera_fixture';
 import { downloadsUnder } from '../helpers/download_fixture';
 
 const JPEG_START = [0xff, 0xd8];
@@ -47,16 +46,7 @@ describe.skipIf(!haveLibrary)('viewer actions against the virtual camera', () =>
   };
 
   async function list(): Promise<void> {
-    const page = await photos.listObjectNamesPage(1000);
-    const names = page.names as PhotoObjectNames;
-    listing = names;
-    groups = groupPhotos({
-      names,
-      captureDates: names.captureDates,
-      objectIds: names.objectIds,
-      cameraKey: 'vcam',
-      cameraKnown: true,
-    });
+    ({ names: listing, groups } = await listCard(photos, 1000));
     cache.clear();
   }
   const files = () => groups.flatMap((g) => g.files);

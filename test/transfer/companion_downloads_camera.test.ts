@@ -9,10 +9,9 @@ import {
   PtpCameraRepository,
   PtpPhotoRepository,
 } from '../../src/data/repositories/ptp_repositories';
-import { PhotoObjectNames } from '../../src/photo_object_page';
-import { groupPhotos, type PhotoGroup } from '../../src/photo_group';
+import { type PhotoGroup } from '../../src/photo_group';
 import { CompanionDownloads, type CameraState } from '../../src/application/companion_downloads';
-import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
+import { haveLibrary, listCard, useCameraFixture } from '../helpers/camera_fixture';
 import { downloadsUnder } from '../helpers/download_fixture';
 
 const link = useCameraFixture();
@@ -26,16 +25,7 @@ describe.skipIf(!haveLibrary)('follow-up download against the virtual camera', (
 
   async function list(): Promise<void> {
     // The catalog always lists the whole card.
-    const page = await photos.listObjectNamesPage(120);
-    const names = page.names as PhotoObjectNames;
-    total = page.total;
-    groups = groupPhotos({
-      names,
-      captureDates: names.captureDates,
-      objectIds: names.objectIds,
-      cameraKey: 'vcam',
-      cameraKnown: true,
-    });
+    ({ groups, total } = await listCard(photos, 120));
   }
 
   beforeAll(async () => {

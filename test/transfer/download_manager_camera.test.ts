@@ -9,13 +9,12 @@ import {
   PtpCameraRepository,
   PtpPhotoRepository,
 } from '../../src/data/repositories/ptp_repositories';
-import { PhotoObjectNames } from '../../src/photo_object_page';
-import { groupPhotos, type PhotoFile, type PhotoGroup } from '../../src/photo_group';
+import { type PhotoFile, type PhotoGroup } from '../../src/photo_group';
 import { AlbumStore } from '../../src/album_store';
 import { DownloadLibrary } from '../../src/download_library';
 import { DownloadManager } from '../../src/download_manager';
 import { DownloadIsolate } from '../../src/download_isolate';
-import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
+import { haveLibrary, listCard, useCameraFixture } from '../helpers/camera_fixture';
 import { downloadsUnder } from '../helpers/download_fixture';
 
 const BIG = 6 * 1024 * 1024;
@@ -54,15 +53,7 @@ function until(ready: () => boolean): Promise<void> {
 }
 
 async function list(): Promise<void> {
-  const page = await photos.listObjectNamesPage(100000);
-  const names = page.names as PhotoObjectNames;
-  groups = groupPhotos({
-    names,
-    captureDates: names.captureDates,
-    objectIds: names.objectIds,
-    cameraKey: 'vcam',
-    cameraKnown: true,
-  });
+  ({ groups } = await listCard(photos, 100000));
 }
 
 describe.skipIf(!haveLibrary)('download manager against the virtual camera', () => {

@@ -10,8 +10,7 @@ import {
   PtpCameraRepository,
   PtpPhotoRepository,
 } from '../../src/data/repositories/ptp_repositories';
-import { PhotoObjectNames } from '../../src/photo_object_page';
-import { groupPhotos, type PhotoFile, type PhotoGroup } from '../../src/photo_group';
+import { type PhotoFile, type PhotoGroup } from '../../src/photo_group';
 import { PtpOp, ptpOp } from '../../src/ptp_runner';
 import { AlbumStore } from '../../src/album_store';
 import { DownloadManager } from '../../src/download_manager';
@@ -23,7 +22,7 @@ import {
   ReceivePhase,
   type CameraContext,
 } from '../../src/application/field_transfer';
-import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
+import { haveLibrary, listCard, useCameraFixture } from '../helpers/camera_fixture';
 import { downloadsUnder } from '../helpers/download_fixture';
 
 const link = useCameraFixture();
@@ -62,16 +61,9 @@ class Page {
 
   async list(): Promise<void> {
     const epoch = this.transfer.epoch;
-    const page = await photos.listObjectNamesPage(this.transfer.windowFor(100000));
-    const names = page.names as PhotoObjectNames;
-    this.groups = groupPhotos({
-      names,
-      captureDates: names.captureDates,
-      objectIds: names.objectIds,
-      cameraKey: 'vcam',
-      cameraKnown: true,
-    });
-    if (this.transfer.epoch === epoch) this.transfer.observe(this.groups, page.total);
+    const { groups, total } = await listCard(photos, this.transfer.windowFor(100000));
+    this.groups = groups;
+    if (this.transfer.epoch === epoch) this.transfer.observe(this.groups, total);
   }
 
   /** One round of the event watch: drain, hand over, list when asked. */
