@@ -5,7 +5,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { HostChannels } from '../../platform/api';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
@@ -25,9 +24,9 @@ import {
   type VirtualCamera,
   type VirtualCameraOptions,
 } from '../../virtual-camera/index';
+import { NATIVE_BUILD } from './native_build';
 
-export const NATIVE_BUILD = fileURLToPath(new URL('../../native/build', import.meta.url));
-export const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
+export { NATIVE_BUILD, haveLibrary } from './native_build';
 export const LOOPBACK = '127.0.0.1';
 
 const LOG_FILE = 'varnel_logs.txt';
