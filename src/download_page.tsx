@@ -21,7 +21,7 @@ import { useAccessibility } from './ui/theme/accessibility';
 import { textStyle, useVarnel } from './ui/theme/varnel_theme';
 import { TextAction } from './ui/components/buttons';
 import { EmptyState } from './ui/components/empty_state';
-import { ErrorOutlineIcon } from './ui/components/icons';
+import { ErrorOutlineIcon, ExpandMoreIcon } from './ui/components/icons';
 import { InlineBanner } from './ui/components/inline_banner';
 import { PageHeader } from './ui/components/page_header';
 import { DownloadIcon } from './ui/components/download_entry';
@@ -44,11 +44,6 @@ const ExpandLessIcon = createSvgIcon(
   <path d="m12 8-6 6 1.41 1.41L12 10.83l4.59 4.58L18 14z" />,
   'ExpandLess',
 );
-const ExpandMoreIcon = createSvgIcon(
-  <path d="M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z" />,
-  'ExpandMore',
-);
-
 // ---------------------------------------------------------------------------
 // Sections and texts
 

@@ -74,6 +74,9 @@ import { PreviewFocusCue, TapFocusMark } from './ui/components/tap_focus_mark';
 import { useAccessibility } from './ui/theme/accessibility';
 import { CaptureModeSelector } from './ui/components/capture_mode_selector';
 import { VarnelThemeScope, textStyle, useVarnel } from './ui/theme/varnel_theme';
+import { RECORDING_RED } from './ui/theme/varnel_tokens';
+import { useElementSize } from './ui/components/element_size';
+import { VideoCameraIcon } from './ui/components/icons';
 
 export { _LiveTabState, isLargeText } from './live_tab_state';
 export type { LiveTabProps, WbPresetChip } from './live_tab_state';
@@ -82,12 +85,7 @@ export const PREVIEW_KEY = 'shooting-preview';
 export const PREVIEW_IMAGE_AREA = 'preview-image-area';
 export const RECORDING_BORDER_KEY = 'recording-frame-border';
 export const VERIFYING_TEXT = '正在核对相机会话';
-const RECORDING_RED = '#ff4d3f';
 
-const VideocamIcon = createSvgIcon(
-  <path d="M17 10.5V7c0-.55-.45-1-1-1H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4z" />,
-  'Videocam',
-);
 const LinkOffIcon = createSvgIcon(
   <path d="M17 7h-4v1.9h4c1.71 0 3.1 1.39 3.1 3.1 0 1.43-.98 2.63-2.31 2.98l1.46 1.46C20.88 15.61 22 13.95 22 12c0-2.76-2.24-5-5-5zm-1 4h-2.19l2 2H16zM2 4.27l3.11 3.11C3.29 8.12 2 9.91 2 12c0 2.76 2.24 5 5 5h4v-1.9H7c-1.71 0-3.1-1.39-3.1-3.1 0-1.59 1.21-2.9 2.76-3.07L8.73 11H8v2h2.73L13 15.27V17h1.73l4.01 4L20 19.74 3.27 3 2 4.27z" />,
   'LinkOff',
@@ -1233,7 +1231,7 @@ function PreviewPlaceholder(props: { state: _LiveTabState; compact: boolean }): 
           : undefined;
   return (
     <EmptyState
-      icon={w.connected ? <VideocamIcon /> : <LinkOffIcon />}
+      icon={w.connected ? <VideoCameraIcon /> : <LinkOffIcon />}
       title={t.title}
       message={t.message}
       actionLabel={t.action}
@@ -1241,30 +1239,4 @@ function PreviewPlaceholder(props: { state: _LiveTabState; compact: boolean }): 
       compact={props.compact}
     />
   );
-}
-
-// ---------------------------------------------------------------------------
-// Measuring
-
-/** The element's laid-out size, followed while it changes. */
-function useElementSize<T extends HTMLElement>(): [(element: T | null) => void, Size] {
-  const [element, setElement] = useState<T | null>(null);
-  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    if (element === null) return;
-    const measure = () => {
-      const bounds = element.getBoundingClientRect();
-      setSize((old) =>
-        old.width === bounds.width && old.height === bounds.height
-          ? old
-          : { width: bounds.width, height: bounds.height },
-      );
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
-  return [setElement, size];
 }

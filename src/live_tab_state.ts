@@ -25,6 +25,17 @@ export interface WbPresetChip {
   readonly code: number;
 }
 
+/** The white-balance chips; each value is the camera's own white-balance value, written unchanged. */
+export const WB_PRESETS: readonly WbPresetChip[] = Object.freeze([
+  { label: '自动', code: 2 },
+  { label: '日光', code: 4 },
+  { label: '阴天', code: 0x8010 },
+  { label: '阴影', code: 0x8011 },
+  { label: '白炽灯', code: 6 },
+  { label: '荧光灯', code: 5 },
+  { label: '闪光灯', code: 7 },
+]);
+
 /**
  * What the camera page hands the shooting tab on every rebuild, in the order
  * the page builds them. Optional callbacks may be absent, which disables the

@@ -128,6 +128,9 @@ type Conn = {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+// The operation log keeps at least this many of the newest entries.
+const LOG_KEEP = 20000;
+
 export class VirtualCamera extends EventEmitter {
   readonly host: string;
   port = 0;
@@ -269,7 +272,9 @@ export class VirtualCamera extends EventEmitter {
   private record(e: Omit<LogEntry, 'seq' | 'at'>): void {
     const entry = { seq: ++this.seq, at: Date.now() - this.started, ...e };
     this.log.push(entry);
-    if (this.log.length > 20000) this.log.splice(0, this.log.length - 20000);
+    // Trimmed in batches: one splice per 20000 entries, not a shift of the
+    // whole log on every operation.
+    if (this.log.length >= 2 * LOG_KEEP) this.log.splice(0, this.log.length - LOG_KEEP);
     this.emit('log', entry);
   }
 
@@ -356,22 +361,8 @@ export class VirtualCamera extends EventEmitter {
       kind: 'init',
       detail: `${mask(guid)} "${req.name}"`,
     });
-    const rule = this.faults.take('init');
-    if (rule?.delayMs) await sleep(rule.delayMs);
-    if (rule) {
-      const a = rule.action;
-      if (a.kind === 'initSilent') return undefined;
-      if (a.kind === 'delay') await sleep(a.ms);
-      if (a.kind === 'initFail') return this.failInit(ch, a.reason);
-      if (a.kind === 'drop') {
-        ch.close();
-        return undefined;
-      }
-      if (a.kind === 'malformed') {
-        await sendMalformed(ch, a.form, P.initCommandAck(0, this.guid, this.name));
-        return undefined;
-      }
-    }
+    if (!(await this.initFault(ch, 'init', P.initCommandAck(0, this.guid, this.name))))
+      return undefined;
     let pairing = false;
     if (!this.accepts(guid)) {
       const admit = this.pairing.admit(guid);
@@ -421,25 +412,37 @@ export class VirtualCamera extends EventEmitter {
     return this.store.has(guid);
   }
 
+  /**
+   * Plays the fault rule of an init request, if one is set; false when the
+   * request ends there (answered with a failure, silence, a drop or a
+   * malformed acknowledgement `ack`).
+   */
+  private async initFault(ch: Channel, point: 'init' | 'eventInit', ack: Buffer): Promise<boolean> {
+    const rule = this.faults.take(point);
+    if (rule?.delayMs) await sleep(rule.delayMs);
+    if (!rule) return true;
+    const a = rule.action;
+    if (a.kind === 'initSilent') return false;
+    if (a.kind === 'delay') await sleep(a.ms);
+    if (a.kind === 'initFail') {
+      await this.failInit(ch, a.reason);
+      return false;
+    }
+    if (a.kind === 'drop') {
+      ch.close();
+      return false;
+    }
+    if (a.kind === 'malformed') {
+      await sendMalformed(ch, a.form, ack);
+      return false;
+    }
+    return true;
+  }
+
   private async initEvent(ch: Channel, payload: Buffer): Promise<Conn | undefined> {
     const number = payload.length >= 4 ? payload.readUInt32LE(0) : -1;
     this.record({ conn: number, channel: 'event', kind: 'init-event' });
-    const rule = this.faults.take('eventInit');
-    if (rule?.delayMs) await sleep(rule.delayMs);
-    if (rule) {
-      const a = rule.action;
-      if (a.kind === 'initSilent') return undefined;
-      if (a.kind === 'delay') await sleep(a.ms);
-      if (a.kind === 'initFail') return this.failInit(ch, a.reason);
-      if (a.kind === 'drop') {
-        ch.close();
-        return undefined;
-      }
-      if (a.kind === 'malformed') {
-        await sendMalformed(ch, a.form, P.initEventAck());
-        return undefined;
-      }
-    }
+    if (!(await this.initFault(ch, 'eventInit', P.initEventAck()))) return undefined;
     const conn = this.conns.get(number);
     if (!conn || conn.command.closed) return this.failInit(ch, InitFailReason.Unspecified);
     conn.event?.close();
@@ -636,11 +639,15 @@ export class VirtualCamera extends EventEmitter {
         fault = { kind: 'lieSize', delta: 100 };
       }
     }
+    const tid = fault?.kind === 'wrongTid' ? req.tid + 1000 : req.tid;
+    const resp = P.operationResponse(reply.code, tid, reply.params ?? []);
+    const malformed = fault?.kind === 'malformed';
     if (data !== undefined) {
       const outcome = await sendData(ch, req.tid, data, {
         chunkSize: this.opts.chunkSize ?? 1 << 20,
         rate: this.opts.transferRate ?? 0,
         fault,
+        trailer: malformed ? undefined : resp,
         cancelled: () => conn.cancelled.delete(req.tid),
         onFault: (detail) => {
           this.record({
@@ -657,10 +664,8 @@ export class VirtualCamera extends EventEmitter {
         await ch.send(P.operationResponse(Rc.TransactionCancelled, req.tid));
         return;
       }
-      if (outcome !== 'sent') return;
+      if (outcome !== 'sent' || !malformed) return;
     }
-    const tid = fault?.kind === 'wrongTid' ? req.tid + 1000 : req.tid;
-    const resp = P.operationResponse(reply.code, tid, reply.params ?? []);
     if (fault?.kind === 'malformed') await sendMalformed(ch, fault.form, resp);
     else await ch.send(resp);
   }

@@ -412,7 +412,7 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       const page = await started(
         new Recorder(),
         {
-          runner: () => Promise.reject(new Error('worker gone')),
+          runner: (): Promise<never> => Promise.reject(new Error('worker gone')),
           shutdownWorker: async () => void (shutdowns += 1),
         },
         { ownTeardown: true },

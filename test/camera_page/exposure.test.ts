@@ -1,9 +1,10 @@
 // The camera page's exposure and focus wiring: the step tables of the − / +
 // buttons, and on the real native library against the virtual camera the
 // readout refresh, one verified write with its read-back, exposure
-// compensation snapped to thirds, and the manual-focus gate.
+// compensation snapped to thirds, a refused write with the camera's own text,
+// and the manual-focus gate.
 import { describe, expect, it } from 'vitest';
-import { randomGuid } from '../../virtual-camera/index';
+import { randomGuid, type VirtualCamera } from '../../virtual-camera/index';
 import { OverlayHost } from '../../src/app_dialogs';
 import type { _CameraPageState } from '../../src/camera_page';
 import {
@@ -12,6 +13,9 @@ import {
   SHUTTER_STEPS,
   steppedValue,
 } from '../../src/camera_page_exposure';
+import { ReadoutPhase } from '../../src/application/readout_controller';
+import { PtpOp, ptpOp } from '../../src/ptp_runner';
+import { Prop } from '../../virtual-camera/codes';
 import { startedPage, useConnectionFixture } from './connection_setup';
 import { haveLibrary } from '../helpers/camera_fixture';
 import { until } from '../helpers/waiting';
@@ -39,8 +43,11 @@ describe('the − / + step tables', () => {
 describe.skipIf(!haveLibrary)('camera page exposure on the virtual camera', () => {
   const { env } = useConnectionFixture();
 
+  /** The camera of the last connected page. */
+  let camera: VirtualCamera;
+
   async function connected(): Promise<_CameraPageState> {
-    const cam = await env.camera({ acceptPolicy: 'any' });
+    const cam = (camera = await env.camera({ acceptPolicy: 'any' }));
     const page = await startedPage(env);
     page.attachContext({ mounted: true, overlays: new OverlayHost() });
     page._ipController.text = '127.0.0.1';
@@ -67,6 +74,24 @@ describe.skipIf(!haveLibrary)('camera page exposure on the virtual camera', () =
       10_000,
       'the dial write',
     );
+  });
+
+  it('a refused write shows its own camera text, not that of a failure queued right behind it', async () => {
+    const page = await connected();
+    camera.configureProperty(Prop.ExposureIndex, { write: { kind: 'refuse', code: 0x201c } });
+    const iso = page._iso;
+    const write = page._adjustIso(+1);
+    // A request that fails inside the library with a text of its own.
+    const other = ptpOp(PtpOp.connectGuid, { args: ['127.0.0.1', 'not a guid', 1], fallback: -1 });
+    await Promise.all([write, other]);
+    const feedback = page._readout?.get('ISO');
+    expect(feedback?.phase).toBe(ReadoutPhase.rejected);
+    expect(feedback?.detail).toBe(
+      `PTP error 0x201c (SetDevicePropValue)\n请求：${steppedValue(ISO_STEPS, iso, +1, false)}；机身回读：${iso}`,
+    );
+    expect(page._iso).toBe(iso);
+    // The other failure ran last on the worker's thread.
+    expect(await ptpOp(PtpOp.lastError)).toBe('connect: the GUID must be 32 hexadecimal digits');
   });
 
   it('snaps exposure compensation to thirds', async () => {

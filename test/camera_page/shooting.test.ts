@@ -10,7 +10,7 @@ import {
 } from '../../virtual-camera/index';
 import { OverlayHost } from '../../src/app_dialogs';
 import type { _CameraPageState } from '../../src/camera_page';
-import { WB_PRESETS } from '../../src/camera_page_shooting';
+import { WB_PRESETS } from '../../src/live_tab_state';
 import { makePage, settled } from './page_setup';
 import { ConnectionRecorder, startedPage, useConnectionFixture } from './connection_setup';
 import { haveLibrary } from '../helpers/camera_fixture';
