@@ -2,6 +2,7 @@
 // library that never looks in this machine's default picture folders.
 import { join } from 'node:path';
 import type { DownloadLibrary } from '../../src/download_library';
+import type { DownloadResult } from '../../src/download_isolate';
 import type { DownloadManager, DownloadWorker } from '../../src/download_manager';
 
 export interface TestDownloads {
@@ -37,4 +38,31 @@ export async function downloadsUnder(
     ...(options.worker ? { worker: options.worker } : {}),
   });
   return { manager, library };
+}
+
+/**
+ * A stand-in download worker: a test's subclass says how each download
+ * goes; the progress queries answer from fields the test sets, and cancels
+ * are counted.
+ */
+export abstract class ScriptedDownloadWorker implements DownloadWorker {
+  activeFlag = false;
+  total = 0;
+  doneBytes = 0;
+  cancels = 0;
+
+  abstract download(index: number, directory: string, handle: number): Promise<DownloadResult>;
+
+  async active(): Promise<boolean> {
+    return this.activeFlag;
+  }
+  async progressTotal(): Promise<number> {
+    return this.total;
+  }
+  async progressDone(): Promise<number> {
+    return this.doneBytes;
+  }
+  async cancel(): Promise<void> {
+    this.cancels++;
+  }
 }

@@ -10,7 +10,7 @@ import { groupPhotos, type PhotoFile, type PhotoGroup } from '../../src/photo_gr
 import type { DownloadResult } from '../../src/download_isolate';
 import type { CameraState } from '../../src/application/companion_downloads';
 import type { DownloadOrigin } from '../../src/download_library';
-import { downloadsUnder } from '../helpers/download_fixture';
+import { ScriptedDownloadWorker, downloadsUnder } from '../helpers/download_fixture';
 
 let dir: { path: string; remove: () => Promise<void> };
 beforeEach(async () => {
@@ -20,7 +20,7 @@ afterEach(async () => {
   await dir.remove();
 });
 
-class ScriptedWorker {
+class ScriptedWorker extends ScriptedDownloadWorker {
   readonly calls: number[] = [];
   readonly fail = new Set<number>();
   onDownload: () => void = () => undefined;
@@ -32,16 +32,6 @@ class ScriptedWorker {
     writeFileSync(join(directory, name), Buffer.alloc(4));
     return { bytes: 4, error: '', name };
   }
-  async active() {
-    return false;
-  }
-  async progressTotal() {
-    return 0;
-  }
-  async progressDone() {
-    return 0;
-  }
-  async cancel() {}
 }
 
 type Entry = [name: string, handle: number, date?: string, folder?: string];

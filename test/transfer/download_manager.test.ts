@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeTestPlatform, tempDir } from '../helpers/fs_platform';
 import { groupPhotos, type PhotoFile, type PhotoGroup } from '../../src/photo_group';
 import type { DownloadResult } from '../../src/download_isolate';
-import { downloadsUnder } from '../helpers/download_fixture';
+import { ScriptedDownloadWorker, downloadsUnder } from '../helpers/download_fixture';
 
 let dir: { path: string; remove: () => Promise<void> };
 beforeEach(async () => {
@@ -27,13 +27,9 @@ interface Call {
 }
 
 /** Answers each download when the test says so; writes the file like the library would. */
-class ScriptedWorker {
+class ScriptedWorker extends ScriptedDownloadWorker {
   readonly calls: Call[] = [];
   auto = true;
-  activeFlag = false;
-  total = 0;
-  doneBytes = 0;
-  cancels = 0;
   private waiters: (() => void)[] = [];
 
   download(index: number, directory: string, handle: number): Promise<DownloadResult> {
@@ -49,18 +45,6 @@ class ScriptedWorker {
       for (const wake of this.waiters.splice(0)) wake();
       if (this.auto) finish();
     });
-  }
-  async active() {
-    return this.activeFlag;
-  }
-  async progressTotal() {
-    return this.total;
-  }
-  async progressDone() {
-    return this.doneBytes;
-  }
-  async cancel() {
-    this.cancels++;
   }
   /** Resolves once `count` downloads have been asked for. */
   async called(count: number): Promise<Call> {

@@ -22,7 +22,7 @@ import {
 import { groupPhotos, type PhotoFile } from '../../src/photo_group';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
-import { downloadsUnder } from '../helpers/download_fixture';
+import { ScriptedDownloadWorker, downloadsUnder } from '../helpers/download_fixture';
 
 let dir: { path: string; remove: () => Promise<void> };
 
@@ -32,12 +32,8 @@ interface Call {
 }
 
 /** Answers each download when the test says so, writing the file as the library would. */
-class ScriptedWorker {
+class ScriptedWorker extends ScriptedDownloadWorker {
   readonly calls: Call[] = [];
-  activeFlag = false;
-  total = 0;
-  doneBytes = 0;
-  cancels = 0;
 
   download(index: number, directory: string): Promise<DownloadResult> {
     return new Promise((resolve) => {
@@ -51,18 +47,6 @@ class ScriptedWorker {
         },
       });
     });
-  }
-  async active() {
-    return this.activeFlag;
-  }
-  async progressTotal() {
-    return this.total;
-  }
-  async progressDone() {
-    return this.doneBytes;
-  }
-  async cancel() {
-    this.cancels++;
   }
 }
 

@@ -9,7 +9,7 @@ import { nodeTestPlatform, tempDir } from '../helpers/fs_platform';
 import { groupPhotos, PhotoFile, PhotoGroup } from '../../src/photo_group';
 import type { DownloadResult } from '../../src/download_isolate';
 import type { CameraContext } from '../../src/application/field_transfer';
-import { downloadsUnder } from '../helpers/download_fixture';
+import { ScriptedDownloadWorker, downloadsUnder } from '../helpers/download_fixture';
 
 let dir: { path: string; remove: () => Promise<void> };
 let current: { settle: () => Promise<void>; transfer: { dispose(): void } } | null = null;
@@ -24,7 +24,7 @@ afterEach(async () => {
 });
 
 /** Saves each download as the library would; `fail` scripts failures by handle. */
-class ScriptedWorker {
+class ScriptedWorker extends ScriptedDownloadWorker {
   readonly calls: number[] = [];
   readonly fail = new Map<number, string>();
   gate: Promise<void> | null = null;
@@ -40,16 +40,6 @@ class ScriptedWorker {
     writeFileSync(join(directory, name), Buffer.alloc(5));
     return { bytes: 5, error: '', name };
   }
-  async active() {
-    return false;
-  }
-  async progressTotal() {
-    return 0;
-  }
-  async progressDone() {
-    return 0;
-  }
-  async cancel() {}
 }
 
 type Entry = [name: string, handle: number, date?: string];
