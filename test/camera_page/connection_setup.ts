@@ -11,9 +11,11 @@ import {
   type HostChannels,
   type MethodChannel,
 } from '../../platform/api';
+import { OverlayHost } from '../../src/app_dialogs';
 import type { _CameraPageState } from '../../src/camera_page';
 import { DeviceStore } from '../../src/device_store';
-import { useCameraFixture, type CameraFixture } from '../helpers/camera_fixture';
+import { randomGuid } from '../../virtual-camera/index';
+import { LOOPBACK, useCameraFixture, type CameraFixture } from '../helpers/camera_fixture';
 import { FakeRecording, Recorder, makePage, settled } from './page_setup';
 
 export type HotspotAnswer = (method: string, args: unknown) => Promise<unknown>;
@@ -109,5 +111,21 @@ export async function startedPage(
   const page = fixture.own(makePage(recorder, { shutdownWorker: async () => {} }));
   page.initState();
   await settled(page);
+  return page;
+}
+
+/** A started page with a screen, aimed at `camera` on loopback with `guid` paired, connected. */
+export async function connectedPage(
+  fixture: CameraFixture,
+  camera: { readonly port: number },
+  guid: string | null = randomGuid(),
+): Promise<_CameraPageState> {
+  const page = await startedPage(fixture);
+  page.attachContext({ mounted: true, overlays: new OverlayHost() });
+  page._ipController.text = LOOPBACK;
+  page._port = camera.port;
+  page._pairedGuid = guid;
+  await page._connect();
+  if (!page._connected) throw new Error(`the page did not connect: ${page._statusText}`);
   return page;
 }

@@ -4,8 +4,7 @@
 // compensation snapped to thirds, a refused write with the camera's own text,
 // and the manual-focus gate.
 import { describe, expect, it } from 'vitest';
-import { randomGuid, type VirtualCamera } from '../../virtual-camera/index';
-import { OverlayHost } from '../../src/app_dialogs';
+import { type VirtualCamera } from '../../virtual-camera/index';
 import type { _CameraPageState } from '../../src/camera_page';
 import {
   APERTURE_STEPS,
@@ -16,7 +15,7 @@ import {
 import { ReadoutPhase } from '../../src/application/readout_controller';
 import { PtpOp, ptpOp } from '../../src/ptp_runner';
 import { Prop } from '../../virtual-camera/codes';
-import { startedPage, useConnectionFixture } from './connection_setup';
+import { useConnectionFixture, connectedPage } from './connection_setup';
 import { haveLibrary } from '../helpers/camera_fixture';
 import { until } from '../helpers/waiting';
 
@@ -48,13 +47,7 @@ describe.skipIf(!haveLibrary)('camera page exposure on the virtual camera', () =
 
   async function connected(): Promise<_CameraPageState> {
     const cam = (camera = await env.camera({ acceptPolicy: 'any' }));
-    const page = await startedPage(env);
-    page.attachContext({ mounted: true, overlays: new OverlayHost() });
-    page._ipController.text = '127.0.0.1';
-    page._port = cam.port;
-    page._pairedGuid = randomGuid();
-    await page._connect();
-    expect(page._connected).toBe(true);
+    const page = await connectedPage(env, cam);
     await until(() => page._iso > 0, 10_000, 'the readouts');
     return page;
   }

@@ -10,14 +10,13 @@ import {
   type VirtualCamera,
   type VirtualCameraOptions,
 } from '../../virtual-camera/index';
-import { OverlayHost } from '../../src/app_dialogs';
 import { AppLogger } from '../../src/app_logger';
 import type { _CameraPageState } from '../../src/camera_page';
 import { AlbumStore } from '../../src/album_store';
 import * as photos from '../../src/camera_page_photos';
 import { cameraKey } from '../../src/camera_page_photos';
 import { CameraWifiMode } from '../../src/camera_wifi_mode';
-import { startedPage, useConnectionFixture } from './connection_setup';
+import { useConnectionFixture, connectedPage } from './connection_setup';
 import { haveLibrary } from '../helpers/camera_fixture';
 import { until } from '../helpers/waiting';
 
@@ -32,13 +31,7 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
     guid: string | null = randomGuid(),
   ): Promise<{ page: _CameraPageState; cam: VirtualCamera }> {
     const cam = await env.camera({ card, acceptPolicy: 'any' });
-    const page = await startedPage(env);
-    page.attachContext({ mounted: true, overlays: new OverlayHost() });
-    page._ipController.text = '127.0.0.1';
-    page._port = cam.port;
-    page._pairedGuid = guid;
-    await page._connect();
-    expect(page._connected).toBe(true);
+    const page = await connectedPage(env, cam, guid);
     return { page, cam };
   }
 

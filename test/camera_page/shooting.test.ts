@@ -3,16 +3,11 @@
 // through the page's hooks with frames reaching the page, and the bulb
 // exposure begun, refused and ended.
 import { describe, expect, it } from 'vitest';
-import {
-  randomGuid,
-  type VirtualCamera,
-  type VirtualCameraOptions,
-} from '../../virtual-camera/index';
-import { OverlayHost } from '../../src/app_dialogs';
+import { type VirtualCamera, type VirtualCameraOptions } from '../../virtual-camera/index';
 import type { _CameraPageState } from '../../src/camera_page';
 import { WB_PRESETS } from '../../src/live_tab_state';
 import { makePage, settled } from './page_setup';
-import { ConnectionRecorder, startedPage, useConnectionFixture } from './connection_setup';
+import { ConnectionRecorder, useConnectionFixture, connectedPage } from './connection_setup';
 import { haveLibrary } from '../helpers/camera_fixture';
 import { until } from '../helpers/waiting';
 
@@ -23,13 +18,7 @@ describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
     options: VirtualCameraOptions = {},
   ): Promise<{ page: _CameraPageState; cam: VirtualCamera }> {
     const cam = await env.camera({ acceptPolicy: 'any', ...options });
-    const page = await startedPage(env);
-    page.attachContext({ mounted: true, overlays: new OverlayHost() });
-    page._ipController.text = '127.0.0.1';
-    page._port = cam.port;
-    page._pairedGuid = randomGuid();
-    await page._connect();
-    expect(page._connected).toBe(true);
+    const page = await connectedPage(env, cam);
     await page.capabilityProbeDone;
     return { page, cam };
   }
