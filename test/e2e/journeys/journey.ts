@@ -206,12 +206,35 @@ export async function until<T>(
   return last as T;
 }
 
-/** A real click at the centre of the element: whatever is on top there takes it. */
-export async function clickAt(page: Page, locator: Locator): Promise<void> {
+/**
+ * A real mouse click at the control's centre. The browser checks first that
+ * the control itself is what lies on top at that point (a cover over it
+ * fails the click instead of silently taking it).
+ */
+export async function clickAt(locator: Locator): Promise<void> {
   const target = await visible(locator);
-  const box = await target.boundingBox();
-  if (box === null) throw new Error('the target has no box');
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await target.click({ timeout: 20_000 });
+}
+
+/**
+ * Clicks a guarded control until `done` holds. The page lets a camera action
+ * through only half a second after the one before (a quick second tap is
+ * dropped on purpose), so a press right after another may need repeating.
+ */
+export async function pressUntil(
+  locator: Locator,
+  done: () => boolean | Promise<boolean>,
+): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    await clickAt(locator);
+    try {
+      await expect.poll(done, { timeout: 1_500, interval: 100 }).toBe(true);
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+  }
 }
 
 /** Every file under `dir`, as paths relative to it. */
