@@ -284,9 +284,6 @@ export async function connectedOnShooting(page: Page): Promise<void> {
 /** Live view on from the shooting tab; resolves once the camera streams and the page shows a frame. */
 export async function liveViewOn(journey: Journey): Promise<void> {
   const { page, camera } = journey;
-  await page.getByRole('button', { name: '开启预览' }).click();
-  await until(
-    () => camera.status().liveView,
-    (on) => on,
-  );
+  await pressUntil(page.getByRole('button', { name: '开启预览' }), () => camera.status().liveView);
+  await visible(page.getByTestId('preview-image-area'));
 }

@@ -27,7 +27,10 @@ describe('pairing journey', () => {
     await page.getByRole('button', { name: '已配对记录' }).click();
     // Without network discovery the stored pairing is tapped; it needs no code.
     await page.getByRole('button', { name: '相机', exact: true }).click();
-    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '拍摄' }).click();
+    await page
+      .getByRole('navigation', { name: '主导航' })
+      .getByRole('button', { name: '拍摄' })
+      .click();
     await connectedOnShooting(page);
     expect(camera.log.filter((entry) => entry.kind === 'init').length).toBeGreaterThan(initsBefore);
     expect(camera.operations(Op.GetPairingCode)).toHaveLength(codeReads);
