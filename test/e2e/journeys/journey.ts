@@ -287,3 +287,62 @@ export async function liveViewOn(journey: Journey): Promise<void> {
   await pressUntil(page.getByRole('button', { name: '开启预览' }), () => camera.status().liveView);
   await visible(page.getByTestId('preview-image-area'));
 }
+
+/** The page's own folder names for the host's documents directory (seen and real alike). */
+export function documentsFolder(journey: Journey, name: string): string {
+  return join(journey.dataDir, 'documents', name);
+}
+
+/** The device page's storage entry: both save folders typed in and saved; resolves on the page's confirmation. */
+export async function chooseFolders(journey: Journey, jpeg: string, raw: string): Promise<void> {
+  const { page } = journey;
+  await page
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: '设备' })
+    .click();
+  await clickAt(page.getByRole('button', { name: '照片保存位置' }));
+  const dialog = page.getByRole('dialog', { name: '存储位置设置' });
+  await (await visible(dialog.getByRole('textbox', { name: 'JPEG 保存路径' }))).fill(jpeg);
+  await dialog.getByRole('textbox', { name: 'RAW 保存路径' }).fill(raw);
+  await clickAt(dialog.getByRole('button', { name: '保存' }));
+  await expect.poll(() => dialog.count()).toBe(0);
+}
+
+/** Opens the photos tab on the card's shots. */
+export async function openPhotos(page: Page): Promise<void> {
+  await page
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: '照片' })
+    .click();
+  await visible(page.getByRole('radio', { name: '相机内' }));
+}
+
+/** A shot of the photos grid by its name stem ("GEN01499"). */
+export function gridShot(page: Page, stem: string): Locator {
+  return page.getByRole('button', { name: new RegExp(`^${stem}，`) });
+}
+
+/**
+ * Selects the shots by stem on the photos tab and downloads them in `format`
+ * ("全部", "仅 JPEG", "仅 RAW"); resolves once the tasks page shows.
+ */
+export async function downloadShots(
+  page: Page,
+  stems: readonly string[],
+  format: string,
+): Promise<void> {
+  await clickAt(page.getByRole('button', { name: '选择', exact: true }));
+  for (const stem of stems) await clickAt(gridShot(page, stem));
+  await clickAt(page.getByRole('button', { name: new RegExp(`^下载 ${stems.length} 组`) }));
+  const dialog = page.getByRole('dialog', { name: `下载 ${stems.length} 组` });
+  await clickAt(
+    dialog.getByRole('group', { name: '下载格式' }).getByRole('button', { name: format }),
+  );
+  await clickAt(dialog.getByRole('button', { name: '下载', exact: true }));
+  await visible(page.getByRole('group', { name: '下载任务页头' }));
+}
+
+/** Waits until the tasks page counts `done` finished files. */
+export async function tasksDone(page: Page, done: number, total: number): Promise<void> {
+  await visible(page.getByText(`已完成 ${done} / ${total} 个文件`), 60_000);
+}
