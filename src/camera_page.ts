@@ -502,11 +502,12 @@ export class _CameraPageState extends ChangeNotifier {
 
   /** Whether the page's route is the current one (true when the page has no route). */
   didChangeDependencies(routeCurrent = true): void {
+    if (routeCurrent === this._routeCurrent) return;
     this._routeCurrent = routeCurrent;
-    if (!routeCurrent) {
-      this._focus?.stopManualFocus();
-      this._setState(() => (this._focusEpoch += 1));
-    }
+    if (!routeCurrent) this._focus?.stopManualFocus();
+    this._setState(() => {
+      if (!routeCurrent) this._focusEpoch += 1;
+    });
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {

@@ -82,8 +82,13 @@ export function CameraPage(props: CameraPageProps): ReactNode {
   useLayoutEffect(() => {
     state.attachContext(context);
     const detach = state.attach();
-    state.didChangeDependencies(true);
+    // A page pushed over this one (tasks, viewer, albums) makes its route not current.
+    const overlays = context.overlays;
+    const report = (): void => state.didChangeDependencies(!overlays.pageOpen);
+    report();
+    const unsubscribe = overlays.subscribe(report);
     return () => {
+      unsubscribe();
       state.attachContext(null);
       detach();
     };

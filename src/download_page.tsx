@@ -652,11 +652,14 @@ export function pushDownloadPage(
   options: Omit<DownloadPageProps, 'fieldTransfer' | 'onBack'> = {},
 ): Promise<void> {
   if (!context.mounted) return Promise.resolve();
-  return context.overlays.open((handle) => (
-    <DownloadPageRoute onClose={() => handle.close()}>
-      <DownloadPage fieldTransfer={fieldTransfer} onBack={() => handle.close()} {...options} />
-    </DownloadPageRoute>
-  )).closed;
+  return context.overlays.open(
+    (handle) => (
+      <DownloadPageRoute onClose={() => handle.close()}>
+        <DownloadPage fieldTransfer={fieldTransfer} onBack={() => handle.close()} {...options} />
+      </DownloadPageRoute>
+    ),
+    { page: true },
+  ).closed;
 }
 
 function DownloadPageRoute(props: { onClose: () => void; children: ReactNode }): ReactNode {

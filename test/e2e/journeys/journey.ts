@@ -324,7 +324,7 @@ export function gridShot(page: Page, stem: string): Locator {
 
 /**
  * Selects the shots by stem on the photos tab and downloads them in `format`
- * ("全部", "仅 JPEG", "仅 RAW"); resolves once the tasks page shows.
+ * ("全部", "仅 JPEG", "仅 RAW"); resolves on the tasks page.
  */
 export async function downloadShots(
   page: Page,
@@ -339,7 +339,21 @@ export async function downloadShots(
     dialog.getByRole('group', { name: '下载格式' }).getByRole('button', { name: format }),
   );
   await clickAt(dialog.getByRole('button', { name: '下载', exact: true }));
-  await visible(page.getByRole('group', { name: '下载任务页头' }));
+  await openTasks(page);
+}
+
+/** The tasks page, opened from the page header's download button unless it is open already. */
+export async function openTasks(page: Page): Promise<void> {
+  const tasks = page.getByRole('group', { name: '下载任务页头' });
+  if (!(await tasks.isVisible())) {
+    const header = page.getByRole('group', { name: /^(拍摄|照片|设备)页头$/ });
+    // The page may open the tasks page itself meanwhile; then this click finds it covered.
+    await header
+      .getByRole('button', { name: /^下载/ })
+      .click({ timeout: 5_000 })
+      .catch(() => undefined);
+  }
+  await visible(tasks);
 }
 
 /** Waits until the tasks page counts `done` finished files. */
