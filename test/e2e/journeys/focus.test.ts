@@ -5,15 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Op } from '../../../virtual-camera';
-import {
-  clickAt,
-  liveViewOn,
-  pairByCode,
-  pressUntil,
-  until,
-  useJourneys,
-  visible,
-} from './journey';
+import { liveViewOn, pairByCode, pressUntil, until, useJourneys, visible } from './journey';
 
 const start = useJourneys();
 

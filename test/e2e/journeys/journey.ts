@@ -182,7 +182,7 @@ export async function visible(locator: Locator, timeout = 20_000): Promise<Locat
       .locator('body')
       .ariaSnapshot()
       .catch(() => '');
-    throw new Error(`${String(error)}\nthe page showed:\n${shown}`);
+    throw new Error(`${String(error)}\nthe page showed:\n${shown}`, { cause: error });
   }
   return locator.first();
 }
