@@ -9,6 +9,12 @@ export default defineConfig({
     target: 'es2022',
     // The component gallery is a second page, used only by the browser tests.
     rolldownOptions: {
+      // The UI library marks its modules 'use client' for server rendering;
+      // a client-only bundle drops the directive harmlessly.
+      onwarn(warning, warn) {
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+        warn(warning);
+      },
       input: {
         main: fileURLToPath(new URL('index.html', import.meta.url)),
         gallery: fileURLToPath(new URL('gallery.html', import.meta.url)),

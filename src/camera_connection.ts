@@ -246,7 +246,10 @@ export class CameraConnection {
       // ignored
     }
     try {
-      if (this.hooks.isLiveViewRunning()) await this.repository.stopLiveView();
+      // A stop queued behind a command the camera holds would hold the disconnect
+      // as long; the disconnect ends the session and its live view anyway.
+      if (this.hooks.isLiveViewRunning() && this.repository.commandsHeld?.() !== true)
+        await this.repository.stopLiveView();
     } catch {
       // ignored
     }

@@ -361,6 +361,11 @@ export function currentPtpWorker(): PtpCommandWorker | null {
   return _worker;
 }
 
+/** True while the command worker has a request in flight: a new one would wait behind it. */
+export function ptpCommandsHeld(): boolean {
+  return (_worker?.pendingCount ?? 0) > 0;
+}
+
 /** Chooses the registered entry the next worker runs (tests use stand-in workers). */
 export function setPtpWorkerEntry(entry: string): void {
   workerEntry = entry;
@@ -382,9 +387,12 @@ export const ptpOp: PtpRunner = async <O extends PtpOp>(
       worker = new PtpCommandWorker(workerEntry);
       _worker = worker;
     }
-    const result = await worker.call(op, args, async () =>
-      _dispatch(await PtpBridge.instance(), op, args),
-    );
+    const runLocally = async () => _dispatch(await PtpBridge.instance(), op, args);
+    // The worker runs one request at a time: behind a command stuck on a broken
+    // camera, a disconnect would wait as long as that command. It goes on this
+    // realm's own binding instead, which ends the stuck command in the library.
+    const cutsIn = (op === PtpOp.disconnect || op === PtpOp.reset) && worker.pendingCount > 0;
+    const result = cutsIn ? await runLocally() : await worker.call(op, args, runLocally);
     if ((result === null || result === undefined) && hasFallback) {
       return options.fallback as PtpResult<O>;
     }

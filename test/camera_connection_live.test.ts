@@ -7,10 +7,48 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { randomGuid, startVirtualCamera, type VirtualCamera } from '../virtual-camera/index';
 import { CameraConnection, type CameraConnectionHooks } from '../src/camera_connection';
 import { PtpCameraRepository } from '../src/data/repositories/ptp_repositories';
-import { shutdownPtpWorker } from '../src/ptp_runner';
+import { PtpOp, ptpOp, shutdownPtpWorker } from '../src/ptp_runner';
 import { NATIVE_BUILD, installLinkPlatform, type LinkPlatform } from './camera_link/setup';
 
 const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
+
+/** Hooks of a page that is mounted, idle and has the library. */
+function pageHooks(
+  link: LinkPlatform,
+  guid: string,
+  own: Pick<
+    CameraConnectionHooks,
+    | 'repository'
+    | 'setStatus'
+    | 'isConnected'
+    | 'isLiveViewRunning'
+    | 'onConnectionLost'
+    | 'readEvents'
+    | 'reconnect'
+  >,
+): CameraConnectionHooks {
+  return {
+    isMounted: () => true,
+    isNativeReady: () => true,
+    isBusy: () => false,
+    notifyChanged: () => {},
+    onCameraEvents: async () => {},
+    wantsEventRefresh: () => false,
+    onMovieEvent: () => {},
+    recordingRevision: () => 0,
+    hostController: { text: '' },
+    getGuid: () => guid,
+    setGuid: () => {},
+    setPort: () => {},
+    setDeviceName: () => {},
+    guidFile: async () => join(link.documents, 'varnel_guid.txt'),
+    onDiscoveredPaired: async () => {},
+    watch: () => ({ listen: () => ({ cancel: () => {} }) }),
+    pairedDevices: () => [],
+    stopLiveSession: async () => {},
+    ...own,
+  };
+}
 
 describe.skipIf(!haveLibrary)('connection monitor with the virtual camera', () => {
   let link: LinkPlatform;
@@ -61,13 +99,9 @@ describe.skipIf(!haveLibrary)('connection monitor with the virtual camera', () =
           monitor.scheduleReconnect({ quiet: true });
         }
       };
-      const hooks: CameraConnectionHooks = {
+      const hooks = pageHooks(link, guid, {
         repository: watched,
-        isMounted: () => true,
-        isNativeReady: () => true,
-        isBusy: () => false,
         setStatus: (text) => log.push(text),
-        notifyChanged: () => {},
         isConnected: () => connected,
         isLiveViewRunning: () => false,
         onConnectionLost: async () => {
@@ -75,23 +109,9 @@ describe.skipIf(!haveLibrary)('connection monitor with the virtual camera', () =
           connected = false;
           await monitor.releaseCamera();
         },
-        onCameraEvents: async () => {},
         readEvents: () => track('poll', () => CameraConnection._readEvents()),
-        wantsEventRefresh: () => false,
-        onMovieEvent: () => {},
-        recordingRevision: () => 0,
-        hostController: { text: '' },
-        getGuid: () => guid,
-        setGuid: () => {},
-        setPort: () => {},
-        setDeviceName: () => {},
-        guidFile: async () => join(link.documents, 'varnel_guid.txt'),
         reconnect: connect,
-        onDiscoveredPaired: async () => {},
-        watch: () => ({ listen: () => ({ cancel: () => {} }) }),
-        pairedDevices: () => [],
-        stopLiveSession: async () => {},
-      };
+      });
       const monitor = new CameraConnection(hooks);
       try {
         monitor.updateDiscovery(true, true, false);
@@ -118,6 +138,39 @@ describe.skipIf(!haveLibrary)('connection monitor with the virtual camera', () =
       } finally {
         monitor.dispose();
       }
+    },
+  );
+
+  // The library's default 10 s response time-out holds the stuck command: the
+  // release must reach the camera well before it, within this test's limit.
+  it(
+    'a release with live view on reaches the camera while a command is stuck',
+    { timeout: 8000 },
+    async () => {
+      expect((await repository.connect(guid, '127.0.0.1', camera.port, null)).ok).toBe(true);
+      const monitor = new CameraConnection(
+        pageHooks(link, guid, {
+          repository,
+          setStatus: () => {},
+          isConnected: () => true,
+          isLiveViewRunning: () => true,
+          onConnectionLost: async () => {},
+          readEvents: () => CameraConnection._readEvents(),
+          reconnect: async () => {},
+        }),
+      );
+      const logged = async (seen: (e: (typeof camera.log)[number]) => boolean) => {
+        while (!camera.log.some(seen)) await new Promise((resolve) => setTimeout(resolve, 10));
+      };
+      camera.addFault({ target: 0x1015, action: { kind: 'noAnswer' }, times: 1 });
+      const stuck = ptpOp(PtpOp.getIso);
+      await logged((e) => e.kind === 'operation' && e.detail === 'no answer (fault)');
+      expect(repository.commandsHeld()).toBe(true);
+      const closedBefore = camera.log.filter((e) => e.kind === 'closed').length;
+      await monitor.releaseCamera({ reportDisconnectFailure: true });
+      expect(await stuck).toBe(-1);
+      await logged(() => camera.log.filter((e) => e.kind === 'closed').length > closedBefore);
+      monitor.dispose();
     },
   );
 });

@@ -150,4 +150,20 @@ describe.skipIf(!haveLibrary)('camera link end to end', () => {
     // The shot taken above is on the card as a file of its own.
     expect(groups.length).toBeGreaterThanOrEqual(4);
   });
+
+  // Last: it ends the session.
+  it('a disconnect reaches the camera while a command is stuck in the worker', async () => {
+    camera.addFault({ target: 0x1015, action: { kind: 'noAnswer' }, times: 1 });
+    const stuck = ptpOp(PtpOp.getIso);
+    const logged = async (seen: (e: (typeof camera.log)[number]) => boolean) => {
+      while (!camera.log.some(seen)) await new Promise((resolve) => setTimeout(resolve, 10));
+    };
+    await logged((e) => e.kind === 'operation' && e.detail === 'no answer (fault)');
+    await cameras.disconnect();
+    expect(await stuck).toBe(-1);
+    expect(await cameras.isConnected(false)).toBe(false);
+    await logged((e) => e.channel === 'command' && e.kind === 'closed');
+    // Queued behind the stuck command, the disconnect would wait for the
+    // library's 10 s response time-out: this test's limit is below it.
+  }, 8000);
 });

@@ -210,15 +210,48 @@ PTP_API int32_t ptp_object_date(int32_t index, char *buf, intptr_t capacity) {
 
 /* ---- files -------------------------------------------------------------------- */
 
-/* One safe path segment from a camera name: no separators, no control
-   characters, not "." or "..", not hidden, at most 200 bytes. A long name is
-   cut at a UTF-8 boundary before its extension, so the file keeps its type. */
+/* Code points that never reach a file name: controls (C0, DEL, C1), the
+   bidirectional formatting characters that can make "photo<RLO>gpj.exe" look
+   like a JPEG, and U+FFFD (what an unreadable or NUL unit became). */
+static int unsafe_cp(uint32_t c) {
+  return c < 0x20 || (c >= 0x7F && c <= 0x9F) || c == '/' || c == '\\' || c == 0x061C ||
+         c == 0x200E || c == 0x200F || (c >= 0x202A && c <= 0x202E) ||
+         (c >= 0x2066 && c <= 0x2069) || c == 0xFFFD;
+}
+
+/* Decodes the UTF-8 sequence at p (its length in *k); a broken one is one byte
+   of U+FFFD. */
+static uint32_t utf8_at(const unsigned char *p, size_t *k) {
+  if (p[0] < 0x80) return *k = 1, p[0];
+  int len = (p[0] & 0xE0) == 0xC0 ? 2 : (p[0] & 0xF0) == 0xE0 ? 3 : (p[0] & 0xF8) == 0xF0 ? 4 : 0;
+  uint32_t c = len == 2 ? p[0] & 0x1Fu : len == 3 ? p[0] & 0x0Fu : p[0] & 0x07u;
+  for (int i = 1; i < len; i++) {
+    if ((p[i] & 0xC0) != 0x80) len = 0;
+    if (!len) break;
+    c = c << 6 | (p[i] & 0x3Fu);
+  }
+  if (!len) return *k = 1, 0xFFFD;
+  *k = (size_t)len;
+  return c;
+}
+
+/* One safe path segment from a camera name: no separators, no control or
+   bidirectional characters, not "." or "..", not hidden, at most 200 bytes. A
+   long name is cut at a UTF-8 boundary before its extension, so the file keeps
+   its type. */
 static void safe_name(const char *in, char *out, size_t cap) {
   char s[800];
   size_t n = 0;
-  for (const unsigned char *p = (const unsigned char *)in; *p && n + 1 < sizeof s; p++) {
-    unsigned char c = *p;
-    s[n++] = (c < 0x20 || c == 0x7F || c == '/' || c == '\\') ? '_' : (char)c;
+  for (const unsigned char *p = (const unsigned char *)in; *p && n + 4 < sizeof s;) {
+    size_t k;
+    uint32_t c = utf8_at(p, &k);
+    if (unsafe_cp(c)) {
+      s[n++] = '_';
+    } else {
+      memcpy(s + n, p, k);
+      n += k;
+    }
+    p += k;
   }
   s[n] = 0;
   if (s[0] == '.') s[0] = '_';
@@ -346,9 +379,11 @@ static int64_t thumb_to(uint32_t handle, const char *path) {
   int r = ptp_get_data(&t, PTP_OP_GetThumb, handle, 16u * 1024u * 1024u);
   if (r == PTP_RC_NoThumbnailPresent) return 0;
   if (r) return r < 0 ? r : -1;
-  if (t.in_len == 0) {
+  /* Callers store thumbnails under a .jpg name: anything but a JPEG (its
+     start-of-image marker) counts as no thumbnail. */
+  if (t.in_len < 3 || t.in[0] != 0xFF || t.in[1] != 0xD8 || t.in[2] != 0xFF) {
+    ptp_err_set(t.in_len ? "thumbnail is not a JPEG" : "empty thumbnail");
     ptp_txn_free(&t);
-    ptp_err_set("empty thumbnail");
     return 0;
   }
   int64_t n = (int64_t)t.in_len;
@@ -477,8 +512,10 @@ static int64_t download(uint32_t handle, uint32_t gen, int progress, const char 
       break;
     }
     if (t.in_len == 0 || off + t.in_len > o.size) {
+      /* The text is chosen before the data is released. */
+      ptp_err_set(t.in_len ? "protocol: object larger than its ObjectInfo"
+                           : "protocol: object shorter than its ObjectInfo");
       ptp_txn_free(&t);
-      ptp_err_set(t.in_len ? "protocol: object larger than its ObjectInfo" : "protocol: object shorter than its ObjectInfo");
       res = -1;
       break;
     }

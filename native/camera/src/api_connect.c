@@ -117,6 +117,13 @@ PTP_API int32_t ptp_get_pair_code(char *buf, intptr_t capacity) {
     ptp_err_set("GET_PAIR_CODE: empty code");
     return -1;
   }
+  /* The user compares the code with the camera's screen: digits only, so that no
+     line break or look-alike can make two codes appear the same. */
+  for (const char *c = code; *c; c++)
+    if (*c < '0' || *c > '9') {
+      ptp_err_set("GET_PAIR_CODE: the code holds a character that is not a digit");
+      return -1;
+    }
   /* A code the user compares is never shown cut. */
   if (strlen(code) + 1 > (size_t)capacity) {
     ptp_err_set("GET_PAIR_CODE: code too long (%zu bytes)", strlen(code));

@@ -14,17 +14,41 @@
 
 #define HCAP 65536 /* hash buckets of the object cache */
 
+/* One cached object: the numbers and the two texts in their own length, so
+   that a card of many files costs about a hundred bytes per file. */
 typedef struct node {
-  ptp_obj o;
+  uint32_t handle, storage, parent, size;
+  uint16_t format, assoc;
+  unsigned fields;
+  char *name, *date; /* NULL: empty */
   struct node *next;
 } node;
 
 static pthread_mutex_t card_mu = PTHREAD_MUTEX_INITIALIZER;
 static node *buckets[HCAP];
+static size_t cache_n, cache_bytes;
 static uint64_t cache_gen = (uint64_t)-1;
 static uint32_t *listing;
 static size_t listing_n;
 static uint64_t listing_gen = (uint64_t)-1;
+
+static size_t text_cost(const char *t) { return t ? strlen(t) + 1 : 0; }
+
+static void node_free(node *n) {
+  cache_n--;
+  cache_bytes -= sizeof *n + text_cost(n->name) + text_cost(n->date);
+  free(n->name);
+  free(n->date);
+  free(n);
+}
+
+/* Replaces *slot by a copy of text ("" keeps nothing); keeps the account. */
+static void set_text(char **slot, const char *text) {
+  cache_bytes -= text_cost(*slot);
+  free(*slot);
+  *slot = text[0] ? strdup(text) : NULL;
+  cache_bytes += text_cost(*slot);
+}
 
 /* Caller holds card_mu. A new session starts with an empty cache. */
 static void sync_gen_locked(void) {
@@ -34,7 +58,7 @@ static void sync_gen_locked(void) {
     node *n = buckets[i];
     while (n) {
       node *next = n->next;
-      free(n);
+      node_free(n);
       n = next;
     }
     buckets[i] = NULL;
@@ -47,8 +71,17 @@ static int cache_get(uint32_t h, ptp_obj *o) {
   pthread_mutex_lock(&card_mu);
   sync_gen_locked();
   for (node *n = buckets[h % HCAP]; n; n = n->next)
-    if (n->o.handle == h) {
-      *o = n->o;
+    if (n->handle == h) {
+      memset(o, 0, sizeof *o);
+      o->handle = n->handle;
+      o->storage = n->storage;
+      o->parent = n->parent;
+      o->size = n->size;
+      o->format = n->format;
+      o->assoc = n->assoc;
+      o->fields = n->fields;
+      ptp_out_text(o->name, sizeof o->name, n->name ? n->name : "");
+      ptp_out_text(o->date, sizeof o->date, n->date ? n->date : "");
       found = 1;
       break;
     }
@@ -57,40 +90,47 @@ static int cache_get(uint32_t h, ptp_obj *o) {
 }
 
 /* Keeps o; for a handle already kept, only the fields o has replace the old ones
-   (a property list may give one object's facts in several runs). */
+   (a property list may give one object's facts in several runs). Beyond the
+   cache's count or memory budget nothing new is kept: such objects are asked
+   for again when needed. */
 static void cache_put(const ptp_obj *o) {
   pthread_mutex_lock(&card_mu);
   sync_gen_locked();
   node **slot = &buckets[o->handle % HCAP];
+  node *k = NULL;
   for (node *n = *slot; n; n = n->next)
-    if (n->o.handle == o->handle) {
-      ptp_obj *k = &n->o;
-      if (o->fields & PTP_OF_STORAGE) k->storage = o->storage;
-      if (o->fields & PTP_OF_FORMAT) k->format = o->format, k->assoc = o->assoc;
-      if (o->fields & PTP_OF_SIZE) k->size = o->size;
-      if (o->fields & PTP_OF_PARENT) k->parent = o->parent;
-      if (o->fields & PTP_OF_NAME) memcpy(k->name, o->name, sizeof k->name);
-      if (o->fields & PTP_OF_DATE) memcpy(k->date, o->date, sizeof k->date);
-      k->fields |= o->fields;
+    if (n->handle == o->handle) {
+      k = n;
+      break;
+    }
+  if (!k) {
+    if (cache_n >= PTP_MAX_OBJECTS || cache_bytes >= PTP_CACHE_BUDGET || !(k = calloc(1, sizeof *k))) {
       pthread_mutex_unlock(&card_mu);
       return;
     }
-  node *n = malloc(sizeof *n);
-  if (n) {
-    n->o = *o;
-    n->next = *slot;
-    *slot = n;
+    k->handle = o->handle;
+    k->next = *slot;
+    *slot = k;
+    cache_n++;
+    cache_bytes += sizeof *k;
   }
+  if (o->fields & PTP_OF_STORAGE) k->storage = o->storage;
+  if (o->fields & PTP_OF_FORMAT) k->format = o->format, k->assoc = o->assoc;
+  if (o->fields & PTP_OF_SIZE) k->size = o->size;
+  if (o->fields & PTP_OF_PARENT) k->parent = o->parent;
+  if (o->fields & PTP_OF_NAME) set_text(&k->name, o->name);
+  if (o->fields & PTP_OF_DATE) set_text(&k->date, o->date);
+  k->fields |= o->fields;
   pthread_mutex_unlock(&card_mu);
 }
 
 void ptp_card_forget(uint32_t h) {
   pthread_mutex_lock(&card_mu);
   for (node **p = &buckets[h % HCAP]; *p; p = &(*p)->next)
-    if ((*p)->o.handle == h) {
+    if ((*p)->handle == h) {
       node *dead = *p;
       *p = dead->next;
-      free(dead);
+      node_free(dead);
       break;
     }
   pthread_mutex_unlock(&card_mu);
@@ -158,15 +198,33 @@ static int cmp_item(const void *a, const void *b) {
   return x->h < y->h ? -1 : x->h > y->h;
 }
 
+typedef struct {
+  const uint32_t *handles; /* sorted */
+  size_t n;
+} handle_set;
+
+static int cmp_u32(const void *a, const void *b) {
+  uint32_t x = *(const uint32_t *)a, y = *(const uint32_t *)b;
+  return x < y ? -1 : x > y;
+}
+
+/* Keeps the facts of objects the card listed; anything else in the answer is
+   not the card's and is not kept. */
 static void put_obj(void *ctx, const ptp_obj *o) {
-  (void)ctx;
-  if (o->handle != 0 && o->handle != 0xFFFFFFFFu) cache_put(o);
+  const handle_set *set = ctx;
+  if (o->handle == 0 || o->handle == 0xFFFFFFFFu) return;
+  if (bsearch(&o->handle, set->handles, set->n, sizeof *set->handles, cmp_u32)) cache_put(o);
 }
 
 /* One round trip for every object's facts when the camera offers the bulk
    listing; objects it leaves out are asked for one by one. */
-static void bulk_info(void) {
-  if (ptp_dev_has_op(PTP_OP_GetObjectPropList) != 1) return;
+static void bulk_info(const uint8_t *list, uint32_t count) {
+  if (ptp_dev_has_op(PTP_OP_GetObjectPropList) != 1 || count == 0) return;
+  uint32_t *sorted = malloc((size_t)count * sizeof *sorted);
+  if (!sorted) return;
+  for (uint32_t i = 0; i < count; i++) sorted[i] = ptp_get_u32(list + 4 * (size_t)i);
+  qsort(sorted, count, sizeof *sorted, cmp_u32);
+  handle_set set = {sorted, count};
   ptp_txn t;
   memset(&t, 0, sizeof t);
   t.code = PTP_OP_GetObjectPropList;
@@ -177,10 +235,11 @@ static void bulk_info(void) {
   t.params[4] = 0;
   t.nparams = 5;
   t.want_in = 1;
-  t.in_max = 64u * 1024u * 1024u;
+  t.in_max = PTP_MAX_PROP_LIST;
   t.timeout_ms = ptp_timeout(PTP_TO_LONG);
-  if (ptp_txn_run(&t) == 0 && t.rc == PTP_RC_OK) ptp_parse_prop_list(t.in, t.in_len, put_obj, NULL);
+  if (ptp_txn_run(&t) == 0 && t.rc == PTP_RC_OK) ptp_parse_prop_list(t.in, t.in_len, put_obj, &set);
   ptp_txn_free(&t);
+  free(sorted);
 }
 
 static _Atomic uint64_t bulk_gen = (uint64_t)-1;
@@ -188,9 +247,6 @@ static _Atomic uint64_t bulk_gen = (uint64_t)-1;
 int ptp_card_files(uint32_t **out, size_t *n) {
   *out = NULL;
   *n = 0;
-  /* The bulk listing once per session; later listings fetch only new handles. */
-  uint64_t g = ptp_session_generation();
-  if (atomic_exchange(&bulk_gen, g) != g) bulk_info();
   ptp_txn t;
   memset(&t, 0, sizeof t);
   t.code = PTP_OP_GetObjectHandles;
@@ -208,6 +264,15 @@ int ptp_card_files(uint32_t **out, size_t *n) {
     ptp_err_set("protocol: object handle list longer than its data");
     return -1;
   }
+  if (count > PTP_MAX_OBJECTS) {
+    ptp_txn_free(&t);
+    ptp_err_set("the card holds %u objects, more than the %u that can be listed", count,
+                (unsigned)PTP_MAX_OBJECTS);
+    return -1;
+  }
+  /* The bulk listing once per session; later listings fetch only new handles. */
+  uint64_t g = ptp_session_generation();
+  if (atomic_exchange(&bulk_gen, g) != g) bulk_info(t.in + 4, count);
   sort_item *items = malloc((count ? count : 1) * sizeof *items);
   if (!items) {
     ptp_txn_free(&t);

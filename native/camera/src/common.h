@@ -14,6 +14,13 @@
 #define PTP_MAX_PACKET (16u * 1024u * 1024u + 12u)
 /* Largest data phase for datasets and property values. */
 #define PTP_MAX_DATASET (1u * 1024u * 1024u)
+/* Objects a card listing may hold (files and folders): a card of 100 000 files
+   lists, a hostile answer of millions fails with a clear text. */
+#define PTP_MAX_OBJECTS 250000u
+/* Memory the cached object facts of a session may take. */
+#define PTP_CACHE_BUDGET (48u * 1024u * 1024u)
+/* Largest bulk object property list accepted (one data phase). */
+#define PTP_MAX_PROP_LIST (64u * 1024u * 1024u)
 /* Largest live-view frame payload (header + JPEG). */
 #define PTP_MAX_FRAME (16u * 1024u * 1024u)
 

@@ -90,21 +90,38 @@ int ptp_net_connect(const char *host, uint16_t port, int timeout_ms, const char 
   return -1;
 }
 
-int ptp_net_send_all(int fd, const void *p, size_t n, int timeout_ms, const char *prefix) {
+/* The wait of one poll: the stall time-out, or what is left before the overall
+   deadline (0: none) when that comes first. *overall tells which one applies. */
+static int wait_ms(int stall_ms, int64_t deadline_ms, int *overall) {
+  *overall = 0;
+  if (deadline_ms <= 0) return stall_ms;
+  int64_t left = deadline_ms - ptp_now_ms();
+  if (left < 0) left = 0;
+  if (left < stall_ms) {
+    *overall = 1;
+    return (int)left;
+  }
+  return stall_ms;
+}
+
+static int timed_out(const char *prefix, const char *step, int overall) {
+  char eb[128];
+  const char *s = strerror_r(EAGAIN, eb, sizeof eb);
+  ptp_err_set("%s%s: %s (os error %d)%s", prefix, step, s, EAGAIN,
+              overall ? ": the camera did not finish in time" : "");
+  return -2;
+}
+
+int ptp_net_send_until(int fd, const void *p, size_t n, int stall_ms, int64_t deadline_ms,
+                       const char *prefix) {
   const uint8_t *q = p;
   while (n) {
-    int pr = poll_fd(fd, POLLOUT, timeout_ms);
-    if (pr == 0) {
-      ptp_err_os(prefix, "send", EAGAIN);
-      return -2;
-    }
-    ssize_t w = send(fd, q, n, MSG_NOSIGNAL);
+    int overall;
+    int pr = poll_fd(fd, POLLOUT, wait_ms(stall_ms, deadline_ms, &overall));
+    if (pr == 0) return timed_out(prefix, "send", overall);
+    ssize_t w = send(fd, q, n, MSG_NOSIGNAL | MSG_DONTWAIT);
     if (w < 0) {
-      if (errno == EINTR) continue;
-      if (errno == EAGAIN || errno == EWOULDBLOCK) {
-        ptp_err_os(prefix, "send", EAGAIN);
-        return -2;
-      }
+      if (errno == EINTR || errno == EAGAIN || errno == EWOULDBLOCK) continue;
       ptp_err_os(prefix, "send", errno);
       return -1;
     }
@@ -114,29 +131,24 @@ int ptp_net_send_all(int fd, const void *p, size_t n, int timeout_ms, const char
   return 0;
 }
 
-int ptp_net_recv_exact(int fd, void *p, size_t n, int timeout_ms, const char *prefix) {
+int ptp_net_recv_until(int fd, void *p, size_t n, int stall_ms, int64_t deadline_ms,
+                       const char *prefix) {
   uint8_t *q = p;
   while (n) {
-    int pr = poll_fd(fd, POLLIN, timeout_ms);
-    if (pr == 0) {
-      ptp_err_os(prefix, "recv", EAGAIN);
-      return -2;
-    }
+    int overall;
+    int pr = poll_fd(fd, POLLIN, wait_ms(stall_ms, deadline_ms, &overall));
+    if (pr == 0) return timed_out(prefix, "recv", overall);
     if (pr < 0) {
       ptp_err_os(prefix, "recv", errno);
       return -1;
     }
-    ssize_t r = recv(fd, q, n, 0);
+    ssize_t r = recv(fd, q, n, MSG_DONTWAIT);
     if (r == 0) {
       ptp_err_set("%srecv: Connection reset or closed by the camera", prefix);
       return -1;
     }
     if (r < 0) {
-      if (errno == EINTR) continue;
-      if (errno == EAGAIN || errno == EWOULDBLOCK) {
-        ptp_err_os(prefix, "recv", EAGAIN);
-        return -2;
-      }
+      if (errno == EINTR || errno == EAGAIN || errno == EWOULDBLOCK) continue;
       ptp_err_os(prefix, "recv", errno);
       return -1;
     }
@@ -144,4 +156,12 @@ int ptp_net_recv_exact(int fd, void *p, size_t n, int timeout_ms, const char *pr
     n -= (size_t)r;
   }
   return 0;
+}
+
+int ptp_net_send_all(int fd, const void *p, size_t n, int timeout_ms, const char *prefix) {
+  return ptp_net_send_until(fd, p, n, timeout_ms, 0, prefix);
+}
+
+int ptp_net_recv_exact(int fd, void *p, size_t n, int timeout_ms, const char *prefix) {
+  return ptp_net_recv_until(fd, p, n, timeout_ms, 0, prefix);
 }

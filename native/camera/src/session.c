@@ -34,6 +34,7 @@ static struct {
   pthread_mutex_t life; /* connect / disconnect */
   int state;
   int cmd_fd, evt_fd;
+  int opening_fd[2]; /* sockets of a connect in progress, for a disconnect to cut */
   uint64_t gen;
   uint32_t next_tid;
   ptp_device_info di;
@@ -59,6 +60,7 @@ static struct {
     .state = ST_CLOSED,
     .cmd_fd = -1,
     .evt_fd = -1,
+    .opening_fd = {-1, -1},
 };
 
 /* ---- configuration -------------------------------------------------------- */
@@ -141,9 +143,10 @@ void ptp_session_peer(char *host, size_t cap, uint16_t *port, uint32_t *conn) {
 /* ---- packets -------------------------------------------------------------- */
 
 /* Reads one packet header; validates it. */
-static int read_header(int fd, int timeout_ms, const char *prefix, uint32_t *len, uint32_t *type) {
+static int read_header_until(int fd, int timeout_ms, int64_t deadline, const char *prefix,
+                             uint32_t *len, uint32_t *type) {
   uint8_t h[8];
-  int r = ptp_net_recv_exact(fd, h, 8, timeout_ms, prefix);
+  int r = ptp_net_recv_until(fd, h, 8, timeout_ms, deadline, prefix);
   if (r) return r;
   if (ptp_check_header(h, len, type)) {
     ptp_err_set("%sprotocol: bad packet header (length %u, type %u)", prefix, ptp_get_u32(h),
@@ -151,6 +154,10 @@ static int read_header(int fd, int timeout_ms, const char *prefix, uint32_t *len
     return -1;
   }
   return 0;
+}
+
+static int read_header(int fd, int timeout_ms, const char *prefix, uint32_t *len, uint32_t *type) {
+  return read_header_until(fd, timeout_ms, 0, prefix, len, type);
 }
 
 /* Reads and discards n bytes. */
@@ -167,27 +174,41 @@ static int skip_bytes(int fd, size_t n, int timeout_ms, const char *prefix) {
 
 /* ---- transactions ---------------------------------------------------------- */
 
-static int send_request(int fd, ptp_txn *t) {
+/* The slowest link a transfer is allowed: a transaction's overall deadline is its
+   time-out plus the time its bytes take at this rate. */
+#define MIN_RATE_BYTES_PER_S (128u * 1024u)
+/* Probe_Requests answered within one transaction; a camera that keeps probing
+   instead of answering is broken. */
+#define MAX_PROBES 64
+
+static int64_t transfer_ms(uint64_t bytes) { return (int64_t)(bytes * 1000u / MIN_RATE_BYTES_PER_S); }
+
+static int send_request(int fd, ptp_txn *t, int64_t deadline) {
   uint8_t pkt[64];
   size_t n = ptp_build_op_request(pkt, t->has_out ? 2u : 1u, t->code, t->tid, t->params, t->nparams);
-  int r = ptp_net_send_all(fd, pkt, n, t->timeout_ms, "");
+  int r = ptp_net_send_until(fd, pkt, n, t->timeout_ms, deadline, "");
   if (r || !t->has_out) return r;
   n = ptp_build_start_data(pkt, t->tid, t->out_len);
-  if ((r = ptp_net_send_all(fd, pkt, n, t->timeout_ms, ""))) return r;
+  if ((r = ptp_net_send_until(fd, pkt, n, t->timeout_ms, deadline, ""))) return r;
   n = ptp_build_end_data_header(pkt, t->tid, (uint32_t)t->out_len);
-  if ((r = ptp_net_send_all(fd, pkt, n, t->timeout_ms, ""))) return r;
-  return t->out_len ? ptp_net_send_all(fd, t->out, t->out_len, t->timeout_ms, "") : 0;
+  if ((r = ptp_net_send_until(fd, pkt, n, t->timeout_ms, deadline, ""))) return r;
+  return t->out_len ? ptp_net_send_until(fd, t->out, t->out_len, t->timeout_ms, deadline, "") : 0;
 }
 
-/* Runs a transaction on fd; the caller holds the channel lock. */
-static int txn_locked(int fd, ptp_txn *t) {
-  int r = send_request(fd, t);
+/* Runs a transaction on fd; the caller holds the channel lock. Every wait ends
+   after the time-out (a stall), and the whole transaction by its deadline: the
+   time-out plus the time its announced bytes take at the slowest allowed rate,
+   so that endless empty packets or a trickle cannot hold the caller. On failure
+   t->in is freed. */
+static int txn_exchange(int fd, ptp_txn *t) {
+  int64_t deadline = ptp_now_ms() + t->timeout_ms + transfer_ms(t->has_out ? t->out_len : 0);
+  int r = send_request(fd, t, deadline);
   if (r) return r;
-  int started = 0;
+  int started = 0, probes = 0;
   uint64_t total = 0, got = 0;
   for (;;) {
     uint32_t len, type;
-    if ((r = read_header(fd, t->timeout_ms, "", &len, &type))) return r;
+    if ((r = read_header_until(fd, t->timeout_ms, deadline, "", &len, &type))) return r;
     uint32_t pay = len - 8;
     if (type == PTP_PKT_OperationResponse) {
       uint8_t b[32];
@@ -196,7 +217,7 @@ static int txn_locked(int fd, ptp_txn *t) {
         ptp_err_set("protocol: bad response length %u", len);
         return -1;
       }
-      if ((r = ptp_net_recv_exact(fd, b, pay, t->timeout_ms, ""))) return r;
+      if ((r = ptp_net_recv_until(fd, b, pay, t->timeout_ms, deadline, ""))) return r;
       ptp_parse_container(b, pay, 5, &c);
       if (c.tid != t->tid) {
         ptp_err_set("protocol: transaction id mismatch (%u, expected %u)", c.tid, t->tid);
@@ -219,7 +240,7 @@ static int txn_locked(int fd, ptp_txn *t) {
         ptp_err_set("protocol: unexpected start of data");
         return -1;
       }
-      if ((r = ptp_net_recv_exact(fd, b, 12, t->timeout_ms, ""))) return r;
+      if ((r = ptp_net_recv_until(fd, b, 12, t->timeout_ms, deadline, ""))) return r;
       uint32_t tid = ptp_get_u32(b);
       total = (uint64_t)ptp_get_u32(b + 4) | ((uint64_t)ptp_get_u32(b + 8) << 32);
       if (tid != t->tid) {
@@ -240,6 +261,7 @@ static int txn_locked(int fd, ptp_txn *t) {
         ptp_err_set("out of memory");
         return -1;
       }
+      deadline += transfer_ms(total); /* a larger transfer may take longer, never forever */
       started = 1;
       continue;
     }
@@ -249,7 +271,7 @@ static int txn_locked(int fd, ptp_txn *t) {
         ptp_err_set("protocol: data packet outside a data phase");
         return -1;
       }
-      if ((r = ptp_net_recv_exact(fd, b, 4, t->timeout_ms, ""))) return r;
+      if ((r = ptp_net_recv_until(fd, b, 4, t->timeout_ms, deadline, ""))) return r;
       if (ptp_get_u32(b) != t->tid) {
         ptp_err_set("protocol: transaction id mismatch (%u, expected %u)", ptp_get_u32(b), t->tid);
         return -1;
@@ -260,7 +282,8 @@ static int txn_locked(int fd, ptp_txn *t) {
                     (unsigned long long)total);
         return -1;
       }
-      if (n && (r = ptp_net_recv_exact(fd, t->in + got, (size_t)n, t->timeout_ms, ""))) return r;
+      if (n && (r = ptp_net_recv_until(fd, t->in + got, (size_t)n, t->timeout_ms, deadline, "")))
+        return r;
       got += n;
       if (type == PTP_PKT_EndData && got != total) {
         ptp_err_set("protocol: data length mismatch (%llu of %llu)", (unsigned long long)got,
@@ -271,13 +294,23 @@ static int txn_locked(int fd, ptp_txn *t) {
     }
     if (type == PTP_PKT_ProbeRequest && pay == 0) {
       uint8_t b[8];
+      if (++probes > MAX_PROBES) {
+        ptp_err_set("protocol: more than %d probe requests in one transaction", MAX_PROBES);
+        return -1;
+      }
       size_t n = ptp_build_simple(b, PTP_PKT_ProbeResponse);
-      if ((r = ptp_net_send_all(fd, b, n, t->timeout_ms, ""))) return r;
+      if ((r = ptp_net_send_until(fd, b, n, t->timeout_ms, deadline, ""))) return r;
       continue;
     }
     ptp_err_set("protocol: unexpected packet type %u on the command channel", type);
     return -1;
   }
+}
+
+static int txn_locked(int fd, ptp_txn *t) {
+  int r = txn_exchange(fd, t);
+  if (r) ptp_txn_free(t); /* a half-received data phase is nobody's */
+  return r;
 }
 
 void ptp_txn_free(ptp_txn *t) {
@@ -567,6 +600,13 @@ int ptp_dev_list_ops(char *buf, intptr_t cap) {
 
 /* ---- open / close ---------------------------------------------------------- */
 
+/* Keeps the sockets of a connect in progress where a disconnect can cut them. */
+static void set_opening(int which, int fd) {
+  pthread_mutex_lock(&S.mu);
+  S.opening_fd[which] = fd;
+  pthread_mutex_unlock(&S.mu);
+}
+
 static void close_fds_locked_chan(void) {
   /* Caller holds the channel lock; the event thread is stopped. */
   pthread_mutex_lock(&S.mu);
@@ -592,7 +632,7 @@ static void stop_event_thread(void) {
 static void teardown(int send_close) {
   /* Wait briefly for a transaction in flight; if the channel stays busy, cut the
      sockets so that every blocked caller returns a failure. */
-  if (lock_chan(2000)) {
+  if (lock_chan(ptp_timeout(PTP_TO_CLOSE))) {
     pthread_mutex_lock(&S.mu);
     if (S.cmd_fd >= 0) shutdown(S.cmd_fd, SHUT_RDWR);
     if (S.evt_fd >= 0) shutdown(S.evt_fd, SHUT_RDWR);
@@ -632,6 +672,14 @@ static void teardown(int send_close) {
 }
 
 void ptp_session_close(int send_close) {
+  /* A connect still in its handshake or its first transactions would hold the
+     lifecycle lock until its own deadlines: cut its sockets so that it fails now. */
+  pthread_mutex_lock(&S.mu);
+  for (int i = 0; i < 2; i++)
+    if (S.opening_fd[i] >= 0) shutdown(S.opening_fd[i], SHUT_RDWR);
+  if (S.state != ST_OPEN && S.cmd_fd >= 0) shutdown(S.cmd_fd, SHUT_RDWR);
+  if (S.state != ST_OPEN && S.evt_fd >= 0) shutdown(S.evt_fd, SHUT_RDWR);
+  pthread_mutex_unlock(&S.mu);
   pthread_mutex_lock(&S.life);
   teardown(send_close);
   pthread_mutex_unlock(&S.life);
@@ -640,13 +688,15 @@ void ptp_session_close(int send_close) {
 static int read_init_reply(int fd, const char *px, uint32_t want, uint8_t *buf, size_t cap,
                            uint32_t *pay_out) {
   uint32_t len, type;
-  int r = read_header(fd, ptp_timeout(PTP_TO_INIT), px, &len, &type);
+  int to = ptp_timeout(PTP_TO_INIT);
+  int64_t deadline = ptp_now_ms() + to; /* the whole reply, not each byte of it */
+  int r = read_header_until(fd, to, deadline, px, &len, &type);
   if (r) return r;
   uint32_t pay = len - 8;
   if (type == PTP_PKT_InitFail) {
     uint8_t b[4] = {0};
     if (pay >= 4 && pay <= 64) {
-      if ((r = ptp_net_recv_exact(fd, b, 4, ptp_timeout(PTP_TO_INIT), px))) return r;
+      if ((r = ptp_net_recv_until(fd, b, 4, to, deadline, px))) return r;
     }
     ptp_err_set("%sINIT_FAIL(%u)", px, pay >= 4 ? ptp_get_u32(b) : 0u);
     return -3;
@@ -655,7 +705,7 @@ static int read_init_reply(int fd, const char *px, uint32_t want, uint8_t *buf, 
     ptp_err_set("%sprotocol: unexpected init reply (type %u, length %u)", px, type, len);
     return -1;
   }
-  if (pay && (r = ptp_net_recv_exact(fd, buf, pay, ptp_timeout(PTP_TO_INIT), px))) return r;
+  if (pay && (r = ptp_net_recv_until(fd, buf, pay, to, deadline, px))) return r;
   *pay_out = pay;
   return 0;
 }
@@ -672,6 +722,7 @@ static int open_locked(const char *host, uint16_t port, const uint8_t guid[16], 
   }
   if (port == 0) port = PTP_DEFAULT_PORT;
   if ((r = ptp_net_connect(host, port, ptp_timeout(PTP_TO_CONNECT), "", &cfd))) return r;
+  set_opening(0, cfd);
   size_t n = ptp_build_init_cmd(buf, sizeof buf, guid, "Tevra");
   if ((r = ptp_net_send_all(cfd, buf, n, ptp_timeout(PTP_TO_INIT), ""))) goto fail;
   if ((r = read_init_reply(cfd, "", PTP_PKT_InitCommandAck, buf, sizeof buf, &pay))) goto fail;
@@ -683,6 +734,7 @@ static int open_locked(const char *host, uint16_t port, const uint8_t guid[16], 
     goto fail;
   }
   if ((r = ptp_net_connect(host, port, ptp_timeout(PTP_TO_CONNECT), "event: ", &efd))) goto fail;
+  set_opening(1, efd);
   n = ptp_build_init_event(buf, ack.conn);
   if ((r = ptp_net_send_all(efd, buf, n, ptp_timeout(PTP_TO_INIT), "event: "))) goto fail;
   if ((r = read_init_reply(efd, "event: ", PTP_PKT_InitEventAck, buf, sizeof buf, &pay))) goto fail;
@@ -697,8 +749,9 @@ static int open_locked(const char *host, uint16_t port, const uint8_t guid[16], 
   S.next_tid = 1;
   S.lost[0] = 0;
   S.qhead = S.qlen = 0;
+  S.opening_fd[0] = S.opening_fd[1] = -1; /* owned by the session now */
   pthread_mutex_unlock(&S.mu);
-  cfd = efd = -1; /* owned by the session now */
+  cfd = efd = -1;
   if (pthread_create(&S.evt_thread, NULL, evt_main, (void *)(intptr_t)S.evt_fd) != 0) {
     ptp_err_set("cannot start the event reader");
     r = -1;
@@ -783,6 +836,8 @@ static int open_locked(const char *host, uint16_t port, const uint8_t guid[16], 
   return 0;
 
 fail:
+  set_opening(0, -1);
+  set_opening(1, -1);
   if (cfd >= 0) close(cfd);
   if (efd >= 0) close(efd);
   return r;

@@ -49,7 +49,18 @@ void ptp_rd_string(ptp_rd *r, char *out, size_t cap) {
   if (units == 0) return;
   const uint8_t *q = take(r, (size_t)units * 2);
   if (!q) return;
-  ptp_utf16le_to_utf8(q, units, out, cap);
+  /* A NUL unit ends the text only where nothing but NULs follows it; one inside
+     the text (a file name's "a\0b.jpg") becomes U+FFFD instead of cutting off
+     what follows, its extension among it. */
+  uint8_t u[510];
+  size_t end = units;
+  while (end > 0 && q[2 * end - 2] == 0 && q[2 * end - 1] == 0) end--;
+  for (size_t i = 0; i < end; i++) {
+    int nul = q[2 * i] == 0 && q[2 * i + 1] == 0;
+    u[2 * i] = nul ? 0xFD : q[2 * i];
+    u[2 * i + 1] = nul ? 0xFF : q[2 * i + 1];
+  }
+  ptp_utf16le_to_utf8(u, end, out, cap);
 }
 
 uint16_t *ptp_rd_u16_array(ptp_rd *r, uint32_t *count, uint32_t max) {

@@ -24,7 +24,7 @@ import type {
   PhotoRepository,
 } from '../../domain/repositories/camera_repository';
 import type { CatalogResult } from '../../photo_object_page';
-import { PtpOp, ptpOp, type PtpArg, type PtpRunner } from '../../ptp_runner';
+import { PtpOp, ptpCommandsHeld, ptpOp, type PtpArg, type PtpRunner } from '../../ptp_runner';
 
 const PTP_OK = 0x2001;
 const OP_MF = 0x9204;
@@ -124,6 +124,10 @@ export class PtpCameraRepository implements CameraRepository {
     }
     const capabilities = await this.detectCapabilities();
     return ConnectionResult.ok(capabilities, identity);
+  }
+
+  commandsHeld(): boolean {
+    return this.runner === ptpOp && ptpCommandsHeld();
   }
 
   async disconnect(): Promise<void> {

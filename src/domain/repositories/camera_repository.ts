@@ -26,6 +26,8 @@ export interface CameraRepository {
   ): Promise<ConnectionResult>;
   /** Rejects on failure and then leaves `capabilities` unchanged. */
   disconnect(): Promise<void>;
+  /** True while a command is still running: another would wait behind it (a disconnect does not). */
+  commandsHeld?(): boolean;
   /** Never rejects; with `deep` also asks whether the device is ready. */
   isConnected(deep: boolean): Promise<boolean>;
   /** Never rejects; stores and returns what the camera supports. */
