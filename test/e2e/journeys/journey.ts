@@ -330,6 +330,7 @@ export async function downloadShots(
   page: Page,
   stems: readonly string[],
   format: string,
+  album?: string,
 ): Promise<void> {
   await clickAt(page.getByRole('button', { name: '选择', exact: true }));
   for (const stem of stems) await clickAt(gridShot(page, stem));
@@ -338,6 +339,10 @@ export async function downloadShots(
   await clickAt(
     dialog.getByRole('group', { name: '下载格式' }).getByRole('button', { name: format }),
   );
+  if (album !== undefined) {
+    await clickAt(dialog.getByRole('combobox', { name: '归档到相册' }));
+    await clickAt(page.getByRole('option', { name: album }));
+  }
   await clickAt(dialog.getByRole('button', { name: '下载', exact: true }));
   await openTasks(page);
 }
