@@ -59,7 +59,7 @@ function PhotosPage(props: { values: PhotoPageValues }): ReactNode {
   );
 }
 
-/** The pages in destination order; a page renders here once it is wired to the page state. */
+/** The pages in destination order; the shooting tab is absent until the start has made its services. */
 function pages(build: CameraPageBuild): readonly ReactNode[] {
   const live = build.pages[0];
   return [

@@ -77,8 +77,8 @@ describe('focus journey', () => {
     const drives = () => camera.operations(Op.ManualFocusDrive).length;
     const release = await holdLever(page);
     await until(drives, (count) => count >= 2);
-    // The tasks page, opened by keyboard while the lever is still held.
-    await page.getByRole('button', { name: '下载任务' }).first().press('Enter');
+    // A second finger taps the header's tasks button while the first one holds the lever.
+    await page.getByRole('button', { name: '下载任务' }).first().dispatchEvent('click');
     await visible(page.getByRole('group', { name: '下载任务页头' }));
     const atOpen = drives();
     // Live frames keep coming; no further drive runs beside them.
