@@ -37,6 +37,14 @@ export function asChannelError(error: unknown): Error {
   return new HostChannelError('error', error instanceof Error ? error.message : String(error));
 }
 
+/** A handler that failed by throwing something other than a channel failure is a fault: it is logged. */
+function logFault(where: string, error: unknown): void {
+  if (error instanceof HostChannelError || error instanceof MissingHostHandlerError) return;
+  console.error(
+    `host: channel ${where} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+  );
+}
+
 export class ChannelRegistry {
   private readonly methods = new Map<string, MethodHandlers>();
   private readonly events = new Map<string, EventHandler>();
@@ -66,6 +74,7 @@ export class ChannelRegistry {
     try {
       return await handler(args, caller);
     } catch (error) {
+      logFault(`${channel}.${method}`, error);
       throw asChannelError(error);
     }
   }
@@ -78,6 +87,7 @@ export class ChannelRegistry {
     try {
       stop = handler(args, sink, caller);
     } catch (error) {
+      logFault(channel, error);
       throw asChannelError(error);
     }
     let stopped = false;

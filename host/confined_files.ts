@@ -25,7 +25,7 @@ export function createConfinedFiles(options: ConfinedFilesOptions): Files {
       await inner.temporaryDirectory();
       return options.temporaryDirectory;
     },
-    readBytes: async (path) => inner.readBytes(await real(path)),
+    readBytes: async (path, range) => inner.readBytes(await real(path), range ?? undefined),
     readText: async (path) => inner.readText(await real(path)),
     writeBytes: async (path, bytes) => inner.writeBytes(await real(path), bytes),
     writeText: async (path, text, writeOptions) =>
@@ -43,7 +43,15 @@ export function createConfinedFiles(options: ConfinedFilesOptions): Files {
     createDirectory: async (path, dirOptions) =>
       inner.createDirectory(await real(path), dirOptions),
     createTempDirectory: async (parent, prefix) => {
-      if (typeof prefix !== 'string' || prefix.includes('/') || prefix.includes('\0')) {
+      // The prefix becomes part of one directory name: never a path of its own.
+      if (
+        typeof prefix !== 'string' ||
+        prefix === '' ||
+        prefix === '.' ||
+        prefix === '..' ||
+        prefix.includes('/') ||
+        prefix.includes('\0')
+      ) {
         throw new FileError('denied', `not a directory name prefix: ${String(prefix)}`);
       }
       return confinement.toVisible(await inner.createTempDirectory(await real(parent), prefix));

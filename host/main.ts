@@ -32,6 +32,12 @@ export async function runHost(
   // inside their own network namespace, and the demo's camera is reached by
   // its address.
   if (discovery) registerMdnsChannels(hostChannels);
+  // A promise that failed with nobody waiting is one realm's loss, not the
+  // host's: it is logged and every other realm keeps its host.
+  process.on('unhandledRejection', (reason) => {
+    const text = reason instanceof Error ? (reason.stack ?? reason.message) : String(reason);
+    console.error(`host: a failure nobody waited for: ${text}`);
+  });
   const host = await startHost(options);
   console.log(`Tevra host on ${host.origin}`);
   console.log(`  documents: ${host.documentsDirectory}`);

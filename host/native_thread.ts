@@ -25,8 +25,10 @@ export class NativeThread {
     this.worker.unref();
     this.worker.on('message', (message: NativeThreadReply | NativeThreadNotice) => {
       if ('kind' in message) {
-        if (message.kind === 'bootFailed')
+        if (message.kind === 'bootFailed') {
+          console.error(`host: a native thread did not start: ${message.text}`);
           this.end(`the native thread did not start: ${message.text}`);
+        }
         return;
       }
       const settle = this.pending.get(message.id);
@@ -34,7 +36,10 @@ export class NativeThread {
       this.pending.delete(message.id);
       settle('error' in message ? { error: message.error } : { result: message.result });
     });
-    this.worker.on('error', (error) => this.end(`the native thread failed: ${String(error)}`));
+    this.worker.on('error', (error) => {
+      console.error(`host: a native thread failed: ${String(error)}`);
+      this.end(`the native thread failed: ${String(error)}`);
+    });
     this.worker.on('exit', () => this.end('the native thread ended'));
   }
 
@@ -48,16 +53,25 @@ export class NativeThread {
     });
   }
 
+  /** The realm has ended: requests queued behind the running call are refused, not run. */
+  close(): void {
+    if (!this.ended) this.worker.postMessage({ id: 0, op: 'closing', params: null });
+  }
+
   /**
-   * Frees the connection's native memory once its queued calls are done, then
-   * ends the thread. A call that does not return in time is left behind (its
-   * thread ends when it returns).
+   * Frees the connection's native memory once the running call has returned,
+   * after which the thread ends by itself. A call that does not return in
+   * time is not waited for: the thread frees and ends when it returns.
    */
   async dispose(waitMs = DISPOSE_WAIT_MS): Promise<void> {
-    const pause = (): Promise<void> =>
-      new Promise((resolve) => setTimeout(resolve, waitMs).unref());
-    if (!this.ended) await Promise.race([this.request('dispose', null), pause()]);
-    await Promise.race([this.worker.terminate(), pause()]);
+    if (this.ended) return;
+    let timer: NodeJS.Timeout | undefined;
+    const pause = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, waitMs);
+      timer.unref();
+    });
+    await Promise.race([this.request('dispose', null), pause]);
+    clearTimeout(timer);
   }
 
   private end(text: string): void {

@@ -22,6 +22,7 @@ const port = parentPort;
 if (!port) throw new Error('the native thread body runs on a worker thread only');
 
 const data = workerData as NativeThreadData;
+// The host's main thread has checked every request: libraries come as files.
 const native = new NodeNativeLibraries({ libraryDirectories: data.libraryDirectories });
 const libraries = new Map<number, NativeLibrary>();
 const functions = new Map<number, NativeFunction>();
@@ -95,16 +96,25 @@ async function handle(op: string, params: Record<string, unknown>): Promise<unkn
 }
 
 let queue: Promise<void> = Promise.resolve();
+/** The realm has ended: only the clean-up still runs. */
+let ending = false;
 
 port.on('message', (request: NativeThreadRequest) => {
+  if (request.op === 'closing') {
+    ending = true;
+    return;
+  }
   queue = queue.then(async () => {
     let reply: NativeThreadReply;
     try {
+      if (ending && request.op !== 'dispose') throw new Error('the realm has ended');
       reply = { id: request.id, result: await handle(request.op, paramsOf(request.params)) };
     } catch (error) {
       reply = { id: request.id, error: toWireError(error) };
     }
     port.postMessage(reply);
+    // After its clean-up the thread ends by itself.
+    if (request.op === 'dispose') port.close();
   });
 });
 

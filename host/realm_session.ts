@@ -12,8 +12,11 @@ import {
   type WireValue,
 } from '../platform/web/wire';
 import { toWireError } from '../platform/web/wire_errors';
+import type { CameraLibraries } from './camera_library';
 import type { ChannelRegistry } from './channels';
 import type { NativeThread, NativeThreadPool } from './native_thread';
+import { NativeSurface } from './native_surface';
+import type { PathConfinement } from './path_confinement';
 
 export interface SessionServices {
   readonly hello: HostHello;
@@ -21,6 +24,8 @@ export interface SessionServices {
   readonly http: HttpClient;
   readonly channels: ChannelRegistry;
   readonly nativeThreads: NativeThreadPool;
+  readonly camera: CameraLibraries;
+  readonly confinement: PathConfinement;
 }
 
 type FileArg = 'path' | 'bytes' | 'text' | 'options' | 'name';
@@ -29,7 +34,7 @@ type FileArg = 'path' | 'bytes' | 'text' | 'options' | 'name';
 const FILE_METHODS: Readonly<Record<string, readonly FileArg[]>> = {
   documentsDirectory: [],
   temporaryDirectory: [],
-  readBytes: ['path'],
+  readBytes: ['path', 'options'],
   readText: ['path'],
   writeBytes: ['path', 'bytes'],
   writeText: ['path', 'text', 'options'],
@@ -50,6 +55,7 @@ class RequestError extends Error {
 
 export class RealmSession {
   private native: NativeThread | null = null;
+  private readonly surface: NativeSurface;
   private readonly subscriptions = new Map<number, () => void>();
   private readonly streams = new Map<number, HttpResponse>();
   private nextStream = 1;
@@ -60,6 +66,7 @@ export class RealmSession {
     private readonly socket: WebSocket,
     private readonly services: SessionServices,
   ) {
+    this.surface = new NativeSurface(realm, services.camera, services.confinement);
     socket.on('message', (data, isBinary) => {
       if (!isBinary) {
         socket.close(POLICY_VIOLATION, 'binary frames only');
@@ -71,7 +78,11 @@ export class RealmSession {
     socket.on('error', () => void this.close());
   }
 
-  /** Ends the session: subscriptions cancelled, streams dropped, native memory freed. */
+  /**
+   * Ends the session: subscriptions cancelled, streams dropped, a camera
+   * session this realm opened closed (its blocked calls return), native
+   * memory freed. Other realms are untouched.
+   */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -82,6 +93,8 @@ export class RealmSession {
     if (this.socket.readyState === this.socket.OPEN) this.socket.close(1001, 'host stopping');
     const native = this.native;
     this.native = null;
+    native?.close();
+    await this.services.camera.endRealm(this.realm);
     await native?.dispose();
   }
 
@@ -103,7 +116,9 @@ export class RealmSession {
       this.socket.close(POLICY_VIOLATION, 'malformed request');
       return;
     }
-    void this.answer(id, op, message.params);
+    this.answer(id, op, message.params).catch((error: unknown) => {
+      console.error(`host: realm ${this.realm}: ${op} failed: ${String(error)}`);
+    });
   }
 
   private async answer(id: number, op: string, params: WireValue): Promise<void> {
@@ -122,10 +137,16 @@ export class RealmSession {
 
   private async run(op: string, params: Record<string, unknown>): Promise<unknown> {
     if (op.startsWith('native.')) {
+      const admission = await this.surface.admit(op, params);
+      if ('answer' in admission) return admission.answer;
+      if (this.closed) throw new RequestError('the realm has ended');
       this.native ??= this.services.nativeThreads.take();
-      const outcome = await this.native.request(op, params);
+      const outcome = await this.native.request(op, admission.forward);
       if ('error' in outcome) throw new WireFailure(outcome.error);
-      return outcome.result;
+      const answer = this.surface.settled(op, params, admission.forward, outcome.result);
+      // A connect that returned after its realm ended leaves no session behind.
+      if (this.closed) await this.services.camera.endRealm(this.realm);
+      return answer;
     }
     switch (op) {
       case 'hello':
@@ -229,7 +250,16 @@ export class RealmSession {
 
   private send(message: WireValue): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(encodeFrame(message));
+    let frame: Uint8Array;
+    try {
+      frame = encodeFrame(message);
+    } catch (error) {
+      console.error(`host: realm ${this.realm}: a reply could not be encoded: ${String(error)}`);
+      const id = paramsOf(message).id;
+      if (typeof id !== 'number') return;
+      frame = encodeFrame({ id, error: toWireError(error) });
+    }
+    this.socket.send(frame);
   }
 }
 

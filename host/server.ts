@@ -9,6 +9,7 @@ import { NodeFiles } from '../platform/node/files';
 import { NodeHttpClient } from '../platform/node/http';
 import type { HostHello } from '../platform/web/wire';
 import { checkAccess, newToken } from './access_guard';
+import { CameraLibraries } from './camera_library';
 import './channel_handlers';
 import { configureAppUpdateHost } from './channels/app_update';
 import { configureShareHost } from './channels/share';
@@ -86,11 +87,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     files,
     http: new NodeHttpClient({ ca: options.httpsCa }),
     channels: options.channels ?? hostChannels,
-    nativeThreads: new NativeThreadPool({ libraryDirectories: options.libraryDirectories }),
+    // Realms name the camera library only; the host has found its file.
+    nativeThreads: new NativeThreadPool({ libraryDirectories: [] }),
+    camera: new CameraLibraries(options.libraryDirectories),
+    confinement,
   };
 
   const token = newToken();
+  let hosts: readonly string[] = [];
   const server: Server = createServer((request, response) => {
+    // A page reached under another name (a rebound DNS name) gets nothing.
+    if (!hosts.includes(request.headers.host ?? '')) {
+      response.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end('this host answers only 127.0.0.1 and localhost');
+      return;
+    }
     void serveStatic(options.staticDir, request, response);
   });
   const sockets = new WebSocketServer({ noServer: true });
@@ -121,6 +132,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
+  hosts = [`127.0.0.1:${port}`, `localhost:${port}`];
 
   let stopping: Promise<void> | null = null;
   return {

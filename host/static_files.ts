@@ -1,5 +1,5 @@
-// Serves the built app (Vite's output) read-only: GET and HEAD of files under
-// the static directory, "/" as index.html, nothing outside it.
+// Serves the built app (Vite's output) read-only: GET and HEAD of regular
+// files inside the static directory, "/" as index.html, nothing outside it.
 import { createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -40,8 +40,14 @@ export async function serveStatic(
   const file = join(root, relative);
   if (file !== root && !file.startsWith(root + sep)) return plain(response, 404, 'not found');
   let size: number;
+  let real: string;
   try {
-    const stat = await fs.stat(file);
+    // Only regular files whose real location is inside the folder: a link
+    // that leads out of it is not followed.
+    real = await fs.realpath(file);
+    const base = await fs.realpath(root);
+    if (!real.startsWith(base + sep)) return plain(response, 404, 'not found');
+    const stat = await fs.stat(real);
     if (!stat.isFile()) return plain(response, 404, 'not found');
     size = stat.size;
   } catch {
@@ -60,7 +66,7 @@ export async function serveStatic(
     response.end();
     return;
   }
-  createReadStream(file)
+  createReadStream(real)
     .on('error', () => response.destroy())
     .pipe(response);
 }

@@ -148,15 +148,31 @@ export interface DirectoryEntry {
   readonly type: 'file' | 'directory' | 'other';
 }
 
+export interface ByteRange {
+  /** Offset from the start of the file; a safe, non-negative integer. */
+  readonly start: number;
+  /** At most this many bytes; to the end of the file when absent. */
+  readonly length?: number;
+}
+
+export interface WriteOptions {
+  readonly private?: boolean;
+  readonly flush?: boolean;
+}
+
 export interface Files {
   /** The application documents directory (absolute path, no trailing "/"). */
   documentsDirectory(): Promise<string>;
   temporaryDirectory(): Promise<string>;
-  readBytes(path: string): Promise<Uint8Array>;
+  /** The whole file, or with a range only its bytes from `start` (up to `length` of them). */
+  readBytes(path: string, range?: ByteRange): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
-  /** With `private`, a new file is readable and writable by the user only. */
-  writeText(path: string, text: string, options?: { private?: boolean }): Promise<void>;
+  /**
+   * With `private`, a new file is readable and writable by the user only;
+   * with `flush`, the bytes are on the disk before the call completes.
+   */
+  writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
   appendText(path: string, text: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
@@ -316,7 +332,8 @@ export class HostChannelError extends Error {
 export class HttpClientError extends Error {
   override readonly name = 'HttpClientError';
   constructor(
-    readonly kind: 'network' | 'timeout',
+    /** `tls`: the secure channel failed (an untrusted or wrong certificate, a bad handshake). */
+    readonly kind: 'network' | 'timeout' | 'tls',
     message: string,
   ) {
     super(message);

@@ -25,6 +25,7 @@ import { IconAction, PrimaryButton, TextAction } from './ui/components/buttons';
 import { EmptyState } from './ui/components/empty_state';
 import { PageHeader } from './ui/components/page_header';
 import { SoftCard } from './ui/components/soft_card';
+import { isSubmitKey } from './ui/components/text_editing_controller';
 import { LocalFileImage } from './ui/components/local_file_image';
 import {
   AddIcon,
@@ -131,7 +132,7 @@ export function NameField(props: {
         props.onChange(e.target.value);
       }}
       onKeyDown={(e) => {
-        if (e.key === 'Enter') {
+        if (isSubmitKey(e)) {
           e.preventDefault();
           props.onSubmit();
         }

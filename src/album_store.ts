@@ -1,10 +1,15 @@
 // Albums: named collections of files saved on the phone. One process-wide
 // store, read once per run from "varnel_albums.json" and written whole after
-// every change. An album file that exists but cannot be read is never
-// written over: the store starts empty and its writes fail for the run.
+// every change. An album file that exists but cannot be read is copied
+// aside under a dated name, logged and told to the user once; the store then
+// starts afresh. Only when even the copy fails is the file never written
+// over: the store starts empty and its writes fail for the run.
 import { FormatError, StateError } from './base/errors';
 import { platform } from './base/platform_instance';
 import { localIsoTime } from './base/text_forms';
+import { isBrokenContent, setAsideUnreadable, writeFileAtomically } from './base/stored_file';
+import { AppLogger } from './app_logger';
+import { VarnelToaster } from './ui/components/toast';
 import { decodeJson, isJsonObject } from './application/strict_json';
 import { parseIsoDateTime } from './device_store';
 import type { PhotoGroup } from './photo_group';
@@ -13,6 +18,8 @@ const ALBUM_FILE = 'varnel_albums.json';
 const UNNAMED = '未命名';
 const ALBUM_GONE = '目标相册已移除';
 const FILE_UNREADABLE = '相册文件无法读取，本次运行不写入相册';
+/** Told once, followed by the copy's file name. */
+export const ALBUMS_SET_ASIDE = '相册文件无法读取，已重新开始；原文件另存为 ';
 
 /** Path fragments of the photo cache's files, which never belong in an album. */
 const CACHE_MARKERS = ['/preview', '/thumbs/', '/full_'] as const;
@@ -252,10 +259,7 @@ export class AlbumStore {
         return AlbumStore._settle(write, options);
       }
       write = AlbumStore._writes.then(async () => {
-        const path = await AlbumStore._file();
-        const files = platform().files;
-        await files.writeText(`${path}.tmp`, text);
-        await files.rename(`${path}.tmp`, path);
+        await writeFileAtomically(platform().files, await AlbumStore._file(), text);
       });
       AlbumStore._writes = write.catch(() => undefined);
     }
@@ -279,8 +283,9 @@ export class AlbumStore {
 
   private static async _read(): Promise<void> {
     const loadedAt = new Date();
+    let path: string | null = null;
     try {
-      const path = await AlbumStore._file();
+      path = await AlbumStore._file();
       const files = platform().files;
       if (!(await files.exists(path))) return;
       const decoded = decodeJson(await files.readText(path));
@@ -290,10 +295,29 @@ export class AlbumStore {
         return Album.fromJson(element, loadedAt);
       });
       AlbumStore._albums.splice(0, AlbumStore._albums.length, ...albums);
-    } catch {
-      // Quietly empty; whatever lies on disk (or could not be looked at) stays.
+    } catch (error) {
       AlbumStore._albums.splice(0, AlbumStore._albums.length);
-      AlbumStore._unreadable = true;
+      AlbumStore._unreadable = !(await AlbumStore._setAside(path, error));
+    }
+  }
+
+  /**
+   * Keeps a copy of a file whose content is broken; true when the store may
+   * write afresh. A file that could not be looked at (no access, a broken
+   * host channel) may read fine next run: it is left alone, unwritten.
+   */
+  private static async _setAside(path: string | null, error: unknown): Promise<boolean> {
+    if (path === null || !isBrokenContent(error)) return false;
+    try {
+      const copy = await setAsideUnreadable(platform().files, path);
+      if (copy === null) return false;
+      AppLogger.w('相册文件无法读取，已另存', { error: { copy, error } });
+      VarnelToaster.status(`${ALBUMS_SET_ASIDE}${lastSegment(copy)}`);
+      return true;
+    } catch (copyError) {
+      // Nothing may replace a file that could not be kept.
+      AppLogger.w('相册文件无法读取，也无法另存', { error: { error, copyError } });
+      return false;
     }
   }
 }

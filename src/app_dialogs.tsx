@@ -424,6 +424,50 @@ export function diagnosticText(log: string, focusHistory: string): string {
   return parts.join('\n\n');
 }
 
+/** A box border or divider of a log entry, with or without its time stamp. */
+const RULE_LINE = /^(?:\S+ )?[┌├└][─┄]+$/;
+
+/**
+ * The log as selectable text, one block per line. Borders and dividers keep
+ * their one line (the text scrolls sideways to show them whole) while the
+ * entries' own lines wrap to the dialog's width, so a narrow screen shows
+ * entries, not rows of dashes.
+ */
+function LogText(props: { text: string; scale: number }): ReactNode {
+  const lines = useMemo(() => props.text.split('\n'), [props.text]);
+  return (
+    <Typography
+      component="pre"
+      data-log-text=""
+      sx={{
+        m: 0,
+        overflowX: 'auto',
+        userSelect: 'text',
+        fontFamily: 'inherit',
+        ...textStyle(props.scale, 12, 400),
+      }}
+    >
+      {lines.map((line, index) => {
+        const rule = RULE_LINE.test(line);
+        return (
+          <span
+            key={index}
+            data-log-rule={rule ? '' : undefined}
+            style={{
+              display: 'block',
+              minHeight: '1lh',
+              whiteSpace: rule ? 'pre' : 'pre-wrap',
+              overflowWrap: rule ? 'normal' : 'anywhere',
+            }}
+          >
+            {line}
+          </span>
+        );
+      })}
+    </Typography>
+  );
+}
+
 function LogDialog(props: {
   text: string;
   context: ScreenContext;
@@ -454,25 +498,7 @@ function LogDialog(props: {
     <VarnelDialog
       title="诊断日志"
       onClose={() => handle.close()}
-      content={
-        hasText ? (
-          <Typography
-            component="pre"
-            sx={{
-              m: 0,
-              whiteSpace: 'pre-wrap',
-              wordBreak: 'break-word',
-              userSelect: 'text',
-              fontFamily: 'inherit',
-              ...textStyle(scale, 12, 400),
-            }}
-          >
-            {text}
-          </Typography>
-        ) : (
-          <Typography>{NO_LOGS}</Typography>
-        )
-      }
+      content={hasText ? <LogText text={text} scale={scale} /> : <Typography>{NO_LOGS}</Typography>}
       actions={actions}
     />
   );

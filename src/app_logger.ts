@@ -1,12 +1,15 @@
 // The process-wide diagnostic log. Every entry is a boxed block of lines;
-// after `init` each line is appended to "varnel_logs.txt" in the documents
-// directory with its own local time stamp. The file is never truncated.
+// after `init` each entry is appended to "varnel_logs.txt" in the documents
+// directory in one write, every line stamped with the local time of that
+// write. The file is kept under LOG_CAP_BYTES by dropping its oldest whole
+// entries, and the dialog reads only the tail it shows.
 //
-// Logging never waits: an entry is formatted at the call, and its lines join
-// an ordered append queue, because file appends may be host round trips.
-// Worker threads and calls before `init` never reach the file.
+// Logging never waits: an entry is formatted at the call, and joins an
+// ordered append queue, because a file append is a host round trip in the
+// browser. Worker threads and calls before `init` never reach the file.
 import type { Files } from '../platform/api';
 import { hasPlatform, platform } from './base/platform_instance';
+import { writeFileAtomically } from './base/stored_file';
 import { localIsoTime, logValueText } from './base/text_forms';
 
 export type LogLevel = 'd' | 'i' | 'w';
@@ -24,6 +27,11 @@ const BOTTOM = '└' + '─'.repeat(WIDTH - 1);
 const STACK_PLAIN = 2;
 const STACK_WITH_ERROR = 8;
 const READ_LINES = 500;
+/** Above this the oldest whole entries are dropped, down to LOG_TRIM_BYTES. */
+export const LOG_CAP_BYTES = 8 * 1024 * 1024;
+export const LOG_TRIM_BYTES = 6 * 1024 * 1024;
+/** The first tail read for the dialog; doubled while it holds too few lines. */
+const TAIL_BYTES = 128 * 1024;
 const PROBE = 'AppLoggerStackProbe';
 
 function pad(n: number, width: number): string {
@@ -112,10 +120,47 @@ class ConsoleSink implements Sink {
   }
 }
 
-/** Appends each line, stamped at the moment it is written, in call order. */
+const encoder = new TextEncoder();
+const NEWLINE = 0x0a;
+const SPACE = 0x20;
+const TOP_CORNER = encoder.encode('┌');
+
+/** Whether the file line starting at `at` is an entry's top border ("<stamp> ┌…"). */
+function startsEntry(bytes: Uint8Array, at: number): boolean {
+  let i = at;
+  while (i < bytes.length && bytes[i] !== SPACE && bytes[i] !== NEWLINE) i += 1;
+  if (i === at || bytes[i] !== SPACE) return false;
+  return TOP_CORNER.every((byte, k) => bytes[i + 1 + k] === byte);
+}
+
+/**
+ * Where to cut the log so that at most `keep` bytes remain and the rest
+ * begins with a whole entry: the first entry start at or after the point.
+ * A line start serves when no entry starts there; the length when none does.
+ * `startsLine` false: the bytes begin inside a line (a read from the middle).
+ */
+export function entryCut(bytes: Uint8Array, keep: number, startsLine = true): number {
+  const from = Math.max(0, bytes.length - keep);
+  let firstLine = -1;
+  for (let i = from; i < bytes.length; i += 1) {
+    const lineStart = i === 0 ? startsLine : bytes[i - 1] === NEWLINE;
+    if (!lineStart) continue;
+    if (startsEntry(bytes, i)) return i;
+    if (firstLine < 0) firstLine = i;
+  }
+  return firstLine < 0 ? bytes.length : firstLine;
+}
+
+/**
+ * Appends each entry in one write, in call order, and keeps the file under
+ * its cap: a write that takes it past LOG_CAP_BYTES is followed by a rewrite
+ * of its newest whole entries (atomically, so a kill keeps the old file).
+ */
 class FileSink implements Sink {
   readonly printer = new BoxPrinter();
   private _tail: Promise<void> = Promise.resolve();
+  /** The file's size as far as this realm knows; null until first measured. */
+  private _size: number | null = null;
 
   constructor(
     private readonly _files: Files,
@@ -134,14 +179,59 @@ class FileSink implements Sink {
   }
 
   private async _append(path: string, lines: string[]): Promise<void> {
+    const stamp = localIsoTime(new Date());
+    const text = lines.map((line) => `${stamp} ${line}\n`).join('');
     try {
-      for (const line of lines) {
-        await this._files.appendText(path, `${localIsoTime(new Date())} ${line}\n`);
-      }
+      await this._files.appendText(path, text);
+      this._size =
+        this._size === null
+          ? ((await this._files.stat(path))?.size ?? 0)
+          : this._size + encoder.encode(text).length;
+      if (this._size > LOG_CAP_BYTES) await this._trim(path);
     } catch (error) {
-      // The rest of this entry is lost; the caller never hears of it.
+      // The entry is lost; the caller never hears of it.
+      this._size = null;
       console.error('AppLogger: append failed', error);
     }
+  }
+
+  /** Keeps the newest whole entries; reads only that much of the file, however long it grew. */
+  private async _trim(path: string): Promise<void> {
+    const size = (await this._files.stat(path))?.size ?? 0;
+    const start = Math.max(0, size - LOG_TRIM_BYTES);
+    const bytes =
+      start === 0
+        ? await this._files.readBytes(path)
+        : await this._files.readBytes(path, { start });
+    const kept = bytes.subarray(entryCut(bytes, LOG_TRIM_BYTES, start === 0));
+    await writeFileAtomically(this._files, path, new TextDecoder().decode(kept));
+    this._size = kept.length;
+  }
+}
+
+/**
+ * The last `count` lines of the file, reading from its end only as much as
+ * they need. Null when the bytes are not UTF-8.
+ */
+async function tailLines(files: Files, path: string, count: number): Promise<string[] | null> {
+  const size = (await files.stat(path))?.size ?? 0;
+  for (let want = TAIL_BYTES; ; want *= 2) {
+    const start = Math.max(0, size - want);
+    let bytes = start === 0 ? await files.readBytes(path) : await files.readBytes(path, { start });
+    if (start > 0) {
+      // The read began inside a line, perhaps inside a character: drop that line.
+      const cut = bytes.indexOf(NEWLINE);
+      bytes = cut < 0 ? new Uint8Array(0) : bytes.subarray(cut + 1);
+    }
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      return null;
+    }
+    const lines = text === '' ? [] : splitLines(text);
+    if (/(\r\n|\r|\n)$/.test(text)) lines.pop();
+    if (lines.length >= count || start === 0) return lines.slice(Math.max(0, lines.length - count));
   }
 }
 
@@ -199,7 +289,7 @@ export class AppLogger {
     return AppLogger._file?.drained ?? Promise.resolve();
   }
 
-  /** The last 500 lines of the log file joined by "\n", or "". */
+  /** The last 500 lines of the log file joined by "\n", or "". Reads only the file's tail. */
   static async readLogs(): Promise<string> {
     await AppLogger.flush();
     const path = AppLogger._path;
@@ -207,11 +297,7 @@ export class AppLogger {
     try {
       const files = platform().files;
       if (!(await files.exists(path))) return '';
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(await files.readBytes(path));
-      if (text === '') return '';
-      const lines = splitLines(text);
-      if (/(\r\n|\r|\n)$/.test(text)) lines.pop();
-      return lines.slice(Math.max(0, lines.length - READ_LINES)).join('\n');
+      return (await tailLines(files, path, READ_LINES))?.join('\n') ?? '';
     } catch {
       return '';
     }

@@ -1,9 +1,12 @@
 // The user's preferences, one store per process: save directories,
 // appearance, Wi-Fi mode and the hotspot client identifier. Read once from
-// "varnel_settings.json"; every change rewrites the whole file through one
-// ordered chain of saves. Reading and writing never report a failure.
+// "varnel_settings.json"; every change rewrites the whole file atomically
+// through one ordered chain of saves. Reading and writing never report a
+// failure; a file that could not be read is copied aside before the first
+// save replaces it.
 import { ValueNotifier } from './base/notifiers';
 import { platform } from './base/platform_instance';
+import { setAsideUnreadable, writeFileAtomically } from './base/stored_file';
 import { CameraWifiMode } from './camera_wifi_mode';
 
 export class ThemeMode {
@@ -50,6 +53,8 @@ export class AppSettings {
   private static _loaded = false;
   private static _loading: Promise<void> | null = null;
   private static _pending: Promise<void> = Promise.resolve();
+  /** The file held something that was not taken in: copy it before the next save. */
+  private static _setAside = false;
 
   /** The JPEG save directory as stored; "" stands for the default directory. */
   static get jpegPath(): string {
@@ -140,9 +145,12 @@ export class AppSettings {
       const files = platform().files;
       if (!(await files.exists(path))) return;
       const decoded: unknown = JSON.parse(await files.readText(path));
-      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return;
+      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+        throw new TypeError('not an object');
+      }
       stored = decoded as Record<string, unknown>;
     } catch {
+      AppSettings._setAside = true;
       return;
     }
     const own = (key: string): unknown =>
@@ -151,7 +159,8 @@ export class AppSettings {
       try {
         take();
       } catch {
-        // keeps this key's default
+        // keeps this key's default; the file keeps its value in the copy
+        AppSettings._setAside = true;
       }
     };
     each(() => (AppSettings._jpegPath = pathValue(own('jpegPath'))));
@@ -183,7 +192,13 @@ export class AppSettings {
       };
       if (AppSettings._wifiMode === CameraWifiMode.hotspot) content.wifiMode = 'hotspot';
       if (AppSettings._hotspotClient !== null) content.hotspotClient = AppSettings._hotspotClient;
-      await platform().files.writeText(await settingsFile(), JSON.stringify(content));
+      const files = platform().files;
+      const path = await settingsFile();
+      if (AppSettings._setAside) {
+        await setAsideUnreadable(files, path);
+        AppSettings._setAside = false;
+      }
+      await writeFileAtomically(files, path, JSON.stringify(content));
     } catch {
       // dropped; the next successful save writes everything
     }

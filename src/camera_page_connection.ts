@@ -189,6 +189,9 @@ async function _connected(
   }
 }
 
+/** The system's text of a refused connection (nothing listens at the port). */
+const REFUSED = /\(os error 111\)/;
+
 async function _failed(
   page: _CameraPageState,
   result: ConnectionResult,
@@ -211,7 +214,14 @@ async function _failed(
   }
   AppLogger.w('连接失败', { error: { error: e?.name ?? 'null', message } });
   const identity = at.options.discoveredIdentity ?? null;
+  // A camera that has just gone away refuses the connection until it is
+  // back: an automatic reconnect keeps to its three attempts, as announced.
+  const refusedWhileReconnecting =
+    (at.options.retryOnFailure ?? false) &&
+    e instanceof GenericCameraException &&
+    REFUSED.test(e.message);
   const retriable =
+    refusedWhileReconnecting ||
     e instanceof SessionLostException ||
     e instanceof TimeoutException ||
     (identity !== null &&
@@ -342,8 +352,20 @@ export async function rememberPairedDevice(
   if (page.mounted) page._setState();
 }
 
-/** Forgets a paired camera; the connected one stays connected. */
+/**
+ * Forgets a paired camera; the connected one stays connected. A failure is
+ * logged and shown, as for any other action of the device page.
+ */
 export async function forgetDevice(page: _CameraPageState, device: CameraDevice): Promise<void> {
+  try {
+    await forgetDeviceSteps(page, device);
+  } catch (error) {
+    AppLogger.w('移除配对失败', { error });
+    if (page.mounted) await page._showError(`移除配对失败：${textOf(error)}`);
+  }
+}
+
+async function forgetDeviceSteps(page: _CameraPageState, device: CameraDevice): Promise<void> {
   if (device.guid === page._pairedGuid) {
     page._pairedGuid = null;
     if (!page._connected) page._cameraName = '';

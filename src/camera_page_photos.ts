@@ -2,6 +2,7 @@
 // from it, the album filter and the selection over them, and the callbacks
 // that hand the listing to the photos page, the viewer, the download dialog,
 // field transfer and follow-up downloads.
+import { AppLogger } from './app_logger';
 import { createElement } from 'react';
 import type { CameraState } from './application/companion_downloads';
 import type { CameraContext } from './application/field_transfer';
@@ -279,6 +280,11 @@ export function openViewer(page: _CameraPageState, index: number, recent: boolea
   });
 }
 
+/** Work started from a tap or a scroll: a failure goes to the log, never unheard. */
+function logFailure(work: Promise<void>, message: string): Promise<void> {
+  return work.catch((error: unknown) => AppLogger.w(message, { error }));
+}
+
 export function prefetchRange(page: _CameraPageState, start: number, count: number): Promise<void> {
   const cache = page._cache;
   if (cache === null) return Promise.resolve();
@@ -349,13 +355,13 @@ export function buildPhotoTab(page: _CameraPageState): PhotoPageValues {
             groups: page._visibleGroups,
             selected: new Set(page._selection),
             openConnect: () => page._selectDestination(2),
-            showDownloadDialog: () => void showDownloadDialog(page),
-            refresh: () => page._refreshPhotos(),
+            showDownloadDialog: () => logFailure(showDownloadDialog(page), '下载对话框失败'),
+            refresh: () => logFailure(page._refreshPhotos(), '刷新照片失败'),
             onTap: (i) => onTapPhoto(page, i),
             onLongPress: (i) => onLongPressPhoto(page, i),
             thumbFor: (i) => cache.thumbnail(i),
             loadMore: () => void page._loadMorePhotos(),
-            prefetch: (g) => void prefetchGroup(page, g),
+            prefetch: (g) => logFailure(prefetchGroup(page, g), '缩略图预取失败'),
             session: cache.session,
           },
     saved:
@@ -382,7 +388,7 @@ export function photoToolbar(page: _CameraPageState): PhotoPageToolbarProps {
         page._visibleGroups.length === 0
           ? null
           : () => page._setState(() => (page._selecting = true)),
-      refresh: idle ? () => void page._refreshPhotos() : null,
+      refresh: idle ? () => void logFailure(page._refreshPhotos(), '刷新照片失败') : null,
     },
     selectionHeader:
       !page._showSaved && page._connected && page._selecting

@@ -210,7 +210,14 @@ function updateRecentThumb(page: _CameraPageState): void {
       key.index === old.index);
   if (same) return;
   page._recentKey = key;
-  page._recentThumb = file === null ? null : (page._cache?.thumbnail(file.index) ?? null);
+  // Shown only when the tab is on screen: a failure is logged either way.
+  page._recentThumb =
+    file === null
+      ? null
+      : (page._cache?.thumbnail(file.index).catch((error: unknown) => {
+          AppLogger.w('最近照片缩略图失败', { error });
+          return null;
+        }) ?? null);
 }
 
 export function buildLiveTab(page: _CameraPageState): LiveTabProps | null {

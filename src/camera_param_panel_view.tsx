@@ -38,6 +38,7 @@ import { textStyle, useVarnel } from './ui/theme/varnel_theme';
 import { VarnelTokens } from './ui/theme/varnel_tokens';
 import { TextAction } from './ui/components/buttons';
 import { InlineBanner } from './ui/components/inline_banner';
+import { isSubmitKey } from './ui/components/text_editing_controller';
 
 const SearchIcon = createSvgIcon(
   <path d="M15.5 14h-.79l-.28-.27C15.41 12.59 16 11.11 16 9.5 16 5.91 13.09 3 9.5 3S3 5.91 3 9.5 5.91 16 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z" />,
@@ -144,75 +145,79 @@ function CameraParamOptions(props: CameraParamOptionsProps): ReactNode {
   const matches = matchingValues(param, bodyName, query);
   const columns = optionColumns(width, textScale);
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key !== 'Enter') return;
+    if (!isSubmitKey(event)) return;
     event.preventDefault();
     const value = submittedValue(matches, (event.target as HTMLInputElement).value);
     if (value !== null) onSelect(value);
   };
   return (
     <div
-      ref={box}
       data-testid={`param-options-${param.spec.code.toString(16)}`}
-      style={{ padding: '4px 16px 12px', display: 'flex', flexDirection: 'column', gap: 8 }}
+      style={{ padding: '4px 16px 12px' }}
     >
-      {param.allowed.length >= SEARCH_FROM && (
-        <TextField
-          size="small"
-          placeholder="搜索参数值"
-          value={query}
-          onChange={(e) => setQuery(e.target.value)}
-          onKeyDown={onKeyDown}
-          slotProps={{
-            htmlInput: { 'aria-label': '搜索参数值', enterKeyHint: 'done' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-      )}
-      {matches.length === 0 ? (
-        <span style={{ color: p.textSecondary, ...textStyle(textScale, 13, 400) }}>无匹配选项</span>
-      ) : (
-        <div
-          role="listbox"
-          aria-label={param.spec.label}
-          data-columns={columns}
-          style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}
-        >
-          {matches.map((value) => {
-            const selected = value === param.current;
-            return (
-              <ButtonBase
-                key={value}
-                role="option"
-                aria-selected={selected}
-                onClick={() => onSelect(value)}
-                sx={{
-                  width: columns === 2 ? 'calc((100% - 4px) / 2)' : '100%',
-                  minHeight: 48,
-                  borderRadius: '8px',
-                  border: `1px solid ${selected ? p.accent : p.outline}`,
-                  backgroundColor: selected ? p.accentContainer : p.surfaceRaised,
-                  color: selected ? p.accent : p.textPrimary,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  gap: '4px',
-                  px: '8px',
-                  ...textStyle(textScale, 14, selected ? 600 : 400),
-                }}
-              >
-                {selected && <CheckIcon sx={{ fontSize: 18, color: 'inherit' }} />}
-                <span style={{ textAlign: 'center' }}>{param.displayValue(value, bodyName)}</span>
-              </ButtonBase>
-            );
-          })}
-        </div>
-      )}
+      {/* Measured inside the side padding: the columns share what is left. */}
+      <div ref={box} style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        {param.allowed.length >= SEARCH_FROM && (
+          <TextField
+            size="small"
+            placeholder="搜索参数值"
+            value={query}
+            onChange={(e) => setQuery(e.target.value)}
+            onKeyDown={onKeyDown}
+            slotProps={{
+              htmlInput: { 'aria-label': '搜索参数值', enterKeyHint: 'done' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        )}
+        {matches.length === 0 ? (
+          <span style={{ color: p.textSecondary, ...textStyle(textScale, 13, 400) }}>
+            无匹配选项
+          </span>
+        ) : (
+          <div
+            role="listbox"
+            aria-label={param.spec.label}
+            data-columns={columns}
+            style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}
+          >
+            {matches.map((value) => {
+              const selected = value === param.current;
+              return (
+                <ButtonBase
+                  key={value}
+                  role="option"
+                  aria-selected={selected}
+                  onClick={() => onSelect(value)}
+                  sx={{
+                    width: columns === 2 ? 'calc((100% - 4px) / 2)' : '100%',
+                    minHeight: 48,
+                    borderRadius: '8px',
+                    border: `1px solid ${selected ? p.accent : p.outline}`,
+                    backgroundColor: selected ? p.accentContainer : p.surfaceRaised,
+                    color: selected ? p.accent : p.textPrimary,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    gap: '4px',
+                    px: '8px',
+                    ...textStyle(textScale, 14, selected ? 600 : 400),
+                  }}
+                >
+                  {selected && <CheckIcon sx={{ fontSize: 18, color: 'inherit' }} />}
+                  <span style={{ textAlign: 'center' }}>{param.displayValue(value, bodyName)}</span>
+                </ButtonBase>
+              );
+            })}
+          </div>
+        )}
+      </div>
     </div>
   );
 }
@@ -233,7 +238,7 @@ export function showParamDetails(context: ScreenContext, params: readonly ParamS
           {snapshot.map((param) => (
             <div key={param.spec.code} style={{ marginBottom: 12 }}>
               <div style={{ fontWeight: 600 }}>{param.spec.label}</div>
-              <div>{param.current === null ? '未读到' : `最近回读 ${param.current}`}</div>
+              <div>{`最近回读 ${param.current === null ? '未读到' : param.current}`}</div>
               <div
                 data-testid="param-descriptor"
                 style={{ userSelect: 'text', fontSize: 12, wordBreak: 'break-all' }}

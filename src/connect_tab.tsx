@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { ChangeNotifier, ValueNotifier } from './base/notifiers';
 import { AppSettings, ThemeMode } from './app_settings';
+import { AppLogger } from './app_logger';
 import { VarnelDialog, useScreenContext, type ScreenContext } from './app_dialogs';
 import type { AppUpdateService } from './application/app_update';
 import { CameraConnectionStatus } from './camera_connection';
@@ -494,8 +495,10 @@ export class ConnectTabState extends ChangeNotifier {
   /** After the removal dialog: only a confirmed removal while still shown reaches the camera page. */
   finishRemoval(device: CameraDevice, confirmed: boolean | null): void {
     if (confirmed !== true || !this._mounted) return;
-    // Not awaited: the camera page reports the outcome.
-    this._widget.onForgetDevice(device).catch(() => {});
+    // Not awaited: the camera page reports the outcome; what escapes it is logged.
+    this._widget
+      .onForgetDevice(device)
+      .catch((error: unknown) => AppLogger.w('移除配对失败', { error }));
   }
 
   /** After the appearance sheet: writes only a changed choice. */

@@ -1,9 +1,11 @@
 // Paired cameras, remembered so that a camera paired by code in "lan" mode is
 // found and connected again without pairing. The list lives for the process
 // and is written whole to "varnel_devices.json" after every change.
+import { AppLogger } from './app_logger';
 import { FormatError } from './base/errors';
 import { platform } from './base/platform_instance';
 import { maskSecret } from './base/secrets';
+import { setAsideUnreadable, writeFileAtomically } from './base/stored_file';
 import { localIsoTime } from './base/text_forms';
 import type { DiscoveredCamera } from './camera_hotspot';
 
@@ -150,25 +152,45 @@ export function guidFile(): Promise<string> {
 export class DeviceStore {
   private static _devices: CameraDevice[] = [];
   private static _writes: Promise<void> = Promise.resolve();
+  /** The file held something the list could not take in: copy it before the next write. */
+  private static _setAside = false;
 
-  /** Reads the file into the store; a bad file leaves the store empty. */
+  /**
+   * Reads the file into the store. Every readable entry is kept; an entry
+   * of the wrong shape is skipped and logged. A file that could not be read
+   * whole leaves the store empty. Either way the file is copied aside
+   * before the next write replaces it, so nothing in it is lost.
+   */
   static async load(): Promise<readonly CameraDevice[]> {
+    let decoded: unknown;
     try {
       const files = platform().files;
       const path = await DeviceStore._file();
-      if (await files.exists(path)) {
-        const decoded: unknown = JSON.parse(await files.readText(path));
-        if (!Array.isArray(decoded)) throw new FormatError('not a list');
-        DeviceStore._devices = decoded.map((entry: unknown) => {
-          if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) {
-            throw new FormatError('not an object');
-          }
-          return CameraDevice.fromJson(entry as Record<string, unknown>);
-        });
-      }
-    } catch {
+      if (!(await files.exists(path))) return DeviceStore.all;
+      decoded = JSON.parse(await files.readText(path));
+      if (!Array.isArray(decoded)) throw new FormatError('not a list');
+    } catch (error) {
       DeviceStore._devices = [];
+      DeviceStore._setAside = true;
+      // A parse failure may quote the file, which holds pairing GUIDs: not logged.
+      AppLogger.w('Paired-device file could not be read; it is kept aside before the next save', {
+        error: error instanceof SyntaxError ? 'malformed JSON' : error,
+      });
+      return DeviceStore.all;
     }
+    const devices: CameraDevice[] = [];
+    (decoded as unknown[]).forEach((entry, index) => {
+      try {
+        if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) {
+          throw new FormatError('not an object');
+        }
+        devices.push(CameraDevice.fromJson(entry as Record<string, unknown>));
+      } catch (error) {
+        DeviceStore._setAside = true;
+        AppLogger.w(`Paired-device entry ${index} skipped`, { error });
+      }
+    });
+    DeviceStore._devices = devices;
     return DeviceStore.all;
   }
 
@@ -200,8 +222,10 @@ export class DeviceStore {
 
   /**
    * Writes the list as it is now. Writes run one at a time, in order, each
-   * to a temporary file renamed over the real one, so a crash never leaves a
-   * half-written file and the last change always wins. Failures are ignored.
+   * atomically (temporary file, flush, rename), so a crash never leaves a
+   * half-written file and the last change always wins. A file that could
+   * not be read is copied aside first; while that copy fails nothing is
+   * written. Failures are ignored.
    */
   static _persist(): Promise<void> {
     const content = JSON.stringify(DeviceStore._devices.map((device) => device.toJson()));
@@ -209,10 +233,13 @@ export class DeviceStore {
       try {
         const files = platform().files;
         const path = await DeviceStore._file();
-        const temporary = `${path}.tmp`;
+        if (DeviceStore._setAside) {
+          const copy = await setAsideUnreadable(files, path);
+          if (copy !== null) AppLogger.i(`Unreadable paired-device file kept as ${copy}`);
+          DeviceStore._setAside = false;
+        }
         // The file holds the pairing GUIDs: readable by the user only.
-        await files.writeText(temporary, content, { private: true });
-        await files.rename(temporary, path);
+        await writeFileAtomically(files, path, content, { private: true });
       } catch {
         // the list in memory stays as it is
       }

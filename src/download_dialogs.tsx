@@ -18,6 +18,7 @@ import { DownloadManager, type ResolvePhoto } from './download_manager';
 import type { PhotoFile, PhotoGroup } from './photo_group';
 import { textStyle, useVarnel } from './ui/theme/varnel_theme';
 import { PrimaryButton, TextAction } from './ui/components/buttons';
+import { isSubmitKey } from './ui/components/text_editing_controller';
 import { VarnelToaster } from './ui/components/toast';
 
 export enum DownloadFormat {
@@ -243,7 +244,7 @@ function NewAlbumDialog(props: { answer: (name: string | null) => void }): React
           slotProps={{ htmlInput: { 'aria-label': '相册名称' } }}
           onChange={(e) => setName(e.target.value.trim())}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && create !== null) {
+            if (isSubmitKey(e) && create !== null) {
               e.preventDefault();
               create();
             }
@@ -295,6 +296,9 @@ export async function showDownloadSelected(request: DownloadSelectedRequest): Pr
   request.setStatus(`开始下载 ${items.length} 个文件…`, 'busy');
   const manager = request.manager ?? DownloadManager.instance;
   // Every chosen shot goes along: each file's origin is taken from its shot.
+  // The tasks page opens as soon as the batch is taken, not when it ends
+  // minutes later over whatever the user has turned to since.
+  let opened = false;
   const started = await manager.start(
     items,
     request.serviceName,
@@ -302,13 +306,16 @@ export async function showDownloadSelected(request: DownloadSelectedRequest): Pr
     request.resolvePhoto,
     request.session,
     sourceIds,
-    { albumId: confirmed.albumId },
+    {
+      albumId: confirmed.albumId,
+      onTaken: () => {
+        if (!context.mounted) return;
+        opened = true;
+        request.openDownloads();
+      },
+    },
   );
-  if (!context.mounted) return;
-  if (started) {
-    request.openDownloads();
-    return;
-  }
+  if (!context.mounted || started || opened) return;
   const error = manager.lastError;
   if (error !== null) request.setStatus(error, 'err');
   VarnelToaster.status(error ?? MANAGER_HELD);

@@ -15,6 +15,7 @@ export const DOWNLOAD_WORKER_ENTRY = 'download_worker';
 
 const DOWNLOAD_FAILED = '下载失败';
 const UNSAFE_NAME = '相机给出的文件名不安全';
+const UNSAFE_NAME_LEFT = '（已写入的文件未能删除）';
 const NATIVE_UNAVAILABLE = 'PTP 原生库不可用';
 const WORKER_GONE = '下载进程已退出';
 
@@ -41,6 +42,31 @@ export function isSafeFileName(name: string): boolean {
     !name.includes('\\') &&
     !name.includes('\0')
   );
+}
+
+/**
+ * The library saved a file under a name the application refuses. Removes
+ * that file when the name still points inside the directory, so that
+ * nothing is left behind that no task points at, and returns the failure
+ * text. A name that would reach outside (or cannot be told apart) is never
+ * used as a path: such a file is left and the text says so.
+ */
+export async function refuseSavedName(directory: string, name: string): Promise<string> {
+  const refused = `${UNSAFE_NAME}: ${JSON.stringify(name)}`;
+  const inside =
+    !name.includes('\0') &&
+    name.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+  if (inside) {
+    try {
+      const files = platform().files;
+      const path = `${directory}/${name}`;
+      if ((await files.stat(path))?.type === 'file') await files.delete(path);
+      return refused;
+    } catch {
+      // reported below
+    }
+  }
+  return `${refused}${UNSAFE_NAME_LEFT}`;
 }
 
 let _instance: DownloadIsolate | null = null;
@@ -214,7 +240,7 @@ export async function _downloadWorker(handshakePort: PlatformPort): Promise<void
         const text = await bridge.lastError();
         reply.post([1, text === '' ? DOWNLOAD_FAILED : text]);
       } else if (!isSafeFileName(name)) {
-        reply.post([1, `${UNSAFE_NAME}: ${JSON.stringify(name)}`]);
+        reply.post([1, await refuseSavedName(directory, name)]);
       } else {
         reply.post([0, result, name]);
       }

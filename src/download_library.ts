@@ -7,6 +7,9 @@ import { ChangeNotifier } from './base/notifiers';
 import { FormatError } from './base/errors';
 import { platform } from './base/platform_instance';
 import { localIsoTime } from './base/text_forms';
+import { setAsideUnreadable, writeFileAtomically } from './base/stored_file';
+import { AppLogger } from './app_logger';
+import { VarnelToaster } from './ui/components/toast';
 import { decodeJson, isJsonInteger, isJsonObject } from './application/strict_json';
 import { AlbumStore, type Album } from './album_store';
 import { AppSettings } from './app_settings';
@@ -16,6 +19,10 @@ import { PhotoFile, type PhotoGroup } from './photo_group';
 const RECORD_FILE = 'varnel_downloads.json';
 const RECORD_VERSION = 1;
 export const UNREADABLE_VERSION_TEXT = '无法读取此版本的下载清单';
+/** The record's bytes are not UTF-8 JSON (a cut-off or damaged file). */
+export const UNREADABLE_RECORD_TEXT = '无法读取下载清单，文件已损坏';
+/** Told once, followed by the copy's file name. */
+export const RECORD_SET_ASIDE = '下载清单无法读取，已重新开始；原文件另存为 ';
 export const SCAN_WARNING_TEXT = '部分保存目录无法读取，请检查目录权限后刷新';
 const DEFAULT_JPEG_DIR = '/storage/emulated/0/DCIM/varnel_import';
 const DEFAULT_RAW_DIR = '/storage/emulated/0/DCIM/varnel_raw';
@@ -244,11 +251,18 @@ export class SavedPhoto {
     }).formatLabel;
   }
 
-  /** Compares only the size; the file's content is not read. */
+  /**
+   * Opens the file for reading (one byte is read, so a file that exists but
+   * may not be read is told apart) and compares only the size.
+   */
   async check(): Promise<LocalFileState> {
+    const files = platform().files;
     let stat;
     try {
-      stat = await platform().files.stat(this.path);
+      stat = await files.stat(this.path);
+      if (stat !== null && stat.type === 'file') {
+        await files.readBytes(this.path, { start: 0, length: 1 });
+      }
     } catch (error) {
       if (!isFileError(error)) throw error;
       return error.kind === 'notFound' ? LocalFileState.missing : LocalFileState.inaccessible;
@@ -454,17 +468,54 @@ export class DownloadLibrary extends ChangeNotifier {
 
   private async _load(): Promise<void> {
     if (this.loaded) return;
-    let text: string;
+    const path = await this._index();
+    let bytes: Uint8Array;
     try {
-      text = await platform().files.readText(await this._index());
+      bytes = await platform().files.readBytes(path);
     } catch (error) {
       if (isFileError(error) && error.kind === 'notFound') {
         this.loaded = true;
         return;
       }
+      // Not reached (no access, a broken host channel): it may read next time.
       throw error;
     }
-    const decoded = decodeJson(text);
+    try {
+      this._parse(bytes);
+    } catch (error) {
+      await this._startAfresh(path, error);
+    }
+  }
+
+  /**
+   * A record that cannot be read is copied aside under a dated name, logged
+   * and told once; the record starts empty and the next save writes a fresh
+   * file. When even the copy fails, the failure stands and nothing is written.
+   */
+  private async _startAfresh(path: string, error: unknown): Promise<void> {
+    let copy: string | null;
+    try {
+      copy = await setAsideUnreadable(platform().files, path);
+    } catch (copyError) {
+      // The record stays, unread and not written over; its own failure is what is said.
+      AppLogger.w('下载清单无法读取，也无法另存', { error: copyError });
+      throw error;
+    }
+    if (copy === null) throw error;
+    AppLogger.w('下载清单无法读取，已另存', { error: { copy, error } });
+    VarnelToaster.status(`${RECORD_SET_ASIDE}${lastSegment(copy)}`);
+    this.entries.clear();
+    this.loaded = true;
+    this.dirty = true;
+  }
+
+  private _parse(bytes: Uint8Array): void {
+    let decoded: unknown;
+    try {
+      decoded = decodeJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    } catch {
+      throw new FormatError(UNREADABLE_RECORD_TEXT);
+    }
     if (!isJsonObject(decoded)) throw new FormatError(UNREADABLE_VERSION_TEXT);
     if (decoded.version !== RECORD_VERSION) throw new FormatError(UNREADABLE_VERSION_TEXT);
     const list = decoded.files;
@@ -491,10 +542,7 @@ export class DownloadLibrary extends ChangeNotifier {
       version: RECORD_VERSION,
       files: [...this.entries.values()].map((photo) => photo.toJson()),
     });
-    const path = await this._index();
-    const files = platform().files;
-    await files.writeText(`${path}.tmp`, text);
-    await files.rename(`${path}.tmp`, path);
+    await writeFileAtomically(platform().files, await this._index(), text);
     this.dirty = false;
     this.pending.clear();
   }

@@ -10,6 +10,7 @@ import { AlbumStore } from './album_store';
 import { AppSettings } from './app_settings';
 import { DownloadLibrary, DownloadOrigin, LocalFileState, SavedPhoto } from './download_library';
 import { DownloadIsolate, isSafeFileName, type DownloadResult } from './download_isolate';
+import { sweepPartialDownloads } from './partial_downloads';
 import { RAW_EXTENSIONS, type PhotoFile, type PhotoGroup } from './photo_group';
 
 const SAMPLE_INTERVAL_MS = 120;
@@ -176,7 +177,11 @@ export class DownloadManager {
     resolvePhoto: ResolvePhoto,
     session: number,
     sourceIds: ReadonlyMap<number, string>,
-    options: { albumId?: string | null } = {},
+    options: {
+      albumId?: string | null;
+      /** Called once the manager has taken the batch, before its first file. */
+      onTaken?: () => void;
+    } = {},
   ): Promise<boolean> {
     if (!this._reserve()) return false;
     try {
@@ -216,6 +221,7 @@ export class DownloadManager {
       this.sampleBytes = 0;
       this.sampleTime = new Date();
       this._notify();
+      options.onTaken?.();
       for (const task of this.tasks) {
         if (this.cancelRequested) break;
         await this._runTask(task);
@@ -395,6 +401,7 @@ export class DownloadManager {
     try {
       const directory = task.path.slice(0, task.path.lastIndexOf('/'));
       await platform().files.createDirectory(directory, { recursive: true });
+      await sweepPartialDownloads(directory);
       if (this.cancelRequested) {
         task.failed = true;
         task.message = CANCELLED;

@@ -8,6 +8,7 @@
 // renders; the drag follows one pointer only (`_SinglePointerHorizontalDragRecognizer`).
 import {
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -24,9 +25,10 @@ import { ChangeNotifier } from './base/notifiers';
 import { hasPlatform, platform } from './base/platform_instance';
 import { FocusDriveProfile } from './focus_drive_profile';
 import { useAccessibility } from './ui/theme/accessibility';
-import { useVarnel } from './ui/theme/varnel_theme';
+import { textStyle, useVarnel } from './ui/theme/varnel_theme';
 import { VarnelTokens, type VarnelPalette } from './ui/theme/varnel_tokens';
 import { ShootingTool } from './ui/components/shooting_tool';
+import { AnimationsEnabled } from './ui/components/status_pulse';
 
 const ChevronLeftIcon = createSvgIcon(
   <path d="M15.41 7.41 14 6l-6 6 6 6 1.41-1.41L10.83 12z" />,
@@ -229,7 +231,8 @@ export class _FocusLeverControlState extends ChangeNotifier {
     if (enabled === this.tickerEnabled) return;
     this.tickerEnabled = enabled;
     if (!enabled) this._reset(false);
-    else this.rebuild();
+    // The enabled look follows the mode either way.
+    this.rebuild();
   }
 
   /** New fields from the parent. */
@@ -457,6 +460,10 @@ function useLeverState(props: FocusLeverControlProps): _FocusLeverControlState {
   );
   if (state.props !== props) state.update(props);
   useRebuilds(state);
+  // A hidden part of the screen takes the lever's animations away: the lever
+  // disables and lets go, so the drive stops.
+  const animations = useContext(AnimationsEnabled);
+  useLayoutEffect(() => state.setTickerEnabled(animations), [state, animations]);
   useEffect(() => {
     const onResize = () => state.didChangeMetrics();
     window.addEventListener('resize', onResize);
@@ -478,6 +485,7 @@ function NudgeButton(props: {
   onPressed: () => void;
   colour: string;
 }): ReactNode {
+  const { textScale } = useAccessibility();
   const near = props.direction === NEAR;
   const tip = near ? NUDGE_NEAR_TIP : NUDGE_FAR_TIP;
   const icon = near ? <ChevronLeftIcon /> : <ChevronRightIcon />;
@@ -503,7 +511,7 @@ function NudgeButton(props: {
               alignItems: 'center',
               maxWidth: 40,
               overflow: 'hidden',
-              fontSize: 13,
+              ...textStyle(textScale, 13, 400),
               whiteSpace: 'nowrap',
             }}
           >
@@ -540,7 +548,7 @@ function LevelBars(props: { level: number; palette: VarnelPalette }): ReactNode 
 export function FocusLeverControl(props: FocusLeverControlProps): ReactNode {
   const state = useLeverState(props);
   const p = useVarnel();
-  const { reducedMotion, highContrast } = useAccessibility();
+  const { reducedMotion, highContrast, textScale } = useAccessibility();
   const track = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(0);
   const recogniser = useRef<_SinglePointerHorizontalDragRecognizer | null>(null);
@@ -720,12 +728,19 @@ export function FocusLeverControl(props: FocusLeverControlProps): ReactNode {
           <span
             data-testid="focus-lever-status"
             data-text={status}
-            style={{ color: statusColour, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden' }}
+            style={{
+              color: statusColour,
+              ...textStyle(textScale, 15, 400),
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+            }}
           >
             {idle ? (
               <>
                 手动对焦
-                <span style={{ fontSize: 12, color: p.textSecondary }}> · 左右轻拨微调</span>
+                <span style={{ ...textStyle(textScale, 12, 400), color: p.textSecondary }}>
+                  {' · 左右轻拨微调'}
+                </span>
               </>
             ) : (
               status
@@ -762,6 +777,7 @@ export interface FocusBandProps {
 
 export function FocusBand(props: FocusBandProps): ReactNode {
   const p = useVarnel();
+  const { textScale } = useAccessibility();
   const compact = props.monitor || !props.showAf;
   const af = props.showAf ? (
     <ShootingTool
@@ -793,7 +809,7 @@ export function FocusBand(props: FocusBandProps): ReactNode {
       {props.caption != null && (
         <span
           data-testid="focus-band-caption"
-          style={{ fontSize: 12, textAlign: 'center', color: p.textSecondary }}
+          style={{ ...textStyle(textScale, 12, 400), textAlign: 'center', color: p.textSecondary }}
         >
           {props.caption}
         </span>

@@ -337,9 +337,7 @@ function LandscapeLayout(props: {
           overflowY: 'auto',
         }}
       >
-        <div style={{ maxWidth: 480, padding: 8 }}>
-          <RejectionBanner state={state} readout={rejected} />
-        </div>
+        <RejectionBanner state={state} readout={rejected} />
       </div>
     ) : null;
   return (

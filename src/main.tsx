@@ -4,6 +4,7 @@
 import { createRoot } from 'react-dom/client';
 import { AppLogger } from './app_logger';
 import { AppSettings } from './app_settings';
+import { SECOND_TAB_TEXT, holdInstanceLock } from './app_instance_lock';
 import { VarnelMobileApp } from './app';
 import { DiagnosticProbe, probeKind, type ProbeKind } from './diagnostic_probes';
 import { setupPlatform } from './platform_setup';
@@ -20,6 +21,15 @@ function ProbePage({ probe }: { probe: ProbeKind }) {
 async function main(): Promise<void> {
   // The toolkit's binding to the screen, and the platform under it.
   const root = createRoot(document.getElementById('root') as HTMLElement);
+  const probe = probeKind(new URLSearchParams(location.search).get('probe'));
+  if (!probe && !(await holdInstanceLock())) {
+    root.render(
+      <p role="alert" data-testid="app-failure">
+        {SECOND_TAB_TEXT}
+      </p>,
+    );
+    return;
+  }
   try {
     await setupPlatform();
   } catch (error) {
@@ -31,7 +41,6 @@ async function main(): Promise<void> {
   await AppLogger.init();
   await AppSettings.load();
   AppLogger.i('澄影舍启动');
-  const probe = probeKind(new URLSearchParams(location.search).get('probe'));
   root.render(probe ? <ProbePage probe={probe} /> : <VarnelMobileApp />);
 }
 

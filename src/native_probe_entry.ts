@@ -1,16 +1,16 @@
-// Diagnostic worker entry: opens the test library, makes one call and posts
-// `{ sum }` (or `{ error }` when the library cannot be reached), then a port
-// of its own inside a list, on which it answers "ping" with "pong".
+// Diagnostic worker entry: opens the camera library, makes one call and posts
+// `{ connected }` (or `{ error }` when the library cannot be reached), then a
+// port of its own inside a list, on which it answers "ping" with "pong".
 import type { IsolateMain } from '../platform/api';
 
-export const PROBE_LIBRARY = 'libtevra_test.so';
+export const PROBE_LIBRARY = 'libptp_mobile.so';
 
 export const main: IsolateMain = async (port, platform) => {
   try {
     const library = await platform.native.open(PROBE_LIBRARY);
-    const add = await library.lookup('tt_add_i32', { result: 'int32', args: ['int32', 'int32'] });
-    const { value } = await add.call([40, 2]);
-    port.post({ sum: value, isWorker: platform.isolates.isWorker });
+    const isConnected = await library.lookup('ptp_is_connected', { result: 'int32', args: [] });
+    const { value } = await isConnected.call([]);
+    port.post({ connected: value, isWorker: platform.isolates.isWorker });
     const own = platform.isolates.channel();
     own.a.listen((message) => {
       if (message === 'ping') own.a.post('pong');

@@ -6,6 +6,12 @@
 // after the listing is rebuilt or its index moves. Every request notes the
 // entry's file name before its first wait and compares it after each wait:
 // when the index now names another entry, nothing is stored.
+//
+// The camera writes into a folder of the request's own ("fetch-…"), and a
+// file moves under an entry's name only once the entry is confirmed. So a
+// picture fetched while the listing moved never reaches an entry's name, and
+// no request ever deletes a file under an entry's name that another request
+// may have just taken.
 import { FileError } from '../platform/api';
 import { AppLogger } from './app_logger';
 import { platform } from './base/platform_instance';
@@ -27,6 +33,7 @@ export type CacheSub = 'thumbs' | 'full';
 
 const CACHE_PREFIX = 'varnel-cache-';
 const PREVIEW_PREFIX = 'preview-';
+const FETCH_PREFIX = 'fetch-';
 
 export class PhotoCache {
   /** The photo session number; tags the cache directory and every cache file name. */
@@ -91,25 +98,29 @@ export class PhotoCache {
     if (known !== undefined) return known;
     const started = performance.now();
     const name = this.nameFor(index);
-    const path = `${await this.directory('thumbs')}/${name}`;
+    const directory = await this.directory('thumbs');
+    const path = `${directory}/${name}`;
     if (!this.unchanged(index, name)) return null;
     const files = platform().files;
-    let fetched = false;
     if (!(await files.exists(path))) {
-      const result = await this.repository.fetchThumbnail(index, path);
-      AppLogger.i('缩略图耗时', {
-        error: { index, ms: Math.round(performance.now() - started), ok: result > 0 },
-      });
-      if (result <= 0) return null;
-      if (!(await files.exists(path))) return null;
-      fetched = true;
+      const staging = await files.createTempDirectory(directory, FETCH_PREFIX);
+      try {
+        const staged = `${staging}/${name}`;
+        const result = await this.repository.fetchThumbnail(index, staged);
+        AppLogger.i('缩略图耗时', {
+          error: { index, ms: Math.round(performance.now() - started), ok: result > 0 },
+        });
+        if (result <= 0) return null;
+        if (!(await files.exists(staged))) return null;
+        // The index may have named another entry when the camera wrote the
+        // file: filing it would show that picture for this entry all session.
+        if (!this.unchanged(index, name)) return null;
+        await files.rename(staged, path);
+      } finally {
+        await removeQuietly(staging);
+      }
     }
-    if (!this.unchanged(index, name)) {
-      // The index may have named another entry when the camera wrote the
-      // file: keeping it would show that picture for this entry all session.
-      if (fetched) await files.delete(path).catch(() => undefined);
-      return null;
-    }
+    if (!this.unchanged(index, name)) return null;
     this.thumbs.set(index, path);
     return path;
   }
@@ -213,18 +224,25 @@ export async function prefetchThumbs(
   // Every position, not just the first: a listing that changed after `from`
   // would have the camera write other entries' pictures under these names.
   if (names.some((name, i) => cache.nameFor(from + i) !== name)) return;
-  const started = performance.now();
-  const ok = await ptpOp(PtpOp.getThumbsBatchNamed, {
-    args: [from, names.length, directory, names],
-    fallback: -1,
-  });
-  AppLogger.i('批量缩略图', {
-    error: { from, count: names.length, ok, ms: Math.round(performance.now() - started) },
-  });
-  // Files written while the listing changed may hold another entry's picture.
   const files = platform().files;
-  for (let i = 0; i < names.length; i++) {
-    if (cache.nameFor(from + i) === names[i]) continue;
-    await files.delete(`${directory}/${names[i]}`).catch(() => undefined);
+  const staging = await files.createTempDirectory(directory, FETCH_PREFIX);
+  try {
+    const started = performance.now();
+    const ok = await ptpOp(PtpOp.getThumbsBatchNamed, {
+      args: [from, names.length, staging, names],
+      fallback: -1,
+    });
+    AppLogger.i('批量缩略图', {
+      error: { from, count: names.length, ok, ms: Math.round(performance.now() - started) },
+    });
+    // Only the files of entries still at their positions are filed; what was
+    // written while the listing changed may hold another entry's picture.
+    const written = new Set((await files.list(staging)).map((e) => e.name));
+    for (let i = 0; i < names.length; i++) {
+      if (!written.has(names[i]) || cache.nameFor(from + i) !== names[i]) continue;
+      await files.rename(`${staging}/${names[i]}`, `${directory}/${names[i]}`);
+    }
+  } finally {
+    await removeQuietly(staging);
   }
 }

@@ -50,6 +50,43 @@ function urlFor(path: string): Promise<string | null> {
   return Promise.resolve(ready);
 }
 
+/**
+ * The picture at `url` decoded to `width` pixels across, keeping its aspect,
+ * as a URL of its own: a quick preview then holds a small bitmap instead of
+ * a whole photo. Where the realm cannot scale, the picture itself.
+ */
+async function scaledUrl(url: string, width: number): Promise<string> {
+  if (typeof createImageBitmap !== 'function' || typeof document === 'undefined') return url;
+  const blob = await (await fetch(url)).blob();
+  const bitmap = await createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'medium' });
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const context = canvas.getContext('2d');
+    if (context === null) return url;
+    context.drawImage(bitmap, 0, 0);
+    const scaled = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/png'));
+    if (scaled === null) return url;
+    release(url);
+    return URL.createObjectURL(scaled);
+  } finally {
+    bitmap.close();
+  }
+}
+
+async function sizedUrlFor(path: string, width: number | null): Promise<string | null> {
+  if (width === null) return urlFor(path);
+  const url = await source(path);
+  if (url === null) return null;
+  try {
+    return await scaledUrl(url, width);
+  } catch (error) {
+    release(url);
+    throw error;
+  }
+}
+
 export interface FileImageState {
   /** The URL of the newest path that resolved; the previous one stays until then. */
   readonly url: string | null;
@@ -63,7 +100,10 @@ export interface FileImageState {
  * The URL of the file at `path`. While a new path is read the old picture
  * stays, so a page never flashes empty between two images.
  */
-export function useFileImage(path: string | null): FileImageState {
+export function useFileImage(
+  path: string | null,
+  decodeWidth: number | null = null,
+): FileImageState {
   const [state, setState] = useState<FileImageState>({ url: null, shownPath: null, failed: false });
   useEffect(() => {
     if (path === null) {
@@ -71,7 +111,7 @@ export function useFileImage(path: string | null): FileImageState {
       return;
     }
     let live = true;
-    urlFor(path).then(
+    sizedUrlFor(path, decodeWidth).then(
       (url) => {
         if (!live) return release(url);
         setState({ url, shownPath: path, failed: false });
@@ -83,7 +123,7 @@ export function useFileImage(path: string | null): FileImageState {
     return () => {
       live = false;
     };
-  }, [path]);
+  }, [path, decodeWidth]);
   // The old URL goes once the new picture is on screen, and on unmount.
   useEffect(() => () => release(state.url), [state.url]);
   return state;

@@ -22,8 +22,10 @@ import {
 import {
   PhotoViewerState,
   formatByteSize,
+  viewerImageSource,
   type PhotoViewerCallbacks,
   type ViewerEnvironment,
+  type ViewerImage,
   type ViewerTransform,
 } from './photo_viewer_state';
 import { IconAction } from './ui/components/buttons';
@@ -57,12 +59,13 @@ function fileFormat(group: PhotoGroup, index: number): string {
 // Pictures
 
 function FittedImage(props: {
-  path: string;
+  image: ViewerImage;
   label: string;
   transform?: ViewerTransform;
   fallback: ReactNode;
 }): ReactNode {
-  const image = useFileImage(props.path);
+  const { path, decodeWidth } = viewerImageSource(props.image);
+  const image = useFileImage(path, decodeWidth);
   const [brokenPath, setBrokenPath] = useState<string | null>(null);
   if (image.failed || (brokenPath !== null && brokenPath === image.shownPath)) {
     return <>{props.fallback}</>;
@@ -73,10 +76,11 @@ function FittedImage(props: {
       role="img"
       alt={props.label}
       aria-label={props.label}
-      data-path={image.shownPath ?? props.path}
+      data-path={image.shownPath ?? path}
+      data-decode-width={decodeWidth ?? undefined}
       src={image.url ?? undefined}
       draggable={false}
-      onError={() => setBrokenPath(image.shownPath ?? props.path)}
+      onError={() => setBrokenPath(image.shownPath ?? path)}
       style={{
         position: 'absolute',
         inset: 0,
@@ -126,7 +130,7 @@ function AdjacentPage(props: { state: PhotoViewerState; index: number }): ReactN
     </div>
   );
   if (preview === null) return placeholder;
-  return <FittedImage path={preview} label={group.name} fallback={placeholder} />;
+  return <FittedImage image={preview} label={group.name} fallback={placeholder} />;
 }
 
 interface Gesture {
@@ -290,7 +294,7 @@ function ShownPage(props: { state: PhotoViewerState }): ReactNode {
         </Centred>
       ) : (
         <FittedImage
-          path={image}
+          image={image}
           label={group.name}
           transform={state.transform}
           fallback={
@@ -391,6 +395,7 @@ function Notice(props: { state: PhotoViewerState }): ReactNode {
   const scale = useTheme().textScale ?? 1;
   const notice = props.state.notice;
   if (notice === null) return null;
+  if (notice.kind === 'previewOnly') return <InlineBanner kind="warn" message={notice.text} />;
   if (notice.kind === 'failed') {
     return (
       <InlineBanner

@@ -7,8 +7,19 @@ import { ChangeNotifier } from './base/notifiers';
 import type { PhotoFile, PhotoGroup } from './photo_group';
 import { VarnelScale, VarnelTokens } from './ui/theme/varnel_tokens';
 
-/** A picture held as a file: its path. */
-export type ViewerImage = string;
+/**
+ * A picture held as a file: its path, or its path with the width in pixels
+ * to decode it at (a quick preview of a large saved photo).
+ */
+export type ViewerImage = string | { readonly path: string; readonly decodeWidth: number };
+
+/** The path and the decode width (none: full size) of a viewer picture. */
+export function viewerImageSource(image: ViewerImage): {
+  path: string;
+  decodeWidth: number | null;
+} {
+  return typeof image === 'string' ? { path: image, decodeWidth: null } : image;
+}
 
 export interface PhotoViewerCallbacks {
   readonly groups: readonly PhotoGroup[];
@@ -35,6 +46,9 @@ export interface ViewerTransform {
   readonly x: number;
   readonly y: number;
 }
+
+/** The notice over a movie or RAW shot of the card, which shows its thumbnail only. */
+export const PREVIEW_ONLY_TEXT = '视频和 RAW 文件不在此预览，当前显示缩略图';
 
 export const IDENTITY: ViewerTransform = { scale: 1, x: 0, y: 0 };
 export const MIN_SCALE = 1;
@@ -160,6 +174,13 @@ export class PhotoViewerState extends ChangeNotifier {
       }
     }
     if (stale()) return;
+    if (this.previewOnly) {
+      // A movie or a RAW file is not decoded here: fetching it whole (a
+      // movie may be gigabytes) would only end in a failed decode.
+      if (this.local) this.fullFailed = true;
+      this.rebuild();
+      return;
+    }
     let ok = false;
     try {
       const path = await this._props.loadFull(idx);
@@ -307,8 +328,17 @@ export class PhotoViewerState extends ChangeNotifier {
     void download(index ?? this._primaryIndex(this.current));
   }
 
+  /** The shown shot's primary file is a movie or RAW: only its thumbnail is shown. */
+  get previewOnly(): boolean {
+    const primary = this.shownGroup?.primary;
+    return primary !== undefined && (primary.isVideo || primary.isRaw);
+  }
+
   /** The notice of the middle area, or none. */
-  get notice(): { kind: 'failed' | 'loading'; text: string } | null {
+  get notice(): { kind: 'failed' | 'loading' | 'previewOnly'; text: string } | null {
+    if (this.previewOnly && !this.local) {
+      return { kind: 'previewOnly', text: PREVIEW_ONLY_TEXT };
+    }
     if (this.fullFailed) {
       let text = '原图加载失败';
       if (this.local) text = '无法预览本地文件，请查看照片详情';

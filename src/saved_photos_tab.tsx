@@ -9,6 +9,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import { FormatError } from './base/errors';
 import { ChangeNotifier, ValueNotifier } from './base/notifiers';
 import { useScreenContext, type ScreenContext } from './app_dialogs';
 import {
@@ -21,6 +22,8 @@ import {
 import {
   DownloadLibrary,
   LocalFileState,
+  UNREADABLE_RECORD_TEXT,
+  UNREADABLE_VERSION_TEXT,
   type DownloadOrigin,
   type SavedPhoto,
 } from './download_library';
@@ -38,8 +41,14 @@ import { ImageIcon, InfoOutlinedIcon, MovieIcon, RefreshIcon } from './ui/compon
 import { openSavedFileSheet, type SavedFileSharer } from './ui/components/saved_file_sheet';
 
 export const REFRESH_FAILED = '无法更新下载清单，请检查存储空间或目录权限后刷新';
+const RECORD_TEXTS: ReadonlySet<string> = new Set([
+  UNREADABLE_RECORD_TEXT,
+  UNREADABLE_VERSION_TEXT,
+]);
 export const SAVED_LIST_KEY = 'saved-photo-list';
 export const LOCAL_BACK_LABEL = '返回已下载照片';
+/** Width in pixels a saved JPEG's quick preview is decoded at in the viewer. */
+export const LOCAL_PREVIEW_WIDTH = 200;
 const JPEG = new Set(['jpg', 'jpeg', 'jpe']);
 /** Rows made at first and added on each approach to the end of the list. */
 const ROW_PAGE = 40;
@@ -278,8 +287,10 @@ export class _SavedPhotosTabState extends ChangeNotifier {
       this.rebuild();
       try {
         await this.store.refresh();
-      } catch {
-        this.error = REFRESH_FAILED;
+      } catch (error) {
+        // A record that cannot be read is not a storage or permission problem: say so.
+        const message = error instanceof FormatError ? error.message : '';
+        this.error = RECORD_TEXTS.has(message) ? message : REFRESH_FAILED;
       }
       this.refreshing = false;
       this.rebuild();
@@ -441,8 +452,9 @@ export class _SavedPhotosTabState extends ChangeNotifier {
       cachedThumb: (i) => {
         const entry = list[i];
         if (entry === undefined) return null;
+        // A quick preview needs no more than a small bitmap of a large photo.
         return isJpegFile(entry) && store.stateOf(entry) === LocalFileState.available
-          ? entry.path
+          ? { path: entry.path, decodeWidth: LOCAL_PREVIEW_WIDTH }
           : null;
       },
       localDetails: (i) => (list[i] === undefined ? '' : this._details(list[i])),

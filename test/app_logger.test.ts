@@ -175,29 +175,112 @@ describe('AppLogger reaching the file', () => {
     expect(await log.readLogs()).toBe('');
   });
 
-  it('loses only the rest of an entry whose append fails', async () => {
-    let appends = 0;
-    const failing = (files: Files): Files => ({
+  it('appends an entry in one write, every line under one stamp, and loses only a failed entry', async () => {
+    const writes: string[] = [];
+    const counting = (files: Files): Files => ({
       ...bound(files),
       appendText: (path, text) => {
-        appends += 1;
-        return appends === 3
+        writes.push(text);
+        return writes.length === 1
           ? Promise.reject(new Error('disk full'))
           : files.appendText(path, text);
       },
     });
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const log = await freshLogger({ change: failing });
+    const log = await freshLogger({ change: counting });
     await log.init();
     log.i('lost');
-    log.i('kept');
+    log.i('kept', { error: 'two\nlines' });
     await log.flush();
     quiet.mockRestore();
+    expect(writes).toHaveLength(2);
     const lines = entryLines();
-    expect(lines).toHaveLength(2 + 8);
     expect(lines[0]).toBe(TOP);
-    expect(lines[2]).toBe(TOP);
     expect(lines).toContain('│ kept');
+    expect(lines).not.toContain('│ lost');
+    expect(lines.at(-1)).toBe(BOTTOM);
+    const stamps = new Set(logFile().map((line) => STAMP.exec(line)?.[0]));
+    expect(stamps.size).toBe(1);
+  });
+});
+
+describe('AppLogger cap', () => {
+  const entry = (stamp: string, n: number, body: string) =>
+    [`┌${'─'.repeat(119)}`, `│ ${n} ${body}`, `└${'─'.repeat(119)}`]
+      .map((line) => `${stamp} ${line}\n`)
+      .join('');
+
+  it('drops the oldest whole entries once the file passes its cap, and keeps the newest', async () => {
+    const { LOG_CAP_BYTES, LOG_TRIM_BYTES } = await import('../src/app_logger');
+    const stamp = '2026-12-26T10:00:00.000';
+    const body = 'x'.repeat(1000);
+    const old: string[] = [];
+    let size = 0;
+    for (let n = 0; size < LOG_CAP_BYTES - 2000; n += 1) {
+      const text = entry(stamp, n, body);
+      old.push(text);
+      size += Buffer.byteLength(text);
+    }
+    await writeFile(join(dir.path, 'varnel_logs.txt'), old.join(''));
+    const log = await freshLogger();
+    await log.init();
+    log.i('first'); // measures the file
+    log.i('y'.repeat(4000)); // passes the cap
+    log.i('last');
+    await log.flush();
+    const text = readFileSync(join(dir.path, 'varnel_logs.txt'), 'utf8');
+    const bytes = Buffer.byteLength(text);
+    expect(bytes).toBeLessThanOrEqual(LOG_TRIM_BYTES + 10_000);
+    expect(bytes).toBeGreaterThan(LOG_TRIM_BYTES - 10_000);
+    expect(text).toMatch(new RegExp(`^${STAMP.source}┌`));
+    expect(text.endsWith(`${BOTTOM}\n`)).toBe(true);
+    expect(entryLines()).toContain('│ last');
+    expect(entryLines()).toContain('│ first');
+    // Whole entries only: every top border has its bottom border.
+    const lines = entryLines();
+    expect(lines.filter((line) => line === TOP).length).toBe(
+      lines.filter((line) => line === BOTTOM).length,
+    );
+    expect(await log.readLogs()).toMatch(/│ last\n\S+ └─+$/);
+  });
+
+  it('trims a log that grew far past the cap by reading only what it keeps', async () => {
+    const { LOG_CAP_BYTES, LOG_TRIM_BYTES } = await import('../src/app_logger');
+    const one = entry('2026-01-01T00:00:00.000', 0, 'z'.repeat(100_000));
+    await writeFile(
+      join(dir.path, 'varnel_logs.txt'),
+      one.repeat(Math.ceil((3 * LOG_CAP_BYTES) / one.length)),
+    );
+    const reads: Array<{ start: number } | undefined> = [];
+    const log = await freshLogger({
+      change: (files) => ({
+        ...bound(files),
+        readBytes: (path, range) => {
+          reads.push(range);
+          return files.readBytes(path, range);
+        },
+      }),
+    });
+    await log.init();
+    log.i('now');
+    await log.flush();
+    const bytes = readFileSync(join(dir.path, 'varnel_logs.txt'));
+    expect(bytes.length).toBeLessThanOrEqual(LOG_TRIM_BYTES);
+    expect(bytes.length).toBeGreaterThan(LOG_TRIM_BYTES - one.length);
+    expect(reads).toHaveLength(1);
+    expect(reads[0]?.start).toBeGreaterThan(LOG_CAP_BYTES);
+    expect(entryLines()).toContain('│ now');
+  });
+
+  it.each([
+    ['at an entry start after the point', 'a ┌1\na │x\na ┌2\na │y\n', 14, 'a ┌2\na │y\n'],
+    ['at a line start when no entry starts', 'a │1\na │2\na │3\n', 8, 'a │3\n'],
+    ['nowhere when all fits', 'a ┌1\n', 100, 'a ┌1\n'],
+    ['past a line begun before the bytes', 'b ┌1\na ┌2\n', 100, 'a ┌2\n', false],
+  ])('cuts %s', async (_label, text, keep, rest, startsLine = true) => {
+    const { entryCut } = await import('../src/app_logger');
+    const bytes = new TextEncoder().encode(text);
+    expect(new TextDecoder().decode(bytes.subarray(entryCut(bytes, keep, startsLine)))).toBe(rest);
   });
 });
 
@@ -221,6 +304,25 @@ describe('AppLogger.readLogs', () => {
     await log.init();
     await writeFile(join(dir.path, 'varnel_logs.txt'), content);
     expect(await log.readLogs()).toBe(expected);
+  });
+
+  it('reads only the tail of a long file, also when a line holds many-byte characters', async () => {
+    const reads: Array<{ start: number } | undefined> = [];
+    const log = await freshLogger({
+      change: (files) => ({
+        ...bound(files),
+        readBytes: (path, range) => {
+          reads.push(range);
+          return files.readBytes(path, range);
+        },
+      }),
+    });
+    await log.init();
+    const lines = Array.from({ length: 20_000 }, (_, n) => `行 ${n} ${'┄'.repeat(n % 90)}`);
+    await writeFile(join(dir.path, 'varnel_logs.txt'), lines.join('\n') + '\n');
+    expect(await log.readLogs()).toBe(lines.slice(-500).join('\n'));
+    expect(reads.length).toBeGreaterThan(0);
+    expect(reads.every((range) => range !== undefined && range.start > 0)).toBe(true);
   });
 
   it.each([

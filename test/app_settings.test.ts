@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Files } from '../platform/api';
 import { bound, nodeTestPlatform, tempDir } from './helpers/fs_platform';
@@ -101,15 +101,38 @@ describe('AppSettings reading', () => {
     ['a JSON list', '["/j"]'],
     ['a JSON text', '"/j"'],
     ['empty', ''],
-  ])('keeps defaults for a file that is %s', async (_label, content) => {
-    writeFileSync(settingsPath(), content);
-    const { AppSettings } = await freshSettings();
-    await AppSettings.load();
-    expect([AppSettings.jpegPath, AppSettings.rawPath, AppSettings.wifiMode.name]).toEqual([
-      '',
-      '',
-      'lan',
-    ]);
+    ['a path of the wrong kind', '{"jpegPath":5,"wifiMode":"hotspot"}'],
+  ])(
+    'keeps what it can of a file that is %s and copies the file aside before the first save',
+    async (_label, content) => {
+      writeFileSync(settingsPath(), content);
+      const { AppSettings } = await freshSettings();
+      await AppSettings.load();
+      expect([AppSettings.jpegPath, AppSettings.rawPath]).toEqual(['', '']);
+      expect(readdirSync(dir.path)).toEqual(['varnel_settings.json']);
+      await AppSettings.setRawPath('/r');
+      await AppSettings.setJpegPath('/j');
+      const copies = readdirSync(dir.path).filter((name) => name !== 'varnel_settings.json');
+      expect(copies).toHaveLength(1);
+      expect(copies[0]).toMatch(/^varnel_settings\.json\.unreadable-\d{8}-\d{6}$/);
+      expect(readFileSync(join(dir.path, copies[0]), 'utf8')).toBe(content);
+      expect(JSON.parse(stored())).toMatchObject({ jpegPath: '/j', rawPath: '/r' });
+    },
+  );
+
+  it('leaves the old file whole when a save is cut off half way', async () => {
+    writeFileSync(settingsPath(), JSON.stringify({ jpegPath: '/old', hotspotClient: CLIENT }));
+    const before = stored();
+    const { AppSettings } = await freshSettings((files) => ({
+      ...bound(files),
+      writeText: async (path, text, options) => {
+        await files.writeText(path, text.slice(0, 5), options); // the kill comes mid-write
+        throw new Error('killed');
+      },
+    }));
+    await AppSettings.setJpegPath('/new');
+    expect(stored()).toBe(before);
+    expect(AppSettings.jpegPath).toBe('/new');
   });
 
   it('shares one read among callers and applies early changes after it', async () => {

@@ -206,24 +206,50 @@ describe('DeviceStore on files', () => {
     ).toEqual(['b', 'a']);
   });
 
+  const asideCopies = () => readdirSync(dir.path).filter((name) => name.includes('.unreadable-'));
+
   it.each([
-    ['corrupt', '[{"guid":'],
-    ['truncated', '[{"guid":"a","name":"A"},{"gu'],
-    ['another version (an object)', '{"version":2,"devices":[]}'],
-    ['a number for guid', '[{"guid":7}]'],
-    ['a text for port', '[{"guid":"a","port":"15740"}]'],
-    ['a fractional port', '[{"guid":"a","port":15740.5}]'],
-    ['a number for lastUsed', '[{"guid":"a","lastUsed":1700000000}]'],
-    ['an element that is not an object', '[{"guid":"a"},"b"]'],
+    ['corrupt', '[{"guid":', []],
+    ['truncated', '[{"guid":"a","name":"A"},{"gu', []],
+    ['another version (an object)', '{"version":2,"devices":[]}', []],
+    ['a number for guid', '[{"guid":"a"},{"guid":7},{"guid":"c"}]', ['a', 'c']],
+    ['a text for port', '[{"guid":"a","port":"15740"},{"guid":"b"}]', ['b']],
+    ['a fractional port', '[{"guid":"a","port":15740.5},{"guid":"b"}]', ['b']],
+    ['a number for lastUsed', '[{"guid":"a","lastUsed":1700000000},{"guid":"b"}]', ['b']],
+    ['an element that is not an object', '[{"guid":"a"},"b",null,[]]', ['a']],
   ])(
-    'starts empty from a file that is %s and leaves it until the next save',
-    async (_label, text) => {
+    'keeps what it can read of a file that is %s, and copies the file aside before the next save',
+    async (_label, text, kept) => {
       writeFileSync(devicesPath(), text);
-      const { DeviceStore } = await freshStore();
-      expect(await DeviceStore.load()).toEqual([]);
+      const { DeviceStore, CameraDevice: Device } = await freshStore();
+      expect((await DeviceStore.load()).map((d) => d.guid)).toEqual(kept);
       expect(readFileSync(devicesPath(), 'utf8')).toBe(text);
+      expect(asideCopies()).toEqual([]);
+
+      await DeviceStore.save(new Device('new', 'New', 'h', 1, when));
+      const copies = asideCopies();
+      expect(copies).toHaveLength(1);
+      expect(copies[0]).toMatch(/^varnel_devices\.json\.unreadable-\d{8}-\d{6}$/);
+      expect(readFileSync(join(dir.path, copies[0]), 'utf8')).toBe(text);
+      const written = JSON.parse(readFileSync(devicesPath(), 'utf8')) as { guid: string }[];
+      expect(written.map((d) => d.guid)).toEqual(['new', ...kept]);
+
+      // Only the file as read is kept aside: later saves copy nothing more.
+      await DeviceStore.save(new Device('newer', 'Newer', 'h', 1, when));
+      expect(asideCopies()).toEqual(copies);
     },
   );
+
+  it('keeps one copy per unreadable file, under a free name', async () => {
+    for (let round = 0; round < 2; round += 1) {
+      writeFileSync(devicesPath(), `[{"guid":${round}}]`);
+      const { DeviceStore, CameraDevice: Device } = await freshStore();
+      await DeviceStore.load();
+      await DeviceStore.save(new Device('x', 'X', 'h', 1, when));
+    }
+    const copies = asideCopies().map((name) => readFileSync(join(dir.path, name), 'utf8'));
+    expect(copies.sort()).toEqual(['[{"guid":0}]', '[{"guid":1}]']);
+  });
 
   it('keeps hand-written duplicates and unknown keys out of the way', async () => {
     writeFileSync(

@@ -5,6 +5,7 @@ import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { HostChannelError } from '../../platform/api';
+import { manifestUrl, officialUpdateUrl } from '../../platform/update_addresses';
 import { registerMethodChannel, type ChannelCaller, type MethodHandlers } from '../channels';
 
 export const APP_UPDATE_CHANNEL = 'cn.varnel/app_update';
@@ -42,40 +43,67 @@ function packageVersion(): string {
   }
 }
 
-/** An https address only, handed to the opener as one argument (no shell). */
-function httpsPage(value: unknown): string {
-  if (typeof value !== 'string') throw new HostChannelError('bad-args', 'page is not a text');
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new HostChannelError('bad-args', 'page is not an address');
-  }
-  if (url.protocol !== 'https:') throw new HostChannelError('bad-args', 'page is not https');
-  return url.href;
+/** The opener's command for this machine, or null where no browser can be opened. */
+function openerCommand(): string | null {
+  if (process.platform === 'darwin') return 'open';
+  if (process.platform === 'win32') return 'explorer';
+  return process.env.DISPLAY || process.env.WAYLAND_DISPLAY ? 'xdg-open' : null;
+}
+
+/** An opener that has not ended by then has handed the page on (some stay with the browser). */
+export const OPENER_WAIT_MS = 10_000;
+
+/**
+ * Runs an opener with the page as its one argument (no shell) and answers
+ * from its exit status: 0 is opened, anything else a failure. An opener
+ * still running after OPENER_WAIT_MS counts as opened. Explorer's exit
+ * status says nothing about the page, so there the start is the answer.
+ */
+export function runOpener(
+  command: string,
+  url: string,
+  options: { waitMs?: number; exitStatusCounts?: boolean } = {},
+): Promise<void> {
+  const exitStatusCounts = options.exitStatusCounts ?? true;
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, [url], { stdio: 'ignore', detached: true });
+    let timer: NodeJS.Timeout | undefined;
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(new HostChannelError('unavailable', error.message));
+    });
+    child.once('spawn', () => {
+      if (!exitStatusCounts) {
+        child.unref();
+        resolve();
+        return;
+      }
+      timer = setTimeout(() => {
+        child.unref();
+        resolve();
+      }, options.waitMs ?? OPENER_WAIT_MS);
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        if (code === 0) resolve();
+        else
+          reject(
+            new HostChannelError(
+              'unavailable',
+              `the browser opener ${command} ended with ${signal ?? `status ${code}`}`,
+            ),
+          );
+      });
+    });
+  });
 }
 
 /** The system's opener; fails where there is no desktop to open a browser on. */
 export function systemOpenUrl(url: string): Promise<void> {
-  const command =
-    process.platform === 'darwin'
-      ? 'open'
-      : process.platform === 'win32'
-        ? 'explorer'
-        : process.env.DISPLAY || process.env.WAYLAND_DISPLAY
-          ? 'xdg-open'
-          : null;
+  const command = openerCommand();
   if (command === null) {
     return Promise.reject(new HostChannelError('unavailable', 'no browser on this machine'));
   }
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, [url], { stdio: 'ignore', detached: true });
-    child.once('error', (error) => reject(new HostChannelError('unavailable', error.message)));
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
+  return runOpener(command, url, { exitStatusCounts: command !== 'explorer' });
 }
 
 export function createAppUpdateHandlers(options: AppUpdateHostOptions): MethodHandlers {
@@ -88,7 +116,8 @@ export function createAppUpdateHandlers(options: AppUpdateHostOptions): MethodHa
       try {
         const value = JSON.parse(await readFile(options.stateFile, 'utf8')) as unknown;
         const manifest = (value as { manifest?: unknown } | null)?.manifest;
-        if (typeof manifest === 'string') remembered = manifest;
+        // A file changed by hand (or by an older host) is checked like the application checks.
+        if (typeof manifest === 'string' && manifestUrl(manifest)) remembered = manifest;
       } catch {
         remembered = null;
       }
@@ -107,8 +136,9 @@ export function createAppUpdateHandlers(options: AppUpdateHostOptions): MethodHa
     },
     lastManifest: () => readRemembered(),
     rememberManifest: async (args) => {
-      if (typeof args !== 'string')
-        throw new HostChannelError('bad-args', 'manifest is not a text');
+      if (typeof args !== 'string' || !manifestUrl(args)) {
+        throw new HostChannelError('bad-args', 'not a manifest address');
+      }
       remembered = args;
       if (options.stateFile !== undefined) {
         await mkdir(dirname(options.stateFile), { recursive: true });
@@ -118,10 +148,19 @@ export function createAppUpdateHandlers(options: AppUpdateHostOptions): MethodHa
     },
     openPage: async (args) => {
       const record = args as { manifest?: unknown; page?: unknown } | null;
-      if (record === null || typeof record !== 'object' || typeof record.manifest !== 'string') {
+      if (
+        record === null ||
+        typeof record !== 'object' ||
+        typeof record.manifest !== 'string' ||
+        typeof record.page !== 'string'
+      ) {
         throw new HostChannelError('bad-args', 'expected { manifest, page }');
       }
-      await options.openUrl(httpsPage(record.page));
+      // The page is one of the manifest host's release pages, checked as the application does.
+      if (!manifestUrl(record.manifest) || !officialUpdateUrl(record.page, record.manifest)) {
+        throw new HostChannelError('bad-args', 'not a release page of the update manifest');
+      }
+      await options.openUrl(record.page);
       return null;
     },
   };

@@ -1,13 +1,15 @@
 // Files and directories on node:fs. The platform confines nothing: paths are
 // taken as given (the host confines what the browser may reach).
 import * as fs from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import {
   FileError,
   type DirectoryEntry,
   type FileErrorKind,
   type FileStat,
+  type ByteRange,
   type Files,
+  type WriteOptions,
 } from '../api';
 
 const ERRNO_KINDS: Readonly<Record<string, FileErrorKind>> = {
@@ -71,8 +73,33 @@ export class NodeFiles implements Files {
     });
   }
 
-  readBytes(path: string): Promise<Uint8Array> {
-    return mapped(async () => new Uint8Array(await fs.readFile(path)));
+  readBytes(path: string, range?: ByteRange): Promise<Uint8Array> {
+    if (range === undefined || range === null) {
+      return mapped(async () => new Uint8Array(await fs.readFile(path)));
+    }
+    const { start, length } = range;
+    const count = (value: unknown): boolean =>
+      Number.isSafeInteger(value) && (value as number) >= 0;
+    if (!count(start) || (length !== undefined && !count(length))) {
+      return Promise.reject(new FileError('io', `not a byte range: ${JSON.stringify(range)}`));
+    }
+    return mapped(async () => {
+      const handle = await fs.open(path, 'r');
+      try {
+        const size = (await handle.stat()).size;
+        const wanted = Math.max(0, Math.min(length ?? size, size - start));
+        const bytes = new Uint8Array(wanted);
+        let done = 0;
+        while (done < wanted) {
+          const { bytesRead } = await handle.read(bytes, done, wanted - done, start + done);
+          if (bytesRead === 0) break;
+          done += bytesRead;
+        }
+        return done === wanted ? bytes : bytes.subarray(0, done);
+      } finally {
+        await handle.close();
+      }
+    });
   }
 
   /** Strict UTF-8: malformed bytes fail with an 'io' FileError. */
@@ -91,9 +118,21 @@ export class NodeFiles implements Files {
     return mapped(() => fs.writeFile(path, bytes));
   }
 
-  writeText(path: string, text: string, options?: { private?: boolean }): Promise<void> {
+  writeText(path: string, text: string, options?: WriteOptions): Promise<void> {
     const mode = options?.private === true ? 0o600 : 0o666;
-    return mapped(() => fs.writeFile(path, text, { encoding: 'utf8', mode }));
+    if (options?.flush !== true) {
+      return mapped(() => fs.writeFile(path, text, { encoding: 'utf8', mode }));
+    }
+    return mapped(async () => {
+      await fs.writeFile(path, text, { encoding: 'utf8', mode, flush: true });
+      // The folder too, so the file's entry survives a power cut.
+      const folder = await fs.open(dirname(path), 'r');
+      try {
+        await folder.sync();
+      } finally {
+        await folder.close();
+      }
+    });
   }
 
   appendText(path: string, text: string): Promise<void> {

@@ -9,6 +9,15 @@ export interface NodeHttpOptions {
   readonly ca?: string | Buffer;
 }
 
+// Node's codes for a failed secure channel: its own TLS and SSL errors and
+// the certificate verification results of the TLS library.
+const TLS_CODE = /^ERR_(TLS|SSL)_|CERT|SIGNATURE|HOSTNAME_MISMATCH|^EPROTO$/;
+
+function isTlsFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && TLS_CODE.test(code);
+}
+
 export class NodeHttpClient implements HttpClient {
   constructor(private readonly options: NodeHttpOptions = {}) {}
 
@@ -48,7 +57,7 @@ export class NodeHttpClient implements HttpClient {
             `no complete answer within ${request.timeoutMs} ms`,
           );
         return new HttpClientError(
-          'network',
+          isTlsFailure(error) ? 'tls' : 'network',
           error instanceof Error ? error.message : String(error),
         );
       };

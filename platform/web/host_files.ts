@@ -9,7 +9,10 @@ export function createHostFiles(connection: HostConnection): Files {
   return {
     documentsDirectory: async () => String(await call('documentsDirectory')),
     temporaryDirectory: async () => String(await call('temporaryDirectory')),
-    readBytes: async (path) => asBytes(await call('readBytes', path)),
+    readBytes: async (path, range) =>
+      asBytes(
+        await (range === undefined ? call('readBytes', path) : call('readBytes', path, range)),
+      ),
     readText: async (path) => String(await call('readText', path)),
     writeBytes: async (path, bytes) => void (await call('writeBytes', path, bytes)),
     writeText: async (path, text, options) =>

@@ -74,11 +74,20 @@ export class WireFormatError extends Error {
   override readonly name = 'WireFormatError';
 }
 
+/**
+ * Bounds on what one frame may make its reader decode: texts and numbers
+ * travel in the header, bytes in blobs. A bigint never needs more digits
+ * than a 64-bit value has; anything longer would only cost the reader time.
+ */
+export const MAX_HEADER_BYTES = 32 * 1024 * 1024;
+export const MAX_BIGINT_DIGITS = 40;
+
 export function decodeFrame(frame: Uint8Array): WireValue {
   if (frame.byteLength < 4) throw new WireFormatError('frame shorter than its header length');
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   const headerLength = view.getUint32(0, true);
   if (4 + headerLength > frame.byteLength) throw new WireFormatError('header overruns the frame');
+  if (headerLength > MAX_HEADER_BYTES) throw new WireFormatError('header too large');
   let header: unknown;
   try {
     header = JSON.parse(decoder.decode(frame.subarray(4, 4 + headerLength)));
@@ -154,6 +163,7 @@ function fromTree(tree: unknown, blobs: readonly Uint8Array[], depth: number): u
       return blob;
     }
     if (key === '$n' && typeof inner === 'string') {
+      if (inner.length > MAX_BIGINT_DIGITS) throw new WireFormatError('bigint too long');
       try {
         return BigInt(inner);
       } catch {

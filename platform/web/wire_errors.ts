@@ -43,7 +43,10 @@ export function fromWireError(wire: WireError): Error {
       return new FileError(kind, wire.message);
     }
     case 'HttpClientError':
-      return new HttpClientError(wire.kind === 'timeout' ? 'timeout' : 'network', wire.message);
+      return new HttpClientError(
+        wire.kind === 'timeout' || wire.kind === 'tls' ? wire.kind : 'network',
+        wire.message,
+      );
     case 'HostChannelError':
       return new HostChannelError(wire.code ?? 'error', wire.message, wire.details);
     case 'MissingHostHandlerError':

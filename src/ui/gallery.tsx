@@ -9,6 +9,7 @@ import type { Platform } from '../../platform/api';
 import { galleryAccessibility } from './gallery_accessibility';
 import { MissingHostHandlerError } from '../../platform/api';
 import { installPlatform } from '../base/platform_instance';
+import { BoxPrinter } from '../app_logger';
 import { AppRelease, AppUpdateService } from '../application/app_update';
 import type { InstalledVersion } from '../application/app_update';
 import {
@@ -76,6 +77,20 @@ class GalleryUpdates extends AppUpdateService {
       MANIFEST,
     );
   }
+}
+
+/** Two entries as the log file holds them: stamped lines of boxed entries. */
+function boxedLog(): string {
+  const printer = new BoxPrinter();
+  const at = new Date(2026, 5, 1, 8, 0, 0);
+  const entry = (message: string, error?: unknown) =>
+    printer
+      .format(message, error, ['AppLogger.i (app_logger.ts:1)'], at, performance.now())
+      .map((line) => `2026-06-01T08:00:00.000 ${line}`);
+  return [
+    ...entry('连接相机', { host: '192.168.1.20', port: 15740, guid: '0123…(32)' }),
+    ...entry('连接失败：相机在握手时没有回答，已在两秒后放弃，稍后会按计划自动重试一次连接'),
+  ].join('\n');
 }
 
 function Pill(): ReactNode {
@@ -163,6 +178,11 @@ function DevicePage(props: { setStatus: (text: string, kind: string) => void }):
                   async () => '2026-06-01T08:00:00.000 澄影舍启动',
                 )
               }
+            />
+            <SecondaryButton
+              label="边框日志"
+              tooltip="显示带边框的日志"
+              onPressed={() => void showDiagnosticLogs(context, '', async () => boxedLog())}
             />
             <SecondaryButton
               label="全局提示"

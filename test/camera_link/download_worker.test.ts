@@ -1,10 +1,12 @@
 // The download worker's own rules that need no camera: a worker that cannot
 // bind answers each request with the bind failure, messages that are not
 // requests get no answer, and saved names must stay one path segment.
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlatformPort } from '../../platform/api';
 import { installPlatform, platform } from '../../src/base/platform_instance';
-import { DownloadIsolate, isSafeFileName } from '../../src/download_isolate';
+import { DownloadIsolate, isSafeFileName, refuseSavedName } from '../../src/download_isolate';
 import {
   NATIVE_BUILD,
   delay,
@@ -108,5 +110,21 @@ describe('download worker', () => {
     ['a\0b', false],
   ])('isSafeFileName(%j) is %s', (name, safe) => {
     expect(isSafeFileName(name)).toBe(safe);
+  });
+
+  it.each([
+    ['a name with a backslash', 'a\\b.jpg', 'save/a\\b.jpg', false],
+    ['a name in a sub-folder', 'sub/x.jpg', 'save/sub/x.jpg', false],
+    ['a name that climbs out', '../out.jpg', 'out.jpg', true],
+    ['the directory itself', '.', 'save', true],
+  ])('a refused library name: %s', async (_label, name, written, left) => {
+    const dir = join(link.documents, 'refused');
+    mkdirSync(join(dir, 'save', 'sub'), { recursive: true });
+    if (written !== 'save') writeFileSync(join(dir, written), 'bytes');
+    const text = await refuseSavedName(join(dir, 'save'), name);
+    expect(text.startsWith(`相机给出的文件名不安全: ${JSON.stringify(name)}`)).toBe(true);
+    expect(text.endsWith('（已写入的文件未能删除）')).toBe(left);
+    expect(existsSync(join(dir, written))).toBe(written === 'save' || left);
+    rmSync(dir, { recursive: true });
   });
 });

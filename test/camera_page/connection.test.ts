@@ -5,7 +5,8 @@
 // session noticed by the monitor and reconnected.
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { platform } from '../../src/base/platform_instance';
 import { RecordingToken } from '../../src/application/recording_session';
 import { HostChannelError } from '../../platform/api';
 import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
@@ -243,6 +244,27 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       expect(DeviceStore.all).toEqual([]);
     });
 
+    it('a removal that fails is reported like any failed action', async () => {
+      const guid = randomGuid();
+      writeFileSync(join(env.documents, 'varnel_guid.txt'), guid);
+      const { page: p, overlays } = await page();
+      p._pairedGuid = guid;
+      await DeviceStore.save(new CameraDevice(guid, 'Body', HOST, 15740, new Date()));
+      // The host's file channel breaks while the pairing's file is removed.
+      const files = platform().files;
+      const broken = vi
+        .spyOn(files, 'delete')
+        .mockRejectedValueOnce(new HostChannelError('closed', 'host channel closed'));
+      try {
+        await p._forgetDevice(DeviceStore.find(guid)!);
+      } finally {
+        broken.mockRestore();
+      }
+      expect(p._statusKind).toBe('err');
+      expect(overlays.snackBar?.title).toMatch(/^移除配对失败/);
+      expect(await logText(env.documents)).toContain('移除配对失败');
+    });
+
     it('an advertised paired camera is connected automatically, quietly', async () => {
       const guid = randomGuid();
       const cam = await camera({ acceptPolicy: [guid] });
@@ -308,6 +330,29 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       },
     );
   });
+
+  it(
+    'a camera that refuses while it is away is tried again within the three attempts',
+    { timeout: 20_000 },
+    async () => {
+      const guid = randomGuid();
+      const cam = await camera({ acceptPolicy: [guid] });
+      const { page: p } = await page();
+      aim(p, cam, guid);
+      await p._connect();
+      expect(p._connected).toBe(true);
+      cam.dropConnection('both');
+      await cam.refuseConnections(true);
+      p._conn.requestSessionCheck();
+      await until('the loss teardown', () => !p._connected);
+      // The first attempt is refused; a second one is on its way.
+      await until('the second attempt', () => p._conn.reconnectAttempts === 2, 10_000);
+      expect(p._conn.reconnectTimer).not.toBeNull();
+      await cam.refuseConnections(false);
+      await until('the reconnect', () => p._connected && !p._busy, 10_000);
+      expect(cam.status().sessionOpen).toBe(true);
+    },
+  );
 
   describe('switching and recovering', () => {
     it('a saved device that is not advertised replaces the connected camera', async () => {

@@ -4,7 +4,7 @@
 // window; the selection follows taps, select-all and a source switch.
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
 import { OverlayHost } from '../../src/app_dialogs';
 import { AppLogger } from '../../src/app_logger';
@@ -22,6 +22,8 @@ import {
   startedPage,
   type ConnectionPlatform,
   closePagesAndCameras,
+  logText,
+  until,
 } from './connection_setup';
 
 const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
@@ -209,6 +211,53 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
       existsSync(join(directory, cache.nameFor(i))),
     );
     expect(fetched).toEqual([8, 9, 10]);
+  });
+
+  it.each([
+    [
+      '缩略图预取失败',
+      (page: _CameraPageState) => {
+        page._cache!.directory = async () => {
+          throw new Error('no room for thumbnails');
+        };
+        return () => page.build().pages[1].camera!.prefetch(0);
+      },
+    ],
+    [
+      '刷新照片失败',
+      (page: _CameraPageState) => {
+        page._refreshPhotos = async () => {
+          throw new Error('listing broke');
+        };
+        return () => void page.build().pages[1].camera!.refresh();
+      },
+    ],
+    [
+      '下载对话框失败',
+      (page: _CameraPageState) => {
+        page._selection = [0];
+        page._guardAction = () => {
+          throw new Error('guard broke');
+        };
+        return () => page.build().pages[1].camera!.showDownloadDialog();
+      },
+    ],
+  ])('a failure behind a tap or scroll is logged as %s', async (message, arrange) => {
+    const { page } = await connected('default');
+    const act = arrange(page);
+    const warned = vi.spyOn(AppLogger, 'w');
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      act();
+      await until(`the warning ${message}`, () => warned.mock.calls.some((c) => c[0] === message));
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      warned.mockRestore();
+    }
+    expect(unhandled).toEqual([]);
+    expect(await logText(env.documents)).toContain(message);
   });
 
   it('hotspot mode without a camera identity keys shots by the photo session', async () => {

@@ -65,6 +65,16 @@ describe.each([
       await expect(banner.isVisible()).resolves.toBe(true);
       await expect(banner.textContent()).resolves.toContain('相机拒绝了请求');
       await expect(banner.textContent()).resolves.not.toContain('0x2019');
+      // The banner keeps its own height; the page body takes all the rest.
+      const slot = async (name: string) =>
+        (await page.locator(`[data-slot="${name}"]`).boundingBox())!;
+      const [over, body] = [await slot('page-banner-2'), await slot('page-content-2')];
+      const column = (await page
+        .locator('[data-slot="page-content-2"]')
+        .locator('xpath=..')
+        .boundingBox())!;
+      expect(body.y).toBeCloseTo(over.y + over.height, 0);
+      expect(body.height).toBeCloseTo(column.height - over.height, 0);
 
       expect(await smallButtons(page)).toEqual([]);
       await page.screenshot({ path: join(SHOTS, `frame-${theme}-${scale}.png`) });
@@ -159,6 +169,42 @@ describe('the log dialog', () => {
         '最近的手动对焦（最新在前）\nstep +3\nstep -1\n\n2026-06-01T08:00:00.000 澄影舍启动',
       );
       await page.screenshot({ path: join(SHOTS, 'copied-log-light.png') });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows a boxed log at 360 px: borders on one line that scrolls sideways, entries wrapped', async () => {
+    const { context, page } = await openGallery('theme=light&scale=1', {
+      width: 360,
+      height: 780,
+    });
+    try {
+      await page.getByRole('button', { name: '边框日志' }).click();
+      const log = page.getByRole('dialog', { name: '诊断日志' }).locator('[data-log-text]');
+      await log.waitFor();
+      const shape = await log.evaluate((pre) => {
+        const spans = [...pre.querySelectorAll('span')];
+        const height = (span: Element) => span.getBoundingClientRect().height;
+        const rules = spans.filter((span) => span.hasAttribute('data-log-rule'));
+        const entries = spans.filter((span) => !span.hasAttribute('data-log-rule'));
+        const lineHeight = Math.min(...spans.map(height));
+        return {
+          rules: rules.length,
+          lineHeight,
+          tallestRule: Math.max(...rules.map(height)),
+          tallestEntry: Math.max(...entries.map(height)),
+          widestEntry: Math.max(...entries.map((span) => span.getBoundingClientRect().width)),
+          clientWidth: pre.clientWidth,
+          scrollWidth: pre.scrollWidth,
+        };
+      });
+      expect(shape.rules).toBe(5 + 4); // top, bottom and the dividers: three with an error, else two
+      expect(shape.tallestRule).toBeLessThan(shape.lineHeight * 1.5);
+      expect(shape.tallestEntry).toBeGreaterThan(shape.lineHeight * 1.5);
+      expect(shape.widestEntry).toBeLessThanOrEqual(shape.clientWidth + 1);
+      expect(shape.scrollWidth).toBeGreaterThan(shape.clientWidth * 2);
+      await page.screenshot({ path: join(SHOTS, 'boxed-log-360.png') });
     } finally {
       await context.close();
     }

@@ -1,16 +1,17 @@
 // The built app served by the real host, in headless Chromium: the page
-// renders, and a Web Worker in it calls the test library through the host.
+// renders, and a Web Worker in it calls the camera library through the host.
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { SECOND_TAB_TEXT } from '../../src/app_instance_lock';
 import { newPage, useBuiltAppHost } from './browser';
 
 const STATIC_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
-const TESTLIB_DIR = fileURLToPath(new URL('../../native/build/testlib', import.meta.url));
+const NATIVE_DIR = fileURLToPath(new URL('../../native/build', import.meta.url));
 const app = useBuiltAppHost({
   staticDir: STATIC_DIR,
   page: 'index.html',
-  libraryDirectories: [TESTLIB_DIR],
+  libraryDirectories: [NATIVE_DIR],
 });
 
 /** Opens the app with `query` and returns the probe's JSON once it has answered. */
@@ -29,8 +30,12 @@ async function probe(query: string, setUp?: (page: Page) => Promise<void>): Prom
 }
 
 describe('the app in the browser', () => {
-  it('renders, and a worker calls the test library through the host', async () => {
-    expect(await probe('probe=native')).toEqual({ sum: 42, isWorker: true, portReply: 'pong' });
+  it('renders, and a worker calls the camera library through the host', async () => {
+    expect(await probe('probe=native')).toEqual({
+      connected: 0,
+      isWorker: true,
+      portReply: 'pong',
+    });
   });
 
   it('reports a worker failure as [error, trace] then null, a missing entry, and a kill', async () => {
@@ -63,6 +68,27 @@ describe('the app in the browser', () => {
       fileText: '澄影舍',
     });
     expect(['resumed', 'inactive']).toContain((result as { lifecycle: string }).lifecycle);
+  });
+
+  it('a second tab of the app does not start while the first is open', async () => {
+    const { context, page: first, errors } = await newPage(app.browser, { locale: 'zh-CN' });
+    try {
+      await first.goto(app.host.url);
+      await first.locator('[data-scaffold]').waitFor({ timeout: 30_000 });
+      const second = await context.newPage();
+      await second.goto(app.host.url);
+      const refusal = second.getByTestId('app-failure');
+      await refusal.waitFor();
+      await expect(refusal.textContent()).resolves.toBe(SECOND_TAB_TEXT);
+      await expect(second.locator('[data-scaffold]').count()).resolves.toBe(0);
+      // Once the first tab is gone the other one starts on a reload.
+      await first.close();
+      await second.reload();
+      await second.locator('[data-scaffold]').waitFor({ timeout: 30_000 });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 
   it('shows the failure when the page has no token', async () => {

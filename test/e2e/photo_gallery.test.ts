@@ -80,6 +80,20 @@ describe('photos tab', () => {
 });
 
 describe('photo viewer', () => {
+  it('in local mode shows a saved photo at once, decoded 200 pixels wide', async () => {
+    const { page, errors, close } = await open('scene=local-viewer');
+    const preview = page.locator('[data-key="viewer-pages"] img[data-decode-width="200"]').first();
+    await preview.waitFor();
+    await expect
+      .poll(() => preview.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(200);
+    // The drawn picture is 1600 × 1067: the aspect is kept.
+    const height = await preview.evaluate((img: HTMLImageElement) => img.naturalHeight);
+    expect(Math.abs(height - (1067 * 200) / 1600)).toBeLessThan(1);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('pages by swipe, zooms by double tap and pinch, shows the details', async () => {
     const { page, errors, close } = await open('scene=viewer');
     const position = page.locator('[data-key="viewer-position"]');

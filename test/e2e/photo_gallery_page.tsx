@@ -1,6 +1,6 @@
 // A page for browser checks only: the photos tab with its toolbar, or the
 // photo viewer, over a made-up card whose pictures are drawn on a canvas
-// (photo_gallery.html?scene=grid|select|empty|viewer&theme=dark).
+// (photo_gallery.html?scene=grid|select|empty|viewer|local-viewer&theme=dark).
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -149,13 +149,30 @@ function Viewer(): ReactNode {
   );
 }
 
+/** Local mode: a saved photo's quick preview is its full picture decoded 200 pixels wide. */
+function LocalViewer(): ReactNode {
+  return (
+    <PhotoViewer
+      groups={groups}
+      initialIndex={1}
+      backLabel="返回已下载照片"
+      loadFull={() => new Promise<string | null>(() => undefined)}
+      cachedThumb={(i) => ({ path: `/full/${i}`, decodeWidth: 200 })}
+      localDetails={() => ''}
+      date={() => ''}
+      size={() => -1}
+      onClose={() => undefined}
+    />
+  );
+}
+
 function App(): ReactNode {
   return (
     <VarnelThemeScope brightness={brightness}>
       <CssBaseline />
       <VarnelOverlayRoot>
         <div data-key="photo-gallery" style={{ height: '100vh' }}>
-          {scene === 'viewer' ? <Viewer /> : <Tab />}
+          {scene === 'viewer' ? <Viewer /> : scene === 'local-viewer' ? <LocalViewer /> : <Tab />}
         </div>
       </VarnelOverlayRoot>
     </VarnelThemeScope>

@@ -78,6 +78,21 @@ describe('portrait layout', () => {
     await context.close();
   });
 
+  it('in the landscape layout puts a refused write in the main area, top-left', async () => {
+    const { context, page, errors } = await open('scene=rejected&scale=1.4', {
+      width: 800,
+      height: 400,
+    });
+    await page.locator('[data-testid="rejection-over-picture"]').waitFor();
+    const main = await box(page, '[data-testid="landscape-main"]');
+    // The banner itself spans the main area from its top-left corner.
+    const banner = await box(page, '[data-testid="rejection-over-picture"] > *');
+    expect([banner.x, banner.y, banner.width]).toEqual([main.x, main.y, main.width]);
+    await shot(page, 'landscape-rejected');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('moves the wheels below the picture while recording', async () => {
     const { context, page, errors } = await open('scene=recording');
     await page.locator('[data-testid="live-frame"]').waitFor();

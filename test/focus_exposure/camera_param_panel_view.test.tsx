@@ -2,7 +2,7 @@
 // search and submit, busy rules, notices, the frame hand-over, the details
 // dialog and the white-balance fine-tune. The camera is a small scripted
 // property table behind the command runner.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
@@ -192,6 +192,39 @@ describe('CameraParamPanelView', () => {
     expect(camera.writes).toEqual([]);
   });
 
+  it('the Enter that ends an input-method composition picks nothing', async () => {
+    const camera = body();
+    view(camera);
+    await waitFor(() => expect(screen.getAllByTestId(/^param-row-/)).toHaveLength(4));
+    fireEvent.click(rowButton(0xd061));
+    const search = screen.getByLabelText('搜索参数值');
+    fireEvent.change(search, { target: { value: '12' } });
+    fireEvent.keyDown(search, { key: 'Enter', isComposing: true });
+    expect(camera.writes).toEqual([]);
+    expect(screen.getByTestId('param-options-d061')).toBeTruthy();
+  });
+
+  it('options go one to a line when the width inside the side padding is below 144', async () => {
+    // A 170 px sheet: wide enough with its 32 px of padding, not without.
+    const sheet = 170;
+    const spy = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      let width = sheet;
+      for (let e = this.parentElement; e !== null; e = e.parentElement)
+        width -= (parseFloat(e.style.paddingLeft) || 0) + (parseFloat(e.style.paddingRight) || 0);
+      return width;
+    });
+    try {
+      view(body());
+      await waitFor(() => expect(screen.getAllByTestId(/^param-row-/)).toHaveLength(4));
+      fireEvent.click(rowButton(0xd030));
+      expect(screen.getByRole('listbox').getAttribute('data-columns')).toBe('1');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('while a write runs: busy row, rows do not open, a pick only closes, no reload offered', async () => {
     const camera = body();
     let release = () => {};
@@ -261,12 +294,13 @@ describe('CameraParamPanelView', () => {
   });
 
   it('the details dialog shows each property as read and closes', async () => {
-    view(body());
+    view(body().set(0xd030, [0, 1, 2, 3, 4], -1));
     await waitFor(() => expect(screen.getAllByTestId(/^param-row-/)).toHaveLength(4));
     fireEvent.click(screen.getByRole('button', { name: '详情' }));
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('机身参数详情')).toBeTruthy();
     expect(within(dialog).getByText('最近回读 21')).toBeTruthy();
+    expect(within(dialog).getByText('最近回读 未读到')).toBeTruthy();
     expect(within(dialog).getAllByTestId('param-descriptor')[0].textContent).toBe(
       '0xd054 dtype=0x0004 enum=[0,1]',
     );

@@ -124,6 +124,25 @@ describe('ExposureDial', () => {
     expect(screen.getByTestId('exposure-dial-value').textContent).toBe('400');
   });
 
+  it.each([
+    ['a tap', [] as [number, number][]],
+    ['a jitter within the slop', [[108, 4]] as [number, number][]],
+    ['a vertical scroll', [[104, 60]] as [number, number][]],
+  ])('%s on the tape writes nothing, even off a stop', (_name, moves) => {
+    vi.useFakeTimers();
+    const { onChanged } = renderDial({ value: 320 });
+    const track = screen.getByTestId('exposure-dial-track');
+    act(() => {
+      fireEvent.pointerDown(track, { clientX: 100, clientY: 0, pointerId: 1 });
+      for (const [x, y] of moves)
+        fireEvent.pointerMove(track, { clientX: x, clientY: y, pointerId: 1 });
+      fireEvent.pointerUp(track, { pointerId: 1 });
+      vi.advanceTimersByTime(500);
+    });
+    expect(onChanged).not.toHaveBeenCalled();
+    expect(screen.getByTestId('exposure-dial-value').textContent).toBe('320');
+  });
+
   it('a drag on the tape commits the stop under the pointer when lifted', () => {
     vi.useFakeTimers();
     const { onChanged } = renderDial();

@@ -14,6 +14,8 @@ import {
   type FocusLeverControlProps,
 } from '../../src/focus_ring';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
+import { AccessibilityScope } from '../../src/ui/theme/accessibility';
+import { AnimationsEnabled } from '../../src/ui/components/status_pulse';
 import './pointer_shim';
 
 afterEach(cleanup);
@@ -236,7 +238,7 @@ describe('speed scale', () => {
 });
 
 describe('FocusBand', () => {
-  function band(over: Partial<FocusBandProps> = {}) {
+  function band(over: Partial<FocusBandProps> = {}, env = { animations: true, textScale: 1 }) {
     const props: FocusBandProps = {
       enabled: true,
       generation: 1,
@@ -248,16 +250,49 @@ describe('FocusBand', () => {
       monitor: false,
       ...over,
     };
-    const wrap = (node: ReactNode) => (
-      <ThemeProvider theme={VarnelTheme.dark()}>{node}</ThemeProvider>
+    const wrap = (node: ReactNode, animations = env.animations) => (
+      <AccessibilityScope value={{ textScale: env.textScale }}>
+        <ThemeProvider theme={VarnelTheme.dark()}>
+          <AnimationsEnabled.Provider value={animations}>{node}</AnimationsEnabled.Provider>
+        </ThemeProvider>
+      </AccessibilityScope>
     );
     const view = render(wrap(<FocusBand {...props} />));
     return {
       props,
-      rerender: (next: Partial<FocusBandProps>) =>
-        view.rerender(wrap(<FocusBand {...props} {...next} />)),
+      rerender: (next: Partial<FocusBandProps>, animations?: boolean) =>
+        view.rerender(wrap(<FocusBand {...props} {...next} />, animations)),
     };
   }
+
+  it('hiding its part of the screen disables the lever and lets a drag go', () => {
+    const width = vi
+      .spyOn(HTMLElement.prototype, 'clientWidth', 'get')
+      .mockImplementation(function (this: HTMLElement) {
+        return this.dataset.testid === 'focus-lever-track' ? WIDTH : 0;
+      });
+    try {
+      const { props, rerender } = band();
+      const track = screen.getByTestId('focus-lever-track');
+      fireEvent.pointerDown(track, { pointerId: 1, clientX: 116, clientY: 20 });
+      fireEvent.pointerMove(track, { pointerId: 1, clientX: 216, clientY: 20 });
+      rerender({}, false);
+      expect(vi.mocked(props.onDeflection).mock.calls).toEqual([[1], [0]]);
+      expect(screen.getByTestId('focus-lever-status').textContent).toBe('调焦未启用');
+      rerender({}, true);
+      expect(screen.getByTestId('focus-lever-status').textContent).toBe('手动对焦 · 左右轻拨微调');
+    } finally {
+      width.mockRestore();
+    }
+  });
+
+  it('the lever and band texts follow the text scale', () => {
+    band({ caption: '请先开启实时取景' }, { animations: true, textScale: 2 });
+    const px = (e: HTMLElement) => e.style.fontSize;
+    expect(px(screen.getByTestId('focus-lever-status'))).toBe('30px');
+    expect(px(screen.getByTestId('focus-band-caption'))).toBe('24px');
+    expect(px(screen.getByText('近').closest('span')!)).toBe('26px');
+  });
 
   it('regular layout: status, nudges and the AF button; AF only while enabled', () => {
     const { props, rerender } = band({ caption: '请先开启实时取景' });

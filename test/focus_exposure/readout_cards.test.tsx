@@ -58,7 +58,7 @@ describe('ExposureWheelCard', () => {
     [ReadoutPhase.rejected, '800 未被接受', 'rejected'],
   ])('phase %s reads "%s" with icon %s', (phase, value, icon) => {
     const { node } = card({ phase });
-    expect(node.getAttribute('aria-description')).toBe(value);
+    expect(node.getAttribute('aria-description')).toBe(`${value}。横拨调档，点按精调`);
     if (icon) expect(node.querySelector(`[data-icon="${icon}"]`)).not.toBeNull();
     const sending = phase === ReadoutPhase.sending;
     expect(screen.queryByLabelText('正在发送') !== null).toBe(sending);
@@ -69,7 +69,7 @@ describe('ExposureWheelCard', () => {
     const { node } = card({ selected: true, onSwipeStart: null });
     expect(node.querySelector('[data-icon="open"]')).not.toBeNull();
     expect(node.getAttribute('aria-pressed')).toBe('true');
-    expect(node.getAttribute('data-hint')).toBe('点按精调');
+    expect(node.getAttribute('aria-description')).toMatch(/。点按精调$/);
   });
 
   it('without onTap it looks disabled but still swipes', () => {
@@ -78,7 +78,7 @@ describe('ExposureWheelCard', () => {
       light.textDisabled,
     );
     expect(node.getAttribute('aria-disabled')).toBe('true');
-    expect(node.getAttribute('data-hint')).toBe('横拨调档，点按精调');
+    expect(node.getAttribute('aria-description')).toMatch(/。横拨调档，点按精调$/);
     fireEvent.pointerDown(node, { pointerId: 1, clientX: 100, clientY: 10 });
     fireEvent.pointerMove(node, { pointerId: 1, clientX: 112, clientY: 11 });
     fireEvent.pointerMove(node, { pointerId: 1, clientX: 120, clientY: 11 });

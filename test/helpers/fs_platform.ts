@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Files, HostChannels, Platform } from '../../platform/api';
+import type { Files, HostChannels, Platform, WriteOptions } from '../../platform/api';
 import { FileError } from '../../platform/api';
 
 export async function tempDir(prefix = 'tevra-test-'): Promise<{
@@ -55,7 +55,9 @@ export function confinedFiles(files: Files, root: string): Files {
   return {
     ...bound(files),
     createDirectory: guard((path, options) => files.createDirectory(path, options)),
-    writeText: guard((path, text: string) => files.writeText(path, text)),
+    writeText: guard((path, text: string, options?: WriteOptions) =>
+      files.writeText(path, text, options),
+    ),
     writeBytes: guard((path, bytes: Uint8Array) => files.writeBytes(path, bytes)),
     appendText: guard((path, text: string) => files.appendText(path, text)),
     delete: guard((path, options) => files.delete(path, options)),

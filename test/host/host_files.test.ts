@@ -1,4 +1,4 @@
-import { mkdir, readFile, symlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileError, type Files } from '../../platform/api';
@@ -32,6 +32,13 @@ async function refusal(work: Promise<unknown>): Promise<FileError> {
 }
 
 describe('files through the host', () => {
+  it('reads a byte range and writes flushed text', async () => {
+    await files.writeText(`${documents}/range.txt`, '澄影舍 tail', { flush: true });
+    const tail = await files.readBytes(`${documents}/range.txt`, { start: 10 });
+    expect(new TextDecoder().decode(tail)).toBe('tail');
+    expect(await files.readBytes(`${documents}/range.txt`)).toHaveLength(14);
+  });
+
   it.each([
     ['a system file', () => '/etc/passwd'],
     ['a relative path', () => 'varnel_logs.txt'],
@@ -54,6 +61,15 @@ describe('files through the host', () => {
     expect(await readFile(join(outside, 'x'), 'utf8').catch(() => null)).toBeNull();
     expect(await readFile(join(outside, 'nothing-yet'), 'utf8').catch(() => null)).toBeNull();
   });
+
+  it.each(['', '.', '..', 'a/b'])(
+    'refuses the temporary directory prefix %j, which is no file name',
+    async (prefix) => {
+      const temporary = await files.temporaryDirectory();
+      expect((await refusal(files.createTempDirectory(temporary, prefix))).kind).toBe('denied');
+      expect(await readdir(join(fixture.dataDir))).toEqual(['DCIM', 'documents', 'tmp']);
+    },
+  );
 
   it('refuses a move or copy whose other end is outside', async () => {
     await files.writeText(`${documents}/keep.txt`, 'keep');

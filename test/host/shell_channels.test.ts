@@ -1,16 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HostChannelError } from '../../platform/api';
 import { ChannelRegistry, hostChannels } from '../../host/channels';
-import { buildNumber, createAppUpdateHandlers } from '../../host/channels/app_update';
+import { buildNumber, createAppUpdateHandlers, runOpener } from '../../host/channels/app_update';
 import { createMonitorWindowHandlers } from '../../host/channels/monitor_window';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
 
-function updateChannel(stateFile?: string) {
+const MANIFEST = 'https://u.example/android/update.json';
+
+function updateChannel(stateFile?: string, openUrl?: (url: string) => Promise<void>) {
   const opened: string[] = [];
   const registry = new ChannelRegistry();
   registry.registerMethodChannel(
@@ -22,7 +24,7 @@ function updateChannel(stateFile?: string) {
         versionCode: 100,
       }),
       stateFile,
-      openUrl: async (url) => void opened.push(url),
+      openUrl: openUrl ?? (async (url) => void opened.push(url)),
     }),
   );
   return { channel: registry.asHostChannels().method('cn.varnel/app_update'), opened };
@@ -45,21 +47,69 @@ describe('cn.varnel/app_update on the host', () => {
     );
   });
 
-  it('reports the installed version and opens only https pages, as one argument', async () => {
+  it('reports the installed version and opens only release pages of the manifest host', async () => {
     const { channel, opened } = updateChannel();
     expect(await channel.invoke('installed')).toEqual({
       applicationId: 'cn.varnel.tevra',
       versionName: '0.1.0',
       versionCode: 100,
     });
-    await channel.invoke('openPage', { manifest: 'm', page: 'https://u.example/android/x?y=1' });
+    await channel.invoke('openPage', {
+      manifest: MANIFEST,
+      page: 'https://u.example/android/x?y=1',
+    });
     expect(opened).toEqual(['https://u.example/android/x?y=1']);
-    for (const page of ['http://u.example/android/x', 'file:///etc/passwd', '--help', 3]) {
-      await expect(channel.invoke('openPage', { manifest: 'm', page })).rejects.toBeInstanceOf(
+    const refused: Array<[unknown, unknown]> = [
+      [MANIFEST, 'http://u.example/android/x'],
+      [MANIFEST, 'file:///etc/passwd'],
+      [MANIFEST, '--help'],
+      [MANIFEST, 3],
+      [MANIFEST, 'https://other.example/android/x'],
+      [MANIFEST, 'https://u.example/elsewhere'],
+      [MANIFEST, 'https://u.example/android/%2e%2e/x'],
+      [MANIFEST, 'https://u.example:8443/android/x'],
+      ['m', 'https://u.example/android/x'],
+      ['https://u.example/android/update.json?x', 'https://u.example/android/x'],
+      ['https://u.example/other.json', 'https://u.example/android/x'],
+    ];
+    for (const [manifest, page] of refused) {
+      await expect(channel.invoke('openPage', { manifest, page })).rejects.toBeInstanceOf(
         HostChannelError,
       );
     }
-    await expect(channel.invoke('rememberManifest', 5)).rejects.toBeInstanceOf(HostChannelError);
+    expect(opened).toHaveLength(1);
+  });
+
+  it('remembers only a manifest address, and forgets a stored one that is not', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tevra-host-update-'));
+    dirs.push(dir);
+    const file = join(dir, 'app_update.json');
+    const { channel } = updateChannel(file);
+    for (const bad of [5, 'http://u.example/android/update.json', 'https://u.example/x.json']) {
+      await expect(channel.invoke('rememberManifest', bad)).rejects.toBeInstanceOf(
+        HostChannelError,
+      );
+    }
+    expect(await channel.invoke('lastManifest')).toBeNull();
+    writeFileSync(file, JSON.stringify({ manifest: 'https://evil.example/page' }));
+    expect(await updateChannel(file).channel.invoke('lastManifest')).toBeNull();
+  });
+
+  it("answers openPage from the opener's exit status", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tevra-opener-'));
+    dirs.push(dir);
+    const lingering = join(dir, 'lingering-opener');
+    writeFileSync(lingering, '#!/bin/sh\nexec sleep 2\n', { mode: 0o755 });
+    const page = { manifest: MANIFEST, page: 'https://u.example/android/x' };
+    const open = (command: string) =>
+      updateChannel(undefined, (url) => runOpener(command, url, { waitMs: 100 })).channel.invoke(
+        'openPage',
+        page,
+      );
+    await expect(open('true')).resolves.toBeNull();
+    await expect(open('false')).rejects.toThrow(/ended with status 1/);
+    await expect(open(join(dir, 'missing-opener'))).rejects.toBeInstanceOf(HostChannelError);
+    await expect(open(lingering)).resolves.toBeNull();
   });
 
   it('derives a growing build number from the version', () => {

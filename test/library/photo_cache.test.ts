@@ -1,7 +1,7 @@
 // The photo cache and the batch prefetch through the command worker, the real
 // native library and the virtual camera, with real files in a temp folder.
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   PtpCameraRepository,
@@ -20,7 +20,10 @@ const JPEG_START = [0xff, 0xd8];
 /** The real repository with a hook that runs when a camera answer has arrived. */
 class HookedRepository extends PtpPhotoRepository {
   afterFetch: (() => void) | null = null;
+  /** The paths the camera was asked to write thumbnails to. */
+  readonly thumbPaths: string[] = [];
   override async fetchThumbnail(index: number, path: string): Promise<number> {
+    this.thumbPaths.push(path);
     const result = await super.fetchThumbnail(index, path);
     this.afterFetch?.();
     return result;
@@ -180,6 +183,21 @@ describe.skipIf(!haveLibrary)('PhotoCache against the virtual camera', () => {
       expect(readdirSync(cacheDir('thumbs'))).toEqual([]);
     });
 
+    it('the camera writes beside the entry name, so a file another request filed there stays', async () => {
+      const index = indexOf('VCAM0001.JPG');
+      const taken = join(cacheDir('thumbs'), cache.nameFor(index));
+      repository.afterFetch = () => {
+        // Another request files the entry's picture while this one was answered.
+        writeFileSync(taken, 'filed by another request');
+        replaceEntry(index);
+      };
+      expect(await cache.thumbnail(index)).toBeNull();
+      expect(repository.thumbPaths).toHaveLength(1);
+      expect(repository.thumbPaths[0]).not.toBe(taken);
+      expect(readFileSync(taken, 'utf8')).toBe('filed by another request');
+      expect(readdirSync(cacheDir('thumbs'))).toEqual([basename(taken)]);
+    });
+
     it('a listing that changed before the fetch stores nothing and asks nothing', async () => {
       const index = indexOf('VCAM0001.JPG');
       const pending = cache.thumbnail(index);
@@ -292,23 +310,27 @@ describe.skipIf(!haveLibrary)('PhotoCache against the virtual camera', () => {
       expect(await newLog()).not.toContain('批量缩略图');
     });
 
-    it('files written while the listing changed under the batch are removed', async () => {
+    it('files written while the listing changed under the batch never reach their names', async () => {
       const jpeg = indexOf('VCAM0001.JPG');
       const other = jpeg === 0 ? 1 : 0;
       const [from, to] = [Math.min(jpeg, other), Math.max(jpeg, other)];
+      const kept = cache.nameFor(other);
+      const dropped = cache.nameFor(jpeg);
       const onAnswer = (entry: { code: number }) => {
         if (entry.code !== Op.GetThumb) return;
         camera.off('transaction', onAnswer);
         replaceEntry(jpeg);
+        // Another request files the entry's picture meanwhile: it is left alone.
+        writeFileSync(join(cacheDir('thumbs'), dropped), 'filed by another request');
       };
-      const kept = cache.nameFor(other);
-      const dropped = cache.nameFor(jpeg);
       camera.on('transaction', onAnswer);
       await prefetchThumbs(cache, true, to - from + 1, from, listing.length);
       const names = readdirSync(cacheDir('thumbs'));
-      expect(names).not.toContain(dropped);
+      expect(readFileSync(join(cacheDir('thumbs'), dropped), 'utf8')).toBe(
+        'filed by another request',
+      );
       expect(thumbOps()).toBeGreaterThanOrEqual(1);
-      expect(names.filter((n) => n !== kept)).toEqual([]);
+      expect(names.filter((n) => n !== kept).sort()).toEqual([dropped]);
     });
 
     it('a listing that changed while the directory was made asks nothing', async () => {

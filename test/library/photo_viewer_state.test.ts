@@ -5,6 +5,7 @@ import { groupPhotos } from '../../src/photo_group';
 import {
   IDENTITY,
   PhotoViewerState,
+  PREVIEW_ONLY_TEXT,
   formatByteSize,
   type PhotoViewerCallbacks,
 } from '../../src/photo_viewer_state';
@@ -65,6 +66,36 @@ describe('image loading', () => {
     expect(state.image).toBe('/f/a');
     expect(state.notice).toBeNull();
   });
+
+  it.each([
+    ['a movie', 'M.MOV', false, { kind: 'previewOnly', text: PREVIEW_ONLY_TEXT }],
+    ['a RAW-only shot', 'R.ARW', false, { kind: 'previewOnly', text: PREVIEW_ONLY_TEXT }],
+    ['a saved movie', 'M.MOV', true, { kind: 'failed', text: '无法预览本地文件，请查看照片详情' }],
+    [
+      'a saved RAW file',
+      'R.ARW',
+      true,
+      { kind: 'failed', text: '无法预览本地文件，请查看照片详情' },
+    ],
+  ])(
+    '%s shows its thumbnail with a notice and is never fetched whole',
+    async (_, name, local, notice) => {
+      const shots = groupPhotos({ names: [name], cameraKey: 'cam' });
+      const { state, full, thumb } = viewer({
+        groups: shots,
+        ...(local ? { loadThumb: null, localDetails: () => '' } : {}),
+      });
+      state.start();
+      await flush();
+      if (!local) {
+        thumb.calls[0].resolve('/t/m');
+        await flush();
+        expect(state.image).toBe('/t/m');
+      }
+      expect(full.fn).not.toHaveBeenCalled();
+      expect(state.notice).toEqual(notice);
+    },
+  );
 
   it('without a preview the thumbnail comes first; a failed thumbnail still tries the full image', async () => {
     const { state, full, thumb } = viewer();

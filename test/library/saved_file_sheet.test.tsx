@@ -126,7 +126,8 @@ describe('saved-photos tab on screen', () => {
   });
 
   it('shows the error banner and neither the empty state nor the progress bar', async () => {
-    writeFileSync(join(dir.path, 'varnel_downloads.json'), 'not json');
+    // A folder where the record should be: it cannot be read.
+    mkdirSync(join(dir.path, 'varnel_downloads.json'));
     showTab();
     await settle();
     expect(screen.getByRole('alert').textContent).toContain(REFRESH_FAILED);

@@ -12,6 +12,8 @@ import {
   LocalFileState,
   SavedPhoto,
   SCAN_WARNING_TEXT,
+  UNREADABLE_RECORD_TEXT,
+  UNREADABLE_VERSION_TEXT,
 } from '../../src/download_library';
 import { DownloadManager } from '../../src/download_manager';
 import { CompanionDownloads, type CameraState } from '../../src/application/companion_downloads';
@@ -244,12 +246,48 @@ describe('refreshing', () => {
     expect(refresh).toHaveBeenCalledTimes(2);
   });
 
-  it('reports an unreadable record and keeps what the record holds', async () => {
-    writeFileSync(join(dir.path, 'varnel_downloads.json'), '{"version":2,"files":[]}');
+  it('reports a record it cannot reach and keeps what the record holds', async () => {
+    const record = join(dir.path, 'varnel_downloads.json');
+    writeFileSync(record, '{"version":1,"files":[]}');
+    const platform = (await import('../../src/base/platform_instance')).platform();
+    const readBytes = platform.files.readBytes.bind(platform.files);
+    const { FileError } = await import('../../platform/api');
+    (platform.files as { readBytes: typeof readBytes }).readBytes = (p, range) =>
+      p === record ? Promise.reject(new FileError('denied', 'no access')) : readBytes(p, range);
     const { tab } = await started();
     expect(tab.error).toBe(REFRESH_FAILED);
     expect(tab.sections).toEqual([]);
     expect(tab.refreshing).toBe(false);
+  });
+
+  // A broken record is kept aside and recording starts afresh; only when no
+  // copy can be made does the record stay, unread, and the tab says why.
+  it.each([
+    ['of another version', '{"version":2,"files":[]}', UNREADABLE_VERSION_TEXT],
+    ['cut off', '{"version":1,"files":[{"pa', UNREADABLE_RECORD_TEXT],
+    ['not UTF-8', Buffer.from([0x7b, 0xff, 0x7d]), UNREADABLE_RECORD_TEXT],
+  ])(
+    'says a record %s could not be read when it cannot be kept aside',
+    async (_l, content, text) => {
+      writeFileSync(join(dir.path, 'varnel_downloads.json'), content);
+      const platform = (await import('../../src/base/platform_instance')).platform();
+      const { FileError } = await import('../../platform/api');
+      (platform.files as { copy: typeof platform.files.copy }).copy = () =>
+        Promise.reject(new FileError('denied', 'no room for a copy'));
+      const { tab } = await started();
+      expect(tab.error).toBe(text);
+      expect(tab.sections).toEqual([]);
+      expect(tab.refreshing).toBe(false);
+    },
+  );
+
+  it('gives the storage text for a record the files refuse', async () => {
+    const { FileError } = await import('../../platform/api');
+    const platform = (await import('../../src/base/platform_instance')).platform();
+    (platform.files as { readBytes: unknown }).readBytes = () =>
+      Promise.reject(new FileError('denied', 'no'));
+    const { tab } = await started();
+    expect(tab.error).toBe(REFRESH_FAILED);
   });
 
   it('leaves the scan warning to the record', async () => {
@@ -426,7 +464,12 @@ describe('the phone-side viewer', () => {
     ]);
     expect(viewer.initialIndex).toBe(2);
     expect(viewer.backLabel).toBe('返回已下载照片');
-    expect([0, 1, 2].map((i) => viewer.cachedThumb(i))).toEqual([null, jpeg, null]);
+    // A quick preview is the JPEG decoded 200 pixels wide.
+    expect([0, 1, 2].map((i) => viewer.cachedThumb(i))).toEqual([
+      null,
+      { path: jpeg, decodeWidth: 200 },
+      null,
+    ]);
     expect([viewer.date(1), viewer.size(1)]).toEqual(['', -1]);
     expect(viewer.localDetails!(1)).toBe(tab._details(tab.sections[1][0]));
 

@@ -51,20 +51,20 @@ describe('wheel cards', () => {
       .getAllByRole('button')
       .map((b) => b.getAttribute('aria-label'));
     expect(labels).toEqual(['光圈', '快门', 'ISO', 'EV']);
-    expect(card('光圈').getAttribute('aria-description')).toBe('f/5.6');
-    expect(card('快门').getAttribute('aria-description')).toBe('1/125');
-    expect(card('EV').getAttribute('aria-description')).toBe('-1.0');
+    expect(card('光圈').getAttribute('aria-description')).toMatch(/^f\/5\.6。/);
+    expect(card('快门').getAttribute('aria-description')).toMatch(/^1\/125。/);
+    expect(card('EV').getAttribute('aria-description')).toMatch(/^-1\.0。/);
   });
 
   it('offer a swipe except on EV, and only a tap is left while busy', () => {
     show();
-    expect(card('ISO').getAttribute('data-hint')).toBe('横拨调档，点按精调');
-    expect(card('EV').getAttribute('data-hint')).toBe('点按精调');
+    expect(card('ISO').getAttribute('aria-description')).toMatch(/。横拨调档，点按精调$/);
+    expect(card('EV').getAttribute('aria-description')).toMatch(/。点按精调$/);
     cleanup();
     show({ busy: true, liveActive: true });
     // Busy: neither tap nor swipe.
     expect(card('ISO').getAttribute('aria-disabled')).toBe('true');
-    expect(card('ISO').getAttribute('data-hint')).toBe('点按精调');
+    expect(card('ISO').getAttribute('aria-description')).toMatch(/。点按精调$/);
   });
 
   it('sit below the picture with large text and scroll sideways there', () => {
@@ -72,7 +72,7 @@ describe('wheel cards', () => {
     const row = screen.getByTestId('shooting-readouts');
     expect(screen.getByTestId('shooting-preview').contains(row)).toBe(false);
     expect(row.getAttribute('data-scrollable')).toBe('true');
-    expect(card('ISO').getAttribute('data-hint')).toBe('点按精调');
+    expect(card('ISO').getAttribute('aria-description')).toMatch(/。点按精调$/);
   });
 });
 

@@ -1,6 +1,6 @@
 // The album store over real files in a temporary documents directory; each
 // "run" is a fresh module graph, as a new process has.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Files } from '../../platform/api';
@@ -96,17 +96,48 @@ describe('album file', () => {
     ['a number as name', JSON.stringify([{ id: '1', name: 7 }])],
     ['a path that is not a text', JSON.stringify([{ id: '1', photoPaths: [1] }])],
     ['a number as createdAt', JSON.stringify([{ id: '1', createdAt: 0 }])],
-  ])('with %s holds no albums and never writes over the file', async (_label, content) => {
-    writeFileSync(albumPath(), content);
-    const { AlbumStore } = await freshRun();
-    expect(await AlbumStore.load()).toEqual([]);
-    const album = await AlbumStore.create('new');
-    await AlbumStore.rename(album.id, 'renamed');
-    await AlbumStore.delete('nothing');
-    await expect(AlbumStore.addPhotos(album.id, ['/x.jpg'], new Map())).rejects.toThrow();
-    expect(onDisk()).toBe(content);
-    // The change stays in memory for this run.
-    expect(AlbumStore.all.map((a) => a.name)).toEqual(['renamed']);
+  ])(
+    'with %s sets the file aside under a dated name, says so once and starts afresh',
+    async (_label, content) => {
+      writeFileSync(albumPath(), content);
+      const { AlbumStore, ALBUMS_SET_ASIDE } = await freshRun();
+      const { VarnelToaster } = await import('../../src/ui/components/toast');
+      const told = vi.spyOn(VarnelToaster, 'status');
+      expect(await AlbumStore.load()).toEqual([]);
+      const copies = readdirSync(dir.path).filter((n) =>
+        n.startsWith('varnel_albums.json.unreadable-'),
+      );
+      expect(copies).toHaveLength(1);
+      expect(copies[0]).toMatch(/^varnel_albums\.json\.unreadable-\d{8}-\d{6}$/);
+      expect(readFileSync(join(dir.path, copies[0]), 'utf8')).toBe(content);
+      expect(told.mock.calls).toEqual([[`${ALBUMS_SET_ASIDE}${copies[0]}`]]);
+      const album = await AlbumStore.create('new');
+      await AlbumStore.addPhotos(album.id, ['/x.jpg'], new Map());
+      expect(JSON.parse(onDisk())).toMatchObject([{ name: 'new', photoPaths: ['/x.jpg'] }]);
+      // The next run reads the fresh file.
+      const next = await freshRun();
+      expect((await next.AlbumStore.load()).map((a) => a.name)).toEqual(['new']);
+    },
+  );
+
+  it('writes through a temporary file on the device before the rename', async () => {
+    const steps: string[] = [];
+    const { AlbumStore } = await freshRun((files) => ({
+      ...bound(files),
+      writeText: (path, text, options) => {
+        steps.push(`write ${path.slice(dir.path.length)} flush=${options?.flush === true}`);
+        return files.writeText(path, text, options);
+      },
+      rename: (from, to) => {
+        steps.push(`rename ${from.slice(dir.path.length)} ${to.slice(dir.path.length)}`);
+        return files.rename(from, to);
+      },
+    }));
+    await AlbumStore.create('a');
+    expect(steps).toEqual([
+      'write /varnel_albums.json.tmp flush=true',
+      'rename /varnel_albums.json.tmp /varnel_albums.json',
+    ]);
   });
 
   it('keeps the file when it cannot be read at all', async () => {

@@ -215,6 +215,9 @@ describe('starting the download of selected shots', () => {
     await act(() => second.done);
     expect(VarnelToaster.controller.message).toBe('正在下载中，请等待当前任务完成');
     expect(second.calls.status).toEqual([['开始下载 1 个文件…', 'busy']]);
+    // The tasks page opened once the first batch was taken, while its file still runs.
+    await waitFor(() => expect(first.calls.opened).toBe(1));
+    expect(second.calls.opened).toBe(0);
     open();
     await act(() => first.done);
     expect(manager.tasks.map((t) => t.name)).toEqual(['J.JPG']);

@@ -1,5 +1,13 @@
 // The download record over real files in a temporary documents directory.
-import { chmodSync, existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Files } from '../../platform/api';
@@ -124,23 +132,67 @@ describe('recording', () => {
       }),
     ],
     ['a list at the top', '[]'],
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0x7d])],
   ])(
-    'with a record of %s fails every record and refresh and never rewrites it',
+    'with a record of %s sets it aside under a dated name, says so once and records afresh',
     async (_l, content) => {
       writeFileSync(recordPath(), content);
-      const { library, SavedPhoto, notified } = await freshRecord();
+      const { library, SavedPhoto, RECORD_SET_ASIDE } = await freshRecord();
+      const { VarnelToaster } = await import('../../src/ui/components/toast');
+      const told = vi.spyOn(VarnelToaster, 'status');
       const path = file('varnel_import/A.JPG', 4);
       const photo = new SavedPhoto({ path, name: 'A.JPG', bytes: 4 });
-      await expect(library.record(photo)).rejects.toThrow(/无法读取此版本的下载清单/);
-      await expect(library.refresh()).rejects.toThrow(/无法读取此版本的下载清单/);
-      await expect(library.record(photo)).rejects.toThrow(/无法读取此版本的下载清单/);
-      expect(onDisk()).toBe(content);
-      expect(library.files).toEqual([]);
-      expect(library.pending.size).toBe(1);
-      expect(library.isIndexed(path)).toBe(false);
-      expect(notified()).toBe(2); // each record notifies, also when it failed
+      await library.record(photo);
+      await library.refresh();
+      const copies = readdirSync(dir.path).filter((n) =>
+        n.startsWith('varnel_downloads.json.unreadable-'),
+      );
+      expect(copies).toHaveLength(1);
+      expect(readFileSync(join(dir.path, copies[0]))).toEqual(Buffer.from(content));
+      expect(told.mock.calls).toEqual([[`${RECORD_SET_ASIDE}${copies[0]}`]]);
+      expect(library.isIndexed(path)).toBe(true);
+      expect(library.files.map((f) => f.path)).toEqual([path]);
+      expect(JSON.parse(onDisk())).toMatchObject({ version: 1, files: [{ path }] });
     },
   );
+
+  it('a record that cannot be reached is neither set aside nor written over', async () => {
+    writeFileSync(recordPath(), '{"version":1,"files":[]}');
+    const { library, SavedPhoto } = await freshRecord((files) => ({
+      ...bound(files),
+      readBytes: (p, range) =>
+        p === recordPath()
+          ? Promise.reject(new FileError('denied', 'no access'))
+          : files.readBytes(p, range),
+    }));
+    const path = file('varnel_import/A.JPG', 4);
+    await expect(library.record(new SavedPhoto({ path, name: 'A.JPG', bytes: 4 }))).rejects.toThrow(
+      'no access',
+    );
+    expect(onDisk()).toBe('{"version":1,"files":[]}');
+    expect(readdirSync(dir.path).some((n) => n.includes('unreadable'))).toBe(false);
+  });
+
+  it('writes through a temporary file on the device before the rename', async () => {
+    const steps: string[] = [];
+    const { library, SavedPhoto } = await freshRecord((files) => ({
+      ...bound(files),
+      writeText: (path, text, options) => {
+        steps.push(`write ${path.slice(dir.path.length)} flush=${options?.flush === true}`);
+        return files.writeText(path, text, options);
+      },
+      rename: (from, to) => {
+        steps.push(`rename ${from.slice(dir.path.length)} ${to.slice(dir.path.length)}`);
+        return files.rename(from, to);
+      },
+    }));
+    const path = file('varnel_import/A.JPG', 4);
+    await library.record(new SavedPhoto({ path, name: 'A.JPG', bytes: 4 }));
+    expect(steps).toEqual([
+      'write /varnel_downloads.json.tmp flush=true',
+      'rename /varnel_downloads.json.tmp /varnel_downloads.json',
+    ]);
+  });
 
   it('keeps a failed write pending and writes it with the next save; one failure never blocks the chain', async () => {
     let failing = true;
@@ -302,6 +354,24 @@ describe('file states', () => {
     } finally {
       chmodSync(locked, 0o755);
     }
+  });
+
+  it('reads a file that shows in its folder but cannot be opened as inaccessible', async () => {
+    const path = join(dir.path, 'f.jpg');
+    writeFileSync(path, 'x');
+    const opened: string[] = [];
+    // As a file of mode 000 is for anyone but root: its folder lists it, reading it fails.
+    const { SavedPhoto, LocalFileState } = await freshRecord((files) => ({
+      ...bound(files),
+      readBytes: (p) => {
+        opened.push(p);
+        return Promise.reject(new FileError('denied', 'EACCES'));
+      },
+    }));
+    expect(await new SavedPhoto({ path, name: 'f.jpg', bytes: 1 }).check()).toBe(
+      LocalFileState.inaccessible,
+    );
+    expect(opened).toEqual([path]);
   });
 
   it('verify stores a changed state and notifies only on change', async () => {

@@ -2,7 +2,7 @@
 // a temporary folder) with a small scripted download worker: the lock, the
 // order of tasks, cancels, retries, receipts and the progress sampling. The
 // real worker against the virtual camera is in download_manager_camera.test.ts.
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeTestPlatform, tempDir } from '../helpers/fs_platform';
@@ -223,7 +223,8 @@ describe('batches', () => {
 
   it('keeps a file done when its record or album filing fails', async () => {
     const { manager, library, AlbumStore } = await setup();
-    writeFileSync(join(dir.path, 'varnel_downloads.json'), '{"version":2,"files":[]}');
+    // A record that cannot be reached (a folder in its place) cannot be written.
+    mkdirSync(join(dir.path, 'varnel_downloads.json'));
     const album = await AlbumStore.create('a');
     await AlbumStore.delete(album.id);
     await manager.start(items(0), '', groups, listed, 1, sourceIds, { albumId: album.id });
@@ -234,7 +235,7 @@ describe('batches', () => {
       library,
       true,
     ]);
-    writeFileSync(join(dir.path, 'varnel_downloads.json'), '{"version":1,"files":[]}');
+    rmSync(join(dir.path, 'varnel_downloads.json'), { recursive: true });
     await library.refresh();
     expect(task.indexPending).toBe(false);
   });

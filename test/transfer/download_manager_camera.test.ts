@@ -1,7 +1,15 @@
 // The download manager end to end: the real download worker and native
 // library over loopback against the virtual camera, saving into real
 // directories, the real record and the real album store.
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
@@ -135,6 +143,32 @@ describe.skipIf(!haveLibrary)('download manager against the virtual camera', () 
     };
     expect(record.files.map((f) => f.path)).toEqual([a.path, b.path, c.path]);
     expect(record.files[0].members?.sort()).toEqual(['PAIR0001.JPG', 'PAIR0001.NEF']);
+  });
+
+  it('removes stale partial files of the library in a directory it first downloads into', async () => {
+    const dir = join(link.documents, 'sweep');
+    mkdirSync(dir);
+    const hourAgo = new Date(Date.now() - 60 * 60 * 1000);
+    const stale = ['.tevra-0123456789ab.part', '.tevra-ffffffffffff.part'];
+    const kept = [
+      '.tevra-a1b2c3d4e5f6.part',
+      '.tevra-x.part',
+      'OLD.part',
+      '.tevra-0123456789ab.jpg',
+    ];
+    for (const name of [...stale, ...kept]) {
+      writeFileSync(join(dir, name), 'partial');
+      if (name !== kept[0]) utimesSync(join(dir, name), hourAgo, hourAgo); // kept[0] is being written
+    }
+    const sweeping = new DownloadManager({
+      jpegDirectory: async () => dir,
+      rawDirectory: async () => dir,
+      library,
+    });
+    const jpeg = named('PAIR0001.JPG');
+    expect(await sweeping.start([item(jpeg)], 'svc', groups, resolve, 1, keys())).toBe(true);
+    expect(sweeping.tasks[0].done).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual([...kept, 'PAIR0001.JPG'].sort());
   });
 
   it('never overwrites a saved file: a second download of the same file gets a free name', async () => {

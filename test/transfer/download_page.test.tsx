@@ -2,7 +2,7 @@
 // a temporary folder (a scripted download worker stands in for the camera):
 // sections and rows as a batch runs, cancel with its question, retries,
 // clearing, the layout choice; and the header entry's texts and looks.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
@@ -345,8 +345,8 @@ describe('DownloadPage', () => {
 
   it('warns on a saved file whose record entry is pending', async () => {
     const { manager, worker } = makeManager();
-    // A record file of an unknown version cannot be written over.
-    writeFileSync(join(dir.path, 'varnel_downloads.json'), '{"version":2,"files":[]}');
+    // A folder where the record should be: the record cannot be written.
+    mkdirSync(join(dir.path, 'varnel_downloads.json'));
     show(manager);
     const job = manager.start(items(0), '', groups, listed, 1, sourceIds);
     await act(async () => {

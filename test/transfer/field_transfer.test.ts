@@ -321,7 +321,7 @@ describe('failures stay with their item', () => {
     show(...OLD, ['A.JPG', 10, '20240101T000010']);
     await AlbumStore.delete(album.id);
     await settle();
-    expect(transfer.items[0].message).toBe(ft.ALBUM_GONE);
+    expect(transfer.items[0].message).toBe('目标相册已移除，请在相机照片中手动下载');
     transfer.pause();
     transfer.chooseAlbum(null);
     await transfer.start();

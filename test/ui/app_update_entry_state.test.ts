@@ -132,6 +132,24 @@ describe('AppUpdateEntryState', () => {
       true,
       UpdateMessages.hotspot,
     ],
+    [
+      'a refused connection on the camera hotspot',
+      () => new HttpClientError('network', 'ECONNREFUSED'),
+      true,
+      UpdateMessages.hotspot,
+    ],
+    [
+      'a TLS failure on the camera hotspot',
+      () => new HttpClientError('tls', 'self-signed certificate'),
+      true,
+      UpdateMessages.network,
+    ],
+    [
+      'a status failure on the camera hotspot',
+      () => new FormatError('update read answered 503'),
+      true,
+      UpdateMessages.unavailable,
+    ],
     ['another failure on the hotspot', () => new Error('x'), true, UpdateMessages.network],
   ])('reports %s', async (_, failure, hotspot, message) => {
     const { state, service } = entry();

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { useState } from 'react';
+import { useContext, useState } from 'react';
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import { PageHeader } from '../../src/ui/components/page_header';
+import { AnimationsEnabled } from '../../src/ui/components/status_pulse';
 import {
   VarnelScaffold,
   VarnelScaffoldState,
@@ -17,8 +18,13 @@ let renders = 0;
 
 function Counter(props: { name: string }): ReactNode {
   const [n, setN] = useState(0);
+  const animations = useContext(AnimationsEnabled);
   renders += 1;
-  return <button onClick={() => setN(n + 1)}>{`${props.name} ${n}`}</button>;
+  return (
+    <button data-animations={animations} onClick={() => setN(n + 1)}>
+      {`${props.name} ${n}`}
+    </button>
+  );
 }
 
 function frame(
@@ -85,6 +91,13 @@ describe('VarnelScaffold', () => {
     expect(
       within(screen.getByRole('group', { name: '拍摄页头' })).getByRole('status'),
     ).toBeTruthy();
+    // Only the shown destination animates; the hidden ones stand still.
+    const animates = (name: string) => screen.getByText(new RegExp(`^${name} `)).dataset.animations;
+    expect([animates('live'), animates('photos'), animates('device')]).toEqual([
+      'true',
+      'false',
+      'false',
+    ]);
   });
 
   // The second text of each pair has the length of the first.

@@ -139,6 +139,11 @@ PTP_API void ptp_reset(void) { ptp_session_close(1); }
 
 PTP_API void ptp_disconnect(void) { ptp_session_close(1); }
 
+/* Unloading the library while its event reader runs would leave that thread
+   executing unmapped code: the session is closed (reader joined, sockets
+   closed) before the code goes away. Nothing is sent to the camera then. */
+__attribute__((destructor)) static void ptp_unload(void) { ptp_session_close(0); }
+
 PTP_API int32_t ptp_is_connected(void) { return ptp_session_is_open() ? 1 : 0; }
 
 PTP_API int32_t ptp_device_ready(void) {

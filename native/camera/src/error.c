@@ -2,23 +2,18 @@
 #include "error.h"
 #include "text.h"
 
-#include <pthread.h>
 #include <stdarg.h>
 #include <stdio.h>
 #include <string.h>
 
+/* The text belongs to the thread whose call failed: a caller reads it on the
+   same thread right after the call, and a failure on another thread (a
+   background probe, another realm's worker) can never replace it. */
 static _Thread_local char tl_text[PTP_ERR_CAP];
-static _Thread_local int tl_set;
-static char g_text[PTP_ERR_CAP];
-static pthread_mutex_t g_mu = PTHREAD_MUTEX_INITIALIZER;
 
 static void store(const char *raw) {
   /* Keep the texts valid UTF-8 and within 511 bytes. */
   ptp_out_text(tl_text, PTP_ERR_CAP, raw);
-  tl_set = 1;
-  pthread_mutex_lock(&g_mu);
-  memcpy(g_text, tl_text, PTP_ERR_CAP);
-  pthread_mutex_unlock(&g_mu);
 }
 
 void ptp_err_set(const char *fmt, ...) {
@@ -46,11 +41,4 @@ void ptp_err_ptp(uint16_t op, uint16_t rc) {
   ptp_err_set("PTP error 0x%04x (%s)", rc, ptp_op_name(op));
 }
 
-int32_t ptp_err_copy(char *buf, intptr_t cap) {
-  if (tl_set) return (int32_t)ptp_out_text(buf, cap, tl_text);
-  char tmp[PTP_ERR_CAP];
-  pthread_mutex_lock(&g_mu);
-  memcpy(tmp, g_text, PTP_ERR_CAP);
-  pthread_mutex_unlock(&g_mu);
-  return (int32_t)ptp_out_text(buf, cap, tmp);
-}
+int32_t ptp_err_copy(char *buf, intptr_t cap) { return (int32_t)ptp_out_text(buf, cap, tl_text); }

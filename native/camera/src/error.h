@@ -1,5 +1,5 @@
-/* Last-error texts: kept per thread, with a process-wide copy for threads that
-   have none of their own. */
+/* Last-error texts: kept per calling thread only (a thread that has not failed
+   reads ""). */
 #ifndef PTP_ERROR_H
 #define PTP_ERROR_H
 #include <stdint.h>
@@ -12,6 +12,6 @@ void ptp_err_os(const char *prefix, const char *step, int err);
 /* "PTP error 0x%04x (<operation name>)". */
 void ptp_err_ptp(uint16_t op, uint16_t rc);
 const char *ptp_op_name(uint16_t op);
-/* Copies the current thread's text (or the process-wide one) into buf. */
+/* Copies the current thread's text into buf. */
 int32_t ptp_err_copy(char *buf, intptr_t cap);
 #endif

@@ -163,7 +163,13 @@ export class AppUpdateEntryState extends ChangeNotifier {
         return;
       } else if (this.installed === null) {
         this.message = UpdateMessages.noInstalled;
-      } else if (this.hotspotMode && error instanceof HttpClientError) {
+      } else if (
+        this.hotspotMode &&
+        error instanceof HttpClientError &&
+        (error.kind === 'network' || error.kind === 'timeout')
+      ) {
+        // Only a network that does not answer may be the hotspot; a failed
+        // secure channel is not explained by it.
         this.message = UpdateMessages.hotspot;
       } else {
         this.message = UpdateMessages.network;

@@ -227,6 +227,18 @@ function useWidth(ref: RefObject<HTMLElement | null>): number {
   return width;
 }
 
+/** Travel before a press becomes a drag: a finger's touch slop, a mouse's single point. */
+const TOUCH_SLOP = 18;
+const MOUSE_SLOP = 1;
+
+interface TapePress {
+  readonly pointerId: number;
+  readonly startX: number;
+  readonly startY: number;
+  readonly slop: number;
+  dragging: boolean;
+}
+
 interface TapeProps {
   readonly state: _ExposureDialState;
   readonly label: string;
@@ -240,6 +252,7 @@ function Tape({ state, label }: TapeProps): ReactNode {
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const last = useRef<DialPainter | null>(null);
   const lastX = useRef<number | null>(null);
+  const press = useRef<TapePress | null>(null);
   const width = useWidth(box);
   const height = compact || inline ? 48 : 56;
   const spacing = inline ? 48 * textScale : compact ? width / 5 : 24;
@@ -273,26 +286,51 @@ function Tape({ state, label }: TapeProps): ReactNode {
   });
 
   const index = state.currentIndex;
+  // A press is not yet a drag: the tape claims it only once the pointer has
+  // travelled past the slop sideways, so a plain tap writes nothing and a
+  // vertical scroll passes through.
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    if (!enabled) return;
-    event.currentTarget.setPointerCapture?.(event.pointerId);
+    if (!enabled || press.current !== null) return;
+    press.current = {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      startY: event.clientY,
+      slop: event.pointerType === 'mouse' ? MOUSE_SLOP : TOUCH_SLOP,
+      dragging: false,
+    };
     lastX.current = event.clientX;
-    state._start();
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
-    if (lastX.current === null) return;
-    const dx = event.clientX - lastX.current;
+    const p = press.current;
+    if (p === null || p.pointerId !== event.pointerId) return;
+    if (!p.dragging) {
+      const dx = event.clientX - p.startX;
+      const dy = event.clientY - p.startY;
+      if (Math.abs(dx) <= p.slop && Math.abs(dy) <= p.slop) return;
+      if (Math.abs(dy) >= Math.abs(dx)) {
+        press.current = null;
+        return;
+      }
+      p.dragging = true;
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+      lastX.current = p.startX;
+      state._start();
+    }
+    const dx = event.clientX - (lastX.current ?? event.clientX);
     lastX.current = event.clientX;
     if (dx !== 0) state._drag(dx, spacing);
   };
   const onPointerUp = () => {
-    if (lastX.current === null) return;
+    const p = press.current;
+    press.current = null;
     lastX.current = null;
-    state._end();
+    if (p?.dragging === true) state._end();
   };
   const onPointerCancel = () => {
+    const p = press.current;
+    press.current = null;
     lastX.current = null;
-    state._cancel();
+    if (p?.dragging === true) state._cancel();
   };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'ArrowLeft' || event.key === 'ArrowDown') state.decrease();

@@ -381,13 +381,16 @@ export function ExposureWheelCard(props: ExposureWheelCardProps): ReactNode {
   const word = wheelPhaseWord(phase);
   const ms = VarnelTokens.motion(reducedMotion, COLOUR_MS);
 
+  // A button has no value slot of its own: the value, then the hint on what
+  // the card answers to, both reach a screen reader as its description.
+  const value = word === '' ? valueText : `${valueText} ${word}`;
+  const hint = swipeable ? '横拨调档，点按精调' : '点按精调';
   const a11y = {
     role: 'button',
     'aria-label': label,
-    'aria-description': word === '' ? valueText : `${valueText} ${word}`,
+    'aria-description': `${value}。${hint}`,
     'aria-pressed': selected,
     'aria-disabled': onTap == null || undefined,
-    'data-hint': swipeable ? '横拨调档，点按精调' : '点按精调',
     'data-phase': phase,
   };
 

@@ -23,3 +23,12 @@ export class TextEditingController extends ChangeNotifier {
   /** The snapshot for React's useSyncExternalStore. */
   readonly getText = (): string => this._text;
 }
+
+/**
+ * Whether a key press submits a text field: Enter, except the Enter that
+ * commits an input-method composition (a Chinese candidate), which only
+ * finishes the word being typed.
+ */
+export function isSubmitKey(event: { readonly key: string; readonly nativeEvent: KeyboardEvent }) {
+  return event.key === 'Enter' && !event.nativeEvent.isComposing;
+}

@@ -15,6 +15,7 @@ import { VarnelScale, VarnelTokens } from '../theme/varnel_tokens';
 import { useAccessibility } from '../theme/accessibility';
 import { textStyle, useVarnel } from '../theme/varnel_theme';
 import { InlineBanner } from './inline_banner';
+import { AnimationsEnabled } from './status_pulse';
 import type { InlineBannerKind } from './inline_banner';
 import { HeaderStatus, SystemInsetsKept } from './page_header';
 import { Toast, VarnelToastController } from './toast';
@@ -562,15 +563,15 @@ export function VarnelScaffold(props: VarnelScaffoldProps): ReactNode {
           <div
             key={`page-content-${i}`}
             data-slot={`page-content-${i}`}
-            style={{
-              flex: 'none',
-              height: showBanner ? '50%' : '100%',
-              minHeight: 0,
-              overflow: 'hidden',
-            }}
+            // The banner keeps its own height (at most half, then it scrolls);
+            // the page takes all the rest, so its layout does not jump.
+            style={{ flex: 1, minHeight: 0, overflow: 'hidden' }}
           >
             <PageMotion state={state} runs={selected ? state.pageMotionRuns : 0}>
-              {props.pages[i]}
+              {/* A hidden destination's timers and animations stand still. */}
+              <AnimationsEnabled.Provider value={selected}>
+                {props.pages[i]}
+              </AnimationsEnabled.Provider>
             </PageMotion>
           </div>
         </div>

@@ -48,6 +48,19 @@ describe('files', () => {
     expect(await files.stat(at('d.txt'))).toBeNull();
   });
 
+  it('reads a byte range, clipped to the file, and refuses a range that is not one', async () => {
+    await files.writeText(at('range.txt'), '0123456789', { flush: true });
+    const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+    expect(text(await files.readBytes(at('range.txt'), { start: 7 }))).toBe('789');
+    expect(text(await files.readBytes(at('range.txt'), { start: 2, length: 3 }))).toBe('234');
+    expect(text(await files.readBytes(at('range.txt'), { start: 8, length: 10 }))).toBe('89');
+    expect(await files.readBytes(at('range.txt'), { start: 50 })).toEqual(new Uint8Array(0));
+    for (const range of [{ start: -1 }, { start: 1.5 }, { start: 0, length: -2 }]) {
+      expect((await failure(files.readBytes(at('range.txt'), range))).kind).toBe('io');
+    }
+    expect((await failure(files.readBytes(at('none.txt'), { start: 0 }))).kind).toBe('notFound');
+  });
+
   it('writes a private file readable by the user only', async () => {
     const { stat } = await import('node:fs/promises');
     await files.writeText(at('secret.json'), '[]', { private: true });

@@ -125,7 +125,7 @@ describe('HTTPS client', () => {
     expect(await response.read()).toBeNull();
   });
 
-  it('fails with network errors: refused, untrusted certificate, bad URL', async () => {
+  it('fails with network errors (refused, bad URL) and TLS errors (untrusted certificate)', async () => {
     const closed = createServer({ cert, key });
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
@@ -138,7 +138,7 @@ describe('HTTPS client', () => {
 
     const untrusting = platformIn(temp.path).http;
     const untrusted = await failure(untrusting.request({ url: `${base}/chunks`, timeoutMs: 5000 }));
-    expect(untrusted.kind).toBe('network');
+    expect(untrusted.kind).toBe('tls');
     expect(untrusted.message).toMatch(/self-signed|certificate/i);
 
     expect((await failure(client.request({ url: 'not a url', timeoutMs: 100 }))).kind).toBe(

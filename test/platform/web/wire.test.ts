@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeFrame, encodeFrame, WireFormatError } from '../../../platform/web/wire';
+import { HttpClientError } from '../../../platform/api';
+import { fromWireError, toWireError } from '../../../platform/web/wire_errors';
 
 describe('host wire frames', () => {
   it.each([
@@ -30,6 +32,10 @@ describe('host wire frames', () => {
     ['a header that is not JSON', framed('{nope', [])],
     ['a blob overrunning the frame', framed('{"v":{"$b":0},"b":[10]}', [1, 2])],
     ['an unknown blob', framed('{"v":{"$b":3},"b":[]}', [])],
+    [
+      'a bigint longer than any 64-bit value',
+      framed(`{"v":{"$n":"${'9'.repeat(41)}"},"b":[]}`, []),
+    ],
   ])('refuses %s', (_name, frame) => {
     expect(() => decodeFrame(frame)).toThrow(WireFormatError);
   });
@@ -43,3 +49,14 @@ function framed(header: string, tail: number[]): Uint8Array {
   frame.set(tail, 4 + text.length);
   return frame;
 }
+
+describe('host failures on the wire', () => {
+  it.each(['network', 'timeout', 'tls'] as const)(
+    'keeps the kind of an HTTPS client failure (%s) across the wire',
+    (kind) => {
+      const back = fromWireError(toWireError(new HttpClientError(kind, 'x')));
+      expect(back).toBeInstanceOf(HttpClientError);
+      expect((back as HttpClientError).kind).toBe(kind);
+    },
+  );
+});

@@ -1,0 +1,157 @@
+// A realm's end never takes the host with it: the real host, the real camera
+// library and the virtual camera, with realms that connect the way a page's
+// workers do. Closing a realm's connection is what closing or reloading its
+// page does to the host. After each end the host answers a new realm, the
+// camera takes a new connection, and the host's descriptors and memory come
+// back to their level.
+import { readdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Op, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
+import {
+  cameraRealm,
+  cText,
+  startTestHost,
+  type CameraRealm,
+  type HostFixture,
+} from './host_fixture';
+
+let fixture: HostFixture;
+let cam: VirtualCamera;
+beforeAll(async () => {
+  fixture = await startTestHost();
+  // Slow enough that a 200 MB download is still running when its realm ends.
+  cam = await startVirtualCamera({ host: '127.0.0.1', acceptPolicy: 'any', transferRate: 50e6 });
+});
+afterAll(async () => {
+  await fixture.stop();
+  await cam.stop();
+});
+
+const WAIT = { timeout: 20_000, interval: 20 };
+
+async function page(): Promise<{ realm: CameraRealm; close(): void }> {
+  const connection = await fixture.connect();
+  return { realm: await cameraRealm(connection), close: () => connection.close() };
+}
+
+async function connectedPage(): Promise<{ realm: CameraRealm; close(): void }> {
+  const opened = await page();
+  expect(await opened.realm.int('ptp_connect', cText('127.0.0.1'), cam.port)).toBe(0);
+  return opened;
+}
+
+/** The host answers a new realm and the camera takes its connection. */
+async function expectFreshStart(): Promise<void> {
+  await expect.poll(() => cam.status().connected, WAIT).toBe(false);
+  const next = await connectedPage();
+  expect(await next.realm.int('ptp_is_connected')).toBe(1);
+  await next.realm.call('ptp_disconnect');
+  next.close();
+  await expect.poll(() => fixture.host.connectionCount(), WAIT).toBe(0);
+}
+
+function openDescriptors(): number {
+  return readdirSync('/proc/self/fd').length;
+}
+
+describe('a realm that ends', () => {
+  it.each([
+    ['while connected', async () => {}],
+    [
+      'while live view runs',
+      async (r: CameraRealm) => {
+        expect(await r.int('ptp_live_start')).toBe(0x2001);
+        const block = await r.native.alloc(1 << 20);
+        const frames = async (): Promise<void> => {
+          for (;;)
+            await r.call('ptp_live_frame_bytes', { pointer: block, readBack: 'result' }, 1 << 20);
+        };
+        void frames().catch(() => undefined);
+        await expect.poll(() => cam.status().liveView, WAIT).toBe(true);
+      },
+    ],
+    [
+      'while a 200 MB download runs',
+      async (r: CameraRealm) => {
+        const handle = cam.addFile({
+          name: 'BIG.MOV',
+          kind: 'movie',
+          size: 200_000_000,
+          silent: true,
+        });
+        const observer = await page();
+        void r
+          .call(
+            'ptp_download_named',
+            0,
+            handle,
+            0,
+            cText(fixture.host.temporaryDirectory),
+            { out: 1024 },
+            1024,
+          )
+          .catch(() => undefined);
+        await expect
+          .poll(() => observer.realm.int('ptp_download_progress_done'), WAIT)
+          .toBeGreaterThan(0);
+        observer.close();
+      },
+    ],
+    [
+      'while a bulb exposure is open',
+      async (r: CameraRealm) => {
+        await r.int('ptp_set_bulb', 1, 0);
+        expect(await r.int('ptp_capture_start')).toBe(1);
+        await expect.poll(() => cam.status().bulbOpen, WAIT).toBe(true);
+      },
+    ],
+  ])('%s frees the camera and leaves the host up', async (_case, during) => {
+    const opened = await connectedPage();
+    await during(opened.realm);
+    opened.close();
+    await expectFreshStart();
+  });
+
+  it('that ends during its connect leaves no session behind', async () => {
+    cam.addFault({ target: Op.GetDeviceInfo, action: { kind: 'delay', ms: 1000 }, times: 1 });
+    const opened = await page();
+    const connecting = opened.realm.int('ptp_connect', cText('127.0.0.1'), cam.port);
+    await expect.poll(() => cam.status().sessionOpen, WAIT).toBe(true);
+    opened.close();
+    await connecting.catch(() => undefined);
+    await expectFreshStart();
+  });
+
+  it('leaves another realm and its session untouched', async () => {
+    const owner = await connectedPage();
+    const other = await page();
+    expect(await other.realm.int('ptp_is_connected')).toBe(1);
+    other.close();
+    await expect.poll(() => fixture.host.connectionCount(), WAIT).toBe(1);
+    expect(await owner.realm.int('ptp_is_connected')).toBe(1);
+    expect(await owner.realm.int('ptp_get_iso')).toBeGreaterThan(0);
+    owner.close();
+    await expectFreshStart();
+  });
+
+  it('reloaded 20 times while connected, keeps its descriptors and memory at their level', async () => {
+    const round = async (): Promise<void> => {
+      const opened = await connectedPage();
+      opened.close();
+      await expect.poll(() => cam.status().connected, WAIT).toBe(false);
+      await expect.poll(() => fixture.host.connectionCount(), WAIT).toBe(0);
+    };
+    for (let i = 0; i < 3; i++) await round();
+    const fds = openDescriptors();
+    const rss = process.memoryUsage().rss;
+    for (let i = 0; i < 20; i++) await round();
+    // Ended native threads give their descriptors back as they finish.
+    await expect.poll(openDescriptors, WAIT).toBeLessThanOrEqual(fds + 2);
+    const grown = (process.memoryUsage().rss - rss) / 2 ** 20;
+    console.log(
+      `descriptors ${fds} → ${openDescriptors()}, resident memory +${grown.toFixed(1)} MiB over 20 rounds`,
+    );
+    expect(grown).toBeLessThan(64);
+    await expectFreshStart();
+  }, 180_000);
+});
