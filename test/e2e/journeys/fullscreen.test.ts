@@ -55,3 +55,32 @@ describe.each(Object.entries(VIEWPORTS))('full screen in the %s layout', (_name,
     expect(journey.errors).toEqual([]);
   });
 });
+
+describe('full screen under a pushed page', () => {
+  it('pauses the battery rounds while the viewer is over the page and reads at once on return', async () => {
+    const journey = await start({ camera: { bodyOk: 'never' } });
+    const { page, camera } = journey;
+    await pairByCode(journey);
+    await liveViewOn(journey);
+    const batteryReads = () =>
+      camera
+        .operations(Op.GetDevicePropDesc)
+        .filter((entry) => entry.params?.[0] === Prop.BatteryLevel).length;
+    await clickAt(page.getByRole('button', { name: '全屏', exact: true }));
+    await until(batteryReads, (count) => count > 0);
+    const shots = camera.operations(Op.InitiateCapture).length;
+    await pressUntil(
+      page.getByRole('button', { name: '拍摄', exact: true }),
+      () => camera.operations(Op.InitiateCapture).length > shots,
+    );
+    await clickAt(page.getByRole('button', { name: '查看刚拍的照片' }));
+    const viewer = page.getByRole('dialog', { name: '照片查看器' });
+    await visible(viewer);
+    const whileOpen = batteryReads();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => viewer.count()).toBe(0);
+    // Back on the page: the rounds start again with a read at once, not a minute later.
+    await until(batteryReads, (count) => count > whileOpen);
+    expect(journey.errors).toEqual([]);
+  });
+});
