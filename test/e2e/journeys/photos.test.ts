@@ -16,7 +16,6 @@ import {
   gridShot,
   openPhotos,
   pairByCode,
-  tasksDone,
   until,
   useJourneys,
   visible,
@@ -90,14 +89,21 @@ describe('photos journey', () => {
       [stems[1], '仅 RAW'],
       [stems[2], '全部'],
     ];
-    let total = 0;
+    const expected: [string, string][] = [];
     for (const [stem, format] of rounds) {
       await downloadShots(page, [stem], format);
-      total += format === '全部' ? 2 : 1;
-      await tasksDone(page, format === '全部' ? 2 : 1, format === '全部' ? 2 : 1);
-      await page.getByRole('button', { name: '返回上一页' }).click();
+      if (format !== '仅 RAW') expected.push([jpegDir, `${stem}.JPG`]);
+      if (format !== '仅 JPEG') {
+        expected.push([rawDir, raws.find((file) => file.name.startsWith(`${stem}.`))!.name]);
+      }
+      await until(
+        async () => [...(await filesUnder(jpegDir)), ...(await filesUnder(rawDir))].length,
+        (count) => count === expected.length,
+        30_000,
+      );
+      await clickAt(page.getByRole('button', { name: '返回上一页' }));
+      await clickAt(page.getByRole('button', { name: '取消', exact: true }));
     }
-    expect(total).toBe(4);
     expect(await filesUnder(jpegDir)).toEqual([`${stems[0]}.JPG`, `${stems[2]}.JPG`]);
     expect(await filesUnder(rawDir)).toEqual([raws[1].name, raws[2].name].sort());
     for (const name of [`${stems[0]}.JPG`, `${stems[2]}.JPG`]) {
