@@ -22,12 +22,19 @@ describe('live view journey', () => {
     await pairByCode(journey);
     await liveViewOn(journey);
 
+    // The frame is drawn into a canvas or shown as an image: its pixels or its source change.
     const frame = page.getByTestId('live-frame');
-    const first = await (await visible(frame)).getAttribute('src');
-    await until(
-      () => frame.getAttribute('src'),
-      (src) => src !== null && src !== first,
-    );
+    const signature = () =>
+      frame
+        .first()
+        .evaluate((element) =>
+          element instanceof HTMLCanvasElement
+            ? element.toDataURL()
+            : (element as HTMLImageElement).src,
+        );
+    await visible(frame);
+    const first = await signature();
+    await until(signature, (now) => now !== first);
 
     await clickAt(page.getByRole('button', { name: '取景辅助' }));
     const histogram = await visible(page.getByRole('menuitemcheckbox', { name: '预览亮度直方图' }));

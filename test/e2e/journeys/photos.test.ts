@@ -45,7 +45,7 @@ describe('photos journey', () => {
     await until(
       async () => {
         await page.mouse.move(195, 500);
-        await page.mouse.wheel(0, 4000);
+        await page.mouse.wheel(0, 600);
         return gridShot(page, 'GEN01800').count();
       },
       (count) => count > 0,
