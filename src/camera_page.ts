@@ -51,6 +51,7 @@ import { PtpBridge } from './ptp_bridge';
 import { ptpOp, shutdownPtpWorker, type PtpRunner } from './ptp_runner';
 import { initialIndexForGuid } from './ui/components/varnel_scaffold';
 import { VarnelTokens } from './ui/theme/varnel_tokens';
+import { showStorageSettings } from './settings_dialogs';
 
 /** What keeps the page busy: nothing, an autofocus drive, or any other camera work. */
 export type CameraActivity = 'idle' | 'autofocus' | 'other';
@@ -136,8 +137,8 @@ export class CameraPageState extends ChangeNotifier {
   _downloadsSub: ServiceSubscription | null = null;
   _headDownload: DownloadTaskSlot | null = null;
   _downloadsSeen = false;
-  readonly _readout: ReadoutControllerSlot | null;
-  _review: ShotReviewSlot | null;
+  readonly _readout: ReadoutControllerSlot;
+  _review: ShotReviewSlot;
   _foreground = true;
   _routeCurrent = true;
   _focusEpoch = 0;
@@ -153,7 +154,7 @@ export class CameraPageState extends ChangeNotifier {
   private _focusInstance: CameraFocusSlot | null = null;
   /** Monotonic milliseconds of the last action the gate let through. */
   _lastGuardedAction = Number.NEGATIVE_INFINITY;
-  readonly _recording: RecordingSessionSlot | null;
+  readonly _recording: RecordingSessionSlot;
   /** The readouts, colour temperature and zoom speed. */
   readonly exposure: CameraExposure;
   /** Pairing by code: its phase, the code and the failure. */
@@ -192,9 +193,9 @@ export class CameraPageState extends ChangeNotifier {
     this._runner = options.runner ?? ptpOp;
     this._shutdownWorker = options.shutdownWorker ?? shutdownPtpWorker;
     this._monotonicNow = options.monotonicNow ?? (() => performance.now());
-    this._readout = this._services.readoutController?.() ?? null;
-    this._review = this._services.shotReview?.() ?? null;
-    this._recording = this._services.recordingSession?.() ?? null;
+    this._readout = this._services.readoutController();
+    this._review = this._services.shotReview();
+    this._recording = this._services.recordingSession();
     this.connection = new CameraPageConnection(
       {
         repository: () => this._cameraRepo,
@@ -357,9 +358,9 @@ export class CameraPageState extends ChangeNotifier {
     return this.pairing.inProgress;
   }
 
-  /** The process-wide download manager, when there is one. */
-  get _downloads(): DownloadManagerSlot | null {
-    return this._services.downloadManager?.() ?? null;
+  /** The process-wide download manager. */
+  get _downloads(): DownloadManagerSlot {
+    return this._services.downloadManager();
   }
 
   /** Applies a set of field changes; the page is built again only while mounted. */
@@ -378,7 +379,7 @@ export class CameraPageState extends ChangeNotifier {
   }
 
   get _focus(): CameraFocusSlot | null {
-    if (this._focusInstance === null && this._services.focus !== undefined && this._reposMade) {
+    if (this._focusInstance === null && this._reposMade) {
       this._focusInstance = this._services.focus({
         repository: this._cameraRepo,
         isConnected: () => this.connection.connected,
@@ -448,14 +449,14 @@ export class CameraPageState extends ChangeNotifier {
     this._pairingRepo = new PtpPairingRepository(this._runner);
     const exposure = this.exposure;
     exposure.useParams(
-      this._services.paramService?.(this._cameraRepo, {
+      this._services.paramService(this._cameraRepo, {
         beforeWrite: () => this.shooting.liveSession?.setFps(WRITE_FPS_MS),
         afterWrite: () => {
           if (this._mounted) this.shooting.liveSession?.setFps(LIVE_FPS_MS);
         },
         onRejected: (label, error) => exposure.onRejected(label, error),
         onEvRejected: (error) => exposure.onEvRejected(error),
-      }) ?? null,
+      }),
     );
     this._downloadsSub = this._downloads?.changes.listen(() => this._onDownloadsChanged()) ?? null;
     this._initialDestinationReady = this._loadInitialDestination();
@@ -477,11 +478,12 @@ export class CameraPageState extends ChangeNotifier {
 
   /** Whether the page's route is the current one (true when the page has no route). */
   didChangeDependencies(routeCurrent = true): void {
+    if (routeCurrent === this._routeCurrent) return;
     this._routeCurrent = routeCurrent;
-    if (!routeCurrent) {
-      this._focus?.stopManualFocus();
-      this._setState(() => (this._focusEpoch += 1));
-    }
+    if (!routeCurrent) this._focus?.stopManualFocus();
+    this._setState(() => {
+      if (!routeCurrent) this._focusEpoch += 1;
+    });
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
@@ -563,7 +565,7 @@ export class CameraPageState extends ChangeNotifier {
       this._statusKind = 'idle';
     });
     this._updateDiscovery();
-    await this._services.albumStore?.cleanInvalidPaths();
+    await this._services.albumStore.cleanInvalidPaths();
     await this._cleanOldCache();
   }
 
@@ -579,7 +581,7 @@ export class CameraPageState extends ChangeNotifier {
     await cleanOldCache({
       files,
       temporaryDirectory,
-      cleanExpiredShares: share === undefined ? undefined : (t) => share.cleanExpired(t),
+      cleanExpiredShares: (t) => share.cleanExpired(t),
       currentSession: () => this.photos.session,
     });
   }
@@ -881,7 +883,8 @@ export class CameraPageState extends ChangeNotifier {
       ...this.connection.tabFields(),
       status: this._connectionPresentation,
       connectedName: this.connection.connectedName,
-      busy: this._busy || this._pairingInProgress,
+      // Until the start has loaded the native library a tap on connect or pair would be lost.
+      busy: this._busy || this._pairingInProgress || !this._initialised,
       onPairDiscovered: (camera) => pairing.pairDiscovered(camera),
       onPairManual: () => pairing.pairManually(),
       onOpenShooting: () => this._selectDestination(0),
@@ -927,11 +930,22 @@ export class CameraPageState extends ChangeNotifier {
 
   /** Drops the shot under review; a fresh review takes its place. */
   _clearShotReview(): void {
-    this._review = this._services.shotReview?.() ?? null;
+    this._review = this._services.shotReview();
     this.shooting.forgetRecent();
   }
 
-  _openStorageSettings(): void {}
+  /** The device page's storage entry: the save-folder dialog; a save rebuilds the page. */
+  _openStorageSettings(): void {
+    const context = this._context;
+    if (context === null) return;
+    void showStorageSettings(
+      context,
+      (text, kind) => this._setStatus(text, kind),
+      () => {
+        if (this._mounted) this._setState();
+      },
+    );
+  }
 
   _openDownloads(): void {
     this._setState(() => (this._downloadsSeen = true));
@@ -944,7 +958,7 @@ export class CameraPageState extends ChangeNotifier {
     return this._review;
   }
 
-  /** The shooting tab's fields; none while a service it needs is missing. */
+  /** The shooting tab's fields; none before the start has made the focus service. */
   _buildLiveTab(): LiveTabProps | null {
     const recording = this._recording;
     const focus = this._focus;
@@ -1022,5 +1036,8 @@ export class CameraPageState extends ChangeNotifier {
     this.photos.openViewer(index, { recent: true });
   }
 
-  _toggleMovie(_start: boolean): void {}
+  /** Starts (true) or stops (false) movie recording through the camera commands. */
+  _toggleMovie(start: boolean): void {
+    void this.shooting.commands?.toggleMovie(start);
+  }
 }

@@ -91,7 +91,7 @@ export async function openDiagnosticLog(
 export interface CameraPageConnectionHooks {
   /** The repository, made when the page starts. */
   repository(): PtpCameraRepository;
-  readonly recording: RecordingSessionSlot | null;
+  readonly recording: RecordingSessionSlot;
   isMounted(): boolean;
   isNativeReady(): boolean;
   isBusy(): boolean;
@@ -288,7 +288,7 @@ export class CameraPageConnection {
       onCameraEvents: (events) => hooks.onCameraEvents(events),
       wantsEventRefresh: () => hooks.wantsEventRefresh(),
       onMovieEvent: (event) => hooks.onMovieEvent(event),
-      recordingRevision: () => hooks.recording?.revision ?? 0,
+      recordingRevision: () => hooks.recording.revision,
       getGuid: () => this.pairedGuid,
       setGuid: (guid) => (this.pairedGuid = guid),
       setPort: (port) => (this.port = port),
@@ -411,7 +411,7 @@ export class CameraPageConnection {
     const key = at.hotspot
       ? (this._hotspotCameraId ?? `hotspot-${session}`)
       : (this.pairedGuid ?? name ?? at.host);
-    hooks.recording?.openCamera(key);
+    hooks.recording.openCamera(key);
     hooks.update(() => {
       this._serviceName = name ?? '';
       this._connected = true;

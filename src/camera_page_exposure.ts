@@ -71,7 +71,7 @@ export function steppedValue(
 
 /** What the exposure side reads from the page it sits in. */
 export interface CameraExposureHooks {
-  readonly readout: ReadoutControllerSlot | null;
+  readonly readout: ReadoutControllerSlot;
   isMounted(): boolean;
   isConnected(): boolean;
   isBusy(): boolean;
@@ -189,7 +189,7 @@ export class CameraExposure {
   async writeReadout(label: string, requested: number, write: () => Promise<void>): Promise<void> {
     const hooks = this._hooks;
     const readout = hooks.readout;
-    if (!hooks.isConnected() || hooks.isBusy() || readout === null || readout.busy) return;
+    if (!hooks.isConnected() || hooks.isBusy() || readout.busy) return;
     hooks.interruptFocus();
     this._readoutRejected = false;
     this._readoutRejection = '';

@@ -161,15 +161,14 @@ export class CameraPhotos {
   }
 
   /** The per-session photo cache; it may be made by a build before the start. */
-  get cache(): PhotoCacheSlot | null {
-    this._cache ??=
-      this._hooks.services.photoCache?.(() => this._objectNames, {
-        fetchThumbnail: (index, path) => this._hooks.repository().fetchThumbnail(index, path),
-        fetchFullImage: (index, directory) =>
-          this._hooks.repository().fetchFullImage(index, directory),
-        objectSize: (index) => this._hooks.repository().objectSize(index),
-        objectDate: (index) => this._hooks.repository().objectDate(index),
-      }) ?? null;
+  get cache(): PhotoCacheSlot {
+    this._cache ??= this._hooks.services.photoCache(() => this._objectNames, {
+      fetchThumbnail: (index, path) => this._hooks.repository().fetchThumbnail(index, path),
+      fetchFullImage: (index, directory) =>
+        this._hooks.repository().fetchFullImage(index, directory),
+      objectSize: (index) => this._hooks.repository().objectSize(index),
+      objectDate: (index) => this._hooks.repository().objectDate(index),
+    });
     return this._cache;
   }
 
@@ -178,22 +177,20 @@ export class CameraPhotos {
     return this.cache?.session ?? null;
   }
 
-  get fieldTransfer(): FieldTransferSlot | null {
-    this._fieldTransfer ??=
-      this._hooks.services.fieldTransfer?.({
-        cameraContext: () => this.cameraContext(),
-        loadBoundary,
-        resolveIncoming: (file, context) => this.resolveIncoming(file, context),
-      }) ?? null;
+  get fieldTransfer(): FieldTransferSlot {
+    this._fieldTransfer ??= this._hooks.services.fieldTransfer({
+      cameraContext: () => this.cameraContext(),
+      loadBoundary,
+      resolveIncoming: (file, context) => this.resolveIncoming(file, context),
+    });
     return this._fieldTransfer;
   }
 
-  get companionDownloads(): CompanionDownloadsSlot | null {
-    this._companionDownloads ??=
-      this._hooks.services.companionDownloads?.({
-        cameraState: () => this.cameraState(),
-        loadMore: () => this.loadMore(),
-      }) ?? null;
+  get companionDownloads(): CompanionDownloadsSlot {
+    this._companionDownloads ??= this._hooks.services.companionDownloads({
+      cameraState: () => this.cameraState(),
+      loadMore: () => this.loadMore(),
+    });
     return this._companionDownloads;
   }
 

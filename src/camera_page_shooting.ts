@@ -57,9 +57,9 @@ const clock = (): number => Date.now();
 export interface CameraShootingHooks {
   /** The repository; null until the page has started. */
   repository(): PtpCameraRepository | null;
-  readonly recording: RecordingSessionSlot | null;
-  readonly makeLiveActions?: (hooks: LiveViewHooks) => LiveViewActionsSlot;
-  readonly makeCommands?: (hooks: CameraCommandHooks) => CameraCommandsSlot;
+  readonly recording: RecordingSessionSlot;
+  readonly makeLiveActions: (hooks: LiveViewHooks) => LiveViewActionsSlot;
+  readonly makeCommands: (hooks: CameraCommandHooks) => CameraCommandsSlot;
   isMounted(): boolean;
   isNativeReady(): boolean;
   isConnected(): boolean;
@@ -166,17 +166,15 @@ export class CameraShooting {
   get liveActions(): LiveViewActionsSlot | null {
     const repository = this._hooks.repository();
     if (repository === null) return null;
-    this._liveActions ??= this._hooks.makeLiveActions?.(this._liveViewHooks(repository)) ?? null;
+    this._liveActions ??= this._hooks.makeLiveActions(this._liveViewHooks(repository));
     return this._liveActions;
   }
 
-  /** The camera commands; none without a recording session or before the start. */
+  /** The camera commands; none before the start. */
   get commands(): CameraCommandsSlot | null {
-    const recording = this._hooks.recording;
     const repository = this._hooks.repository();
-    if (recording === null || repository === null) return null;
-    this._commands ??=
-      this._hooks.makeCommands?.(this._commandHooks(repository, recording)) ?? null;
+    if (repository === null) return null;
+    this._commands ??= this._hooks.makeCommands(this._commandHooks(repository));
     return this._commands;
   }
 
@@ -274,7 +272,7 @@ export class CameraShooting {
         });
       },
       onSignalLost: () => {
-        hooks.update(() => hooks.recording?.loseContact());
+        hooks.update(() => hooks.recording.loseContact());
         hooks.requestSessionCheck();
       },
       setPreviewInterrupted: (flag) => hooks.setPreviewInterrupted(flag),
@@ -303,10 +301,7 @@ export class CameraShooting {
     };
   }
 
-  private _commandHooks(
-    repository: PtpCameraRepository,
-    recording: NonNullable<CameraCommandHooks['recording']>,
-  ): CameraCommandHooks {
+  private _commandHooks(repository: PtpCameraRepository): CameraCommandHooks {
     const hooks = this._hooks;
     return {
       repository,
@@ -322,7 +317,7 @@ export class CameraShooting {
       lastFrame: () => this._lastFrame,
       setWbCode: (code) => hooks.setWbCode(code),
       isNativeReady: () => hooks.isNativeReady(),
-      recording,
+      recording: hooks.recording,
     };
   }
 
