@@ -408,7 +408,8 @@ export class _CameraPageState extends ChangeNotifier {
     this._cacheInstance ??=
       this._services.photoCache?.(() => this._objectNames, {
         fetchThumbnail: (index, path) => this._photoRepo.fetchThumbnail(index, path),
-        fetchFullImage: (index, directory) => this._photoRepo.fetchFullImage(index, directory),
+        fetchFullImage: (index, directory, signal) =>
+          this._photoRepo.fetchFullImage(index, directory, signal),
         objectSize: (index) => this._photoRepo.objectSize(index),
         objectDate: (index) => this._photoRepo.objectDate(index),
       }) ?? null;
