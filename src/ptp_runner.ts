@@ -492,7 +492,9 @@ export async function _dispatch(
       return bridge.objectDate(i(0));
     case PtpOp.download:
       // A third argument is the ticket that cancels this download alone.
-      return args.length > 2 ? bridge.downloadTicketed(i(0), t(1), i(2)) : bridge.download(i(0), t(1));
+      return args.length > 2
+        ? bridge.downloadTicketed(i(0), t(1), i(2))
+        : bridge.download(i(0), t(1));
     case PtpOp.liveStart:
       return bridge.liveStart();
     case PtpOp.liveStop:
