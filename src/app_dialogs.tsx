@@ -16,7 +16,6 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Accordion from '@mui/material/Accordion';
@@ -35,6 +34,7 @@ import { IconAction, SecondaryButton, TextAction } from './ui/components/buttons
 import { SoftCard } from './ui/components/soft_card';
 import { CloseIcon } from './ui/components/icons';
 import { VarnelToaster, VarnelToasterOverlay } from './ui/components/toast';
+import { BottomSheet } from './ui/components/bottom_sheet';
 
 // ---------------------------------------------------------------------------
 // Overlays and screen contexts
@@ -310,23 +310,10 @@ function FaqSheet(props: { handle: OverlayHandle }): ReactNode {
   const [share, setShare] = useState(0.6);
   const drag = useRef<{ startY: number; startShare: number } | null>(null);
   return (
-    <Drawer
-      anchor="bottom"
-      open
+    <BottomSheet
+      label={FAQ_ACTION}
       onClose={() => props.handle.close()}
-      slotProps={{
-        paper: {
-          sx: {
-            background: p.surface,
-            borderTopLeftRadius: VarnelScale.radius.dialog,
-            borderTopRightRadius: VarnelScale.radius.dialog,
-            height: `${share * 100}%`,
-            maxHeight: '100%',
-          },
-          role: 'dialog',
-          'aria-label': FAQ_ACTION,
-        },
-      }}
+      paperSx={{ height: `${share * 100}%`, maxHeight: '100%' }}
     >
       <div
         aria-hidden
@@ -389,7 +376,7 @@ function FaqSheet(props: { handle: OverlayHandle }): ReactNode {
           </SoftCard>
         ))}
       </div>
-    </Drawer>
+    </BottomSheet>
   );
 }
 

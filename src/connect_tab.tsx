@@ -7,7 +7,6 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Collapse from '@mui/material/Collapse';
-import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -20,7 +19,7 @@ import type { AppUpdateService } from './application/app_update';
 import { CameraConnectionStatus } from './camera_connection';
 import type { DiscoveredCamera } from './camera_hotspot';
 import { CameraWifiMode } from './camera_wifi_mode';
-import { cameraServiceName, matchPairedCamera, type CameraDevice } from './device_store';
+import { displayName, matchPairedCamera, type CameraDevice } from './device_store';
 import { PairingPhase } from './pairing_phase';
 import { VarnelScale, VarnelTokens } from './ui/theme/varnel_tokens';
 import { useAccessibility } from './ui/theme/accessibility';
@@ -36,15 +35,19 @@ import {
 import { PairingCard, type PairingCardProps } from './ui/components/pairing_card';
 import { PulsingDot } from './ui/components/status_pulse';
 import { TextEditingController } from './ui/components/text_editing_controller';
-import { CameraOutlinedIcon, CloseIcon, SystemUpdateIcon } from './ui/components/icons';
 import {
-  BrightnessAutoIcon,
+  CameraOutlinedIcon,
   CheckIcon,
   ChevronRightIcon,
+  CloseIcon,
+  ExpandMoreIcon,
+  SystemUpdateIcon,
+} from './ui/components/icons';
+import {
+  BrightnessAutoIcon,
   ContrastIcon,
   DarkModeIcon,
   DeleteIcon,
-  ExpandMoreIcon,
   FolderIcon,
   HelpIcon,
   LightModeIcon,
@@ -52,6 +55,7 @@ import {
   LogIcon,
   RouterIcon,
 } from './ui/components/device_icons';
+import { BottomSheet } from './ui/components/bottom_sheet';
 
 // ---------------------------------------------------------------------------
 // What the camera page hands in
@@ -142,11 +146,6 @@ export function isLargeText(textScale: number): boolean {
 /** Main column and settings card side by side. */
 export function useTwoColumns(width: number, height: number, textScale: number): boolean {
   return width >= 680 && width > 1.2 * height && textScale <= 1.35 + TOLERANCE;
-}
-
-/** The display name of a stored or advertised name. */
-export function displayName(name: string | null | undefined): string {
-  return cameraServiceName(name) ?? '相机';
 }
 
 /** Removes one leading "/storage/emulated/0/". */
@@ -558,23 +557,13 @@ function AppearanceSheet(props: {
   const p = useVarnel();
   const scale = useTheme().textScale ?? 1;
   return (
-    <Drawer
-      anchor="bottom"
-      open
+    <BottomSheet
+      label={'界面外观'}
       onClose={() => props.onPick(null)}
-      slotProps={{
-        paper: {
-          sx: {
-            background: p.surface,
-            borderTopLeftRadius: VarnelScale.radius.dialog,
-            borderTopRightRadius: VarnelScale.radius.dialog,
-            paddingLeft: 'env(safe-area-inset-left, 0px)',
-            paddingRight: 'env(safe-area-inset-right, 0px)',
-            paddingBottom: 'calc(8px + env(safe-area-inset-bottom, 0px))',
-          },
-          role: 'dialog',
-          'aria-label': '界面外观',
-        },
+      paperSx={{
+        paddingLeft: 'env(safe-area-inset-left, 0px)',
+        paddingRight: 'env(safe-area-inset-right, 0px)',
+        paddingBottom: 'calc(8px + env(safe-area-inset-bottom, 0px))',
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', padding: '8px 8px 0 24px' }}>
@@ -617,7 +606,7 @@ function AppearanceSheet(props: {
           </ButtonBase>
         );
       })}
-    </Drawer>
+    </BottomSheet>
   );
 }
 

@@ -37,6 +37,7 @@ import { EmptyState } from './ui/components/empty_state';
 import { InlineBanner } from './ui/components/inline_banner';
 import { PhotoLibraryIcon } from './ui/components/icons';
 import { LocalFileImage } from './ui/components/local_file_image';
+import { usePullToRefresh } from './ui/components/pull_to_refresh';
 import { ImageIcon, InfoOutlinedIcon, MovieIcon, RefreshIcon } from './ui/components/library_icons';
 import { openSavedFileSheet, type SavedFileSharer } from './ui/components/saved_file_sheet';
 
@@ -643,15 +644,9 @@ function SectionRow(props: { state: _SavedPhotosTabState; section: SavedPhoto[] 
   );
 }
 
-/** Pulling the list down this far from its top refreshes it. */
-const PULL_DISTANCE = 64;
-
 function SavedList(props: { state: _SavedPhotosTabState }): ReactNode {
   const { state } = props;
-  const p = useVarnel();
   const list = useRef<HTMLDivElement | null>(null);
-  const pull = useRef<{ y: number; armed: boolean } | null>(null);
-  const [pulling, setPulling] = useState(false);
   const [shown, setShown] = useState(ROW_PAGE);
   const sections = state.sections;
 
@@ -660,24 +655,11 @@ function SavedList(props: { state: _SavedPhotosTabState }): ReactNode {
     if (element !== null) element.scrollTop = state.scrollOffsets.get(SAVED_LIST_KEY) ?? 0;
   }, [state]);
 
-  const pullFrom = (y: number | undefined): void => {
-    if (y !== undefined && (list.current?.scrollTop ?? 0) <= 0) pull.current = { y, armed: false };
-  };
-  const pullTo = (y: number | undefined): void => {
-    const start = pull.current;
-    if (start === null || y === undefined) return;
-    const armed = y - start.y >= PULL_DISTANCE;
-    if (armed !== start.armed) {
-      start.armed = armed;
-      setPulling(armed);
-    }
-  };
-  const release = (_event?: unknown, refresh = true): void => {
-    const armed = pull.current?.armed ?? false;
-    pull.current = null;
-    setPulling(false);
-    if (armed && refresh) void state._refresh();
-  };
+  // It can be pulled also when it is empty.
+  const pull = usePullToRefresh(
+    () => state._refresh(),
+    () => (list.current?.scrollTop ?? 0) <= 0,
+  );
 
   const banner = state.error ?? state.store.scanWarning;
   const empty = sections.length === 0;
@@ -694,17 +676,9 @@ function SavedList(props: { state: _SavedPhotosTabState }): ReactNode {
           setShown((n) => n + ROW_PAGE);
         }
       }}
-      // Touch pulls arrive as touch events (a panning touch cancels its
-      // pointer); mouse and pen pulls as pointer events.
-      onTouchStart={(e) => pullFrom(e.touches[0]?.clientY)}
-      onTouchMove={(e) => pullTo(e.touches[0]?.clientY)}
-      onTouchEnd={release}
-      onTouchCancel={() => release(null, false)}
-      onPointerDown={(e) => e.pointerType !== 'touch' && pullFrom(e.clientY)}
-      onPointerMove={(e) => e.pointerType !== 'touch' && pullTo(e.clientY)}
-      onPointerUp={(e) => e.pointerType !== 'touch' && release()}
-      onPointerCancel={(e) => e.pointerType !== 'touch' && release(null, false)}
+      {...pull.handlers}
       style={{
+        position: 'relative',
         flex: 1,
         minHeight: 0,
         overflowY: 'auto',
@@ -715,7 +689,7 @@ function SavedList(props: { state: _SavedPhotosTabState }): ReactNode {
         gap: 4,
       }}
     >
-      {pulling && <div aria-hidden style={{ height: 4, background: p.accent, borderRadius: 2 }} />}
+      {pull.indicator}
       {banner !== null && (
         <div role="listitem" style={{ padding: '0 8px 8px' }}>
           <InlineBanner kind="warn" message={banner} />
