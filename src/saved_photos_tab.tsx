@@ -75,7 +75,9 @@ export type OpenLocalViewer = (context: ScreenContext, request: LocalViewerReque
 /** Pushes the photo viewer in local mode; closing it pops it. */
 export const openLocalViewer: OpenLocalViewer = (context, request) => {
   if (!context.mounted) return;
-  context.overlays.open((handle) => <PhotoViewer {...request} onClose={() => handle.close()} />);
+  context.overlays.open((handle) => <PhotoViewer {...request} onClose={() => handle.close()} />, {
+    page: true,
+  });
 };
 
 /** What the tab hands the open file sheet: the camera state and the manager's busy flag. */
