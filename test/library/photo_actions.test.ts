@@ -248,7 +248,7 @@ describe.skipIf(!haveLibrary)('viewer actions against the virtual camera', () =>
       // The command worker takes the next command while the batch still runs.
       expect(await photos.objectSize(index)).toBe(size);
       expect(manager.busy).toBe(true);
-      const fullDir = join(link.documents, `varnel-cache-${cache.session}`, 'full');
+      const fullDir = join(link.temporary, `varnel-cache-${cache.session}`, 'full');
       expect(readdirSync(fullDir).filter((n) => n.startsWith('preview-'))).toEqual([]);
       expect(existsSync(join(fullDir, cache.nameFor(index)))).toBe(false);
       expect(cache.fulls.has(index)).toBe(false);
