@@ -164,8 +164,8 @@ export class CameraPhotos {
   get cache(): PhotoCacheSlot {
     this._cache ??= this._hooks.services.photoCache(() => this._objectNames, {
       fetchThumbnail: (index, path) => this._hooks.repository().fetchThumbnail(index, path),
-      fetchFullImage: (index, directory) =>
-        this._hooks.repository().fetchFullImage(index, directory),
+      fetchFullImage: (index, directory, signal) =>
+        this._hooks.repository().fetchFullImage(index, directory, signal),
       objectSize: (index) => this._hooks.repository().objectSize(index),
       objectDate: (index) => this._hooks.repository().objectDate(index),
     });
