@@ -1,8 +1,9 @@
-// The camera page's state: the one controller of the application. It holds
-// the camera session state, the status line and the busy state, owns every
-// service and hands each of them callbacks into itself (no service holds
-// the page). Its view renders from `build()` and re-renders on every
-// `rebuild`; the page's logic runs without rendering.
+// The camera page's state: the one controller of the application. It keeps
+// what is the page's own (destination, full screen, status line, busy
+// activity, route and foreground, the action gate) and composes one owner
+// per concern (connection, pairing, shooting, exposure, photos), each handed
+// the few page hooks it needs; none of them imports the page. Its view
+// renders from `build()`; the page's logic runs without rendering.
 import type { LifecycleState } from '../platform/api';
 import { textOf } from './base/errors';
 import { ChangeNotifier } from './base/notifiers';
