@@ -66,6 +66,13 @@ export function isVideoOnly(group: PhotoGroup): boolean {
   return !group.hasJpeg && !group.hasRaw && group.files.some((f) => f.isVideo);
 }
 
+/** The thumbnail keys of the groups. */
+function keysOf(groups: readonly PhotoGroup[]): Set<string> {
+  const keys = new Set<string>();
+  for (const group of groups) keys.add(thumbKey(group));
+  return keys;
+}
+
 function dayKey(day: Date | null): string {
   return day === null ? NO_DAY : String(day.getTime());
 }
@@ -130,11 +137,13 @@ export class PhotoGridState extends ChangeNotifier {
   private readonly _requests = new ThumbRequests<PhotoGroup>((group) => this.loadThumb(group));
   private readonly _shown = new Map<string, ThumbStatus>();
   private readonly _thumbListeners = new Map<string, Set<Listener>>();
+  /** The prefetch asked during a fling, made when it ends. */
+  private _heldPrefetch: number | null = null;
 
   constructor(props: PhotoGridProps) {
     super();
     this._props = props;
-    this.pace.addListener(() => this._requests.hold(this.pace.value));
+    this.pace.addListener(() => this._paceChanged());
   }
 
   get props(): PhotoGridProps {
@@ -152,7 +161,7 @@ export class PhotoGridState extends ChangeNotifier {
     if (props.groups === old) return;
     this.dayCounts = null;
     this.failed.clear();
-    const keep = new Set(props.groups.map(thumbKey));
+    const keep = this.thumbPaths.size === 0 ? new Set<string>() : keysOf(props.groups);
     for (const key of [...this.thumbPaths.keys()]) {
       if (keep.has(key)) continue;
       this.thumbPaths.delete(key);
@@ -295,13 +304,32 @@ export class PhotoGridState extends ChangeNotifier {
   loadMore(): void {
     const total = this._props.groups.length;
     const aligned = this.window - (this.window % PREFETCH_ALIGN);
-    if (aligned < total) this._props.prefetch(aligned);
+    if (aligned < total) this._prefetch(aligned);
     if (this.window < total) {
       this.window = Math.min(this.window + GRID_WINDOW_STEP, total);
       this.rebuild();
     } else if (this._props.hasMore) {
       this._props.loadMore();
     }
+  }
+
+  /**
+   * A fling passes the window's end many times: only the prefetch asked
+   * last, near where the fling ends, is made; the ones it passed would
+   * fetch thumbnails nobody stops to see.
+   */
+  private _prefetch(groupIndex: number): void {
+    if (this.pace.value) this._heldPrefetch = groupIndex;
+    else this._props.prefetch(groupIndex);
+  }
+
+  private _paceChanged(): void {
+    const flinging = this.pace.value;
+    this._requests.hold(flinging);
+    const held = this._heldPrefetch;
+    if (flinging || held === null) return;
+    this._heldPrefetch = null;
+    if (held < this._props.groups.length) this._props.prefetch(held);
   }
 
   override dispose(): void {
