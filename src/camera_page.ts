@@ -45,7 +45,7 @@ import {
   type ShotReviewSlot,
 } from './camera_page_services';
 import { CameraWifiMode } from './camera_wifi_mode';
-import type { ConnectTabProps } from './connect_tab';
+import type { ConnectTabProps } from './connect_tab_state';
 import type { ShutterRequest } from './application/shot_review';
 import type { PhotoPageToolbarProps } from './photos_tab';
 import type { LiveTabProps } from './live_tab_state';

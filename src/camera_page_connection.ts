@@ -13,7 +13,7 @@ import { CameraConnectionStatus } from './camera_connection';
 import { CameraHotspot, type DiscoveredCamera } from './camera_hotspot';
 import type { ConnectOptions, _CameraPageState } from './camera_page';
 import { CameraWifiMode } from './camera_wifi_mode';
-import type { ConnectTabProps } from './connect_tab';
+import type { ConnectTabProps } from './connect_tab_state';
 import { CameraDevice, DeviceStore, cameraServiceName, matchPairedCamera } from './device_store';
 import type { ConnectionResult } from './domain/models/camera_models';
 import {
