@@ -10,7 +10,9 @@ import { platform } from './base/platform_instance';
 import { AppErrors } from './app_errors';
 import { AppLogger } from './app_logger';
 import { AppSettings } from './app_settings';
-import { showError, showFaq, type ScreenContext } from './app_dialogs';
+import type { ScreenContext } from './app_dialogs';
+import { showError } from './error_notice';
+import { showFaq } from './faq_sheet';
 import type { CameraObjectEvent, MovieEvent } from './application/camera_object_events';
 import {
   CameraConnection,

@@ -5,7 +5,7 @@
 // and callbacks of the device page. Each function acts on the page's state.
 import { AppLogger } from './app_logger';
 import { AppSettings } from './app_settings';
-import { showDiagnosticLogs } from './app_dialogs';
+import { showDiagnosticLogs } from './diagnostic_log_dialog';
 import { MovieEvent, type CameraObjectEvent } from './application/camera_object_events';
 import { textOf } from './base/errors';
 import { platform } from './base/platform_instance';
