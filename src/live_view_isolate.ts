@@ -6,6 +6,7 @@ import { AppLogger } from './app_logger';
 import { StateError, textOf } from './base/errors';
 import { platform } from './base/platform_instance';
 import { PtpBridge, type LiveFrameReader } from './ptp_bridge';
+import { LiveReadPacer, type LiveReadOutcome } from './live_read_pacer';
 import { deferred } from './ptp_runner';
 import { WorkerLink, isPort } from './worker_link';
 
@@ -137,7 +138,8 @@ export class LiveViewController {
 }
 
 /**
- * The live-frame worker: one frame read per tick at the requested interval.
+ * The live-frame worker: one frame read per tick, the ticks planned by
+ * `LiveReadPacer` from the requested interval and the camera's frames.
  * A binding failure is not caught; it ends the thread and the run time
  * reports its text.
  */
@@ -146,7 +148,7 @@ export async function _liveViewWorker(screenPort: PlatformPort): Promise<void> {
   const reader: LiveFrameReader = await bridge.openLiveFrameReader();
   const own = platform().isolates.channel();
   const done = deferred<void>();
-  let interval = DEFAULT_INTERVAL_MS;
+  const pacer = new LiveReadPacer(DEFAULT_INTERVAL_MS);
   let timer: ReturnType<typeof setTimeout> | null = null;
   let started = false;
   let ending = false;
@@ -156,8 +158,10 @@ export async function _liveViewWorker(screenPort: PlatformPort): Promise<void> {
     timer = null;
     inFlight = (async () => {
       const begin = performance.now();
+      let outcome: LiveReadOutcome = 'none';
       try {
         const frame = await reader.read();
+        if (frame !== null && frame.length > 0) outcome = 'frame';
         if (frame !== null && frame.length > 0 && !ending) {
           // Transfer the frame; a view into a larger buffer is copied first.
           const owned =
@@ -167,12 +171,11 @@ export async function _liveViewWorker(screenPort: PlatformPort): Promise<void> {
           screenPort.post([MSG_FRAME, owned], [owned.buffer as ArrayBuffer]);
         }
       } catch (error) {
+        outcome = 'failed';
         if (!ending) screenPort.post([MSG_ERROR, textOf(error)]);
       }
       if (ending) return;
-      const spent = Math.floor(performance.now() - begin);
-      const wait = interval - spent;
-      timer = setTimeout(tick, wait < 1 ? 0 : wait);
+      timer = setTimeout(tick, pacer.after(outcome, begin, performance.now()));
     })();
   };
 
@@ -180,13 +183,13 @@ export async function _liveViewWorker(screenPort: PlatformPort): Promise<void> {
     if (!Array.isArray(message) || ending) return;
     const kind: unknown = message[0];
     if (kind === MSG_START) {
-      if (typeof message[1] === 'number') interval = message[1];
+      if (typeof message[1] === 'number') pacer.interval = message[1];
       if (!started) {
         started = true;
         tick();
       }
     } else if (kind === MSG_INTERVAL) {
-      if (typeof message[1] === 'number') interval = message[1];
+      if (typeof message[1] === 'number') pacer.interval = message[1];
     } else if (kind === MSG_STOP) {
       ending = true;
       if (timer !== null) clearTimeout(timer);

@@ -128,6 +128,9 @@ type Conn = {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+// The operation log keeps at least this many of the newest entries.
+const LOG_KEEP = 20000;
+
 export class VirtualCamera extends EventEmitter {
   readonly host: string;
   port = 0;
@@ -269,7 +272,9 @@ export class VirtualCamera extends EventEmitter {
   private record(e: Omit<LogEntry, 'seq' | 'at'>): void {
     const entry = { seq: ++this.seq, at: Date.now() - this.started, ...e };
     this.log.push(entry);
-    if (this.log.length > 20000) this.log.splice(0, this.log.length - 20000);
+    // Trimmed in batches: one splice per 20000 entries, not a shift of the
+    // whole log on every operation.
+    if (this.log.length >= 2 * LOG_KEEP) this.log.splice(0, this.log.length - LOG_KEEP);
     this.emit('log', entry);
   }
 
@@ -636,11 +641,15 @@ export class VirtualCamera extends EventEmitter {
         fault = { kind: 'lieSize', delta: 100 };
       }
     }
+    const tid = fault?.kind === 'wrongTid' ? req.tid + 1000 : req.tid;
+    const resp = P.operationResponse(reply.code, tid, reply.params ?? []);
+    const malformed = fault?.kind === 'malformed';
     if (data !== undefined) {
       const outcome = await sendData(ch, req.tid, data, {
         chunkSize: this.opts.chunkSize ?? 1 << 20,
         rate: this.opts.transferRate ?? 0,
         fault,
+        trailer: malformed ? undefined : resp,
         cancelled: () => conn.cancelled.delete(req.tid),
         onFault: (detail) => {
           this.record({
@@ -657,10 +666,8 @@ export class VirtualCamera extends EventEmitter {
         await ch.send(P.operationResponse(Rc.TransactionCancelled, req.tid));
         return;
       }
-      if (outcome !== 'sent') return;
+      if (outcome !== 'sent' || !malformed) return;
     }
-    const tid = fault?.kind === 'wrongTid' ? req.tid + 1000 : req.tid;
-    const resp = P.operationResponse(reply.code, tid, reply.params ?? []);
     if (fault?.kind === 'malformed') await sendMalformed(ch, fault.form, resp);
     else await ch.send(resp);
   }

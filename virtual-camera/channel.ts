@@ -46,8 +46,21 @@ export class Channel {
   // Resolves once the bytes are handed to the socket (waiting for the socket
   // to drain when its buffer is full); false when the connection is gone.
   async send(buf: Buffer): Promise<boolean> {
+    return this.sendAll([buf]);
+  }
+
+  // Several buffers in one write (a packet header and its payload leave
+  // together instead of as two segments on the no-delay socket).
+  async sendAll(bufs: readonly Buffer[]): Promise<boolean> {
     if (this.closed) return false;
-    const flushed = this.socket.write(buf);
+    let flushed = true;
+    if (bufs.length === 1) {
+      flushed = this.socket.write(bufs[0]);
+    } else {
+      this.socket.cork();
+      for (const b of bufs) flushed = this.socket.write(b);
+      this.socket.uncork();
+    }
     if (!flushed && !this.closed) await new Promise<void>((r) => this.drainWaiters.push(r));
     return !this.closed;
   }

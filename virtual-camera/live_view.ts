@@ -63,6 +63,11 @@ export class LiveView {
     }
   }
 
+  /** Frames produced since the camera started. */
+  get produced(): number {
+    return this.seq;
+  }
+
   start(): void {
     if (this.active) return;
     this.active = true;

@@ -26,14 +26,17 @@ export type SendOptions = {
   chunkSize: number;
   rate: number; // bytes per second for sources (0 = unlimited)
   fault?: FaultAction;
+  trailer?: Buffer; // the response, sent with End_Data
   cancelled: () => boolean; // true once: a Cancel arrived for this transaction
   onFault: (detail: string) => void; // "stall after n bytes" / "drop after n bytes"
 };
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-// Start_Data, Data…, End_Data. A stall waits until the connection closes; a
-// drop is left to `onFault` (which closes the connections).
+// Start_Data, Data…, End_Data. Start_Data leaves with the first data packet,
+// each packet's header with its payload, and the trailer (when given) with
+// End_Data. A stall waits until the connection closes; a drop is
+// left to `onFault` (which closes the connections).
 export async function sendData(
   ch: Channel,
   tid: number,
@@ -45,22 +48,32 @@ export async function sendData(
     : { size: data.length, read: (at, n) => data.subarray(at, at + n) };
   const fault = o.fault;
   const announced = src.size + (fault?.kind === 'lieSize' ? fault.delta : 0);
-  if (!(await ch.send(P.startData(tid, Math.max(0, announced))))) return 'dropped';
+  let start: Buffer | undefined = P.startData(tid, Math.max(0, announced));
+  // Start_Data on its own when no data packet follows it.
+  const flushStart = async (): Promise<boolean> => {
+    const s = start;
+    start = undefined;
+    return s === undefined || ch.send(s);
+  };
   const limit =
     fault?.kind === 'dropMidData' || fault?.kind === 'stall' ? fault.afterBytes : Infinity;
   let sent = 0;
   for (;;) {
-    if (o.cancelled()) return 'cancelled';
+    if (o.cancelled()) return (await flushStart()) ? 'cancelled' : 'dropped';
     let n = Math.min(o.chunkSize, src.size - sent);
     if (sent + n > limit) n = Math.max(0, limit - sent);
     const last = sent + n >= src.size;
     if (n > 0 || last) {
       const bytes = src.read(sent, n);
-      void ch.send(P.dataHeader(last ? Packet.EndData : Packet.Data, tid, bytes.length));
-      if (!(await ch.send(bytes))) return 'dropped';
+      const parts = [P.dataHeader(last ? Packet.EndData : Packet.Data, tid, bytes.length), bytes];
+      if (start !== undefined) parts.unshift(start);
+      if (last && o.trailer !== undefined) parts.push(o.trailer);
+      start = undefined;
+      if (!(await ch.sendAll(parts))) return 'dropped';
     }
     sent += n;
     if (sent >= limit && sent < src.size) {
+      if (!(await flushStart())) return 'dropped';
       if (fault?.kind === 'stall') {
         o.onFault(`stall after ${sent} bytes`);
         await ch.closedPromise();

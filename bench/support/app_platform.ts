@@ -14,14 +14,18 @@ export interface BenchPlatform {
   remove(): void;
 }
 
-export function installAppPlatform(prefix: string): BenchPlatform {
+/** `workerEntries`: the worker registry (default: the application's). */
+export function installAppPlatform(
+  prefix: string,
+  workerEntries = new URL('../../src/worker_entries.ts', import.meta.url),
+): BenchPlatform {
   const documents = mkdtempSync(join(tmpdir(), prefix));
   installPlatform(
     createNodePlatform({
       documentsDirectory: documents,
       temporaryDirectory: documents,
       libraryDirectories: [fileURLToPath(new URL('../../native/build', import.meta.url))],
-      workerEntries: new URL('../../src/worker_entries.ts', import.meta.url),
+      workerEntries,
     }),
   );
   return { documents, remove: () => rmSync(documents, { recursive: true, force: true }) };

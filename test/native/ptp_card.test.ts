@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Op } from '../../virtual-camera/index';
 import { HOST, connected, thread, waitFor } from './native_setup';
 import type { PtpThread } from './ptp_thread';
 
@@ -328,5 +329,31 @@ describe('downloads', () => {
     expect(frames.errors).toBe(0);
     expect(frames.frames).toBeGreaterThan(10);
     expect(await t.int('ptp_connect', HOST, cam.port)).toBe(0);
+  });
+
+  it('hands the channel to a waiting frame read between every two chunks', async () => {
+    // 64 KiB packets at 4 MB/s: each chunk holds the channel for over 100 ms,
+    // so a frame read (every 33 ms) is always waiting when a chunk ends.
+    const size = 3 * 1024 * 1024;
+    const { cam, t } = await connected({ card: 'empty', chunkSize: 65536, transferRate: 4e6 });
+    const h = cam.addFile({ name: 'SLOW.MOV', kind: 'movie', size, silent: true });
+    const live = thread();
+    expect(await live.int('ptp_live_start')).toBe(0x2001);
+    const dir = tempDir();
+    const [frames, dl] = await Promise.all([
+      live.loop('frames', { ms: 1500 }),
+      t.call('ptp_download_named', 0, h, 0, dir, { out: 1024 }, 1024),
+    ]);
+    expect(dl.result).toBe(size);
+    expect(frames.errors).toBe(0);
+    const order = cam
+      .operations()
+      .filter((e) => e.code === Op.GetPartialObject || e.code === Op.GetLiveViewFrame)
+      .map((e) => (e.code === Op.GetPartialObject ? 'P' : 'F'))
+      .join('');
+    // While frames were being read, no chunk followed another directly.
+    const whileReading = order.slice(order.indexOf('F'), order.lastIndexOf('F') + 1);
+    expect(whileReading).toMatch(/P.*P/);
+    expect(whileReading).not.toContain('PP');
   });
 });

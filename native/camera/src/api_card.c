@@ -13,9 +13,23 @@
 #include <stdlib.h>
 #include <string.h>
 #include <sys/stat.h>
+#include <time.h>
 #include <unistd.h>
 
-#define CHUNK (512u * 1024u)
+/* Bytes asked for per GetPartialObject: each chunk is sized to hold the
+   command channel about CHUNK_MS at the rate the previous one came in, so a
+   frame read or a command waiting between chunks waits about that long on a
+   slow link, and a fast link moves large chunks. Measured over loopback
+   against the virtual camera (bench/download_live_view.ts): 4 MiB chunks run
+   as fast as 8 MiB and faster than 1 MiB; side by side, sizing by 8 ms ran
+   about a tenth slower than fixed 4 MiB chunks, sizing by 16 ms level. */
+#define CHUNK_MIN (512u * 1024u)
+#define CHUNK_MAX (4u * 1024u * 1024u)
+#define CHUNK_MS 16
+/* Bytes per write(2): writing a received chunk in pieces of this size is two
+   to four times faster on this machine's file system than one write of the
+   whole chunk. */
+#define WRITE_PIECE (256u * 1024u)
 
 /* ---- listing ------------------------------------------------------------------ */
 
@@ -471,6 +485,148 @@ static uint32_t current_generation(void) {
   return atomic_load(&dl_generation);
 }
 
+/* The file is written on a thread of its own while the next chunk crosses the
+   wire; at most WQ received chunks wait for it. */
+#define WQ 2
+
+typedef struct {
+  pthread_mutex_t mu;
+  pthread_cond_t cv;
+  uint8_t *buf[WQ];
+  size_t len[WQ];
+  size_t head, count;
+  int fd;
+  int progress;  /* drives the public done counter */
+  int threaded;  /* 0: the writer could not start, chunks are written at once */
+  int finishing; /* no more chunks: write what is queued, then end */
+  int abandon;   /* end now, drop what is queued */
+  int err;       /* errno of a failed write */
+  uint64_t written;
+  pthread_t thread;
+} file_writer;
+
+/* write(2) until done; 0 or the errno (no error text: this runs on the writer). */
+static int write_fd(int fd, const uint8_t *p, size_t n) {
+  while (n) {
+    ssize_t w = write(fd, p, n < WRITE_PIECE ? n : WRITE_PIECE);
+    if (w < 0) {
+      if (errno == EINTR) continue;
+      return errno;
+    }
+    p += w;
+    n -= (size_t)w;
+  }
+  return 0;
+}
+
+static void writer_wrote(file_writer *w, size_t n) {
+  w->written += n;
+  if (w->progress) atomic_store(&dl_done, (int64_t)w->written);
+}
+
+static void *writer_main(void *arg) {
+  file_writer *w = arg;
+  pthread_mutex_lock(&w->mu);
+  for (;;) {
+    while (!w->count && !w->finishing && !w->abandon) pthread_cond_wait(&w->cv, &w->mu);
+    if (w->abandon || !w->count) break;
+    uint8_t *b = w->buf[w->head];
+    size_t n = w->len[w->head];
+    pthread_mutex_unlock(&w->mu);
+    int e = write_fd(w->fd, b, n);
+    free(b);
+    pthread_mutex_lock(&w->mu);
+    w->head = (w->head + 1) % WQ;
+    w->count--;
+    if (e) {
+      w->err = e;
+      w->abandon = 1;
+    } else {
+      writer_wrote(w, n);
+    }
+    pthread_cond_broadcast(&w->cv);
+  }
+  pthread_mutex_unlock(&w->mu);
+  return NULL;
+}
+
+static void writer_start(file_writer *w, int fd, int progress, int threaded) {
+  memset(w, 0, sizeof *w);
+  pthread_mutex_init(&w->mu, NULL);
+  pthread_cond_init(&w->cv, NULL);
+  w->fd = fd;
+  w->progress = progress;
+  w->threaded = threaded && pthread_create(&w->thread, NULL, writer_main, w) == 0;
+}
+
+/* Takes ownership of b. 0, or -1 with the error set when the file cannot be
+   written. */
+static int writer_put(file_writer *w, uint8_t *b, size_t n) {
+  if (!w->threaded) {
+    int e = write_fd(w->fd, b, n);
+    free(b);
+    if (e) {
+      ptp_err_os("", "write", e);
+      return -1;
+    }
+    writer_wrote(w, n);
+    return 0;
+  }
+  pthread_mutex_lock(&w->mu);
+  while (w->count == WQ && !w->err) pthread_cond_wait(&w->cv, &w->mu);
+  int e = w->err;
+  if (!e) {
+    size_t i = (w->head + w->count) % WQ;
+    w->buf[i] = b;
+    w->len[i] = n;
+    w->count++;
+    pthread_cond_broadcast(&w->cv);
+  }
+  pthread_mutex_unlock(&w->mu);
+  if (e) {
+    free(b);
+    ptp_err_os("", "write", e);
+    return -1;
+  }
+  return 0;
+}
+
+/* Ends the writer: with ok, after everything queued is written (0, or -1 with
+   the error set); otherwise at once, dropping the queue (-1). */
+static int writer_end(file_writer *w, int ok) {
+  int e = 0;
+  if (w->threaded) {
+    pthread_mutex_lock(&w->mu);
+    if (ok)
+      w->finishing = 1;
+    else
+      w->abandon = 1;
+    pthread_cond_broadcast(&w->cv);
+    pthread_mutex_unlock(&w->mu);
+    pthread_join(w->thread, NULL);
+    for (; w->count; w->count--, w->head = (w->head + 1) % WQ) free(w->buf[w->head]);
+    e = w->err;
+  }
+  pthread_cond_destroy(&w->cv);
+  pthread_mutex_destroy(&w->mu);
+  if (ok && e) ptp_err_os("", "write", e);
+  return ok && !e ? 0 : -1;
+}
+
+static int64_t mono_us(void) {
+  struct timespec ts;
+  clock_gettime(CLOCK_MONOTONIC, &ts);
+  return (int64_t)ts.tv_sec * 1000000 + ts.tv_nsec / 1000;
+}
+
+/* The next chunk's size after `len` bytes took `us` microseconds. */
+static uint32_t next_chunk(uint32_t len, int64_t us) {
+  uint64_t want = us > 0 ? (uint64_t)len * CHUNK_MS * 1000u / (uint64_t)us : CHUNK_MAX;
+  if (want > CHUNK_MAX) want = CHUNK_MAX;
+  want &= ~(uint64_t)0xFFFF; /* whole 64 KiB */
+  return want < CHUNK_MIN ? CHUNK_MIN : (uint32_t)want;
+}
+
 /* Streams one object into dir. progress != 0 drives the public counters. */
 static int64_t download(uint32_t handle, uint32_t gen, int progress, const char *dir, char *final, size_t cap) {
   ptp_obj o;
@@ -488,6 +644,9 @@ static int64_t download(uint32_t handle, uint32_t gen, int progress, const char 
     atomic_store(&dl_total, (int64_t)o.size);
     atomic_store(&dl_done, 0);
   }
+  file_writer w;
+  writer_start(&w, fd, progress, o.size > CHUNK_MIN); /* one chunk needs no overlap */
+  uint32_t chunk = CHUNK_MIN;
   uint64_t off = 0;
   int64_t res = 0;
   while (off < o.size || (off == 0 && o.size == 0)) {
@@ -502,10 +661,11 @@ static int64_t download(uint32_t handle, uint32_t gen, int progress, const char 
     t.code = PTP_OP_GetPartialObject;
     t.params[0] = handle;
     t.params[1] = (uint32_t)off;
-    t.params[2] = (uint32_t)((o.size - off) < CHUNK ? (o.size - off) : CHUNK);
+    t.params[2] = (uint32_t)((o.size - off) < chunk ? (o.size - off) : chunk);
     t.nparams = 3;
     t.want_in = 1;
-    t.in_max = CHUNK;
+    t.in_max = chunk;
+    int64_t began = mono_us();
     r = ptp_run(&t);
     if (r) {
       res = r < 0 ? r : -1;
@@ -519,15 +679,14 @@ static int64_t download(uint32_t handle, uint32_t gen, int progress, const char 
       res = -1;
       break;
     }
-    int w = write_all(fd, t.in, t.in_len);
     off += t.in_len;
-    ptp_txn_free(&t);
-    if (w) {
+    chunk = next_chunk((uint32_t)t.in_len, mono_us() - began);
+    if (writer_put(&w, t.in, t.in_len)) {
       res = -1;
       break;
     }
-    if (progress) atomic_store(&dl_done, (int64_t)off);
   }
+  if (writer_end(&w, res == 0) != 0 && res == 0) res = -1;
   if (close(fd) != 0 && res == 0) {
     ptp_err_os("", "close", errno);
     res = -1;

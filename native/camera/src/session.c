@@ -3,6 +3,7 @@
 #include "error.h"
 #include "net.h"
 #include "card.h"
+#include "chan.h"
 #include "text.h"
 
 #include <errno.h>
@@ -30,7 +31,6 @@ typedef struct {
 static struct {
   pthread_mutex_t mu;   /* state, device info, queues */
   pthread_cond_t cv;    /* events and state changes */
-  pthread_mutex_t chan; /* one transaction at a time on the command connection */
   pthread_mutex_t life; /* connect / disconnect */
   int state;
   int cmd_fd, evt_fd;
@@ -55,7 +55,6 @@ static struct {
 } S = {
     .mu = PTHREAD_MUTEX_INITIALIZER,
     .cv = PTHREAD_COND_INITIALIZER,
-    .chan = PTHREAD_MUTEX_INITIALIZER,
     .life = PTHREAD_MUTEX_INITIALIZER,
     .state = ST_CLOSED,
     .cmd_fd = -1,
@@ -319,21 +318,8 @@ void ptp_txn_free(ptp_txn *t) {
   t->in_len = 0;
 }
 
-static int lock_chan(int wait_ms) {
-  if (wait_ms <= 0) {
-    pthread_mutex_lock(&S.chan);
-    return 0;
-  }
-  struct timespec ts;
-  clock_gettime(CLOCK_REALTIME, &ts);
-  ts.tv_sec += wait_ms / 1000;
-  ts.tv_nsec += (long)(wait_ms % 1000) * 1000000L;
-  if (ts.tv_nsec >= 1000000000L) {
-    ts.tv_sec++;
-    ts.tv_nsec -= 1000000000L;
-  }
-  return pthread_mutex_timedlock(&S.chan, &ts) == 0 ? 0 : -1;
-}
+/* One transaction at a time on the command connection (chan.c). */
+static int lock_chan(int wait_ms) { return ptp_chan_lock(wait_ms); }
 
 int ptp_txn_run(ptp_txn *t) {
   t->in = NULL;
@@ -349,7 +335,7 @@ int ptp_txn_run(ptp_txn *t) {
   if (open) t->tid = S.next_tid++;
   pthread_mutex_unlock(&S.mu);
   if (!open) {
-    pthread_mutex_unlock(&S.chan);
+    ptp_chan_unlock();
     ptp_err_not_connected();
     return PTP_TXN_NOSESS;
   }
@@ -360,12 +346,12 @@ int ptp_txn_run(ptp_txn *t) {
     ptp_session_break(why);
     ptp_txn_free(t);
   }
-  pthread_mutex_unlock(&S.chan);
+  ptp_chan_unlock();
   return r;
 }
 
 int ptp_session_orphan_request(void) {
-  pthread_mutex_lock(&S.chan);
+  ptp_chan_lock(0);
   pthread_mutex_lock(&S.mu);
   int open = S.state == ST_OPEN;
   int fd = S.cmd_fd;
@@ -379,7 +365,7 @@ int ptp_session_orphan_request(void) {
   } else {
     ptp_err_not_connected();
   }
-  pthread_mutex_unlock(&S.chan);
+  ptp_chan_unlock();
   return r;
 }
 
@@ -638,7 +624,7 @@ static void teardown(int send_close) {
     if (S.evt_fd >= 0) shutdown(S.evt_fd, SHUT_RDWR);
     send_close = 0;
     pthread_mutex_unlock(&S.mu);
-    pthread_mutex_lock(&S.chan);
+    ptp_chan_lock(0);
   }
   pthread_mutex_lock(&S.mu);
   int was_open = S.state == ST_OPEN;
@@ -668,7 +654,7 @@ static void teardown(int send_close) {
   pthread_mutex_unlock(&S.mu);
   stop_event_thread();
   close_fds_locked_chan();
-  pthread_mutex_unlock(&S.chan);
+  ptp_chan_unlock();
 }
 
 void ptp_session_close(int send_close) {
@@ -855,9 +841,9 @@ int ptp_session_open(const char *host, uint16_t port, const uint8_t guid[16], ch
                      size_t idcap) {
   pthread_mutex_lock(&S.life);
   teardown(1); /* a connect while a session (or a pairing connection) is open replaces it */
-  pthread_mutex_lock(&S.chan);
+  ptp_chan_lock(0);
   int r = open_locked(host, port, guid, identity, idcap);
-  pthread_mutex_unlock(&S.chan);
+  ptp_chan_unlock();
   pthread_mutex_unlock(&S.life);
   return r;
 }
