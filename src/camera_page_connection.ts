@@ -14,7 +14,8 @@ import { CameraHotspot, type DiscoveredCamera } from './camera_hotspot';
 import type { ConnectOptions, _CameraPageState } from './camera_page';
 import { CameraWifiMode } from './camera_wifi_mode';
 import type { ConnectTabProps } from './connect_tab_state';
-import { CameraDevice, DeviceStore, cameraServiceName, matchPairedCamera } from './device_store';
+import { CameraDevice, DeviceStore, cameraServiceName } from './device_store';
+import { matchPairedCamera } from './paired_camera_match';
 import type { ConnectionResult } from './domain/models/camera_models';
 import {
   DeviceBusyException,
