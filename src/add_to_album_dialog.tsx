@@ -1,14 +1,20 @@
 // The chooser "保存到相册": which album a photo goes into, with a way to
 // create a new album on the way. Its answer: an album id, "skip" (file it
 // nowhere) or none (dismissed).
-import { useRef, useSyncExternalStore } from 'react';
+import { useRef } from 'react';
 import type { ReactNode } from 'react';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { AlbumStore } from './album_store';
 import { VarnelDialog, type ScreenContext } from './app_dialogs';
-import { AlbumCover, NameField, openDialog, type DialogOutcome } from './album_page';
+import { AlbumCover } from './album_page';
+import {
+  NameField,
+  openDialog,
+  useDialogOpen,
+  type DialogOutcome,
+} from './ui/components/dialog_outcome';
 import { PrimaryButton, SecondaryButton, TextAction } from './ui/components/buttons';
 import { SoftCard } from './ui/components/soft_card';
 import { AddIcon } from './ui/components/library_icons';
@@ -17,7 +23,7 @@ export const SKIP_ALBUM = 'skip';
 
 function AskNameDialog(props: { outcome: DialogOutcome<string> }): ReactNode {
   const { outcome } = props;
-  const open = useSyncExternalStore(outcome.subscribe, () => outcome.open);
+  const open = useDialogOpen(outcome);
   const text = useRef('');
   const submit = (): void => outcome.close(text.current.trim());
   return (
@@ -54,7 +60,7 @@ export function _askAlbumName(context: ScreenContext): Promise<string | null> {
 
 function ChooserDialog(props: { outcome: DialogOutcome<string>; context: ScreenContext }) {
   const { outcome, context } = props;
-  const open = useSyncExternalStore(outcome.subscribe, () => outcome.open);
+  const open = useDialogOpen(outcome);
   const creating = useRef(false);
   const createAndChoose = async (): Promise<void> => {
     // One new album per press, however often it is pressed meanwhile.

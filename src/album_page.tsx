@@ -9,7 +9,6 @@ import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ChangeNotifier } from './base/notifiers';
 import { AlbumStore, type Album } from './album_store';
@@ -23,9 +22,14 @@ import { useVarnel } from './ui/theme/varnel_theme';
 import { useAccessibility } from './ui/theme/accessibility';
 import { IconAction, PrimaryButton, TextAction } from './ui/components/buttons';
 import { EmptyState } from './ui/components/empty_state';
+import {
+  DialogOutcome,
+  NameField,
+  openDialog,
+  useDialogOpen,
+} from './ui/components/dialog_outcome';
 import { PageHeader } from './ui/components/page_header';
 import { SoftCard } from './ui/components/soft_card';
-import { isSubmitKey } from './ui/components/text_editing_controller';
 import { LocalFileImage } from './ui/components/local_file_image';
 import {
   AddIcon,
@@ -76,78 +80,13 @@ export class AlbumPageState extends ChangeNotifier {
 // ---------------------------------------------------------------------------
 // Dialogs
 
-/** One open dialog: closed once, with a value or none. */
-class DialogOutcome<T> extends ChangeNotifier {
-  private _open = true;
-  private _resolve: (value: T | null) => void = () => {};
-  readonly result: Promise<T | null> = new Promise((resolve) => (this._resolve = resolve));
-
-  get open(): boolean {
-    return this._open;
-  }
-
-  close(value: T | null = null): void {
-    if (!this._open) return;
-    this._open = false;
-    this._resolve(value);
-    this.notifyListeners();
-  }
-}
-
-/** Opens a dialog on the context's overlays; the outcome and the overlay close together. */
-export function openDialog<T>(
-  context: ScreenContext,
-  render: (outcome: DialogOutcome<T>) => ReactNode,
-): DialogOutcome<T> {
-  const outcome = new DialogOutcome<T>();
-  const handle = context.overlays.open(() => render(outcome));
-  void outcome.result.then(() => handle.close());
-  void handle.closed.then(() => outcome.close());
-  return outcome;
-}
-
-export type { DialogOutcome };
-
-function useOpen<T>(outcome: DialogOutcome<T>): boolean {
-  return useSyncExternalStore(outcome.subscribe, () => outcome.open);
-}
-
-/** A text field that starts with `initial`; Enter presses the primary action. */
-export function NameField(props: {
-  initial: string;
-  label: string;
-  onChange: (text: string) => void;
-  onSubmit: () => void;
-}): ReactNode {
-  const [text, setText] = useState(props.initial);
-  return (
-    <TextField
-      autoFocus
-      fullWidth
-      margin="dense"
-      value={text}
-      slotProps={{ htmlInput: { 'aria-label': props.label } }}
-      onChange={(e) => {
-        setText(e.target.value);
-        props.onChange(e.target.value);
-      }}
-      onKeyDown={(e) => {
-        if (isSubmitKey(e)) {
-          e.preventDefault();
-          props.onSubmit();
-        }
-      }}
-    />
-  );
-}
-
 function EditAlbumDialog(props: {
   album: Album | null;
   outcome: DialogOutcome<never>;
   page: AlbumPageState;
 }): ReactNode {
   const { album, outcome, page } = props;
-  const open = useOpen(outcome);
+  const open = useDialogOpen(outcome);
   const text = useRef(album?.name ?? '');
   const saving = useRef(false);
   const title = album === null ? '新建相册' : '重命名相册';
@@ -206,7 +145,7 @@ function EditAlbumDialog(props: {
 
 function DeleteAlbumDialog(props: { album: Album; outcome: DialogOutcome<boolean> }): ReactNode {
   const { album, outcome } = props;
-  const open = useOpen(outcome);
+  const open = useDialogOpen(outcome);
   return (
     <VarnelDialog
       open={open}

@@ -13,6 +13,7 @@ import { VarnelToaster } from './ui/components/toast';
 import { decodeJson, isJsonObject } from './application/strict_json';
 import { parseIsoDateTime } from './device_store';
 import type { PhotoGroup } from './photo_group';
+import { lastSegment } from './base/paths';
 
 const ALBUM_FILE = 'varnel_albums.json';
 const UNNAMED = '未命名';
@@ -323,11 +324,6 @@ export class AlbumStore {
 }
 
 /** The text after the last "/" or "\", the whole path when it has neither. */
-function lastSegment(path: string): string {
-  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-  return path.slice(cut + 1);
-}
-
 /**
  * The card listing's groups by album membership: `filter` is "all", "none"
  * or an album id. A path without a source id matches by its file name, but
@@ -347,7 +343,7 @@ export function filterAlbumGroups(
     for (const path of album.photoPaths) {
       const key = album.sourceIds.get(path);
       if (key !== undefined) keys.add(key);
-      else names.add(lastSegment(path));
+      else names.add(lastSegment(path, { backslash: true }));
     }
   }
   const seen = new Set<string>();

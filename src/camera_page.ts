@@ -47,6 +47,7 @@ import {
   type ShotReviewSlot,
 } from './camera_page_services';
 import { CameraWifiMode } from './camera_wifi_mode';
+import { CameraException } from './domain/exceptions/camera_exception';
 import type { ConnectTabProps } from './connect_tab_state';
 import type { ShutterRequest } from './application/shot_review';
 import type { PhotoPageToolbarProps } from './photos_tab';
@@ -61,7 +62,7 @@ import { LiveProbes } from './live_probes';
 import type { PhotoObjectNames } from './photo_object_page';
 import type { PhotoFile, PhotoGroup } from './photo_group';
 import { PtpBridge } from './ptp_bridge';
-import { PtpOp, ptpOp, shutdownPtpWorker, type PtpRunner } from './ptp_runner';
+import { ptpOp, shutdownPtpWorker, type PtpRunner } from './ptp_runner';
 import { PairingPhase } from './pairing_phase';
 import { TextEditingController } from './ui/components/text_editing_controller';
 import { initialIndexForGuid } from './ui/components/varnel_scaffold';
@@ -182,6 +183,8 @@ export class _CameraPageState extends ChangeNotifier {
   _downloadsSeen = false;
   readonly _readout: ReadoutControllerSlot | null;
   _readoutRejected = false;
+  /** The camera's text for the refused readout write, read with the write itself. */
+  _readoutRejection = '';
   _readoutLabel: string | null = null;
   _recentThumb: Promise<string | null> | null = null;
   _recentKey: { key: string; handle: number; index: number } | null = null;
@@ -480,12 +483,12 @@ export class _CameraPageState extends ChangeNotifier {
         afterWrite: () => {
           if (this._mounted) this._liveSession?.setFps(LIVE_FPS_MS);
         },
-        onRejected: (label) => {
-          if (label === this._readoutLabel) this._readoutRejected = true;
+        onRejected: (label, error) => {
+          if (label === this._readoutLabel) this._markReadoutRejected(error);
           else if (this._mounted) this._setStatus(`${label} 未被接受`, 'err');
         },
-        onEvRejected: () => {
-          if (this._readoutLabel === 'EV') this._readoutRejected = true;
+        onEvRejected: (error) => {
+          if (this._readoutLabel === 'EV') this._markReadoutRejected(error);
           else if (this._mounted)
             this._setStatus('曝光补偿未被接受，请确认相机处于 P/A/S/M', 'err');
         },
@@ -1052,9 +1055,18 @@ export class _CameraPageState extends ChangeNotifier {
     return exposure.writeReadout(this, label, requested, write);
   }
 
-  /** The camera's text for the last failed operation; "" when none. */
+  /**
+   * The camera's text for the refused readout write; "" when none. It came
+   * with the write's own reply: asking the library afterwards could give the
+   * text of another request that failed in between (a status or battery read).
+   */
   _cameraLastError(): Promise<string> {
-    return this._runner(PtpOp.lastError, { fallback: '' });
+    return Promise.resolve(this._readoutRejection);
+  }
+
+  _markReadoutRejected(error: unknown): void {
+    this._readoutRejected = true;
+    this._readoutRejection = error instanceof CameraException ? error.message : '';
   }
 
   get _focusEnabled(): boolean {

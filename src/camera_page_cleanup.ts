@@ -2,16 +2,12 @@
 // leftovers, the cache directories of earlier photo sessions and stray
 // thumbnail and full-image files. Only names of our own making are touched.
 import type { Files } from '../platform/api';
+import { lastSegment } from './base/paths';
 
 const CACHE_DIR = /^varnel-cache-\d+$/;
 const CACHE_FILE = /^(thumb|full)_\d+\.jpg$/;
 
 /** The last non-empty segment of a path. */
-function lastSegment(path: string): string {
-  const parts = path.split('/').filter((part) => part !== '');
-  return parts.length === 0 ? '' : parts[parts.length - 1];
-}
-
 async function quietly(run: () => Promise<void>): Promise<void> {
   try {
     await run();

@@ -7,14 +7,14 @@ import { AppLogger } from './app_logger';
 import { AppSettings } from './app_settings';
 import { showDiagnosticLogs } from './diagnostic_log_dialog';
 import { MovieEvent, type CameraObjectEvent } from './application/camera_object_events';
-import { textOf } from './base/errors';
+import { isFileError, textOf } from './base/errors';
 import { platform } from './base/platform_instance';
 import { CameraConnectionStatus } from './camera_connection';
 import { CameraHotspot, type DiscoveredCamera } from './camera_hotspot';
 import type { ConnectOptions, _CameraPageState } from './camera_page';
 import { CameraWifiMode } from './camera_wifi_mode';
 import type { ConnectTabProps } from './connect_tab_state';
-import { CameraDevice, DeviceStore, cameraServiceName } from './device_store';
+import { CameraDevice, DeviceStore, cameraServiceName, displayName } from './device_store';
 import { matchPairedCamera } from './paired_camera_match';
 import type { ConnectionResult } from './domain/models/camera_models';
 import {
@@ -34,12 +34,6 @@ const DISCONNECT_REFUSED = '请先结束录像、曝光或下载，再断开相�
 const MOVIE_INTERRUPTED = '录像已中断，请在机身检查文件';
 const DEFAULT_JPEG_PATH = '/storage/emulated/0/DCIM/varnel_import';
 const DEFAULT_RAW_PATH = '/storage/emulated/0/DCIM/varnel_raw';
-const DEFAULT_NAME = '相机';
-
-/** Failures of the phone's files cross realms by name. */
-function isFileError(error: unknown): boolean {
-  return error instanceof Error && error.name === 'FileError';
-}
 
 function isHostChannelError(error: unknown): error is Error {
   return error instanceof Error && error.name === 'HostChannelError';
@@ -269,7 +263,7 @@ export function connectManually(page: _CameraPageState): void {
       background(page._connectDiscovered(endpoint, device));
       return;
     }
-    page._cameraName = cameraServiceName(endpoint.name) ?? DEFAULT_NAME;
+    page._cameraName = displayName(endpoint.name);
   } else {
     const stored = DeviceStore.find(page._pairedGuid ?? '');
     if (stored === null || stored.host !== page._ipController.text.trim()) page._cameraName = '';
@@ -342,13 +336,7 @@ export async function rememberPairedDevice(
     AppLogger.w('保存相机配对标识失败', { error });
   }
   await DeviceStore.save(
-    new CameraDevice(
-      guid,
-      cameraServiceName(page._cameraName) ?? DEFAULT_NAME,
-      host,
-      page._port,
-      new Date(),
-    ),
+    new CameraDevice(guid, displayName(page._cameraName), host, page._port, new Date()),
   );
   if (page.mounted) page._setState();
 }

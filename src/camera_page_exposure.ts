@@ -67,6 +67,7 @@ export async function writeReadout(
   if (!page._connected || page._busy || readout === null || readout.busy) return;
   page._interruptFocus();
   page._readoutRejected = false;
+  page._readoutRejection = '';
   page._readoutLabel = label;
   let result: number | null;
   try {

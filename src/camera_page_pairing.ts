@@ -7,12 +7,11 @@ import { StateError, textOf } from './base/errors';
 import type { DiscoveredCamera } from './camera_hotspot';
 import type { _CameraPageState } from './camera_page';
 import { background, manualEndpoint, rememberPairedDevice } from './camera_page_connection';
-import { cameraServiceName } from './device_store';
+import { cameraServiceName, displayName } from './device_store';
 import { PairingPhase } from './pairing_phase';
 
 /** How long the camera is given after it accepted the pairing, before the connect. */
 export const PAIRING_SETTLE_MS = 2000;
-const DEFAULT_NAME = '相机';
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -21,7 +20,7 @@ function delay(ms: number): Promise<void> {
 /** Pair the typed address. */
 export function pairManually(page: _CameraPageState): void {
   const endpoint = manualEndpoint(page);
-  page._cameraName = endpoint === null ? '' : (cameraServiceName(endpoint.name) ?? DEFAULT_NAME);
+  page._cameraName = endpoint === null ? '' : displayName(endpoint.name);
   background(page._startPairing());
 }
 
@@ -30,7 +29,7 @@ export function pairDiscovered(page: _CameraPageState, camera: DiscoveredCamera)
   page._setState(() => {
     page._ipController.text = camera.ip;
     page._port = camera.port;
-    page._cameraName = cameraServiceName(camera.name) ?? DEFAULT_NAME;
+    page._cameraName = displayName(camera.name);
   });
   background(page._startPairing({ serviceName: camera.name }));
 }

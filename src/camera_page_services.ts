@@ -43,8 +43,8 @@ export type RecordingSessionSlot = RecordingSession;
 export interface CameraParamServiceHooks {
   beforeWrite(): void;
   afterWrite(): void;
-  onRejected(label: string): void;
-  onEvRejected(): void;
+  onRejected(label: string, error: unknown): void;
+  onEvRejected(error: unknown): void;
 }
 
 /** The exposure reader and writers. */

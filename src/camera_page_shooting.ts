@@ -13,24 +13,11 @@ import { samplePreviewLuma } from './application/preview_histogram';
 import { CameraRefusal, RefusalKind } from './domain/camera_refusal';
 import { formatShutterTime } from './exposure_values';
 import type { LiveViewHooks } from './live_view_actions';
-import type { LiveTabProps, WbPresetChip } from './live_tab_state';
+import { WB_PRESETS, type LiveTabProps } from './live_tab_state';
+import { hexCode } from './base/text_forms';
 
 const PTP_OK = 0x2001;
 const LIVE_STATS_FRAMES = 30;
-
-export const WB_PRESETS: readonly WbPresetChip[] = Object.freeze([
-  { label: '自动', code: 2 },
-  { label: '日光', code: 4 },
-  { label: '阴天', code: 0x8010 },
-  { label: '阴影', code: 0x8011 },
-  { label: '白炽灯', code: 6 },
-  { label: '荧光灯', code: 5 },
-  { label: '闪光灯', code: 7 },
-]);
-
-function hex(code: number): string {
-  return code < 0 ? `-${(-code).toString(16)}` : code.toString(16);
-}
 
 /** The current review; one is made when the page has none yet. */
 export function currentReview(page: _CameraPageState): ShotReview {
@@ -134,7 +121,7 @@ export async function toggleBulb(page: _CameraPageState): Promise<void> {
       const seconds =
         startedAt === null ? 0 : Math.trunc((Date.now() - startedAt.getTime()) / 1000);
       const code = await repo.endBulb(page._bulbRestore);
-      AppLogger.i('B门结束', { error: { code: `0x${hex(code)}`, seconds } });
+      AppLogger.i('B门结束', { error: { code: hexCode(code), seconds } });
       page._setState(() => {
         page._bulbExposing = false;
         page._bulbStartedAt = null;
@@ -143,7 +130,7 @@ export async function toggleBulb(page: _CameraPageState): Promise<void> {
         page._setStatus(`B 门结束（${seconds} 秒）`, 'ok');
         await page._refreshPhotos();
       } else {
-        page._setStatus(`结束曝光失败 (0x${hex(code)})`, 'err');
+        page._setStatus(`结束曝光失败 (${hexCode(code)})`, 'err');
       }
       return;
     }
@@ -153,7 +140,7 @@ export async function toggleBulb(page: _CameraPageState): Promise<void> {
       return;
     }
     const code = await repo.beginBulb(raw);
-    AppLogger.i('B门开始', { error: { code: `0x${hex(code)}`, restore: raw } });
+    AppLogger.i('B门开始', { error: { code: hexCode(code), restore: raw } });
     if (code !== PTP_OK) {
       const hint = code === 0x200f ? 'Bulb 与 Time 都被拒，请在机身上操作' : null;
       const refusal = CameraRefusal.of(code, '远程长曝光', { hint });

@@ -3,15 +3,8 @@
 // notices, the details dialog and the white-balance fine-tune. What the
 // panel reads and writes lives in `_CameraParamPanelState`; every control
 // here only starts one of its operations.
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
-import type { KeyboardEvent, ReactNode, RefObject } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Collapse from '@mui/material/Collapse';
@@ -22,7 +15,7 @@ import Slider from '@mui/material/Slider';
 import TextField from '@mui/material/TextField';
 import { createSvgIcon } from '@mui/material/utils';
 import { useScreenContext, VarnelDialog, type ScreenContext } from './app_dialogs';
-import { ChangeNotifier } from './base/notifiers';
+import { useRebuilds } from './base/use_rebuilds';
 import {
   CameraParamPanel,
   ParamState,
@@ -38,25 +31,14 @@ import { textStyle, useVarnel } from './ui/theme/varnel_theme';
 import { VarnelTokens } from './ui/theme/varnel_tokens';
 import { TextAction } from './ui/components/buttons';
 import { InlineBanner } from './ui/components/inline_banner';
+import { ArrowUpIcon, CheckIcon, ChevronRightIcon } from './ui/components/icons';
 import { isSubmitKey } from './ui/components/text_editing_controller';
+import { useElementWidth } from './ui/components/element_size';
 
 const SearchIcon = createSvgIcon(
   <path d="M15.5 14h-.79l-.28-.27C15.41 12.59 16 11.11 16 9.5 16 5.91 13.09 3 9.5 3S3 5.91 3 9.5 5.91 16 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z" />,
   'Search',
 );
-const CheckIcon = createSvgIcon(
-  <path d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />,
-  'Check',
-);
-const ArrowUpIcon = createSvgIcon(
-  <path d="M7.41 15.41 12 10.83l4.59 4.58L18 14l-6-6-6 6z" />,
-  'ArrowUp',
-);
-const ArrowRightIcon = createSvgIcon(
-  <path d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" />,
-  'ArrowRight',
-);
-
 const COLOUR_SPACE = 0xd032;
 const SEARCH_FROM = 6;
 const TWO_COLUMN_MAX_TEXT_SCALE = 1.35;
@@ -97,34 +79,6 @@ export function rowOrder(params: readonly ParamState[]): ParamState[] {
 // ---------------------------------------------------------------------------
 // Hooks
 
-function useRebuilds(notifier: ChangeNotifier): void {
-  const version = useRef(0);
-  const subscribe = useCallback(
-    (listener: () => void) =>
-      notifier.addListener(() => {
-        version.current += 1;
-        listener();
-      }),
-    [notifier],
-  );
-  useSyncExternalStore(subscribe, () => version.current);
-}
-
-function useWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    const measure = () => setWidth(element.clientWidth);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return width;
-}
-
 // ---------------------------------------------------------------------------
 // The option list of one property
 
@@ -140,7 +94,7 @@ function CameraParamOptions(props: CameraParamOptionsProps): ReactNode {
   const { textScale } = useAccessibility();
   const [query, setQuery] = useState('');
   const box = useRef<HTMLDivElement | null>(null);
-  const width = useWidth(box);
+  const width = useElementWidth(box);
   const { param, bodyName, onSelect } = props;
   const matches = matchingValues(param, bodyName, query);
   const columns = optionColumns(width, textScale);
@@ -364,7 +318,7 @@ function ParamRow(props: {
         ) : open ? (
           <ArrowUpIcon sx={{ fontSize: 20 }} data-icon="open" />
         ) : (
-          <ArrowRightIcon sx={{ fontSize: 20 }} data-icon="closed" />
+          <ChevronRightIcon sx={{ fontSize: 20 }} data-icon="closed" />
         )}
       </ButtonBase>
       {expandMs === 0 ? (

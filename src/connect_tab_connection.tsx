@@ -14,7 +14,8 @@ import { SoftCard } from './ui/components/soft_card';
 import { InlineBanner } from './ui/components/inline_banner';
 import { PulsingDot } from './ui/components/status_pulse';
 import { CameraOutlinedIcon } from './ui/components/icons';
-import { WIFI_GUIDE_KEY, displayName, isLargeText, searchStatusLabel } from './connect_tab_rules';
+import { displayName } from './device_store';
+import { WIFI_GUIDE_KEY, isLargeText, searchStatusLabel } from './connect_tab_rules';
 import type { ConnectTabState, NearbyCamera } from './connect_tab_state';
 import { BodyText, ExpandableRow, Gap, Heading, useScale } from './connect_tab_parts';
 

@@ -3,21 +3,15 @@
 // the choice made, or none when closed another way.
 import type { ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
-import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { ThemeMode } from './app_settings';
 import { VarnelDialog, type ScreenContext } from './app_dialogs';
-import { VarnelScale } from './ui/theme/varnel_tokens';
 import { textStyle, useVarnel } from './ui/theme/varnel_theme';
 import { IconAction, PrimaryButton, TextAction } from './ui/components/buttons';
-import { CloseIcon } from './ui/components/icons';
-import {
-  BrightnessAutoIcon,
-  CheckIcon,
-  DarkModeIcon,
-  LightModeIcon,
-} from './ui/components/device_icons';
+import { CheckIcon, CloseIcon } from './ui/components/icons';
+import { BrightnessAutoIcon, DarkModeIcon, LightModeIcon } from './ui/components/device_icons';
+import { BottomSheet } from './ui/components/bottom_sheet';
 import { appearanceLabel } from './connect_tab_rules';
 
 /** "移除配对": true to remove, false to keep, none when closed another way. */
@@ -67,23 +61,13 @@ function AppearanceSheet(props: {
   const p = useVarnel();
   const scale = useTheme().textScale ?? 1;
   return (
-    <Drawer
-      anchor="bottom"
-      open
+    <BottomSheet
+      label={'界面外观'}
       onClose={() => props.onPick(null)}
-      slotProps={{
-        paper: {
-          sx: {
-            background: p.surface,
-            borderTopLeftRadius: VarnelScale.radius.dialog,
-            borderTopRightRadius: VarnelScale.radius.dialog,
-            paddingLeft: 'env(safe-area-inset-left, 0px)',
-            paddingRight: 'env(safe-area-inset-right, 0px)',
-            paddingBottom: 'calc(8px + env(safe-area-inset-bottom, 0px))',
-          },
-          role: 'dialog',
-          'aria-label': '界面外观',
-        },
+      paperSx={{
+        paddingLeft: 'env(safe-area-inset-left, 0px)',
+        paddingRight: 'env(safe-area-inset-right, 0px)',
+        paddingBottom: 'calc(8px + env(safe-area-inset-bottom, 0px))',
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', padding: '8px 8px 0 24px' }}>
@@ -126,7 +110,7 @@ function AppearanceSheet(props: {
           </ButtonBase>
         );
       })}
-    </Drawer>
+    </BottomSheet>
   );
 }
 

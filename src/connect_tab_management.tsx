@@ -12,9 +12,9 @@ import {
   MANUAL_CONNECTION_KEY,
   PORT_ERROR_TEXT,
   SAVED_PAIRINGS_KEY,
-  displayName,
   shortUsDate,
 } from './connect_tab_rules';
+import { displayName } from './device_store';
 import type { ConnectTabState } from './connect_tab_state';
 import { confirmRemoval } from './connect_tab_dialogs';
 import { DeviceDivider, ExpandableRow, Leading, ROW_SX, useScale } from './connect_tab_parts';

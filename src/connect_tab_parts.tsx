@@ -8,7 +8,7 @@ import { useTheme } from '@mui/material/styles';
 import { VarnelScale, VarnelTokens } from './ui/theme/varnel_tokens';
 import { useAccessibility } from './ui/theme/accessibility';
 import { textStyle, useVarnel } from './ui/theme/varnel_theme';
-import { ChevronRightIcon, ExpandMoreIcon } from './ui/components/device_icons';
+import { ChevronRightIcon, ExpandMoreIcon } from './ui/components/icons';
 import { isLargeText } from './connect_tab_rules';
 import type { ConnectTabState } from './connect_tab_state';
 

@@ -5,7 +5,7 @@ import { ThemeMode } from './app_settings';
 import { CameraConnectionStatus } from './camera_connection';
 import type { DiscoveredCamera } from './camera_hotspot';
 import { CameraWifiMode } from './camera_wifi_mode';
-import { cameraServiceName, type CameraDevice } from './device_store';
+import type { CameraDevice } from './device_store';
 
 export const DEFAULT_LAN_PORT = 15740;
 export const PORT_ERROR_TEXT = '请输入 1–65535 的端口';
@@ -23,11 +23,6 @@ export function isLargeText(textScale: number): boolean {
 /** Main column and settings card side by side. */
 export function useTwoColumns(width: number, height: number, textScale: number): boolean {
   return width >= 680 && width > 1.2 * height && textScale <= 1.35 + TOLERANCE;
-}
-
-/** The display name of a stored or advertised name. */
-export function displayName(name: string | null | undefined): string {
-  return cameraServiceName(name) ?? '相机';
 }
 
 /** Removes one leading "/storage/emulated/0/". */

@@ -8,19 +8,13 @@ import type { AppUpdateService } from './application/app_update';
 import { CameraConnectionStatus } from './camera_connection';
 import type { DiscoveredCamera } from './camera_hotspot';
 import { CameraWifiMode } from './camera_wifi_mode';
-import type { CameraDevice } from './device_store';
+import { displayName, type CameraDevice } from './device_store';
 import { matchPairedCamera } from './paired_camera_match';
 import { PairingPhase } from './pairing_phase';
 import type { CameraIdentityCardProps } from './ui/components/camera_identity_card';
 import type { PairingCardProps } from './ui/components/pairing_card';
 import { TextEditingController } from './ui/components/text_editing_controller';
-import {
-  asksForNewStaProfile,
-  displayName,
-  parsePort,
-  portText,
-  shortPath,
-} from './connect_tab_rules';
+import { asksForNewStaProfile, parsePort, portText, shortPath } from './connect_tab_rules';
 
 /** The device page's values and callbacks, all supplied by the camera page on every rebuild. */
 export interface ConnectTabProps {

@@ -85,6 +85,11 @@ export function cameraServiceName(text: string | null | undefined): string | nul
   return name;
 }
 
+/** The name shown for a stored or advertised name: its service name, or "相机". */
+export function displayName(name: string | null | undefined): string {
+  return cameraServiceName(name) ?? DEFAULT_NAME;
+}
+
 function field<T>(
   map: Record<string, unknown>,
   key: string,

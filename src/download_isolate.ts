@@ -15,6 +15,17 @@ export const DOWNLOAD_WORKER_ENTRY = 'download_worker';
 
 const DOWNLOAD_FAILED = '下载失败';
 const UNSAFE_NAME = '相机给出的文件名不安全';
+
+/** A failed download's message: the library's own text, or a general one when it gave none. */
+export function downloadFailedText(error: string): string {
+  return error === '' ? DOWNLOAD_FAILED : error;
+}
+
+/** The message for a file name from the camera that may not be written. */
+export function unsafeNameText(name: string): string {
+  return `${UNSAFE_NAME}: ${JSON.stringify(name)}`;
+}
+
 const UNSAFE_NAME_LEFT = '（已写入的文件未能删除）';
 const NATIVE_UNAVAILABLE = 'PTP 原生库不可用';
 const WORKER_GONE = '下载进程已退出';
@@ -52,7 +63,7 @@ export function isSafeFileName(name: string): boolean {
  * used as a path: such a file is left and the text says so.
  */
 export async function refuseSavedName(directory: string, name: string): Promise<string> {
-  const refused = `${UNSAFE_NAME}: ${JSON.stringify(name)}`;
+  const refused = unsafeNameText(name);
   const inside =
     !name.includes('\0') &&
     name.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
@@ -238,7 +249,7 @@ export async function _downloadWorker(handshakePort: PlatformPort): Promise<void
       );
       if (result < 0) {
         const text = await bridge.lastError();
-        reply.post([1, text === '' ? DOWNLOAD_FAILED : text]);
+        reply.post([1, downloadFailedText(text)]);
       } else if (!isSafeFileName(name)) {
         reply.post([1, await refuseSavedName(directory, name)]);
       } else {

@@ -4,7 +4,7 @@
 // entry) is never written over, and the files recorded meanwhile wait in
 // `pending` for a write that succeeds.
 import { ChangeNotifier } from './base/notifiers';
-import { FormatError } from './base/errors';
+import { FormatError, isFileError } from './base/errors';
 import { platform } from './base/platform_instance';
 import { localIsoTime } from './base/text_forms';
 import { setAsideUnreadable, writeFileAtomically } from './base/stored_file';
@@ -14,7 +14,14 @@ import { decodeJson, isJsonInteger, isJsonObject } from './application/strict_js
 import { AlbumStore, type Album } from './album_store';
 import { AppSettings } from './app_settings';
 import { parseIsoDateTime } from './device_store';
-import { PhotoFile, type PhotoGroup } from './photo_group';
+import {
+  JPEG_EXTENSIONS,
+  PhotoFile,
+  RAW_EXTENSIONS,
+  VIDEO_EXTENSIONS,
+  type PhotoGroup,
+} from './photo_group';
+import { extensionOf, lastSegment } from './base/paths';
 
 const RECORD_FILE = 'varnel_downloads.json';
 const RECORD_VERSION = 1;
@@ -27,26 +34,11 @@ export const SCAN_WARNING_TEXT = '部分保存目录无法读取，请检查目�
 const DEFAULT_JPEG_DIR = '/storage/emulated/0/DCIM/varnel_import';
 const DEFAULT_RAW_DIR = '/storage/emulated/0/DCIM/varnel_raw';
 
-const MEDIA_EXTENSIONS = new Set([
-  'nef',
-  'arw',
-  'cr2',
-  'cr3',
-  'raf',
-  'orf',
-  'rw2',
-  'dng',
-  'raw',
-  'srw',
-  'pef',
-  'jpg',
-  'jpeg',
-  'jpe',
-  'mp4',
-  'mov',
-  'avi',
-  'mts',
-  'm4v',
+/** What the record takes in: the card's photo, raw and video kinds and the phone's own image formats. */
+const MEDIA_EXTENSIONS: ReadonlySet<string> = new Set([
+  ...RAW_EXTENSIONS,
+  ...JPEG_EXTENSIONS,
+  ...VIDEO_EXTENSIONS,
   'heif',
   'heic',
   'png',
@@ -81,10 +73,6 @@ export class LocalFileState {
   }
 }
 
-function isFileError(error: unknown): error is Error & { kind: string } {
-  return error instanceof Error && error.name === 'FileError';
-}
-
 /**
  * The path made free of "." and ".." segments and repeated "/". Paths here
  * come from the platform and are absolute; a relative one stays relative,
@@ -105,10 +93,6 @@ export function normalisePath(path: string): string {
   const body = segments.join('/');
   if (absolute) return `/${body}`;
   return body === '' ? '.' : body;
-}
-
-function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 /** Whether a file at this path is a photo or video worth taking into the record. */
@@ -230,8 +214,7 @@ export class SavedPhoto {
 
   /** Lower-case text after the last "." of the name; the whole name when it has none. */
   get ext(): string {
-    const lower = this.name.toLowerCase();
-    return lower.slice(lower.lastIndexOf('.') + 1);
+    return extensionOf(this.name);
   }
 
   get diskName(): string {

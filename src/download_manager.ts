@@ -5,11 +5,18 @@
 // is announced as one empty event on `changes`.
 import { BroadcastStream } from './base/notifiers';
 import { StateError, textOf } from './base/errors';
+import { extensionOf } from './base/paths';
 import { platform } from './base/platform_instance';
 import { AlbumStore } from './album_store';
 import { AppSettings } from './app_settings';
 import { DownloadLibrary, DownloadOrigin, LocalFileState, SavedPhoto } from './download_library';
-import { DownloadIsolate, isSafeFileName, type DownloadResult } from './download_isolate';
+import {
+  DownloadIsolate,
+  downloadFailedText,
+  isSafeFileName,
+  unsafeNameText,
+  type DownloadResult,
+} from './download_isolate';
 import { sweepPartialDownloads } from './partial_downloads';
 import { RAW_EXTENSIONS, type PhotoFile, type PhotoGroup } from './photo_group';
 
@@ -17,10 +24,8 @@ const SAMPLE_INTERVAL_MS = 120;
 const DIRECTORIES_FAILED = '无法创建下载目录，请检查保存位置后重试';
 const CANCELLED = '传输已取消';
 const PHOTO_GONE = '照片已移除或相机已更换';
-const DOWNLOAD_FAILED = '下载失败';
 const ARCHIVE_FAILED = '文件已保存，相册归档失败';
 const JPEG_ONLY = '速传只接受已确认的 JPEG';
-const UNSAFE_NAME = '相机给出的文件名不安全';
 
 /** A value handed in that the operation does not take. */
 export class ArgumentError extends Error {
@@ -59,11 +64,6 @@ export function safeFileSegment(name: string): string {
   let segment = name.replace(/[/\\\u0000-\u001f\u007f]/g, '_');
   if (segment.startsWith('.')) segment = `_${segment.slice(1)}`;
   return segment === '' ? 'file' : segment;
-}
-
-function extensionOf(name: string): string {
-  const lower = name.toLowerCase();
-  return lower.slice(lower.lastIndexOf('.') + 1);
 }
 
 export interface DownloadTaskFields {
@@ -419,7 +419,7 @@ export class DownloadManager {
       if (result.bytes >= 0) {
         // The worker checks the name already; a path is never built from one that escapes.
         if (!isSafeFileName(result.name)) {
-          result = { bytes: -1, error: `${UNSAFE_NAME}: ${JSON.stringify(result.name)}`, name: '' };
+          result = { bytes: -1, error: unsafeNameText(result.name), name: '' };
         } else {
           task.path = `${directory}/${result.name}`;
         }
@@ -436,7 +436,7 @@ export class DownloadManager {
   private _applyResult(task: DownloadTask, bytes: number, error: string): void {
     if (bytes < 0) {
       task.failed = true;
-      task.message = error === '' ? DOWNLOAD_FAILED : error;
+      task.message = downloadFailedText(error);
     } else {
       task.done = true;
       task.bytesDone = bytes;

@@ -4,6 +4,7 @@
 // Everything but the open sections is read from the manager on each rebuild.
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactElement, ReactNode, RefObject } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
@@ -21,7 +22,7 @@ import { useAccessibility } from './ui/theme/accessibility';
 import { textStyle, useVarnel } from './ui/theme/varnel_theme';
 import { TextAction } from './ui/components/buttons';
 import { EmptyState } from './ui/components/empty_state';
-import { ErrorOutlineIcon } from './ui/components/icons';
+import { ErrorOutlineIcon, ExpandMoreIcon } from './ui/components/icons';
 import { InlineBanner } from './ui/components/inline_banner';
 import { PageHeader } from './ui/components/page_header';
 import { DownloadIcon } from './ui/components/download_entry';
@@ -44,11 +45,6 @@ const ExpandLessIcon = createSvgIcon(
   <path d="m12 8-6 6 1.41 1.41L12 10.83l4.59 4.58L18 14z" />,
   'ExpandLess',
 );
-const ExpandMoreIcon = createSvgIcon(
-  <path d="M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z" />,
-  'ExpandMore',
-);
-
 // ---------------------------------------------------------------------------
 // Sections and texts
 
@@ -345,6 +341,7 @@ export function DownloadPage(props: DownloadPageProps): ReactNode {
   const p = useVarnel();
   const scale = useTheme().textScale ?? 1;
   const [bodyRef, size] = useBoxSize();
+  const [listBox, setListBox] = useState<HTMLElement | null>(null);
   const fieldTransfer = props.fieldTransfer;
   const renderCard = props.fieldTransferCard ?? null;
   const card =
@@ -389,6 +386,7 @@ export function DownloadPage(props: DownloadPageProps): ReactNode {
           </div>
         )}
         <div
+          ref={setListBox}
           data-part="list-column"
           style={{
             flex: 3,
@@ -401,7 +399,7 @@ export function DownloadPage(props: DownloadPageProps): ReactNode {
           }}
         >
           {!wide && card}
-          <TaskList state={state} sections={sections} scale={scale} />
+          <TaskList state={state} sections={sections} scale={scale} scrollBox={listBox} />
         </div>
       </div>
       {hasTasks && (
@@ -436,10 +434,49 @@ export function DownloadPage(props: DownloadPageProps): ReactNode {
   );
 }
 
+/** Rows drawn beyond the visible ones, above and below, in pixels. */
+const TASK_LOOK_AHEAD = 400;
+
+/**
+ * The rows of an open section, built as they come near the screen: the
+ * list scrolls in `scrollBox`, and a batch of thousands puts only the rows
+ * near the visible part in the page.
+ */
+function SectionRows(props: {
+  state: DownloadPageState;
+  section: DownloadSection;
+  tasks: DownloadTask[];
+  scrollBox: HTMLElement | null;
+}): ReactNode {
+  const { state, section, tasks, scrollBox } = props;
+  // A realm that cannot measure (no layout to follow) builds every row.
+  if (typeof ResizeObserver !== 'function') {
+    return tasks.map((task, i) => (
+      <TaskRow
+        key={`${task.index}:${task.name}:${i}`}
+        state={state}
+        section={section}
+        task={task}
+      />
+    ));
+  }
+  if (scrollBox === null) return null;
+  return (
+    <Virtuoso
+      customScrollParent={scrollBox}
+      data={tasks}
+      increaseViewportBy={TASK_LOOK_AHEAD}
+      computeItemKey={(i, task) => `${task.index}:${task.name}:${i}`}
+      itemContent={(_i, task) => <TaskRow state={state} section={section} task={task} />}
+    />
+  );
+}
+
 function TaskList(props: {
   state: DownloadPageState;
   sections: Map<DownloadSection, DownloadTask[]>;
   scale: number;
+  scrollBox: HTMLElement | null;
 }): ReactNode {
   const p = useVarnel();
   const { state, sections, scale } = props;
@@ -476,15 +513,14 @@ function TaskList(props: {
             style={{ flex: 'none' }}
           >
             <SectionHeader state={state} section={section} tasks={tasks} open={open} />
-            {open &&
-              tasks.map((task, i) => (
-                <TaskRow
-                  key={`${task.index}:${task.name}:${i}`}
-                  state={state}
-                  section={section}
-                  task={task}
-                />
-              ))}
+            {open && (
+              <SectionRows
+                state={state}
+                section={section}
+                tasks={tasks}
+                scrollBox={props.scrollBox}
+              />
+            )}
           </section>
         );
       })}

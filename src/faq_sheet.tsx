@@ -1,7 +1,6 @@
 // The questions-and-answers sheet: a bottom sheet of the common questions,
 // opened from the device page and from the error notice.
 import { useRef, useState, type ReactNode } from 'react';
-import Drawer from '@mui/material/Drawer';
 import Accordion from '@mui/material/Accordion';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import AccordionDetails from '@mui/material/AccordionDetails';
@@ -9,10 +8,10 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { OverlayHandle, ScreenContext } from './app_dialogs';
 import { textStyle, useVarnel } from './ui/theme/varnel_theme';
-import { VarnelScale } from './ui/theme/varnel_tokens';
 import { IconAction } from './ui/components/buttons';
 import { SoftCard } from './ui/components/soft_card';
 import { CloseIcon } from './ui/components/icons';
+import { BottomSheet } from './ui/components/bottom_sheet';
 
 /** The sheet's title and the error notice's action. */
 export const FAQ_ACTION = '常见问题';
@@ -43,23 +42,10 @@ function FaqSheet(props: { handle: OverlayHandle }): ReactNode {
   const [share, setShare] = useState(0.6);
   const drag = useRef<{ startY: number; startShare: number } | null>(null);
   return (
-    <Drawer
-      anchor="bottom"
-      open
+    <BottomSheet
+      label={FAQ_ACTION}
       onClose={() => props.handle.close()}
-      slotProps={{
-        paper: {
-          sx: {
-            background: p.surface,
-            borderTopLeftRadius: VarnelScale.radius.dialog,
-            borderTopRightRadius: VarnelScale.radius.dialog,
-            height: `${share * 100}%`,
-            maxHeight: '100%',
-          },
-          role: 'dialog',
-          'aria-label': FAQ_ACTION,
-        },
-      }}
+      paperSx={{ height: `${share * 100}%`, maxHeight: '100%' }}
     >
       <div
         aria-hidden
@@ -122,7 +108,7 @@ function FaqSheet(props: { handle: OverlayHandle }): ReactNode {
           </SoftCard>
         ))}
       </div>
-    </Drawer>
+    </BottomSheet>
   );
 }
 

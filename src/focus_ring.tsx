@@ -7,26 +7,20 @@
 // The lever's behaviour is `_FocusLeverControlState` (`focus_lever_state.ts`),
 // a plain class the view renders; the drag follows one pointer only
 // (`focus_lever_drag.ts`); the speed scale is drawn by `focus_lever_scale.tsx`.
-import {
-  useCallback,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { FocusEvent, KeyboardEvent, PointerEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import { createSvgIcon } from '@mui/material/utils';
-import { ChangeNotifier } from './base/notifiers';
+import { useRebuilds } from './base/use_rebuilds';
 import { hasPlatform, platform } from './base/platform_instance';
 import { useAccessibility } from './ui/theme/accessibility';
 import { textStyle, useVarnel } from './ui/theme/varnel_theme';
 import { VarnelTokens, type VarnelPalette } from './ui/theme/varnel_tokens';
 import { ShootingTool } from './ui/components/shooting_tool';
+import { followResize } from './ui/components/element_size';
+import { ChevronRightIcon } from './ui/components/icons';
 import { AnimationsEnabled } from './ui/components/status_pulse';
 import {
   FAR,
@@ -42,10 +36,6 @@ import { ScaleCanvas, TRACK_HEIGHT } from './focus_lever_scale';
 const ChevronLeftIcon = createSvgIcon(
   <path d="M15.41 7.41 14 6l-6 6 6 6 1.41-1.41L10.83 12z" />,
   'ChevronLeft',
-);
-const ChevronRightIcon = createSvgIcon(
-  <path d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" />,
-  'ChevronRight',
 );
 const GripIcon = createSvgIcon(
   <path d="M11 18c0 1.1-.9 2-2 2s-2-.9-2-2 .9-2 2-2 2 .9 2 2zm-2-8c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0-6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm6 4c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z" />,
@@ -68,20 +58,6 @@ export const NUDGE_FAR_TIP = '向远处微调一步';
 
 // ---------------------------------------------------------------------------
 // The lever on screen
-
-/** Re-renders on every notification of `notifier`. */
-function useRebuilds(notifier: ChangeNotifier): void {
-  const version = useRef(0);
-  const subscribe = useCallback(
-    (listener: () => void) =>
-      notifier.addListener(() => {
-        version.current += 1;
-        listener();
-      }),
-    [notifier],
-  );
-  useSyncExternalStore(subscribe, () => version.current);
-}
 
 function useLeverState(props: FocusLeverControlProps): _FocusLeverControlState {
   const [state] = useState(
@@ -199,11 +175,7 @@ export function FocusLeverControl(props: FocusLeverControlProps): ReactNode {
       state.layout(w);
       setWidth(w);
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
+    return followResize(element, measure);
   }, [state]);
 
   const enabled = state.enabled;

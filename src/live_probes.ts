@@ -222,8 +222,9 @@ export class LiveProbes {
     }
     AppLogger.i('探针 · 操作码支持', { error: support });
 
-    const list = await run(PtpOp.listSupportedOps, { fallback: '' });
-    const err = list !== '' ? '' : await this.repository.lastError();
+    const ops = await run(PtpOp.listSupportedOps, { fallback: '', withLastError: true });
+    const list = ops.result;
+    const err = list !== '' ? '' : ops.lastError;
     AppLogger.i('探针 · 原始操作码列表', { error: { chars: list.length, err } });
 
     const started = performance.now();

@@ -67,6 +67,7 @@ import { GlassPanel } from './ui/components/glass_panel';
 import { LiveTabSheet, MoreAction } from './ui/components/live_tab_sheets';
 import { PreviewAids } from './ui/components/preview_aids';
 import { PreviewHistogram } from './ui/components/preview_histogram';
+import { LiveFrameDecoder } from './live_frame_decoder';
 import { RecordingBadge } from './ui/components/recording_badge';
 import { StaleFrameBadge } from './ui/components/stale_frame_badge';
 import { AnimationsEnabled } from './ui/components/status_pulse';
@@ -74,6 +75,9 @@ import { PreviewFocusCue, TapFocusMark } from './ui/components/tap_focus_mark';
 import { useAccessibility } from './ui/theme/accessibility';
 import { CaptureModeSelector } from './ui/components/capture_mode_selector';
 import { VarnelThemeScope, textStyle, useVarnel } from './ui/theme/varnel_theme';
+import { RECORDING_RED } from './ui/theme/varnel_tokens';
+import { useElementSize } from './ui/components/element_size';
+import { VideoCameraIcon } from './ui/components/icons';
 
 export { _LiveTabState, isLargeText } from './live_tab_state';
 export type { LiveTabProps, WbPresetChip } from './live_tab_state';
@@ -82,12 +86,7 @@ export const PREVIEW_KEY = 'shooting-preview';
 export const PREVIEW_IMAGE_AREA = 'preview-image-area';
 export const RECORDING_BORDER_KEY = 'recording-frame-border';
 export const VERIFYING_TEXT = '正在核对相机会话';
-const RECORDING_RED = '#ff4d3f';
 
-const VideocamIcon = createSvgIcon(
-  <path d="M17 10.5V7c0-.55-.45-1-1-1H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4z" />,
-  'Videocam',
-);
 const LinkOffIcon = createSvgIcon(
   <path d="M17 7h-4v1.9h4c1.71 0 3.1 1.39 3.1 3.1 0 1.43-.98 2.63-2.31 2.98l1.46 1.46C20.88 15.61 22 13.95 22 12c0-2.76-2.24-5-5-5zm-1 4h-2.19l2 2H16zM2 4.27l3.11 3.11C3.29 8.12 2 9.91 2 12c0 2.76 2.24 5 5 5h4v-1.9H7c-1.71 0-3.1-1.39-3.1-3.1 0-1.59 1.21-2.9 2.76-3.07L8.73 11H8v2h2.73L13 15.27V17h1.73l4.01 4L20 19.74 3.27 3 2 4.27z" />,
   'LinkOff',
@@ -1113,38 +1112,171 @@ function usePointerTracker(state: _LiveTabState, s: Size): PreviewPointerTracker
   return tracker;
 }
 
+/** The browser decodes off the main thread and draws the result without copying it. */
+function canDecodeToBitmap(): boolean {
+  return typeof createImageBitmap === 'function' && typeof HTMLCanvasElement === 'function';
+}
+
+function jpegBlob(frame: Uint8Array): Blob {
+  return new Blob([frame as BlobPart], { type: 'image/jpeg' });
+}
+
 /**
- * The newest frame as an object URL of its JPEG bytes. The URL on screen is
- * swapped only once the next one has decoded (no flicker between frames) and
- * revoked when replaced; a frame that does not decode is skipped.
+ * Feeds the decoder the frame to show: the one of the last render, and each
+ * newer one the tab announces without rendering.
  */
-function useFrameUrl(frame: Uint8Array): string | null {
+function useFeedFrames<T>(
+  state: _LiveTabState,
+  decoder: LiveFrameDecoder<T>,
+  frame: Uint8Array,
+  width: number,
+): void {
+  const widthRef = useRef(width);
+  widthRef.current = width;
+  useLayoutEffect(() => decoder.offer(frame, width), [decoder, frame, width]);
+  useEffect(
+    () =>
+      state.frameTicks.subscribe(() => {
+        const shown = state._shownFrame;
+        if (shown !== null) decoder.offer(shown, widthRef.current);
+      }),
+    [state, decoder],
+  );
+  useEffect(() => () => decoder.dispose(), [decoder]);
+}
+
+const frameStyle = (grey: boolean) =>
+  ({
+    position: 'absolute',
+    inset: 0,
+    width: '100%',
+    height: '100%',
+    objectFit: 'contain',
+    imageRendering: 'auto',
+    // grayscale(1) is the luminance matrix 0.2126 R + 0.7152 G + 0.0722 B.
+    filter: grey ? 'grayscale(1)' : undefined,
+    pointerEvents: 'none',
+  }) as const;
+
+/** A decoded frame: either kind is drawn the same way and must be closed. */
+type DecodedFrame = VideoFrame | ImageBitmap;
+
+/**
+ * Decodes a JPEG frame at the width asked for (0: its own) off the main
+ * thread: straight from its bytes where the browser has an image decoder,
+ * else through a blob.
+ */
+async function decodeFrame(bytes: Uint8Array, width: number): Promise<DecodedFrame> {
+  if (typeof ImageDecoder === 'function') {
+    const decoder = new ImageDecoder({
+      data: bytes as Uint8Array<ArrayBuffer>,
+      type: 'image/jpeg',
+      ...(width > 0 ? { desiredWidth: width } : {}),
+    });
+    try {
+      return (await decoder.decode()).image;
+    } finally {
+      decoder.close();
+    }
+  }
+  return width > 0
+    ? createImageBitmap(jpegBlob(bytes), { resizeWidth: width, resizeQuality: 'medium' })
+    : createImageBitmap(jpegBlob(bytes));
+}
+
+function drawnSize(picture: DecodedFrame): { width: number; height: number } {
+  return 'displayWidth' in picture
+    ? { width: picture.displayWidth, height: picture.displayHeight }
+    : { width: picture.width, height: picture.height };
+}
+
+/** The picture on a canvas: frames decoded by the browser at the width asked for. */
+function FrameCanvas(props: {
+  state: _LiveTabState;
+  frame: Uint8Array;
+  /** The reduced width the tab computes, shown for inspection. */
+  decodeWidth: number;
+  /** The width handed to the decoder: 0 for the frame's own. */
+  askedWidth: number;
+  grey: boolean;
+}): ReactNode {
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  const [decoder] = useState(
+    () =>
+      new LiveFrameDecoder<DecodedFrame>({
+        decode: decodeFrame,
+        show: (picture) => {
+          const target = canvas.current;
+          const context = target?.getContext('2d') ?? null;
+          if (target !== null && context !== null) {
+            const { width, height } = drawnSize(picture);
+            // A new size clears the canvas; the same size keeps its buffer.
+            if (target.width !== width) target.width = width;
+            if (target.height !== height) target.height = height;
+            context.drawImage(picture, 0, 0, width, height);
+          }
+          picture.close();
+        },
+        release: (picture) => picture.close(),
+      }),
+  );
+  useFeedFrames(props.state, decoder, props.frame, props.askedWidth);
+  return (
+    <canvas
+      ref={canvas}
+      aria-hidden
+      data-testid="live-frame"
+      data-decode-width={props.decodeWidth}
+      data-grey={props.grey}
+      width={0}
+      height={0}
+      style={frameStyle(props.grey)}
+    />
+  );
+}
+
+/**
+ * Where the browser cannot decode to a bitmap: the frame as an object URL of
+ * its JPEG bytes, swapped once the next one has decoded (no flicker between
+ * frames) and revoked when replaced; a frame that does not decode is skipped.
+ */
+function FrameUrlImage(props: {
+  state: _LiveTabState;
+  frame: Uint8Array;
+  /** The reduced width the tab computes, shown for inspection. */
+  decodeWidth: number;
+  /** The width handed to the decoder: 0 for the frame's own. */
+  askedWidth: number;
+  grey: boolean;
+}): ReactNode {
   const [url, setUrl] = useState<string | null>(null);
   const shown = useRef<string | null>(null);
-  useEffect(() => {
-    const next = URL.createObjectURL(new Blob([frame as BlobPart], { type: 'image/jpeg' }));
-    let cancelled = false;
-    const show = () => {
-      if (cancelled) {
-        URL.revokeObjectURL(next);
-        return;
-      }
-      const old = shown.current;
-      shown.current = next;
-      setUrl(next);
-      if (old !== null) URL.revokeObjectURL(old);
-    };
-    const image = new Image();
-    image.src = next;
-    if (typeof image.decode === 'function') {
-      image.decode().then(show, () => URL.revokeObjectURL(next));
-    } else {
-      show();
-    }
-    return () => {
-      cancelled = true;
-    };
-  }, [frame]);
+  const [decoder] = useState(
+    () =>
+      new LiveFrameDecoder<string>({
+        decode: (bytes) => {
+          const next = URL.createObjectURL(jpegBlob(bytes));
+          const image = new Image();
+          image.src = next;
+          if (typeof image.decode !== 'function') return next;
+          return image.decode().then(
+            () => next,
+            (error: unknown) => {
+              URL.revokeObjectURL(next);
+              throw error;
+            },
+          );
+        },
+        show: (next) => {
+          const old = shown.current;
+          shown.current = next;
+          setUrl(next);
+          if (old !== null) URL.revokeObjectURL(old);
+        },
+        release: (next) => URL.revokeObjectURL(next),
+      }),
+  );
+  useFeedFrames(props.state, decoder, props.frame, props.askedWidth);
   useEffect(
     () => () => {
       if (shown.current !== null) URL.revokeObjectURL(shown.current);
@@ -1152,14 +1284,6 @@ function useFrameUrl(frame: Uint8Array): string | null {
     },
     [],
   );
-  return url;
-}
-
-function FrameImage(props: { state: _LiveTabState; frame: Uint8Array; width: number }): ReactNode {
-  const { state } = props;
-  const url = useFrameUrl(props.frame);
-  const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
-  const decodeWidth = frameDecodeWidth(state.widget.frameWidth, state._zoom, props.width, ratio);
   if (url === null) return null;
   return (
     <img
@@ -1168,19 +1292,29 @@ function FrameImage(props: { state: _LiveTabState; frame: Uint8Array; width: num
       src={url}
       draggable={false}
       data-testid="live-frame"
-      data-decode-width={decodeWidth}
-      data-grey={state._greyPicture}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        width: '100%',
-        height: '100%',
-        objectFit: 'contain',
-        imageRendering: 'auto',
-        // grayscale(1) is the luminance matrix 0.2126 R + 0.7152 G + 0.0722 B.
-        filter: state._greyPicture ? 'grayscale(1)' : undefined,
-        pointerEvents: 'none',
-      }}
+      data-decode-width={props.decodeWidth}
+      data-grey={props.grey}
+      style={frameStyle(props.grey)}
+    />
+  );
+}
+
+function FrameImage(props: { state: _LiveTabState; frame: Uint8Array; width: number }): ReactNode {
+  const { state } = props;
+  const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  const frameWidth = state.widget.frameWidth;
+  const decodeWidth = frameDecodeWidth(frameWidth, state._zoom, props.width, ratio);
+  // Unknown or no wider: the frame's own width, never enlarged.
+  const asked = frameWidth > 0 && decodeWidth < frameWidth ? decodeWidth : 0;
+  const [bitmaps] = useState(canDecodeToBitmap);
+  const Picture = bitmaps ? FrameCanvas : FrameUrlImage;
+  return (
+    <Picture
+      state={state}
+      frame={props.frame}
+      decodeWidth={decodeWidth}
+      askedWidth={asked}
+      grey={state._greyPicture}
     />
   );
 }
@@ -1233,7 +1367,7 @@ function PreviewPlaceholder(props: { state: _LiveTabState; compact: boolean }): 
           : undefined;
   return (
     <EmptyState
-      icon={w.connected ? <VideocamIcon /> : <LinkOffIcon />}
+      icon={w.connected ? <VideoCameraIcon /> : <LinkOffIcon />}
       title={t.title}
       message={t.message}
       actionLabel={t.action}
@@ -1241,30 +1375,4 @@ function PreviewPlaceholder(props: { state: _LiveTabState; compact: boolean }): 
       compact={props.compact}
     />
   );
-}
-
-// ---------------------------------------------------------------------------
-// Measuring
-
-/** The element's laid-out size, followed while it changes. */
-function useElementSize<T extends HTMLElement>(): [(element: T | null) => void, Size] {
-  const [element, setElement] = useState<T | null>(null);
-  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    if (element === null) return;
-    const measure = () => {
-      const bounds = element.getBoundingClientRect();
-      setSize((old) =>
-        old.width === bounds.width && old.height === bounds.height
-          ? old
-          : { width: bounds.width, height: bounds.height },
-      );
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
-  return [setElement, size];
 }

@@ -16,14 +16,13 @@ import {
   FullscreenExitIcon,
   FullscreenIcon,
   PhotoCameraIcon,
-  VideoCameraIcon,
   PhotoOutlinedIcon,
   TuneRoundedIcon,
   WbSunnyOutlinedIcon,
 } from './live_tab_icons';
 import { TextAction } from './ui/components/buttons';
 import { CaptureModeSelector } from './ui/components/capture_mode_selector';
-import { HourglassTopIcon, PhotoLibraryIcon } from './ui/components/icons';
+import { HourglassTopIcon, PhotoLibraryIcon, VideoCameraIcon } from './ui/components/icons';
 import { BrokenImageIcon } from './ui/components/library_icons';
 import { LocalFileImage } from './ui/components/local_file_image';
 import { ShootingTool } from './ui/components/shooting_tool';

@@ -37,11 +37,6 @@ export const PhotoCameraIcon = createSvgIcon(
   'PhotoCamera',
 );
 
-export const VideoCameraIcon = createSvgIcon(
-  <path d="M17 10.5V7c0-.55-.45-1-1-1H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4z" />,
-  'VideoCamera',
-);
-
 export const OpenInFullIcon = createSvgIcon(
   <path d="M21 11V3h-8l3.29 3.29-10 10L3 13v8h8l-3.29-3.29 10-10z" />,
   'OpenInFull',

@@ -25,6 +25,17 @@ export interface WbPresetChip {
   readonly code: number;
 }
 
+/** The white-balance chips; each value is the camera's own white-balance value, written unchanged. */
+export const WB_PRESETS: readonly WbPresetChip[] = Object.freeze([
+  { label: '自动', code: 2 },
+  { label: '日光', code: 4 },
+  { label: '阴天', code: 0x8010 },
+  { label: '阴影', code: 0x8011 },
+  { label: '白炽灯', code: 6 },
+  { label: '荧光灯', code: 5 },
+  { label: '闪光灯', code: 7 },
+]);
+
 /**
  * What the camera page hands the shooting tab on every rebuild, in the order
  * the page builds them. Optional callbacks may be absent, which disables the
@@ -64,6 +75,12 @@ export interface LiveTabProps {
   readonly zoomStep: number;
   /** The latest live-view JPEG; a new buffer object per frame. */
   readonly lastFrame: Uint8Array | null;
+  /**
+   * The newest frame as it arrives, when the screen follows frames without
+   * handing the tab new inputs for each; `lastFrame` then only tells whether
+   * there is one.
+   */
+  readonly frames?: LiveFrameSource | null;
   readonly wbPresets: readonly WbPresetChip[];
   readonly onToggleLive: () => void;
   readonly onCapture: () => void;
@@ -120,6 +137,12 @@ export interface LiveTabProps {
   readonly fps: number | null;
   readonly sampleLuma: SampleLuma;
   readonly connectedName: string | null;
+}
+
+/** The newest live frame, read where it changes without a rebuild of the tab. */
+export interface LiveFrameSource {
+  readonly current: () => Uint8Array | null;
+  readonly subscribe: (listener: () => void) => () => void;
 }
 
 /** The readout dials among the sheet keys. */
@@ -355,7 +378,11 @@ export class _LiveTabState extends ChangeNotifier {
 
   /** Bumped by every rebuild; the view's snapshot. */
   version = 0;
+  /** Tells the picture, and only the picture, that a new frame is there. */
+  readonly frameTicks = new ChangeNotifier();
   private _widget: LiveTabProps;
+  private _seenFrame: Uint8Array | null = null;
+  private _stopFrames: (() => void) | null = null;
   private _mounted = false;
   private _listeningTo: ReadoutController | null = null;
   private readonly _onReadouts = () => this._changed();
@@ -383,6 +410,7 @@ export class _LiveTabState extends ChangeNotifier {
     this._mounted = true;
     this._rememberPreview();
     this._listen(this._widget.readouts);
+    this._followFrames();
   }
 
   /**
@@ -396,6 +424,34 @@ export class _LiveTabState extends ChangeNotifier {
     this._histogramSampler?.dispose();
     this._histogramSampler = null;
     this._listen(null);
+    this._stopFrames?.();
+    this._stopFrames = null;
+  }
+
+  /** The newest frame: from the frame source when there is one. */
+  get _frame(): Uint8Array | null {
+    const w = this._widget;
+    if (w.lastFrame === null) return null;
+    return w.frames?.current() ?? w.lastFrame;
+  }
+
+  private _followFrames(): void {
+    this._stopFrames?.();
+    const source = this._widget.frames ?? null;
+    this._stopFrames = source === null ? null : source.subscribe(() => this._frameArrived());
+  }
+
+  /**
+   * A frame that came without new inputs: the kept picture and the histogram
+   * take it, and only the picture is told. Never runs inside a render.
+   */
+  _frameArrived(): void {
+    const frame = this._frame;
+    if (frame === this._seenFrame) return;
+    this._seenFrame = frame;
+    this._rememberPreview();
+    this._syncHistogram();
+    this.frameTicks.notifyListeners();
   }
 
   /** Tells the view to draw again. */
@@ -422,7 +478,7 @@ export class _LiveTabState extends ChangeNotifier {
       !w.verifying &&
       w.connected &&
       w.liveActive &&
-      w.lastFrame !== null &&
+      this._frame !== null &&
       !this._frozen &&
       !this._stopping
     );
@@ -448,8 +504,8 @@ export class _LiveTabState extends ChangeNotifier {
 
   /** The frame to draw: the live one, else the kept one while frozen or stopping. */
   get _shownFrame(): Uint8Array | null {
-    const w = this._widget;
-    if (w.lastFrame !== null) return w.lastFrame;
+    const frame = this._frame;
+    if (frame !== null) return frame;
     return this._frozen || this._stopping ? this._frozenFrame : null;
   }
 
@@ -462,7 +518,7 @@ export class _LiveTabState extends ChangeNotifier {
   get _showPlaceholder(): boolean {
     const w = this._widget;
     if (w.verifying || this._frozen || this._stopping) return false;
-    return !w.connected || !w.liveActive || w.lastFrame === null;
+    return !w.connected || !w.liveActive || this._frame === null;
   }
 
   /** The histogram sampler, made at first use with the page's decode function. */
@@ -491,6 +547,8 @@ export class _LiveTabState extends ChangeNotifier {
     }
     this._rememberPreview();
     if (old.readouts !== next.readouts && this._mounted) this._listen(next.readouts);
+    if (old.frames !== next.frames && this._mounted) this._followFrames();
+    this._seenFrame = this._frame;
     const ready = this._liveImageReady;
     if (!ready) {
       this._tapMarkOn = false;
@@ -511,8 +569,21 @@ export class _LiveTabState extends ChangeNotifier {
     ) {
       this._openPanel = null;
     }
-    this._syncHistogram();
+    // The view takes new inputs while it renders; the sampler notifies its
+    // own listeners, which must not happen inside another component's render.
+    this._syncHistogramSoon();
     this.version += 1;
+  }
+
+  private _syncPending = false;
+
+  private _syncHistogramSoon(): void {
+    if (this._syncPending) return;
+    this._syncPending = true;
+    queueMicrotask(() => {
+      this._syncPending = false;
+      if (this._mounted) this._syncHistogram();
+    });
   }
 
   /** Screen metrics or the tab's visibility changed. */
@@ -534,8 +605,9 @@ export class _LiveTabState extends ChangeNotifier {
   /** Keeps the last live frame for a frozen or stopping picture. */
   _rememberPreview(): void {
     const w = this._widget;
-    if (w.connected && w.liveActive && w.lastFrame !== null && w.lastFrame !== this._frozenFrame) {
-      this._frozenFrame = w.lastFrame;
+    const frame = this._frame;
+    if (w.connected && w.liveActive && frame !== null && frame !== this._frozenFrame) {
+      this._frozenFrame = frame;
       this._frozen = false;
     }
     if (w.connected && w.liveActive) this._sawLive = true;
@@ -547,7 +619,7 @@ export class _LiveTabState extends ChangeNotifier {
   }
 
   _syncHistogram(): void {
-    const frame = this._widget.lastFrame;
+    const frame = this._frame;
     if (this._histogramOn && this._tickerEnabled && this._canInspect && !this._lowPower && frame) {
       this._histogram.offer(frame);
     } else {

@@ -12,7 +12,7 @@
 // picture fetched while the listing moved never reaches an entry's name, and
 // no request ever deletes a file under an entry's name that another request
 // may have just taken.
-import { FileError } from '../platform/api';
+import { isFileError } from './base/errors';
 import { AppLogger } from './app_logger';
 import { platform } from './base/platform_instance';
 import { PhotoObjectNames } from './photo_object_page';
@@ -152,7 +152,7 @@ export class PhotoCache {
       this.fulls.set(index, path);
       return path;
     } catch (error) {
-      if (error instanceof FileError) return null;
+      if (isFileError(error)) return null;
       throw error;
     } finally {
       if (temporary !== null) await removeQuietly(temporary);

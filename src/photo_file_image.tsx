@@ -151,3 +151,81 @@ export async function decodeFileImage(path: string): Promise<boolean> {
     release(url);
   }
 }
+
+/** The realm decodes files to bitmaps itself (off the main thread in a browser). */
+export function canDecodeBitmaps(): boolean {
+  return typeof createImageBitmap === 'function' && typeof HTMLCanvasElement === 'function';
+}
+
+async function blobOf(path: string): Promise<Blob> {
+  if (source === objectUrlOf) {
+    const bytes = await platform().files.readBytes(path);
+    return new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  }
+  const url = await source(path);
+  if (url === null) throw new Error(`no URL for ${path}`);
+  try {
+    return await (await fetch(url)).blob();
+  } finally {
+    release(url);
+  }
+}
+
+/**
+ * Decoded pictures by path and width, the most recently used last: a tile
+ * scrolled away and back draws at once instead of reading and decoding again.
+ */
+const bitmaps = new Map<string, Promise<ImageBitmap>>();
+const BITMAPS_KEPT = 240;
+
+function bitmapOf(path: string, width: number): Promise<ImageBitmap> {
+  const key = `${width}:${path}`;
+  const known = bitmaps.get(key);
+  if (known !== undefined) {
+    bitmaps.delete(key);
+    bitmaps.set(key, known);
+    return known;
+  }
+  const made = blobOf(path).then((blob) =>
+    createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'medium' }),
+  );
+  bitmaps.set(key, made);
+  made.catch(() => bitmaps.delete(key));
+  while (bitmaps.size > BITMAPS_KEPT) {
+    const [oldest, old] = bitmaps.entries().next().value as [string, Promise<ImageBitmap>];
+    bitmaps.delete(oldest);
+    // Every canvas that drew it holds its own copy of the pixels.
+    void old.then(
+      (bitmap) => bitmap.close(),
+      () => {},
+    );
+  }
+  return made;
+}
+
+export interface FileBitmapState {
+  readonly bitmap: ImageBitmap | null;
+  /** The file could not be read or decoded. */
+  readonly failed: boolean;
+}
+
+/** The file at `path` decoded at `width` pixels (the height keeps the aspect). */
+export function useFileBitmap(path: string, width: number): FileBitmapState {
+  const [state, setState] = useState<FileBitmapState & { key: string }>({
+    key: '',
+    bitmap: null,
+    failed: false,
+  });
+  const key = `${width}:${path}`;
+  useEffect(() => {
+    let live = true;
+    bitmapOf(path, width).then(
+      (bitmap) => live && setState({ key, bitmap, failed: false }),
+      () => live && setState({ key, bitmap: null, failed: true }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [key, path, width]);
+  return state.key === key ? state : { bitmap: null, failed: false };
+}

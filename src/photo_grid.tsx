@@ -1,15 +1,25 @@
 // The thumbnail grid of the camera photos tab: the shots of the card listing
-// in sections by capture day under pinned headings, a window of rendered
-// shots that grows as the user scrolls, and thumbnails asked once per listing.
+// in sections by capture day under pinned headings, a window of listed
+// shots that grows as the user scrolls (of which only the rows near the
+// screen are in the page), and thumbnails asked once per listing.
 // `PhotoGridState` holds the logic (testable without rendering); `PhotoGrid`
 // draws it.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { GroupedVirtuoso } from 'react-virtuoso';
 import type { ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import { AppLogger } from './app_logger';
 import { ChangeNotifier } from './base/notifiers';
-import { useFileImage } from './photo_file_image';
+import { canDecodeBitmaps, useFileBitmap, useFileImage } from './photo_file_image';
 import type { PhotoGroup } from './photo_group';
 import { BrokenImageIcon, ImageIcon, MovieIcon } from './photo_icons';
 import { textStyle, useVarnel } from './ui/theme/varnel_theme';
@@ -234,23 +244,10 @@ export class PhotoGridState extends ChangeNotifier {
 // ---------------------------------------------------------------------------
 // View
 
-/** Whether the element has come near the screen; true at once where the realm cannot tell. */
-function useNearScreen(): [(element: HTMLElement | null) => void, boolean] {
-  const [near, setNear] = useState(typeof IntersectionObserver !== 'function');
-  const [element, setElement] = useState<HTMLElement | null>(null);
-  useEffect(() => {
-    if (near || element === null) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setNear(true);
-      },
-      { rootMargin: '400px 0px' },
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [near, element]);
-  return [setElement, near];
-}
+/** Rows drawn beyond the visible ones: at least this many pixels above and below. */
+export const GRID_LOOK_AHEAD = 400;
+/** Thumbnails are decoded at this width, whatever the file's size. */
+export const THUMB_DECODE_WIDTH = 200;
 
 /** The badge's text shrinks to fit the tile instead of being cut. */
 function useShrinkToFit(): [(element: HTMLSpanElement | null) => void, number] {
@@ -305,7 +302,36 @@ function Badge(props: {
   );
 }
 
-function ThumbPicture(props: { path: string }): ReactNode {
+const pictureStyle = { width: '100%', height: '100%', objectFit: 'contain' } as const;
+
+/** The thumbnail decoded at 200 pixels width, drawn on a canvas of that size. */
+function ThumbCanvas(props: { path: string }): ReactNode {
+  const thumb = useFileBitmap(props.path, THUMB_DECODE_WIDTH);
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  const bitmap = thumb.bitmap;
+  useLayoutEffect(() => {
+    const target = canvas.current;
+    if (target === null || bitmap === null) return;
+    target.width = bitmap.width;
+    target.height = bitmap.height;
+    target.getContext('2d')?.drawImage(bitmap, 0, 0);
+  }, [bitmap]);
+  if (thumb.failed) return <BrokenImageIcon data-thumb="broken" />;
+  return (
+    <canvas
+      ref={canvas}
+      data-thumb="image"
+      data-path={props.path}
+      data-decoded={bitmap === null ? undefined : bitmap.width}
+      width={0}
+      height={0}
+      style={pictureStyle}
+    />
+  );
+}
+
+/** Where the realm cannot decode to a bitmap: the file as an image of its own. */
+function ThumbImage(props: { path: string }): ReactNode {
   const image = useFileImage(props.path);
   const [broken, setBroken] = useState(false);
   if (broken || image.failed) return <BrokenImageIcon data-thumb="broken" />;
@@ -317,39 +343,61 @@ function ThumbPicture(props: { path: string }): ReactNode {
       alt=""
       decoding="async"
       onError={() => setBroken(true)}
-      style={{ width: '100%', height: '100%', objectFit: 'contain' }}
+      style={pictureStyle}
     />
   );
 }
 
-function Tile(props: { state: PhotoGridState; index: number }): ReactNode {
-  const { state, index } = props;
+function ThumbPicture(props: { path: string }): ReactNode {
+  return canDecodeBitmaps() ? <ThumbCanvas path={props.path} /> : <ThumbImage path={props.path} />;
+}
+
+/** What a tile calls back; one object for the grid's life. */
+interface TileActions {
+  readonly tap: (index: number) => void;
+  readonly longPress: (index: number) => void;
+  readonly load: (group: PhotoGroup) => void;
+}
+
+interface TileProps {
+  readonly group: PhotoGroup;
+  readonly index: number;
+  /** The selection position, when selected. */
+  readonly position: number | undefined;
+  readonly selecting: boolean;
+  readonly thumb: ThumbStatus;
+  readonly actions: TileActions;
+}
+
+function sameThumb(a: ThumbStatus, b: ThumbStatus): boolean {
+  if (a.kind !== b.kind) return false;
+  return a.kind !== 'path' || a.path === (b as { path: string }).path;
+}
+
+function TileView(props: TileProps): ReactNode {
+  const { group, index, position, selecting, thumb, actions } = props;
   const p = useVarnel();
-  const { groups, selectionOrder, selecting, onTap, onLongPress } = state.props;
-  const group = groups[index];
-  const [ref, near] = useNearScreen();
   const video = isVideoOnly(group);
+  // Drawn means on screen or within the look-ahead: the thumbnail is wanted.
   useEffect(() => {
-    if (near && !video) void state.loadThumb(group);
-  }, [near, video, state, group]);
+    if (!video) actions.load(group);
+  }, [video, actions, group]);
   const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; long: boolean }>({
     timer: null,
     long: false,
   });
-  const position = selectionOrder.get(index);
-  const status = state.thumbStatus(group);
   let content: ReactNode;
   if (video) content = <MovieIcon data-thumb="movie" />;
-  else if (status.kind === 'path') content = <ThumbPicture path={status.path} />;
-  else if (status.kind === 'loading') content = <CircularProgress size={20} data-thumb="loading" />;
-  else if (status.kind === 'failed') content = <BrokenImageIcon data-thumb="broken" />;
+  else if (thumb.kind === 'path') content = <ThumbPicture path={thumb.path} />;
+  else if (thumb.kind === 'loading') content = <CircularProgress size={20} data-thumb="loading" />;
+  else if (thumb.kind === 'failed') content = <BrokenImageIcon data-thumb="broken" />;
   else content = <ImageIcon data-thumb="placeholder" />;
   const clearTimer = () => {
     if (press.current.timer !== null) clearTimeout(press.current.timer);
     press.current.timer = null;
   };
   return (
-    <div ref={ref} style={{ aspectRatio: '1 / 1', position: 'relative' }} data-tile={index}>
+    <div style={{ aspectRatio: '1 / 1', position: 'relative' }} data-tile={index}>
       <div
         role="button"
         tabIndex={0}
@@ -361,7 +409,7 @@ function Tile(props: { state: PhotoGridState; index: number }): ReactNode {
           press.current.timer = setTimeout(() => {
             press.current.long = true;
             press.current.timer = null;
-            onLongPress(index);
+            actions.longPress(index);
           }, LONG_PRESS_MS);
         }}
         onPointerUp={clearTimer}
@@ -373,12 +421,12 @@ function Tile(props: { state: PhotoGridState; index: number }): ReactNode {
             press.current.long = false;
             return;
           }
-          onTap(index);
+          actions.tap(index);
         }}
         onKeyDown={(e) => {
           if (e.key === 'Enter' || e.key === ' ') {
             e.preventDefault();
-            onTap(index);
+            actions.tap(index);
           }
         }}
         style={{
@@ -429,6 +477,18 @@ function Tile(props: { state: PhotoGridState; index: number }): ReactNode {
   );
 }
 
+/** A tile draws again only when its group, its thumbnail or its selection changed. */
+const Tile = memo(
+  TileView,
+  (a, b) =>
+    a.group === b.group &&
+    a.index === b.index &&
+    a.position === b.position &&
+    a.selecting === b.selecting &&
+    a.actions === b.actions &&
+    sameThumb(a.thumb, b.thumb),
+);
+
 function Heading(props: { section: GridSection }): ReactNode {
   const p = useVarnel();
   const scale = useTheme().textScale ?? 1;
@@ -439,9 +499,6 @@ function Heading(props: { section: GridSection }): ReactNode {
       aria-level={3}
       aria-label={headingAccessibilityLabel(day, count)}
       style={{
-        position: 'sticky',
-        top: 0,
-        zIndex: 1,
         minHeight: 32,
         boxSizing: 'border-box',
         display: 'flex',
@@ -467,42 +524,135 @@ function Heading(props: { section: GridSection }): ReactNode {
   );
 }
 
-/** The grid; its state lives as long as this component (the tab keys it by photo session). */
+/** The sections cut into rows of `columns` tiles; `rowStart[s]` is section s's first row. */
+function rowsOf(sections: readonly GridSection[], columns: number) {
+  const counts = sections.map((s) => Math.ceil(s.indices.length / columns));
+  const rowStart: number[] = [];
+  let rows = 0;
+  for (const count of counts) {
+    rowStart.push(rows);
+    rows += count;
+  }
+  return { counts, rowStart };
+}
+
+/** A subscription whose listener runs at most once an animation frame. */
+function perFrame(subscribe: (listener: () => void) => () => void) {
+  return (listener: () => void): (() => void) => {
+    if (typeof requestAnimationFrame !== 'function') return subscribe(listener);
+    let pending = 0;
+    const stop = subscribe(() => {
+      if (pending === 0) {
+        pending = requestAnimationFrame(() => {
+          pending = 0;
+          listener();
+        });
+      }
+    });
+    return () => {
+      if (pending !== 0) cancelAnimationFrame(pending);
+      stop();
+    };
+  };
+}
+
+/** The look-ahead below: about one screen, at least 400 pixels. */
+function useLookAhead(): number {
+  const read = () => Math.max(GRID_LOOK_AHEAD, typeof window === 'undefined' ? 0 : innerHeight);
+  const [ahead, setAhead] = useState(read);
+  useEffect(() => {
+    const onResize = () => setAhead(read());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return ahead;
+}
+
+/**
+ * The grid; its state lives as long as this component (the tab keys it by
+ * photo session). Only the rows on screen and within the look-ahead are in
+ * the page; the scroll box is the grid's own, so the look-ahead counts in it.
+ */
 export function PhotoGrid(props: PhotoGridProps): ReactNode {
   const [state] = useState(() => new PhotoGridState(props));
   state.update(props);
-  useSyncExternalStore(state.subscribe, () => state.version);
+  // Thumbnails arrive many a frame while the grid scrolls fast: one redraw a frame for all.
+  const [subscribe] = useState(() => perFrame(state.subscribe));
+  useSyncExternalStore(subscribe, () => state.version);
   useEffect(() => () => state.dispose(), [state]);
-  const sections = state.sections();
-  return (
-    <div
-      data-key="photo-grid"
-      onScroll={(e) => {
-        const el = e.currentTarget;
-        state.onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
-      }}
-      style={{ height: '100%', overflowY: 'scroll', overscrollBehavior: 'contain' }}
-    >
-      {/* One pixel taller than the view: the grid always scrolls. */}
-      <div style={{ minHeight: 'calc(100% + 1px)' }}>
-        {sections.map((section) => (
-          <section key={`${section.indices[0]}`}>
-            <Heading section={section} />
-            <div
-              style={{
-                display: 'grid',
-                gridTemplateColumns: `repeat(${props.columns}, minmax(0, 1fr))`,
-                gap: 2,
-                padding: '2px 4px 4px',
-              }}
-            >
-              {section.indices.map((i) => (
-                <Tile key={thumbKey(props.groups[i])} state={state} index={i} />
-              ))}
-            </div>
-          </section>
+  const [actions] = useState<TileActions>(() => ({
+    tap: (index) => state.props.onTap(index),
+    longPress: (index) => state.props.onLongPress(index),
+    load: (group) => void state.loadThumb(group),
+  }));
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    if (scroller === null || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => setWidth(scroller.clientWidth));
+    observer.observe(scroller);
+    return () => observer.disconnect();
+  }, [scroller]);
+  useEffect(() => {
+    if (scroller === null) return;
+    const onScroll = () =>
+      state.onScroll(scroller.scrollTop, scroller.scrollHeight - scroller.clientHeight);
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => scroller.removeEventListener('scroll', onScroll);
+  }, [scroller, state]);
+  const lookAhead = useLookAhead();
+  const p = useVarnel();
+  const { columns, groups, selectionOrder, selecting } = props;
+  const visible = state.visibleCount;
+  const hasMore = props.hasMore;
+  // The same listing, window and columns give the same rows: the list keeps its sizes.
+  const sections = useMemo(() => state.sections(), [state, groups, visible, hasMore]);
+  const { counts, rowStart } = useMemo(() => rowsOf(sections, columns), [sections, columns]);
+  // Every row is as high as its tiles plus the 2 above them; known, it need not be measured.
+  const rowHeight = width > 0 ? (width - 8 - 2 * (columns - 1)) / columns + 2 : undefined;
+  const row = (rowIndex: number, sectionIndex: number): ReactNode => {
+    const section = sections[sectionIndex];
+    const local = rowIndex - rowStart[sectionIndex];
+    const indices = section.indices.slice(local * columns, (local + 1) * columns);
+    return (
+      <div
+        style={{
+          display: 'grid',
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          gap: 2,
+          padding: '2px 4px 0',
+        }}
+      >
+        {indices.map((i) => (
+          <Tile
+            key={thumbKey(groups[i])}
+            group={groups[i]}
+            index={i}
+            position={selectionOrder.get(i)}
+            selecting={selecting}
+            thumb={state.thumbStatus(groups[i])}
+            actions={actions}
+          />
         ))}
       </div>
-    </div>
+    );
+  };
+  return (
+    <GroupedVirtuoso
+      data-key="photo-grid"
+      scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
+      style={{ height: '100%', overflowY: 'scroll', overscrollBehavior: 'contain' }}
+      groupCounts={counts}
+      groupContent={(sectionIndex) => (
+        // A section's 4 pixels below its last row, kept above the next heading.
+        <div style={{ paddingTop: sectionIndex === 0 ? 0 : 4, background: p.bg }}>
+          <Heading section={sections[sectionIndex]} />
+        </div>
+      )}
+      itemContent={row}
+      fixedItemHeight={rowHeight}
+      computeItemKey={(rowIndex) => `${rowIndex}:${columns}`}
+      increaseViewportBy={{ top: GRID_LOOK_AHEAD, bottom: lookAhead }}
+    />
   );
 }

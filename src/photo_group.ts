@@ -4,7 +4,8 @@
 // JPEG, RAW and video files of one shot. Pure functions only.
 import { StateError } from './base/errors';
 
-const JPEG_EXTENSIONS = new Set(['jpg', 'jpeg', 'jpe']);
+/** Extensions of JPEG files, lower case. */
+export const JPEG_EXTENSIONS: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'jpe']);
 /** Extensions of the camera raw formats, lower case. */
 export const RAW_EXTENSIONS: ReadonlySet<string> = new Set([
   'nef',
@@ -19,7 +20,8 @@ export const RAW_EXTENSIONS: ReadonlySet<string> = new Set([
   'srw',
   'pef',
 ]);
-const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'avi', 'mts', 'm4v']);
+/** Extensions of movie files, lower case. */
+export const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(['mp4', 'mov', 'avi', 'mts', 'm4v']);
 
 export interface PhotoFileFields {
   /** Position in the listing it was built from: the index the card operations take. */

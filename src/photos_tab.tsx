@@ -4,10 +4,9 @@
 // switch and album filter, or the selection header). Stateless: the camera
 // page owns listing, filter, selection and selection mode and rebuilds these
 // with its values and callbacks.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -16,10 +15,11 @@ import { useTheme } from '@mui/material/styles';
 import { AlbumStore } from './album_store';
 import { PhotoGrid } from './photo_grid';
 import type { PhotoGroup } from './photo_group';
-import { DownloadIcon, ExpandMoreIcon } from './photo_icons';
+import { DownloadIcon } from './photo_icons';
 import { TextAction } from './ui/components/buttons';
 import { EmptyState } from './ui/components/empty_state';
-import { PhotoLibraryIcon } from './ui/components/icons';
+import { PullToRefreshBox } from './ui/components/pull_to_refresh';
+import { ExpandMoreIcon, PhotoLibraryIcon } from './ui/components/icons';
 import { textStyle, useVarnel } from './ui/theme/varnel_theme';
 
 /** The page's callbacks and values, rebuilt on each of its rebuilds. */
@@ -43,9 +43,6 @@ export interface PhotosTabProps {
   /** The photo session (`PhotoCache.session`): a new one starts the grid afresh. */
   readonly session: number;
 }
-
-const REFRESH_TRIGGER = 60;
-const REFRESH_REST = 40;
 
 function useSize(): [(element: HTMLElement | null) => void, { width: number; height: number }] {
   const [element, setElement] = useState<HTMLElement | null>(null);
@@ -146,97 +143,6 @@ function DownloadBar(props: {
   );
 }
 
-/** Pull down at the top of the grid to list the card again. */
-function PullToRefresh(props: { refresh: () => Promise<void>; children: ReactNode }): ReactNode {
-  const box = useRef<HTMLDivElement | null>(null);
-  const drag = useRef<{ id: number; y: number } | null>(null);
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
-  const atTop = () => (box.current?.querySelector('[data-key="photo-grid"]')?.scrollTop ?? 0) <= 0;
-  const begin = (id: number, y: number) => {
-    if (refreshing || !atTop()) return;
-    drag.current = { id, y };
-  };
-  const move = (id: number, y: number) => {
-    const d = drag.current;
-    if (d === null || d.id !== id) return;
-    setPull(Math.max(0, Math.min(100, (y - d.y) / 2)));
-  };
-  const cancel = () => {
-    drag.current = null;
-    setPull(0);
-  };
-  const release = () => {
-    if (drag.current === null) return;
-    const reached = pull >= REFRESH_TRIGGER;
-    drag.current = null;
-    setPull(0);
-    if (!reached || refreshing) return;
-    setRefreshing(true);
-    props.refresh().finally(() => {
-      if (live.current) setRefreshing(false);
-    });
-  };
-  const shown = refreshing || pull > 0;
-  return (
-    <div
-      ref={box}
-      style={{ position: 'relative', height: '100%' }}
-      // A finger's pull comes as touch events: the browser cancels the
-      // pointer stream of a touch once it treats the touch as a scroll.
-      onTouchStart={(e) => {
-        if (e.touches.length !== 1) return cancel();
-        begin(-1, e.touches[0].clientY);
-      }}
-      onTouchMove={(e) => move(-1, e.touches[0]?.clientY ?? 0)}
-      onTouchEnd={release}
-      onTouchCancel={cancel}
-      onPointerDown={(e) => {
-        if (e.pointerType === 'mouse' && e.button === 0) begin(e.pointerId, e.clientY);
-      }}
-      onPointerMove={(e) => move(e.pointerId, e.clientY)}
-      onPointerUp={(e) => {
-        if (drag.current?.id === e.pointerId) release();
-      }}
-      onPointerCancel={(e) => {
-        if (drag.current?.id === e.pointerId) cancel();
-      }}
-    >
-      {props.children}
-      {shown && (
-        <div
-          data-key="refresh-indicator"
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            top: refreshing ? REFRESH_REST : Math.min(pull, REFRESH_TRIGGER) - 20,
-            display: 'flex',
-            justifyContent: 'center',
-            pointerEvents: 'none',
-            zIndex: 2,
-          }}
-        >
-          <CircularProgress
-            size={28}
-            thickness={2.5 * (44 / 28)}
-            variant={refreshing ? 'indeterminate' : 'determinate'}
-            value={refreshing ? undefined : Math.min(100, (pull / REFRESH_TRIGGER) * 100)}
-            aria-label="正在刷新"
-          />
-        </div>
-      )}
-    </div>
-  );
-}
-
 export function PhotosTab(props: PhotosTabProps): ReactNode {
   const [measure, size] = useSize();
   const { connected, groups, busy, filtered, hasMore, selecting } = props;
@@ -274,7 +180,10 @@ export function PhotosTab(props: PhotosTabProps): ReactNode {
     );
   } else {
     content = (
-      <PullToRefresh refresh={props.refresh}>
+      <PullToRefreshBox
+        refresh={props.refresh}
+        scroller={(box) => box.querySelector('[data-key="photo-grid"]')}
+      >
         <PhotoGrid
           key={props.session}
           groups={groups}
@@ -288,7 +197,7 @@ export function PhotosTab(props: PhotosTabProps): ReactNode {
           loadMore={props.loadMore}
           prefetch={props.prefetch}
         />
-      </PullToRefresh>
+      </PullToRefreshBox>
     );
   }
   return (

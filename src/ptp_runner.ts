@@ -126,11 +126,28 @@ export interface PtpOpOptions<O extends PtpOp> {
   readonly fallback?: PtpResult<O>;
 }
 
+/**
+ * Asks for the library's last error text with the result. The thread that
+ * made the native call reads it right after the call, before it runs any
+ * other request, so a request queued behind a failure (a background probe,
+ * a status read) cannot replace the text of the call that failed.
+ */
+export interface PtpReportedOptions<O extends PtpOp> extends PtpOpOptions<O> {
+  readonly withLastError: true;
+}
+
+/** A result with the last error text read right after its native call. */
+export interface PtpOutcome<O extends PtpOp> {
+  readonly result: PtpResult<O>;
+  /** "" when the library has none, or the call never reached it (the worker is gone). */
+  readonly lastError: string;
+}
+
 /** `ptpOp` as a value: the runner of the repositories and the parameter panel. */
-export type PtpRunner = <O extends PtpOp>(
-  op: O,
-  options?: PtpOpOptions<O>,
-) => Promise<PtpResult<O>>;
+export interface PtpRunner {
+  <O extends PtpOp>(op: O, options: PtpReportedOptions<O>): Promise<PtpOutcome<O>>;
+  <O extends PtpOp>(op: O, options?: PtpOpOptions<O>): Promise<PtpResult<O>>;
+}
 
 type Kind = 'int' | 'bool' | 'none' | 'text' | 'texts' | 'ints' | 'page' | 'int?' | 'text?';
 
@@ -246,11 +263,27 @@ const NATIVE_UNAVAILABLE = 'PTP 原生库不可用';
 /** The registered entry name of the command worker. */
 export const PTP_WORKER_ENTRY = 'ptp_command_worker';
 
+/** A worker's answer to one request, with the last error text when it was asked for. */
+export interface PtpReply {
+  readonly value: unknown;
+  readonly lastError: string;
+}
+
+/** An error reply; `lastError` is the text the worker read right after the failed call. */
+export class PtpReplyError extends StateError {
+  constructor(
+    message: string,
+    readonly lastError: string,
+  ) {
+    super(message);
+  }
+}
+
 /** The screen-side proxy of one command worker thread. */
 export class PtpCommandWorker {
   private readonly _portReady = deferred<PlatformPort | null>();
   private readonly _exited = deferred<void>();
-  private readonly pending = new Map<number, Deferred<unknown>>();
+  private readonly pending = new Map<number, Deferred<PtpReply>>();
   private workerPort: PlatformPort | null = null;
   private _closing = false;
   private _spawnFailed = false;
@@ -294,13 +327,14 @@ export class PtpCommandWorker {
       return;
     }
     if (!Array.isArray(message)) return;
-    const [id, status, payload] = message as [unknown, unknown, unknown];
+    const [id, status, payload, text] = message as [unknown, unknown, unknown, unknown];
     if (typeof id !== 'number') return;
     const entry = this.pending.get(id);
     if (entry === undefined) return;
     this.pending.delete(id);
-    if (status === 0) entry.resolve(decodeTagged(payload));
-    else entry.reject(new StateError(textOf(payload)));
+    const lastError = typeof text === 'string' ? text : '';
+    if (status === 0) entry.resolve({ value: decodeTagged(payload), lastError });
+    else entry.reject(new PtpReplyError(textOf(payload), lastError));
   }
 
   /** Sends one request and waits for its reply. */
@@ -309,16 +343,42 @@ export class PtpCommandWorker {
     args: readonly PtpArg[],
     runLocally: () => Promise<unknown>,
   ): Promise<unknown> {
+    const reply = await this.request(op, args, false, async () => ({
+      value: await runLocally(),
+      lastError: '',
+    }));
+    return reply.value;
+  }
+
+  /**
+   * Sends one request whose reply also carries the last error text, read by
+   * the worker right after the native call. `runLocally` does the same on the
+   * calling realm.
+   */
+  callReported(
+    op: PtpOp,
+    args: readonly PtpArg[],
+    runLocally: () => Promise<PtpReply>,
+  ): Promise<PtpReply> {
+    return this.request(op, args, true, runLocally);
+  }
+
+  private async request(
+    op: PtpOp,
+    args: readonly PtpArg[],
+    report: boolean,
+    runLocally: () => Promise<PtpReply>,
+  ): Promise<PtpReply> {
     const port = await this._portReady.promise;
     if (!this._closing && this._spawnFailed) return runLocally();
     if (port === null || this._closing || this._exited.settled) {
       throw new StateError(WORKER_GONE);
     }
     const id = this.nextId++;
-    const reply = deferred<unknown>();
+    const reply = deferred<PtpReply>();
     this.pending.set(id, reply);
     try {
-      port.post([op, args, id]);
+      port.post(report ? [op, args, id, true] : [op, args, id]);
       return await reply.promise;
     } finally {
       this.pending.delete(id);
@@ -371,12 +431,14 @@ export function setPtpWorkerEntry(entry: string): void {
   workerEntry = entry;
 }
 
-export const ptpOp: PtpRunner = async <O extends PtpOp>(
+async function runOp<O extends PtpOp>(
   op: O,
-  options: PtpOpOptions<O> = {},
-): Promise<PtpResult<O>> => {
+  options: PtpOpOptions<O>,
+  report: boolean,
+): Promise<PtpOutcome<O>> {
   const args = options.args ?? [];
   const hasFallback = 'fallback' in options && options.fallback !== undefined;
+  let lastError = '';
   try {
     let worker = _worker;
     if (worker !== null && worker.closing) {
@@ -387,24 +449,40 @@ export const ptpOp: PtpRunner = async <O extends PtpOp>(
       worker = new PtpCommandWorker(workerEntry);
       _worker = worker;
     }
-    const runLocally = async () => _dispatch(await PtpBridge.instance(), op, args);
+    const runLocally = async () => _dispatchReported(await PtpBridge.instance(), op, args, report);
     // The worker runs one request at a time: behind a command stuck on a broken
     // camera, a disconnect would wait as long as that command. It goes on this
     // realm's own binding instead, which ends the stuck command in the library.
     const cutsIn = (op === PtpOp.disconnect || op === PtpOp.reset) && worker.pendingCount > 0;
-    const result = cutsIn ? await runLocally() : await worker.call(op, args, runLocally);
+    const reply = cutsIn
+      ? await runLocally()
+      : report
+        ? await worker.callReported(op, args, runLocally)
+        : { value: await worker.call(op, args, async () => (await runLocally()).value), lastError };
+    lastError = reply.lastError;
+    const result = reply.value;
     if ((result === null || result === undefined) && hasFallback) {
-      return options.fallback as PtpResult<O>;
+      return { result: options.fallback as PtpResult<O>, lastError };
     }
     if (!isKind(result, kindOf(op))) {
       throw new StateError(`${ptpOpText(op)}: unexpected result ${textOf(result)}`);
     }
-    return (result ?? null) as PtpResult<O>;
+    return { result: (result ?? null) as PtpResult<O>, lastError };
   } catch (error) {
-    if (hasFallback) return options.fallback as PtpResult<O>;
+    if (error instanceof PtpReplyError) lastError = error.lastError;
+    if (hasFallback) return { result: options.fallback as PtpResult<O>, lastError };
     throw error;
   }
-};
+}
+
+export const ptpOp = (<O extends PtpOp>(
+  op: O,
+  options: PtpOpOptions<O> | PtpReportedOptions<O> = {},
+): Promise<PtpResult<O> | PtpOutcome<O>> => {
+  const report = 'withLastError' in options && options.withLastError;
+  const outcome = runOp(op, options, report);
+  return report ? outcome : outcome.then((o) => o.result);
+}) as PtpRunner;
 
 /** Ends the current worker and forgets it; the next `ptpOp` starts a new one. */
 export async function shutdownPtpWorker(): Promise<void> {
@@ -588,6 +666,26 @@ export async function _dispatch(
 }
 
 /**
+ * Performs one operation and, when asked, reads the binding's last error
+ * right after it: on the same thread, before anything else can call the
+ * library there.
+ */
+export async function _dispatchReported(
+  bridge: PtpBridge,
+  op: PtpOp,
+  args: readonly unknown[],
+  report: boolean,
+): Promise<PtpReply> {
+  const value = await _dispatch(bridge, op, args);
+  return { value, lastError: report ? await lastErrorOf(bridge) : '' };
+}
+
+/** The binding's last error text; "" when it cannot be read. */
+function lastErrorOf(bridge: PtpBridge): Promise<string> {
+  return bridge.lastError().catch(() => '');
+}
+
+/**
  * The command worker's body. The handshake follows the load attempt; without
  * a binding the worker stays up and answers every request with the load
  * failure. Completes when the worker has been told to stop.
@@ -612,6 +710,9 @@ export async function _ptpWorkerMain(screenPort: PlatformPort): Promise<void> {
     }
     if (!Array.isArray(message)) return;
     const id: unknown = message[2];
+    // The text is read before this handler returns, so no later request of
+    // the queue runs on this thread in between.
+    const report = message[3] === true;
     try {
       if (bridge === null) {
         screenPort.post([id, 1, loadError === '' ? NATIVE_UNAVAILABLE : loadError]);
@@ -624,11 +725,15 @@ export async function _ptpWorkerMain(screenPort: PlatformPort): Promise<void> {
       const args: unknown = message[1];
       if (!Array.isArray(args)) throw new StateError('the argument list is not a list');
       if (op === PtpOp.liveStop) AppLogger.d('PTP worker：开始停止取景');
-      const result = await _dispatch(bridge, op as PtpOp, args);
-      if (op === PtpOp.liveStop) AppLogger.d('PTP worker：停止取景返回', { error: result });
-      screenPort.post([id, 0, encodeTagged(result)]);
+      const { value, lastError } = await _dispatchReported(bridge, op as PtpOp, args, report);
+      if (op === PtpOp.liveStop) AppLogger.d('PTP worker：停止取景返回', { error: value });
+      screenPort.post(
+        report ? [id, 0, encodeTagged(value), lastError] : [id, 0, encodeTagged(value)],
+      );
     } catch (error) {
-      screenPort.post([id, 1, textOf(error)]);
+      const text = textOf(error);
+      if (report && bridge !== null) screenPort.post([id, 1, text, await lastErrorOf(bridge)]);
+      else screenPort.post([id, 1, text]);
     }
   };
   const stop = own.a.listen((message) => {

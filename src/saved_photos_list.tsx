@@ -96,7 +96,6 @@ function SectionRow(props: { state: _SavedPhotosTabState; section: SavedPhoto[] 
 
 export function SavedList(props: { state: _SavedPhotosTabState }): ReactNode {
   const { state } = props;
-  const p = useVarnel();
   const sections = state.sections;
   const gestures = useSavedListGestures(state, SAVED_LIST_KEY, sections.length);
   const banner = state.error ?? state.store.scanWarning;
@@ -109,6 +108,7 @@ export function SavedList(props: { state: _SavedPhotosTabState }): ReactNode {
       data-storage-key={SAVED_LIST_KEY}
       {...gestures.handlers}
       style={{
+        position: 'relative',
         flex: 1,
         minHeight: 0,
         overflowY: 'auto',
@@ -119,9 +119,7 @@ export function SavedList(props: { state: _SavedPhotosTabState }): ReactNode {
         gap: 4,
       }}
     >
-      {gestures.pulling && (
-        <div aria-hidden style={{ height: 4, background: p.accent, borderRadius: 2 }} />
-      )}
+      {gestures.indicator}
       {banner !== null && (
         <div role="listitem" style={{ padding: '0 8px 8px' }}>
           <InlineBanner kind="warn" message={banner} />

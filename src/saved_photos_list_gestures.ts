@@ -1,13 +1,12 @@
 // The saved-photos list's gestures: its scroll offset kept across views,
 // more rows made as the scroll nears the end, and pull-to-refresh from the
-// top by touch, mouse or pen.
+// top.
 import { useLayoutEffect, useRef, useState } from 'react';
-import type { HTMLAttributes, RefObject } from 'react';
+import type { HTMLAttributes, ReactNode, RefObject } from 'react';
+import { usePullToRefresh, type PullHandlers } from './ui/components/pull_to_refresh';
 
 /** Rows made at first and added on each approach to the end of the list. */
 export const ROW_PAGE = 40;
-/** Pulling the list down this far from its top refreshes it. */
-const PULL_DISTANCE = 64;
 
 /** What the gestures need of the tab's state. */
 export interface SavedListOwner {
@@ -16,26 +15,13 @@ export interface SavedListOwner {
   _refresh(): Promise<void>;
 }
 
-type ListHandlers = Pick<
-  HTMLAttributes<HTMLDivElement>,
-  | 'onScroll'
-  | 'onTouchStart'
-  | 'onTouchMove'
-  | 'onTouchEnd'
-  | 'onTouchCancel'
-  | 'onPointerDown'
-  | 'onPointerMove'
-  | 'onPointerUp'
-  | 'onPointerCancel'
->;
-
 export interface SavedListGestures {
   readonly ref: RefObject<HTMLDivElement | null>;
   /** How many rows to make now. */
   readonly shown: number;
-  /** A pull has gone far enough to refresh when released. */
-  readonly pulling: boolean;
-  readonly handlers: ListHandlers;
+  readonly handlers: PullHandlers & Pick<HTMLAttributes<HTMLDivElement>, 'onScroll'>;
+  /** The pull's spinner, absolutely placed inside the list. */
+  readonly indicator: ReactNode;
 }
 
 /** The gestures of a list of `rows` rows whose scroll offset is kept under `storageKey`. */
@@ -45,8 +31,6 @@ export function useSavedListGestures(
   rows: number,
 ): SavedListGestures {
   const ref = useRef<HTMLDivElement | null>(null);
-  const pull = useRef<{ y: number; armed: boolean } | null>(null);
-  const [pulling, setPulling] = useState(false);
   const [shown, setShown] = useState(ROW_PAGE);
 
   useLayoutEffect(() => {
@@ -54,29 +38,16 @@ export function useSavedListGestures(
     if (element !== null) element.scrollTop = owner.scrollOffsets.get(storageKey) ?? 0;
   }, [owner, storageKey]);
 
-  const pullFrom = (y: number | undefined): void => {
-    if (y !== undefined && (ref.current?.scrollTop ?? 0) <= 0) pull.current = { y, armed: false };
-  };
-  const pullTo = (y: number | undefined): void => {
-    const start = pull.current;
-    if (start === null || y === undefined) return;
-    const armed = y - start.y >= PULL_DISTANCE;
-    if (armed !== start.armed) {
-      start.armed = armed;
-      setPulling(armed);
-    }
-  };
-  const release = (_event?: unknown, refresh = true): void => {
-    const armed = pull.current?.armed ?? false;
-    pull.current = null;
-    setPulling(false);
-    if (armed && refresh) void owner._refresh();
-  };
+  // It can be pulled also when it is empty.
+  const pull = usePullToRefresh(
+    () => owner._refresh(),
+    () => (ref.current?.scrollTop ?? 0) <= 0,
+  );
 
   return {
     ref,
     shown,
-    pulling,
+    indicator: pull.indicator,
     handlers: {
       onScroll: (e) => {
         const el = e.currentTarget;
@@ -85,16 +56,7 @@ export function useSavedListGestures(
           setShown((n) => n + ROW_PAGE);
         }
       },
-      // Touch pulls arrive as touch events (a panning touch cancels its
-      // pointer); mouse and pen pulls as pointer events.
-      onTouchStart: (e) => pullFrom(e.touches[0]?.clientY),
-      onTouchMove: (e) => pullTo(e.touches[0]?.clientY),
-      onTouchEnd: release,
-      onTouchCancel: () => release(null, false),
-      onPointerDown: (e) => e.pointerType !== 'touch' && pullFrom(e.clientY),
-      onPointerMove: (e) => e.pointerType !== 'touch' && pullTo(e.clientY),
-      onPointerUp: (e) => e.pointerType !== 'touch' && release(),
-      onPointerCancel: (e) => e.pointerType !== 'touch' && release(null, false),
+      ...pull.handlers,
     },
   };
 }

@@ -45,8 +45,7 @@ function scriptedRunner(answer: (op: PtpOp, args: readonly PtpArg[]) => unknown)
   calls: PtpOp[];
 } {
   const calls: PtpOp[] = [];
-  const runner = (async (op: PtpOp, options: { args?: PtpArg[]; fallback?: unknown } = {}) => {
-    calls.push(op);
+  const run = async (op: PtpOp, options: { args?: PtpArg[]; fallback?: unknown }) => {
     const fallback = options.fallback;
     try {
       const result = await answer(op, options.args ?? []);
@@ -55,6 +54,19 @@ function scriptedRunner(answer: (op: PtpOp, args: readonly PtpArg[]) => unknown)
       if (fallback !== undefined) return fallback;
       throw error;
     }
+  };
+  const runner = (async (
+    op: PtpOp,
+    options: { args?: PtpArg[]; fallback?: unknown; withLastError?: true } = {},
+  ) => {
+    calls.push(op);
+    const result = await run(op, options);
+    if (options.withLastError !== true) return result;
+    // The camera's text comes with the reply, as the worker reads it after the call.
+    const text = await Promise.resolve()
+      .then(() => answer(PtpOp.lastError, []))
+      .catch(() => '');
+    return { result, lastError: typeof text === 'string' ? text : '' };
   }) as PtpRunner;
   return { runner, calls };
 }

@@ -361,22 +361,8 @@ export class VirtualCamera extends EventEmitter {
       kind: 'init',
       detail: `${mask(guid)} "${req.name}"`,
     });
-    const rule = this.faults.take('init');
-    if (rule?.delayMs) await sleep(rule.delayMs);
-    if (rule) {
-      const a = rule.action;
-      if (a.kind === 'initSilent') return undefined;
-      if (a.kind === 'delay') await sleep(a.ms);
-      if (a.kind === 'initFail') return this.failInit(ch, a.reason);
-      if (a.kind === 'drop') {
-        ch.close();
-        return undefined;
-      }
-      if (a.kind === 'malformed') {
-        await sendMalformed(ch, a.form, P.initCommandAck(0, this.guid, this.name));
-        return undefined;
-      }
-    }
+    if (!(await this.initFault(ch, 'init', P.initCommandAck(0, this.guid, this.name))))
+      return undefined;
     let pairing = false;
     if (!this.accepts(guid)) {
       const admit = this.pairing.admit(guid);
@@ -426,25 +412,37 @@ export class VirtualCamera extends EventEmitter {
     return this.store.has(guid);
   }
 
+  /**
+   * Plays the fault rule of an init request, if one is set; false when the
+   * request ends there (answered with a failure, silence, a drop or a
+   * malformed acknowledgement `ack`).
+   */
+  private async initFault(ch: Channel, point: 'init' | 'eventInit', ack: Buffer): Promise<boolean> {
+    const rule = this.faults.take(point);
+    if (rule?.delayMs) await sleep(rule.delayMs);
+    if (!rule) return true;
+    const a = rule.action;
+    if (a.kind === 'initSilent') return false;
+    if (a.kind === 'delay') await sleep(a.ms);
+    if (a.kind === 'initFail') {
+      await this.failInit(ch, a.reason);
+      return false;
+    }
+    if (a.kind === 'drop') {
+      ch.close();
+      return false;
+    }
+    if (a.kind === 'malformed') {
+      await sendMalformed(ch, a.form, ack);
+      return false;
+    }
+    return true;
+  }
+
   private async initEvent(ch: Channel, payload: Buffer): Promise<Conn | undefined> {
     const number = payload.length >= 4 ? payload.readUInt32LE(0) : -1;
     this.record({ conn: number, channel: 'event', kind: 'init-event' });
-    const rule = this.faults.take('eventInit');
-    if (rule?.delayMs) await sleep(rule.delayMs);
-    if (rule) {
-      const a = rule.action;
-      if (a.kind === 'initSilent') return undefined;
-      if (a.kind === 'delay') await sleep(a.ms);
-      if (a.kind === 'initFail') return this.failInit(ch, a.reason);
-      if (a.kind === 'drop') {
-        ch.close();
-        return undefined;
-      }
-      if (a.kind === 'malformed') {
-        await sendMalformed(ch, a.form, P.initEventAck());
-        return undefined;
-      }
-    }
+    if (!(await this.initFault(ch, 'eventInit', P.initEventAck()))) return undefined;
     const conn = this.conns.get(number);
     if (!conn || conn.command.closed) return this.failInit(ch, InitFailReason.Unspecified);
     conn.event?.close();

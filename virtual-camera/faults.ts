@@ -26,6 +26,10 @@ export type FaultAction =
   // transfers (data-in of GetObject, GetPartialObject, GetThumb, frames)
   | { kind: 'dropMidData'; afterBytes: number }
   | { kind: 'stall'; afterBytes: number }
+  // after afterBytes, one byte every everyMs (default 100) until the connection
+  // closes: the receiver never waits long enough to give up, yet the transfer
+  // cannot end before the test ends it (a disconnect, a cancel)
+  | { kind: 'trickle'; afterBytes: number; everyMs?: number }
   | { kind: 'lieSize'; delta: number };
 
 // 'init' = Init_Command_Request, 'eventInit' = Init_Event_Request, a number = an operation code.
@@ -80,7 +84,7 @@ export class Faults {
   }
 }
 
-const TRANSFER_KINDS = new Set(['dropMidData', 'stall', 'lieSize']);
+const TRANSFER_KINDS = new Set(['dropMidData', 'stall', 'trickle', 'lieSize']);
 
 export function isTransferFault(a: FaultAction): boolean {
   return TRANSFER_KINDS.has(a.kind);

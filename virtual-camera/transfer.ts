@@ -28,15 +28,18 @@ export type SendOptions = {
   fault?: FaultAction;
   trailer?: Buffer; // the response, sent with End_Data
   cancelled: () => boolean; // true once: a Cancel arrived for this transaction
-  onFault: (detail: string) => void; // "stall after n bytes" / "drop after n bytes"
+  onFault: (detail: string) => void; // "stall after n bytes" / "drop after n bytes" / "trickle after n bytes"
 };
+
+const TRICKLE_EVERY_MS = 100;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 // Start_Data, Data…, End_Data. Start_Data leaves with the first data packet,
 // each packet's header with its payload, and the trailer (when given) with
-// End_Data. A stall waits until the connection closes; a drop is
-// left to `onFault` (which closes the connections).
+// End_Data. A stall waits until the connection closes; a drop is left to
+// `onFault` (which closes the connections); a trickle goes on one byte at a
+// time until the connection closes, a cancel, or the end.
 export async function sendData(
   ch: Channel,
   tid: number,
@@ -56,12 +59,16 @@ export async function sendData(
     return s === undefined || ch.send(s);
   };
   const limit =
-    fault?.kind === 'dropMidData' || fault?.kind === 'stall' ? fault.afterBytes : Infinity;
+    fault?.kind === 'dropMidData' || fault?.kind === 'stall' || fault?.kind === 'trickle'
+      ? fault.afterBytes
+      : Infinity;
+  const trickleMs = fault?.kind === 'trickle' ? (fault.everyMs ?? TRICKLE_EVERY_MS) : 0;
+  let trickling = false;
   let sent = 0;
   for (;;) {
     if (o.cancelled()) return (await flushStart()) ? 'cancelled' : 'dropped';
-    let n = Math.min(o.chunkSize, src.size - sent);
-    if (sent + n > limit) n = Math.max(0, limit - sent);
+    let n = Math.min(trickling ? 1 : o.chunkSize, src.size - sent);
+    if (!trickling && sent + n > limit) n = Math.max(0, limit - sent);
     const last = sent + n >= src.size;
     if (n > 0 || last) {
       const bytes = src.read(sent, n);
@@ -72,8 +79,18 @@ export async function sendData(
       if (!(await ch.sendAll(parts))) return 'dropped';
     }
     sent += n;
-    if (sent >= limit && sent < src.size) {
+    if (last) return 'sent';
+    if (trickling) {
+      await sleep(trickleMs);
+      continue;
+    }
+    if (sent >= limit) {
       if (!(await flushStart())) return 'dropped';
+      if (fault?.kind === 'trickle') {
+        o.onFault(`trickle after ${sent} bytes`);
+        trickling = true;
+        continue;
+      }
       if (fault?.kind === 'stall') {
         o.onFault(`stall after ${sent} bytes`);
         await ch.closedPromise();
@@ -82,7 +99,6 @@ export async function sendData(
       }
       return 'dropped';
     }
-    if (last) return 'sent';
     if (o.rate > 0 && isSource(data)) await sleep((n / o.rate) * 1000);
   }
 }

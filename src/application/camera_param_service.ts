@@ -2,6 +2,8 @@
 // repository. Around each write the page slows the live view (hooks
 // `beforeWrite` / `afterWrite`), and a refusal reaches the page through
 // `onRejected` instead of an exception: the caller verifies by reading back.
+// The hooks receive the refusal itself, whose text the worker read with the
+// write, so nothing has to ask the library for it again afterwards.
 import { AppLogger } from '../app_logger';
 import { roundHalfAwayFromZero } from '../base/text_forms';
 import { DeviceBusyException } from '../domain/exceptions/camera_exception';
@@ -24,10 +26,10 @@ export interface CameraParamServiceHooks {
   beforeWrite(): void;
   /** After each wrapped write, on every path (back to 33 ms). */
   afterWrite(): void;
-  /** A wrapped write was refused. */
-  onRejected(label: string): void;
-  /** The exposure-compensation write failed. */
-  onEvRejected(): void;
+  /** A wrapped write was refused; `error` is the refusal (a camera exception). */
+  onRejected(label: string, error: unknown): void;
+  /** The exposure-compensation write failed with `error`. */
+  onEvRejected(error: unknown): void;
 }
 
 export const KELVIN_LABEL = '色温（该机型可能不支持手动色温）';
@@ -76,7 +78,7 @@ export class CameraParamService {
     try {
       await this.repository.setExposureCompensation(stops);
     } catch (error) {
-      this.hooks.onEvRejected();
+      this.hooks.onEvRejected(error);
       AppLogger.w('设置 EV 失败', { error });
     }
   }
@@ -96,7 +98,7 @@ export class CameraParamService {
         // A busy camera is no refusal: the read-back decides.
         if (!(error instanceof DeviceBusyException)) {
           AppLogger.w(`${label} 未被接受`, { error });
-          this.hooks.onRejected(label);
+          this.hooks.onRejected(label, error);
         }
       }
     } finally {

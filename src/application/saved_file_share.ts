@@ -4,8 +4,10 @@
 // checked against the record before and after each step, so a file that
 // vanished or changed is never shared under its old name.
 import { HostChannelError } from '../../platform/api';
+import { isFileError } from '../base/errors';
 import { platform } from '../base/platform_instance';
 import { LocalFileState, type DownloadLibrary, type SavedPhoto } from '../download_library';
+import { lastSegment } from '../base/paths';
 
 export const SHARE_CHANNEL = 'cn.varnel/share';
 export const SHARED_PHOTOS_DIRECTORY = 'shared-photos';
@@ -37,11 +39,6 @@ function isProgrammingError(error: unknown): boolean {
     error instanceof ReferenceError ||
     error instanceof SyntaxError
   );
-}
-
-function lastSegment(path: string): string {
-  const segments = path.split('/').filter((s) => s !== '');
-  return segments.length === 0 ? '' : segments[segments.length - 1];
 }
 
 export interface SavedFileShareOptions {
@@ -128,7 +125,7 @@ export class SavedFileShare {
     try {
       entries = await files.list(`${temporaryDirectory}/${SHARED_PHOTOS_DIRECTORY}`);
     } catch (error) {
-      if (named(error, 'FileError')) return;
+      if (isFileError(error)) return;
       throw error;
     }
     for (const entry of entries) {
@@ -142,7 +139,7 @@ export class SavedFileShare {
           await files.delete(entry.path, { recursive: true });
         }
       } catch (error) {
-        if (!named(error, 'FileError')) throw error;
+        if (!isFileError(error)) throw error;
       }
     }
   }
@@ -152,7 +149,7 @@ export class SavedFileShare {
     try {
       await platform().files.delete(directory, { recursive: true });
     } catch (error) {
-      if (named(error, 'FileError')) return;
+      if (isFileError(error)) return;
       // Not the user's concern, but not to be hidden either.
       queueMicrotask(() => {
         throw error;
@@ -182,7 +179,7 @@ export class SavedFileShare {
       if (state !== null && state !== LocalFileState.available) return state.label;
       return error.code === 'changed' ? SHARE_SIZE_CHANGED_TEXT : SHARE_HOST_FAILED_TEXT;
     }
-    if (named(error, 'FileError')) {
+    if (isFileError(error)) {
       const state = await SavedFileShare._stateNow(photo, library);
       if (state !== null && state !== LocalFileState.available) return state.label;
       return SHARE_COPY_FAILED_TEXT;

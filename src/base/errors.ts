@@ -2,6 +2,7 @@
 // status lines and download messages carry `textOf(error)`, so the forms are
 // part of what users and logs see: "Bad state: …", "Unsupported operation: …",
 // "FormatException: …".
+import type { FileError } from '../../platform/api';
 
 /** A failure of the program's own state (a refused request, a dead worker). */
 export class StateError extends Error {
@@ -36,4 +37,9 @@ export function textOf(error: unknown): string {
   }
   if (error === null || error === undefined) return 'null';
   return typeof error === 'string' ? error : String(error);
+}
+
+/** A failure of the phone's files. It crosses realms by name, so it is told apart by name, not class. */
+export function isFileError(error: unknown): error is FileError {
+  return error instanceof Error && error.name === 'FileError';
 }

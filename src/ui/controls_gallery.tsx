@@ -202,7 +202,18 @@ function galleryManager(empty: boolean): DownloadManager {
   const running = task(2, 'DSC_0103.JPG');
   running.bytesDone = 2_400_000;
   running.bytesTotal = 5_800_000;
-  manager.tasks = [done, failed, running, task(3, 'DSC_0104.JPG'), task(4, 'DSC_0105.JPG')];
+  // `waiting=N`: a long batch, N more files after the five.
+  const more = Array.from({ length: Number(params.get('waiting') ?? 0) }, (_, i) =>
+    task(5 + i, `GEN${String(i).padStart(5, '0')}.JPG`),
+  );
+  manager.tasks = [
+    done,
+    failed,
+    running,
+    task(3, 'DSC_0104.JPG'),
+    task(4, 'DSC_0105.JPG'),
+    ...more,
+  ];
   manager.current = running;
   manager.busy = true;
   manager.speed = 1_250_000;

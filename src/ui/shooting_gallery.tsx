@@ -11,7 +11,7 @@ import { ShotReviewStatus } from '../application/shot_review';
 import type { PtpCameraRepository } from '../data/repositories/ptp_repositories';
 import { formatShutterTime } from '../exposure_values';
 import { LiveTab } from '../live_tab';
-import type { LiveTabProps } from '../live_tab_state';
+import { WB_PRESETS, type LiveTabProps } from '../live_tab_state';
 import { CssBaseline, VarnelThemeScope } from './theme/varnel_theme';
 
 const params = new URLSearchParams(location.search);
@@ -112,7 +112,7 @@ async function props(): Promise<LiveTabProps> {
     ev: 0.3333333333333333,
     zoomStep: 3,
     lastFrame: live ? await paintedFrame() : null,
-    wbPresets: [],
+    wbPresets: WB_PRESETS,
     onToggleLive: log('live'),
     onCapture: log('capture'),
     onSaveFrame: log('save'),

@@ -34,30 +34,39 @@ afterAll(async () => {
 
 type Answer = unknown | ((args: readonly PtpArg[]) => unknown);
 
-/** A runner answering from a script; an unscripted operation "fails" (gives its fallback). */
+/**
+ * A runner answering from a script; an unscripted operation "fails" (gives
+ * its fallback). A call asking for the last error gets the script's
+ * `lastError` text with its result, as the worker reads it after the call.
+ */
 function scripted(script: Partial<Record<keyof typeof PtpOp, Answer | Answer[]>>) {
   const calls: string[] = [];
   const queues = new Map<string, Answer[]>();
   for (const [name, answer] of Object.entries(script)) {
     queues.set(name, Array.isArray(answer) ? [...answer] : [answer]);
   }
+  const answerOf = (name: string, args: readonly PtpArg[]): unknown => {
+    const queue = queues.get(name);
+    const answer = queue && queue.length > 1 ? queue.shift() : queue?.[0];
+    return typeof answer === 'function' ? (answer as (a: typeof args) => unknown)(args) : answer;
+  };
   const runner = (async (
     op: PtpOp,
-    options: { args?: readonly PtpArg[]; fallback?: unknown } = {},
+    options: { args?: readonly PtpArg[]; fallback?: unknown; withLastError?: true } = {},
   ) => {
     const name = PtpOp[op];
     const args = options.args ?? [];
     calls.push(args.length ? `${name}(${args.join(',')})` : name);
-    const queue = queues.get(name);
-    const answer = queue && queue.length > 1 ? queue.shift() : queue?.[0];
-    const value =
-      typeof answer === 'function' ? (answer as (a: typeof args) => unknown)(args) : answer;
+    const value = answerOf(name, args);
+    let result: unknown = value;
     if (value === undefined || value === null) {
-      if ('fallback' in options) return options.fallback;
-      if (value === null) return null;
-      throw new Error(`${ptpOpText(op)} failed`);
+      if ('fallback' in options) result = options.fallback;
+      else if (value === null) result = null;
+      else throw new Error(`${ptpOpText(op)} failed`);
     }
-    return value;
+    if (options.withLastError !== true) return result;
+    const text = answerOf('lastError', []);
+    return { result, lastError: typeof text === 'string' ? text : '' };
   }) as PtpRunner;
   return { runner, calls };
 }
@@ -77,7 +86,7 @@ describe('PtpCameraRepository.connect', () => {
       'connectGuid -1, then connect 0',
       GUID,
       { connectGuid: -1, connect: 0 },
-      [`connectGuid(h,${GUID},15740)`, 'lastError', 'connect(h,15740)'],
+      [`connectGuid(h,${GUID},15740)`, 'connect(h,15740)'],
     ],
   ])('%s', async (_title, guid, script, expectedStart) => {
     const { runner, calls } = scripted({ ...script, supportsOp: 1 });

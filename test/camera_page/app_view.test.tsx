@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { StateError } from '../../src/base/errors';
 import { installPlatform } from '../../src/base/platform_instance';
@@ -140,8 +140,13 @@ describe('VarnelMobileApp', () => {
     render(<VarnelMobileApp page={state} />);
     await flush();
     act(() => state._setStatus('已连接 · 3 组照片', 'ok'));
-    await flush();
-    expect(screen.getAllByRole('status').some((n) => n.textContent?.includes('已连接'))).toBe(true);
+    // The toast shows after the next drawn frame.
+    await vi.waitFor(async () => {
+      await flush();
+      expect(screen.getAllByRole('status').some((n) => n.textContent?.includes('已连接'))).toBe(
+        true,
+      );
+    });
   });
 });
 

@@ -429,7 +429,7 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
     it('a failing release still shuts the worker down', async () => {
       let shutdowns = 0;
       const page = await started(new Recorder(), {
-        runner: () => Promise.reject(new Error('worker gone')),
+        runner: (): Promise<never> => Promise.reject(new Error('worker gone')),
         shutdownWorker: async () => void (shutdowns += 1),
       });
       pages.splice(pages.indexOf(page), 1);

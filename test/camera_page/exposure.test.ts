@@ -1,7 +1,8 @@
 // The camera page's exposure and focus wiring: the step tables of the − / +
 // buttons, and on the real native library against the virtual camera the
 // readout refresh, one verified write with its read-back, exposure
-// compensation snapped to thirds, and the manual-focus gate.
+// compensation snapped to thirds, a refused write with the camera's own text,
+// and the manual-focus gate.
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -16,8 +17,10 @@ import {
   SHUTTER_STEPS,
   steppedValue,
 } from '../../src/camera_page_exposure';
+import { ReadoutPhase } from '../../src/application/readout_controller';
 import { DeviceStore } from '../../src/device_store';
-import { shutdownPtpWorker } from '../../src/ptp_runner';
+import { PtpOp, ptpOp, shutdownPtpWorker } from '../../src/ptp_runner';
+import { Prop } from '../../virtual-camera/codes';
 import {
   NATIVE_BUILD,
   installConnectionPlatform,
@@ -97,6 +100,24 @@ describe.skipIf(!haveLibrary)('camera page exposure on the virtual camera', () =
     // a dial value outside the table is written as chosen
     page._dispatchReadout('ISO', 1000.7);
     await until('the dial write', () => page._iso === 1000 && !(page._readout?.busy ?? true));
+  });
+
+  it('a refused write shows its own camera text, not that of a failure queued right behind it', async () => {
+    const page = await connected();
+    cameras[0].configureProperty(Prop.ExposureIndex, { write: { kind: 'refuse', code: 0x201c } });
+    const iso = page._iso;
+    const write = page._adjustIso(+1);
+    // A request that fails inside the library with a text of its own.
+    const other = ptpOp(PtpOp.connectGuid, { args: ['127.0.0.1', 'not a guid', 1], fallback: -1 });
+    await Promise.all([write, other]);
+    const feedback = page._readout?.get('ISO');
+    expect(feedback?.phase).toBe(ReadoutPhase.rejected);
+    expect(feedback?.detail).toBe(
+      `PTP error 0x201c (SetDevicePropValue)\n请求：${steppedValue(ISO_STEPS, iso, +1, false)}；机身回读：${iso}`,
+    );
+    expect(page._iso).toBe(iso);
+    // The other failure ran last on the worker's thread.
+    expect(await ptpOp(PtpOp.lastError)).toBe('connect: the GUID must be 32 hexadecimal digits');
   });
 
   it('snaps exposure compensation to thirds', async () => {

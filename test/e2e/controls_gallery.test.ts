@@ -92,6 +92,23 @@ describe('download page', () => {
     }
   });
 
+  it('builds the rows of a long batch as they come near the screen', async () => {
+    const { context, page, errors } = await open('scene=downloads&card=0&waiting=3000');
+    try {
+      const rows = page.locator('[data-part="task-row"]');
+      await rows.first().waitFor();
+      // The page is 800 high: a few dozen rows at most, not 3,005.
+      expect(await rows.count()).toBeLessThan(80);
+      const list = page.locator('[data-part="list-column"]');
+      await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await page.locator('[data-task="GEN02999.JPG"]').waitFor();
+      expect(await rows.count()).toBeLessThan(80);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('without tasks shows the empty state', async () => {
     const { context, page, errors } = await open('scene=downloads-empty&card=0');
     try {

@@ -22,7 +22,10 @@ async function open(
 describe('photos tab', () => {
   it('sections keep their heading pinned while the grid scrolls; thumbnails arrive', async () => {
     const { page, errors, close } = await open('scene=grid');
-    await page.locator('[data-thumb="image"][src^="blob:"]').first().waitFor();
+    const thumb = page.locator('[data-thumb="image"][data-decoded]').first();
+    await thumb.waitFor();
+    // Decoded at 200 pixels width, whatever the file's own size.
+    expect(await thumb.getAttribute('data-decoded')).toBe('200');
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(SHOTS, 'grid.png') });
     const grid = page.locator('[data-key="photo-grid"]');
@@ -46,7 +49,7 @@ describe('photos tab', () => {
 
   it('selection mode: badges, header and download bar', async () => {
     const { page, errors, close } = await open('scene=select&theme=dark');
-    await page.locator('[data-thumb="image"][src^="blob:"]').first().waitFor();
+    await page.locator('[data-thumb="image"][data-decoded]').first().waitFor();
     await page.waitForTimeout(300);
     await expect.poll(() => page.getByText('已选 3 组').count()).toBe(1);
     expect(await page.getByRole('button', { name: /已选中，第 1 组/ }).count()).toBe(1);

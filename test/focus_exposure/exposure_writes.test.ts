@@ -17,7 +17,10 @@ import {
   ReadoutPhase,
 } from '../../src/application/readout_controller';
 import { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
-import { GenericCameraException } from '../../src/domain/exceptions/camera_exception';
+import {
+  CameraException,
+  GenericCameraException,
+} from '../../src/domain/exceptions/camera_exception';
 import type { CameraParams } from '../../src/domain/models/camera_models';
 import { startVirtualCamera, randomGuid, type VirtualCamera } from '../../virtual-camera/index';
 import { Op, Prop } from '../../virtual-camera/codes';
@@ -35,17 +38,19 @@ class ExposurePage {
   mounted = true;
   writing: string | null = null;
   refused = false;
+  /** The refusal's camera text, as the page keeps it from the write's own reply. */
+  refusal = '';
   readonly statuses: [string, string][] = [];
   readonly intervals: number[] = [];
   readonly hooks: CameraParamServiceHooks = {
     beforeWrite: () => void this.intervals.push(100),
     afterWrite: () => void (this.mounted && this.intervals.push(33)),
-    onRejected: (label) => {
-      if (label === this.writing) this.refused = true;
+    onRejected: (label, error) => {
+      if (label === this.writing) this.refuse(error);
       else if (this.mounted) this.statuses.push([`${label} 未被接受`, 'err']);
     },
-    onEvRejected: () => {
-      if (this.writing === 'EV') this.refused = true;
+    onEvRejected: (error) => {
+      if (this.writing === 'EV') this.refuse(error);
       else if (this.mounted)
         this.statuses.push(['曝光补偿未被接受，请确认相机处于 P/A/S/M', 'err']);
     },
@@ -55,6 +60,11 @@ class ExposurePage {
     readonly repository: PtpCameraRepository,
     readonly controller: ReadoutController,
   ) {}
+
+  private refuse(error: unknown): void {
+    this.refused = true;
+    this.refusal = error instanceof CameraException ? error.message : '';
+  }
 
   readonly service = () => new CameraParamService(this.repository, this.hooks);
 
@@ -71,13 +81,14 @@ class ExposurePage {
       EV: () => service.writeEv(value),
     }[label];
     this.refused = false;
+    this.refusal = '';
     this.writing = label;
     try {
       return await this.controller.submit({
         label,
         previous,
         readBack: async () => fieldOf(label, await service.read()),
-        lastError: () => this.repository.lastError(),
+        lastError: async () => this.refusal,
         requested: value,
         wasRejected: () => this.refused,
         write,

@@ -9,9 +9,9 @@ import {
   TapFocusMark,
   _PreviewFocusCueState,
   cornerPath,
-  easeOut,
   tapMarkBox,
 } from '../../src/ui/components/tap_focus_mark';
+import { easeOut } from '../../src/ui/components/motion';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {

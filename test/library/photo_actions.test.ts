@@ -66,6 +66,20 @@ describe.skipIf(!haveLibrary)('viewer actions against the virtual camera', () =>
   const named = (name: string): PhotoFile => files().find((f) => f.name === name)!;
   const groupOf = (file: PhotoFile) => groups.find((g) => g.files.includes(file))!;
   const resolveKey = (key: string) => files().find((f) => f.identityKey === key) ?? null;
+  /** The viewer's download of `file`, its status lines and toasts recorded. */
+  const download = (file: PhotoFile, through: DownloadManager = manager) =>
+    downloadFromViewer({
+      context,
+      file,
+      serviceName: 'vcam',
+      group: groupOf(file),
+      openDownloads: () => undefined,
+      resolvePhoto: resolveKey,
+      session: cache.session,
+      setStatus: (text, kind) => void statuses.push([text, kind]),
+      manager: through,
+      toaster,
+    });
   const cardBytes = (name: string) => {
     const entry = camera.listFiles().find((f) => f.name === name)!;
     const object = camera.card.get(entry.handle)!;
@@ -166,18 +180,7 @@ describe.skipIf(!haveLibrary)('viewer actions against the virtual camera', () =>
 
   it('a download reports busy, then the action toast and the result', async () => {
     const file = named('SHOT0004.JPG');
-    await downloadFromViewer({
-      context,
-      file,
-      serviceName: 'vcam',
-      group: groupOf(file),
-      openDownloads: () => undefined,
-      resolvePhoto: resolveKey,
-      session: cache.session,
-      setStatus: (text, kind) => void statuses.push([text, kind]),
-      manager,
-      toaster,
-    });
+    await download(file);
     expect(statuses).toEqual([['开始下载 SHOT0004.JPG…', 'busy']]);
     expect(actions).toEqual(['正在下载 SHOT0004.JPG…']);
     expect(toasts).toEqual(['已下载 SHOT0004.JPG']);
@@ -195,18 +198,7 @@ describe.skipIf(!haveLibrary)('viewer actions against the virtual camera', () =>
       new Map(),
     );
     const file = named('SHOT0003.JPG');
-    await downloadFromViewer({
-      context,
-      file,
-      serviceName: 'vcam',
-      group: groupOf(file),
-      openDownloads: () => undefined,
-      resolvePhoto: resolveKey,
-      session: cache.session,
-      setStatus: (text, kind) => void statuses.push([text, kind]),
-      manager,
-      toaster,
-    });
+    await download(file);
     expect(await batch).toBe(true);
     expect(actions).toEqual([]);
     expect(toasts).toEqual(['正在下载中，请等待当前任务完成']);
@@ -230,18 +222,7 @@ describe.skipIf(!haveLibrary)('viewer actions against the virtual camera', () =>
       );
     });
     try {
-      await downloadFromViewer({
-        context,
-        file,
-        serviceName: 'vcam',
-        group: groupOf(file),
-        openDownloads: () => undefined,
-        resolvePhoto: resolveKey,
-        session: cache.session,
-        setStatus: (text, kind) => void statuses.push([text, kind]),
-        manager,
-        toaster,
-      });
+      await download(file);
     } finally {
       sub.cancel();
     }
@@ -261,18 +242,7 @@ describe.skipIf(!haveLibrary)('viewer actions against the virtual camera', () =>
       library: manager.library,
     });
     const file = named('SHOT0003.JPG');
-    await downloadFromViewer({
-      context,
-      file,
-      serviceName: 'vcam',
-      group: groupOf(file),
-      openDownloads: () => undefined,
-      resolvePhoto: resolveKey,
-      session: cache.session,
-      setStatus: (text, kind) => void statuses.push([text, kind]),
-      manager: broken,
-      toaster,
-    });
+    await download(file, broken);
     expect(broken.lastError).not.toBeNull();
     expect(statuses[1]).toEqual([broken.lastError, 'err']);
     expect(toasts).toEqual([broken.lastError]);

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setFileUrlSource, type FileUrlSource } from '../../src/photo_file_image';
 import { PhotoGrid, type PhotoGridProps } from '../../src/photo_grid';
@@ -46,7 +47,10 @@ function grid(extra: Partial<PhotoGridProps> = {}) {
   };
   const node = (p: PhotoGridProps): ReactNode => (
     <ThemeProvider theme={VarnelTheme.dark()}>
-      <PhotoGrid {...p} />
+      {/* jsdom lays nothing out: a tall screen of fixed rows shows every row. */}
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 100 }}>
+        <PhotoGrid {...p} />
+      </VirtuosoMockContext.Provider>
     </ThemeProvider>
   );
   const view = render(node(props));
@@ -73,7 +77,10 @@ describe('PhotoGrid', () => {
     expect(within(b).getByText('3')).toBeTruthy(); // file count outside selection mode
     const a = screen.getByRole('button', { name: 'A，RAW+JPG' });
     expect(within(a).queryByText('2')).toBeNull();
-    const img = a.querySelector('img')!;
+    // Thumbnails that arrive are drawn with the next animation frame.
+    const img = await vi.waitFor(
+      () => a.querySelector('img') ?? Promise.reject(new Error('no picture')),
+    );
     expect(img.getAttribute('data-path')).toMatch(/^\/thumbs\/\d+$/);
     fireEvent.error(img);
     expect(a.querySelector('[data-thumb="broken"]')).not.toBeNull();
@@ -112,6 +119,6 @@ describe('PhotoGrid', () => {
       '2000年1月1日',
     ]);
     const old = screen.getByRole('button', { name: 'OLD，JPG' });
-    expect(old.querySelector('[data-thumb="broken"]')).not.toBeNull();
+    await vi.waitFor(() => expect(old.querySelector('[data-thumb="broken"]')).not.toBeNull());
   });
 });

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setFileUrlSource, type FileUrlSource } from '../../src/photo_file_image';
 import { groupPhotos } from '../../src/photo_group';
@@ -24,7 +25,14 @@ afterAll(() => setFileUrlSource(previousSource));
 afterEach(() => cleanup());
 
 const themed = (node: ReactNode) =>
-  render(<ThemeProvider theme={VarnelTheme.light()}>{node}</ThemeProvider>);
+  render(
+    <ThemeProvider theme={VarnelTheme.light()}>
+      {/* jsdom lays nothing out: a tall screen of fixed rows shows every row of the grid. */}
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 100 }}>
+        {node}
+      </VirtuosoMockContext.Provider>
+    </ThemeProvider>,
+  );
 
 // Two shots: one of two files, one of three.
 const groups = groupPhotos({

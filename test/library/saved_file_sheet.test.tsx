@@ -286,7 +286,7 @@ describe('saved-photos tab on screen', () => {
     };
     await pull(40);
     expect(refresh).toHaveBeenCalledTimes(1);
-    await pull(100);
+    await pull(250);
     expect(refresh).toHaveBeenCalledTimes(2);
   });
 });

@@ -263,20 +263,28 @@ describe('downloads', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
-  it('a disconnect on another thread ends a running download promptly and leaves nothing', async () => {
-    const { cam, t } = await connected({ transferRate: 4_000_000 });
+  it('a disconnect on another thread ends a running download and leaves nothing', async () => {
+    const { cam, t } = await connected();
     const cmd = thread();
     expect(await cmd.int('ptp_is_connected')).toBe(1);
     const dir = tempDir();
     const h = cam.addFile({ name: 'LONG.MOV', kind: 'movie', size: 40_000_000, silent: true });
+    // The transfer trickles on until the disconnect, so it can neither finish
+    // first nor wait long enough for the library to give up by itself.
+    cam.addFault({
+      target: 0x101b,
+      action: { kind: 'trickle', afterBytes: 100_000 },
+      times: 1,
+    });
     const running = t.call('ptp_download_named', 0, h, 0, dir, { out: 1024 }, 1024);
-    expect(await waitFor(async () => (await cmd.int('ptp_download_active')) === 1, 10000)).toBe(
-      true,
-    );
-    const t0 = Date.now();
+    const trickling = () => cam.log.some((e) => e.detail === 'trickle after 100000 bytes');
+    expect(await waitFor(trickling, 10000)).toBe(true);
+    expect(await cmd.int('ptp_download_active')).toBe(1);
     await cmd.call('ptp_disconnect');
+    // -1, the disconnect's end, not -2, the library's own time-out.
     expect((await running).result).toBe(-1);
-    expect(Date.now() - t0).toBeLessThan(3000);
+    expect(await cmd.int('ptp_download_active')).toBe(0);
+    expect(await cmd.int('ptp_is_connected')).toBe(0);
     expect(readdirSync(dir)).toEqual([]);
   });
 

@@ -8,11 +8,11 @@ import { ThemeProvider } from '@mui/material/styles';
 import { OverlayHost, VarnelOverlayRoot } from '../../src/app_dialogs';
 import { RecordingPhase, RecordingSession } from '../../src/application/recording_session';
 import { CameraConnectionStatus } from '../../src/camera_connection';
+import { isLandscapeSpace } from '../../src/live_tab_layout';
 import {
   FULLSCREEN_EXIT_KEY,
   FullscreenControls,
   STATUS_PANEL_LABEL,
-  isLandscapeOverlay,
   showsStatusPanel,
   statusItem,
   type FullscreenControlsProps,
@@ -98,8 +98,8 @@ describe('rules', () => {
   });
 
   it('takes landscape only beyond 1.2 times the height', () => {
-    expect(isLandscapeOverlay(1200, 1000)).toBe(false);
-    expect(isLandscapeOverlay(1201, 1000)).toBe(true);
+    expect(isLandscapeSpace(1200, 1000)).toBe(false);
+    expect(isLandscapeSpace(1201, 1000)).toBe(true);
   });
 
   it.each([

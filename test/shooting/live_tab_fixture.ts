@@ -7,7 +7,7 @@ import { ShotReviewStatus } from '../../src/application/shot_review';
 import type { AcceptedFocusStream } from '../../src/camera_focus';
 import type { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
 import { formatShutterTime } from '../../src/exposure_values';
-import type { LiveTabProps } from '../../src/live_tab_state';
+import { WB_PRESETS, type LiveTabProps } from '../../src/live_tab_state';
 
 export const noFocusEvents: AcceptedFocusStream = { listen: () => ({ cancel() {} }) };
 
@@ -41,7 +41,7 @@ export function liveProps(patch: Partial<LiveTabProps> = {}): LiveTabProps {
     ev: 0,
     zoomStep: 3,
     lastFrame: frame(),
-    wbPresets: [],
+    wbPresets: WB_PRESETS,
     onToggleLive: vi.fn(),
     onCapture: vi.fn(),
     onSaveFrame: vi.fn(),

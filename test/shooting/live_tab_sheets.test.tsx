@@ -8,14 +8,9 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OverlayHost, VarnelOverlayRoot } from '../../src/app_dialogs';
 import { ReadoutController } from '../../src/application/readout_controller';
-import { _LiveTabState, type LiveTabProps } from '../../src/live_tab_state';
+import { _LiveTabState, WB_PRESETS, type LiveTabProps } from '../../src/live_tab_state';
 import { PtpOp, type PtpRunner } from '../../src/ptp_runner';
-import {
-  LiveTabSheet,
-  MoreAction,
-  WB_PRESETS,
-  kelvinPosition,
-} from '../../src/ui/components/live_tab_sheets';
+import { LiveTabSheet, MoreAction, kelvinPosition } from '../../src/ui/components/live_tab_sheets';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import { liveProps } from './live_tab_fixture';
@@ -163,6 +158,28 @@ describe('white balance', () => {
     fireEvent.click(chip('阴天'));
     expect(view.props().applyWb).toHaveBeenNthCalledWith(1, 0x8011);
     expect(view.props().applyWb).toHaveBeenNthCalledWith(2, 0x8010);
+  });
+
+  it('shows the chips it is handed, not a list of its own', () => {
+    const view = show(
+      {
+        wb: 9,
+        wbPresets: [
+          { label: '甲', code: 9 },
+          { label: '乙', code: 3 },
+        ],
+      },
+      '白平衡',
+    );
+    const group = screen.getByRole('group', { name: '白平衡预设' });
+    expect(
+      within(group)
+        .getAllByRole('button')
+        .map((c) => c.textContent),
+    ).toEqual(['甲', '乙']);
+    expect(within(group).getByRole('button', { pressed: true }).textContent).toBe('甲');
+    fireEvent.click(within(group).getByRole('button', { name: '乙' }));
+    expect(view.props().applyWb).toHaveBeenCalledWith(3);
   });
 
   it('selects no chip for a value none of them holds', () => {

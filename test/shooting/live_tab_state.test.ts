@@ -2,6 +2,7 @@
 // reactions to new inputs and screen changes, magnification, taps, the
 // pointer rules, sheets and the readout queue.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../../src/base/notifiers';
 import { ReadoutController, ReadoutPhase } from '../../src/application/readout_controller';
 import {
   PreviewPointerTracker,
@@ -407,5 +408,53 @@ describe('readout queue', () => {
       expect(state.widget.writeReadout).not.toHaveBeenCalled();
       expect(state._queuedReadout).toBeNull();
     }
+  });
+});
+
+describe('frames from a frame source', () => {
+  it('reach the picture and the histogram without a rebuild of the tab', async () => {
+    const frames = new ChangeNotifier();
+    let newest = frame();
+    const sample = vi.fn(async (_jpeg: Uint8Array) => null);
+    const state = tab(
+      liveProps({
+        sampleLuma: sample,
+        lastFrame: newest,
+        frames: { current: () => newest, subscribe: frames.subscribe },
+      }),
+    );
+    state._toggleHistogram();
+    await vi.waitFor(() => expect(sample).toHaveBeenCalledTimes(1));
+    const version = state.version;
+    const ticks = vi.fn();
+    state.frameTicks.addListener(ticks);
+    newest = frame();
+    frames.notifyListeners();
+    expect(ticks).toHaveBeenCalledTimes(1);
+    expect(state._shownFrame).toBe(newest);
+    expect(state.version).toBe(version);
+    // The sampler's gate lets the next sample through after 500 ms.
+    await vi.waitFor(() => expect(sample).toHaveBeenCalledTimes(2), { timeout: 2000 });
+    expect(sample.mock.calls[1][0]).toBe(newest);
+    // A notification without a new frame is not a frame.
+    frames.notifyListeners();
+    expect(ticks).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('new inputs', () => {
+  it('change the histogram after the update, never inside it (the view updates while rendering)', async () => {
+    const sample = vi.fn(async (_jpeg: Uint8Array) => new Array<number>(64).fill(1));
+    const state = tab(liveProps({ sampleLuma: sample }));
+    state._toggleHistogram();
+    await vi.waitFor(() => expect(state._histogram.bins).not.toBeNull());
+    const heard = vi.fn();
+    state._histogram.addListener(heard);
+    // Low power stops the sampler, which tells its listeners that the bins are gone.
+    next(state, { fps: 8 });
+    expect(heard).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(state._histogram.bins).toBeNull();
   });
 });

@@ -4,7 +4,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  RECORDING_RED,
   ShutterButton,
   shutterLook,
   type ShutterButtonProps,
@@ -16,6 +15,7 @@ import {
 import { ShootingTool } from '../../src/ui/components/shooting_tool';
 import { CameraIcon } from '../../src/ui/components/icons';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
+import { RECORDING_RED } from '../../src/ui/theme/varnel_tokens';
 import { VarnelPalette } from '../../src/ui/theme/varnel_tokens';
 
 afterEach(cleanup);

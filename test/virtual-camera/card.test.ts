@@ -238,6 +238,39 @@ describe('transfers', () => {
     expect(cam.log.some((e) => e.detail === 'drop after 300000 bytes')).toBe(true);
   });
 
+  it('trickles mid-file on demand: to the end when left alone, stopped by a Cancel', async () => {
+    await session({ chunkSize: 64 * 1024 });
+    const h = cam.addFile({ name: 'T.JPG', size: 100_005 });
+    const whole = (await c.request(Op.GetObject, [h])).data!;
+    cam.addFault({
+      target: Op.GetObject,
+      action: { kind: 'trickle', afterBytes: 100_000, everyMs: 1 },
+      times: 1,
+    });
+    const slow = await c.request(Op.GetObject, [h]);
+    expect(slow.code).toBe(Rc.OK);
+    expect(slow.data!.equals(whole)).toBe(true);
+    expect(cam.log.some((e) => e.detail === 'trickle after 100000 bytes')).toBe(true);
+
+    const big = cam.addFile({ name: 'B.MOV', kind: 'movie', size: 5_000_000 });
+    cam.addFault({
+      target: Op.GetObject,
+      action: { kind: 'trickle', afterBytes: 200_000 },
+      times: 1,
+    });
+    const pending = c.request(Op.GetObject, [big], undefined, { tid: 78 });
+    await expect
+      .poll(() => cam.log.some((e) => e.detail === 'trickle after 200000 bytes'))
+      .toBe(true);
+    const b = Buffer.alloc(4);
+    b.writeUInt32LE(78);
+    c.cmd.send(11, b);
+    const r = await pending;
+    expect(r.code).toBe(Rc.TransactionCancelled);
+    expect(r.data!.length).toBeGreaterThanOrEqual(200_000);
+    expect(r.data!.length).toBeLessThan(5_000_000);
+  });
+
   it('streams a 200 MB object without holding it in memory', async () => {
     await session();
     const size = 200 * 1024 * 1024;

@@ -46,16 +46,20 @@ export class PtpCameraRepository implements CameraRepository {
     return this.runner(PtpOp.lastError, { fallback: '' });
   }
 
-  /** The guarded path: any code but `okCode` logs "PTP 操作失败" and raises the classified exception. */
+  /**
+   * The guarded path: any code but `okCode` logs "PTP 操作失败" and raises the
+   * classified exception, with the text the worker read right after this call.
+   */
   private async _exec(
     op: PtpOp,
     args: readonly PtpArg[],
     label: string,
     okCode: number = PTP_OK,
   ): Promise<number> {
-    const code = (await this.runner(op, { args, fallback: -1 })) as number;
+    const outcome = await this.runner(op, { args, fallback: -1, withLastError: true });
+    const code = outcome.result as number;
     if (code === okCode) return code;
-    const raw = await this.lastErrorText();
+    const raw = outcome.lastError;
     AppLogger.w('PTP 操作失败', {
       error: { operation: label, code: hexCode(code), raw },
     });
@@ -80,16 +84,14 @@ export class PtpCameraRepository implements CameraRepository {
     host: string,
     port: number,
   ): Promise<ConnectionResult> {
-    let code = -1;
-    let raw = '';
+    const attempt = (op: PtpOp.connect | PtpOp.connectGuid, args: readonly PtpArg[]) =>
+      this.runner(op, { args, fallback: -1, withLastError: true });
+    let outcome = { result: -1, lastError: '' };
     if (guid !== null && guid.length === GUID_LENGTH) {
-      code = await this.runner(PtpOp.connectGuid, { args: [host, guid, port], fallback: -1 });
-      if (code !== 0) raw = await this.lastErrorText();
+      outcome = await attempt(PtpOp.connectGuid, [host, guid, port]);
     }
-    if (code < 0) {
-      code = await this.runner(PtpOp.connect, { args: [host, port], fallback: -1 });
-      if (code !== 0) raw = await this.lastErrorText();
-    }
+    if (outcome.result < 0) outcome = await attempt(PtpOp.connect, [host, port]);
+    const { result: code, lastError: raw } = outcome;
     if (code < 0) {
       AppLogger.w('连接失败', { error: { code, raw } });
       return ConnectionResult.failed(classifyPtpError(code, raw));
@@ -111,13 +113,11 @@ export class PtpCameraRepository implements CameraRepository {
         new ConnectionRejectedException(-3, '相机热点网络或客户端标识无效'),
       );
     }
-    const text = await this.runner(PtpOp.connectWifi, {
+    const { result: text, lastError: raw } = await this.runner(PtpOp.connectWifi, {
       args: [host, port, networkHandle, clientId],
+      withLastError: true,
     });
-    if (text === null) {
-      const raw = await this.lastErrorText();
-      return ConnectionResult.failed(classifyPtpError(-1, raw));
-    }
+    if (text === null) return ConnectionResult.failed(classifyPtpError(-1, raw));
     let identity: CameraIdentity | null = null;
     if (text.indexOf('\n') === GUID_LENGTH) {
       identity = { id: text.slice(0, GUID_LENGTH), name: text.slice(GUID_LENGTH + 1).trim() };
@@ -216,9 +216,11 @@ export class PtpCameraRepository implements CameraRepository {
   }
 
   async capture(): Promise<number> {
-    const code = await this.runner(PtpOp.capture, { fallback: -1 });
+    const { result: code, lastError: raw } = await this.runner(PtpOp.capture, {
+      fallback: -1,
+      withLastError: true,
+    });
     if (code >= 0) return code;
-    const raw = await this.lastErrorText();
     const c = code === -1 ? -1 : -code;
     const error: CameraException | null = classifyPtpError(c, raw);
     throw error ?? new GenericCameraException(code, raw);
@@ -289,12 +291,14 @@ export class PtpPairingRepository implements PairingRepository {
     return this.runner(PtpOp.getPairCode, { fallback: '' });
   }
   async confirmPairing(): Promise<void> {
-    const code = await this.runner(PtpOp.confirmPairing, { fallback: -1 });
+    const { result: code, lastError: raw } = await this.runner(PtpOp.confirmPairing, {
+      fallback: -1,
+      withLastError: true,
+    });
     if (code === PTP_OK) {
       await this.runner(PtpOp.reset);
       return;
     }
-    const raw = await this.runner(PtpOp.lastError, { fallback: '' });
     throw classifyPtpError(code, raw) ?? new GenericCameraException(code, raw);
   }
 }

@@ -7,12 +7,8 @@ import Tooltip from '@mui/material/Tooltip';
 import { createSvgIcon } from '@mui/material/utils';
 import { useTheme } from '@mui/material/styles';
 import { textStyle, useVarnel } from '../theme/varnel_theme';
-import { CameraIcon, CameraOutlinedIcon } from './icons';
+import { CameraIcon, CameraOutlinedIcon, VideoCameraIcon } from './icons';
 
-const VideoCamIcon = createSvgIcon(
-  <path d="M17 10.5V7c0-.55-.45-1-1-1H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4z" />,
-  'VideoCam',
-);
 const VideoCamOutlinedIcon = createSvgIcon(
   <path d="M15 8v8H5V8h10m1-2H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4V7c0-.55-.45-1-1-1z" />,
   'VideoCamOutlined',
@@ -55,7 +51,7 @@ function Segment(props: {
   const colour = onSelect === null ? p.textDisabled : selected ? p.accent : p.textSecondary;
   const Icon = segmentMovie
     ? selected
-      ? VideoCamIcon
+      ? VideoCameraIcon
       : VideoCamOutlinedIcon
     : selected
       ? CameraIcon

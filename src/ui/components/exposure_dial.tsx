@@ -3,7 +3,7 @@
 // values below. Its behaviour lives in `_ExposureDialState`; this file lays
 // it out and paints the tape.
 import { useEffect, useReducer, useRef, useState } from 'react';
-import type { KeyboardEvent, PointerEvent, ReactNode, RefObject } from 'react';
+import type { KeyboardEvent, PointerEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
@@ -19,6 +19,7 @@ import {
   quickButtonLabel,
   type ExposureDialProps,
 } from './exposure_dial_state';
+import { useElementWidth } from './element_size';
 
 export type { ExposureDialProps } from './exposure_dial_state';
 
@@ -212,21 +213,6 @@ function useDialState(props: ExposureDialProps): _ExposureDialState {
   return state;
 }
 
-function useWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    const measure = () => setWidth(element.clientWidth);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return width;
-}
-
 /** Travel before a press becomes a drag: a finger's touch slop, a mouse's single point. */
 const TOUCH_SLOP = 18;
 const MOUSE_SLOP = 1;
@@ -253,7 +239,7 @@ function Tape({ state, label }: TapeProps): ReactNode {
   const last = useRef<DialPainter | null>(null);
   const lastX = useRef<number | null>(null);
   const press = useRef<TapePress | null>(null);
-  const width = useWidth(box);
+  const width = useElementWidth(box);
   const height = compact || inline ? 48 : 56;
   const spacing = inline ? 48 * textScale : compact ? width / 5 : 24;
   const list = state.list;

@@ -3,7 +3,6 @@
 // received, what failed and what waits. It holds no state of its own.
 import { useSyncExternalStore } from 'react';
 import type { ReactElement, ReactNode } from 'react';
-import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
@@ -16,8 +15,9 @@ import { textStyle, useVarnel } from '../theme/varnel_theme';
 import { VarnelScale } from '../theme/varnel_tokens';
 import type { VarnelPalette } from '../theme/varnel_tokens';
 import { PrimaryButton, SecondaryButton, TextAction } from './buttons';
-import { HourglassTopIcon } from './icons';
+import { CheckIcon, HourglassTopIcon } from './icons';
 import { SoftCard } from './soft_card';
+import { BottomSheet } from './bottom_sheet';
 
 const PauseCircleIcon = createSvgIcon(
   <path d="M9 16h2V8H9v8zm3-14C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8zm1-4h2V8h-2v8z" />,
@@ -27,11 +27,6 @@ const RadioWavesIcon = createSvgIcon(
   <path d="M7.76 16.24C6.67 15.16 6 13.66 6 12s.67-3.16 1.76-4.24l1.42 1.42C8.45 9.9 8 10.9 8 12c0 1.1.45 2.1 1.17 2.83l-1.41 1.41zm8.48 0C17.33 15.16 18 13.66 18 12s-.67-3.16-1.76-4.24l-1.42 1.42C15.55 9.9 16 10.9 16 12c0 1.1-.45 2.1-1.17 2.83l1.41 1.41zM12 10c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm8 2c0 2.21-.9 4.21-2.35 5.65l1.42 1.42C20.88 17.26 22 14.76 22 12s-1.12-5.26-2.93-7.07l-1.42 1.42C19.1 7.79 20 9.79 20 12zM6.35 6.35 4.93 4.93C3.12 6.74 2 9.24 2 12s1.12 5.26 2.93 7.07l1.42-1.42C4.9 16.21 4 14.21 4 12s.9-4.21 2.35-5.65z" />,
   'Sensors',
 );
-const CheckIcon = createSvgIcon(
-  <path d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />,
-  'Check',
-);
-
 export const CARD_TITLE = '现场速传';
 export const SHEET_TITLE = '速传保存位置';
 export const NO_ALBUM_ROW = '已下载（不归档）';
@@ -223,24 +218,14 @@ function AlbumSheet(props: {
     </ListItemButton>
   );
   return (
-    <Drawer
-      anchor="bottom"
-      open
+    <BottomSheet
+      label={SHEET_TITLE}
       onClose={() => props.handle.close()}
-      slotProps={{
-        paper: {
-          sx: {
-            background: p.surface,
-            borderTopLeftRadius: VarnelScale.radius.dialog,
-            borderTopRightRadius: VarnelScale.radius.dialog,
-            maxHeight: '80%',
-            paddingLeft: 'env(safe-area-inset-left, 0px)',
-            paddingRight: 'env(safe-area-inset-right, 0px)',
-            paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-          },
-          role: 'dialog',
-          'aria-label': SHEET_TITLE,
-        },
+      paperSx={{
+        maxHeight: '80%',
+        paddingLeft: 'env(safe-area-inset-left, 0px)',
+        paddingRight: 'env(safe-area-inset-right, 0px)',
+        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
       }}
     >
       <Typography
@@ -256,6 +241,6 @@ function AlbumSheet(props: {
           row(album.id, album.id, album.name, album.id === props.current),
         )}
       </List>
-    </Drawer>
+    </BottomSheet>
   );
 }

@@ -3,18 +3,19 @@
 // stop action, and the battery pill. It keeps no state of its own; the page
 // builds it on every rebuild and shows it only while full screen is on. The
 // overlay lets touches through to the picture except on its own panels.
-import { useLayoutEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import Typography from '@mui/material/Typography';
 import { createSvgIcon } from '@mui/material/utils';
 import { RecordingPhase, type RecordingSession } from '../../application/recording_session';
 import { CameraConnectionStatus } from '../../camera_connection';
+import { isLandscapeSpace } from '../../live_tab_layout';
 import { useAccessibility } from '../theme/accessibility';
 import { textStyle } from '../theme/varnel_theme';
 import { MonitorBatteries, type PercentReader } from './battery_pill';
 import { IconAction, TextAction } from './buttons';
 import { GlassPanel } from './glass_panel';
 import { RecordingBadge } from './recording_badge';
+import { useElementSize } from './element_size';
 
 const FullscreenExitIcon = createSvgIcon(
   <path d="M5 16h3v3h2v-5H5v2zm3-8H5v2h5V5H8v3zm6 11h2v-3h3v-2h-5v5zm2-11V5h-2v5h5V8h-3z" />,
@@ -25,7 +26,6 @@ export const FULLSCREEN_EXIT_KEY = 'fullscreen-exit';
 export const STATUS_PANEL_LABEL = '全屏状态与退出';
 /** The landscape pill's box; the status panel keeps clear of it. */
 const PILL_BOX = 128;
-const LANDSCAPE_RATIO = 1.2;
 
 export interface FullscreenControlsProps {
   /** Leaves full screen. */
@@ -66,11 +66,6 @@ export function statusItem(status: CameraConnectionStatus): StatusItem {
   return { kind: 'reconnect', label: interrupted ? '取景已中断 · 重连' : '连接已断开 · 重连' };
 }
 
-/** Landscape when the available width exceeds 1.2 times the height. */
-export function isLandscapeOverlay(width: number, height: number): boolean {
-  return width > LANDSCAPE_RATIO * height;
-}
-
 /** In landscape the panel is shown only when something needs attention. */
 export function showsStatusPanel(
   landscape: boolean,
@@ -85,28 +80,6 @@ export function showsStatusPanel(
   );
 }
 
-function useOwnSize(): [(element: HTMLDivElement | null) => void, number, number] {
-  const [element, setElement] = useState<HTMLDivElement | null>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    if (element === null) return;
-    const measure = () => {
-      const bounds = element.getBoundingClientRect();
-      setSize((old) =>
-        old.width === bounds.width && old.height === bounds.height
-          ? old
-          : { width: bounds.width, height: bounds.height },
-      );
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
-  return [setElement, size.width, size.height];
-}
-
 function StatusText(props: { text: string }): ReactNode {
   const { textScale } = useAccessibility();
   return (
@@ -117,8 +90,8 @@ function StatusText(props: { text: string }): ReactNode {
 }
 
 export function FullscreenControls(props: FullscreenControlsProps): ReactNode {
-  const [ref, width, height] = useOwnSize();
-  const landscape = isLandscapeOverlay(width, height);
+  const [ref, { width, height }] = useElementSize<HTMLDivElement>();
+  const landscape = isLandscapeSpace(width, height);
   const phase = props.recording?.phase ?? RecordingPhase.idle;
   const badge = phase === RecordingPhase.recording || phase === RecordingPhase.unknown;
   const item = statusItem(props.status);

@@ -16,24 +16,15 @@ import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import { createSvgIcon } from '@mui/material/utils';
 import { CameraParamPanelView, type ParamPanelActions } from '../../camera_param_panel_view';
-import {
-  MORE_SHEET,
-  READOUT_KEYS,
-  WB_SHEET,
-  type WbPresetChip,
-  type _LiveTabState,
-} from '../../live_tab_state';
+import { MORE_SHEET, READOUT_KEYS, WB_SHEET, type _LiveTabState } from '../../live_tab_state';
 import { ptpOp, type PtpRunner } from '../../ptp_runner';
 import { useAccessibility } from '../theme/accessibility';
 import { textStyle, useVarnel } from '../theme/varnel_theme';
 import { VarnelScale, VarnelTokens } from '../theme/varnel_tokens';
 import { IconAction, TextAction } from './buttons';
 import { ParamSheet } from './param_sheet';
+import { ExpandMoreIcon, VideoCameraIcon } from './icons';
 
-const VideocamIcon = createSvgIcon(
-  <path d="M17 10.5V7c0-.55-.45-1-1-1H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4z" />,
-  'Videocam',
-);
 const MoreVertIcon = createSvgIcon(
   <path d="M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z" />,
   'MoreVert',
@@ -42,22 +33,6 @@ const TuneIcon = createSvgIcon(
   <path d="M3 17v2h6v-2H3zM3 5v2h10V5H3zm10 16v-2h8v-2h-8v-2h-2v6h2zM7 9v2H3v2h4v2h2V9H7zm14 4v-2H11v2h10zm-6-4h2V7h4V5h-4V3h-2v6z" />,
   'Tune',
 );
-const ExpandMoreIcon = createSvgIcon(
-  <path d="M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z" />,
-  'ExpandMore',
-);
-
-/** The white-balance chips; each value is the camera's own white-balance value, written unchanged. */
-export const WB_PRESETS: readonly WbPresetChip[] = Object.freeze([
-  { label: '自动', code: 2 },
-  { label: '日光', code: 4 },
-  { label: '阴天', code: 0x8010 },
-  { label: '阴影', code: 0x8011 },
-  { label: '白炽灯', code: 6 },
-  { label: '荧光灯', code: 5 },
-  { label: '闪光灯', code: 7 },
-]);
-
 export const KELVIN_MIN = 2500;
 export const KELVIN_MAX = 10000;
 export const KELVIN_STEP = 250;
@@ -245,7 +220,7 @@ export function WhiteBalanceContent(props: { state: _LiveTabState } & RunnerProp
     >
       {!w.connected && <Hint text="连接相机后可设置白平衡" />}
       <WrapRow label="白平衡预设">
-        {WB_PRESETS.map((preset) => (
+        {w.wbPresets.map((preset) => (
           <WbChip
             key={preset.code}
             label={preset.label}
@@ -319,7 +294,7 @@ function LiveViewRow(props: { state: _LiveTabState }): ReactNode {
             color: p.textPrimary,
           }}
         >
-          <VideocamIcon aria-hidden sx={{ fontSize: 20 }} />
+          <VideoCameraIcon aria-hidden sx={{ fontSize: 20 }} />
           <span aria-hidden style={{ flex: 1, textAlign: 'start', ...textStyle(scale, 15, 400) }}>
             实时预览
           </span>

@@ -2,24 +2,19 @@
 // button, an optional menu and the content. It slides and fades in when it
 // appears or its title changes, and out before it tells its owner to close
 // it; the owner removes it when `onClose` comes.
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
-import type { ReactNode, RefObject } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import Divider from '@mui/material/Divider';
 import { createSvgIcon } from '@mui/material/utils';
 import { ChangeNotifier } from '../../base/notifiers';
+import { useRebuilds } from '../../base/use_rebuilds';
 import { useAccessibility } from '../theme/accessibility';
 import { textStyle, useVarnel } from '../theme/varnel_theme';
 import { IconAction } from './buttons';
 import { GlassPanel } from './glass_panel';
 import { CloseIcon } from './icons';
-import { MotionValue, easeOut } from './tap_focus_mark';
+import { MotionValue, easeOut } from './motion';
+import { useClientSize } from './element_size';
 
 const ArrowUpwardIcon = createSvgIcon(
   <path d="M4 12l1.41 1.41L11 7.83V20h2V7.83l5.58 5.59L20 12l-8-8-8 8z" />,
@@ -151,37 +146,6 @@ export class _ParamSheetState extends ChangeNotifier {
   }
 }
 
-function useRebuilds(notifier: ChangeNotifier): void {
-  const version = useRef(0);
-  const subscribe = useCallback(
-    (listener: () => void) =>
-      notifier.addListener(() => {
-        version.current += 1;
-        listener();
-      }),
-    [notifier],
-  );
-  useSyncExternalStore(subscribe, () => version.current);
-}
-
-function useSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    const measure = () => {
-      const next = { width: element.clientWidth, height: element.clientHeight };
-      setSize((old) => (old.width === next.width && old.height === next.height ? old : next));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return size;
-}
-
 export function ParamSheet(props: ParamSheetProps): ReactNode {
   const p = useVarnel();
   const { reducedMotion, highContrast, textScale } = useAccessibility();
@@ -189,7 +153,7 @@ export function ParamSheet(props: ParamSheetProps): ReactNode {
   state.closeTarget = props.onClose;
   useRebuilds(state);
   const box = useRef<HTMLDivElement | null>(null);
-  const size = useSize(box);
+  const size = useClientSize(box);
   const shown = useRef<{ title: string; onImage: boolean } | null>(null);
 
   useEffect(() => () => state.dispose(), [state]);

@@ -15,6 +15,7 @@ import { createSvgIcon } from '@mui/material/utils';
 import { useAccessibility } from '../theme/accessibility';
 import { textStyle, useVarnel } from '../theme/varnel_theme';
 import { withOpacity } from '../theme/varnel_tokens';
+import { CheckIcon } from './icons';
 
 const GridIcon = createSvgIcon(
   <path d="M20 2H4c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zM8 20H4v-4h4v4zm0-6H4v-4h4v4zm0-6H4V4h4v4zm6 12h-4v-4h4v4zm0-6h-4v-4h4v4zm0-6h-4V4h4v4zm6 12h-4v-4h4v4zm0-6h-4v-4h4v4zm0-6h-4V4h4v4z" />,
@@ -41,11 +42,6 @@ const OpenFullIcon = createSvgIcon(
   <path d="M21 11V3h-8l3.29 3.29-10 10L3 13v8h8l-3.29-3.29 10-10z" />,
   'OpenFull',
 );
-const CheckIcon = createSvgIcon(
-  <path d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />,
-  'Check',
-);
-
 const WHITE = '#ffffff';
 const FAINT = withOpacity(0xffffff, 0.16);
 const PILL_GLASS = withOpacity(0x101820, 0x99 / 255);

@@ -2,14 +2,13 @@
 // comparison (which drive to sample) and the shutter diagnostics (the
 // library's answer as selectable text). Each dialog renders from a small
 // state object, so what it answers is testable without a screen.
-import { useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { ChangeNotifier } from '../../base/notifiers';
-import { VarnelDialog, type OverlayHandle, type ScreenContext } from '../../app_dialogs';
+import { VarnelDialog, type ScreenContext } from '../../app_dialogs';
 import { textStyle } from '../theme/varnel_theme';
 import { SecondaryButton, TextAction } from './buttons';
+import { DialogOutcome, openDialog, showDialog, useDialogOpen } from './dialog_outcome';
 
 export const MF_PROBE_TITLE = 'MF 单步对照';
 export const MF_PROBE_TEXT =
@@ -25,33 +24,9 @@ const MF_CHOICES: ReadonlyArray<readonly [string, number]> = [
   ['静默取帧单步', MF_MODE_QUIET],
 ];
 
-/** An open dialog's outcome: closed once, with a value or without one. */
-export class ProbeDialogState<T> extends ChangeNotifier {
-  private _open = true;
-  private _resolve: (value: T | null) => void = () => {};
-  /** What the dialog was closed with; null when closed without a value. */
-  readonly result: Promise<T | null> = new Promise((resolve) => (this._resolve = resolve));
-
-  get open(): boolean {
-    return this._open;
-  }
-
-  /** Closes the dialog with `value`; later calls change nothing. */
-  close(value: T | null = null): void {
-    if (!this._open) return;
-    this._open = false;
-    this._resolve(value);
-    this.notifyListeners();
-  }
-}
-
-function useOpen<T>(state: ProbeDialogState<T>): boolean {
-  return useSyncExternalStore(state.subscribe, () => state.open);
-}
-
-export function MfProbeDialog(props: { state: ProbeDialogState<number> }): ReactNode {
+export function MfProbeDialog(props: { state: DialogOutcome<number> }): ReactNode {
   const { state } = props;
-  const open = useOpen(state);
+  const open = useDialogOpen(state);
   return (
     <VarnelDialog
       open={open}
@@ -79,11 +54,11 @@ export function MfProbeDialog(props: { state: ProbeDialogState<number> }): React
 }
 
 export function ShutterDebugDialog(props: {
-  state: ProbeDialogState<never>;
+  state: DialogOutcome<never>;
   text: string;
 }): ReactNode {
   const { state, text } = props;
-  const open = useOpen(state);
+  const open = useDialogOpen(state);
   const scale = useTheme().textScale ?? 1;
   return (
     <VarnelDialog
@@ -117,28 +92,16 @@ export function ShutterDebugDialog(props: {
   );
 }
 
-/** Shows a dialog on the context's overlays; its state and the overlay close together. */
-function show<T>(
-  context: ScreenContext,
-  render: (state: ProbeDialogState<T>) => ReactNode,
-): { state: ProbeDialogState<T>; handle: OverlayHandle } {
-  const state = new ProbeDialogState<T>();
-  const handle = context.overlays.open(() => render(state));
-  void state.result.then(() => handle.close());
-  void handle.closed.then(() => state.close());
-  return { state, handle };
-}
-
 /** The MF comparison dialog: resolves with mode 7 or 8, or null when closed without one. */
 export function chooseMfProbeMode(context: ScreenContext): Promise<number | null> {
   if (!context.mounted) return Promise.resolve(null);
-  return show<number>(context, (state) => <MfProbeDialog state={state} />).state.result;
+  return openDialog<number>(context, (state) => <MfProbeDialog state={state} />).result;
 }
 
 /** Opens the shutter diagnostics dialog; completes when it is closed. */
 export function openShutterDebugDialog(context: ScreenContext, text: string): Promise<void> {
   if (!context.mounted) return Promise.resolve();
-  const { handle } = show<never>(context, (state) => (
+  const { handle } = showDialog<never>(context, (state) => (
     <ShutterDebugDialog state={state} text={text} />
   ));
   return handle.closed;

@@ -13,16 +13,8 @@ import { ReadoutPhase } from '../../application/readout_controller';
 import { useAccessibility } from '../theme/accessibility';
 import { useVarnel } from '../theme/varnel_theme';
 import { VarnelTokens } from '../theme/varnel_tokens';
-import { ErrorOutlineIcon } from './icons';
+import { ArrowUpIcon, CheckIcon, ErrorOutlineIcon } from './icons';
 
-const CheckIcon = createSvgIcon(
-  <path d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />,
-  'Check',
-);
-const ArrowUpIcon = createSvgIcon(
-  <path d="M7.41 15.41 12 10.83l4.59 4.58L18 14l-6-6-6 6z" />,
-  'ArrowUp',
-);
 const ArrowDownIcon = createSvgIcon(
   <path d="M7.41 8.59 12 13.17l4.59-4.58L18 10l-6 6-6-6z" />,
   'ArrowDown',

@@ -7,7 +7,6 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { createSvgIcon } from '@mui/material/utils';
 import { useTheme } from '@mui/material/styles';
 import { VarnelDialog, type ScreenContext, useScreenContext } from '../../app_dialogs';
 import {
@@ -16,10 +15,11 @@ import {
   type RecordingSession,
 } from '../../application/recording_session';
 import { textStyle } from '../theme/varnel_theme';
-import { withOpacity } from '../theme/varnel_tokens';
+import { RECORDING_RED, withOpacity } from '../theme/varnel_tokens';
 import { SecondaryButton, TextAction } from './buttons';
-import { ProbeDialogState } from './probe_dialogs';
+import { DialogOutcome, openDialog } from './dialog_outcome';
 import { AnimationsEnabled } from './status_pulse';
+import { ChevronRightIcon } from './icons';
 
 export const BODY_CHECK_TITLE = '核对机身录像状态';
 export const BODY_CHECK_TEXT = '请查看相机上的录制指示。如果仍在录像，请先在机身停止。';
@@ -29,14 +29,8 @@ export const RECORDING_TICK_MS = 1000;
 
 /** 0xE810141D: a dark plate at 232/255 opacity. */
 export const BADGE_PLATE = withOpacity(0x10141d, 232 / 255);
-const RECORDING_RED = '#ff4b4b';
 const ATTENTION_AMBER = '#f7c47d';
 const PLATE_TEXT = '#f4f6fa';
-
-const ChevronIcon = createSvgIcon(
-  <path d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" />,
-  'Chevron',
-);
 
 const visuallyHidden = {
   position: 'absolute',
@@ -50,14 +44,11 @@ const visuallyHidden = {
 /** The body-check dialog: true when the user confirmed that recording stopped on the body. */
 export async function askStoppedOnBody(context: ScreenContext): Promise<boolean> {
   if (!context.mounted) return false;
-  const state = new ProbeDialogState<true>();
-  const handle = context.overlays.open(() => <BodyCheckDialog state={state} />);
-  void state.result.then(() => handle.close());
-  void handle.closed.then(() => state.close());
-  return (await state.result) === true;
+  const outcome = openDialog<true>(context, (o) => <BodyCheckDialog state={o} />);
+  return (await outcome.result) === true;
 }
 
-function BodyCheckDialog(props: { state: ProbeDialogState<true> }): ReactNode {
+function BodyCheckDialog(props: { state: DialogOutcome<true> }): ReactNode {
   const { state } = props;
   const [open, setOpen] = useState(state.open);
   useEffect(() => state.subscribe(() => setOpen(state.open)), [state]);
@@ -172,7 +163,7 @@ export function RecordingBadge(props: RecordingBadgeProps): ReactNode {
         sx={{ ...plate, minHeight: 48, color: ATTENTION_AMBER }}
       >
         {label}
-        <ChevronIcon sx={{ fontSize: 18 }} />
+        <ChevronRightIcon sx={{ fontSize: 18 }} />
       </ButtonBase>
     </Tooltip>
   );

@@ -2,12 +2,12 @@
 // its details, the camera files still missing on the phone, the follow-up
 // download, and per file "查看文件" and "分享文件". It follows the download
 // record and the camera state that the saved-photos tab hands it.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { ChangeNotifier } from '../../base/notifiers';
+import { useRebuilds } from '../../base/use_rebuilds';
 import { platform } from '../../base/platform_instance';
 import type { OverlayHandle, ScreenContext } from '../../app_dialogs';
 import type { CompanionPlan } from '../../application/companion_downloads';
@@ -23,6 +23,7 @@ import { textStyle, useVarnel } from '../theme/varnel_theme';
 import { TextAction } from './buttons';
 import { InlineBanner } from './inline_banner';
 import { ShareIcon } from './library_icons';
+import { BottomSheet } from './bottom_sheet';
 
 export const SHEET_TITLE = '保存位置';
 
@@ -86,18 +87,6 @@ export class _LocalFileActionsState extends ChangeNotifier {
   }
 }
 
-function useVersion(notifier: ChangeNotifier): void {
-  const version = useRef(0);
-  useSyncExternalStore(
-    (listener) =>
-      notifier.addListener(() => {
-        version.current++;
-        listener();
-      }),
-    () => version.current,
-  );
-}
-
 function LocalFileActions(props: {
   file: SavedPhoto;
   share: SavedFileSharer | null;
@@ -110,7 +99,7 @@ function LocalFileActions(props: {
     share === null ? null : new _LocalFileActionsState(file, share, library, props.isCurrent),
   );
   useEffect(() => () => state?.dispose(), [state]);
-  useVersion(state ?? NEVER);
+  useRebuilds(state ?? NEVER);
   const sharing = state?.sharing ?? false;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
@@ -171,8 +160,8 @@ function SheetBody(props: {
   const scale = useTheme().textScale ?? 1;
   const { values, handle, context } = props;
   const { tab } = values;
-  useVersion(tab.sheetCamera);
-  useVersion(tab.store);
+  useRebuilds(tab.sheetCamera);
+  useRebuilds(tab.store);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -306,24 +295,11 @@ function SavedFileSheet(props: {
   handle: OverlayHandle;
   context: ScreenContext;
 }): ReactNode {
-  const p = useVarnel();
   return (
-    <Drawer
-      anchor="bottom"
-      open
+    <BottomSheet
+      label={SHEET_TITLE}
       onClose={() => props.handle.close()}
-      slotProps={{
-        paper: {
-          sx: {
-            background: p.surface,
-            borderTopLeftRadius: VarnelScale.radius.dialog,
-            borderTopRightRadius: VarnelScale.radius.dialog,
-            maxHeight: '100%',
-          },
-          role: 'dialog',
-          'aria-label': SHEET_TITLE,
-        },
-      }}
+      paperSx={{ maxHeight: '100%' }}
     >
       <DragHandle onDismiss={() => props.handle.close()} />
       <div
@@ -338,7 +314,7 @@ function SavedFileSheet(props: {
       >
         <SheetBody values={props.values} handle={props.handle} context={props.context} />
       </div>
-    </Drawer>
+    </BottomSheet>
   );
 }
 

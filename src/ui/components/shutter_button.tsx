@@ -8,10 +8,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Tooltip from '@mui/material/Tooltip';
 import { useAccessibility } from '../theme/accessibility';
 import { useVarnel } from '../theme/varnel_theme';
-import { VarnelTokens } from '../theme/varnel_tokens';
+import { RECORDING_RED, VarnelTokens } from '../theme/varnel_tokens';
 import { HourglassTopIcon } from './icons';
 
-export const RECORDING_RED = '#ff4d3f';
 export const SHUTTER_DISC = '#1c2636';
 const CORE_LIGHT = '#f1f3fa';
 const HOURGLASS_GREY = '#c9ced8';

@@ -17,6 +17,9 @@ export function withOpacity(value: number, opacity: number): string {
   return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
 
+/** The red of everything that says a movie records: the shutter, the badge's dot, the frame border. */
+export const RECORDING_RED = '#ff4d3f';
+
 const WHITE = 0xffffff;
 
 interface Role {
