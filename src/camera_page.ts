@@ -51,7 +51,7 @@ import { CameraException } from './domain/exceptions/camera_exception';
 import type { ConnectTabProps } from './connect_tab_state';
 import type { ShutterRequest } from './application/shot_review';
 import type { PhotoPageToolbarProps } from './photos_tab';
-import type { LiveTabProps } from './live_tab_state';
+import type { LiveTabProps } from './live_tab_inputs';
 import {
   PtpCameraRepository,
   PtpPairingRepository,

@@ -10,7 +10,7 @@ import { OverlayHost } from '../../src/app_dialogs';
 import { AppLogger } from '../../src/app_logger';
 import { AppSettings } from '../../src/app_settings';
 import type { _CameraPageState } from '../../src/camera_page';
-import { WB_PRESETS } from '../../src/live_tab_state';
+import { WB_PRESETS } from '../../src/live_tab_inputs';
 import { DeviceStore } from '../../src/device_store';
 import { shutdownPtpWorker } from '../../src/ptp_runner';
 import { makePage, settled } from './page_setup';
