@@ -5,7 +5,8 @@ import type { ReactNode } from 'react';
 import { ReadoutPanel } from './live_tab_readouts';
 import { _LiveTabState } from './live_tab_state';
 import { type FitAxis } from './live_tab_geometry';
-import { LiveTabSheet, MoreAction } from './ui/components/live_tab_sheets';
+import { LiveTabSheet } from './ui/components/live_tab_sheets';
+import { MoreAction } from './ui/components/more_params_sheet';
 import { PreviewAids } from './ui/components/preview_aids';
 
 export type Sheets = {
