@@ -1,20 +1,17 @@
 // The connection monitor against the virtual camera over the real native
 // library: a dropped link is noticed by the next health check, the camera is
 // reconnected when it answers again, and checks and polls never overlap.
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { randomGuid, startVirtualCamera, type VirtualCamera } from '../virtual-camera/index';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { randomGuid, type VirtualCamera } from '../virtual-camera/index';
 import { CameraConnection, type CameraConnectionHooks } from '../src/camera_connection';
 import { PtpCameraRepository } from '../src/data/repositories/ptp_repositories';
-import { PtpOp, ptpOp, shutdownPtpWorker } from '../src/ptp_runner';
-import { NATIVE_BUILD, installLinkPlatform, type LinkPlatform } from './camera_link/setup';
-
-const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
+import { PtpOp, ptpOp } from '../src/ptp_runner';
+import { haveLibrary, useCameraFixture, type CameraFixture } from './helpers/camera_fixture';
 
 /** Hooks of a page that is mounted, idle and has the library. */
 function pageHooks(
-  link: LinkPlatform,
+  link: CameraFixture,
   guid: string,
   own: Pick<
     CameraConnectionHooks,
@@ -51,20 +48,13 @@ function pageHooks(
 }
 
 describe.skipIf(!haveLibrary)('connection monitor with the virtual camera', () => {
-  let link: LinkPlatform;
+  const link = useCameraFixture();
   let camera: VirtualCamera;
   const guid = randomGuid();
-  const repository = new PtpCameraRepository();
+  const repository = link.session(new PtpCameraRepository());
 
   beforeAll(async () => {
-    link = installLinkPlatform([NATIVE_BUILD]);
-    camera = await startVirtualCamera({ acceptPolicy: [guid], card: 'default' });
-  });
-  afterAll(async () => {
-    await repository.disconnect().catch(() => undefined);
-    await shutdownPtpWorker();
-    await camera.stop();
-    link.remove();
+    camera = await link.camera({ acceptPolicy: [guid], card: 'default' });
   });
 
   it(

@@ -3,8 +3,8 @@
 // worker, the real library and the virtual camera.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startVirtualCamera, randomGuid, type VirtualCamera } from '../virtual-camera/index';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { randomGuid, type VirtualCamera } from '../virtual-camera/index';
 import { SERVED_OPS } from '../virtual-camera/device_info';
 import { cameraBatteryPercent } from '../src/application/camera_battery';
 import { OverlayHost } from '../src/app_dialogs';
@@ -18,10 +18,8 @@ import {
   type ProbeStatusKind,
 } from '../src/live_probes';
 import { PtpOp, type PtpArg, type PtpRunner } from '../src/ptp_runner';
-import { NATIVE_BUILD } from './camera_link/setup';
-import { logEntries, useLoggedLinkPlatform } from './camera_link/logged_platform';
+import { haveLibrary, logEntries, useCameraFixture } from './helpers/camera_fixture';
 
-const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
 const REPORT_OPS = [
   0x100e, 0x9204, 0x9205, 0x90c1, 0x90c8, 0x941e, 0x1018, 0x101c, 0x920a, 0x920b, 0x9439,
 ];
@@ -31,7 +29,7 @@ const REPORT_PROPS = [
 const hex4 = (code: number) => `0x${code.toString(16).padStart(4, '0')}`;
 const TIME = '\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}';
 
-const link = useLoggedLinkPlatform();
+const link = useCameraFixture({ log: true });
 
 const newLog = () => link.newLog();
 
@@ -316,6 +314,7 @@ describe('the actions with a scripted camera', () => {
 });
 
 describe.skipIf(!haveLibrary)('probes through the real library and the virtual camera', () => {
+  const suite = link.suite();
   const guid = randomGuid();
   let camera: VirtualCamera;
   let page: Page;
@@ -324,17 +323,11 @@ describe.skipIf(!haveLibrary)('probes through the real library and the virtual c
   const served = () => SERVED_OPS.filter((code) => code !== 0x95c4);
 
   beforeAll(async () => {
-    camera = await startVirtualCamera({
-      acceptPolicy: [guid],
-      probedOps: true,
-      disabledOps: [0x95c4],
-    });
     repository = new PtpCameraRepository();
-    expect((await repository.connect(guid, '127.0.0.1', camera.port, null)).ok).toBe(true);
-  });
-  afterAll(async () => {
-    await repository.disconnect().catch(() => undefined);
-    await camera.stop();
+    ({ camera } = await suite.connect(
+      { probedOps: true, disabledOps: [0x95c4] },
+      { repository, guid },
+    ));
   });
   beforeEach(async () => {
     page = new Page();

@@ -14,27 +14,18 @@ import {
   setPtpWorkerEntry,
   shutdownPtpWorker,
 } from '../../src/ptp_runner';
-import {
-  NATIVE_BUILD,
-  emptyLibraryDirectory,
-  installLinkPlatform,
-  type LinkPlatform,
-} from './setup';
+import { NATIVE_BUILD, emptyLibraryDirectory, useCameraFixture } from '../helpers/camera_fixture';
 
 const VARIANTS = join(NATIVE_BUILD, 'variants');
 const built = existsSync(join(VARIANTS, 'no_optional', 'libptp_mobile.so'));
-let link: LinkPlatform | null = null;
+const link = useCameraFixture({ libraryDirectories: [] });
 
 function use(directory: string): void {
-  link?.remove();
-  link = installLinkPlatform([directory]);
+  link.reinstall({ libraryDirectories: [directory] });
 }
 
-afterEach(async () => {
-  await shutdownPtpWorker();
-  link?.remove();
-  link = null;
-});
+// Each build is bound by a command worker of its own.
+afterEach(() => shutdownPtpWorker());
 
 describe.skipIf(!built)('binding the library builds', () => {
   it('binds the full build: 72 entries, catalog on ptp_photo_catalog', async () => {

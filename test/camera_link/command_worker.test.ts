@@ -1,7 +1,7 @@
 // The command worker's life on real worker threads: handshake ordering,
 // close before the handshake, a worker dying with requests pending, the
 // local mode, and a native library that cannot be loaded.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../src/base/errors';
 import {
   PtpCommandWorker,
@@ -12,18 +12,13 @@ import {
   setPtpWorkerEntry,
   shutdownPtpWorker,
 } from '../../src/ptp_runner';
-import { emptyLibraryDirectory, installLinkPlatform, type LinkPlatform } from './setup';
+import { emptyLibraryDirectory, useCameraFixture } from '../helpers/camera_fixture';
 
-let link: LinkPlatform;
-
-beforeAll(() => {
-  link = installLinkPlatform([emptyLibraryDirectory()]);
-});
+useCameraFixture({ libraryDirectories: [emptyLibraryDirectory()] });
 afterEach(async () => {
   await shutdownPtpWorker();
   setPtpWorkerEntry('ptp_command_worker');
 });
-afterAll(() => link.remove());
 
 async function failureOf(run: Promise<unknown>): Promise<Error> {
   try {

@@ -1,9 +1,9 @@
 // A 50 MB download from the virtual camera on the download worker while the
 // screen polls progress every 120 ms, then a second one cancelled midway.
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { VirtualCamera } from '../../virtual-camera/index';
 import {
   PtpCameraRepository,
   PtpPhotoRepository,
@@ -11,14 +11,11 @@ import {
 import { DownloadIsolate, isSafeFileName } from '../../src/download_isolate';
 import { PhotoObjectNames } from '../../src/photo_object_page';
 import { parseObjectHandle } from '../../src/photo_group';
-import { shutdownPtpWorker } from '../../src/ptp_runner';
-import { NATIVE_BUILD, delay, installLinkPlatform, type LinkPlatform } from './setup';
+import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
+import { delay } from '../helpers/waiting';
 
-const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
 const SIZE = 50 * 1024 * 1024;
-let link: LinkPlatform;
 let camera: VirtualCamera;
-const guid = randomGuid();
 const cameras = new PtpCameraRepository();
 const photos = new PtpPhotoRepository();
 let listing: { names: PhotoObjectNames } | null = null;
@@ -54,23 +51,18 @@ async function poll(downloads: DownloadIsolate, until: Promise<unknown>): Promis
 }
 
 describe.skipIf(!haveLibrary)('downloads on the download worker', () => {
+  const link = useCameraFixture();
   beforeAll(async () => {
-    link = installLinkPlatform([NATIVE_BUILD]);
-    camera = await startVirtualCamera({ acceptPolicy: [guid] });
-    camera.addFile({ name: 'BIG00001.MOV', size: SIZE, captureDate: '20240601T120000' });
-    camera.addFile({ name: 'BIG00002.MOV', size: SIZE, captureDate: '20240601T120100' });
-    camera.addFile({ name: '../../EVIL0001.JPG', size: 1000, captureDate: '20240601T120200' });
-    expect((await cameras.connect(guid, '127.0.0.1', camera.port, null)).ok).toBe(true);
+    const files = [
+      { name: 'BIG00001.MOV', size: SIZE, captureDate: '20240601T120000' },
+      { name: 'BIG00002.MOV', size: SIZE, captureDate: '20240601T120100' },
+      { name: '../../EVIL0001.JPG', size: 1000, captureDate: '20240601T120200' },
+    ];
+    ({ camera } = await link.connect({ files }, { repository: cameras }));
     const page = await photos.listObjectNamesPage(100000);
     if (page.names instanceof PhotoObjectNames) listing = { names: page.names };
     // Every partial read now waits a little, so a 50 MB file takes about two seconds.
     camera.configure({ latencyMs: 15 });
-  });
-  afterAll(async () => {
-    await cameras.disconnect().catch(() => undefined);
-    await shutdownPtpWorker();
-    await camera.stop();
-    link.remove();
   });
 
   it('saves a file whose camera name climbs out of the directory inside it', async () => {

@@ -3,24 +3,14 @@
 // requests get no answer, and saved names must stay one path segment.
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PlatformPort } from '../../platform/api';
 import { installPlatform, platform } from '../../src/base/platform_instance';
 import { DownloadIsolate, isSafeFileName, refuseSavedName } from '../../src/download_isolate';
-import {
-  NATIVE_BUILD,
-  delay,
-  emptyLibraryDirectory,
-  installLinkPlatform,
-  type LinkPlatform,
-} from './setup';
+import { NATIVE_BUILD, emptyLibraryDirectory, useCameraFixture } from '../helpers/camera_fixture';
+import { delay } from '../helpers/waiting';
 
-let link: LinkPlatform;
-
-beforeAll(() => {
-  link = installLinkPlatform([emptyLibraryDirectory()]);
-});
-afterAll(() => link.remove());
+const link = useCameraFixture({ libraryDirectories: [emptyLibraryDirectory()] });
 
 async function startWorker(): Promise<PlatformPort> {
   const handshake = platform().isolates.channel();
@@ -58,8 +48,7 @@ describe('download worker', () => {
   });
 
   it('shares one start between concurrent downloads; the library answers a download without a session', async () => {
-    link.remove();
-    link = installLinkPlatform([NATIVE_BUILD]);
+    link.reinstall({ libraryDirectories: [NATIVE_BUILD] });
     let spawns = 0;
     const real = link.platform.isolates;
     installPlatform({

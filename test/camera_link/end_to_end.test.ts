@@ -1,9 +1,9 @@
 // The whole path of a camera call: repository → ptpOp → command worker →
 // binding → libptp_mobile.so → TCP → virtual camera, and back.
-import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { randomGuid, type VirtualCamera } from '../../virtual-camera/index';
 import { AppLogger } from '../../src/app_logger';
 import {
   PtpCameraRepository,
@@ -15,44 +15,28 @@ import {
 } from '../../src/domain/exceptions/camera_exception';
 import { PhotoObjectNames } from '../../src/photo_object_page';
 import { groupPhotos } from '../../src/photo_group';
-import { PtpOp, ptpOp, shutdownPtpWorker } from '../../src/ptp_runner';
-import { NATIVE_BUILD, installLinkPlatform, type LinkPlatform } from './setup';
+import { PtpOp, ptpOp } from '../../src/ptp_runner';
+import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
 
 const SET_PROP = 0x1016;
-const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
-
-let link: LinkPlatform;
 let camera: VirtualCamera;
 const guid = randomGuid();
 const cameras = new PtpCameraRepository();
 const photos = new PtpPhotoRepository();
 
-function logText(): string {
-  return readFileSync(join(link.documents, 'varnel_logs.txt'), 'utf8');
-}
-
 describe.skipIf(!haveLibrary)('camera link end to end', () => {
+  const link = useCameraFixture({ log: true });
+  const logText = () => link.log();
   beforeAll(async () => {
-    link = installLinkPlatform([NATIVE_BUILD]);
-    await AppLogger.init();
-    camera = await startVirtualCamera({ acceptPolicy: [guid], card: 'default' });
-    const result = await cameras.connect(guid, '127.0.0.1', camera.port, null);
-    expect(result.ok).toBe(true);
+    ({ camera } = await link.connect({ card: 'default' }, { repository: cameras, guid }));
   });
   afterEach(() => camera.clearFaults());
-  afterAll(async () => {
-    await cameras.disconnect().catch(() => undefined);
-    await shutdownPtpWorker();
-    await camera.stop();
-    await AppLogger.flush();
-    link.remove();
-  });
 
   it('connected by GUID, with capabilities from the camera; the GUID is logged masked', async () => {
     expect(await cameras.isConnected(true)).toBe(true);
     expect(cameras.capabilities.capture).toBe(true);
     await AppLogger.flush();
-    const log = logText();
+    const log = await logText();
     expect(log).toContain('连接相机');
     expect(log).toContain(`guid: ${guid.slice(0, 4)}…(32)`);
     expect(log).not.toContain(guid);
@@ -73,7 +57,7 @@ describe.skipIf(!haveLibrary)('camera link end to end', () => {
     expect(failure).toBeInstanceOf(DeviceBusyException);
     expect((failure as DeviceBusyException).code).toBe(0x2019);
     await AppLogger.flush();
-    const lines = logText().split('\n');
+    const lines = (await logText()).split('\n');
     const warning = lines.findIndex((l) => l.endsWith('│ PTP 操作失败'));
     expect(warning).toBeGreaterThan(0);
     const entry = lines.slice(Math.max(0, warning - 20), warning).join('\n');

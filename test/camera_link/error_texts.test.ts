@@ -3,23 +3,19 @@
 // `AppErrors.explain` to the rule meant for it. The time-out rule takes
 // "os error 11" as a whole number only, so that "os error 111" (a refused
 // connection) is not taken for a time-out.
-import { existsSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { randomGuid, type VirtualCamera } from '../../virtual-camera/index';
 import type { FaultRule } from '../../virtual-camera/index';
 import { AppErrors } from '../../src/app_errors';
 import { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
-import { PtpOp, ptpOp, shutdownPtpWorker } from '../../src/ptp_runner';
-import { NATIVE_BUILD, installLinkPlatform, type LinkPlatform } from './setup';
+import { PtpOp, ptpOp } from '../../src/ptp_runner';
+import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
 
 // Short library time-outs, read once when the library is first loaded.
 process.env.PTP_MOBILE_TIMEOUT_MS = '800';
 
-const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
 const guid = randomGuid();
-let link: LinkPlatform;
 let camera: VirtualCamera;
 const cameras = new PtpCameraRepository();
 
@@ -59,15 +55,10 @@ async function commandText(fault: FaultRule): Promise<string> {
 }
 
 describe.skipIf(!haveLibrary)('the library’s error texts explained', () => {
+  const link = useCameraFixture();
   beforeAll(async () => {
-    link = installLinkPlatform([NATIVE_BUILD]);
-    camera = await startVirtualCamera({ acceptPolicy: 'any', card: 'default' });
-  });
-  afterAll(async () => {
-    await cameras.disconnect().catch(() => undefined);
-    await shutdownPtpWorker();
-    await camera?.stop();
-    link?.remove();
+    camera = await link.camera({ acceptPolicy: 'any', card: 'default' });
+    link.session(cameras);
   });
 
   const CONNECT = '无法连接相机';

@@ -3,44 +3,37 @@
 // with another text: the first keeps its own text, although the library's
 // last error on the worker's thread is the second one's by the time the
 // first caller looks at it. Real worker, real library, virtual camera.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Op, Prop } from '../../virtual-camera/codes';
-import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
+import { randomGuid, type VirtualCamera } from '../../virtual-camera/index';
 import type { VirtualCameraOptions } from '../../virtual-camera/camera';
 import {
   PtpCameraRepository,
   PtpPairingRepository,
 } from '../../src/data/repositories/ptp_repositories';
 import { PtpOp, ptpOp } from '../../src/ptp_runner';
-import { logEntries, useLoggedLinkPlatform } from './logged_platform';
-import { haveLibrary } from '../focus_exposure/focus_page';
+import {
+  LOOPBACK as HOST,
+  haveLibrary,
+  logEntries,
+  useCameraFixture,
+} from '../helpers/camera_fixture';
 
-const HOST = '127.0.0.1';
 /** Fails inside the library at once, with a text no camera answer gives. */
 const INTERLOPER_TEXT = 'connect: the GUID must be 32 hexadecimal digits';
 
-const link = useLoggedLinkPlatform();
+const link = useCameraFixture({ log: true });
 
 const cameras = new PtpCameraRepository();
 const pairings = new PtpPairingRepository();
-let camera: VirtualCamera | null = null;
-
-afterEach(async () => {
-  await cameras.disconnect().catch(() => undefined);
-  await camera?.stop();
-  camera = null;
-});
-
+/** A camera of this test; the session the test opens on it ends with it. */
 async function start(options: VirtualCameraOptions): Promise<VirtualCamera> {
-  camera = await startVirtualCamera(options);
-  return camera;
+  link.session(cameras);
+  return link.camera(options);
 }
 
 async function connected(): Promise<VirtualCamera> {
-  const guid = randomGuid();
-  const cam = await start({ acceptPolicy: [guid] });
-  expect((await cameras.connect(guid, HOST, cam.port, null)).ok).toBe(true);
-  return cam;
+  return (await link.connect({}, { repository: cameras })).camera;
 }
 
 /** The failure's text: the rejection's message, or the failed connection's error. */

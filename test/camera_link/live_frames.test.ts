@@ -1,19 +1,14 @@
 // Live frames from the virtual camera through the real live-frame worker
 // and library, and the frame buffer's growth for oversized frames.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
+import type { VirtualCamera } from '../../virtual-camera/index';
 import { platform } from '../../src/base/platform_instance';
 import { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
 import { LiveViewController } from '../../src/live_view_isolate';
-import { shutdownPtpWorker } from '../../src/ptp_runner';
-import { NATIVE_BUILD, delay, installLinkPlatform, type LinkPlatform } from './setup';
+import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
+import { delay } from '../helpers/waiting';
 
-const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
-let link: LinkPlatform;
 let camera: VirtualCamera;
-const guid = randomGuid();
 const cameras = new PtpCameraRepository();
 
 function isJpeg(bytes: Uint8Array): boolean {
@@ -21,19 +16,12 @@ function isJpeg(bytes: Uint8Array): boolean {
 }
 
 describe.skipIf(!haveLibrary)('live frames', () => {
+  const link = useCameraFixture();
   beforeAll(async () => {
-    link = installLinkPlatform([NATIVE_BUILD]);
-    camera = await startVirtualCamera({ acceptPolicy: [guid] });
-    expect((await cameras.connect(guid, '127.0.0.1', camera.port, null)).ok).toBe(true);
+    ({ camera } = await link.connect({}, { repository: cameras }));
     await cameras.startLiveView();
   });
-  afterAll(async () => {
-    await cameras.stopLiveView().catch(() => undefined);
-    await cameras.disconnect().catch(() => undefined);
-    await shutdownPtpWorker();
-    await camera.stop();
-    link.remove();
-  });
+  afterAll(() => cameras.stopLiveView().catch(() => undefined));
 
   it('delivers JPEG frames to onFrame while the command worker keeps serving', async () => {
     const frames: Uint8Array[] = [];

@@ -1,25 +1,14 @@
 // LiveViewController on real worker threads: the start message, stop before
 // the handshake, interval changes, frames after stop, a worker that fails to
 // bind, one that ends by itself, and a stop that outlasts 3 s.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppLogger } from '../../src/app_logger';
+import { describe, expect, it } from 'vitest';
 import { StateError } from '../../src/base/errors';
 import { LiveViewController } from '../../src/live_view_isolate';
-import { delay, emptyLibraryDirectory, installLinkPlatform, type LinkPlatform } from './setup';
+import { emptyLibraryDirectory, useCameraFixture } from '../helpers/camera_fixture';
+import { delay } from '../helpers/waiting';
 
-let link: LinkPlatform;
+const link = useCameraFixture({ libraryDirectories: [emptyLibraryDirectory()], log: true });
 const decoder = new TextDecoder();
-
-beforeAll(async () => {
-  link = installLinkPlatform([emptyLibraryDirectory()]);
-  await AppLogger.init();
-});
-afterAll(async () => {
-  await AppLogger.flush();
-  link.remove();
-});
 
 function echoController(worker = 'echo_live_worker') {
   const frames: string[] = [];
@@ -114,8 +103,7 @@ describe('LiveViewController', () => {
     const begun = performance.now();
     await controller.stop();
     expect(performance.now() - begun).toBeGreaterThanOrEqual(3000);
-    await AppLogger.flush();
-    const log = readFileSync(join(link.documents, 'varnel_logs.txt'), 'utf8');
+    const log = await link.log();
     const warnings = log.split('\n').filter((l) => l.includes('关闭预览：取帧进程仍在退出'));
     expect(warnings).toHaveLength(1);
   });

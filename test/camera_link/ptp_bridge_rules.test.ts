@@ -1,7 +1,7 @@
 // The binding's boundary rules over a scripted library: result conventions,
 // text reading, integer widths, optional functions, the catalog retry and
 // the live-frame buffer.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { NativeArg } from '../../platform/api';
 import { NativeSymbolError } from '../../platform/api';
 import { FormatError, StateError, UnsupportedError } from '../../src/base/errors';
@@ -9,13 +9,9 @@ import { decodeTagged, encodeTagged } from '../../src/base/tagged_transfer';
 import { PhotoObjectNames, PtpBridge } from '../../src/ptp_bridge';
 import { PtpOp, _dispatch } from '../../src/ptp_runner';
 import { FakeLibrary, ascii } from './fake_library';
-import { emptyLibraryDirectory, installLinkPlatform, type LinkPlatform } from './setup';
+import { emptyLibraryDirectory, useCameraFixture } from '../helpers/camera_fixture';
 
-let link: LinkPlatform;
-beforeAll(() => {
-  link = installLinkPlatform([emptyLibraryDirectory()]);
-});
-afterAll(() => link.remove());
+const link = useCameraFixture({ libraryDirectories: [emptyLibraryDirectory()] });
 
 const OPTIONAL = [
   'ptp_photo_handles',

@@ -2,10 +2,7 @@
 // over a scripted runner: the runner is the repositories' injection point,
 // and these cases need answers a camera gives only rarely (two time-outs in
 // a row, -0x2001 from capture).
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppLogger } from '../../src/app_logger';
+import { describe, expect, it } from 'vitest';
 import { maskSecret } from '../../src/base/secrets';
 import {
   PtpCameraRepository,
@@ -20,17 +17,9 @@ import {
 } from '../../src/domain/exceptions/camera_exception';
 import { FocusDirection } from '../../src/domain/models/camera_models';
 import { PtpOp, ptpOpText, type PtpArg, type PtpRunner } from '../../src/ptp_runner';
-import { emptyLibraryDirectory, installLinkPlatform, type LinkPlatform } from './setup';
+import { emptyLibraryDirectory, useCameraFixture } from '../helpers/camera_fixture';
 
-let link: LinkPlatform;
-beforeAll(async () => {
-  link = installLinkPlatform([emptyLibraryDirectory()]);
-  await AppLogger.init();
-});
-afterAll(async () => {
-  await AppLogger.flush();
-  link.remove();
-});
+const link = useCameraFixture({ libraryDirectories: [emptyLibraryDirectory()], log: true });
 
 type Answer = unknown | ((args: readonly PtpArg[]) => unknown);
 
@@ -71,10 +60,7 @@ function scripted(script: Partial<Record<keyof typeof PtpOp, Answer | Answer[]>>
   return { runner, calls };
 }
 
-async function logged(): Promise<string> {
-  await AppLogger.flush();
-  return readFileSync(join(link.documents, 'varnel_logs.txt'), 'utf8');
-}
+const logged = (): Promise<string> => link.log();
 
 const GUID = '0123456789abcdef0123456789abcdef';
 

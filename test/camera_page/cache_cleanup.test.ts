@@ -2,20 +2,16 @@
 // removed, what survives, and that a failed deletion does not end the walk.
 import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Files } from '../../platform/api';
 import { cleanOldCache } from '../../src/camera_page_cleanup';
-import { installPagePlatform, makePage, Recorder, type PagePlatform } from './page_setup';
+import { useCameraFixture } from '../helpers/camera_fixture';
+import { makePage, Recorder } from './page_setup';
 
 const SESSION = 1_766_000_000_123_456;
 
 describe('temporary-directory clean-up', () => {
-  let env: PagePlatform;
-
-  beforeAll(() => {
-    env = installPagePlatform([]);
-  });
-  afterAll(() => env.remove());
+  const env = useCameraFixture({ libraryDirectories: [] });
 
   function tree(root: string, entries: Record<string, 'dir' | 'file'>): void {
     for (const [name, kind] of Object.entries(entries)) {

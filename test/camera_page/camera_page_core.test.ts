@@ -3,60 +3,42 @@
 // files, the status sink, the busy setter, the action gate, lifecycle,
 // metrics and route changes, destinations, the download change handler,
 // the presented connection, and teardown against the virtual camera.
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { RecordingPhase, RecordingToken } from '../../src/application/recording_session';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { randomGuid, startVirtualCamera } from '../../virtual-camera/index';
+import { describe, expect, it, vi } from 'vitest';
+import { randomGuid } from '../../virtual-camera/index';
 import { AppSettings } from '../../src/app_settings';
 import { _CameraActivity, type _CameraPageState } from '../../src/camera_page';
 import { CameraConnectionStatus } from '../../src/camera_connection';
 import { CameraWifiMode } from '../../src/camera_wifi_mode';
 import { PairingPhase } from '../../src/pairing_phase';
 import { currentPtpWorker, shutdownPtpWorker } from '../../src/ptp_runner';
-import {
-  NATIVE_BUILD,
-  delay,
-  installPagePlatform,
-  makePage,
-  Recorder,
-  settled,
-  type PagePlatform,
-} from './page_setup';
-
-const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
+import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
+import { delay } from '../helpers/waiting';
+import { makePage, Recorder, settled } from './page_setup';
 const GUID = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
 
 describe.skipIf(!haveLibrary)('camera page core', () => {
-  let env: PagePlatform;
-  const pages: _CameraPageState[] = [];
-
-  beforeAll(async () => {
-    env = installPagePlatform([NATIVE_BUILD]);
-    await AppSettings.load();
-  });
-  afterEach(async () => {
-    for (const page of pages.splice(0)) {
-      page.dispose();
-      await page.teardownDone;
-    }
-    env.platform.control.setLifecycle('resumed');
-    await AppSettings.setWifiMode(CameraWifiMode.lan);
-    rmSync(join(env.documents, 'varnel_guid.txt'), { force: true });
-    rmSync(join(env.documents, 'varnel_devices.json'), { force: true });
-  });
-  afterAll(async () => {
-    await shutdownPtpWorker();
-    env.remove();
+  const env = useCameraFixture({
+    settings: true,
+    reset: async (fixture) => {
+      fixture.platform.control.setLifecycle('resumed');
+      await AppSettings.setWifiMode(CameraWifiMode.lan);
+      rmSync(join(fixture.documents, 'varnel_guid.txt'), { force: true });
+      rmSync(join(fixture.documents, 'varnel_devices.json'), { force: true });
+    },
   });
 
+  /** A started page, ended by the fixture unless the test ends it itself. */
   async function started(
     recorder = new Recorder(),
     options: Parameters<typeof makePage>[1] = {},
+    { ownTeardown = false } = {},
   ): Promise<_CameraPageState> {
     // The command worker is kept between tests; the teardown tests end it.
     const page = makePage(recorder, { shutdownWorker: async () => {}, ...options });
-    pages.push(page);
+    if (!ownTeardown) env.own(page);
     page.initState();
     await settled(page);
     return page;
@@ -70,7 +52,7 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
     it('loads the library, initialises, clears the status and sweeps the temporary directory', async () => {
       const recorder = new Recorder();
       const page = makePage(recorder);
-      pages.push(page);
+      env.own(page);
       const seen: string[] = [];
       page.addListener(() => seen.push(`${page._statusKind}:${page._statusText}`));
       page.initState();
@@ -128,7 +110,7 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
     it('keeps a destination the user picked before the stores loaded', async () => {
       writeGuid(GUID);
       const page = makePage(new Recorder());
-      pages.push(page);
+      env.own(page);
       page.initState();
       page._selectDestination(1);
       await settled(page);
@@ -391,48 +373,50 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
   describe('teardown', () => {
     it('releases the camera and then ends the command worker', async () => {
       const guid = randomGuid();
-      const camera = await startVirtualCamera({ acceptPolicy: [guid], card: 'default' });
-      try {
-        const recorder = new Recorder();
-        const page = await started(recorder, { shutdownWorker: shutdownPtpWorker });
-        pages.splice(pages.indexOf(page), 1);
-        const result = await page._cameraRepo.connect(guid, '127.0.0.1', camera.port, null);
-        expect(result.ok).toBe(true);
-        expect(camera.status().sessionOpen).toBe(true);
-        expect(currentPtpWorker()).not.toBeNull();
+      const camera = await env.camera({ acceptPolicy: [guid], card: 'default' });
+      const recorder = new Recorder();
+      const page = await started(
+        recorder,
+        { shutdownWorker: shutdownPtpWorker },
+        { ownTeardown: true },
+      );
+      const result = await page._cameraRepo.connect(guid, '127.0.0.1', camera.port, null);
+      expect(result.ok).toBe(true);
+      expect(camera.status().sessionOpen).toBe(true);
+      expect(currentPtpWorker()).not.toBeNull();
 
-        expect(page._focus).not.toBeNull();
-        const before = recorder.calls.length;
-        page.dispose();
-        // the focus controller's own dispose also ends any manual drive
-        const disposals = recorder.calls.slice(before).filter((call) => call.endsWith('.dispose'));
-        expect(disposals.slice(0, 3)).toEqual([
-          'focus.dispose',
-          'readout.dispose',
-          'transfer.dispose',
-        ]);
-        expect(recorder.downloads.receiptsCleared).toBe(1);
-        expect(recorder.downloads.stream.hasListener).toBe(false);
-        for (const field of [page._ipController, page._hotspotHostController]) {
-          field.addListener(() => {});
-          expect(field.hasListeners).toBe(false); // disposed
-        }
-        await page.teardownDone;
-        expect(currentPtpWorker()).toBeNull();
-        for (let i = 0; i < 100 && camera.status().sessionOpen; i++) await delay(10);
-        expect(camera.status().sessionOpen).toBe(false);
-      } finally {
-        await camera.stop();
+      expect(page._focus).not.toBeNull();
+      const before = recorder.calls.length;
+      page.dispose();
+      // the focus controller's own dispose also ends any manual drive
+      const disposals = recorder.calls.slice(before).filter((call) => call.endsWith('.dispose'));
+      expect(disposals.slice(0, 3)).toEqual([
+        'focus.dispose',
+        'readout.dispose',
+        'transfer.dispose',
+      ]);
+      expect(recorder.downloads.receiptsCleared).toBe(1);
+      expect(recorder.downloads.stream.hasListener).toBe(false);
+      for (const field of [page._ipController, page._hotspotHostController]) {
+        field.addListener(() => {});
+        expect(field.hasListeners).toBe(false); // disposed
       }
+      await page.teardownDone;
+      expect(currentPtpWorker()).toBeNull();
+      for (let i = 0; i < 100 && camera.status().sessionOpen; i++) await delay(10);
+      expect(camera.status().sessionOpen).toBe(false);
     });
 
     it('a failing release still shuts the worker down', async () => {
       let shutdowns = 0;
-      const page = await started(new Recorder(), {
-        runner: (): Promise<never> => Promise.reject(new Error('worker gone')),
-        shutdownWorker: async () => void (shutdowns += 1),
-      });
-      pages.splice(pages.indexOf(page), 1);
+      const page = await started(
+        new Recorder(),
+        {
+          runner: (): Promise<never> => Promise.reject(new Error('worker gone')),
+          shutdownWorker: async () => void (shutdowns += 1),
+        },
+        { ownTeardown: true },
+      );
       page.dispose();
       await page.teardownDone;
       expect(shutdowns).toBe(1);

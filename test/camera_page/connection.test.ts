@@ -3,66 +3,43 @@
 // remembered, failed connects explained, disconnect and forget, the Wi-Fi
 // mode, the hotspot connect (the host's hotspot answer is faked), and a lost
 // session noticed by the monitor and reconnected.
-import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { platform } from '../../src/base/platform_instance';
 import { RecordingToken } from '../../src/application/recording_session';
 import { HostChannelError } from '../../platform/api';
-import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
+import {
+  randomGuid,
+  type VirtualCamera,
+  type VirtualCameraOptions,
+} from '../../virtual-camera/index';
 import { OverlayHost } from '../../src/app_dialogs';
-import { AppLogger } from '../../src/app_logger';
 import { AppSettings } from '../../src/app_settings';
 import type { _CameraPageState } from '../../src/camera_page';
 import { CameraConnectionStatus } from '../../src/camera_connection';
 import { CameraWifiMode } from '../../src/camera_wifi_mode';
 import { CameraDevice, DeviceStore } from '../../src/device_store';
-import { shutdownPtpWorker } from '../../src/ptp_runner';
 import {
   ConnectionRecorder,
-  NATIVE_BUILD,
-  delay,
-  installConnectionPlatform,
-  logText,
+  forgetCameras,
   startedPage,
-  until,
-  type ConnectionPlatform,
-  closePagesAndCameras,
+  useConnectionFixture,
 } from './connection_setup';
+import { haveLibrary } from '../helpers/camera_fixture';
+import { delay, until } from '../helpers/waiting';
 import { makePage } from './page_setup';
 
-const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
 const HOST = '127.0.0.1';
 
 describe.skipIf(!haveLibrary)('camera page connection', () => {
-  let env: ConnectionPlatform;
-  const pages: _CameraPageState[] = [];
-  const cameras: VirtualCamera[] = [];
-
-  beforeAll(async () => {
-    env = installConnectionPlatform();
-    await AppSettings.load();
-    await AppLogger.init();
-  });
-  afterEach(async () => {
-    await closePagesAndCameras(pages, cameras);
+  const { env, host } = useConnectionFixture(async (fixture) => {
     await AppSettings.setWifiMode(CameraWifiMode.lan);
-    for (const file of ['varnel_guid.txt', 'varnel_devices.json']) {
-      rmSync(join(env.documents, file), { force: true });
-    }
-    for (const device of DeviceStore.all) await DeviceStore.remove(device.guid);
-  });
-  afterAll(async () => {
-    await shutdownPtpWorker();
-    await AppLogger.flush();
-    env.remove();
+    await forgetCameras(fixture);
   });
 
-  async function camera(
-    options: Parameters<typeof startVirtualCamera>[0] = {},
-  ): Promise<VirtualCamera> {
-    const cam = await startVirtualCamera({ card: 'default', ...options });
-    cameras.push(cam);
+  async function camera(options: VirtualCameraOptions = {}): Promise<VirtualCamera> {
+    const cam = await env.camera({ card: 'default', ...options });
     return cam;
   }
 
@@ -72,7 +49,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
     overlays: OverlayHost;
     recorder: ConnectionRecorder;
   }> {
-    const p = await startedPage(pages, recorder);
+    const p = await startedPage(env, recorder);
     const overlays = new OverlayHost();
     p.attachContext({ mounted: true, overlays });
     return { page: p, overlays, recorder };
@@ -127,7 +104,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       expect(build.hasMf).not.toBeNull();
 
       // the credential never reaches the log in clear
-      const log = await logText(env.documents);
+      const log = await env.log();
       expect(log).toContain('相机能力');
       expect(log).not.toContain(guid);
       expect(log).toContain(guid.slice(0, 4));
@@ -162,7 +139,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
         expect(overlays.snackBar?.title).toBe(title);
         expect(p._conn.reconnectTimer).toBeNull();
         expect(existsSync(join(env.documents, 'varnel_guid.txt'))).toBe(false);
-        expect(await logText(env.documents)).toContain('连接失败');
+        expect(await env.log()).toContain('连接失败');
       },
     );
 
@@ -227,7 +204,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       expect(p._conn.suppressed).toBe(true);
       expect(p._conn.healthTimer).toBeNull();
       expect(recorder.recording.lostContact).toBe(1);
-      await until('the camera session to close', () => !cam.status().sessionOpen);
+      await until(() => !cam.status().sessionOpen, 10_000, 'the camera session to close');
       expect(await p._disconnectCamera()).toBe(false);
     });
 
@@ -262,7 +239,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       }
       expect(p._statusKind).toBe('err');
       expect(overlays.snackBar?.title).toMatch(/^移除配对失败/);
-      expect(await logText(env.documents)).toContain('移除配对失败');
+      expect(await env.log()).toContain('移除配对失败');
     });
 
     it('an advertised paired camera is connected automatically, quietly', async () => {
@@ -270,11 +247,11 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       const cam = await camera({ acceptPolicy: [guid] });
       await DeviceStore.save(new CameraDevice(guid, 'Body', '10.1.1.1', 15740, new Date()));
       const { page: p, overlays } = await page();
-      await until('discovery', () => env.discoveryListeners() > 0);
+      await until(() => host.discoveryListeners() > 0, 10_000, 'discovery');
       const statuses: string[] = [];
       p.addListener(() => statuses.push(p._statusText));
-      env.advertise([{ name: 'Body', ip: HOST, port: cam.port, txt: { guid } }]);
-      await until('the automatic connect', () => p._connected && !p._busy);
+      host.advertise([{ name: 'Body', ip: HOST, port: cam.port, txt: { guid } }]);
+      await until(() => p._connected && !p._busy, 10_000, 'the automatic connect');
       expect(p._ipController.text).toBe(HOST);
       expect([p._port, p._pairedGuid, p._cameraName]).toEqual([cam.port, guid, 'Body']);
       expect(statuses).not.toContain('连接中…');
@@ -283,7 +260,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       // the stored address follows the camera
       expect(DeviceStore.all[0].host).toBe(HOST);
       // connected: discovery stops
-      expect(env.discoveryListeners()).toBe(0);
+      expect(host.discoveryListeners()).toBe(0);
     });
 
     it('an advertised camera that refuses is not retried and nothing is shown', async () => {
@@ -291,10 +268,10 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       const cam = await camera({ acceptPolicy: [randomGuid()] });
       await DeviceStore.save(new CameraDevice(guid, 'Body', HOST, cam.port, new Date()));
       const { page: p, overlays } = await page();
-      await until('discovery', () => env.discoveryListeners() > 0);
-      env.advertise([{ name: 'Body', ip: HOST, port: cam.port, txt: { guid } }]);
-      await until('the attempt', () => p._conn.attemptedIdentities.size > 0 && !p._busy);
-      await until('the attempt to end', () => !p._connecting && !p._busy);
+      await until(() => host.discoveryListeners() > 0, 10_000, 'discovery');
+      host.advertise([{ name: 'Body', ip: HOST, port: cam.port, txt: { guid } }]);
+      await until(() => p._conn.attemptedIdentities.size > 0 && !p._busy, 10_000, 'the attempt');
+      await until(() => !p._connecting && !p._busy, 10_000, 'the attempt to end');
       expect(p._connected).toBe(false);
       expect(p._lastStatus).toBe(CameraConnectionStatus.disconnected); // quiet
       expect(overlays.snackBar).toBeNull();
@@ -318,10 +295,10 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
         cam.dropConnection('both');
         // the check the monitor runs when the application returns to the foreground
         p._conn.requestSessionCheck();
-        await until('the loss teardown', () => !p._connected);
+        await until(() => !p._connected, 10_000, 'the loss teardown');
         expect(p._lastStatus).toBe(CameraConnectionStatus.error);
         expect(recorder.recording.lostContact).toBeGreaterThanOrEqual(1);
-        await until('the reconnect', () => p._connected && !p._busy, 10_000);
+        await until(() => p._connected && !p._busy, 10_000, 'the reconnect');
         expect(statuses).toContain('相机连接已断开');
         expect(statuses).toContain('连接断开，2 秒后自动重连（1/3）…');
         expect(p._busy).toBe(false);
@@ -344,12 +321,12 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       cam.dropConnection('both');
       await cam.refuseConnections(true);
       p._conn.requestSessionCheck();
-      await until('the loss teardown', () => !p._connected);
+      await until(() => !p._connected, 10_000, 'the loss teardown');
       // The first attempt is refused; a second one is on its way.
-      await until('the second attempt', () => p._conn.reconnectAttempts === 2, 10_000);
+      await until(() => p._conn.reconnectAttempts === 2, 10_000, 'the second attempt');
       expect(p._conn.reconnectTimer).not.toBeNull();
       await cam.refuseConnections(false);
-      await until('the reconnect', () => p._connected && !p._busy, 10_000);
+      await until(() => p._connected && !p._busy, 10_000, 'the reconnect');
       expect(cam.status().sessionOpen).toBe(true);
     },
   );
@@ -371,10 +348,14 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
 
       await delay(500); // the action gate
       p._connectSaved(saved);
-      await until('the second camera', () => p._connected && camB.status().sessionOpen && !p._busy);
+      await until(
+        () => p._connected && camB.status().sessionOpen && !p._busy,
+        10_000,
+        'the second camera',
+      );
       expect([p._pairedGuid, p._cameraName, p._port]).toEqual([guidB, 'Second', camB.port]);
       expect(p._conn.suppressed).toBe(false); // not a manual disconnect
-      await until('the first camera released', () => !camA.status().sessionOpen);
+      await until(() => !camA.status().sessionOpen, 10_000, 'the first camera released');
       expect(DeviceStore.all[0].guid).toBe(guidB);
     });
 
@@ -401,7 +382,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
   describe('device page values', () => {
     it('the first build, before the start, makes no monitor', () => {
       const made = makePage(new ConnectionRecorder(), { shutdownWorker: async () => {} });
-      pages.push(made);
+      env.own(made);
       const tab = made.build().pages[2];
       expect([tab.discovered, tab.scanning]).toEqual([[], false]);
       expect(made._connIfMade).toBeNull();
@@ -458,7 +439,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
 
     it("connects with the camera's identity from the hotspot channel's answer", async () => {
       const cam = await camera({ acceptPolicy: 'any', name: 'Field Body' });
-      env.cameraWifi = async (method) =>
+      host.cameraWifi = async (method) =>
         method === 'hotspot' ? { host: HOST, network: 4242 } : null;
       const { page: p, recorder } = await hotspotPage();
       p._hotspotHostController.text = HOST;
@@ -467,7 +448,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       await p._connect({ confirmHotspot: true, manualHotspot: true });
 
       expect(p._connected).toBe(true);
-      expect(env.wifiCalls.at(-1)).toEqual({ method: 'hotspot', args: { host: HOST } });
+      expect(host.wifiCalls.at(-1)).toEqual({ method: 'hotspot', args: { host: HOST } });
       const id = cam.status().guid.toLowerCase();
       expect(p._hotspotCameraId).toBe(id);
       expect(p._serviceName).toBe('Field Body');
@@ -478,11 +459,11 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       // no pairing in hotspot mode: nothing is remembered
       expect(existsSync(join(env.documents, 'varnel_guid.txt'))).toBe(false);
       const client = await AppSettings.hotspotClientGuid();
-      expect(await logText(env.documents)).not.toContain(client);
+      expect(await env.log()).not.toContain(client);
 
       // a reconnect on another network is refused until the hotspot is confirmed again
       expect(await p._disconnectCamera({ manual: false })).toBe(true);
-      env.cameraWifi = async () => ({ host: HOST, network: 77 });
+      host.cameraWifi = async () => ({ host: HOST, network: 77 });
       await delay(500); // the action gate
       await p._connect();
       expect(p._connected).toBe(false);
@@ -507,7 +488,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
         'FormatException: 没有找到可用的相机热点',
       ],
     ] as const)('%s becomes the hotspot notice', async (_label, answer, hint) => {
-      env.cameraWifi = answer;
+      host.cameraWifi = answer;
       const { page: p } = await hotspotPage();
       await p._connect({ confirmHotspot: true });
       expect(p._hotspotHint).toBe(hint);
@@ -517,7 +498,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
 
     it('a camera that refuses shows the hotspot notice with its message', async () => {
       const cam = await camera({ acceptPolicy: [randomGuid()] });
-      env.cameraWifi = async () => ({ host: HOST, network: 5 });
+      host.cameraWifi = async () => ({ host: HOST, network: 5 });
       const { page: p } = await hotspotPage();
       p._hotspotPort = cam.port;
       p._hotspotHostController.text = HOST;
@@ -530,7 +511,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
     });
 
     it('a mode switch clears the notices, the status and a failed pairing', async () => {
-      env.cameraWifi = () => Promise.reject(new HostChannelError('off', '热点不可用'));
+      host.cameraWifi = () => Promise.reject(new HostChannelError('off', '热点不可用'));
       const { page: p } = await hotspotPage();
       await p._connect({ confirmHotspot: true });
       p._setStatus('旧状态', 'err');
@@ -538,7 +519,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       expect(p._wifiMode).toBe(CameraWifiMode.lan);
       expect([p._hotspotHint, p._statusText, p._statusKind]).toEqual([null, '', 'idle']);
       expect(p._lastStatus).toBe(CameraConnectionStatus.disconnected);
-      await until('the stored mode', () => AppSettings.wifiMode === CameraWifiMode.lan);
+      await until(() => AppSettings.wifiMode === CameraWifiMode.lan, 10_000, 'the stored mode');
     });
   });
 });

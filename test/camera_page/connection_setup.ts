@@ -1,10 +1,9 @@
-// Set-up of the connection and pairing tests of the camera page: the real
-// Node platform over a temporary folder, the real native library, and a host
+// Set-up of the connection and pairing tests of the camera page: a host
 // whose camera Wi-Fi channel answers as the test says (there is no camera
 // Wi-Fi on this machine) and whose service discovery reports what the test
-// advertises. Every other channel has no handler.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// advertises; every other channel has no handler. The platform, library,
+// cameras and teardown are the shared camera fixture's.
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   MissingHostHandlerError,
@@ -12,19 +11,17 @@ import {
   type HostChannels,
   type MethodChannel,
 } from '../../platform/api';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
-import { installPlatform } from '../../src/base/platform_instance';
-import { AppLogger } from '../../src/app_logger';
+import { OverlayHost } from '../../src/app_dialogs';
 import type { _CameraPageState } from '../../src/camera_page';
-import { FakeRecording, NATIVE_BUILD, Recorder, delay, makePage, settled } from './page_setup';
-
-export { NATIVE_BUILD, delay };
+import { DeviceStore } from '../../src/device_store';
+import { randomGuid } from '../../virtual-camera/index';
+import { LOOPBACK, useCameraFixture, type CameraFixture } from '../helpers/camera_fixture';
+import { FakeRecording, Recorder, makePage, settled } from './page_setup';
 
 export type HotspotAnswer = (method: string, args: unknown) => Promise<unknown>;
 
-export interface ConnectionPlatform {
-  readonly platform: NodePlatform;
-  readonly documents: string;
+export interface ConnectionHost {
+  readonly channels: HostChannels;
   /** What the host's "cn.varnel/camera_wifi" handler does; change it per test. */
   cameraWifi: HotspotAnswer;
   readonly wifiCalls: Array<{ method: string; args: unknown }>;
@@ -32,62 +29,66 @@ export interface ConnectionPlatform {
   advertise(services: unknown[]): void;
   /** How many listen to the discovery events now. */
   readonly discoveryListeners: () => number;
-  remove(): void;
 }
 
-export function installConnectionPlatform(): ConnectionPlatform {
-  const root = mkdtempSync(join(tmpdir(), 'tevra-connect-'));
-  const documents = join(root, 'documents');
-  const temporary = join(root, 'tmp');
-  mkdirSync(documents);
-  mkdirSync(temporary);
+export function connectionHost(): ConnectionHost {
   const discovery = new Set<(event: unknown) => void>();
-  const env: ConnectionPlatform = {
-    platform: undefined as unknown as NodePlatform,
-    documents,
+  const host: ConnectionHost = {
+    channels: {
+      method(name: string): MethodChannel {
+        return {
+          name,
+          invoke: (method: string, args?: unknown) => {
+            if (name === 'cn.varnel/mdns') return Promise.resolve(null);
+            if (name !== 'cn.varnel/camera_wifi') {
+              return Promise.reject(
+                new MissingHostHandlerError(`no handler for ${name}.${method}`),
+              );
+            }
+            host.wifiCalls.push({ method, args });
+            return host.cameraWifi(method, args);
+          },
+        };
+      },
+      event(name: string): EventChannel {
+        return {
+          name,
+          listen: (onEvent) => {
+            if (name !== 'cn.varnel/mdns_events') return { cancel: () => {} };
+            discovery.add(onEvent);
+            return { cancel: () => void discovery.delete(onEvent) };
+          },
+        };
+      },
+    },
     cameraWifi: () => Promise.reject(new MissingHostHandlerError('no camera Wi-Fi')),
     wifiCalls: [],
     advertise: (services) => {
       for (const listener of [...discovery]) listener(services);
     },
     discoveryListeners: () => discovery.size,
-    remove: () => rmSync(root, { recursive: true, force: true }),
   };
-  const channels: HostChannels = {
-    method(name: string): MethodChannel {
-      return {
-        name,
-        invoke: (method: string, args?: unknown) => {
-          if (name === 'cn.varnel/mdns') return Promise.resolve(null);
-          if (name !== 'cn.varnel/camera_wifi') {
-            return Promise.reject(new MissingHostHandlerError(`no handler for ${name}.${method}`));
-          }
-          env.wifiCalls.push({ method, args });
-          return env.cameraWifi(method, args);
-        },
-      };
-    },
-    event(name: string): EventChannel {
-      return {
-        name,
-        listen: (onEvent) => {
-          if (name !== 'cn.varnel/mdns_events') return { cancel: () => {} };
-          discovery.add(onEvent);
-          return { cancel: () => void discovery.delete(onEvent) };
-        },
-      };
-    },
-  };
-  const platform = createNodePlatform({
-    documentsDirectory: documents,
-    temporaryDirectory: temporary,
-    libraryDirectories: [NATIVE_BUILD],
-    workerEntries: new URL('../camera_link/worker_registry.ts', import.meta.url),
-    channels,
-  });
-  installPlatform(platform);
-  (env as { platform: NodePlatform }).platform = platform;
-  return env;
+  return host;
+}
+
+/** Forgets the cameras a test left: the GUID file, the paired-device file and store. */
+export async function forgetCameras(fixture: CameraFixture): Promise<void> {
+  for (const file of ['varnel_guid.txt', 'varnel_devices.json']) {
+    rmSync(join(fixture.documents, file), { force: true });
+  }
+  for (const device of DeviceStore.all) await DeviceStore.remove(device.guid);
+}
+
+/**
+ * The camera fixture of a connection test file over this host, with the
+ * settings and the log; `reset` runs after each test's pages and cameras end.
+ */
+export function useConnectionFixture(
+  reset: (fixture: CameraFixture) => Promise<void> = forgetCameras,
+): { env: CameraFixture; host: ConnectionHost } {
+  const host = connectionHost();
+  const env = useCameraFixture({ channels: host.channels, settings: true, log: true, reset });
+  return { env, host };
 }
 
 /** Records the camera key the page opens the recording session with. */
@@ -102,48 +103,29 @@ export class ConnectionRecorder extends Recorder {
   override readonly recording = new KeyedRecording();
 }
 
-/** A started page whose teardown leaves the shared command worker running. */
+/** A started page, ended by the fixture; its teardown leaves the shared command worker running. */
 export async function startedPage(
-  pages: _CameraPageState[],
+  fixture: CameraFixture,
   recorder: Recorder = new ConnectionRecorder(),
 ): Promise<_CameraPageState> {
-  const page = makePage(recorder, { shutdownWorker: async () => {} });
-  pages.push(page);
+  const page = fixture.own(makePage(recorder, { shutdownWorker: async () => {} }));
   page.initState();
   await settled(page);
   return page;
 }
 
-export async function until(what: string, test: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await delay(10);
-  }
-}
-
-/** The log file as written so far. */
-export async function logText(documents: string): Promise<string> {
-  await AppLogger.flush();
-  try {
-    return readFileSync(join(documents, 'varnel_logs.txt'), 'utf8');
-  } catch {
-    return '';
-  }
-}
-
-/**
- * Ends every page a test made (after its background capability probe, whose
- * reads would mix with the next test's camera) and then its cameras.
- */
-export async function closePagesAndCameras(
-  pages: _CameraPageState[],
-  cameras: { stop(): Promise<void> }[],
-): Promise<void> {
-  for (const page of pages.splice(0)) {
-    await page.capabilityProbeDone;
-    page.dispose();
-    await page.teardownDone;
-  }
-  for (const camera of cameras.splice(0)) await camera.stop();
+/** A started page with a screen, aimed at `camera` on loopback with `guid` paired, connected. */
+export async function connectedPage(
+  fixture: CameraFixture,
+  camera: { readonly port: number },
+  guid: string | null = randomGuid(),
+): Promise<_CameraPageState> {
+  const page = await startedPage(fixture);
+  page.attachContext({ mounted: true, overlays: new OverlayHost() });
+  page._ipController.text = LOOPBACK;
+  page._port = camera.port;
+  page._pairedGuid = guid;
+  await page._connect();
+  if (!page._connected) throw new Error(`the page did not connect: ${page._statusText}`);
+  return page;
 }

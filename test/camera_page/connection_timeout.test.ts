@@ -4,54 +4,25 @@
 // once, before the command worker starts).
 process.env.PTP_MOBILE_TIMEOUT_MS = '1000';
 
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
+import { describe, expect, it } from 'vitest';
+import { randomGuid, type VirtualCamera } from '../../virtual-camera/index';
 import { OverlayHost } from '../../src/app_dialogs';
-import { AppLogger } from '../../src/app_logger';
-import { AppSettings } from '../../src/app_settings';
 import type { _CameraPageState } from '../../src/camera_page';
 import { CameraConnectionStatus } from '../../src/camera_connection';
-import { shutdownPtpWorker } from '../../src/ptp_runner';
-import {
-  NATIVE_BUILD,
-  installConnectionPlatform,
-  startedPage,
-  until,
-  type ConnectionPlatform,
-} from './connection_setup';
-
-const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
+import { startedPage, useConnectionFixture } from './connection_setup';
+import { haveLibrary } from '../helpers/camera_fixture';
+import { until } from '../helpers/waiting';
 
 describe.skipIf(!haveLibrary)('camera page connect time-out', () => {
-  let env: ConnectionPlatform;
+  const { env } = useConnectionFixture(async () => {});
   let cam: VirtualCamera;
-  const pages: _CameraPageState[] = [];
-
-  beforeAll(async () => {
-    env = installConnectionPlatform();
-    await AppSettings.load();
-    await AppLogger.init();
-  });
-  afterAll(async () => {
-    for (const page of pages) {
-      await page.capabilityProbeDone;
-      page.dispose();
-      await page.teardownDone;
-    }
-    await cam?.stop();
-    await shutdownPtpWorker();
-    await AppLogger.flush();
-    env.remove();
-  });
 
   it('schedules a reconnect with its message, then connects', { timeout: 20_000 }, async () => {
     const guid = randomGuid();
-    cam = await startVirtualCamera({ acceptPolicy: [guid], card: 'default' });
+    cam = await env.camera({ acceptPolicy: [guid], card: 'default' });
     // both handshakes of the first attempt (by GUID, then the fallback) go unanswered
     cam.addFault({ target: 'init', action: { kind: 'initSilent' }, times: 2 });
-    const page = await startedPage(pages);
+    const page = await startedPage(env);
     const overlays = new OverlayHost();
     page.attachContext({ mounted: true, overlays });
     page._ipController.text = '127.0.0.1';
@@ -67,7 +38,7 @@ describe.skipIf(!haveLibrary)('camera page connect time-out', () => {
     expect(overlays.snackBar).toBeNull();
     expect(page._conn.reconnectTimer).not.toBeNull();
 
-    await until('the reconnect', () => page._connected && !page._busy, 8_000);
+    await until(() => page._connected && !page._busy, 8_000, 'the reconnect');
     expect(page._lastStatus).toBe(CameraConnectionStatus.disconnected);
     // the reconnect is quiet: the empty "ok" status, no count of shots
     expect([page._statusKind, page._statusText]).toEqual(['ok', '']);

@@ -3,13 +3,8 @@
 // readout refresh, one verified write with its read-back, exposure
 // compensation snapped to thirds, a refused write with the camera's own text,
 // and the manual-focus gate.
-import { existsSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
-import { OverlayHost } from '../../src/app_dialogs';
-import { AppLogger } from '../../src/app_logger';
-import { AppSettings } from '../../src/app_settings';
+import { describe, expect, it } from 'vitest';
+import { type VirtualCamera } from '../../virtual-camera/index';
 import type { _CameraPageState } from '../../src/camera_page';
 import {
   APERTURE_STEPS,
@@ -18,19 +13,11 @@ import {
   steppedValue,
 } from '../../src/camera_page_exposure';
 import { ReadoutPhase } from '../../src/application/readout_controller';
-import { DeviceStore } from '../../src/device_store';
-import { PtpOp, ptpOp, shutdownPtpWorker } from '../../src/ptp_runner';
+import { PtpOp, ptpOp } from '../../src/ptp_runner';
 import { Prop } from '../../virtual-camera/codes';
-import {
-  NATIVE_BUILD,
-  installConnectionPlatform,
-  startedPage,
-  until,
-  type ConnectionPlatform,
-  closePagesAndCameras,
-} from './connection_setup';
-
-const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
+import { useConnectionFixture, connectedPage } from './connection_setup';
+import { haveLibrary } from '../helpers/camera_fixture';
+import { until } from '../helpers/waiting';
 
 describe('the − / + step tables', () => {
   it.each([
@@ -53,39 +40,15 @@ describe('the − / + step tables', () => {
 });
 
 describe.skipIf(!haveLibrary)('camera page exposure on the virtual camera', () => {
-  let env: ConnectionPlatform;
-  const pages: _CameraPageState[] = [];
-  const cameras: VirtualCamera[] = [];
+  const { env } = useConnectionFixture();
 
-  beforeAll(async () => {
-    env = installConnectionPlatform();
-    await AppSettings.load();
-    await AppLogger.init();
-  });
-  afterEach(async () => {
-    await closePagesAndCameras(pages, cameras);
-    for (const file of ['varnel_guid.txt', 'varnel_devices.json']) {
-      rmSync(join(env.documents, file), { force: true });
-    }
-    for (const device of DeviceStore.all) await DeviceStore.remove(device.guid);
-  });
-  afterAll(async () => {
-    await shutdownPtpWorker();
-    await AppLogger.flush();
-    env.remove();
-  });
+  /** The camera of the last connected page. */
+  let camera: VirtualCamera;
 
   async function connected(): Promise<_CameraPageState> {
-    const cam = await startVirtualCamera({ acceptPolicy: 'any' });
-    cameras.push(cam);
-    const page = await startedPage(pages);
-    page.attachContext({ mounted: true, overlays: new OverlayHost() });
-    page._ipController.text = '127.0.0.1';
-    page._port = cam.port;
-    page._pairedGuid = randomGuid();
-    await page._connect();
-    expect(page._connected).toBe(true);
-    await until('the readouts', () => page._iso > 0);
+    const cam = (camera = await env.camera({ acceptPolicy: 'any' }));
+    const page = await connectedPage(env, cam);
+    await until(() => page._iso > 0, 10_000, 'the readouts');
     return page;
   }
 
@@ -99,12 +62,16 @@ describe.skipIf(!haveLibrary)('camera page exposure on the virtual camera', () =
     expect(page._readoutLabel).toBeNull();
     // a dial value outside the table is written as chosen
     page._dispatchReadout('ISO', 1000.7);
-    await until('the dial write', () => page._iso === 1000 && !(page._readout?.busy ?? true));
+    await until(
+      () => page._iso === 1000 && !(page._readout?.busy ?? true),
+      10_000,
+      'the dial write',
+    );
   });
 
   it('a refused write shows its own camera text, not that of a failure queued right behind it', async () => {
     const page = await connected();
-    cameras[0].configureProperty(Prop.ExposureIndex, { write: { kind: 'refuse', code: 0x201c } });
+    camera.configureProperty(Prop.ExposureIndex, { write: { kind: 'refuse', code: 0x201c } });
     const iso = page._iso;
     const write = page._adjustIso(+1);
     // A request that fails inside the library with a text of its own.

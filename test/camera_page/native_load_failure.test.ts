@@ -2,24 +2,12 @@
 // names the load failure and stays, the pages still open, and no camera
 // function starts. Kept in its own file because a loaded binding is kept
 // for the process.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installPagePlatform, makePage, Recorder, settled, type PagePlatform } from './page_setup';
+import { describe, expect, it } from 'vitest';
+import { emptyLibraryDirectory, useCameraFixture } from '../helpers/camera_fixture';
+import { makePage, Recorder, settled } from './page_setup';
 
 describe('camera page without the native library', () => {
-  let env: PagePlatform;
-  let noLibrary: string;
-
-  beforeAll(() => {
-    noLibrary = mkdtempSync(join(tmpdir(), 'tevra-nolib-'));
-    env = installPagePlatform([noLibrary]);
-  });
-  afterAll(() => {
-    env.remove();
-    rmSync(noLibrary, { recursive: true, force: true });
-  });
+  const env = useCameraFixture({ libraryDirectories: [emptyLibraryDirectory()] });
 
   it('shows the load error, never initialises, and leaves the error until replaced', async () => {
     const recorder = new Recorder();

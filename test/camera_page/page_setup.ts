@@ -1,12 +1,6 @@
-// Set-up of the camera page tests: the real Node platform over a temporary
-// folder (documents and temporary directory apart), libraries searched in
-// the folders a test chooses, and recording stand-ins for the services of
-// the later layers, which the page holds through typed slots.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
+// Set-up of the camera page tests: recording stand-ins for the services of
+// the later layers, which the page holds through typed slots, and the wait
+// for a page's start. The platform is the shared camera fixture's.
 import { CameraParamService } from '../../src/application/camera_param_service';
 import { CompanionDownloads } from '../../src/application/companion_downloads';
 import { ReadoutController } from '../../src/application/readout_controller';
@@ -17,7 +11,6 @@ import { LiveViewActions } from '../../src/live_view_actions';
 import { FieldTransfer } from '../../src/application/field_transfer';
 import { ShotReview } from '../../src/application/shot_review';
 import { BroadcastStream } from '../../src/base/notifiers';
-import { installPlatform } from '../../src/base/platform_instance';
 import { _CameraPageState, type CameraPageOptions } from '../../src/camera_page';
 import { PhotoCache } from '../../src/photo_cache';
 import type {
@@ -26,36 +19,6 @@ import type {
   DownloadManagerSlot,
   DownloadTaskSlot,
 } from '../../src/camera_page_services';
-
-export const NATIVE_BUILD = fileURLToPath(new URL('../../native/build', import.meta.url));
-
-export interface PagePlatform {
-  readonly platform: NodePlatform;
-  readonly documents: string;
-  readonly temporary: string;
-  remove(): void;
-}
-
-export function installPagePlatform(libraryDirectories: readonly string[]): PagePlatform {
-  const root = mkdtempSync(join(tmpdir(), 'tevra-page-'));
-  const documents = join(root, 'documents');
-  const temporary = join(root, 'tmp');
-  mkdirSync(documents);
-  mkdirSync(temporary);
-  const platform = createNodePlatform({
-    documentsDirectory: documents,
-    temporaryDirectory: temporary,
-    libraryDirectories,
-    workerEntries: new URL('../camera_link/worker_registry.ts', import.meta.url),
-  });
-  installPlatform(platform);
-  return {
-    platform,
-    documents,
-    temporary,
-    remove: () => rmSync(root, { recursive: true, force: true }),
-  };
-}
 
 /** Stand-ins that count what the page asks of them. */
 export class Recorder {
@@ -175,8 +138,4 @@ export async function settled(page: _CameraPageState, timeoutMs = 10_000): Promi
   }
   // the clean-up after the initial destination
   await new Promise((resolve) => setTimeout(resolve, 20));
-}
-
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -2,61 +2,31 @@
 // the virtual camera in its pairing state: begin → code → confirm → the body
 // accepts → the device is stored → connected; the refusals and empty answers
 // of the camera; cancel; and the page's preconditions.
-import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
+import { describe, expect, it } from 'vitest';
+import type { VirtualCamera, VirtualCameraOptions } from '../../virtual-camera/index';
 import { OverlayHost } from '../../src/app_dialogs';
-import { AppLogger } from '../../src/app_logger';
-import { AppSettings } from '../../src/app_settings';
 import type { _CameraPageState } from '../../src/camera_page';
 import { CameraConnectionStatus } from '../../src/camera_connection';
 import { DiscoveredCamera } from '../../src/camera_hotspot';
 import { DeviceStore } from '../../src/device_store';
 import { PairingPhase } from '../../src/pairing_phase';
-import { shutdownPtpWorker } from '../../src/ptp_runner';
-import {
-  NATIVE_BUILD,
-  delay,
-  installConnectionPlatform,
-  logText,
-  startedPage,
-  until,
-  type ConnectionPlatform,
-  closePagesAndCameras,
-} from './connection_setup';
+import { startedPage, useConnectionFixture } from './connection_setup';
+import { haveLibrary } from '../helpers/camera_fixture';
+import { delay, until } from '../helpers/waiting';
 
-const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
 const HOST = '127.0.0.1';
 const CODE = '482913';
 
 describe.skipIf(!haveLibrary)('camera page pairing', () => {
-  let env: ConnectionPlatform;
-  const pages: _CameraPageState[] = [];
-  const cameras: VirtualCamera[] = [];
-
-  beforeAll(async () => {
-    env = installConnectionPlatform();
-    await AppSettings.load();
-    await AppLogger.init();
-  });
-  afterEach(async () => {
-    await closePagesAndCameras(pages, cameras);
-    rmSync(join(env.documents, 'varnel_guid.txt'), { force: true });
-    for (const device of DeviceStore.all) await DeviceStore.remove(device.guid);
-  });
-  afterAll(async () => {
-    await shutdownPtpWorker();
-    await AppLogger.flush();
-    env.remove();
-  });
+  const { env } = useConnectionFixture();
 
   async function setUp(
-    options: Parameters<typeof startVirtualCamera>[0] = {},
+    options: VirtualCameraOptions = {},
   ): Promise<{ page: _CameraPageState; cam: VirtualCamera; overlays: OverlayHost }> {
-    const cam = await startVirtualCamera({ pairing: true, pairCode: CODE, ...options });
-    cameras.push(cam);
-    const page = await startedPage(pages);
+    const cam = await env.camera({ pairing: true, pairCode: CODE, ...options });
+    const page = await startedPage(env);
     const overlays = new OverlayHost();
     page.attachContext({ mounted: true, overlays });
     page._ipController.text = HOST;
@@ -81,7 +51,7 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
 
       page._pairDiscovered(camera);
       expect(page._cameraName).toBe('Studio Body');
-      await until('the code', () => page._pairingPhase === PairingPhase.compareCode);
+      await until(() => page._pairingPhase === PairingPhase.compareCode, 10_000, 'the code');
       expect(page._pairCode).toBe(CODE);
       expect(page._pairCode).toBe(cam.pairingCode());
       expect(page._pairingGuid).toMatch(/^[0-9a-f]{32}$/i);
@@ -95,8 +65,9 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
       const confirmed = page._confirmCameraPairing();
       page._confirmCameraPairing(); // a second confirm is ignored
       await until(
-        'the wait for the camera',
         () => page._pairingPhase === PairingPhase.waitingForCamera,
+        10_000,
+        'the wait for the camera',
       );
       expect(readFileSync(guidPath(), 'utf8')).toBe(guid);
       expect(statSync(guidPath()).mode & 0o077).toBe(0);
@@ -123,7 +94,7 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
         'none',
       ]);
       expect(cam.status().sessionOpen).toBe(true);
-      const log = await logText(env.documents);
+      const log = await env.log();
       expect(log).not.toContain(guid);
     },
   );
@@ -165,7 +136,7 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
     const card = page.build().pages[2].pairingCard;
     expect(card?.failureTitle).toBe('相机配对确认失败');
     expect(card?.onRetry).not.toBeNull();
-    expect(await logText(env.documents)).toContain('相机配对确认失败');
+    expect(await env.log()).toContain('相机配对确认失败');
   });
 
   it.each([

@@ -2,74 +2,36 @@
 // virtual camera: a connect lists the card into shots and hands them to the
 // photos page; a failed listing keeps the one shown; load-more widens the
 // window; the selection follows taps, select-all and a source switch.
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
-import { OverlayHost } from '../../src/app_dialogs';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  randomGuid,
+  type VirtualCamera,
+  type VirtualCameraOptions,
+} from '../../virtual-camera/index';
 import { AppLogger } from '../../src/app_logger';
-import { AppSettings } from '../../src/app_settings';
 import type { _CameraPageState } from '../../src/camera_page';
 import { AlbumStore } from '../../src/album_store';
 import * as photos from '../../src/camera_page_photos';
 import { cameraKey } from '../../src/camera_page_photos';
 import { CameraWifiMode } from '../../src/camera_wifi_mode';
-import { DeviceStore } from '../../src/device_store';
-import { shutdownPtpWorker } from '../../src/ptp_runner';
-import {
-  NATIVE_BUILD,
-  installConnectionPlatform,
-  startedPage,
-  type ConnectionPlatform,
-  closePagesAndCameras,
-  logText,
-  until,
-} from './connection_setup';
+import { useConnectionFixture, connectedPage } from './connection_setup';
+import { haveLibrary } from '../helpers/camera_fixture';
+import { until } from '../helpers/waiting';
 
-const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
 const GET_OBJECT_HANDLES = 0x1007;
 
 describe.skipIf(!haveLibrary)('camera page card listing', () => {
-  let env: ConnectionPlatform;
-  const pages: _CameraPageState[] = [];
-  const cameras: VirtualCamera[] = [];
-
-  beforeAll(async () => {
-    env = installConnectionPlatform();
-    await AppSettings.load();
-    await AppLogger.init();
-  });
-  afterEach(async () => {
-    await closePagesAndCameras(pages, cameras);
-    for (const file of ['varnel_guid.txt', 'varnel_devices.json']) {
-      rmSync(join(env.documents, file), { force: true });
-    }
-    for (const device of DeviceStore.all) await DeviceStore.remove(device.guid);
-  });
-  afterAll(async () => {
-    await shutdownPtpWorker();
-    await AppLogger.flush();
-    env.remove();
-  });
+  const { env } = useConnectionFixture();
 
   /** A page connected by GUID to a fresh virtual camera with `card`. */
   async function connected(
-    card: Parameters<typeof startVirtualCamera>[0] extends infer O
-      ? O extends { card?: infer C }
-        ? C
-        : never
-      : never,
+    card: VirtualCameraOptions extends infer O ? (O extends { card?: infer C } ? C : never) : never,
     guid: string | null = randomGuid(),
   ): Promise<{ page: _CameraPageState; cam: VirtualCamera }> {
-    const cam = await startVirtualCamera({ card, acceptPolicy: 'any' });
-    cameras.push(cam);
-    const page = await startedPage(pages);
-    page.attachContext({ mounted: true, overlays: new OverlayHost() });
-    page._ipController.text = '127.0.0.1';
-    page._port = cam.port;
-    page._pairedGuid = guid;
-    await page._connect();
-    expect(page._connected).toBe(true);
+    const cam = await env.camera({ card, acceptPolicy: 'any' });
+    const page = await connectedPage(env, cam, guid);
     return { page, cam };
   }
 
@@ -251,13 +213,17 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
     process.on('unhandledRejection', onUnhandled);
     try {
       act();
-      await until(`the warning ${message}`, () => warned.mock.calls.some((c) => c[0] === message));
+      await until(
+        () => warned.mock.calls.some((c) => c[0] === message),
+        10_000,
+        `the warning ${message}`,
+      );
     } finally {
       process.off('unhandledRejection', onUnhandled);
       warned.mockRestore();
     }
     expect(unhandled).toEqual([]);
-    expect(await logText(env.documents)).toContain(message);
+    expect(await env.log()).toContain(message);
   });
 
   it('hotspot mode without a camera identity keys shots by the photo session', async () => {

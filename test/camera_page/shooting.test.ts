@@ -2,70 +2,23 @@
 // virtual camera: the shooting tab's values, live view started and stopped
 // through the page's hooks with frames reaching the page, and the bulb
 // exposure begun, refused and ended.
-import { existsSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
-import { OverlayHost } from '../../src/app_dialogs';
-import { AppLogger } from '../../src/app_logger';
-import { AppSettings } from '../../src/app_settings';
+import { describe, expect, it } from 'vitest';
+import { type VirtualCamera, type VirtualCameraOptions } from '../../virtual-camera/index';
 import type { _CameraPageState } from '../../src/camera_page';
 import { WB_PRESETS } from '../../src/live_tab_inputs';
-import { DeviceStore } from '../../src/device_store';
-import { shutdownPtpWorker } from '../../src/ptp_runner';
 import { makePage, settled } from './page_setup';
-import {
-  ConnectionRecorder,
-  NATIVE_BUILD,
-  installConnectionPlatform,
-  startedPage,
-  until,
-  type ConnectionPlatform,
-} from './connection_setup';
-
-const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
+import { ConnectionRecorder, useConnectionFixture, connectedPage } from './connection_setup';
+import { haveLibrary } from '../helpers/camera_fixture';
+import { until } from '../helpers/waiting';
 
 describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
-  let env: ConnectionPlatform;
-  const pages: _CameraPageState[] = [];
-  const cameras: VirtualCamera[] = [];
-
-  beforeAll(async () => {
-    env = installConnectionPlatform();
-    await AppSettings.load();
-    await AppLogger.init();
-  });
-  afterEach(async () => {
-    for (const page of pages.splice(0)) {
-      await page.capabilityProbeDone;
-      if (page._liveActive) await page._liveActions?.toggleLive();
-      page.dispose();
-      await page.teardownDone;
-    }
-    for (const camera of cameras.splice(0)) await camera.stop();
-    for (const file of ['varnel_guid.txt', 'varnel_devices.json']) {
-      rmSync(join(env.documents, file), { force: true });
-    }
-    for (const device of DeviceStore.all) await DeviceStore.remove(device.guid);
-  });
-  afterAll(async () => {
-    await shutdownPtpWorker();
-    await AppLogger.flush();
-    env.remove();
-  });
+  const { env } = useConnectionFixture();
 
   async function connected(
-    options: Parameters<typeof startVirtualCamera>[0] = {},
+    options: VirtualCameraOptions = {},
   ): Promise<{ page: _CameraPageState; cam: VirtualCamera }> {
-    const cam = await startVirtualCamera({ acceptPolicy: 'any', ...options });
-    cameras.push(cam);
-    const page = await startedPage(pages);
-    page.attachContext({ mounted: true, overlays: new OverlayHost() });
-    page._ipController.text = '127.0.0.1';
-    page._port = cam.port;
-    page._pairedGuid = randomGuid();
-    await page._connect();
-    expect(page._connected).toBe(true);
+    const cam = await env.camera({ acceptPolicy: 'any', ...options });
+    const page = await connectedPage(env, cam);
     await page.capabilityProbeDone;
     return { page, cam };
   }
@@ -92,7 +45,7 @@ describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
 
     page._lastGuardedAction = Number.NEGATIVE_INFINITY;
     tab?.onToggleLive();
-    await until('frames', () => page._lastFrame !== null && page._frameWidth > 0);
+    await until(() => page._lastFrame !== null && page._frameWidth > 0, 10_000, 'frames');
     expect(page._liveActive).toBe(true);
     expect(cam.status().liveView).toBe(true);
     expect([page._frameWidth, page._frameHeight]).toEqual([320, 240]);
@@ -109,7 +62,7 @@ describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
 
   it('a build before the start makes no service that holds the camera repository', async () => {
     const page = makePage(new ConnectionRecorder(), { shutdownWorker: async () => {} });
-    pages.push(page);
+    env.own(page);
     expect(page.build().pages[0]).toBeNull();
     expect([page._focus, page._liveActions, page._cmd]).toEqual([null, null, null]);
     page.initState();
@@ -123,8 +76,8 @@ describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
     const { page, cam } = await connected();
     const before = cam.listFiles().length;
     page.build().pages[0]?.onCapture();
-    await until('the listing with the new shot', () => page._objectNames.length > before);
-    await until('the page idle', () => !page._busy);
+    await until(() => page._objectNames.length > before, 10_000, 'the listing with the new shot');
+    await until(() => !page._busy, 10_000, 'the page idle');
     expect(page._objectNames).toHaveLength(cam.listFiles().length);
   });
 

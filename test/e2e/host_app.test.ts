@@ -4,14 +4,14 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SECOND_TAB_TEXT } from '../../src/app_instance_lock';
+import { NATIVE_BUILD } from '../helpers/native_build';
 import { newPage, useBuiltAppHost } from './browser';
 
 const STATIC_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
-const NATIVE_DIR = fileURLToPath(new URL('../../native/build', import.meta.url));
 const app = useBuiltAppHost({
   staticDir: STATIC_DIR,
   page: 'index.html',
-  libraryDirectories: [NATIVE_DIR],
+  libraryDirectories: [NATIVE_BUILD],
 });
 
 /** Opens the app with `query` and returns the probe's JSON once it has answered. */

@@ -1,7 +1,7 @@
 // The focus controller through the command worker, the real native library
 // and the virtual camera: manual drive (held lever, nudges, refusals and the
 // end of travel), autofocus, tap focus and the power zoom.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   AcceptedFocus,
   CameraFocus,
@@ -10,13 +10,14 @@ import {
 } from '../../src/camera_focus';
 import { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
 import { FocusDriveProfile } from '../../src/focus_drive_profile';
-import { startVirtualCamera, randomGuid, type VirtualCamera } from '../../virtual-camera/index';
+import { randomGuid, type VirtualCamera } from '../../virtual-camera/index';
 import { Op } from '../../virtual-camera/codes';
 import type { FaultAction } from '../../virtual-camera/faults';
-import { logEntries, useLoggedLinkPlatform } from '../camera_link/logged_platform';
-import { FocusPage, RecordingSession, delay, haveLibrary, until } from './focus_page';
+import { haveLibrary, logEntries, useCameraFixture } from '../helpers/camera_fixture';
+import { delay, until } from '../helpers/waiting';
+import { FocusPage, RecordingSession } from './focus_page';
 
-const link = useLoggedLinkPlatform();
+const link = useCameraFixture({ log: true });
 
 describe('FocusDriveProfile', () => {
   it.each([
@@ -77,6 +78,7 @@ describe('framePixel', () => {
 });
 
 describe.skipIf(!haveLibrary)('CameraFocus against the virtual camera', () => {
+  const suite = link.suite();
   const guid = randomGuid();
   let camera: VirtualCamera;
   let repository: PtpCameraRepository;
@@ -95,14 +97,9 @@ describe.skipIf(!haveLibrary)('CameraFocus against the virtual camera', () => {
   const settle = () => delay(0);
 
   beforeAll(async () => {
-    camera = await startVirtualCamera({ acceptPolicy: [guid] });
     repository = new PtpCameraRepository();
-    expect((await repository.connect(guid, '127.0.0.1', camera.port, null)).ok).toBe(true);
+    ({ camera } = await suite.connect({}, { repository, guid }));
     await repository.startLiveView();
-  });
-  afterAll(async () => {
-    await repository.disconnect().catch(() => undefined);
-    await camera.stop();
   });
   beforeEach(async () => {
     camera.clearFaults();

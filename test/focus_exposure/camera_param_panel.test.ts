@@ -2,7 +2,7 @@
 // over descriptor texts, and the panel's reading, writing, re-reading and
 // fine-tune through the command worker, the real native library and the
 // virtual camera.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   CameraParamPanel,
   PARAM_SPECS,
@@ -15,12 +15,12 @@ import {
 } from '../../src/camera_param_panel';
 import { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
 import { PtpOp, ptpOp, type PtpRunner } from '../../src/ptp_runner';
-import { startVirtualCamera, randomGuid, type VirtualCamera } from '../../virtual-camera/index';
+import { randomGuid, type VirtualCamera } from '../../virtual-camera/index';
 import { Op, Prop, propCode } from '../../virtual-camera/codes';
-import { useLoggedLinkPlatform } from '../camera_link/logged_platform';
-import { delay, haveLibrary, until } from './focus_page';
+import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
+import { delay, until } from '../helpers/waiting';
 
-const link = useLoggedLinkPlatform();
+const link = useCameraFixture({ log: true });
 
 const newLog = () => link.newLog();
 
@@ -125,6 +125,7 @@ describe('descriptor fields of the panel', () => {
 });
 
 describe.skipIf(!haveLibrary)('the panel against the virtual camera', () => {
+  const suite = link.suite();
   const guid = randomGuid();
   let camera: VirtualCamera;
   let repository: PtpCameraRepository;
@@ -139,13 +140,8 @@ describe.skipIf(!haveLibrary)('the panel against the virtual camera', () => {
   const setOps = () => camera.operations(Op.SetDevicePropValue);
 
   beforeAll(async () => {
-    camera = await startVirtualCamera({ acceptPolicy: [guid] });
     repository = new PtpCameraRepository();
-    expect((await repository.connect(guid, '127.0.0.1', camera.port, null)).ok).toBe(true);
-  });
-  afterAll(async () => {
-    await repository.disconnect().catch(() => undefined);
-    await camera.stop();
+    ({ camera } = await suite.connect({}, { repository, guid }));
   });
   beforeEach(async () => {
     camera.clearFaults();

@@ -13,18 +13,7 @@ import {
   type DialPainter,
   type ExposureDialProps,
 } from '../../src/ui/components/exposure_dial';
-
-// jsdom has no pointer events; mouse events carry the same coordinates.
-if (typeof window.PointerEvent === 'undefined') {
-  class PointerEventShim extends MouseEvent {
-    readonly pointerId: number;
-    constructor(type: string, init: PointerEventInit = {}) {
-      super(type, init);
-      this.pointerId = init.pointerId ?? 0;
-    }
-  }
-  (window as unknown as { PointerEvent: unknown }).PointerEvent = PointerEventShim;
-}
+import './pointer_shim';
 
 afterEach(() => {
   cleanup();

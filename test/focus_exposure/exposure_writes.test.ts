@@ -2,7 +2,7 @@
 // hooks around each write, the verified readout write with its feedback, and
 // the colour-temperature writer; through the command worker, the real native
 // library and the virtual camera, with fake timers where timing is the point.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../src/base/errors';
 import {
   CameraParamService,
@@ -22,12 +22,12 @@ import {
   GenericCameraException,
 } from '../../src/domain/exceptions/camera_exception';
 import type { CameraParams } from '../../src/domain/models/camera_models';
-import { startVirtualCamera, randomGuid, type VirtualCamera } from '../../virtual-camera/index';
+import { randomGuid, type VirtualCamera } from '../../virtual-camera/index';
 import { Op, Prop } from '../../virtual-camera/codes';
-import { logEntries, useLoggedLinkPlatform } from '../camera_link/logged_platform';
-import { delay, haveLibrary, until } from './focus_page';
+import { haveLibrary, logEntries, useCameraFixture } from '../helpers/camera_fixture';
+import { delay, until } from '../helpers/waiting';
 
-const link = useLoggedLinkPlatform();
+const link = useCameraFixture({ log: true });
 
 const newLog = () => link.newLog();
 
@@ -313,6 +313,7 @@ describe('ReadoutController without a camera', () => {
 });
 
 describe.skipIf(!haveLibrary)('exposure writes against the virtual camera', () => {
+  const suite = link.suite();
   const guid = randomGuid();
   let camera: VirtualCamera;
   let repository: PtpCameraRepository;
@@ -333,13 +334,8 @@ describe.skipIf(!haveLibrary)('exposure writes against the virtual camera', () =
   };
 
   beforeAll(async () => {
-    camera = await startVirtualCamera({ acceptPolicy: [guid] });
     repository = new PtpCameraRepository();
-    expect((await repository.connect(guid, '127.0.0.1', camera.port, null)).ok).toBe(true);
-  });
-  afterAll(async () => {
-    await repository.disconnect().catch(() => undefined);
-    await camera.stop();
+    ({ camera } = await suite.connect({}, { repository, guid }));
   });
   beforeEach(async () => {
     reset();

@@ -1,11 +1,6 @@
 // A stand-in for the camera page's side of the focus and exposure hooks: it
 // records what the services tell the page and holds the page's flags.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { CameraFocusHooks, FocusLiveSession, FocusStatusKind } from '../../src/camera_focus';
-import { NATIVE_BUILD } from '../camera_link/setup';
-
-export const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
 
 /** A live-view session that records its frame intervals. */
 export class RecordingSession implements FocusLiveSession {
@@ -51,18 +46,5 @@ export class FocusPage implements CameraFocusHooks {
 
   get lastStatus(): [string, FocusStatusKind] | undefined {
     return this.statuses[this.statuses.length - 1];
-  }
-}
-
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Waits until `check` holds (polling every 5 ms), failing after `ms`. */
-export async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await delay(5);
   }
 }

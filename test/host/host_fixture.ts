@@ -3,7 +3,6 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type {
   NativeArg,
@@ -16,9 +15,7 @@ import { createHostNative } from '../../platform/web/host_native';
 import { cameraFunction, signatureOf } from '../../host/camera_interface';
 import type { ChannelRegistry } from '../../host/channels';
 import { startHost, type RunningHost } from '../../host/server';
-
-/** Where the camera library is built. */
-export const NATIVE_DIR = fileURLToPath(new URL('../../native/build', import.meta.url));
+import { NATIVE_BUILD } from '../helpers/native_build';
 
 export interface HostFixture {
   readonly host: RunningHost;
@@ -29,7 +26,7 @@ export interface HostFixture {
 
 export async function startTestHost(
   channels?: ChannelRegistry,
-  libraryDirectories: readonly string[] = [NATIVE_DIR],
+  libraryDirectories: readonly string[] = [NATIVE_BUILD],
 ): Promise<HostFixture> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tevra-host-'));
   const staticDir = join(dataDir, 'static');

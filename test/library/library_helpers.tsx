@@ -1,6 +1,8 @@
 // Shared set-up of the album and saved-photo screen tests: the real Node
 // platform over a temporary documents directory, a fresh album store per
 // test, and the overlay root the screens open their dialogs on.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { render } from '@testing-library/react';
 import { act } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
@@ -26,6 +28,14 @@ export function resetAlbumStore(): void {
   store._loading = null;
   store._unreadable = false;
   store._writes = Promise.resolve();
+}
+
+/** A saved file of `bytes` bytes at `relative` under `root` (folders made); its path. */
+export function savedFile(root: string, relative: string, bytes = 10): string {
+  const path = join(root, relative);
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, Buffer.alloc(bytes, 7));
+  return path;
 }
 
 /** The Node platform over `documents`, with quiet accessibility settings. */

@@ -1,9 +1,9 @@
 // The viewer's camera-mode callbacks and the viewer's downloads against the
 // virtual camera: the real native library, the real command and download
 // workers over loopback, real cache and save directories.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AlbumStore } from '../../src/album_store';
 import type { ScreenContext } from '../../src/app_dialogs';
 import { OverlayHost } from '../../src/app_dialogs';
@@ -12,7 +12,6 @@ import {
   PtpCameraRepository,
   PtpPhotoRepository,
 } from '../../src/data/repositories/ptp_repositories';
-import { DownloadLibrary } from '../../src/download_library';
 import { DownloadManager } from '../../src/download_manager';
 import {
   cameraViewerCallbacks,
@@ -20,20 +19,17 @@ import {
   type OpenPhotoViewerArgs,
 } from '../../src/photo_actions';
 import { PhotoCache } from '../../src/photo_cache';
-import { groupPhotos, type PhotoFile, type PhotoGroup } from '../../src/photo_group';
-import { PhotoObjectNames } from '../../src/photo_object_page';
-import { shutdownPtpWorker } from '../../src/ptp_runner';
-import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
-import { NATIVE_BUILD, installLinkPlatform, type LinkPlatform } from '../camera_link/setup';
+import { type PhotoFile, type PhotoGroup } from '../../src/photo_group';
+import type { VirtualCamera } from '../../virtual-camera/index';
+import { haveLibrary, listCard, useCameraFixture } from '../helpers/camera_fixture';
+import { downloadsUnder } from '../helpers/download_fixture';
 
-const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
 const JPEG_START = [0xff, 0xd8];
 
 describe.skipIf(!haveLibrary)('viewer actions against the virtual camera', () => {
-  const guid = randomGuid();
   const cameras = new PtpCameraRepository();
   const photos = new PtpPhotoRepository();
-  let link: LinkPlatform;
+  const link = useCameraFixture();
   let camera: VirtualCamera;
   let listing: readonly string[] = [];
   let groups: PhotoGroup[] = [];
@@ -50,16 +46,7 @@ describe.skipIf(!haveLibrary)('viewer actions against the virtual camera', () =>
   };
 
   async function list(): Promise<void> {
-    const page = await photos.listObjectNamesPage(1000);
-    const names = page.names as PhotoObjectNames;
-    listing = names;
-    groups = groupPhotos({
-      names,
-      captureDates: names.captureDates,
-      objectIds: names.objectIds,
-      cameraKey: 'vcam',
-      cameraKnown: true,
-    });
+    ({ names: listing, groups } = await listCard(photos, 1000));
     cache.clear();
   }
   const files = () => groups.flatMap((g) => g.files);
@@ -107,32 +94,16 @@ describe.skipIf(!haveLibrary)('viewer actions against the virtual camera', () =>
   }
 
   beforeAll(async () => {
-    link = installLinkPlatform([NATIVE_BUILD]);
     jpegDir = join(link.documents, 'jpeg');
-    camera = await startVirtualCamera({ acceptPolicy: [guid], card: 'empty' });
-    for (let i = 1; i <= 4; i++) {
-      camera.addFile({
-        name: `SHOT000${i}.JPG`,
-        size: 40_000 + i,
-        captureDate: `2024060${i}T120000`,
-      });
-    }
-    camera.addFile({ name: 'BIG00001.MOV', size: 8 * 1024 * 1024, captureDate: '20240610T120000' });
-    expect((await cameras.connect(guid, '127.0.0.1', camera.port, null)).ok).toBe(true);
+    const files = [1, 2, 3, 4].map((i) => ({
+      name: `SHOT000${i}.JPG`,
+      size: 40_000 + i,
+      captureDate: `2024060${i}T120000`,
+    }));
+    files.push({ name: 'BIG00001.MOV', size: 8 * 1024 * 1024, captureDate: '20240610T120000' });
+    ({ camera } = await link.connect({ card: 'empty', files }, { repository: cameras }));
     cache = new PhotoCache(() => listing, photos);
-    const library = new DownloadLibrary();
-    library.defaultDirectories = async () => [];
-    manager = new DownloadManager({
-      jpegDirectory: async () => jpegDir,
-      rawDirectory: async () => join(link.documents, 'raw'),
-      library,
-    });
-  });
-  afterAll(async () => {
-    await cameras.disconnect().catch(() => undefined);
-    await shutdownPtpWorker();
-    await camera?.stop();
-    link?.remove();
+    ({ manager } = await downloadsUnder(link.documents, { jpegDirectory: async () => jpegDir }));
   });
   beforeEach(async () => {
     await list();

@@ -1,8 +1,8 @@
 // The photo cache and the batch prefetch through the command worker, the real
 // native library and the virtual camera, with real files in a temp folder.
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   PtpCameraRepository,
   PtpPhotoRepository,
@@ -10,11 +10,9 @@ import {
 import { PhotoCache, prefetchThumbs } from '../../src/photo_cache';
 import { PhotoObjectNames } from '../../src/photo_object_page';
 import { Op } from '../../virtual-camera/codes';
-import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
-import { NATIVE_BUILD } from '../camera_link/setup';
-import { useLoggedLinkPlatform } from '../camera_link/logged_platform';
+import type { VirtualCamera } from '../../virtual-camera/index';
+import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
 
-const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
 const JPEG_START = [0xff, 0xd8];
 
 /** The real repository with a hook that runs when a camera answer has arrived. */
@@ -40,7 +38,7 @@ class HookedRepository extends PtpPhotoRepository {
   }
 }
 
-const link = useLoggedLinkPlatform();
+const link = useCameraFixture({ log: true });
 
 describe('cache names', () => {
   const cacheOver = (listing: readonly string[]) =>
@@ -99,7 +97,7 @@ describe('cache names', () => {
 });
 
 describe.skipIf(!haveLibrary)('PhotoCache against the virtual camera', () => {
-  const guid = randomGuid();
+  const suite = link.suite();
   const cameras = new PtpCameraRepository();
   let camera: VirtualCamera;
   let repository: HookedRepository;
@@ -113,7 +111,7 @@ describe.skipIf(!haveLibrary)('PhotoCache against the virtual camera', () => {
   }
   const newLog = () => link.newLog();
   const thumbOps = () => camera.operations(Op.GetThumb).length;
-  const cacheDir = (sub: string) => join(link.documents, `varnel-cache-${cache.session}`, sub);
+  const cacheDir = (sub: string) => join(link.temporary, `varnel-cache-${cache.session}`, sub);
   const indexOf = (name: string) => listing.indexOf(name);
   /** The current listing with another card entry at `index`. */
   function replaceEntry(index: number): void {
@@ -127,13 +125,8 @@ describe.skipIf(!haveLibrary)('PhotoCache against the virtual camera', () => {
   }
 
   beforeAll(async () => {
-    camera = await startVirtualCamera({ acceptPolicy: [guid], card: 'default' });
-    camera.addFile({ name: 'NOTHUMB.TIF', captureDate: '20240503T090000', thumb: false });
-    expect((await cameras.connect(guid, '127.0.0.1', camera.port, null)).ok).toBe(true);
-  });
-  afterAll(async () => {
-    await cameras.disconnect().catch(() => undefined);
-    await camera.stop();
+    const files = [{ name: 'NOTHUMB.TIF', captureDate: '20240503T090000', thumb: false }];
+    ({ camera } = await suite.connect({ card: 'default', files }, { repository: cameras }));
   });
   beforeEach(async () => {
     repository = new HookedRepository();

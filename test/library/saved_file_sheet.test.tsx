@@ -1,7 +1,7 @@
 // The saved-photos tab and its file sheet on screen, over the real download
 // record and real files; sharing and the viewer are the tab's injected
 // neighbours, the follow-up service is the real one.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
@@ -12,6 +12,7 @@ import {
   renderWithOverlays,
   resetAlbumStore,
   settle,
+  savedFile,
 } from './library_helpers';
 import { DownloadLibrary, DownloadOrigin, SavedPhoto } from '../../src/download_library';
 import { DownloadManager } from '../../src/download_manager';
@@ -41,12 +42,7 @@ afterEach(async () => {
   await dir.remove();
 });
 
-function saved(relative: string, bytes = 10): string {
-  const path = join(dir.path, relative);
-  mkdirSync(join(path, '..'), { recursive: true });
-  writeFileSync(path, Buffer.alloc(bytes, 7));
-  return path;
-}
+const saved = (relative: string, bytes?: number) => savedFile(dir.path, relative, bytes);
 
 function cardGroups(): PhotoGroup[] {
   return groupPhotos({

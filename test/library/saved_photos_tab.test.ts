@@ -5,7 +5,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../helpers/fs_platform';
-import { installTestPlatform, resetAlbumStore } from './library_helpers';
+import { installTestPlatform, resetAlbumStore, savedFile } from './library_helpers';
 import {
   DownloadLibrary,
   DownloadOrigin,
@@ -40,12 +40,7 @@ afterEach(async () => {
   await dir.remove();
 });
 
-function saved(relative: string, bytes = 10): string {
-  const path = join(dir.path, relative);
-  mkdirSync(join(path, '..'), { recursive: true });
-  writeFileSync(path, Buffer.alloc(bytes, 7));
-  return path;
-}
+const saved = (relative: string, bytes?: number) => savedFile(dir.path, relative, bytes);
 
 const at = (minute: number) => new Date(2024, 4, 6, 7, minute, 9, 500);
 

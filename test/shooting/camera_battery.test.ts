@@ -1,12 +1,12 @@
 // The camera's battery level: which descriptor texts are believed as a 0-100
 // percentage, and the read of BatteryLevel through the command worker, the
 // real native library and the virtual camera's battery variants.
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { cameraBatteryPercent, readCameraBattery } from '../../src/application/camera_battery';
 import type { BatteryVariant } from '../../virtual-camera/index';
-import { haveLibrary, openRig, removeShootingPlatform } from './setup';
+import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
 
-afterAll(() => removeShootingPlatform());
+const link = useCameraFixture({ log: true });
 
 describe('cameraBatteryPercent', () => {
   it.each([
@@ -41,7 +41,7 @@ describe.skipIf(!haveLibrary)('readCameraBattery on the virtual camera', () => {
     ['over100', null],
     ['absent', null],
   ])('battery %s reads %s', async (battery, percent) => {
-    const rig = await openRig({ properties: { battery } });
+    const rig = await link.connect({ properties: { battery } });
     try {
       expect(await readCameraBattery()).toBe(percent);
     } finally {
@@ -50,7 +50,7 @@ describe.skipIf(!haveLibrary)('readCameraBattery on the virtual camera', () => {
   });
 
   it('follows the level as it drops, and gives none once the camera is gone', async () => {
-    const rig = await openRig();
+    const rig = await link.connect();
     try {
       rig.camera.setProperty(0x5001, 42);
       expect(await readCameraBattery()).toBe(42);

@@ -4,7 +4,7 @@
 // with the recording state; screenshots into real files; white balance.
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppSettings } from '../../src/app_settings';
 import { RecordingPhase, RecordingSession } from '../../src/application/recording_session';
 import {
@@ -18,14 +18,20 @@ import { PtpPhotoRepository } from '../../src/data/repositories/ptp_repositories
 import { PhotoObjectNames } from '../../src/photo_object_page';
 import { groupPhotos } from '../../src/photo_group';
 import { Op } from '../../virtual-camera/index';
-import { entries, haveLibrary, openRig, removeShootingPlatform, type ShootingRig } from './setup';
+import {
+  haveLibrary,
+  logEntries,
+  useCameraFixture,
+  type ConnectedCamera,
+} from '../helpers/camera_fixture';
 
 // Short answers for the one time-out case; read by the library at its first call.
 process.env.PTP_MOBILE_TIMEOUT_MS = '1500';
 
 const WHITE_BALANCE = 0x5005;
 const FOCUS_MODE = 0x500a;
-let rig: ShootingRig;
+const link = useCameraFixture({ log: true });
+let rig: ConnectedCamera;
 const photos = new PtpPhotoRepository();
 
 /** The camera page's side of the command hooks, kept as plain fields. */
@@ -120,16 +126,12 @@ const texts = (page: Page) => page.statuses.map(([t]) => t);
 
 describe.skipIf(!haveLibrary)('CameraCommands against the virtual camera', () => {
   beforeAll(async () => {
-    rig = await openRig({ captureDelayMs: 20 });
-    await AppSettings.setJpegPath(join(rig.documents, 'jpeg'));
+    rig = await link.connect({ captureDelayMs: 20 });
+    await AppSettings.setJpegPath(join(link.documents, 'jpeg'));
   });
   afterEach(() => {
     rig.camera.clearFaults();
     rig.camera.configure({ captureEvents: 'normal' });
-  });
-  afterAll(async () => {
-    await rig.close();
-    await removeShootingPlatform();
   });
 
   describe('capture', () => {
@@ -150,8 +152,8 @@ describe.skipIf(!haveLibrary)('CameraCommands against the virtual camera', () =>
       ]);
       expect(page.review.viewerIndex).toBe(0);
       expect(page.intervals).toEqual([]); // live view was off
-      const log = await rig.log();
-      expect(entries(log, '拍摄结果')).toBeGreaterThanOrEqual(1);
+      const log = await link.log();
+      expect(logEntries(log, '拍摄结果')).toBeGreaterThanOrEqual(1);
       expect(log).toMatch(
         new RegExp(
           `\\{handle: ${newest.handle}, live: false, events: \\d+, lastEvent: 0x[0-9a-f]+\\}`,
@@ -235,7 +237,7 @@ describe.skipIf(!haveLibrary)('CameraCommands against the virtual camera', () =>
       expect(page.busy).toBe(false);
       expect(page.review.inFlight).toBeNull();
       expect(page.review.status).toBe(ShotReviewStatus.recent);
-      expect(entries(await rig.log(), '拍摄失败')).toBeGreaterThanOrEqual(1);
+      expect(logEntries(await link.log(), '拍摄失败')).toBeGreaterThanOrEqual(1);
     });
 
     it('a failed listing after the shot: "照片列表暂未更新"; the capture counts as done', async () => {
@@ -246,7 +248,7 @@ describe.skipIf(!haveLibrary)('CameraCommands against the virtual camera', () =>
       await commands.capture();
       expect(page.lastStatus()).toEqual(['快门已触发，照片列表暂未更新', 'busy']);
       expect(page.busy).toBe(false);
-      expect(entries(await rig.log(), '拍后刷新失败')).toBeGreaterThanOrEqual(1);
+      expect(logEntries(await link.log(), '拍后刷新失败')).toBeGreaterThanOrEqual(1);
     });
   });
 
@@ -281,7 +283,7 @@ describe.skipIf(!haveLibrary)('CameraCommands against the virtual camera', () =>
       const saving = commands.screenshot();
       page.frame = null; // live view stops meanwhile
       await saving;
-      const directory = join(rig.documents, 'jpeg');
+      const directory = join(link.documents, 'jpeg');
       const shots = readdirSync(directory).filter((n) => /^screenshot_\d+\.jpg$/.test(n));
       expect(shots).toHaveLength(1);
       expect(new Uint8Array(readFileSync(join(directory, shots[0])))).toEqual(frame);
@@ -290,18 +292,18 @@ describe.skipIf(!haveLibrary)('CameraCommands against the virtual camera', () =>
 
     it('neither the chosen directory nor its fallback can be made: "截图保存失败"', async () => {
       // Files where the directories would go: the chosen one and the documents fallback.
-      const blocker = join(rig.documents, 'not_a_dir');
+      const blocker = join(link.documents, 'not_a_dir');
       writeFileSync(blocker, 'x');
-      writeFileSync(join(rig.documents, 'varnel_import'), 'x');
+      writeFileSync(join(link.documents, 'varnel_import'), 'x');
       await AppSettings.setJpegPath(join(blocker, 'jpeg'));
       try {
         const { page, commands } = await freshPage();
         page.frame = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
         await commands.screenshot();
         expect(page.statuses).toEqual([['截图保存失败', 'err']]);
-        expect(entries(await rig.log(), '截图保存失败')).toBe(1);
+        expect(logEntries(await link.log(), '截图保存失败')).toBe(1);
       } finally {
-        await AppSettings.setJpegPath(join(rig.documents, 'jpeg'));
+        await AppSettings.setJpegPath(join(link.documents, 'jpeg'));
       }
     });
   });
@@ -321,7 +323,7 @@ describe.skipIf(!haveLibrary)('CameraCommands against the virtual camera', () =>
       expect(page.recording.phase).toBe(RecordingPhase.idle);
       expect(rig.camera.status().recording).toBe(false);
       expect(page.busyChanges).toEqual([true, false, true, false]);
-      expect(await rig.log()).toContain('{action: start, code: 0x2001}');
+      expect(await link.log()).toContain('{action: start, code: 0x2001}');
     });
 
     it('refused at the photo setting: the MOVIE hint, phase idle, nothing pending', async () => {
@@ -380,7 +382,7 @@ describe.skipIf(!haveLibrary)('CameraCommands against the virtual camera', () =>
       await commands.toggleMovie(true);
       expect(page.lastStatus()).toEqual(['录像指令未确认，请在机身确认录制状态', 'err']);
       expect(page.recording.phase).toBe(RecordingPhase.unknown);
-      expect(entries(await rig.log(), '录制失败')).toBeGreaterThanOrEqual(1);
+      expect(logEntries(await link.log(), '录制失败')).toBeGreaterThanOrEqual(1);
     });
 
     // Last: a time-out leaves the camera link in doubt.

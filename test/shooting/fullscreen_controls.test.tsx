@@ -19,24 +19,13 @@ import {
 } from '../../src/ui/components/fullscreen_controls';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
+import { measureEveryElement } from './screen_stub';
 
 let box = { width: 400, height: 800 };
 
 beforeEach(() => {
   box = { width: 400, height: 800 };
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
-    () =>
-      ({
-        ...box,
-        left: 0,
-        top: 0,
-        right: box.width,
-        bottom: box.height,
-        x: 0,
-        y: 0,
-        toJSON() {},
-      }) as DOMRect,
-  );
+  measureEveryElement(() => box);
 });
 
 afterEach(() => {

@@ -1,11 +1,7 @@
 // The preview histogram's sampling: luma counting, decoding real JPEG frames
 // through the Node platform's decoder, and the 500 ms pacing on fake timers.
 import jpeg from 'jpeg-js';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodePlatform } from '../../platform/node/index';
 import {
   PreviewHistogramSampler,
   previewLumaBins,
@@ -14,19 +10,14 @@ import {
   type LumaBins,
 } from '../../src/application/preview_histogram';
 import { installPlatform } from '../../src/base/platform_instance';
+import { nodeTestPlatform, tempDir } from '../helpers/fs_platform';
 
-let dir: string;
-beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'tevra-histogram-'));
-  installPlatform(
-    createNodePlatform({
-      documentsDirectory: dir,
-      temporaryDirectory: dir,
-      workerEntries: new URL('file:///nonexistent/worker_entries.mjs'),
-    }),
-  );
+let dir: { path: string; remove: () => Promise<void> };
+beforeAll(async () => {
+  dir = await tempDir('tevra-histogram-');
+  installPlatform(await nodeTestPlatform(dir.path));
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => dir.remove());
 
 /** A real JPEG frame of one colour. */
 function frame(width: number, height: number, [r, g, b]: readonly number[]): Uint8Array {

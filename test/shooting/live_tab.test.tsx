@@ -11,6 +11,7 @@ import { placeholderTexts } from '../../src/live_tab_placeholder';
 import type { LiveTabProps } from '../../src/live_tab_inputs';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
 import { cameraRepository, frame, liveProps } from './live_tab_fixture';
+import { measureEveryElement } from './screen_stub';
 
 let urls: string[] = [];
 let revoked: string[] = [];
@@ -31,20 +32,7 @@ beforeEach(() => {
     }),
   );
   // Every box is 300 × 200 at the top-left of the window.
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
-    () =>
-      ({
-        left: 0,
-        top: 0,
-        right: 300,
-        bottom: 200,
-        width: 300,
-        height: 200,
-        x: 0,
-        y: 0,
-        toJSON() {},
-      }) as DOMRect,
-  );
+  measureEveryElement(() => ({ width: 300, height: 200 }));
 });
 
 afterEach(() => {

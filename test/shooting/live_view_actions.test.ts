@@ -11,18 +11,15 @@ import { LiveViewActions, liveJpegDimensions } from '../../src/live_view_actions
 import { Op } from '../../virtual-camera/index';
 import { FakeLivePage } from './fake_page';
 import {
-  delay,
-  entries,
   haveLibrary,
-  openRig,
-  removeShootingPlatform,
-  shootingPlatform,
-  until,
-  type ShootingRig,
-} from './setup';
+  logEntries,
+  useCameraFixture,
+  type ConnectedCamera,
+} from '../helpers/camera_fixture';
+import { delay, until } from '../helpers/waiting';
 
-let rig: ShootingRig;
-afterAll(() => removeShootingPlatform());
+const link = useCameraFixture({ log: true });
+let rig: ConnectedCamera;
 
 function rigged(extra: Parameters<FakeLivePage['hooks']>[1] = {}) {
   const page = new FakeLivePage();
@@ -32,13 +29,10 @@ function rigged(extra: Parameters<FakeLivePage['hooks']>[1] = {}) {
 
 describe.skipIf(!haveLibrary)('LiveViewActions.toggleLive against the virtual camera', () => {
   beforeAll(async () => {
-    rig = await openRig();
+    rig = await link.connect();
   });
   afterEach(() => rig.camera.clearFaults());
-  afterAll(async () => {
-    await rig.repository.stopLiveView().catch(() => undefined);
-    await rig.close();
-  });
+  afterAll(() => rig.repository.stopLiveView().catch(() => undefined));
 
   it('starts: camera mode on, frames with their size reach the page; stops: worker first, then the mode', async () => {
     const { page, actions } = rigged();
@@ -69,8 +63,8 @@ describe.skipIf(!haveLibrary)('LiveViewActions.toggleLive against the virtual ca
     expect(page.running).toBe(false);
     expect(page.previewStops).toBe(1);
     expect(page.busy).toBe(false);
-    const log = await rig.log();
-    expect(entries(log, '取景统计')).toBeGreaterThanOrEqual(1);
+    const log = await link.log();
+    expect(logEntries(log, '取景统计')).toBeGreaterThanOrEqual(1);
     const order = [
       '关闭预览：等待取帧循环退出',
       '关闭预览：取帧进程已退出',
@@ -113,7 +107,7 @@ describe.skipIf(!haveLibrary)('LiveViewActions.toggleLive against the virtual ca
     expect(page.running).toBe(false);
     expect(page.session).toBeNull();
     expect(page.previewInterrupted).toBe(false);
-    expect(entries(await rig.log(), '启动预览失败')).toBeGreaterThanOrEqual(1);
+    expect(logEntries(await link.log(), '启动预览失败')).toBeGreaterThanOrEqual(1);
   });
 
   it('a session that cannot start: "预览操作失败", camera mode switched off again, preview interrupted', async () => {
@@ -135,7 +129,7 @@ describe.skipIf(!haveLibrary)('LiveViewActions.toggleLive against the virtual ca
     const { page, actions } = rigged();
     await actions.toggleLive();
     await until(() => page.frameDeliveries > 0);
-    const warningsBefore = entries(await rig.log(), '取景帧失败');
+    const warningsBefore = logEntries(await link.log(), '取景帧失败');
     rig.camera.addFault({ target: Op.GetLiveViewFrame, action: { kind: 'respond', code: 0xa004 } });
     await until(() => page.signalLosses > 0);
     rig.camera.clearFaults();
@@ -148,7 +142,7 @@ describe.skipIf(!haveLibrary)('LiveViewActions.toggleLive against the virtual ca
     const ended = page.session;
     expect(ended?.running).toBe(false);
     expect(rig.camera.status().liveView).toBe(true);
-    expect(entries(await rig.log(), '取景帧失败') - warningsBefore).toBe(10);
+    expect(logEntries(await link.log(), '取景帧失败') - warningsBefore).toBe(10);
 
     await actions.toggleLive(); // live view is off for the page: a start
     expect(page.lastStatus).toEqual(['预览中', 'ok']);
@@ -176,7 +170,7 @@ describe.skipIf(!haveLibrary)('LiveViewActions.toggleLive against the virtual ca
     expect(session?.running).toBe(false);
     expect(page.running).toBe(false);
     expect(page.busy).toBe(false);
-    expect(entries(await rig.log(), '取景操作失败')).toBeGreaterThanOrEqual(1);
+    expect(logEntries(await link.log(), '取景操作失败')).toBeGreaterThanOrEqual(1);
     await rig.repository.stopLiveView();
   });
 
@@ -255,8 +249,7 @@ describe('liveJpegDimensions', () => {
 
 describe('frame statistics', () => {
   it('logs every 30th frame: 30 frames in 1500 ms give 20.0 fps, a 45.6 KiB frame 46 kb; under 1 ms "?"', async () => {
-    const local = await shootingPlatform();
-    const logged = entries(await local.log(), '取景统计');
+    const logged = logEntries(await link.log(), '取景统计');
     let now = 1000;
     const made: LiveViewControllerCallbacks[] = [];
     const fake: LiveViewControllerFactory = (callbacks) => {
@@ -285,10 +278,10 @@ describe('frame statistics', () => {
       [320, 240],
     ]);
     expect(page.frameDeliveries).toBe(60);
-    const log = await local.log();
+    const log = await link.log();
     expect(log).toContain('{fps: 20.0, kb: 46}');
     expect(log).toContain('{fps: ?, kb: 46}');
-    expect(entries(log, '取景统计') - logged).toBe(2);
+    expect(logEntries(log, '取景统计') - logged).toBe(2);
     page.running = false; // frames after live view went off are dropped
     made[0].onFrame(frame);
     expect(page.frameDeliveries).toBe(60);

@@ -10,17 +10,11 @@ import {
 } from '../../src/application/live_view_session';
 import { LiveViewController } from '../../src/live_view_isolate';
 import { Op } from '../../virtual-camera/index';
-import {
-  delay,
-  haveLibrary,
-  openRig,
-  removeShootingPlatform,
-  until,
-  type ShootingRig,
-} from './setup';
+import { haveLibrary, useCameraFixture, type ConnectedCamera } from '../helpers/camera_fixture';
+import { delay, until } from '../helpers/waiting';
 
-let rig: ShootingRig;
-afterAll(() => removeShootingPlatform());
+const link = useCameraFixture({ log: true });
+let rig: ConnectedCamera;
 
 function recorder(factory: LiveViewControllerFactory = liveViewControllerFactory) {
   const seen = { frames: 0, errors: [] as string[], stopped: 0 };
@@ -44,13 +38,10 @@ function refuseFrames(times?: number): void {
 
 describe.skipIf(!haveLibrary)('LiveViewSession against the virtual camera', () => {
   beforeAll(async () => {
-    rig = await openRig();
+    rig = await link.connect();
     await rig.repository.startLiveView();
   });
-  afterAll(async () => {
-    await rig.repository.stopLiveView().catch(() => undefined);
-    await rig.close();
-  });
+  afterAll(() => rig.repository.stopLiveView().catch(() => undefined));
 
   it('passes frames on; stop ends the worker, twice returning the same pending stop', async () => {
     const { session, seen } = recorder();

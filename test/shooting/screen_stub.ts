@@ -8,6 +8,24 @@ export interface ScreenSize {
   height: number;
 }
 
+/** Every element measures `size()` at the window's top-left (jsdom lays nothing out). */
+export function measureEveryElement(size: () => ScreenSize): void {
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => {
+    const { width, height } = size();
+    return {
+      left: 0,
+      top: 0,
+      right: width,
+      bottom: height,
+      width,
+      height,
+      x: 0,
+      y: 0,
+      toJSON() {},
+    } as DOMRect;
+  });
+}
+
 export function stubScreen(initial: ScreenSize): { size: ScreenSize } {
   const view = { size: initial };
   beforeEach(() => {
@@ -16,20 +34,7 @@ export function stubScreen(initial: ScreenSize): { size: ScreenSize } {
       'URL',
       Object.assign(URL, { createObjectURL: vi.fn(() => 'blob:frame'), revokeObjectURL: vi.fn() }),
     );
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
-      () =>
-        ({
-          left: 0,
-          top: 0,
-          right: view.size.width,
-          bottom: view.size.height,
-          width: view.size.width,
-          height: view.size.height,
-          x: 0,
-          y: 0,
-          toJSON() {},
-        }) as DOMRect,
-    );
+    measureEveryElement(() => view.size);
   });
   afterEach(() => {
     cleanup();

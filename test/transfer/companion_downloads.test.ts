@@ -10,6 +10,7 @@ import { groupPhotos, type PhotoFile, type PhotoGroup } from '../../src/photo_gr
 import type { DownloadResult } from '../../src/download_isolate';
 import type { CameraState } from '../../src/application/companion_downloads';
 import type { DownloadOrigin } from '../../src/download_library';
+import { ScriptedDownloadWorker, downloadsUnder } from '../helpers/download_fixture';
 
 let dir: { path: string; remove: () => Promise<void> };
 beforeEach(async () => {
@@ -19,7 +20,7 @@ afterEach(async () => {
   await dir.remove();
 });
 
-class ScriptedWorker {
+class ScriptedWorker extends ScriptedDownloadWorker {
   readonly calls: number[] = [];
   readonly fail = new Set<number>();
   onDownload: () => void = () => undefined;
@@ -31,16 +32,6 @@ class ScriptedWorker {
     writeFileSync(join(directory, name), Buffer.alloc(4));
     return { bytes: 4, error: '', name };
   }
-  async active() {
-    return false;
-  }
-  async progressTotal() {
-    return 0;
-  }
-  async progressDone() {
-    return 0;
-  }
-  async cancel() {}
 }
 
 type Entry = [name: string, handle: number, date?: string, folder?: string];
@@ -67,19 +58,10 @@ async function setup(groups: PhotoGroup[] = listing(...SHOT)) {
   vi.resetModules();
   const instance = await import('../../src/base/platform_instance');
   instance.installPlatform(await nodeTestPlatform(dir.path));
-  const { DownloadManager } = await import('../../src/download_manager');
-  const { DownloadLibrary, DownloadOrigin, LocalFileState } =
-    await import('../../src/download_library');
+  const { DownloadOrigin, LocalFileState } = await import('../../src/download_library');
   const cd = await import('../../src/application/companion_downloads');
-  const library = new DownloadLibrary();
-  library.defaultDirectories = async () => [];
   const worker = new ScriptedWorker();
-  const manager = new DownloadManager({
-    jpegDirectory: async () => join(dir.path, 'jpeg'),
-    rawDirectory: async () => join(dir.path, 'raw'),
-    library,
-    worker,
-  });
+  const { manager, library } = await downloadsUnder(dir.path, { worker });
   const camera = {
     state: {
       busy: false,

@@ -1,26 +1,21 @@
 // A follow-up download end to end: a RAW+JPEG shot on the virtual camera,
 // its JPEG saved by an ordinary batch, then the RAW completed from the saved
 // record through the real native library, download worker and record.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { VirtualCamera } from '../../virtual-camera/index';
 import {
   PtpCameraRepository,
   PtpPhotoRepository,
 } from '../../src/data/repositories/ptp_repositories';
-import { PhotoObjectNames } from '../../src/photo_object_page';
-import { groupPhotos, type PhotoGroup } from '../../src/photo_group';
-import { shutdownPtpWorker } from '../../src/ptp_runner';
-import { DownloadLibrary } from '../../src/download_library';
-import { DownloadManager } from '../../src/download_manager';
+import { type PhotoGroup } from '../../src/photo_group';
 import { CompanionDownloads, type CameraState } from '../../src/application/companion_downloads';
-import { NATIVE_BUILD, installLinkPlatform, type LinkPlatform } from '../camera_link/setup';
+import { haveLibrary, listCard, useCameraFixture } from '../helpers/camera_fixture';
+import { downloadsUnder } from '../helpers/download_fixture';
 
-const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
-let link: LinkPlatform;
+const link = useCameraFixture();
 let camera: VirtualCamera;
-const guid = randomGuid();
 const cameras = new PtpCameraRepository();
 const photos = new PtpPhotoRepository();
 
@@ -30,40 +25,21 @@ describe.skipIf(!haveLibrary)('follow-up download against the virtual camera', (
 
   async function list(): Promise<void> {
     // The catalog always lists the whole card.
-    const page = await photos.listObjectNamesPage(120);
-    const names = page.names as PhotoObjectNames;
-    total = page.total;
-    groups = groupPhotos({
-      names,
-      captureDates: names.captureDates,
-      objectIds: names.objectIds,
-      cameraKey: 'vcam',
-      cameraKnown: true,
-    });
+    ({ groups, total } = await listCard(photos, 120));
   }
 
   beforeAll(async () => {
-    link = installLinkPlatform([NATIVE_BUILD]);
-    camera = await startVirtualCamera({ acceptPolicy: [guid], card: 'empty' });
-    camera.addFile({ name: 'PAIR0001.JPG', size: 5000, captureDate: '20240601T120000' });
-    camera.addFile({ name: 'PAIR0001.NEF', size: 7000, captureDate: '20240601T120000' });
-    expect((await cameras.connect(guid, '127.0.0.1', camera.port, null)).ok).toBe(true);
-  });
-  afterAll(async () => {
-    await cameras.disconnect().catch(() => undefined);
-    await shutdownPtpWorker();
-    await camera?.stop();
-    link?.remove();
+    const files = [
+      { name: 'PAIR0001.JPG', size: 5000, captureDate: '20240601T120000' },
+      { name: 'PAIR0001.NEF', size: 7000, captureDate: '20240601T120000' },
+    ];
+    ({ camera } = await link.connect({ card: 'empty', files }, { repository: cameras }));
   });
 
   it('completes a shot from the saved record and then offers nothing more', async () => {
-    const library = new DownloadLibrary();
-    library.defaultDirectories = async () => [];
     const rawDir = join(link.documents, 'raw');
-    const manager = new DownloadManager({
-      jpegDirectory: async () => join(link.documents, 'jpeg'),
+    const { manager, library } = await downloadsUnder(link.documents, {
       rawDirectory: async () => rawDir,
-      library,
     });
     const downloads = new CompanionDownloads({
       library,

@@ -12,7 +12,6 @@ import { OverlayHost, VarnelOverlayRoot, type ScreenContext } from '../../src/ap
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import { VarnelToaster } from '../../src/ui/components/toast';
 import { AlbumStore } from '../../src/album_store';
-import { DownloadLibrary } from '../../src/download_library';
 import { DownloadManager } from '../../src/download_manager';
 import type { DownloadResult } from '../../src/download_isolate';
 import { groupPhotos, type PhotoFile } from '../../src/photo_group';
@@ -21,6 +20,7 @@ import {
   showDownloadSelected,
   type DownloadConfirmation,
 } from '../../src/download_dialogs';
+import { downloadsUnder } from '../helpers/download_fixture';
 
 let dir: { path: string; remove: () => Promise<void> };
 beforeAll(async () => {
@@ -61,19 +61,12 @@ let context: { mounted: boolean; overlays: OverlayHost };
 let manager: DownloadManager;
 let jpegDirectory: () => Promise<string>;
 
-beforeEach(() => {
+beforeEach(async () => {
   gate = null;
   host = new OverlayHost();
   context = { mounted: true, overlays: host };
   jpegDirectory = async () => join(dir.path, 'jpeg');
-  const library = new DownloadLibrary();
-  library.defaultDirectories = async () => [];
-  manager = new DownloadManager({
-    jpegDirectory: () => jpegDirectory(),
-    rawDirectory: async () => join(dir.path, 'raw'),
-    library,
-    worker,
-  });
+  ({ manager } = await downloadsUnder(dir.path, { worker, jpegDirectory: () => jpegDirectory() }));
   render(
     <ThemeProvider theme={VarnelTheme.light()}>
       <VarnelOverlayRoot host={host} />

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeTestPlatform, tempDir } from '../helpers/fs_platform';
 import { groupPhotos, type PhotoFile, type PhotoGroup } from '../../src/photo_group';
 import type { DownloadResult } from '../../src/download_isolate';
+import { ScriptedDownloadWorker, downloadsUnder } from '../helpers/download_fixture';
 
 let dir: { path: string; remove: () => Promise<void> };
 beforeEach(async () => {
@@ -26,13 +27,9 @@ interface Call {
 }
 
 /** Answers each download when the test says so; writes the file like the library would. */
-class ScriptedWorker {
+class ScriptedWorker extends ScriptedDownloadWorker {
   readonly calls: Call[] = [];
   auto = true;
-  activeFlag = false;
-  total = 0;
-  doneBytes = 0;
-  cancels = 0;
   private waiters: (() => void)[] = [];
 
   download(index: number, directory: string, handle: number): Promise<DownloadResult> {
@@ -48,18 +45,6 @@ class ScriptedWorker {
       for (const wake of this.waiters.splice(0)) wake();
       if (this.auto) finish();
     });
-  }
-  async active() {
-    return this.activeFlag;
-  }
-  async progressTotal() {
-    return this.total;
-  }
-  async progressDone() {
-    return this.doneBytes;
-  }
-  async cancel() {
-    this.cancels++;
   }
   /** Resolves once `count` downloads have been asked for. */
   async called(count: number): Promise<Call> {
@@ -86,19 +71,14 @@ async function setup() {
   vi.resetModules();
   const instance = await import('../../src/base/platform_instance');
   instance.installPlatform(await nodeTestPlatform(dir.path));
-  const { DownloadManager } = await import('../../src/download_manager');
-  const { DownloadLibrary } = await import('../../src/download_library');
   const { AlbumStore } = await import('../../src/album_store');
-  const library = new DownloadLibrary();
-  library.defaultDirectories = async () => [];
   const worker = new ScriptedWorker();
   const jpeg = join(dir.path, 'jpeg');
   const raw = join(dir.path, 'raw');
-  const manager = new DownloadManager({
+  const { manager, library } = await downloadsUnder(dir.path, {
+    worker,
     jpegDirectory: async () => jpeg,
     rawDirectory: async () => raw,
-    library,
-    worker,
   });
   let events = 0;
   manager.changes.listen(() => events++);

@@ -1,36 +1,25 @@
 // The download manager end to end: the real download worker and native
 // library over loopback against the virtual camera, saving into real
 // directories, the real record and the real album store.
-import {
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  readdirSync,
-  statSync,
-  utimesSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { VirtualCamera } from '../../virtual-camera/index';
 import {
   PtpCameraRepository,
   PtpPhotoRepository,
 } from '../../src/data/repositories/ptp_repositories';
-import { PhotoObjectNames } from '../../src/photo_object_page';
-import { groupPhotos, type PhotoFile, type PhotoGroup } from '../../src/photo_group';
-import { shutdownPtpWorker } from '../../src/ptp_runner';
+import { type PhotoFile, type PhotoGroup } from '../../src/photo_group';
 import { AlbumStore } from '../../src/album_store';
 import { DownloadLibrary } from '../../src/download_library';
 import { DownloadManager } from '../../src/download_manager';
 import { DownloadIsolate } from '../../src/download_isolate';
-import { NATIVE_BUILD, installLinkPlatform, type LinkPlatform } from '../camera_link/setup';
+import { haveLibrary, listCard, useCameraFixture } from '../helpers/camera_fixture';
+import { downloadsUnder } from '../helpers/download_fixture';
 
-const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
 const BIG = 6 * 1024 * 1024;
-let link: LinkPlatform;
+const link = useCameraFixture();
 let camera: VirtualCamera;
-const guid = randomGuid();
 const cameras = new PtpCameraRepository();
 const photos = new PtpPhotoRepository();
 let groups: PhotoGroup[] = [];
@@ -64,44 +53,27 @@ function until(ready: () => boolean): Promise<void> {
 }
 
 async function list(): Promise<void> {
-  const page = await photos.listObjectNamesPage(100000);
-  const names = page.names as PhotoObjectNames;
-  groups = groupPhotos({
-    names,
-    captureDates: names.captureDates,
-    objectIds: names.objectIds,
-    cameraKey: 'vcam',
-    cameraKnown: true,
-  });
+  ({ groups } = await listCard(photos, 100000));
 }
 
 describe.skipIf(!haveLibrary)('download manager against the virtual camera', () => {
   beforeAll(async () => {
-    link = installLinkPlatform([NATIVE_BUILD]);
     jpegDir = join(link.documents, 'jpeg');
     rawDir = join(link.documents, 'raw');
-    camera = await startVirtualCamera({ acceptPolicy: [guid], card: 'empty' });
-    camera.addFile({ name: 'PAIR0001.JPG', size: 200_000, captureDate: '20240601T120000' });
-    camera.addFile({ name: 'PAIR0001.NEF', size: 300_000, captureDate: '20240601T120000' });
-    camera.addFile({ name: '../../ESC0001.JPG', size: 1000, captureDate: '20240601T120100' });
-    camera.addFile({ name: 'BIG00001.MOV', size: BIG, captureDate: '20240601T120200' });
-    camera.addFile({ name: 'BIG00002.MOV', size: BIG, captureDate: '20240601T120300' });
-    camera.addFile({ name: 'GONE0001.JPG', size: 5000, captureDate: '20240601T120400' });
-    expect((await cameras.connect(guid, '127.0.0.1', camera.port, null)).ok).toBe(true);
+    const files = [
+      { name: 'PAIR0001.JPG', size: 200_000, captureDate: '20240601T120000' },
+      { name: 'PAIR0001.NEF', size: 300_000, captureDate: '20240601T120000' },
+      { name: '../../ESC0001.JPG', size: 1000, captureDate: '20240601T120100' },
+      { name: 'BIG00001.MOV', size: BIG, captureDate: '20240601T120200' },
+      { name: 'BIG00002.MOV', size: BIG, captureDate: '20240601T120300' },
+      { name: 'GONE0001.JPG', size: 5000, captureDate: '20240601T120400' },
+    ];
+    ({ camera } = await link.connect({ card: 'empty', files }, { repository: cameras }));
     await list();
-    library = new DownloadLibrary();
-    library.defaultDirectories = async () => [];
-    manager = new DownloadManager({
+    ({ manager, library } = await downloadsUnder(link.documents, {
       jpegDirectory: async () => jpegDir,
       rawDirectory: async () => rawDir,
-      library,
-    });
-  });
-  afterAll(async () => {
-    await cameras.disconnect().catch(() => undefined);
-    await shutdownPtpWorker();
-    await camera?.stop();
-    link?.remove();
+    }));
   });
 
   it('saves a shot into the JPEG and RAW directories, records it and files it', async () => {

@@ -11,7 +11,6 @@ import { nodeTestPlatform, tempDir } from '../helpers/fs_platform';
 import { installPlatform } from '../../src/base/platform_instance';
 import { OverlayHost, VarnelOverlayRoot } from '../../src/app_dialogs';
 import { FieldTransfer } from '../../src/application/field_transfer';
-import { DownloadLibrary } from '../../src/download_library';
 import { DownloadManager } from '../../src/download_manager';
 import type { DownloadResult } from '../../src/download_isolate';
 import { DownloadPage, failureTitle, formatBytes, twoColumnLayout } from '../../src/download_page';
@@ -23,6 +22,7 @@ import {
 import { groupPhotos, type PhotoFile } from '../../src/photo_group';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
+import { ScriptedDownloadWorker, downloadsUnder } from '../helpers/download_fixture';
 
 let dir: { path: string; remove: () => Promise<void> };
 
@@ -32,12 +32,8 @@ interface Call {
 }
 
 /** Answers each download when the test says so, writing the file as the library would. */
-class ScriptedWorker {
+class ScriptedWorker extends ScriptedDownloadWorker {
   readonly calls: Call[] = [];
-  activeFlag = false;
-  total = 0;
-  doneBytes = 0;
-  cancels = 0;
 
   download(index: number, directory: string): Promise<DownloadResult> {
     return new Promise((resolve) => {
@@ -51,18 +47,6 @@ class ScriptedWorker {
         },
       });
     });
-  }
-  async active() {
-    return this.activeFlag;
-  }
-  async progressTotal() {
-    return this.total;
-  }
-  async progressDone() {
-    return this.doneBytes;
-  }
-  async cancel() {
-    this.cancels++;
   }
 }
 
@@ -91,16 +75,9 @@ afterEach(async () => {
   await dir.remove();
 });
 
-function makeManager() {
-  const library = new DownloadLibrary();
-  library.defaultDirectories = async () => [];
+async function makeManager() {
   const worker = new ScriptedWorker();
-  const manager = new DownloadManager({
-    jpegDirectory: async () => join(dir.path, 'jpeg'),
-    rawDirectory: async () => join(dir.path, 'raw'),
-    library,
-    worker,
-  });
+  const { manager } = await downloadsUnder(dir.path, { worker });
   return { manager, worker };
 }
 
@@ -174,8 +151,8 @@ describe('texts', () => {
 });
 
 describe('DownloadPage', () => {
-  it('shows an empty state and no action bar without tasks; the back button leaves', () => {
-    const { manager } = makeManager();
+  it('shows an empty state and no action bar without tasks; the back button leaves', async () => {
+    const { manager } = await makeManager();
     const { onBack } = show(manager);
     expect(screen.getByRole('heading', { name: '下载任务' })).toBeTruthy();
     expect(screen.getByText('暂无下载任务')).toBeTruthy();
@@ -185,7 +162,7 @@ describe('DownloadPage', () => {
   });
 
   it('sorts a running batch into its sections and follows it to the end', async () => {
-    const { manager, worker } = makeManager();
+    const { manager, worker } = await makeManager();
     show(manager);
     const job = manager.start(items(0, 1, 2, 3), 'svc', groups, listed, 1, sourceIds);
     (await called(worker, 1)).finish({ bytes: 1536 });
@@ -234,7 +211,7 @@ describe('DownloadPage', () => {
   });
 
   it('an unknown size shows an indeterminate bar and "大小未知"', async () => {
-    const { manager, worker } = makeManager();
+    const { manager, worker } = await makeManager();
     show(manager);
     const job = manager.start(items(0), '', groups, listed, 1, sourceIds);
     await called(worker, 1);
@@ -250,7 +227,7 @@ describe('DownloadPage', () => {
   });
 
   it('asks before cancelling; "继续传输" keeps the job, a yes cancels it', async () => {
-    const { manager, worker } = makeManager();
+    const { manager, worker } = await makeManager();
     show(manager);
     const job = manager.start(items(0, 1), '', groups, listed, 1, sourceIds);
     await called(worker, 1);
@@ -284,7 +261,7 @@ describe('DownloadPage', () => {
   });
 
   it('a yes given after the batch was replaced does not cancel the new one', async () => {
-    const { manager, worker } = makeManager();
+    const { manager, worker } = await makeManager();
     show(manager);
     const first = manager.start(items(0), '', groups, listed, 1, sourceIds);
     await called(worker, 1);
@@ -309,7 +286,7 @@ describe('DownloadPage', () => {
   });
 
   it('retries one failed file alone and several as a list', async () => {
-    const { manager, worker } = makeManager();
+    const { manager, worker } = await makeManager();
     const retry = vi.spyOn(manager, 'retry');
     const retryList = vi.spyOn(manager, 'retryFailedTasks');
     show(manager);
@@ -344,7 +321,7 @@ describe('DownloadPage', () => {
   });
 
   it('warns on a saved file whose record entry is pending', async () => {
-    const { manager, worker } = makeManager();
+    const { manager, worker } = await makeManager();
     // A folder where the record should be: the record cannot be written.
     mkdirSync(join(dir.path, 'varnel_downloads.json'));
     show(manager);
@@ -365,10 +342,10 @@ describe('DownloadPage', () => {
     [true, 1000, 600, 1.4, 'one-column'],
     [true, 1000, 600, 1, 'two-column'],
     [false, 1000, 600, 1, 'one-column'],
-  ])('card %s at %s×%s, text scale %s: %s', (card, width, height, textScale, layout) => {
+  ])('card %s at %s×%s, text scale %s: %s', async (card, width, height, textScale, layout) => {
     window.innerWidth = width;
     window.innerHeight = height;
-    const { manager } = makeManager();
+    const { manager } = await makeManager();
     const fieldTransfer = card
       ? new FieldTransfer({
           cameraContext: () => null,

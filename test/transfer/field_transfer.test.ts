@@ -9,6 +9,7 @@ import { nodeTestPlatform, tempDir } from '../helpers/fs_platform';
 import { groupPhotos, PhotoFile, PhotoGroup } from '../../src/photo_group';
 import type { DownloadResult } from '../../src/download_isolate';
 import type { CameraContext } from '../../src/application/field_transfer';
+import { ScriptedDownloadWorker, downloadsUnder } from '../helpers/download_fixture';
 
 let dir: { path: string; remove: () => Promise<void> };
 let current: { settle: () => Promise<void>; transfer: { dispose(): void } } | null = null;
@@ -23,7 +24,7 @@ afterEach(async () => {
 });
 
 /** Saves each download as the library would; `fail` scripts failures by handle. */
-class ScriptedWorker {
+class ScriptedWorker extends ScriptedDownloadWorker {
   readonly calls: number[] = [];
   readonly fail = new Map<number, string>();
   gate: Promise<void> | null = null;
@@ -39,16 +40,6 @@ class ScriptedWorker {
     writeFileSync(join(directory, name), Buffer.alloc(5));
     return { bytes: 5, error: '', name };
   }
-  async active() {
-    return false;
-  }
-  async progressTotal() {
-    return 0;
-  }
-  async progressDone() {
-    return 0;
-  }
-  async cancel() {}
 }
 
 type Entry = [name: string, handle: number, date?: string];
@@ -71,21 +62,12 @@ async function setup(boundary: number[] = [1, 2]) {
   vi.resetModules();
   const instance = await import('../../src/base/platform_instance');
   instance.installPlatform(await nodeTestPlatform(dir.path));
-  const { DownloadManager } = await import('../../src/download_manager');
-  const { DownloadLibrary } = await import('../../src/download_library');
   const { AlbumStore } = await import('../../src/album_store');
   const ft = await import('../../src/application/field_transfer');
   const { CameraObjectEvent, ObjectChange } =
     await import('../../src/application/camera_object_events');
-  const library = new DownloadLibrary();
-  library.defaultDirectories = async () => [];
   const worker = new ScriptedWorker();
-  const manager = new DownloadManager({
-    jpegDirectory: async () => join(dir.path, 'jpeg'),
-    rawDirectory: async () => join(dir.path, 'raw'),
-    library,
-    worker,
-  });
+  const { manager } = await downloadsUnder(dir.path, { worker });
   const page = {
     context: { busy: false, serviceName: 'svc', session: 1 } as CameraContext | null,
     groups: [] as PhotoGroup[],

@@ -4,17 +4,15 @@
 // user keeps shooting on the body (pressShutter) while receiving runs.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { randomGuid, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { VirtualCamera } from '../../virtual-camera/index';
 import {
   PtpCameraRepository,
   PtpPhotoRepository,
 } from '../../src/data/repositories/ptp_repositories';
-import { PhotoObjectNames } from '../../src/photo_object_page';
-import { groupPhotos, type PhotoFile, type PhotoGroup } from '../../src/photo_group';
-import { PtpOp, ptpOp, shutdownPtpWorker } from '../../src/ptp_runner';
+import { type PhotoFile, type PhotoGroup } from '../../src/photo_group';
+import { PtpOp, ptpOp } from '../../src/ptp_runner';
 import { AlbumStore } from '../../src/album_store';
-import { DownloadLibrary } from '../../src/download_library';
 import { DownloadManager } from '../../src/download_manager';
 import { CameraObjectEvent } from '../../src/application/camera_object_events';
 import {
@@ -24,12 +22,11 @@ import {
   ReceivePhase,
   type CameraContext,
 } from '../../src/application/field_transfer';
-import { NATIVE_BUILD, installLinkPlatform, type LinkPlatform } from '../camera_link/setup';
+import { haveLibrary, listCard, useCameraFixture } from '../helpers/camera_fixture';
+import { downloadsUnder } from '../helpers/download_fixture';
 
-const haveLibrary = existsSync(join(NATIVE_BUILD, 'libptp_mobile.so'));
-let link: LinkPlatform;
+const link = useCameraFixture();
 let camera: VirtualCamera;
-const guid = randomGuid();
 const cameras = new PtpCameraRepository();
 const photos = new PtpPhotoRepository();
 let manager: DownloadManager;
@@ -64,16 +61,9 @@ class Page {
 
   async list(): Promise<void> {
     const epoch = this.transfer.epoch;
-    const page = await photos.listObjectNamesPage(this.transfer.windowFor(100000));
-    const names = page.names as PhotoObjectNames;
-    this.groups = groupPhotos({
-      names,
-      captureDates: names.captureDates,
-      objectIds: names.objectIds,
-      cameraKey: 'vcam',
-      cameraKnown: true,
-    });
-    if (this.transfer.epoch === epoch) this.transfer.observe(this.groups, page.total);
+    const { groups, total } = await listCard(photos, this.transfer.windowFor(100000));
+    this.groups = groups;
+    if (this.transfer.epoch === epoch) this.transfer.observe(this.groups, total);
   }
 
   /** One round of the event watch: drain, hand over, list when asked. */
@@ -129,27 +119,15 @@ describe.skipIf(!haveLibrary)('field transfer against the virtual camera', () =>
   let page: Page;
 
   beforeAll(async () => {
-    link = installLinkPlatform([NATIVE_BUILD]);
-    camera = await startVirtualCamera({ acceptPolicy: [guid], card: 'empty' });
-    camera.addFile({ name: 'OLD00001.JPG', size: 3000, captureDate: '20240601T100000' });
-    camera.addFile({ name: 'OLD00002.NEF', size: 4000, captureDate: '20240601T100100' });
-    expect((await cameras.connect(guid, '127.0.0.1', camera.port, null)).ok).toBe(true);
-  });
-  afterAll(async () => {
-    await cameras.disconnect().catch(() => undefined);
-    await shutdownPtpWorker();
-    await camera?.stop();
-    link?.remove();
+    const files = [
+      { name: 'OLD00001.JPG', size: 3000, captureDate: '20240601T100000' },
+      { name: 'OLD00002.NEF', size: 4000, captureDate: '20240601T100100' },
+    ];
+    ({ camera } = await link.connect({ card: 'empty', files }, { repository: cameras }));
   });
   beforeEach(async () => {
     jpegDir = join(link.documents, `jpeg-${Date.now()}`);
-    const library = new DownloadLibrary();
-    library.defaultDirectories = async () => [];
-    manager = new DownloadManager({
-      jpegDirectory: async () => jpegDir,
-      rawDirectory: async () => join(link.documents, 'raw'),
-      library,
-    });
+    ({ manager } = await downloadsUnder(link.documents, { jpegDirectory: async () => jpegDir }));
     camera.configure({ captureRaw: false, latencyMs: 0 });
     await ptpOp(PtpOp.drainEvents, { fallback: '' }); // events of earlier cases
     page = new Page();

@@ -10,8 +10,6 @@ import { installPlatform } from '../../src/base/platform_instance';
 import { OverlayHost, VarnelOverlayRoot } from '../../src/app_dialogs';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import { AlbumStore } from '../../src/album_store';
-import { DownloadLibrary } from '../../src/download_library';
-import { DownloadManager } from '../../src/download_manager';
 import type { DownloadResult } from '../../src/download_isolate';
 import { groupPhotos, type PhotoGroup } from '../../src/photo_group';
 import {
@@ -23,6 +21,7 @@ import {
   FieldTransferCard,
   fieldTransferCardView,
 } from '../../src/ui/components/field_transfer_card';
+import { downloadsUnder } from '../helpers/download_fixture';
 
 let dir: { path: string; remove: () => Promise<void> };
 beforeAll(async () => {
@@ -61,18 +60,11 @@ let groups: PhotoGroup[];
 let ft: FieldTransfer;
 let host: OverlayHost;
 
-beforeEach(() => {
+beforeEach(async () => {
   fails.clear();
   context = { busy: false, serviceName: 'svc', session: 1 };
   groups = [];
-  const library = new DownloadLibrary();
-  library.defaultDirectories = async () => [];
-  const manager = new DownloadManager({
-    jpegDirectory: async () => join(dir.path, 'jpeg'),
-    rawDirectory: async () => join(dir.path, 'raw'),
-    library,
-    worker,
-  });
+  const { manager } = await downloadsUnder(dir.path, { worker });
   ft = new FieldTransfer({
     cameraContext: () => context,
     manager,

@@ -1,8 +1,8 @@
-// Worker entries for the camera-link tests: the real three, and small
-// stand-ins that misbehave on purpose (die with requests pending, take long
-// to stop, start late).
+// Worker entries of every test platform that drives the real library: the
+// real three, and small stand-ins that misbehave on purpose (die with
+// requests pending, take long to stop, start late).
 import type { PlatformPort } from '../../platform/api';
-import { diesAfterFirstMessage, standIn, type WorkerEntry } from '../helpers/worker_entries';
+import { diesAfterFirstMessage, standIn, type WorkerEntry } from './worker_entries';
 
 export const entries: Record<string, WorkerEntry> = {
   ptp_command_worker: () => import('../../src/ptp_worker_entry'),
@@ -48,11 +48,10 @@ export const entries: Record<string, WorkerEntry> = {
     await _ptpWorkerMain(screen);
   }),
 
-  // A live-frame worker that posts back every control message it receives
-  // as a frame (JSON text), sends a frame every 10 ms once started, and
-  // takes `stopDelay` ms to end after [1].
   // Shakes hands and dies of an uncaught error 50 ms after the start message.
   crashing_live_worker: diesAfterFirstMessage(50, 'camera gone'),
+  // The same, 80 ms after the start message.
+  dying_live_worker: diesAfterFirstMessage(80, 'frame source gone'),
 
   // Reads live frames with a LiveFrameReader for `ms` milliseconds and
   // reports what it saw: [capacity, grows, frame sizes].
@@ -71,6 +70,9 @@ export const entries: Record<string, WorkerEntry> = {
     await reader.close();
   }),
 
+  // Live-frame workers that post back every control message they receive as
+  // a frame (JSON text), send a frame every 10 ms once started, and take
+  // `stopDelay` ms to end after [1].
   echo_live_worker: standIn((screen) => echoLive(screen, 0)),
   slow_stop_live_worker: standIn((screen) => echoLive(screen, 3300)),
 };
