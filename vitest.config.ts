@@ -26,6 +26,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
+          setupFiles: ['test/helpers/dom_setup.ts'],
           include: ['test/**/*.test.tsx'],
           exclude: ['test/e2e/**', 'node_modules/**'],
           testTimeout: 30_000,

@@ -380,9 +380,12 @@ function FullPage(props: { handle: OverlayHandle; children: ReactNode }): ReactN
 /** Pushes the album page; completes when the user has left it. */
 export function pushAlbumPage(context: ScreenContext): Promise<void> {
   if (!context.mounted) return Promise.resolve();
-  return context.overlays.open((handle) => (
-    <FullPage handle={handle}>
-      <AlbumPage onBack={() => handle.close()} />
-    </FullPage>
-  )).closed;
+  return context.overlays.open(
+    (handle) => (
+      <FullPage handle={handle}>
+        <AlbumPage onBack={() => handle.close()} />
+      </FullPage>
+    ),
+    { page: true },
+  ).closed;
 }

@@ -35,6 +35,13 @@ interface OverlayEntry {
   readonly id: number;
   readonly render: (handle: OverlayHandle) => ReactNode;
   readonly handle: OverlayHandle;
+  /** A page pushed over the screen (not a dialog or sheet): the screen below is not current. */
+  readonly page: boolean;
+}
+
+export interface OverlayOptions {
+  /** A full page over the screen, like the tasks page, the viewer or the album page. */
+  readonly page?: boolean;
 }
 
 export interface SnackBarEntry {
@@ -62,7 +69,12 @@ export class OverlayHost extends ChangeNotifier {
     return this._snackBar;
   }
 
-  open(render: (handle: OverlayHandle) => ReactNode): OverlayHandle {
+  /** Whether a page is pushed over the screen. */
+  get pageOpen(): boolean {
+    return this._entries.some((entry) => entry.page);
+  }
+
+  open(render: (handle: OverlayHandle) => ReactNode, options: OverlayOptions = {}): OverlayHandle {
     const id = this._next++;
     let open = true;
     let resolveClosed = (): void => {};
@@ -80,7 +92,7 @@ export class OverlayHost extends ChangeNotifier {
       },
       closed,
     };
-    this._entries = [...this._entries, { id, render, handle }];
+    this._entries = [...this._entries, { id, render, handle, page: options.page ?? false }];
     this.notifyListeners();
     return handle;
   }

@@ -147,11 +147,13 @@ export class CameraFocus {
     private readonly runner: PtpRunner = ptpOp,
   ) {}
 
-  /** Every read gives a new view of the same stream. */
-  get accepted(): AcceptedFocusStream {
-    const controller = this.acceptedController;
-    return { listen: (onEvent) => controller.listen(onEvent) };
-  }
+  /**
+   * The same view on every read: the focus cue compares it by identity and
+   * would resubscribe, dropping a cue on screen, if each page build made a new one.
+   */
+  readonly accepted: AcceptedFocusStream = Object.freeze({
+    listen: (onEvent: (event: AcceptedFocus) => void) => this.acceptedController.listen(onEvent),
+  });
 
   // ---- manual focus --------------------------------------------------------
 

@@ -64,6 +64,7 @@ import type { PhotoFile, PhotoGroup } from './photo_group';
 import { PtpBridge } from './ptp_bridge';
 import { ptpOp, shutdownPtpWorker, type PtpRunner } from './ptp_runner';
 import { PairingPhase } from './pairing_phase';
+import { showStorageSettings } from './settings_dialogs';
 import { TextEditingController } from './ui/components/text_editing_controller';
 import { initialIndexForGuid } from './ui/components/varnel_scaffold';
 import { VarnelTokens } from './ui/theme/varnel_tokens';
@@ -181,14 +182,14 @@ export class _CameraPageState extends ChangeNotifier {
   _downloadsSub: ServiceSubscription | null = null;
   _headDownload: DownloadTaskSlot | null = null;
   _downloadsSeen = false;
-  readonly _readout: ReadoutControllerSlot | null;
+  readonly _readout: ReadoutControllerSlot;
   _readoutRejected = false;
   /** The camera's text for the refused readout write, read with the write itself. */
   _readoutRejection = '';
   _readoutLabel: string | null = null;
   _recentThumb: Promise<string | null> | null = null;
   _recentKey: { key: string; handle: number; index: number } | null = null;
-  _review: ShotReviewSlot | null;
+  _review: ShotReviewSlot;
   _foreground = true;
   _routeCurrent = true;
   _focusEpoch = 0;
@@ -259,7 +260,7 @@ export class _CameraPageState extends ChangeNotifier {
   _photoWindow = 120;
   _photoTotal = 0;
   _loadingMore = false;
-  readonly _recording: RecordingSessionSlot | null;
+  readonly _recording: RecordingSessionSlot;
   _bulbUnsupported = false;
   _bulbExposing = false;
   _bulbRestore = 0;
@@ -299,9 +300,9 @@ export class _CameraPageState extends ChangeNotifier {
     this._runner = options.runner ?? ptpOp;
     this._shutdownWorker = options.shutdownWorker ?? shutdownPtpWorker;
     this._monotonicNow = options.monotonicNow ?? (() => performance.now());
-    this._readout = this._services.readoutController?.() ?? null;
-    this._review = this._services.shotReview?.() ?? null;
-    this._recording = this._services.recordingSession?.() ?? null;
+    this._readout = this._services.readoutController();
+    this._review = this._services.shotReview();
+    this._recording = this._services.recordingSession();
     this._wifiMode = AppSettings.wifiMode;
     this._fpsSampleAt = new Date();
   }
@@ -325,9 +326,9 @@ export class _CameraPageState extends ChangeNotifier {
     return this._pairingPhase !== null && this._pairingPhase !== PairingPhase.failed;
   }
 
-  /** The process-wide download manager, when there is one. */
-  get _downloads(): DownloadManagerSlot | null {
-    return this._services.downloadManager?.() ?? null;
+  /** The process-wide download manager. */
+  get _downloads(): DownloadManagerSlot {
+    return this._services.downloadManager();
   }
 
   /** Applies a set of field changes; the page is built again only while mounted. */
@@ -356,7 +357,7 @@ export class _CameraPageState extends ChangeNotifier {
   }
 
   get _focus(): CameraFocusSlot | null {
-    if (this._focusInstance === null && this._services.focus !== undefined && this._reposMade) {
+    if (this._focusInstance === null && this._reposMade) {
       this._focusInstance = this._services.focus({
         repository: this._cameraRepo,
         isConnected: () => this._connected,
@@ -395,47 +396,42 @@ export class _CameraPageState extends ChangeNotifier {
 
   get _liveActions(): LiveViewActionsSlot | null {
     if (!this._reposMade) return null;
-    this._liveActionsInstance ??=
-      this._services.liveViewActions?.(shooting.liveViewHooks(this)) ?? null;
+    this._liveActionsInstance ??= this._services.liveViewActions(shooting.liveViewHooks(this));
     return this._liveActionsInstance;
   }
 
   get _cmd(): CameraCommandsSlot | null {
     const recording = this._recording;
     if (recording === null || !this._reposMade) return null;
-    this._cmdInstance ??=
-      this._services.cameraCommands?.(shooting.commandHooks(this, recording)) ?? null;
+    this._cmdInstance ??= this._services.cameraCommands(shooting.commandHooks(this, recording));
     return this._cmdInstance;
   }
 
-  get _cache(): PhotoCacheSlot | null {
+  get _cache(): PhotoCacheSlot {
     // The repository is made at start; the cache may be made earlier, by a build.
-    this._cacheInstance ??=
-      this._services.photoCache?.(() => this._objectNames, {
-        fetchThumbnail: (index, path) => this._photoRepo.fetchThumbnail(index, path),
-        fetchFullImage: (index, directory) => this._photoRepo.fetchFullImage(index, directory),
-        objectSize: (index) => this._photoRepo.objectSize(index),
-        objectDate: (index) => this._photoRepo.objectDate(index),
-      }) ?? null;
+    this._cacheInstance ??= this._services.photoCache(() => this._objectNames, {
+      fetchThumbnail: (index, path) => this._photoRepo.fetchThumbnail(index, path),
+      fetchFullImage: (index, directory) => this._photoRepo.fetchFullImage(index, directory),
+      objectSize: (index) => this._photoRepo.objectSize(index),
+      objectDate: (index) => this._photoRepo.objectDate(index),
+    });
     return this._cacheInstance;
   }
 
-  get _fieldTransfer(): FieldTransferSlot | null {
-    this._fieldTransferInstance ??=
-      this._services.fieldTransfer?.({
-        cameraContext: () => photos.cameraContext(this),
-        loadBoundary: photos.loadBoundary,
-        resolveIncoming: (file, context) => photos.resolveIncoming(this, file, context),
-      }) ?? null;
+  get _fieldTransfer(): FieldTransferSlot {
+    this._fieldTransferInstance ??= this._services.fieldTransfer({
+      cameraContext: () => photos.cameraContext(this),
+      loadBoundary: photos.loadBoundary,
+      resolveIncoming: (file, context) => photos.resolveIncoming(this, file, context),
+    });
     return this._fieldTransferInstance;
   }
 
-  get _companionDownloads(): CompanionDownloadsSlot | null {
-    this._companionDownloadsInstance ??=
-      this._services.companionDownloads?.({
-        cameraState: () => photos.cameraState(this),
-        loadMore: () => this._loadMorePhotos(),
-      }) ?? null;
+  get _companionDownloads(): CompanionDownloadsSlot {
+    this._companionDownloadsInstance ??= this._services.companionDownloads({
+      cameraState: () => photos.cameraState(this),
+      loadMore: () => this._loadMorePhotos(),
+    });
     return this._companionDownloadsInstance;
   }
 
@@ -477,22 +473,20 @@ export class _CameraPageState extends ChangeNotifier {
     this._cameraRepo = new PtpCameraRepository(this._runner);
     this._photoRepo = new PtpPhotoRepository(this._runner);
     this._pairingRepo = new PtpPairingRepository(this._runner);
-    this._params =
-      this._services.paramService?.(this._cameraRepo, {
-        beforeWrite: () => this._liveSession?.setFps(WRITE_FPS_MS),
-        afterWrite: () => {
-          if (this._mounted) this._liveSession?.setFps(LIVE_FPS_MS);
-        },
-        onRejected: (label, error) => {
-          if (label === this._readoutLabel) this._markReadoutRejected(error);
-          else if (this._mounted) this._setStatus(`${label} 未被接受`, 'err');
-        },
-        onEvRejected: (error) => {
-          if (this._readoutLabel === 'EV') this._markReadoutRejected(error);
-          else if (this._mounted)
-            this._setStatus('曝光补偿未被接受，请确认相机处于 P/A/S/M', 'err');
-        },
-      }) ?? null;
+    this._params = this._services.paramService(this._cameraRepo, {
+      beforeWrite: () => this._liveSession?.setFps(WRITE_FPS_MS),
+      afterWrite: () => {
+        if (this._mounted) this._liveSession?.setFps(LIVE_FPS_MS);
+      },
+      onRejected: (label, error) => {
+        if (label === this._readoutLabel) this._markReadoutRejected(error);
+        else if (this._mounted) this._setStatus(`${label} 未被接受`, 'err');
+      },
+      onEvRejected: (error) => {
+        if (this._readoutLabel === 'EV') this._markReadoutRejected(error);
+        else if (this._mounted) this._setStatus('曝光补偿未被接受，请确认相机处于 P/A/S/M', 'err');
+      },
+    });
     this._downloadsSub = this._downloads?.changes.listen(() => this._onDownloadsChanged()) ?? null;
     this._initialDestinationReady = this._loadInitialDestination();
     this._loadNative().then(
@@ -513,11 +507,12 @@ export class _CameraPageState extends ChangeNotifier {
 
   /** Whether the page's route is the current one (true when the page has no route). */
   didChangeDependencies(routeCurrent = true): void {
+    if (routeCurrent === this._routeCurrent) return;
     this._routeCurrent = routeCurrent;
-    if (!routeCurrent) {
-      this._focus?.stopManualFocus();
-      this._setState(() => (this._focusEpoch += 1));
-    }
+    if (!routeCurrent) this._focus?.stopManualFocus();
+    this._setState(() => {
+      if (!routeCurrent) this._focusEpoch += 1;
+    });
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
@@ -599,7 +594,7 @@ export class _CameraPageState extends ChangeNotifier {
       this._statusKind = 'idle';
     });
     this._updateDiscovery();
-    await this._services.albumStore?.cleanInvalidPaths();
+    await this._services.albumStore.cleanInvalidPaths();
     await this._cleanOldCache();
   }
 
@@ -615,7 +610,7 @@ export class _CameraPageState extends ChangeNotifier {
     await cleanOldCache({
       files,
       temporaryDirectory,
-      cleanExpiredShares: share === undefined ? undefined : (t) => share.cleanExpired(t),
+      cleanExpiredShares: (t) => share.cleanExpired(t),
       currentSession: () => this._photoSession,
     });
   }
@@ -1013,8 +1008,7 @@ export class _CameraPageState extends ChangeNotifier {
     pairing.clearPairing(this);
   }
 
-  // -- made when the photo, shooting and exposure wiring is built -----------------
-  // Until then these do nothing, so the page runs with the device state alone.
+  // -- photos, shooting and exposure ----------------------------------------------
 
   /** A new photo session begins with every successful connect. */
   _resetPhotoSession(): void {
@@ -1083,7 +1077,7 @@ export class _CameraPageState extends ChangeNotifier {
 
   /** Drops the shot under review; a fresh review takes its place. */
   _clearShotReview(): void {
-    this._review = this._services.shotReview?.() ?? null;
+    this._review = this._services.shotReview();
     this._recentKey = null;
     this._recentThumb = null;
   }
@@ -1093,7 +1087,18 @@ export class _CameraPageState extends ChangeNotifier {
     photos.setPhotoSource(this, saved);
   }
 
-  _openStorageSettings(): void {}
+  /** The device page's storage entry: the save-folder dialog; a save rebuilds the page. */
+  _openStorageSettings(): void {
+    const context = this._context;
+    if (context === null) return;
+    void showStorageSettings(
+      context,
+      (text, kind) => this._setStatus(text, kind),
+      () => {
+        if (this._mounted) this._setState();
+      },
+    );
+  }
 
   _refreshPhotos(options: { afterShot?: ShutterRequest | null } = {}): Promise<void> {
     return photos.refreshPhotos(this, options.afterShot ?? null);
@@ -1132,7 +1137,7 @@ export class _CameraPageState extends ChangeNotifier {
     return photos.onAlbumMenu(this, value);
   }
 
-  /** The shooting tab's fields; none while a service it needs is missing. */
+  /** The shooting tab's fields; none before the start has made the focus service. */
   _buildLiveTab(): LiveTabProps | null {
     return shooting.buildLiveTab(this);
   }
@@ -1167,5 +1172,8 @@ export class _CameraPageState extends ChangeNotifier {
     void photos.openDownloads(this);
   }
 
-  _toggleMovie(_start: boolean): void {}
+  /** Starts (true) or stops (false) movie recording through the camera commands. */
+  _toggleMovie(start: boolean): void {
+    void this._cmd?.toggleMovie(start);
+  }
 }

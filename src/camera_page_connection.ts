@@ -550,7 +550,8 @@ export function buildConnectTab(page: _CameraPageState): ConnectTabProps {
     scanning: (conn?.scanSubscription ?? null) !== null,
     port: hotspot ? page._hotspotPort : page._port,
     hostController: hotspot ? page._hotspotHostController : page._ipController,
-    busy: page._busy || page._pairingInProgress,
+    // Until the start has loaded the native library a tap on connect or pair would be lost.
+    busy: page._busy || page._pairingInProgress || !page._initialised,
     hasMf: capabilities?.mf ?? null,
     hasAf: capabilities?.af ?? null,
     hasZoom: capabilities?.zoom ?? null,

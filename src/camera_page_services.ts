@@ -1,7 +1,7 @@
 // The services the camera page owns but that live in the shooting, focus,
 // transfer and library layers. The page holds each one through the small
-// surface it uses itself; a service whose factory is not given stays unset
-// and the page skips every call to it.
+// surface it uses itself. Every service is required: a set that leaves one
+// out does not compile, so the production wiring cannot forget one.
 import {
   CompanionDownloads,
   type CompanionDownloadsHooks,
@@ -11,6 +11,7 @@ import { ShotReview } from './application/shot_review';
 import { CameraParamService } from './application/camera_param_service';
 import { ReadoutController } from './application/readout_controller';
 import { AlbumStore } from './album_store';
+import { SavedFileShare } from './application/saved_file_share';
 import { LiveViewSession } from './application/live_view_session';
 import { RecordingSession } from './application/recording_session';
 import { CameraCommands, type CameraCommandHooks } from './camera_commands';
@@ -110,35 +111,35 @@ export type LiveViewActionsSlot = LiveViewActions;
 export type CameraCommandsSlot = CameraCommands;
 export type CompanionDownloadsSlot = CompanionDownloads;
 
-/** Factories of the services; each one that is missing leaves its service unset. */
+/** Factories of the services, every one required. */
 export interface CameraPageServices {
-  readonly readoutController?: () => ReadoutControllerSlot;
-  readonly shotReview?: () => ShotReviewSlot;
-  readonly recordingSession?: () => RecordingSessionSlot;
-  readonly paramService?: (
+  readonly readoutController: () => ReadoutControllerSlot;
+  readonly shotReview: () => ShotReviewSlot;
+  readonly recordingSession: () => RecordingSessionSlot;
+  readonly paramService: (
     repository: PtpCameraRepository,
     hooks: CameraParamServiceHooks,
   ) => CameraParamServiceSlot;
   /** The process-wide download manager. */
-  readonly downloadManager?: () => DownloadManagerSlot;
-  readonly albumStore?: AlbumStoreSlot;
-  readonly savedFileShare?: SavedFileShareSlot;
-  readonly photoCache?: (
+  readonly downloadManager: () => DownloadManagerSlot;
+  readonly albumStore: AlbumStoreSlot;
+  readonly savedFileShare: SavedFileShareSlot;
+  readonly photoCache: (
     listing: PhotoListingHook,
     repository: PhotoCacheRepository,
   ) => PhotoCacheSlot;
-  readonly focus?: (hooks: CameraFocusHooks) => CameraFocusSlot;
+  readonly focus: (hooks: CameraFocusHooks) => CameraFocusSlot;
   /** The page's hooks; the factory supplies the download manager. */
-  readonly fieldTransfer?: (hooks: FieldTransferHooks) => FieldTransferSlot;
-  readonly liveViewActions?: (hooks: LiveViewHooks) => LiveViewActionsSlot;
-  readonly cameraCommands?: (hooks: CameraCommandHooks) => CameraCommandsSlot;
+  readonly fieldTransfer: (hooks: FieldTransferHooks) => FieldTransferSlot;
+  readonly liveViewActions: (hooks: LiveViewHooks) => LiveViewActionsSlot;
+  readonly cameraCommands: (hooks: CameraCommandHooks) => CameraCommandsSlot;
   /** The page's hooks; the factory supplies the library and the download manager. */
-  readonly companionDownloads?: (
+  readonly companionDownloads: (
     hooks: Pick<CompanionDownloadsHooks, 'cameraState' | 'loadMore'>,
   ) => CompanionDownloadsSlot;
 }
 
-/** The services of the application as built so far. */
+/** The services of the application. */
 export const defaultCameraPageServices: CameraPageServices = Object.freeze({
   readoutController: () => new ReadoutController(),
   recordingSession: () => new RecordingSession(),
@@ -149,6 +150,7 @@ export const defaultCameraPageServices: CameraPageServices = Object.freeze({
   shotReview: () => new ShotReview(),
   downloadManager: () => DownloadManager.instance,
   albumStore: AlbumStore,
+  savedFileShare: SavedFileShare,
   photoCache: (listing, repository) => new PhotoCache(listing, repository),
   fieldTransfer: (hooks) => new FieldTransfer({ ...hooks, manager: DownloadManager.instance }),
   companionDownloads: (hooks) =>

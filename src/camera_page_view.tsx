@@ -166,11 +166,16 @@ export function CameraPage(props: CameraPageProps): ReactNode {
   useLayoutEffect(() => {
     state.attachContext(context);
     const detach = state.attach();
-    state.didChangeDependencies(true);
+    // A page pushed over this one (tasks, viewer, albums) makes its route not current.
+    const overlays = context.overlays;
+    const report = (): void => state.didChangeDependencies(!overlays.pageOpen);
+    report();
+    const unsubscribe = overlays.subscribe(report);
     // The regions read the page by its version: what changed while no view
     // was attached (start, context, route) is built once more.
     state._setState();
     return () => {
+      unsubscribe();
       state.attachContext(null);
       detach();
     };

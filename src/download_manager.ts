@@ -425,6 +425,8 @@ export class DownloadManager {
         }
       }
       this._applyResult(task, result.bytes, result.error);
+      // The file the cancel stopped reads as cancelled, not as a failed connection.
+      if (task.failed && this.cancelRequested) task.message = CANCELLED;
     } catch (error) {
       task.failed = true;
       task.message = textOf(error);

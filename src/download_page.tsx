@@ -15,7 +15,12 @@ import { createSvgIcon } from '@mui/material/utils';
 import { useTheme } from '@mui/material/styles';
 import { ChangeNotifier, type StreamSubscription } from './base/notifiers';
 import { AppErrors } from './app_errors';
-import { VarnelDialog, useScreenContext, type ScreenContext } from './app_dialogs';
+import {
+  VarnelDialog,
+  useScreenContext,
+  type OverlayHandle,
+  type ScreenContext,
+} from './app_dialogs';
 import type { FieldTransfer } from './application/field_transfer';
 import { DownloadManager, type DownloadTask } from './download_manager';
 import { useAccessibility } from './ui/theme/accessibility';
@@ -681,18 +686,33 @@ function ProgressBlock(props: { task: DownloadTask; speed: number }): ReactNode 
   );
 }
 
-/** Pushes the download page over the screen; completes when the user has left it. */
+/** The download page on screen per overlay host: a second push finds it instead of stacking another. */
+const openDownloadPages = new WeakMap<ScreenContext['overlays'], OverlayHandle>();
+
+/**
+ * Pushes the download page over the screen; completes when the user has left
+ * it. While one is open (the user opened it as a batch began, and the batch
+ * then asks for it) it stays the only one, so one back leaves it.
+ */
 export function pushDownloadPage(
   context: ScreenContext,
   fieldTransfer: FieldTransfer | null,
   options: Omit<DownloadPageProps, 'fieldTransfer' | 'onBack'> = {},
 ): Promise<void> {
   if (!context.mounted) return Promise.resolve();
-  return context.overlays.open((handle) => (
-    <DownloadPageRoute onClose={() => handle.close()}>
-      <DownloadPage fieldTransfer={fieldTransfer} onBack={() => handle.close()} {...options} />
-    </DownloadPageRoute>
-  )).closed;
+  const overlays = context.overlays;
+  const open = openDownloadPages.get(overlays);
+  if (open !== undefined && open.isOpen) return open.closed;
+  const handle = overlays.open(
+    (h) => (
+      <DownloadPageRoute onClose={() => h.close()}>
+        <DownloadPage fieldTransfer={fieldTransfer} onBack={() => h.close()} {...options} />
+      </DownloadPageRoute>
+    ),
+    { page: true },
+  );
+  openDownloadPages.set(overlays, handle);
+  return handle.closed;
 }
 
 function DownloadPageRoute(props: { onClose: () => void; children: ReactNode }): ReactNode {

@@ -131,17 +131,20 @@ export function openPhotoViewer(args: OpenPhotoViewerArgs): void {
   // Built at the first render, once: the maps live as long as the viewer page.
   let viewerContext: ScreenContext | null = null;
   let callbacks: PhotoViewerCallbacks | null = null;
-  context.overlays.open((handle) => {
-    viewerContext ??= {
-      get mounted() {
-        return handle.isOpen;
-      },
-      overlays: context.overlays,
-    };
-    callbacks ??= cameraViewerCallbacks(args, viewerContext);
-    const props: PhotoViewerProps = { ...callbacks, onClose: () => handle.close() };
-    return createElement(PhotoViewer, props);
-  });
+  context.overlays.open(
+    (handle) => {
+      viewerContext ??= {
+        get mounted() {
+          return handle.isOpen;
+        },
+        overlays: context.overlays,
+      };
+      callbacks ??= cameraViewerCallbacks(args, viewerContext);
+      const props: PhotoViewerProps = { ...callbacks, onClose: () => handle.close() };
+      return createElement(PhotoViewer, props);
+    },
+    { page: true },
+  );
 }
 
 export interface DownloadFromViewerArgs {

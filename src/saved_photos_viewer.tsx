@@ -23,5 +23,7 @@ export type OpenLocalViewer = (context: ScreenContext, request: LocalViewerReque
 /** Pushes the photo viewer in local mode; closing it pops it. */
 export const openLocalViewer: OpenLocalViewer = (context, request) => {
   if (!context.mounted) return;
-  context.overlays.open((handle) => <PhotoViewer {...request} onClose={() => handle.close()} />);
+  context.overlays.open((handle) => <PhotoViewer {...request} onClose={() => handle.close()} />, {
+    page: true,
+  });
 };

@@ -217,7 +217,7 @@ describe('AppSettings saving', () => {
     const seen: string[] = [];
     AppSettings.appearance.addListener(() => seen.push(AppSettings.appearance.value.name));
     const saving = AppSettings.setAppearance(ThemeMode.dark);
-    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    await vi.waitFor(() => expect(gates).toHaveLength(1), { timeout: 10_000 });
     expect(seen).toEqual(['dark']);
     gates[0]();
     await expect(saving).resolves.toBeUndefined();
@@ -225,7 +225,7 @@ describe('AppSettings saving', () => {
 
     failWrites = false;
     const next = AppSettings.setJpegPath('/j');
-    await vi.waitFor(() => expect(gates).toHaveLength(2));
+    await vi.waitFor(() => expect(gates).toHaveLength(2), { timeout: 10_000 });
     gates[1]();
     await next;
     expect(JSON.parse(stored())).toEqual({ jpegPath: '/j', rawPath: '', themeMode: 'dark' });

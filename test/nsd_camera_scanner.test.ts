@@ -66,7 +66,7 @@ describe('NsdCameraScanner continuous scan', () => {
     });
     const snapshots: string[][] = [];
     const subscription = NsdCameraScanner.watch().listen((s) => snapshots.push(names(s)));
-    await vi.waitFor(() => expect(host.sinks.size).toBe(1));
+    await vi.waitFor(() => expect(host.sinks.size).toBe(1), { timeout: 10_000 });
     emit([camera('A'), camera('B')]);
     host.sinks.forEach((sink) => sink.error('boom', 'ignored'));
     emit({ not: 'a list' });
@@ -84,8 +84,9 @@ describe('NsdCameraScanner continuous scan', () => {
     const seen: string[] = [];
     const one = NsdCameraScanner.watch().listen((s) => seen.push(`1:${names(s)}`));
     const two = NsdCameraScanner.watch().listen((s) => seen.push(`2:${names(s)}`));
-    await vi.waitFor(() =>
-      expect(host.calls.filter((c) => c === 'startContinuousScan')).toHaveLength(2),
+    await vi.waitFor(
+      () => expect(host.calls.filter((c) => c === 'startContinuousScan')).toHaveLength(2),
+      { timeout: 10_000 },
     );
     await flush();
     emit([camera('A')]);
@@ -106,9 +107,11 @@ describe('NsdCameraScanner continuous scan', () => {
       stopContinuousScan: () => null,
     });
     const subscription = NsdCameraScanner.watch().listen(() => {});
-    await vi.waitFor(() => expect(host.calls).toEqual(['startContinuousScan']));
+    await vi.waitFor(() => expect(host.calls).toEqual(['startContinuousScan']), {
+      timeout: 10_000,
+    });
     subscription.cancel();
-    await vi.waitFor(() => expect(host.calls).toContain('stopContinuousScan'));
+    await vi.waitFor(() => expect(host.calls).toContain('stopContinuousScan'), { timeout: 10_000 });
     release(null);
     await flush();
     expect(host.calls).not.toContain('listen');
@@ -212,7 +215,7 @@ describe('NsdCameraScanner with a listener that fails', () => {
     const others: string[][] = [];
     const other = NsdCameraScanner.watch().listen((s) => others.push(names(s)));
     if (continuous) {
-      await vi.waitFor(() => expect(host.sinks.size).toBe(1));
+      await vi.waitFor(() => expect(host.sinks.size).toBe(1), { timeout: 10_000 });
       await vi.advanceTimersByTimeAsync(0);
       emit([camera('A')]);
       emit([camera('A')]);

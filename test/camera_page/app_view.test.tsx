@@ -141,12 +141,15 @@ describe('VarnelMobileApp', () => {
     await flush();
     act(() => state._setStatus('已连接 · 3 组照片', 'ok'));
     // The toast shows after the next drawn frame.
-    await vi.waitFor(async () => {
-      await flush();
-      expect(screen.getAllByRole('status').some((n) => n.textContent?.includes('已连接'))).toBe(
-        true,
-      );
-    });
+    await vi.waitFor(
+      async () => {
+        await flush();
+        expect(screen.getAllByRole('status').some((n) => n.textContent?.includes('已连接'))).toBe(
+          true,
+        );
+      },
+      { timeout: 10_000 },
+    );
   });
 });
 

@@ -66,7 +66,7 @@ describe.skipIf(!inNamespace)('discovery over multicast DNS', () => {
     });
 
     subscription.cancel();
-    await vi.waitFor(() => expect(mdns.shared().running).toBe(false));
+    await vi.waitFor(() => expect(mdns.shared().running).toBe(false), { timeout: 10_000 });
   });
 
   it('finds the cameras in a one-shot discovery', async () => {

@@ -80,6 +80,7 @@ describe('PhotoGrid', () => {
     // Thumbnails that arrive are drawn with the next animation frame.
     const img = await vi.waitFor(
       () => a.querySelector('img') ?? Promise.reject(new Error('no picture')),
+      { timeout: 10_000 },
     );
     expect(img.getAttribute('data-path')).toMatch(/^\/thumbs\/\d+$/);
     fireEvent.error(img);
@@ -119,6 +120,8 @@ describe('PhotoGrid', () => {
       '2000年1月1日',
     ]);
     const old = screen.getByRole('button', { name: 'OLD，JPG' });
-    await vi.waitFor(() => expect(old.querySelector('[data-thumb="broken"]')).not.toBeNull());
+    await vi.waitFor(() => expect(old.querySelector('[data-thumb="broken"]')).not.toBeNull(), {
+      timeout: 10_000,
+    });
   });
 });

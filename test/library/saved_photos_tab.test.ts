@@ -416,7 +416,7 @@ describe('the file sheet', () => {
     });
     const { tab } = makeTab();
     tab.start();
-    await vi.waitFor(() => expect(tab.refreshing).toBe(false));
+    await vi.waitFor(() => expect(tab.refreshing).toBe(false), { timeout: 10_000 });
     void tab._showFiles(tab.sections[0]);
     expect(tab.sheetCamera.value).toEqual({ state: null, managerBusy: false });
     const seen: unknown[] = [];

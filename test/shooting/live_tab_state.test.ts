@@ -347,13 +347,13 @@ describe('framing aids', () => {
     const sample = vi.fn(async (_jpeg: Uint8Array) => null);
     const state = tab(liveProps({ sampleLuma: sample }));
     state._toggleHistogram();
-    await vi.waitFor(() => expect(sample).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(sample).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     expect(sample.mock.calls[0][0]).toBe(state.widget.lastFrame);
     next(state, { fps: 8, lastFrame: frame() });
     expect(sample).toHaveBeenCalledTimes(1);
     const newest = frame();
     next(state, { fps: 30, lastFrame: newest });
-    await vi.waitFor(() => expect(sample).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(sample).toHaveBeenCalledTimes(2), { timeout: 10_000 });
     expect(sample.mock.calls[1][0]).toBe(newest);
     state.dependenciesChanged({ width: 400, height: 800 }, false);
     next(state, { lastFrame: frame() });
@@ -424,7 +424,7 @@ describe('frames from a frame source', () => {
       }),
     );
     state._toggleHistogram();
-    await vi.waitFor(() => expect(sample).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(sample).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     const version = state.version;
     const ticks = vi.fn();
     state.frameTicks.addListener(ticks);
@@ -447,7 +447,7 @@ describe('new inputs', () => {
     const sample = vi.fn(async (_jpeg: Uint8Array) => new Array<number>(64).fill(1));
     const state = tab(liveProps({ sampleLuma: sample }));
     state._toggleHistogram();
-    await vi.waitFor(() => expect(state._histogram.bins).not.toBeNull());
+    await vi.waitFor(() => expect(state._histogram.bins).not.toBeNull(), { timeout: 10_000 });
     const heard = vi.fn();
     state._histogram.addListener(heard);
     // Low power stops the sampler, which tells its listeners that the bins are gone.

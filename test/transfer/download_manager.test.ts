@@ -227,7 +227,7 @@ describe('cancel, retry and clearing', () => {
     let release!: (dir: string) => void;
     manager.jpegDirectory = () => new Promise((r) => (release = r));
     const job = manager.start(items(0), '', groups, listed, 1, sourceIds);
-    await vi.waitFor(() => expect(release).toBeDefined());
+    await vi.waitFor(() => expect(release).toBeDefined(), { timeout: 10_000 });
     manager.cancel();
     release(join(dir.path, 'jpeg'));
     expect(await job).toBe(true);

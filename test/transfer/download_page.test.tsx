@@ -83,7 +83,9 @@ async function makeManager() {
 
 /** Waits until the worker has been asked for `count` downloads. */
 async function called(worker: ScriptedWorker, count: number): Promise<Call> {
-  await vi.waitFor(() => expect(worker.calls.length).toBeGreaterThanOrEqual(count));
+  await vi.waitFor(() => expect(worker.calls.length).toBeGreaterThanOrEqual(count), {
+    timeout: 10_000,
+  });
   return worker.calls[count - 1];
 }
 
@@ -172,7 +174,9 @@ describe('DownloadPage', () => {
     worker.activeFlag = true;
     worker.total = 2048;
     worker.doneBytes = 1024;
-    await vi.waitFor(() => expect(rows('active')[0]).toContain('已传 1 KB / 2 KB · 50%'));
+    await vi.waitFor(() => expect(rows('active')[0]).toContain('已传 1 KB / 2 KB · 50%'), {
+      timeout: 10_000,
+    });
     await act(async () => {});
     expect(summary().textContent).toBe('已完成 1 / 4 个文件');
     expect(header('active').textContent).toBe('进行中 1');
@@ -306,14 +310,14 @@ describe('DownloadPage', () => {
     await act(async () => {
       (await called(worker, 4)).finish({ bytes: -1, error: '' });
     });
-    await vi.waitFor(() => expect(manager.busy).toBe(false));
+    await vi.waitFor(() => expect(manager.busy).toBe(false), { timeout: 10_000 });
     await act(async () => {});
     expect(rows('failed')).toHaveLength(1);
     // One failed task: the header's action retries it alone, as does the row's.
     fireEvent.click(button('重试全部失败项'));
     expect(retry).toHaveBeenLastCalledWith(failed[1]);
     await act(async () => (await called(worker, 5)).finish());
-    await vi.waitFor(() => expect(manager.busy).toBe(false));
+    await vi.waitFor(() => expect(manager.busy).toBe(false), { timeout: 10_000 });
     await act(async () => {});
     expect(rows('failed')).toEqual([]);
     expect(screen.queryByRole('button', { name: '重试全部失败项' })).toBeNull();

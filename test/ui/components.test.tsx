@@ -243,6 +243,17 @@ describe('dialogs', () => {
     expect(host.entries).toHaveLength(0);
   });
 
+  it('only a page pushed over the screen, not a dialog, counts as a page open', () => {
+    const host = new OverlayHost();
+    const dialog = host.open(() => null);
+    expect(host.pageOpen).toBe(false);
+    const page = host.open(() => null, { page: true });
+    expect(host.pageOpen).toBe(true);
+    page.close();
+    expect([host.pageOpen, host.entries.length]).toEqual([false, 1]);
+    dialog.close();
+  });
+
   it('showError does nothing when its context has left the screen', async () => {
     const host = new OverlayHost();
     const statuses: string[] = [];

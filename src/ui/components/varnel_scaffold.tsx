@@ -621,7 +621,11 @@ export function VarnelScaffold(props: VarnelScaffoldProps): ReactNode {
         )}
       </div>
       {props.fullscreen && (
-        <div data-fullscreen-controls style={{ position: 'absolute', inset: 0 }}>
+        // Only the controls' own panels take hits; the live view under them keeps its touches.
+        <div
+          data-fullscreen-controls
+          style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
+        >
           {props.fullscreenControls}
         </div>
       )}

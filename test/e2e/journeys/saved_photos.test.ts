@@ -1,0 +1,90 @@
+// The saved photos: an album made, renamed, filled by a download and
+// deleted on the album page; the saved-photos tab lists the downloads with
+// their state; the saved-file sheet and its share, which on this host says in
+// words that no chooser is available.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  chooseFolders,
+  clickAt,
+  documentsFolder,
+  downloadShots,
+  openPhotos,
+  pairByCode,
+  tasksDone,
+  useJourneys,
+  visible,
+} from './journey';
+
+const start = useJourneys();
+
+/** The album page, from the photos tab's album menu. */
+async function openAlbums(page: Page): Promise<void> {
+  await clickAt(page.getByRole('button', { name: /^筛选相册：/ }));
+  await clickAt(page.getByRole('menuitem', { name: '管理相册' }));
+  await visible(page.getByRole('button', { name: '新建相册' }));
+}
+
+async function nameAlbum(page: Page, name: string, confirm: string): Promise<void> {
+  const field = await visible(page.getByRole('textbox', { name: '相册名称' }));
+  await field.fill(name);
+  await clickAt(page.getByRole('button', { name: confirm, exact: true }));
+}
+
+describe('saved photos journey', () => {
+  it('albums, the saved list with states, the file sheet and share in words', async () => {
+    const journey = await start({ camera: { bodyOk: 'never', card: { generate: 3 } } });
+    const { page } = journey;
+    await pairByCode(journey);
+    await chooseFolders(journey, documentsFolder(journey, 'jpeg'), documentsFolder(journey, 'raw'));
+    await openPhotos(page);
+
+    await openAlbums(page);
+    await clickAt(page.getByRole('button', { name: '新建相册' }));
+    await nameAlbum(page, '旅行', '创建');
+    await visible(page.getByText('旅行'));
+    await clickAt(page.getByRole('button', { name: '管理相册 旅行' }));
+    await clickAt(page.getByRole('menuitem', { name: '重命名' }));
+    await nameAlbum(page, '旅途', '确定');
+    await visible(page.getByText('旅途'));
+    await page.keyboard.press('Escape');
+    await visible(page.getByRole('radio', { name: '相机内' }));
+
+    await downloadShots(page, ['GEN00001'], '全部', '旅途');
+    await tasksDone(page, 1, 1);
+    await clickAt(page.getByRole('button', { name: '返回上一页' }));
+    await clickAt(page.getByRole('button', { name: '取消', exact: true }));
+
+    await clickAt(page.getByRole('radio', { name: '已下载' }));
+    const saved = page.getByRole('list', { name: '已保存的照片' });
+    const row = await visible(saved.getByRole('button', { name: 'GEN00001.JPG', exact: true }));
+    await visible(row.getByText(/^JPG · /));
+    await clickAt(row);
+    const viewer = page.getByRole('dialog', { name: '照片查看器' });
+    await visible(viewer.getByRole('img', { name: 'GEN00001.JPG' }));
+    await page.keyboard.press('Escape');
+    await expect.poll(() => viewer.count()).toBe(0);
+
+    await clickAt(saved.getByRole('button', { name: '查看 GEN00001.JPG 保存位置' }));
+    const sheet = page.getByRole('dialog', { name: '保存位置' });
+    const details = await visible(sheet.getByRole('group', { name: 'GEN00001.JPG' }));
+    expect(await details.textContent()).toContain(
+      `${documentsFolder(journey, 'jpeg')}/GEN00001.JPG`,
+    );
+    expect(await details.textContent()).toContain('已保存');
+    await clickAt(sheet.getByRole('button', { name: '分享文件' }));
+    await visible(page.getByText('无法打开系统分享面板'));
+    await page.keyboard.press('Escape');
+
+    await clickAt(page.getByRole('radio', { name: '相机内' }));
+    await openAlbums(page);
+    await visible(page.getByText('1 张照片'));
+    await clickAt(page.getByRole('button', { name: '管理相册 旅途' }));
+    await clickAt(page.getByRole('menuitem', { name: '删除' }));
+    await clickAt(
+      page.getByRole('dialog', { name: '删除相册' }).getByRole('button', { name: '删除' }),
+    );
+    await visible(page.getByText('暂无相册'));
+    expect(journey.errors).toEqual([]);
+  });
+});
