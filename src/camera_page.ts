@@ -411,7 +411,8 @@ export class _CameraPageState extends ChangeNotifier {
     // The repository is made at start; the cache may be made earlier, by a build.
     this._cacheInstance ??= this._services.photoCache(() => this._objectNames, {
       fetchThumbnail: (index, path) => this._photoRepo.fetchThumbnail(index, path),
-      fetchFullImage: (index, directory) => this._photoRepo.fetchFullImage(index, directory),
+      fetchFullImage: (index, directory, signal) =>
+        this._photoRepo.fetchFullImage(index, directory, signal),
       objectSize: (index) => this._photoRepo.objectSize(index),
       objectDate: (index) => this._photoRepo.objectDate(index),
     });

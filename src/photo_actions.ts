@@ -67,9 +67,9 @@ export function cameraViewerCallbacks(
     initialIndex: args.groupIndex,
     backLabel: args.backLabel,
     localDetails: null,
-    loadFull: async (i) => {
+    loadFull: async (i, signal) => {
       const r = resolved(i);
-      return r === null ? null : cache.fullImage(r);
+      return r === null ? null : cache.fullImage(r, signal);
     },
     loadThumb: async (i) => {
       const r = resolved(i);

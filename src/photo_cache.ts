@@ -21,7 +21,8 @@ import { PtpOp, ptpOp } from './ptp_runner';
 /** The card-content operations the cache needs (`PtpPhotoRepository`). */
 export interface PhotoCacheRepository {
   fetchThumbnail(index: number, path: string): Promise<number>;
-  fetchFullImage(index: number, directory: string): Promise<number>;
+  /** Aborting `signal` ends this download alone; it settles once nothing more is written. */
+  fetchFullImage(index: number, directory: string, signal?: AbortSignal): Promise<number>;
   objectSize(index: number): Promise<number>;
   objectDate(index: number): Promise<string>;
 }
@@ -125,7 +126,12 @@ export class PhotoCache {
     return path;
   }
 
-  async fullImage(index: number): Promise<string | null> {
+  /**
+   * Aborting `signal` (the viewer left the shot) ends the download at once;
+   * what it wrote stays in its own folder, which is removed, so nothing
+   * partial ever stands under the entry's name.
+   */
+  async fullImage(index: number, signal?: AbortSignal): Promise<string | null> {
     const known = this.fulls.get(index);
     if (known !== undefined) return known;
     const name = this.nameFor(index);
@@ -140,9 +146,10 @@ export class PhotoCache {
     }
     let temporary: string | null = null;
     try {
+      if (signal?.aborted) return null;
       temporary = await files.createTempDirectory(directory, PREVIEW_PREFIX);
       if (!this.unchanged(index, name)) return null;
-      const result = await this.repository.fetchFullImage(index, temporary);
+      const result = await this.repository.fetchFullImage(index, temporary, signal);
       if (result < 0 || !this.unchanged(index, name)) return null;
       const entry = (await files.list(temporary)).find((e) => e.type === 'file');
       if (entry === undefined) return null;

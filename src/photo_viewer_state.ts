@@ -25,7 +25,8 @@ export interface PhotoViewerCallbacks {
   readonly groups: readonly PhotoGroup[];
   readonly initialIndex: number;
   readonly backLabel: string;
-  readonly loadFull: (index: number) => Promise<string | null>;
+  /** `signal` aborts when the viewer leaves the shot (another page, a retry, closing). */
+  readonly loadFull: (index: number, signal?: AbortSignal) => Promise<string | null>;
   readonly loadThumb?: ((index: number) => Promise<string | null>) | null;
   readonly cachedThumb: (index: number) => ViewerImage | null;
   readonly reloadInfo?: ((index: number) => Promise<void>) | null;
@@ -94,6 +95,8 @@ export class PhotoViewerState extends ChangeNotifier {
   version = 0;
   private _mounted = true;
   private _animation: ReturnType<typeof setTimeout> | null = null;
+  /** Aborts the full-image load of the shown shot. */
+  private _fullLoad: AbortController | null = null;
 
   constructor(
     private _props: PhotoViewerCallbacks,
@@ -154,6 +157,9 @@ export class PhotoViewerState extends ChangeNotifier {
 
   async loadImage(retry = false): Promise<void> {
     const g = ++this.generation;
+    // A load of the shot left behind would hold the camera (a large file
+    // takes a while) for a picture nobody will see.
+    this._abortFullLoad();
     const idx = this._primaryIndex(this.current);
     const stale = () => !this._mounted || this.generation !== g;
     if (retry) {
@@ -182,8 +188,12 @@ export class PhotoViewerState extends ChangeNotifier {
       return;
     }
     let ok = false;
+    const load = new AbortController();
+    this._fullLoad = load;
     try {
-      const path = await this._props.loadFull(idx);
+      const path = await this._props.loadFull(idx, load.signal).finally(() => {
+        if (this._fullLoad === load) this._fullLoad = null;
+      });
       if (stale()) return;
       if (path !== null) {
         const decoded = await this._env.decode(path);
@@ -351,8 +361,15 @@ export class PhotoViewerState extends ChangeNotifier {
     return null;
   }
 
+  private _abortFullLoad(): void {
+    const load = this._fullLoad;
+    this._fullLoad = null;
+    load?.abort();
+  }
+
   override dispose(): void {
     this._mounted = false;
+    this._abortFullLoad();
     this.stopAnimation();
     super.dispose();
   }

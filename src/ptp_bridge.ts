@@ -70,7 +70,7 @@ function row(
   return { name, result, args, presence };
 }
 
-/** All 78 names: 72 kept entries, six resolved only to prove the library complete. */
+/** All 81 names: 75 kept entries, six resolved only to prove the library complete. */
 export const PTP_FUNCTIONS: readonly Row[] = [
   row('ptp_connect', 'int32', [T, 'uint16']),
   row('ptp_disconnect', 'void', []),
@@ -81,6 +81,9 @@ export const PTP_FUNCTIONS: readonly Row[] = [
   row('ptp_download_index', 'int64', ['int32', T]),
   row('ptp_download_named', 'int64', ['int32', 'uint32', 'uint32', T, B, CAP], 'optional'),
   row('ptp_download_generation', 'uint32', [], 'optional'),
+  row('ptp_transfer_ticket', 'uint32', [], 'optional'),
+  row('ptp_download_index_ticketed', 'int64', ['int32', T, 'uint32'], 'optional'),
+  row('ptp_transfer_cancel', 'void', ['uint32'], 'optional'),
   row('ptp_get_thumb', 'int64', ['int32', T]),
   row('ptp_get_thumbs_batch', 'int32', ['int32', 'int32', T], 'unused'),
   row('ptp_get_thumbs_batch_named', 'int32', ['int32', 'int32', T, 'pointer']),
@@ -222,7 +225,7 @@ export class PtpBridge {
     return PtpBridge.bind(await PtpBridge.load());
   }
 
-  /** The number of kept entries (72 when every optional function is present). */
+  /** The number of kept entries (75 when every optional function is present). */
   get entryCount(): number {
     return this.entries.size;
   }
@@ -517,6 +520,30 @@ export class PtpBridge {
   }
   download(index: number, directory: string): Promise<number> {
     return this.int('ptp_download_index', [int32(index), cText(directory)]);
+  }
+  /**
+   * `download` that `transferCancel(ticket)` can end; ticket 0, or a library
+   * without tickets, downloads without a cancel.
+   */
+  downloadTicketed(index: number, directory: string, ticket: number): Promise<number> {
+    if (ticket === 0 || !this.entries.has('ptp_download_index_ticketed')) {
+      return this.download(index, directory);
+    }
+    return this.int('ptp_download_index_ticketed', [
+      int32(index),
+      cText(directory),
+      uint32(ticket),
+    ]);
+  }
+  /** A ticket no other transfer holds; 0 when the library has no tickets. */
+  async transferTicket(): Promise<number> {
+    if (!this.entries.has('ptp_transfer_ticket')) return 0;
+    return (await this.int('ptp_transfer_ticket')) >>> 0;
+  }
+  /** Ends the transfer of `ticket`, even one that has not started yet; no other transfer. */
+  async transferCancel(ticket: number): Promise<void> {
+    if (ticket === 0 || !this.entries.has('ptp_transfer_cancel')) return;
+    await this.call('ptp_transfer_cancel', [uint32(ticket)]);
   }
 
   /** The catalog page up to `upto`, with at most one retry for a page that did not fit. */

@@ -484,6 +484,22 @@ export const ptpOp = (<O extends PtpOp>(
   return report ? outcome : outcome.then((o) => o.result);
 }) as PtpRunner;
 
+/**
+ * Tickets that cancel one download the command worker runs and nothing else
+ * (a batch of the download manager runs on). They go through this realm's
+ * own binding: the worker is busy with the very download a cancel ends.
+ */
+export interface TransferTickets {
+  /** A fresh ticket; 0 when the library has none (the download then has no cancel). */
+  issue(): Promise<number>;
+  cancel(ticket: number): Promise<void>;
+}
+
+export const ownTransferTickets: TransferTickets = {
+  issue: async () => (await PtpBridge.instance()).transferTicket(),
+  cancel: async (ticket) => (await PtpBridge.instance()).transferCancel(ticket),
+};
+
 /** Ends the current worker and forgets it; the next `ptpOp` starts a new one. */
 export async function shutdownPtpWorker(): Promise<void> {
   const worker = _worker;
@@ -553,7 +569,10 @@ export async function _dispatch(
     case PtpOp.objectDate:
       return bridge.objectDate(i(0));
     case PtpOp.download:
-      return bridge.download(i(0), t(1));
+      // A third argument is the ticket that cancels this download alone.
+      return args.length > 2
+        ? bridge.downloadTicketed(i(0), t(1), i(2))
+        : bridge.download(i(0), t(1));
     case PtpOp.liveStart:
       return bridge.liveStart();
     case PtpOp.liveStop:

@@ -17,6 +17,9 @@ const OPTIONAL = [
   'ptp_photo_handles',
   'ptp_download_named',
   'ptp_download_generation',
+  'ptp_transfer_ticket',
+  'ptp_download_index_ticketed',
+  'ptp_transfer_cancel',
   'ptp_connect_wifi',
   'ptp_focus_history',
 ];
@@ -33,12 +36,12 @@ async function bridgeWith(configure: (lib: FakeLibrary) => void = () => undefine
 }
 
 describe('binding', () => {
-  it('resolves 78 names in table order and keeps 72 entries', async () => {
+  it('resolves 81 names in table order and keeps 75 entries', async () => {
     const { lib, bridge } = await bridgeWith();
-    expect(lib.lookups).toHaveLength(78);
+    expect(lib.lookups).toHaveLength(81);
     expect(lib.lookups[0]).toBe('ptp_connect');
-    expect(lib.lookups[77]).toBe('ptp_last_error');
-    expect(bridge.entryCount).toBe(72);
+    expect(lib.lookups[80]).toBe('ptp_last_error');
+    expect(bridge.entryCount).toBe(75);
     expect(bridge.catalogSymbol).toBe('ptp_photo_catalog');
   });
 
@@ -63,6 +66,11 @@ describe('binding', () => {
     );
     expect(await bridge.downloadGeneration()).toBe(0);
     expect(await bridge.focusHistory()).toBe('');
+    // Without tickets a fetch still downloads, with no cancel of its own.
+    expect(await bridge.transferTicket()).toBe(0);
+    await bridge.transferCancel(5);
+    await bridge.downloadTicketed(3, '/d', 5);
+    expect(lib.callsOf('ptp_download_index')).toHaveLength(1);
   });
 
   it.each(['ptp_scan', 'ptp_generate_guid', 'ptp_last_error'])(

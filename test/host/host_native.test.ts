@@ -12,7 +12,7 @@ import { CAMERA_FUNCTIONS, signatureOf } from '../../host/camera_interface';
 import { FileError, NativeLoadError, NativeSymbolError } from '../../platform/api';
 import { PTP_FUNCTIONS } from '../../src/ptp_bridge';
 import { createHostFiles } from '../../platform/web/host_files';
-import { startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
+import { startVirtualCamera, type LogEntry, type VirtualCamera } from '../../virtual-camera/index';
 import { cameraRealm, cText, startTestHost, type HostFixture } from './host_fixture';
 
 let fixture: HostFixture;
@@ -36,7 +36,7 @@ describe('the camera library through the host', () => {
     for (const row of PTP_FUNCTIONS) {
       expect(declared.get(row.name), row.name).toEqual({ result: row.result, args: row.args });
     }
-    expect(declared.size).toBe(79);
+    expect(declared.size).toBe(82);
   });
 
   it('carries texts, out buffers, 64-bit results and owned memory to a connected camera', async () => {
@@ -158,6 +158,41 @@ describe('path arguments of native calls', () => {
       expect(await files.exists(`${folder}/${object.name}`)).toBe(true);
     }
     await r.call('ptp_disconnect');
+  });
+
+  it("ends one realm's ticketed download from another realm; the folder is left empty", async () => {
+    const connection = await fixture.connect();
+    const files = createHostFiles(connection);
+    const [worker, page] = [await cameraRealm(connection), await realm()];
+    expect(await worker.int('ptp_connect', cText('127.0.0.1'), cam.port)).toBe(0);
+    const handle = cam.addFile({ name: 'HUGE.JPG', size: 12_000_000, silent: true });
+    cam.configure({ transferRate: 4_000_000 });
+    try {
+      const page0 = await worker.call('ptp_photo_catalog', 120, { out: 262144 }, 262144);
+      const names = new TextDecoder().decode(page0.buffers[0]).split('\0');
+      const index = (names.indexOf('HUGE.JPG') - 2) / 3;
+      const folder = `${await files.temporaryDirectory()}/preview-ticket`;
+      await files.createDirectory(folder, { recursive: true });
+      const ticket = await page.int('ptp_transfer_ticket');
+      const underWay = new Promise<void>((resolve) => {
+        const onLog = (e: LogEntry) => {
+          if (e.kind !== 'operation' || e.code !== 0x101b || e.params?.[0] !== handle) return;
+          cam.off('log', onLog);
+          resolve();
+        };
+        cam.on('log', onLog);
+      });
+      const running = worker.call('ptp_download_index_ticketed', index, cText(folder), ticket);
+      await underWay;
+      await page.call('ptp_transfer_cancel', ticket);
+      expect(Number((await running).value)).toBe(-1);
+      expect(await worker.lastError()).toBe('download cancelled');
+      expect(await files.list(folder)).toEqual([]);
+    } finally {
+      cam.configure({ transferRate: 0 });
+      cam.removeFile(handle, { silent: true });
+      await worker.call('ptp_disconnect');
+    }
   });
 
   it('refuses a path outside the roots without calling the library', async () => {

@@ -1,7 +1,7 @@
 // The viewer's camera-mode callbacks and the viewer's downloads against the
 // virtual camera: the real native library, the real command and download
 // workers over loopback, real cache and save directories.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AlbumStore } from '../../src/album_store';
@@ -20,7 +20,9 @@ import {
 } from '../../src/photo_actions';
 import { PhotoCache } from '../../src/photo_cache';
 import { type PhotoFile, type PhotoGroup } from '../../src/photo_group';
-import type { VirtualCamera } from '../../virtual-camera/index';
+import { PhotoViewerState } from '../../src/photo_viewer_state';
+import { Op } from '../../virtual-camera/codes';
+import type { LogEntry, VirtualCamera } from '../../virtual-camera/index';
 import { haveLibrary, listCard, useCameraFixture } from '../helpers/camera_fixture';
 import { downloadsUnder } from '../helpers/download_fixture';
 
@@ -202,6 +204,65 @@ describe.skipIf(!haveLibrary)('viewer actions against the virtual camera', () =>
     expect(manager.tasks.map((t) => t.name)).toEqual(['SHOT0003.JPG']);
     expect(actions).toEqual(['正在下载 SHOT0004.JPG…']);
     expect(toasts).toEqual(['已下载 SHOT0004.JPG']);
+  });
+
+  it('leaving the viewer mid-fetch ends that fetch alone: the next command runs, nothing is filed, the batch finishes', async () => {
+    const size = 16 * 1024 * 1024;
+    const movie = camera.addFile({ name: 'LONG0001.MOV', kind: 'movie', size: 8 * 1024 * 1024 });
+    const handle = camera.addFile({ name: 'HUGE0001.JPG', size, captureDate: '20240611T120000' });
+    camera.configure({ transferRate: 4_000_000 });
+    try {
+      await list();
+      const shot = groupOf(named('HUGE0001.JPG'));
+      const index = shot.primary.index;
+      const base = cameraViewerCallbacks(args(shot), context);
+      let fetching: Promise<string | null> | null = null;
+      const viewer = new PhotoViewerState(
+        { ...base, loadFull: (i, signal) => (fetching = base.loadFull(i, signal)) },
+        { decode: async () => true, toast: () => undefined, reducedMotion: () => true },
+      );
+      // The second chunk asked for: the fetch is well under way.
+      const midFetch = new Promise<void>((resolve) => {
+        let chunks = 0;
+        const onLog = (e: LogEntry) => {
+          if (e.kind !== 'operation' || e.code !== Op.GetPartialObject) return;
+          if (e.params?.[0] !== handle || ++chunks < 2) return;
+          camera.off('log', onLog);
+          resolve();
+        };
+        camera.on('log', onLog);
+      });
+      const big = named('LONG0001.MOV');
+      const batch = manager.start(
+        [{ index: big.index, name: big.name }],
+        'vcam',
+        [groupOf(big)],
+        resolveKey,
+        1,
+        new Map([[big.index, big.identityKey]]),
+      );
+      viewer.start();
+      await midFetch;
+      viewer.dispose(); // the viewer closes
+      expect(await fetching).toBeNull();
+      // The command worker takes the next command while the batch still runs.
+      expect(await photos.objectSize(index)).toBe(size);
+      expect(manager.busy).toBe(true);
+      const fullDir = join(link.temporary, `varnel-cache-${cache.session}`, 'full');
+      expect(readdirSync(fullDir).filter((n) => n.startsWith('preview-'))).toEqual([]);
+      expect(existsSync(join(fullDir, cache.nameFor(index)))).toBe(false);
+      expect(cache.fulls.has(index)).toBe(false);
+      expect(await batch).toBe(true);
+      expect(manager.tasks.map((t) => [t.name, t.done])).toEqual([['LONG0001.MOV', true]]);
+      // Opened again, the shot loads whole.
+      camera.configure({ transferRate: 0 });
+      const path = await cache.fullImage(index);
+      expect(statSync(path!).size).toBe(size);
+    } finally {
+      camera.configure({ transferRate: 0 });
+      camera.removeFile(handle);
+      camera.removeFile(movie);
+    }
   });
 
   it('a refusal with a reason shows it as error status and toast', async () => {

@@ -225,6 +225,15 @@ describe.skipIf(!haveLibrary)('PhotoCache against the virtual camera', () => {
       expect(readdirSync(cacheDir('full'))).toEqual([]);
     });
 
+    it('a load the viewer already left asks the camera nothing and leaves the folder clean', async () => {
+      const left = new AbortController();
+      left.abort();
+      expect(await cache.fullImage(indexOf('VCAM0002.JPG'), left.signal)).toBeNull();
+      expect(camera.operations(Op.GetPartialObject)).toEqual([]);
+      expect(cache.fulls.size).toBe(0);
+      expect(readdirSync(cacheDir('full'))).toEqual([]);
+    });
+
     it('a download the camera refuses yields none and leaves the folder clean', async () => {
       camera.addFault({ target: Op.GetObject, action: { kind: 'respond', code: 0x2009 } });
       camera.addFault({ target: Op.GetPartialObject, action: { kind: 'respond', code: 0x2009 } });

@@ -15,9 +15,15 @@ const idx = (g: number) => groups[g].primary.index;
 
 /** A promise per call that the test settles. */
 function deferred<T>() {
-  const calls: { index: number; resolve: (v: T) => void; reject: (e: unknown) => void }[] = [];
+  const calls: {
+    index: number;
+    signal?: AbortSignal;
+    resolve: (v: T) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
   const fn = vi.fn(
-    (index: number) => new Promise<T>((resolve, reject) => calls.push({ index, resolve, reject })),
+    (index: number, signal?: AbortSignal) =>
+      new Promise<T>((resolve, reject) => calls.push({ index, signal, resolve, reject })),
   );
   return { fn, calls };
 }
@@ -58,7 +64,7 @@ describe('image loading', () => {
     state.start();
     await flush();
     expect(thumb.fn).not.toHaveBeenCalled();
-    expect(full.fn).toHaveBeenCalledWith(idx(0));
+    expect(full.fn).toHaveBeenCalledWith(idx(0), expect.any(AbortSignal));
     expect(state.notice).toEqual({ kind: 'loading', text: '载入原图…' });
     full.calls[0].resolve('/f/a');
     await flush();
@@ -104,7 +110,7 @@ describe('image loading', () => {
     expect(full.fn).not.toHaveBeenCalled();
     thumb.calls[0].reject(new Error('no thumb'));
     await flush();
-    expect(full.fn).toHaveBeenCalledWith(idx(0));
+    expect(full.fn).toHaveBeenCalledWith(idx(0), expect.any(AbortSignal));
     full.calls[0].resolve(null);
     await flush();
     expect(state.fullFailed).toBe(true);
@@ -162,6 +168,22 @@ describe('image loading', () => {
     expect(state.preview).toBe('/t/b'); // the image of the page just left
     await flush();
     expect(full.fn.mock.calls.map(([i]) => i)).toEqual([idx(0), idx(1), idx(0), idx(1)]);
+  });
+
+  it('leaving the shot aborts its full-image load: paging away, then closing', async () => {
+    const { state, full } = viewer({ cachedThumb: (i) => `/t/${i}` });
+    state.start();
+    await flush();
+    const first = full.calls[0].signal!;
+    expect(first.aborted).toBe(false);
+    state.changePage(1);
+    expect(first.aborted).toBe(true);
+    await flush();
+    const second = full.calls[1].signal!;
+    expect(full.calls[1].index).toBe(idx(1));
+    expect(second.aborted).toBe(false);
+    state.dispose();
+    expect(second.aborted).toBe(true);
   });
 
   it('the same page changes nothing', () => {

@@ -1,6 +1,14 @@
 // The card part of libptp_mobile.so against the virtual camera: catalog pages,
 // name lists, handles, object facts, thumbnails and downloads.
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -261,6 +269,48 @@ describe('downloads', () => {
     expect(await t.lastError()).toBe('download cancelled');
     expect(await ui.int('ptp_download_active')).toBe(0);
     expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('a ticket cancels its own download only: the batch beside it runs on, the thread is free at once', async () => {
+    const { cam, t } = await connected({ card: 'empty', transferRate: 4_000_000 });
+    const batch = thread();
+    const ui = thread();
+    const big = 12_000_000;
+    cam.addFile({ name: 'BIG.JPG', size: big, silent: true });
+    const movie = cam.addFile({ name: 'LONG.MOV', kind: 'movie', size: 8_000_000, silent: true });
+    await catalog(t);
+    const shown = tempDir();
+    const saved = tempDir();
+    const ticket = await ui.int('ptp_transfer_ticket');
+    expect(ticket).toBeGreaterThan(0);
+    const gen = await batch.int('ptp_download_generation');
+    const running = batch.call('ptp_download_named', 0, movie, gen, saved, { out: 1024 }, 1024);
+    const fetch = t.call('ptp_download_index_ticketed', 0, shown, ticket);
+    const partial = () => readdirSync(shown).map((n) => statSync(join(shown, n)).size);
+    expect(await waitFor(() => partial().some((n) => n > 0), 10000)).toBe(true);
+    expect(await ui.int('ptp_download_active')).toBe(1);
+    await ui.call('ptp_transfer_cancel', ticket);
+    expect((await fetch).result).toBe(-1);
+    expect(await t.lastError()).toBe('download cancelled');
+    expect(readdirSync(shown)).toEqual([]);
+    // The thread takes the next command while the batch is still going.
+    expect(await t.int('ptp_object_size', 1)).toBe(8_000_000);
+    expect(await ui.int('ptp_download_active')).toBe(1);
+    expect((await running).result).toBe(8_000_000);
+    expect(readdirSync(saved)).toEqual(['LONG.MOV']);
+
+    // Cancelled before it starts (it waited behind other commands): it asks the
+    // camera nothing. Another ticket is not touched by that cancel.
+    const early = await ui.int('ptp_transfer_ticket');
+    const other = await ui.int('ptp_transfer_ticket');
+    expect(new Set([ticket, early, other]).size).toBe(3);
+    await ui.call('ptp_transfer_cancel', early);
+    cam.clearLog();
+    expect(await t.int('ptp_download_index_ticketed', 0, shown, early)).toBe(-1);
+    expect(cam.operations(Op.GetPartialObject)).toEqual([]);
+    cam.configure({ transferRate: 0 });
+    expect(await t.int('ptp_download_index_ticketed', 0, shown, other)).toBe(big);
+    expect(readdirSync(shown)).toEqual(['BIG.JPG']);
   });
 
   it('a disconnect on another thread ends a running download and leaves nothing', async () => {

@@ -1,7 +1,7 @@
 // Race check: the ThreadSanitizer build of the library driven by a small C
-// program (native/camera/tests/stress.c) with five threads at once — frames every
-// 33 ms, commands, property reads, captures and downloads — against the
-// in-process virtual camera.
+// program (native/camera/tests/stress.c) with six threads at once — frames every
+// 33 ms, commands, property reads, captures, downloads and a ticketed fetch the
+// command thread keeps cancelling — against the in-process virtual camera.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
@@ -13,7 +13,7 @@ const seconds = Number(process.env.PTP_STRESS_SECONDS ?? 8);
 
 describe.runIf(existsSync(driver))('ThreadSanitizer build', () => {
   it(
-    'five threads at once: no data race, no lost session, every call plausible',
+    'six threads at once: no data race, no lost session, every call plausible',
     async () => {
       const cam = await camera({ host: HOST });
       const r = await new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
@@ -35,6 +35,9 @@ describe.runIf(existsSync(driver))('ThreadSanitizer build', () => {
       >;
       expect(summary.frames).toBeGreaterThan(seconds * 10);
       expect(summary.downloads).toBeGreaterThan(0);
+      expect(summary.fetches).toBeGreaterThan(0);
+      expect(summary.fetchCancels).toBeGreaterThan(0);
+      expect(summary.fetchErrors).toBe(0);
       expect(summary.captures).toBeGreaterThan(0);
       expect(summary.connected).toBe(1);
       expect(r.code).toBe(0);

@@ -473,6 +473,31 @@ static atomic_int dl_active;
 static uint64_t seen_session = (uint64_t)-1;
 static pthread_mutex_t dl_mu = PTHREAD_MUTEX_INITIALIZER;
 
+/* Tickets cancel one transfer each, leaving every other one running: the
+   viewer's fetch of a full image goes when the viewer leaves, while a batch of
+   the download manager (cancelled by generation) keeps going. A cancel may
+   come before its transfer has started (it waits behind other commands), so
+   the most recent cancelled tickets are kept; tickets are never handed out
+   twice, so a kept one never stops a later transfer. */
+#ifndef PTP_NO_OPTIONAL
+#define CANCELS_KEPT 64
+static atomic_uint next_ticket = 1;
+static uint32_t cancels[CANCELS_KEPT];
+static size_t cancels_next;
+static pthread_mutex_t cancels_mu = PTHREAD_MUTEX_INITIALIZER;
+
+static int ticket_cancelled(uint32_t ticket) {
+  if (!ticket) return 0;
+  int found = 0;
+  pthread_mutex_lock(&cancels_mu);
+  for (size_t i = 0; i < CANCELS_KEPT && !found; i++) found = cancels[i] == ticket;
+  pthread_mutex_unlock(&cancels_mu);
+  return found;
+}
+#else
+static int ticket_cancelled(uint32_t ticket) { return (void)ticket, 0; }
+#endif
+
 /* Every session open and close moves the generation on. */
 static uint32_t current_generation(void) {
   pthread_mutex_lock(&dl_mu);
@@ -627,8 +652,14 @@ static uint32_t next_chunk(uint32_t len, int64_t us) {
   return want < CHUNK_MIN ? CHUNK_MIN : (uint32_t)want;
 }
 
+/* Stopped by a moved generation (gen != 0) or a cancelled ticket (ticket != 0). */
+static int download_stopped(uint32_t gen, uint32_t ticket) {
+  return (gen && current_generation() != gen) || ticket_cancelled(ticket);
+}
+
 /* Streams one object into dir. progress != 0 drives the public counters. */
-static int64_t download(uint32_t handle, uint32_t gen, int progress, const char *dir, char *final, size_t cap) {
+static int64_t download(uint32_t handle, uint32_t gen, uint32_t ticket, int progress, const char *dir,
+                        char *final, size_t cap) {
   ptp_obj o;
   int r = ptp_card_info(handle, &o);
   if (r) return -1;
@@ -650,7 +681,7 @@ static int64_t download(uint32_t handle, uint32_t gen, int progress, const char 
   uint64_t off = 0;
   int64_t res = 0;
   while (off < o.size || (off == 0 && o.size == 0)) {
-    if (gen && current_generation() != gen) {
+    if (download_stopped(gen, ticket)) {
       ptp_err_set("download cancelled");
       res = -1;
       break;
@@ -691,7 +722,7 @@ static int64_t download(uint32_t handle, uint32_t gen, int progress, const char 
     ptp_err_os("", "close", errno);
     res = -1;
   }
-  if (res == 0 && gen && current_generation() != gen) {
+  if (res == 0 && download_stopped(gen, ticket)) {
     ptp_err_set("download cancelled");
     res = -1;
   }
@@ -715,7 +746,7 @@ PTP_API int64_t ptp_download_index(int32_t index, const char *directory) {
     return -1;
   }
   if (ptp_card_at(index, &h)) return -1;
-  return download(h, 0, 0, directory, final, sizeof final);
+  return download(h, 0, 0, 0, directory, final, sizeof final);
 }
 
 #ifndef PTP_NO_OPTIONAL
@@ -740,7 +771,7 @@ PTP_API int64_t ptp_download_named(int32_t index, uint32_t handle, uint32_t gene
   atomic_store(&dl_total, 0);
   atomic_store(&dl_done, 0);
   atomic_store(&dl_active, 1);
-  int64_t r = download(handle, now, 1, directory, final, sizeof final);
+  int64_t r = download(handle, now, 0, 1, directory, final, sizeof final);
   atomic_store(&dl_active, 0);
   if (r >= 0) {
     if (strlen(final) + 1 > (size_t)name_capacity) {
@@ -757,6 +788,47 @@ PTP_API int64_t ptp_download_named(int32_t index, uint32_t handle, uint32_t gene
 }
 
 PTP_API uint32_t ptp_download_generation(void) { return current_generation(); }
+
+PTP_API uint32_t ptp_transfer_ticket(void) {
+  uint32_t t;
+  do t = atomic_fetch_add(&next_ticket, 1);
+  while (t == 0); /* 0 is "no ticket" */
+  return t;
+}
+
+PTP_API void ptp_transfer_cancel(uint32_t ticket) {
+  if (!ticket) return;
+  pthread_mutex_lock(&cancels_mu);
+  int kept = 0;
+  for (size_t i = 0; i < CANCELS_KEPT && !kept; i++) kept = cancels[i] == ticket;
+  if (!kept) {
+    cancels[cancels_next] = ticket;
+    cancels_next = (cancels_next + 1) % CANCELS_KEPT;
+  }
+  pthread_mutex_unlock(&cancels_mu);
+}
+
+/* ptp_download_index that ptp_transfer_cancel(ticket) ends at the next chunk,
+   or before it starts; the generation and the progress counters are not
+   touched, so cancelling one never stops the other. */
+PTP_API int64_t ptp_download_index_ticketed(int32_t index, const char *directory, uint32_t ticket) {
+  uint32_t h;
+  char final[512];
+  if (!directory || !*directory) {
+    ptp_err_set("download: no directory");
+    return -1;
+  }
+  if (ticket_cancelled(ticket)) {
+    ptp_err_set("download cancelled");
+    return -1;
+  }
+  if (!ptp_session_is_open()) {
+    ptp_err_not_connected();
+    return -1;
+  }
+  if (ptp_card_at(index, &h)) return -1;
+  return download(h, 0, ticket, 0, directory, final, sizeof final);
+}
 #endif
 
 PTP_API int64_t ptp_download_progress_total(void) { return atomic_load(&dl_total); }

@@ -1,6 +1,7 @@
 /* Concurrency stress of the library against a camera at host:port, built with
    ThreadSanitizer: four threads at once (frames every 33 ms, commands, property
-   reads, captures) and a download worker, for a bounded time. Exits 0 when every
+   reads, captures), a download worker and a ticketed fetch that the command
+   thread keeps cancelling, for a bounded time. Exits 0 when every
    call gave a plausible result and no session was lost. Prints one summary line. */
 #define _GNU_SOURCE 1
 #include <pthread.h>
@@ -11,6 +12,7 @@
 #include <string.h>
 #include <time.h>
 #include <unistd.h>
+#include <dirent.h>
 
 int32_t ptp_connect(const char *host, uint16_t port);
 void ptp_disconnect(void);
@@ -36,10 +38,15 @@ int64_t ptp_download_named(int32_t index, uint32_t handle, uint32_t generation, 
                            char *name, intptr_t capacity);
 int64_t ptp_download_progress_done(void);
 int32_t ptp_download_active(void);
+uint32_t ptp_transfer_ticket(void);
+void ptp_transfer_cancel(uint32_t ticket);
+int64_t ptp_download_index_ticketed(int32_t index, const char *dir, uint32_t ticket);
 
 static atomic_int stop_flag;
 static atomic_long frames, frame_errs, cmds, cmd_errs, reads, read_errs, shots, shot_errs, dls, dl_errs;
-static char dl_dir[256];
+static atomic_long fetches, fetch_cancels, fetch_errs;
+static atomic_uint fetch_ticket;
+static char dl_dir[256], fetch_dir[256];
 
 static long now_ms(void) {
   struct timespec ts;
@@ -98,6 +105,7 @@ static void *command_worker(void *arg) {
       case 2: r = ptp_drain_events(ev, sizeof ev) >= 0 ? 0x2001 : -1; break;
       default: r = ptp_device_ready() >= 0 ? 0x2001 : -1; break;
     }
+    if (i % 8 == 7) ptp_transfer_cancel(atomic_load(&fetch_ticket));
     atomic_fetch_add(&cmds, 1);
     if (r != 0x2001) {
       atomic_fetch_add(&cmd_errs, 1);
@@ -164,6 +172,46 @@ static void *download_worker(void *arg) {
   return NULL;
 }
 
+/* Fetches whole files under a ticket the command thread cancels now and then:
+   each one is either complete or cancelled, never another failure. */
+static void *fetch_worker(void *arg) {
+  (void)arg;
+  uint8_t *page = malloc(262144);
+  int listed = ptp_photo_catalog(120, page, 262144) > 0;
+  free(page);
+  if (!listed) {
+    atomic_fetch_add(&fetch_errs, 1);
+    report("fetch listing");
+  }
+  while (listed && !atomic_load(&stop_flag)) {
+    uint32_t ticket = ptp_transfer_ticket();
+    atomic_store(&fetch_ticket, ticket);
+    int64_t r = ptp_download_index_ticketed(0, fetch_dir, ticket);
+    atomic_fetch_add(&fetches, 1);
+    char e[512];
+    ptp_last_error(e, sizeof e);
+    if (r < 0 && strcmp(e, "download cancelled") == 0) {
+      atomic_fetch_add(&fetch_cancels, 1);
+    } else if (r < 0) {
+      atomic_fetch_add(&fetch_errs, 1);
+      fprintf(stderr, "fetch: %s\n", e);
+    }
+    DIR *d = opendir(fetch_dir);
+    for (struct dirent *f; d && (f = readdir(d));) {
+      if (f->d_name[0] == '.' && (f->d_name[1] == 0 || f->d_name[1] == '.')) continue;
+      char path[1400];
+      snprintf(path, sizeof path, "%s/%s", fetch_dir, f->d_name);
+      if (r < 0) {
+        atomic_fetch_add(&fetch_errs, 1);
+        fprintf(stderr, "fetch: %s left behind\n", f->d_name);
+      }
+      unlink(path);
+    }
+    if (d) closedir(d);
+  }
+  return NULL;
+}
+
 int main(int argc, char **argv) {
   if (argc < 4) {
     fprintf(stderr, "usage: ptp_stress host port seconds\n");
@@ -180,24 +228,31 @@ int main(int argc, char **argv) {
   }
   snprintf(dl_dir, sizeof dl_dir, "/tmp/ptp-stress-XXXXXX");
   if (!mkdtemp(dl_dir)) return 1;
-  pthread_t th[5];
-  void *(*fn[5])(void *) = {frame_worker, command_worker, read_worker, capture_worker, download_worker};
-  for (int i = 0; i < 5; i++) pthread_create(&th[i], NULL, fn[i], NULL);
+  snprintf(fetch_dir, sizeof fetch_dir, "/tmp/ptp-stress-XXXXXX");
+  if (!mkdtemp(fetch_dir)) return 1;
+  enum { N = 6 };
+  pthread_t th[N];
+  void *(*fn[N])(void *) = {frame_worker,   command_worker,  read_worker,
+                            capture_worker, download_worker, fetch_worker};
+  for (int i = 0; i < N; i++) pthread_create(&th[i], NULL, fn[i], NULL);
   sleep_ms(secs * 1000);
   atomic_store(&stop_flag, 1);
-  for (int i = 0; i < 5; i++) pthread_join(th[i], NULL);
+  for (int i = 0; i < N; i++) pthread_join(th[i], NULL);
   rmdir(dl_dir);
+  rmdir(fetch_dir);
   int connected = ptp_is_connected();
   ptp_live_stop();
   ptp_disconnect();
   printf("{\"frames\":%ld,\"frameErrors\":%ld,\"commands\":%ld,\"commandErrors\":%ld,"
          "\"reads\":%ld,\"readErrors\":%ld,\"captures\":%ld,\"captureErrors\":%ld,\"downloads\":%ld,"
-         "\"downloadErrors\":%ld,\"connected\":%d}\n",
+         "\"downloadErrors\":%ld,\"fetches\":%ld,\"fetchCancels\":%ld,\"fetchErrors\":%ld,"
+         "\"connected\":%d}\n",
          atomic_load(&frames), atomic_load(&frame_errs), atomic_load(&cmds), atomic_load(&cmd_errs),
          atomic_load(&reads), atomic_load(&read_errs), atomic_load(&shots), atomic_load(&shot_errs),
-         atomic_load(&dls), atomic_load(&dl_errs), connected);
+         atomic_load(&dls), atomic_load(&dl_errs), atomic_load(&fetches), atomic_load(&fetch_cancels),
+         atomic_load(&fetch_errs), connected);
   int ok = connected == 1 && atomic_load(&frame_errs) == 0 && atomic_load(&cmd_errs) == 0 &&
-           atomic_load(&read_errs) == 0 && atomic_load(&shot_errs) == 0 && atomic_load(&dl_errs) == 0 &&
+           atomic_load(&read_errs) == 0 && atomic_load(&shot_errs) == 0 && atomic_load(&dl_errs) == 0 && atomic_load(&fetch_errs) == 0 &&
            atomic_load(&frames) > 0;
   return ok ? 0 : 1;
 }

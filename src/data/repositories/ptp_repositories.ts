@@ -24,7 +24,15 @@ import type {
   PhotoRepository,
 } from '../../domain/repositories/camera_repository';
 import type { CatalogResult } from '../../photo_object_page';
-import { PtpOp, ptpCommandsHeld, ptpOp, type PtpArg, type PtpRunner } from '../../ptp_runner';
+import {
+  PtpOp,
+  ownTransferTickets,
+  ptpCommandsHeld,
+  ptpOp,
+  type PtpArg,
+  type PtpRunner,
+  type TransferTickets,
+} from '../../ptp_runner';
 
 const PTP_OK = 0x2001;
 const OP_MF = 0x9204;
@@ -259,7 +267,10 @@ export class PtpCameraRepository implements CameraRepository {
 }
 
 export class PtpPhotoRepository implements PhotoRepository {
-  constructor(readonly runner: PtpRunner = ptpOp) {}
+  constructor(
+    readonly runner: PtpRunner = ptpOp,
+    readonly tickets: TransferTickets = ownTransferTickets,
+  ) {}
 
   listObjectNamesPage(upto: number): Promise<CatalogResult> {
     return this.runner(PtpOp.objectNamesPage, {
@@ -270,8 +281,32 @@ export class PtpPhotoRepository implements PhotoRepository {
   fetchThumbnail(index: number, path: string): Promise<number> {
     return this.runner(PtpOp.getThumb, { args: [index, path], fallback: -1 });
   }
-  fetchFullImage(index: number, directory: string): Promise<number> {
-    return this.runner(PtpOp.download, { args: [index, directory], fallback: -1 });
+  async fetchFullImage(index: number, directory: string, signal?: AbortSignal): Promise<number> {
+    if (signal === undefined) {
+      return this.runner(PtpOp.download, { args: [index, directory], fallback: -1 });
+    }
+    if (signal.aborted) return -1;
+    const ticket = await this.tickets.issue().catch((error: unknown) => {
+      AppLogger.w('原图下载无法取消', { error });
+      return 0;
+    });
+    if (signal.aborted) return -1;
+    // The download may still wait behind other commands: the library keeps
+    // the cancel and ends it before it asks the camera for anything.
+    const cancel = () => {
+      this.tickets.cancel(ticket).catch((error: unknown) => {
+        AppLogger.w('取消原图下载失败', { error });
+      });
+    };
+    signal.addEventListener('abort', cancel, { once: true });
+    try {
+      return await this.runner(PtpOp.download, {
+        args: [index, directory, ticket],
+        fallback: -1,
+      });
+    } finally {
+      signal.removeEventListener('abort', cancel);
+    }
   }
   objectSize(index: number): Promise<number> {
     return this.runner(PtpOp.objectSize, { args: [index], fallback: -1 });

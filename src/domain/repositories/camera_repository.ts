@@ -76,8 +76,12 @@ export interface PhotoRepository {
   listObjectNamesPage(upto: number): Promise<CatalogResult>;
   /** 1 or more when the thumbnail was written at `path`; -1 on failure. */
   fetchThumbnail(index: number, path: string): Promise<number>;
-  /** 0 or more when the file was written into `directory`; -1 on failure. */
-  fetchFullImage(index: number, directory: string): Promise<number>;
+  /**
+   * 0 or more when the file was written into `directory`; -1 on failure.
+   * Aborting `signal` ends this download alone, leaving no file; the promise
+   * settles once the download has stopped writing.
+   */
+  fetchFullImage(index: number, directory: string, signal?: AbortSignal): Promise<number>;
   /** The object's size in bytes; -1 on failure. */
   objectSize(index: number): Promise<number>;
   /** The object's date text; "" on failure. */
