@@ -8,7 +8,7 @@ import { platform } from './base/platform_instance';
 import type { LiveFrameReader } from './live_frame_reader';
 import { PtpBridge } from './ptp_bridge';
 import { LiveReadPacer, type LiveReadOutcome } from './live_read_pacer';
-import { deferred } from './ptp_runner';
+import { deferred } from './base/deferred';
 import { WorkerLink, isPort } from './worker_link';
 
 /** The registered entry name of the live-frame worker. */
