@@ -73,9 +73,9 @@ export class StableSelection<T> {
 
   /** The shown value for `next`: the previous one when nothing shown changed. */
   take(next: T): T {
-    const changed = !sameShown(this.latest, next);
+    const before = this.latest;
     this.latest = next;
-    if (changed) this.shown = this.wrap(next, '');
+    if (!sameShown(before, next)) this.shown = this.wrap(next, '', before, this.shown);
     return this.shown;
   }
 
@@ -88,7 +88,13 @@ export class StableSelection<T> {
     return value;
   }
 
-  private wrap<V>(value: V, path: string): V {
+  /**
+   * The shown copy of `value`. A nested object that shows the same as
+   * `before` keeps its copy from `shownBefore`: a view the page hands on
+   * unchanged (a stream to listen to, say) keeps its identity while other
+   * values beside it change, so whoever holds it does not take it for new.
+   */
+  private wrap<V>(value: V, path: string, before?: unknown, shownBefore?: unknown): V {
     if (typeof value === 'function') {
       let wrapper = this.wrappers.get(path);
       if (wrapper === undefined) {
@@ -101,8 +107,13 @@ export class StableSelection<T> {
       return wrapper as V;
     }
     if (!isPlainObject(value)) return value;
+    const old =
+      isPlainObject(before) && isPlainObject(shownBefore) ? { before, shownBefore } : null;
+    if (old !== null && sameShown(old.before, value)) return old.shownBefore as V;
     const copy: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) copy[key] = this.wrap(item, `${path}/${key}`);
+    for (const [key, item] of Object.entries(value)) {
+      copy[key] = this.wrap(item, `${path}/${key}`, old?.before[key], old?.shownBefore[key]);
+    }
     return copy as V;
   }
 }

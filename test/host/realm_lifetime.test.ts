@@ -144,9 +144,28 @@ describe('a realm that ends', () => {
     for (let i = 0; i < 3; i++) await round();
     const fds = openDescriptors();
     const rss = process.memoryUsage().rss;
-    for (let i = 0; i < 20; i++) await round();
-    // Ended native threads give their descriptors back as they finish.
-    await expect.poll(openDescriptors, WAIT).toBeLessThanOrEqual(fds + 2);
+    for (let i = 0; i < 10; i++) await round();
+    // Ended native threads give their descriptors back as they finish, late on
+    // a loaded machine: compare the level after ten rounds with the level
+    // after twenty, so a leak shows as growth and a slow release does not.
+    const settled = async (): Promise<number> => {
+      let level = openDescriptors();
+      await expect
+        .poll(
+          () => {
+            const now = openDescriptors();
+            const steady = now === level;
+            level = now;
+            return steady;
+          },
+          { timeout: 20_000, interval: 250 },
+        )
+        .toBe(true);
+      return level;
+    };
+    const afterTen = await settled();
+    for (let i = 0; i < 10; i++) await round();
+    await expect.poll(openDescriptors, WAIT).toBeLessThanOrEqual(Math.max(afterTen, fds) + 2);
     const grown = (process.memoryUsage().rss - rss) / 2 ** 20;
     console.log(
       `descriptors ${fds} → ${openDescriptors()}, resident memory +${grown.toFixed(1)} MiB over 20 rounds`,

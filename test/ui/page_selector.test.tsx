@@ -48,6 +48,31 @@ describe('StableSelection', () => {
     // The wrappers keep their identity across changes too.
     expect(changed.onPress).toBe(shown.onPress);
   });
+
+  it('keeps each nested object whose contents did not change when a value beside it does', () => {
+    const heard: string[] = [];
+    // A stream view the page hands on unchanged, beside values that change.
+    const stream = Object.freeze({ listen: (label: string) => heard.push(label) });
+    const values = (status: string, badge: string) => ({
+      status,
+      stream,
+      chip: { badge, flags: { on: true } },
+    });
+    const selection = new StableSelection(values('idle', 'a'));
+    const first = selection.current;
+    const statusChanged = selection.take(values('AF 已触发', 'a'));
+    expect(statusChanged).not.toBe(first);
+    expect(statusChanged.status).toBe('AF 已触发');
+    expect(statusChanged.stream).toBe(first.stream);
+    expect(statusChanged.chip).toBe(first.chip);
+    const badgeChanged = selection.take(values('AF 已触发', 'b'));
+    expect(badgeChanged.chip).not.toBe(first.chip);
+    expect(badgeChanged.chip.badge).toBe('b');
+    expect(badgeChanged.chip.flags).toBe(first.chip.flags);
+    expect(badgeChanged.stream).toBe(first.stream);
+    badgeChanged.stream.listen('cue');
+    expect(heard).toEqual(['cue']);
+  });
 });
 
 class Source extends ChangeNotifier {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { installScreenPlatform } from '../helpers/screen_platform';
 import { OverlayHost, VarnelOverlayRoot, type ScreenContext } from '../../src/app_dialogs';
@@ -33,18 +33,20 @@ function open<T>(show: (c: ScreenContext) => Promise<T>): Promise<T> {
   return result;
 }
 
-/** The tooltips on screen after hovering the named button. */
-async function tooltipsAfterHover(name: string): Promise<string[]> {
+/** Hovers the named button and waits until its tooltip shows the text. */
+async function expectTooltipAfterHover(name: string, text: string): Promise<void> {
   fireEvent.mouseOver(screen.getByRole('button', { name }));
-  await screen.findAllByRole('tooltip');
-  return screen.getAllByRole('tooltip').map((tip) => tip.textContent ?? '');
+  // An earlier button's tooltip may still be on screen; wait for this one's.
+  await waitFor(() =>
+    expect(screen.getAllByRole('tooltip').map((tip) => tip.textContent ?? '')).toContain(text),
+  );
 }
 
 describe('MF single-step comparison dialog', () => {
   it('names each action in its tooltip', async () => {
     void open(chooseMfProbeMode);
-    expect(await tooltipsAfterHover('静默取帧单步')).toContain('静默取帧单步');
-    expect(await tooltipsAfterHover('关闭')).toContain('关闭对焦诊断');
+    await expectTooltipAfterHover('静默取帧单步', '静默取帧单步');
+    await expectTooltipAfterHover('关闭', '关闭对焦诊断');
   });
 
   it.each([
@@ -92,7 +94,8 @@ describe('shutter diagnostics dialog', () => {
     expect(style.fontWeight).toBe('400');
     expect(style.userSelect).toBe('text');
     expect(screen.getAllByRole('button')).toHaveLength(1);
-    expect(await tooltipsAfterHover('关闭')).toEqual(['关闭快门诊断']);
+    await expectTooltipAfterHover('关闭', '关闭快门诊断');
+    expect(screen.getAllByRole('tooltip')).toHaveLength(1);
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: '关闭' }));
     });

@@ -27,10 +27,7 @@ async function holdLever(page: Page): Promise<() => Promise<void>> {
 }
 
 describe('focus journey', () => {
-  // Passed until main brought the reworked live-tab rendering: since then the
-  // cue's layer is drawn but no chevron appears after an accepted AF. Skipped
-  // until that regression is found; the lead has the details.
-  it.skip('AF, nudge, lever and tap focus each reach the camera and show the cue', async () => {
+  it('AF, nudge, lever and tap focus each reach the camera and show the cue', async () => {
     const journey = await start({ camera: { bodyOk: 'never' } });
     const { page, camera } = journey;
     await pairByCode(journey);

@@ -12,6 +12,7 @@ import {
   pairByCode,
   until,
   useJourneys,
+  visible,
   type Journey,
 } from './journey';
 
@@ -40,10 +41,7 @@ async function closeAndReopen(journey: Journey): Promise<void> {
   expect(camera.status().sessionOpen).toBe(true);
 }
 
-// Waits on the host keeping the native library loaded past a realm's end and
-// disconnecting that realm's camera session: until then the host process
-// dies when a page that connected is closed.
-describe.skip('page closed and reopened', () => {
+describe('page closed and reopened', () => {
   it.each([
     ['connected', async () => {}],
     ['live view running', async (journey: Journey) => liveViewOn(journey)],
@@ -59,6 +57,8 @@ describe.skip('page closed and reopened', () => {
         await openPhotos(page);
         camera.addFault({ target: 'any', action: { kind: 'delay', ms: 2_000 }, times: 3 });
         await downloadShots(page, ['GEN00001'], '全部');
+        // The page closes while the transfer still runs.
+        await visible(page.getByRole('button', { name: '取消传输' }));
       },
     ],
   ] as const)('while %s: the host stays up and the camera is free again', async (_name, setUp) => {

@@ -70,10 +70,7 @@ describe('photos journey', () => {
     expect(journey.errors).toEqual([]);
   });
 
-  // Waits on the host mapping the library's path arguments into its data
-  // directory: until then the library is handed /storage/emulated/0/… as it
-  // stands and every download into the default folders fails.
-  it.skip('downloads JPEG only, RAW only and all into the default folders with the camera bytes', async () => {
+  it('downloads JPEG only, RAW only and all into the default folders with the camera bytes', async () => {
     const journey = await start({
       camera: { bodyOk: 'never', card: { generate: 6, rawEvery: 1 } },
     });
