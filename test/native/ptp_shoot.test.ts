@@ -42,7 +42,9 @@ describe('capture', () => {
     const { cam, t } = await connected();
     cam.addFault({ target: 0x100e, action, times: 1 } as Parameters<typeof cam.addFault>[0]);
     expect(await t.int('ptp_capture', 4000)).toBe(want);
-    expect(await t.lastError()).toBe(text);
+    // A silent camera ends by the wait's time-out or by the call's overall
+    // deadline, whichever the scheduler lets fire first; both name the wait.
+    expect((await t.lastError()).startsWith(text)).toBe(true);
   });
 
   it("a body press while the capture's answer is pending is not taken for the shot", async () => {
