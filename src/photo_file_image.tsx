@@ -51,40 +51,28 @@ function urlFor(path: string): Promise<string | null> {
 }
 
 /**
- * The picture at `url` decoded to `width` pixels across, keeping its aspect,
- * as a URL of its own: a quick preview then holds a small bitmap instead of
- * a whole photo. Where the realm cannot scale, the picture itself.
+ * The file decoded at `width` pixels across, keeping its aspect, as a URL of
+ * its own: a quick preview then holds a small bitmap instead of a whole
+ * photo. The decode is the grid's (`bitmapOf`), so a thumbnail the grid drew
+ * is not decoded again. Where the realm cannot decode to bitmaps, the file.
  */
-async function scaledUrl(url: string, width: number): Promise<string> {
-  if (typeof createImageBitmap !== 'function' || typeof document === 'undefined') return url;
-  const blob = await (await fetch(url)).blob();
-  const bitmap = await createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'medium' });
-  try {
-    const canvas = document.createElement('canvas');
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    const context = canvas.getContext('2d');
-    if (context === null) return url;
-    context.drawImage(bitmap, 0, 0);
-    const scaled = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/png'));
-    if (scaled === null) return url;
-    release(url);
-    return URL.createObjectURL(scaled);
-  } finally {
-    bitmap.close();
-  }
+async function scaledUrl(path: string, width: number): Promise<string | null> {
+  if (!canDecodeBitmaps() || typeof document === 'undefined') return source(path);
+  let bitmap = await bitmapOf(path, width);
+  // Evicted from the decoded pictures (and closed) before it came: decode it again.
+  if (bitmap.width === 0) bitmap = await bitmapOf(path, width);
+  const canvas = document.createElement('canvas');
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  const context = canvas.getContext('2d');
+  if (context === null) return source(path);
+  context.drawImage(bitmap, 0, 0);
+  const scaled = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/png'));
+  return scaled === null ? source(path) : URL.createObjectURL(scaled);
 }
 
-async function sizedUrlFor(path: string, width: number | null): Promise<string | null> {
-  if (width === null) return urlFor(path);
-  const url = await source(path);
-  if (url === null) return null;
-  try {
-    return await scaledUrl(url, width);
-  } catch (error) {
-    release(url);
-    throw error;
-  }
+function sizedUrlFor(path: string, width: number | null): Promise<string | null> {
+  return width === null ? urlFor(path) : scaledUrl(path, width);
 }
 
 export interface FileImageState {
@@ -175,32 +163,74 @@ async function blobOf(path: string): Promise<Blob> {
  * Decoded pictures by path and width, the most recently used last: a tile
  * scrolled away and back draws at once instead of reading and decoding again.
  */
-const bitmaps = new Map<string, Promise<ImageBitmap>>();
+interface Decoded {
+  readonly made: Promise<ImageBitmap>;
+  /** Set once decoded. */
+  bitmap: ImageBitmap | null;
+}
+const bitmaps = new Map<string, Decoded>();
 const BITMAPS_KEPT = 240;
 
-function bitmapOf(path: string, width: number): Promise<ImageBitmap> {
-  const key = `${width}:${path}`;
+function touch(key: string): Decoded | undefined {
   const known = bitmaps.get(key);
   if (known !== undefined) {
     bitmaps.delete(key);
     bitmaps.set(key, known);
-    return known;
   }
+  return known;
+}
+
+function bitmapOf(path: string, width: number): Promise<ImageBitmap> {
+  const key = `${width}:${path}`;
+  const known = touch(key);
+  if (known !== undefined) return known.made;
+  // The browser decodes and scales off the main thread.
   const made = blobOf(path).then((blob) =>
     createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'medium' }),
   );
-  bitmaps.set(key, made);
-  made.catch(() => bitmaps.delete(key));
+  const entry: Decoded = { made, bitmap: null };
+  bitmaps.set(key, entry);
+  made.then(
+    (bitmap) => (entry.bitmap = bitmap),
+    () => bitmaps.get(key) === entry && bitmaps.delete(key),
+  );
   while (bitmaps.size > BITMAPS_KEPT) {
-    const [oldest, old] = bitmaps.entries().next().value as [string, Promise<ImageBitmap>];
+    const [oldest, old] = bitmaps.entries().next().value as [string, Decoded];
     bitmaps.delete(oldest);
     // Every canvas that drew it holds its own copy of the pixels.
-    void old.then(
+    void old.made.then(
       (bitmap) => bitmap.close(),
       () => {},
     );
   }
   return made;
+}
+
+/** The picture already decoded at that width, if any. */
+function decodedBitmap(path: string, width: number): ImageBitmap | null {
+  const bitmap = touch(`${width}:${path}`)?.bitmap ?? null;
+  return bitmap === null || bitmap.width === 0 ? null : bitmap;
+}
+
+/** Decoded pictures handed to their views at most this many an animation frame. */
+export const BITMAPS_SHOWN_PER_FRAME = 6;
+const landing: (() => void)[] = [];
+let landingFrame = 0;
+
+function landNext(): void {
+  landingFrame = 0;
+  for (const show of landing.splice(0, BITMAPS_SHOWN_PER_FRAME)) show();
+  if (landing.length > 0) landingFrame = requestAnimationFrame(landNext);
+}
+
+/**
+ * Runs `show` with one of the coming animation frames: pictures that finish
+ * decoding together are drawn over a few frames, never all in one.
+ */
+function land(show: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return show();
+  landing.push(show);
+  if (landingFrame === 0) landingFrame = requestAnimationFrame(landNext);
 }
 
 export interface FileBitmapState {
@@ -209,23 +239,31 @@ export interface FileBitmapState {
   readonly failed: boolean;
 }
 
-/** The file at `path` decoded at `width` pixels (the height keeps the aspect). */
-export function useFileBitmap(path: string, width: number): FileBitmapState {
+/**
+ * The file at `path` decoded at `width` pixels (the height keeps the aspect).
+ * A picture decoded before comes at once; else it is read and decoded only
+ * while `wanted`.
+ */
+export function useFileBitmap(path: string, width: number, wanted = true): FileBitmapState {
   const [state, setState] = useState<FileBitmapState & { key: string }>({
     key: '',
     bitmap: null,
     failed: false,
   });
   const key = `${width}:${path}`;
+  const ready = state.key === key ? null : decodedBitmap(path, width);
+  const pending = state.key !== key && ready === null;
   useEffect(() => {
+    if (!pending || !wanted) return;
     let live = true;
     bitmapOf(path, width).then(
-      (bitmap) => live && setState({ key, bitmap, failed: false }),
-      () => live && setState({ key, bitmap: null, failed: true }),
+      (bitmap) => land(() => live && setState({ key, bitmap, failed: false })),
+      () => land(() => live && setState({ key, bitmap: null, failed: true })),
     );
     return () => {
       live = false;
     };
-  }, [key, path, width]);
-  return state.key === key ? state : { bitmap: null, failed: false };
+  }, [key, path, width, wanted, pending]);
+  if (state.key === key) return state;
+  return { bitmap: ready, failed: false };
 }

@@ -1,7 +1,8 @@
 // The thumbnail grid of the camera photos tab: the shots of the card listing
 // in sections by capture day under pinned headings, a window of listed
 // shots that grows as the user scrolls (of which only the rows near the
-// screen are in the page), and thumbnails asked once per listing.
+// screen are in the page), and thumbnails asked once per listing, by the
+// tiles in the page, and not while the grid is flung.
 // `PhotoGridState` holds the logic (testable without rendering); `PhotoGrid`
 // draws it.
 import {
@@ -18,10 +19,12 @@ import type { ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import { AppLogger } from './app_logger';
-import { ChangeNotifier } from './base/notifiers';
+import { ChangeNotifier, type Listener } from './base/notifiers';
 import { canDecodeBitmaps, useFileBitmap, useFileImage } from './photo_file_image';
 import type { PhotoGroup } from './photo_group';
 import { BrokenImageIcon, ImageIcon, MovieIcon } from './photo_icons';
+import { ScrollPace } from './scroll_pace';
+import { ThumbRequests } from './thumb_requests';
 import { textStyle, useVarnel } from './ui/theme/varnel_theme';
 
 export const GRID_WINDOW_STEP = 60;
@@ -45,15 +48,29 @@ export interface PhotoGridProps {
   readonly prefetch: (groupIndex: number) => void;
 }
 
+const thumbKeys = new WeakMap<PhotoGroup, string>();
+
 /** The primary file's (index, name, identity key), as one text. */
 export function thumbKey(group: PhotoGroup): string {
-  const f = group.primary;
-  return JSON.stringify([f.index, f.name, f.identityKey]);
+  let key = thumbKeys.get(group);
+  if (key === undefined) {
+    const f = group.primary;
+    key = JSON.stringify([f.index, f.name, f.identityKey]);
+    thumbKeys.set(group, key);
+  }
+  return key;
 }
 
 /** A shot of videos only: no JPEG, no RAW, at least one video file. */
 export function isVideoOnly(group: PhotoGroup): boolean {
   return !group.hasJpeg && !group.hasRaw && group.files.some((f) => f.isVideo);
+}
+
+/** The thumbnail keys of the groups. */
+function keysOf(groups: readonly PhotoGroup[]): Set<string> {
+  const keys = new Set<string>();
+  for (const group of groups) keys.add(thumbKey(group));
+  return keys;
 }
 
 function dayKey(day: Date | null): string {
@@ -100,6 +117,11 @@ export type ThumbStatus =
   | { readonly kind: 'path'; readonly path: string }
   | { readonly kind: 'loading' | 'failed' | 'none' };
 
+// One object per status, so that a view reading an unchanged status sees the same value.
+const LOADING: ThumbStatus = { kind: 'loading' };
+const FAILED: ThumbStatus = { kind: 'failed' };
+const NONE: ThumbStatus = { kind: 'none' };
+
 export class PhotoGridState extends ChangeNotifier {
   window = GRID_WINDOW_STEP;
   readonly thumbPaths = new Map<string, string>();
@@ -108,12 +130,20 @@ export class PhotoGridState extends ChangeNotifier {
   dayCounts: Map<string, number> | null = null;
   /** Bumped on every rebuild: the snapshot of the view. */
   version = 0;
+  /** How fast the grid scrolls; a fling holds the thumbnail loads. */
+  readonly pace = new ScrollPace();
   private _props: PhotoGridProps;
   private _mounted = true;
+  private readonly _requests = new ThumbRequests<PhotoGroup>((group) => this.loadThumb(group));
+  private readonly _shown = new Map<string, ThumbStatus>();
+  private readonly _thumbListeners = new Map<string, Set<Listener>>();
+  /** The prefetch asked during a fling, made when it ends. */
+  private _heldPrefetch: number | null = null;
 
   constructor(props: PhotoGridProps) {
     super();
     this._props = props;
+    this.pace.addListener(() => this._paceChanged());
   }
 
   get props(): PhotoGridProps {
@@ -131,8 +161,12 @@ export class PhotoGridState extends ChangeNotifier {
     if (props.groups === old) return;
     this.dayCounts = null;
     this.failed.clear();
-    const keep = new Set(props.groups.map(thumbKey));
-    for (const key of [...this.thumbPaths.keys()]) if (!keep.has(key)) this.thumbPaths.delete(key);
+    const keep = this.thumbPaths.size === 0 ? new Set<string>() : keysOf(props.groups);
+    for (const key of [...this.thumbPaths.keys()]) {
+      if (keep.has(key)) continue;
+      this.thumbPaths.delete(key);
+      this._shown.delete(key);
+    }
     if (props.groups.length > old.length && this.window >= old.length) {
       this.window = Math.min(this.window + GRID_WINDOW_STEP, props.groups.length);
     }
@@ -185,13 +219,55 @@ export class PhotoGridState extends ChangeNotifier {
     }));
   }
 
+  /** The same object while the status of the group's key stays the same. */
   thumbStatus(group: PhotoGroup): ThumbStatus {
     const key = thumbKey(group);
     const path = this.thumbPaths.get(key);
-    if (path !== undefined) return { kind: 'path', path };
-    if (this.loading.has(key)) return { kind: 'loading' };
-    if (this.failed.has(key)) return { kind: 'failed' };
-    return { kind: 'none' };
+    if (path !== undefined) {
+      let shown = this._shown.get(key);
+      if (shown?.kind !== 'path' || shown.path !== path) {
+        shown = { kind: 'path', path };
+        this._shown.set(key, shown);
+      }
+      return shown;
+    }
+    if (this.loading.has(key)) return LOADING;
+    if (this.failed.has(key)) return FAILED;
+    return NONE;
+  }
+
+  /** Calls `listener` when the thumbnail status of `key` changes; returns the unsubscribe. */
+  subscribeThumb(key: string, listener: Listener): () => void {
+    let listeners = this._thumbListeners.get(key);
+    if (listeners === undefined) {
+      listeners = new Set();
+      this._thumbListeners.set(key, listeners);
+    }
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0 && this._thumbListeners.get(key) === listeners) {
+        this._thumbListeners.delete(key);
+      }
+    };
+  }
+
+  private _thumbChanged(key: string): void {
+    for (const listener of [...(this._thumbListeners.get(key) ?? [])]) listener();
+  }
+
+  /**
+   * A tile of the group is in the page: its thumbnail load starts when a
+   * place is free and the grid is not being flung.
+   */
+  want(group: PhotoGroup): void {
+    if (isVideoOnly(group) || this.thumbStatus(group) !== NONE) return;
+    this._requests.want(thumbKey(group), group);
+  }
+
+  /** The group's tile left the page: a load that has not started is dropped. */
+  unwant(group: PhotoGroup): void {
+    this._requests.drop(thumbKey(group));
   }
 
   /** Asks the thumbnail of the group's primary file once per listing. */
@@ -200,6 +276,7 @@ export class PhotoGridState extends ChangeNotifier {
     const key = thumbKey(group);
     if (this.thumbPaths.has(key) || this.loading.has(key) || this.failed.has(key)) return;
     this.loading.add(key);
+    this._thumbChanged(key);
     const index = group.primary.index;
     let path: string | null = null;
     try {
@@ -215,7 +292,8 @@ export class PhotoGridState extends ChangeNotifier {
     if (!this._mounted) return;
     if (path === null) this.failed.add(key);
     else this.thumbPaths.set(key, path);
-    this.rebuild();
+    // Only the tile of this key draws again.
+    this._thumbChanged(key);
   }
 
   /** A scroll notification: near the end it prefetches, widens the window or lists more. */
@@ -226,7 +304,7 @@ export class PhotoGridState extends ChangeNotifier {
   loadMore(): void {
     const total = this._props.groups.length;
     const aligned = this.window - (this.window % PREFETCH_ALIGN);
-    if (aligned < total) this._props.prefetch(aligned);
+    if (aligned < total) this._prefetch(aligned);
     if (this.window < total) {
       this.window = Math.min(this.window + GRID_WINDOW_STEP, total);
       this.rebuild();
@@ -235,8 +313,30 @@ export class PhotoGridState extends ChangeNotifier {
     }
   }
 
+  /**
+   * A fling passes the window's end many times: only the prefetch asked
+   * last, near where the fling ends, is made; the ones it passed would
+   * fetch thumbnails nobody stops to see.
+   */
+  private _prefetch(groupIndex: number): void {
+    if (this.pace.value) this._heldPrefetch = groupIndex;
+    else this._props.prefetch(groupIndex);
+  }
+
+  private _paceChanged(): void {
+    const flinging = this.pace.value;
+    this._requests.hold(flinging);
+    const held = this._heldPrefetch;
+    if (flinging || held === null) return;
+    this._heldPrefetch = null;
+    if (held < this._props.groups.length) this._props.prefetch(held);
+  }
+
   override dispose(): void {
     this._mounted = false;
+    this._requests.close();
+    this.pace.dispose();
+    this._thumbListeners.clear();
     super.dispose();
   }
 }
@@ -249,25 +349,52 @@ export const GRID_LOOK_AHEAD = 400;
 /** Thumbnails are decoded at this width, whatever the file's size. */
 export const THUMB_DECODE_WIDTH = 200;
 
-/** The badge's text shrinks to fit the tile instead of being cut. */
-function useShrinkToFit(): [(element: HTMLSpanElement | null) => void, number] {
+// Badges shrink to fit their tile instead of being cut. One observer for
+// all of them, reading sizes when the browser has just laid the page out
+// and scaling the badge directly: a tile coming into the page costs no
+// extra layout and no second render.
+const fitted = new Map<Element, Set<HTMLElement>>();
+let fitObserver: ResizeObserver | null = null;
+
+function fitBadges(entries: readonly ResizeObserverEntry[]): void {
+  const scales: [HTMLElement, string][] = [];
+  for (const entry of entries) {
+    const room = entry.contentRect.width - 8;
+    for (const badge of fitted.get(entry.target) ?? []) {
+      const natural = badge.scrollWidth;
+      scales.push([badge, room > 0 && natural > room ? `scale(${room / natural})` : '']);
+    }
+  }
+  for (const [badge, transform] of scales) badge.style.transform = transform;
+}
+
+function followFit(badge: HTMLElement): () => void {
+  const tile = badge.parentElement;
+  if (tile === null || typeof ResizeObserver !== 'function') return () => undefined;
+  fitObserver ??= new ResizeObserver(fitBadges);
+  const observer = fitObserver;
+  let badges = fitted.get(tile);
+  if (badges === undefined) {
+    badges = new Set();
+    fitted.set(tile, badges);
+  } else {
+    // Observed again, the tile is measured again with its new badge.
+    observer.unobserve(tile);
+  }
+  badges.add(badge);
+  observer.observe(tile);
+  return () => {
+    badges.delete(badge);
+    if (badges.size > 0 || fitted.get(tile) !== badges) return;
+    fitted.delete(tile);
+    observer.unobserve(tile);
+  };
+}
+
+function useFit(): (element: HTMLSpanElement | null) => void {
   const [element, setElement] = useState<HTMLSpanElement | null>(null);
-  const [factor, setFactor] = useState(1);
-  useLayoutEffect(() => {
-    const parent = element?.parentElement;
-    if (element == null || parent == null) return;
-    const measure = () => {
-      const room = parent.clientWidth - 8;
-      const natural = element.scrollWidth;
-      setFactor(room > 0 && natural > room ? room / natural : 1);
-    };
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(parent);
-    return () => observer.disconnect();
-  }, [element]);
-  return [setElement, factor];
+  useLayoutEffect(() => (element === null ? undefined : followFit(element)), [element]);
+  return setElement;
 }
 
 function Badge(props: {
@@ -278,7 +405,7 @@ function Badge(props: {
 }): ReactNode {
   const scale = useTheme().textScale ?? 1;
   const selection = props.selection ?? false;
-  const [ref, factor] = useShrinkToFit();
+  const ref = useFit();
   return (
     <span
       ref={ref}
@@ -288,7 +415,6 @@ function Badge(props: {
         borderRadius: 4,
         padding: '1px 5px',
         whiteSpace: 'nowrap',
-        transform: factor < 1 ? `scale(${factor})` : undefined,
         transformOrigin: props.origin,
         background: selection ? 'rgba(241, 243, 250, 0.95)' : 'rgba(0, 0, 0, 0.55)',
         color: selection ? '#101820' : '#f1f3fa',
@@ -304,14 +430,21 @@ function Badge(props: {
 
 const pictureStyle = { width: '100%', height: '100%', objectFit: 'contain' } as const;
 
-/** The thumbnail decoded at 200 pixels width, drawn on a canvas of that size. */
-function ThumbCanvas(props: { path: string }): ReactNode {
-  const thumb = useFileBitmap(props.path, THUMB_DECODE_WIDTH);
+/**
+ * The thumbnail decoded at 200 pixels width, drawn on a canvas of that size;
+ * one decoded before shows at once, else it is decoded when the grid is not
+ * being flung.
+ */
+function ThumbCanvas(props: { path: string; pace: ScrollPace }): ReactNode {
+  const { pace } = props;
+  const flinging = useSyncExternalStore(pace.subscribe, () => pace.value);
+  const thumb = useFileBitmap(props.path, THUMB_DECODE_WIDTH, !flinging);
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const bitmap = thumb.bitmap;
   useLayoutEffect(() => {
     const target = canvas.current;
-    if (target === null || bitmap === null) return;
+    // A closed picture (dropped from the decoded ones) has no pixels to give.
+    if (target === null || bitmap === null || bitmap.width === 0) return;
     target.width = bitmap.width;
     target.height = bitmap.height;
     target.getContext('2d')?.drawImage(bitmap, 0, 0);
@@ -348,15 +481,24 @@ function ThumbImage(props: { path: string }): ReactNode {
   );
 }
 
-function ThumbPicture(props: { path: string }): ReactNode {
-  return canDecodeBitmaps() ? <ThumbCanvas path={props.path} /> : <ThumbImage path={props.path} />;
+function ThumbPicture(props: { path: string; pace: ScrollPace }): ReactNode {
+  return canDecodeBitmaps() ? (
+    <ThumbCanvas path={props.path} pace={props.pace} />
+  ) : (
+    <ThumbImage path={props.path} />
+  );
 }
 
-/** What a tile calls back; one object for the grid's life. */
+/** What a tile calls back and reads; one object for the grid's life. */
 interface TileActions {
   readonly tap: (index: number) => void;
   readonly longPress: (index: number) => void;
-  readonly load: (group: PhotoGroup) => void;
+  readonly want: (group: PhotoGroup) => void;
+  readonly unwant: (group: PhotoGroup) => void;
+  /** A subscription to the thumbnail status of one key. */
+  readonly subscribeThumb: (key: string) => (listener: Listener) => () => void;
+  readonly thumbStatus: (group: PhotoGroup) => ThumbStatus;
+  readonly pace: ScrollPace;
 }
 
 interface TileProps {
@@ -365,22 +507,22 @@ interface TileProps {
   /** The selection position, when selected. */
   readonly position: number | undefined;
   readonly selecting: boolean;
-  readonly thumb: ThumbStatus;
   readonly actions: TileActions;
 }
 
-function sameThumb(a: ThumbStatus, b: ThumbStatus): boolean {
-  if (a.kind !== b.kind) return false;
-  return a.kind !== 'path' || a.path === (b as { path: string }).path;
-}
-
 function TileView(props: TileProps): ReactNode {
-  const { group, index, position, selecting, thumb, actions } = props;
+  const { group, index, position, selecting, actions } = props;
   const p = useVarnel();
   const video = isVideoOnly(group);
+  const key = thumbKey(group);
+  const subscribe = useMemo(() => actions.subscribeThumb(key), [actions, key]);
+  // The tile follows its own thumbnail: one arriving draws that tile alone.
+  const thumb = useSyncExternalStore(subscribe, () => actions.thumbStatus(group));
   // Drawn means on screen or within the look-ahead: the thumbnail is wanted.
   useEffect(() => {
-    if (!video) actions.load(group);
+    if (video) return;
+    actions.want(group);
+    return () => actions.unwant(group);
   }, [video, actions, group]);
   const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; long: boolean }>({
     timer: null,
@@ -388,7 +530,7 @@ function TileView(props: TileProps): ReactNode {
   });
   let content: ReactNode;
   if (video) content = <MovieIcon data-thumb="movie" />;
-  else if (thumb.kind === 'path') content = <ThumbPicture path={thumb.path} />;
+  else if (thumb.kind === 'path') content = <ThumbPicture path={thumb.path} pace={actions.pace} />;
   else if (thumb.kind === 'loading') content = <CircularProgress size={20} data-thumb="loading" />;
   else if (thumb.kind === 'failed') content = <BrokenImageIcon data-thumb="broken" />;
   else content = <ImageIcon data-thumb="placeholder" />;
@@ -477,19 +619,10 @@ function TileView(props: TileProps): ReactNode {
   );
 }
 
-/** A tile draws again only when its group, its thumbnail or its selection changed. */
-const Tile = memo(
-  TileView,
-  (a, b) =>
-    a.group === b.group &&
-    a.index === b.index &&
-    a.position === b.position &&
-    a.selecting === b.selecting &&
-    a.actions === b.actions &&
-    sameThumb(a.thumb, b.thumb),
-);
+/** A tile draws again only when its group, its selection or its thumbnail changed. */
+const Tile = memo(TileView);
 
-function Heading(props: { section: GridSection }): ReactNode {
+const Heading = memo(function Heading(props: { section: GridSection }): ReactNode {
   const p = useVarnel();
   const scale = useTheme().textScale ?? 1;
   const { day, count } = props.section;
@@ -522,7 +655,7 @@ function Heading(props: { section: GridSection }): ReactNode {
       )}
     </div>
   );
-}
+});
 
 /** The sections cut into rows of `columns` tiles; `rowStart[s]` is section s's first row. */
 function rowsOf(sections: readonly GridSection[], columns: number) {
@@ -537,8 +670,8 @@ function rowsOf(sections: readonly GridSection[], columns: number) {
 }
 
 /** A subscription whose listener runs at most once an animation frame. */
-function perFrame(subscribe: (listener: () => void) => () => void) {
-  return (listener: () => void): (() => void) => {
+function perFrame(subscribe: (listener: Listener) => () => void) {
+  return (listener: Listener): (() => void) => {
     if (typeof requestAnimationFrame !== 'function') return subscribe(listener);
     let pending = 0;
     const stop = subscribe(() => {
@@ -556,6 +689,33 @@ function perFrame(subscribe: (listener: () => void) => () => void) {
   };
 }
 
+/**
+ * Keyed subscriptions whose listeners run together with the next animation
+ * frame: the tiles whose thumbnails changed in one frame draw in one render.
+ */
+function frameBatched(subscribe: (key: string, listener: Listener) => () => void) {
+  const due = new Set<Listener>();
+  let frame = 0;
+  const flush = () => {
+    frame = 0;
+    const listeners = [...due];
+    due.clear();
+    for (const listener of listeners) listener();
+  };
+  return (key: string) =>
+    (listener: Listener): (() => void) => {
+      const stop = subscribe(key, () => {
+        if (typeof requestAnimationFrame !== 'function') return listener();
+        due.add(listener);
+        if (frame === 0) frame = requestAnimationFrame(flush);
+      });
+      return () => {
+        due.delete(listener);
+        stop();
+      };
+    };
+}
+
 /** The look-ahead below: about one screen, at least 400 pixels. */
 function useLookAhead(): number {
   const read = () => Math.max(GRID_LOOK_AHEAD, typeof window === 'undefined' ? 0 : innerHeight);
@@ -568,6 +728,57 @@ function useLookAhead(): number {
   return ahead;
 }
 
+interface RowProps {
+  readonly section: GridSection;
+  /** The row's place in its section. */
+  readonly row: number;
+  readonly columns: number;
+  readonly groups: readonly PhotoGroup[];
+  readonly selectionOrder: ReadonlyMap<number, number>;
+  readonly selecting: boolean;
+  readonly actions: TileActions;
+}
+
+/** One row of tiles; it draws again only when what it shows changed, not on every scroll. */
+const Row = memo(function Row(props: RowProps): ReactNode {
+  const { section, row, columns, groups, selectionOrder, selecting, actions } = props;
+  const indices = section.indices.slice(row * columns, (row + 1) * columns);
+  return (
+    <div
+      style={{
+        display: 'grid',
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        gap: 2,
+        padding: '2px 4px 0',
+      }}
+    >
+      {indices.map((i) => (
+        <Tile
+          key={thumbKey(groups[i])}
+          group={groups[i]}
+          index={i}
+          position={selectionOrder.get(i)}
+          selecting={selecting}
+          actions={actions}
+        />
+      ))}
+    </div>
+  );
+});
+
+const SectionHeading = memo(function SectionHeading(props: {
+  section: GridSection;
+  first: boolean;
+}): ReactNode {
+  const p = useVarnel();
+  return (
+    // A section's 4 pixels below its last row, kept above the next heading.
+    <div style={{ paddingTop: props.first ? 0 : 4, background: p.bg }}>
+      <Heading section={props.section} />
+    </div>
+  );
+});
+
 /**
  * The grid; its state lives as long as this component (the tab keys it by
  * photo session). Only the rows on screen and within the look-ahead are in
@@ -576,15 +787,22 @@ function useLookAhead(): number {
 export function PhotoGrid(props: PhotoGridProps): ReactNode {
   const [state] = useState(() => new PhotoGridState(props));
   state.update(props);
-  // Thumbnails arrive many a frame while the grid scrolls fast: one redraw a frame for all.
+  // The window grows with the scroll: at most one redraw a frame for it.
   const [subscribe] = useState(() => perFrame(state.subscribe));
   useSyncExternalStore(subscribe, () => state.version);
   useEffect(() => () => state.dispose(), [state]);
-  const [actions] = useState<TileActions>(() => ({
-    tap: (index) => state.props.onTap(index),
-    longPress: (index) => state.props.onLongPress(index),
-    load: (group) => void state.loadThumb(group),
-  }));
+  const [actions] = useState<TileActions>(() => {
+    const subscribeThumb = frameBatched((key, listener) => state.subscribeThumb(key, listener));
+    return {
+      tap: (index) => state.props.onTap(index),
+      longPress: (index) => state.props.onLongPress(index),
+      want: (group) => state.want(group),
+      unwant: (group) => state.unwant(group),
+      subscribeThumb,
+      thumbStatus: (group) => state.thumbStatus(group),
+      pace: state.pace,
+    };
+  });
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [width, setWidth] = useState(0);
   useEffect(() => {
@@ -595,13 +813,18 @@ export function PhotoGrid(props: PhotoGridProps): ReactNode {
   }, [scroller]);
   useEffect(() => {
     if (scroller === null) return;
-    const onScroll = () =>
-      state.onScroll(scroller.scrollTop, scroller.scrollHeight - scroller.clientHeight);
-    scroller.addEventListener('scroll', onScroll, { passive: true });
-    return () => scroller.removeEventListener('scroll', onScroll);
+    const onScroll = (event: Event) => {
+      const offset = scroller.scrollTop;
+      state.pace.observe(offset, event.timeStamp);
+      state.onScroll(offset, scroller.scrollHeight - scroller.clientHeight);
+    };
+    // Ahead of the list's own listener, which puts new rows in the page: the
+    // sizes read here come from the layout the browser has just made.
+    const options = { passive: true, capture: true };
+    scroller.addEventListener('scroll', onScroll, options);
+    return () => scroller.removeEventListener('scroll', onScroll, options);
   }, [scroller, state]);
   const lookAhead = useLookAhead();
-  const p = useVarnel();
   const { columns, groups, selectionOrder, selecting } = props;
   const visible = state.visibleCount;
   const hasMore = props.hasMore;
@@ -610,33 +833,6 @@ export function PhotoGrid(props: PhotoGridProps): ReactNode {
   const { counts, rowStart } = useMemo(() => rowsOf(sections, columns), [sections, columns]);
   // Every row is as high as its tiles plus the 2 above them; known, it need not be measured.
   const rowHeight = width > 0 ? (width - 8 - 2 * (columns - 1)) / columns + 2 : undefined;
-  const row = (rowIndex: number, sectionIndex: number): ReactNode => {
-    const section = sections[sectionIndex];
-    const local = rowIndex - rowStart[sectionIndex];
-    const indices = section.indices.slice(local * columns, (local + 1) * columns);
-    return (
-      <div
-        style={{
-          display: 'grid',
-          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-          gap: 2,
-          padding: '2px 4px 0',
-        }}
-      >
-        {indices.map((i) => (
-          <Tile
-            key={thumbKey(groups[i])}
-            group={groups[i]}
-            index={i}
-            position={selectionOrder.get(i)}
-            selecting={selecting}
-            thumb={state.thumbStatus(groups[i])}
-            actions={actions}
-          />
-        ))}
-      </div>
-    );
-  };
   return (
     <GroupedVirtuoso
       data-key="photo-grid"
@@ -644,12 +840,19 @@ export function PhotoGrid(props: PhotoGridProps): ReactNode {
       style={{ height: '100%', overflowY: 'scroll', overscrollBehavior: 'contain' }}
       groupCounts={counts}
       groupContent={(sectionIndex) => (
-        // A section's 4 pixels below its last row, kept above the next heading.
-        <div style={{ paddingTop: sectionIndex === 0 ? 0 : 4, background: p.bg }}>
-          <Heading section={sections[sectionIndex]} />
-        </div>
+        <SectionHeading section={sections[sectionIndex]} first={sectionIndex === 0} />
       )}
-      itemContent={row}
+      itemContent={(rowIndex, sectionIndex) => (
+        <Row
+          section={sections[sectionIndex]}
+          row={rowIndex - rowStart[sectionIndex]}
+          columns={columns}
+          groups={groups}
+          selectionOrder={selectionOrder}
+          selecting={selecting}
+          actions={actions}
+        />
+      )}
       fixedItemHeight={rowHeight}
       computeItemKey={(rowIndex) => `${rowIndex}:${columns}`}
       increaseViewportBy={{ top: GRID_LOOK_AHEAD, bottom: lookAhead }}

@@ -12,6 +12,8 @@ import {
   tileLabel,
   type PhotoGridProps,
 } from '../../src/photo_grid';
+import { SETTLE_MS, ScrollPace } from '../../src/scroll_pace';
+import { THUMB_LOADS_AT_ONCE, ThumbRequests } from '../../src/thumb_requests';
 
 /** n single-JPEG shots, newest first, on `days` distinct days (round robin). */
 function shots(n: number, dates: readonly string[] = ['20240305T100000']): PhotoGroup[] {
@@ -181,5 +183,126 @@ describe('thumbnails', () => {
     expect(state.window).toBe(120);
     state.update({ ...props, groups: shots(180) });
     expect(state.window).toBe(120); // the end was not reached
+  });
+});
+
+describe('a fling through the grid', () => {
+  /** Scrolls by `step` pixels every `ms` milliseconds, `times` times, from `start`. */
+  function scroll(pace: ScrollPace, step: number, ms: number, times: number, start = 0): number {
+    let t = start;
+    for (let i = 0; i <= times; i++) pace.observe(i * step, (t += ms));
+    return t;
+  }
+
+  it.each([
+    // pixels per event, ms between events, flung
+    [160, 16, true],
+    [12, 16, false],
+    [40, 16, true],
+    [20, 16, false],
+  ])('%i px every %i ms: flung %s', (step, ms, flung) => {
+    const pace = new ScrollPace();
+    scroll(pace, step, ms, 8);
+    expect(pace.value).toBe(flung);
+    pace.dispose();
+  });
+
+  it('ends below the lower speed or when the scrolling stops', () => {
+    vi.useFakeTimers();
+    try {
+      const pace = new ScrollPace();
+      const t = scroll(pace, 160, 16, 8);
+      // Slower, but still above the speed a fling ends at: it goes on.
+      scroll(pace, 24, 16, 8, t);
+      expect(pace.value).toBe(true);
+      vi.advanceTimersByTime(SETTLE_MS);
+      expect(pace.value).toBe(false);
+      pace.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('holds the loads of the tiles it passes; the tiles that stay load when it ends', async () => {
+    vi.useFakeTimers();
+    try {
+      const groups = shots(30);
+      const { state, calls } = gridOver(groups);
+      scroll(state.pace, 160, 16, 8);
+      for (const g of groups.slice(0, 20)) state.want(g);
+      for (const g of groups.slice(0, 12)) state.unwant(g); // flung past
+      // The window's end, passed twice during the fling: one prefetch, the last.
+      state.window = 20;
+      state.onScroll(1000, 1200);
+      state.onScroll(1000, 1200);
+      expect(calls.thumbFor).toEqual([]);
+      expect(calls.prefetch).toEqual([]);
+      expect(groups.slice(12, 20).every((g) => state.thumbStatus(g).kind === 'none')).toBe(true);
+      vi.advanceTimersByTime(SETTLE_MS);
+      expect(calls.prefetch).toEqual([27]);
+      // A few at a time, in the order the tiles came.
+      expect(calls.thumbFor).toEqual(
+        groups.slice(12, 12 + THUMB_LOADS_AT_ONCE).map((g) => g.primary.index),
+      );
+      await vi.waitFor(() => expect(calls.thumbFor).toHaveLength(8));
+      expect(calls.thumbFor).toEqual(groups.slice(12, 20).map((g) => g.primary.index));
+      await vi.waitFor(() => expect(state.thumbStatus(groups[19]).kind).toBe('path'));
+      // Known thumbnails ask nothing again.
+      state.want(groups[19]);
+      expect(calls.thumbFor).toHaveLength(8);
+      state.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a tile is told when its own thumbnail changes, with one status object per state', async () => {
+    const groups = shots(2);
+    let release: (path: string) => void = () => undefined;
+    const { state } = gridOver(groups, {
+      thumbFor: () => new Promise((resolve) => (release = resolve)),
+    });
+    const seen: string[] = [];
+    const stop = state.subscribeThumb(thumbKey(groups[0]), () =>
+      seen.push(state.thumbStatus(groups[0]).kind),
+    );
+    const other = vi.fn();
+    state.subscribeThumb(thumbKey(groups[1]), other);
+    state.want(groups[0]);
+    expect(state.thumbStatus(groups[0])).toBe(state.thumbStatus(groups[0]));
+    release('/t/0');
+    await vi.waitFor(() => expect(seen).toEqual(['loading', 'path']));
+    expect(state.thumbStatus(groups[0])).toBe(state.thumbStatus(groups[0]));
+    expect(other).not.toHaveBeenCalled();
+    stop();
+    state.dispose();
+  });
+});
+
+describe('thumbnail requests', () => {
+  it('run at most the limit at once; one dropped before its turn never runs', async () => {
+    const started: string[] = [];
+    const finish = new Map<string, () => void>();
+    const requests = new ThumbRequests<string>(
+      (item) =>
+        new Promise<void>((done) => {
+          started.push(item);
+          finish.set(item, done);
+        }),
+      2,
+    );
+    for (const item of ['a', 'b', 'c', 'd']) requests.want(item, item);
+    requests.drop('c');
+    expect(started).toEqual(['a', 'b']);
+    finish.get('a')!();
+    await vi.waitFor(() => expect(started).toEqual(['a', 'b', 'd']));
+    requests.hold(true);
+    requests.want('e', 'e');
+    finish.get('b')!();
+    finish.get('d')!();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(started).toEqual(['a', 'b', 'd']);
+    requests.hold(false);
+    expect(started).toEqual(['a', 'b', 'd', 'e']);
   });
 });
