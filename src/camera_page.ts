@@ -10,7 +10,9 @@ import { platform } from './base/platform_instance';
 import { AppErrors } from './app_errors';
 import { AppLogger } from './app_logger';
 import { AppSettings } from './app_settings';
-import { showError, showFaq, type ScreenContext } from './app_dialogs';
+import type { ScreenContext } from './app_dialogs';
+import { showError } from './error_notice';
+import { showFaq } from './faq_sheet';
 import type { CameraObjectEvent, MovieEvent } from './application/camera_object_events';
 import {
   CameraConnection,
@@ -46,10 +48,10 @@ import {
 } from './camera_page_services';
 import { CameraWifiMode } from './camera_wifi_mode';
 import { CameraException } from './domain/exceptions/camera_exception';
-import type { ConnectTabProps } from './connect_tab';
+import type { ConnectTabProps } from './connect_tab_state';
 import type { ShutterRequest } from './application/shot_review';
 import type { PhotoPageToolbarProps } from './photos_tab';
-import type { LiveTabProps } from './live_tab_state';
+import type { LiveTabProps } from './live_tab_inputs';
 import {
   PtpCameraRepository,
   PtpPairingRepository,

@@ -5,7 +5,7 @@
 // and callbacks of the device page. Each function acts on the page's state.
 import { AppLogger } from './app_logger';
 import { AppSettings } from './app_settings';
-import { showDiagnosticLogs } from './app_dialogs';
+import { showDiagnosticLogs } from './diagnostic_log_dialog';
 import { MovieEvent, type CameraObjectEvent } from './application/camera_object_events';
 import { isFileError, textOf } from './base/errors';
 import { platform } from './base/platform_instance';
@@ -13,14 +13,9 @@ import { CameraConnectionStatus } from './camera_connection';
 import { CameraHotspot, type DiscoveredCamera } from './camera_hotspot';
 import type { ConnectOptions, _CameraPageState } from './camera_page';
 import { CameraWifiMode } from './camera_wifi_mode';
-import type { ConnectTabProps } from './connect_tab';
-import {
-  CameraDevice,
-  DeviceStore,
-  cameraServiceName,
-  displayName,
-  matchPairedCamera,
-} from './device_store';
+import type { ConnectTabProps } from './connect_tab_state';
+import { CameraDevice, DeviceStore, cameraServiceName, displayName } from './device_store';
+import { matchPairedCamera } from './paired_camera_match';
 import type { ConnectionResult } from './domain/models/camera_models';
 import {
   DeviceBusyException,

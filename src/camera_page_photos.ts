@@ -20,7 +20,7 @@ import { groupPhotos, remapPhotoSelection, type PhotoFile } from './photo_group'
 import { PhotoObjectNames } from './photo_object_page';
 import type { PhotoPageToolbarProps, PhotosTabProps } from './photos_tab';
 import { PtpOp, ptpOp } from './ptp_runner';
-import type { SavedPhotosTabFields } from './saved_photos_tab';
+import type { SavedPhotosTabFields } from './saved_photos_tab_state';
 import { FieldTransferCard } from './ui/components/field_transfer_card';
 
 export const PHOTO_WINDOW = 120;

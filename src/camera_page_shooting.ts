@@ -13,7 +13,7 @@ import { samplePreviewLuma } from './application/preview_histogram';
 import { CameraRefusal, RefusalKind } from './domain/camera_refusal';
 import { formatShutterTime } from './exposure_values';
 import type { LiveViewHooks } from './live_view_actions';
-import { WB_PRESETS, type LiveTabProps } from './live_tab_state';
+import { WB_PRESETS, type LiveTabProps } from './live_tab_inputs';
 import { hexCode } from './base/text_forms';
 
 const PTP_OK = 0x2001;
