@@ -11,7 +11,9 @@ import { platform } from './base/platform_instance';
 import { AppErrors } from './app_errors';
 import { AppLogger } from './app_logger';
 import { AppSettings } from './app_settings';
-import { showError, showFaq, type ScreenContext } from './app_dialogs';
+import type { ScreenContext } from './app_dialogs';
+import { showError } from './error_notice';
+import { showFaq } from './faq_sheet';
 import { MovieEvent, type CameraObjectEvent } from './application/camera_object_events';
 import { CameraConnectionStatus, type StatusKind } from './camera_connection';
 import { cleanOldCache } from './camera_page_cleanup';
@@ -38,9 +40,9 @@ import {
   type ShotReviewSlot,
 } from './camera_page_services';
 import { CameraWifiMode } from './camera_wifi_mode';
-import type { ConnectTabProps } from './connect_tab';
+import type { ConnectTabProps } from './connect_tab_state';
 import type { PhotoPageToolbarProps } from './photos_tab';
-import type { LiveTabProps } from './live_tab_state';
+import type { LiveTabProps } from './live_tab_inputs';
 import {
   PtpCameraRepository,
   PtpPairingRepository,

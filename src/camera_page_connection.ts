@@ -7,7 +7,7 @@
 // monitor; the page hands it the hooks it needs and composes the device page.
 import { AppLogger } from './app_logger';
 import { AppSettings } from './app_settings';
-import { showDiagnosticLogs } from './app_dialogs';
+import { showDiagnosticLogs } from './diagnostic_log_dialog';
 import type { CameraObjectEvent, MovieEvent } from './application/camera_object_events';
 import type { ScreenContext } from './app_dialogs';
 import { isFileError, textOf } from './base/errors';
@@ -21,14 +21,9 @@ import {
 import { CameraHotspot, type DiscoveredCamera } from './camera_hotspot';
 import type { RecordingSessionSlot } from './camera_page_services';
 import { CameraWifiMode } from './camera_wifi_mode';
-import type { ConnectTabProps } from './connect_tab';
-import {
-  CameraDevice,
-  DeviceStore,
-  cameraServiceName,
-  displayName,
-  matchPairedCamera,
-} from './device_store';
+import type { ConnectTabProps } from './connect_tab_state';
+import { CameraDevice, DeviceStore, cameraServiceName, displayName } from './device_store';
+import { matchPairedCamera } from './paired_camera_match';
 import type { ConnectionResult } from './domain/models/camera_models';
 import type { PtpCameraRepository } from './data/repositories/ptp_repositories';
 import { TextEditingController } from './ui/components/text_editing_controller';

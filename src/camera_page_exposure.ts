@@ -9,7 +9,7 @@ import type {
   ReadoutControllerSlot,
 } from './camera_page_services';
 import type { StatusKind } from './camera_connection';
-import type { LiveTabProps } from './live_tab_state';
+import type { LiveTabProps } from './live_tab_inputs';
 import { CameraException } from './domain/exceptions/camera_exception';
 
 export const ISO_STEPS: readonly number[] = Object.freeze([

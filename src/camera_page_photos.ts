@@ -29,7 +29,7 @@ import { groupPhotos, remapPhotoSelection, type PhotoFile, type PhotoGroup } fro
 import { PhotoObjectNames } from './photo_object_page';
 import type { PhotoPageToolbarProps, PhotosTabProps } from './photos_tab';
 import { PtpOp, ptpOp } from './ptp_runner';
-import type { SavedPhotosTabFields } from './saved_photos_tab';
+import type { SavedPhotosTabFields } from './saved_photos_tab_state';
 import { FieldTransferCard } from './ui/components/field_transfer_card';
 
 export const PHOTO_WINDOW = 120;

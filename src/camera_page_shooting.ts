@@ -19,7 +19,7 @@ import type { ShotReview, ShutterRequest } from './application/shot_review';
 import { CameraRefusal, RefusalKind } from './domain/camera_refusal';
 import type { PtpCameraRepository } from './data/repositories/ptp_repositories';
 import type { LiveViewHooks } from './live_view_actions';
-import { WB_PRESETS, type LiveTabProps } from './live_tab_state';
+import { WB_PRESETS, type LiveTabProps } from './live_tab_inputs';
 import { hexCode } from './base/text_forms';
 
 const PTP_OK = 0x2001;

@@ -9,7 +9,7 @@ import type { CameraPageBuild, PageHeaderValues, CameraPageState } from './camer
 import type { PhotoPageValues } from './camera_page_photos';
 import { ConnectTab } from './connect_tab';
 import { LiveTab } from './live_tab';
-import type { LiveFrameSource } from './live_tab_state';
+import type { LiveFrameSource } from './live_tab_inputs';
 import { useSelected } from './ui/page_selector';
 import { PhotoPageToolbar, PhotosTab } from './photos_tab';
 import { SavedPhotosTab } from './saved_photos_tab';

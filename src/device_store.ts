@@ -7,7 +7,6 @@ import { platform } from './base/platform_instance';
 import { maskSecret } from './base/secrets';
 import { setAsideUnreadable, writeFileAtomically } from './base/stored_file';
 import { localIsoTime } from './base/text_forms';
-import type { DiscoveredCamera } from './camera_hotspot';
 
 const DEVICES_FILE = 'varnel_devices.json';
 const GUID_FILE = 'varnel_guid.txt';
@@ -251,30 +250,6 @@ export class DeviceStore {
     });
     return DeviceStore._writes;
   }
-}
-
-/** The paired device that an advertisement stands for, or null. */
-export function matchPairedCamera(
-  camera: DiscoveredCamera,
-  devices: readonly CameraDevice[],
-): CameraDevice | null {
-  const apps = camera.txt.get('apps')?.toUpperCase();
-  if (apps === 'NSPP') return null;
-  const guid = camera.txt.get('guid')?.trim().toLowerCase();
-  if (guid !== undefined && guid !== '') {
-    const byGuid = devices.find((device) => device.guid.toLowerCase() === guid);
-    if (byGuid) return byGuid;
-  }
-  if (camera.name !== '' && cameraServiceName(camera.name) !== null) {
-    const name = camera.name.toLowerCase();
-    const byName = devices.find((device) => device.name.toLowerCase() === name);
-    if (byName) return byName;
-  }
-  if (apps === 'NSCC' && devices.length === 1) return devices[0];
-  const byHost = devices.filter(
-    (device) => cameraServiceName(device.name) === null && device.host === camera.ip,
-  );
-  return byHost.length === 1 ? byHost[0] : null;
 }
 
 /** What `loadGuid` needs of the connection monitor. */

@@ -7,7 +7,7 @@ import type { IsolateHandle, PlatformPort } from '../platform/api';
 import { StateError, textOf } from './base/errors';
 import { platform } from './base/platform_instance';
 import { PtpBridge } from './ptp_bridge';
-import { deferred } from './ptp_runner';
+import { deferred } from './base/deferred';
 import { isPort } from './worker_link';
 
 /** The registered entry name of the download worker. */

@@ -9,7 +9,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import { ShotReviewStatus } from './application/shot_review';
 import { FocusBand } from './focus_ring';
-import { MORE_SHEET, WB_SHEET } from './live_tab_state';
+import { MORE_SHEET, WB_SHEET } from './live_tab_inputs';
 import type { _LiveTabState } from './live_tab_state';
 import {
   CenterFocusIcon,

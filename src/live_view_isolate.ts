@@ -5,9 +5,10 @@ import type { PlatformPort } from '../platform/api';
 import { AppLogger } from './app_logger';
 import { StateError, textOf } from './base/errors';
 import { platform } from './base/platform_instance';
-import { PtpBridge, type LiveFrameReader } from './ptp_bridge';
+import type { LiveFrameReader } from './live_frame_reader';
+import { PtpBridge } from './ptp_bridge';
 import { LiveReadPacer, type LiveReadOutcome } from './live_read_pacer';
-import { deferred } from './ptp_runner';
+import { deferred } from './base/deferred';
 import { WorkerLink, isPort } from './worker_link';
 
 /** The registered entry name of the live-frame worker. */

@@ -1,7 +1,8 @@
-// The binding to the native camera library: one method per C function, the
+// The binding to the native camera library: one method per C function. The
 // conversions at the boundary (UTF-8 texts, integer widths, output buffers)
-// and the live-frame reader. No camera logic lives here: integers pass
-// through unchanged and buffers become texts.
+// are in `native_conversions.ts`, the live-frame reader in
+// `live_frame_reader.ts`. No camera logic lives here: integers pass through
+// unchanged and buffers become texts.
 //
 // Every call crosses the platform's native facility, which may be a host
 // round trip, so every method returns a Promise. Temporary buffers travel
@@ -12,12 +13,22 @@ import type {
   NativeCallResult,
   NativeFunction,
   NativeLibrary,
-  NativePointer,
   NativeSignature,
   NativeType,
 } from '../platform/api';
-import { FormatError, StateError, UnsupportedError, textOf } from './base/errors';
+import { StateError, UnsupportedError, textOf } from './base/errors';
 import { platform } from './base/platform_instance';
+import { LIVE_FRAME_CAPACITY, LiveFrameReader } from './live_frame_reader';
+import {
+  bufferText,
+  cText,
+  decodeStrict,
+  int32,
+  num,
+  uint16,
+  uint32,
+  uint64,
+} from './native_conversions';
 import {
   PhotoObjectNames,
   TRANSFER_UNSUPPORTED_TEXT,
@@ -32,73 +43,7 @@ import {
 export { PhotoObjectNames, decodePhotoObjectPage };
 export type { CatalogResult };
 
-// ---------------------------------------------------------------------------
-// Capacities and limits
-
-/** The live-frame buffer a reader starts with. */
-export const LIVE_FRAME_CAPACITY = 262144;
-/**
- * Frame sizes come from the camera: a reader never grows its buffer beyond
- * this, so a broken or hostile camera cannot make it allocate gigabytes.
- */
-export const MAX_LIVE_FRAME_BYTES = 64 * 1024 * 1024;
-
 const LIBRARY_NAMES = ['libptp_mobile.so', 'ptp_mobile.so'] as const;
-
-// ---------------------------------------------------------------------------
-// Integer widths: masked here so the value that reaches C is the one a C
-// conversion would give, whatever the FFI layer does with out-of-range input.
-
-function int32(v: number): number {
-  return Number.isFinite(v) ? v | 0 : 0;
-}
-function uint32(v: number): number {
-  return Number.isFinite(v) ? v >>> 0 : 0;
-}
-function uint16(v: number): number {
-  return Number.isFinite(v) ? (v | 0) & 0xffff : 0;
-}
-function uint64(v: number | bigint): bigint {
-  if (typeof v === 'bigint') return BigInt.asUintN(64, v);
-  return Number.isFinite(v) ? BigInt.asUintN(64, BigInt(Math.trunc(v))) : 0n;
-}
-function num(value: number | bigint): number {
-  return typeof value === 'bigint' ? Number(value) : value;
-}
-
-// ---------------------------------------------------------------------------
-// Texts
-
-const encoder = new TextEncoder();
-const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-/** A text argument: its UTF-8 bytes and a terminating NUL. */
-export function cText(text: string): { text: Uint8Array } {
-  const bytes = encoder.encode(text);
-  const out = new Uint8Array(bytes.length + 1);
-  out.set(bytes);
-  return { text: out };
-}
-
-/** Strict UTF-8; a malformed sequence is a format error. */
-export function decodeStrict(bytes: Uint8Array): string {
-  try {
-    return strictDecoder.decode(bytes);
-  } catch {
-    throw new FormatError('Invalid UTF-8 in a text from the camera library');
-  }
-}
-
-/** The bytes before the first NUL, or the whole buffer when it holds none. */
-function untilNul(bytes: Uint8Array): Uint8Array {
-  const end = bytes.indexOf(0);
-  return end < 0 ? bytes : bytes.subarray(0, end);
-}
-
-/** The text of an output buffer, strictly decoded. */
-export function bufferText(bytes: Uint8Array): string {
-  return decodeStrict(untilNul(bytes));
-}
 
 // ---------------------------------------------------------------------------
 // The C interface, in the order it is resolved.
@@ -677,92 +622,5 @@ export class PtpBridge {
   }
   async downloadCancel(): Promise<void> {
     await this.call('ptp_download_cancel');
-  }
-}
-
-/**
- * The live-frame worker's reusable frame buffer. It grows to the next power
- * of two for a frame that did not fit (that frame is dropped) and never
- * shrinks, so a running live view allocates nothing per frame but the copy
- * it delivers.
- */
-/** The block a reader holds, shared with the finaliser that frees it if the reader is dropped open. */
-interface HeldBuffer {
-  pointer: NativePointer | null;
-}
-
-const unclosedReaders = new FinalizationRegistry<HeldBuffer>((held) => {
-  if (held.pointer !== null)
-    void platform()
-      .native.free(held.pointer)
-      .catch(() => undefined);
-});
-
-export class LiveFrameReader {
-  private readonly held: HeldBuffer;
-  private _capacity: number;
-  /** How often the buffer was replaced by a larger one. */
-  private _grows = 0;
-
-  constructor(
-    private readonly frameFunction: NativeFunction,
-    private readonly errorText: () => Promise<string>,
-    buffer: NativePointer,
-    capacity: number,
-  ) {
-    this.held = { pointer: buffer };
-    this._capacity = capacity;
-    unclosedReaders.register(this, this.held, this);
-  }
-
-  private get buffer(): NativePointer | null {
-    return this.held.pointer;
-  }
-
-  private set buffer(pointer: NativePointer | null) {
-    this.held.pointer = pointer;
-  }
-
-  get capacity(): number {
-    return this._capacity;
-  }
-
-  get grows(): number {
-    return this._grows;
-  }
-
-  /** One frame's bytes, or null when there is none to deliver this time. */
-  async read(): Promise<Uint8Array | null> {
-    const buffer = this.buffer;
-    if (buffer === null) throw new StateError('取景缓冲区已释放');
-    const r = await this.frameFunction.call([
-      { pointer: buffer, readBack: 'result' },
-      this._capacity,
-    ]);
-    const n = num(r.value);
-    if (n < 0) throw new StateError(await this.errorText());
-    if (n === 0) return null;
-    if (n > this._capacity) {
-      if (n > MAX_LIVE_FRAME_BYTES) throw new StateError(`取景帧过大: ${n} 字节`);
-      let size = 1;
-      while (size < n) size *= 2;
-      const grown = await platform().native.alloc(size);
-      await platform().native.free(buffer);
-      this.buffer = grown;
-      this._capacity = size;
-      this._grows++;
-      return null;
-    }
-    const bytes = r.buffers[0] ?? new Uint8Array(0);
-    return bytes.length === n ? bytes : bytes.slice(0, n);
-  }
-
-  async close(): Promise<void> {
-    const buffer = this.buffer;
-    if (buffer === null) return;
-    this.buffer = null;
-    this._capacity = 0;
-    unclosedReaders.unregister(this);
-    await platform().native.free(buffer);
   }
 }

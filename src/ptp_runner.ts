@@ -6,6 +6,7 @@ import type { PlatformPort } from '../platform/api';
 import { AppLogger } from './app_logger';
 import { StateError, textOf } from './base/errors';
 import { platform } from './base/platform_instance';
+import { deferred, type Deferred } from './base/deferred';
 import { decodeTagged, encodeTagged } from './base/tagged_transfer';
 import { enumText } from './base/text_forms';
 import { PhotoObjectNames, PtpBridge, type CatalogPage } from './ptp_bridge';
@@ -217,42 +218,6 @@ function isKind(value: unknown, kind: Kind): boolean {
       );
     }
   }
-}
-
-// ---------------------------------------------------------------------------
-// Small promise helper
-
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-  readonly settled: boolean;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  // A pending result nobody waits on must not become an unhandled rejection.
-  promise.catch(() => undefined);
-  const d = {
-    promise,
-    settled: false,
-    resolve(value: T) {
-      if (d.settled) return;
-      d.settled = true;
-      resolve(value);
-    },
-    reject(error: unknown) {
-      if (d.settled) return;
-      d.settled = true;
-      reject(error);
-    },
-  };
-  return d;
 }
 
 // ---------------------------------------------------------------------------

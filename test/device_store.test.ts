@@ -3,13 +3,8 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Files } from '../platform/api';
 import { DiscoveredCamera } from '../src/camera_hotspot';
-import {
-  CameraDevice,
-  cameraServiceName,
-  isIPv6,
-  matchPairedCamera,
-  parseIsoDateTime,
-} from '../src/device_store';
+import { CameraDevice, cameraServiceName, isIPv6, parseIsoDateTime } from '../src/device_store';
+import { matchPairedCamera } from '../src/paired_camera_match';
 import { maskSecret } from '../src/base/secrets';
 import { localIsoTime } from '../src/base/text_forms';
 import { bound, nodeTestPlatform, tempDir } from './helpers/fs_platform';

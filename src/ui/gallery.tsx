@@ -12,13 +12,10 @@ import { installPlatform } from '../base/platform_instance';
 import { BoxPrinter } from '../app_logger';
 import { AppRelease, AppUpdateService } from '../application/app_update';
 import type { InstalledVersion } from '../application/app_update';
-import {
-  VarnelOverlayRoot,
-  showDiagnosticLogs,
-  showError,
-  showFaq,
-  useScreenContext,
-} from '../app_dialogs';
+import { VarnelOverlayRoot, useScreenContext } from '../app_dialogs';
+import { showDiagnosticLogs } from '../diagnostic_log_dialog';
+import { showError } from '../error_notice';
+import { showFaq } from '../faq_sheet';
 import { CssBaseline, VarnelThemeScope, useVarnel } from './theme/varnel_theme';
 import { useAccessibility } from './theme/accessibility';
 import { IconAction, PrimaryButton, SecondaryButton, TextAction } from './components/buttons';

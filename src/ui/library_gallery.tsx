@@ -16,7 +16,8 @@ import { CompanionDownloads } from '../application/companion_downloads';
 import { DownloadLibrary, DownloadOrigin, SavedPhoto } from '../download_library';
 import type { DownloadManager } from '../download_manager';
 import { groupPhotos } from '../photo_group';
-import { SavedPhotosTab, _SavedPhotosTabState } from '../saved_photos_tab';
+import { SavedPhotosTab } from '../saved_photos_tab';
+import { _SavedPhotosTabState } from '../saved_photos_tab_state';
 import { CssBaseline, VarnelThemeScope, useVarnel } from './theme/varnel_theme';
 
 const params = new URLSearchParams(location.search);

@@ -11,7 +11,7 @@ import { ShotReviewStatus } from '../application/shot_review';
 import type { PtpCameraRepository } from '../data/repositories/ptp_repositories';
 import { formatShutterTime } from '../exposure_values';
 import { LiveTab } from '../live_tab';
-import { WB_PRESETS, type LiveTabProps } from '../live_tab_state';
+import { WB_PRESETS, type LiveTabProps } from '../live_tab_inputs';
 import { CssBaseline, VarnelThemeScope } from './theme/varnel_theme';
 
 const params = new URLSearchParams(location.search);

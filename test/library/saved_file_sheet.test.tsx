@@ -18,12 +18,9 @@ import { DownloadLibrary, DownloadOrigin, SavedPhoto } from '../../src/download_
 import { DownloadManager } from '../../src/download_manager';
 import { CompanionDownloads, type CameraState } from '../../src/application/companion_downloads';
 import { groupPhotos, type PhotoGroup } from '../../src/photo_group';
-import {
-  REFRESH_FAILED,
-  SavedPhotosTab,
-  type LocalViewerRequest,
-  type SavedFileSharer,
-} from '../../src/saved_photos_tab';
+import { SavedPhotosTab, type SavedFileSharer } from '../../src/saved_photos_tab';
+import { REFRESH_FAILED } from '../../src/saved_photos_tab_state';
+import type { LocalViewerRequest } from '../../src/saved_photos_viewer';
 
 let dir: { path: string; remove: () => Promise<void> };
 let library: DownloadLibrary;

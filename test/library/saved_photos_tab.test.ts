@@ -18,12 +18,9 @@ import {
 import { DownloadManager } from '../../src/download_manager';
 import { CompanionDownloads, type CameraState } from '../../src/application/companion_downloads';
 import { groupPhotos, type PhotoGroup } from '../../src/photo_group';
-import {
-  REFRESH_FAILED,
-  _SavedPhotosTabState,
-  localDateTime,
-  type LocalViewerRequest,
-} from '../../src/saved_photos_tab';
+import { REFRESH_FAILED, _SavedPhotosTabState } from '../../src/saved_photos_tab_state';
+import { localDateTime } from '../../src/saved_photos_rules';
+import type { LocalViewerRequest } from '../../src/saved_photos_viewer';
 import type { ScreenContext } from '../../src/app_dialogs';
 import { OverlayHost } from '../../src/app_dialogs';
 

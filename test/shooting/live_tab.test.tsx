@@ -5,13 +5,10 @@ import '../focus_exposure/pointer_shim';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingPhase, RecordingSession } from '../../src/application/recording_session';
-import {
-  LiveTab,
-  PREVIEW_IMAGE_AREA,
-  RECORDING_BORDER_KEY,
-  placeholderTexts,
-} from '../../src/live_tab';
-import type { LiveTabProps } from '../../src/live_tab_state';
+import { LiveTab } from '../../src/live_tab';
+import { PREVIEW_IMAGE_AREA, RECORDING_BORDER_KEY } from '../../src/live_tab_picture';
+import { placeholderTexts } from '../../src/live_tab_placeholder';
+import type { LiveTabProps } from '../../src/live_tab_inputs';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
 import { cameraRepository, frame, liveProps } from './live_tab_fixture';
 import { measureEveryElement } from './screen_stub';

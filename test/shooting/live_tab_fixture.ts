@@ -7,7 +7,7 @@ import { ShotReviewStatus } from '../../src/application/shot_review';
 import type { AcceptedFocusStream } from '../../src/camera_focus';
 import type { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
 import { formatShutterTime } from '../../src/exposure_values';
-import { WB_PRESETS, type LiveTabProps } from '../../src/live_tab_state';
+import { WB_PRESETS, type LiveTabProps } from '../../src/live_tab_inputs';
 
 export const noFocusEvents: AcceptedFocusStream = { listen: () => ({ cancel() {} }) };
 

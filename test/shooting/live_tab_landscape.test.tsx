@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { describe, expect, it, vi } from 'vitest';
 import { RecordingPhase, RecordingSession } from '../../src/application/recording_session';
 import { LiveTab } from '../../src/live_tab';
-import type { LiveTabProps } from '../../src/live_tab_state';
+import type { LiveTabProps } from '../../src/live_tab_inputs';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
 import { cameraRepository, liveProps } from './live_tab_fixture';
 import { stubScreen } from './screen_stub';

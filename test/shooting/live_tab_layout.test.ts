@@ -15,12 +15,9 @@ import {
   portraitSheetTop,
   type PortraitInput,
 } from '../../src/live_tab_layout';
-import {
-  _LiveTabState,
-  focusCaption,
-  isLargeText,
-  type LiveTabProps,
-} from '../../src/live_tab_state';
+import { _LiveTabState } from '../../src/live_tab_state';
+import { focusCaption, isLargeText } from '../../src/live_tab_rules';
+import { type LiveTabProps } from '../../src/live_tab_inputs';
 import { liveProps } from './live_tab_fixture';
 
 const PHONE: PortraitInput = {

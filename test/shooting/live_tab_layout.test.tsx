@@ -8,7 +8,7 @@ import { ReadoutController } from '../../src/application/readout_controller';
 import { ShotReviewStatus } from '../../src/application/shot_review';
 import type { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
 import { LiveTab } from '../../src/live_tab';
-import type { LiveTabProps } from '../../src/live_tab_state';
+import type { LiveTabProps } from '../../src/live_tab_inputs';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
 import { liveProps } from './live_tab_fixture';
 import { stubScreen } from './screen_stub';

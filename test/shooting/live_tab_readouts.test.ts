@@ -5,14 +5,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReadoutController, ReadoutPhase } from '../../src/application/readout_controller';
 import { formatShutterTime } from '../../src/exposure_values';
-import {
-  EV_THIRDS,
-  _LiveTabState,
-  dialValues,
-  formatReadout,
-  rejectionMessage,
-  type LiveTabProps,
-} from '../../src/live_tab_state';
+import { EV_THIRDS, dialValues, formatReadout, rejectionMessage } from '../../src/live_tab_rules';
+import { _LiveTabState } from '../../src/live_tab_state';
+import { type LiveTabProps } from '../../src/live_tab_inputs';
 import { liveProps } from './live_tab_fixture';
 
 const ISO_LIST = [100, 200, 400, 800, 1600];

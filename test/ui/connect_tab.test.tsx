@@ -13,7 +13,8 @@ import type { AppRelease, InstalledVersion } from '../../src/application/app_upd
 import { CameraConnectionStatus as S } from '../../src/camera_connection';
 import { CameraWifiMode } from '../../src/camera_wifi_mode';
 import { PairingPhase } from '../../src/pairing_phase';
-import { ConnectTab, type ConnectTabProps } from '../../src/connect_tab';
+import { ConnectTab } from '../../src/connect_tab';
+import type { ConnectTabProps } from '../../src/connect_tab_state';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
 import { camera, connectProps, device } from './device_fixtures';

@@ -7,14 +7,13 @@ import { CameraConnectionStatus as S } from '../../src/camera_connection';
 import { CameraWifiMode } from '../../src/camera_wifi_mode';
 import { PairingPhase } from '../../src/pairing_phase';
 import {
-  ConnectTabState,
   isLargeText,
   parsePort,
   shortPath,
   shortUsDate,
   useTwoColumns,
-  type ConnectTabProps,
-} from '../../src/connect_tab';
+} from '../../src/connect_tab_rules';
+import { ConnectTabState, type ConnectTabProps } from '../../src/connect_tab_state';
 import type { PairingCardProps } from '../../src/ui/components/pairing_card';
 import { camera, connectProps, device } from './device_fixtures';
 

@@ -4,7 +4,7 @@ import { CameraConnectionStatus } from '../../src/camera_connection';
 import { DiscoveredCamera } from '../../src/camera_hotspot';
 import { CameraWifiMode } from '../../src/camera_wifi_mode';
 import { CameraDevice } from '../../src/device_store';
-import type { ConnectTabProps } from '../../src/connect_tab';
+import type { ConnectTabProps } from '../../src/connect_tab_state';
 import { TextEditingController } from '../../src/ui/components/text_editing_controller';
 
 export function camera(

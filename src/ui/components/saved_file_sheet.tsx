@@ -17,7 +17,7 @@ import {
   type DownloadOrigin,
   type SavedPhoto,
 } from '../../download_library';
-import type { _SavedPhotosTabState } from '../../saved_photos_tab';
+import type { SheetContent } from '../../saved_photos_rules';
 import { VarnelScale } from '../theme/varnel_tokens';
 import { textStyle, useVarnel } from '../theme/varnel_theme';
 import { TextAction } from './buttons';
@@ -123,8 +123,22 @@ const NEVER = new ChangeNotifier();
 /** One saved file's actions: view it, share it. */
 export const _LocalFileActions = LocalFileActions;
 
+/** What the sheet reads of the saved-photos tab; the tab's state is one. */
+export interface SavedFileSheetTab {
+  /** Notifies when the camera state handed to the open sheet changes. */
+  readonly sheetCamera: ChangeNotifier;
+  readonly store: DownloadLibrary;
+  /** Every file's share action goes through this one instance; none leaves sharing off. */
+  readonly share: SavedFileSharer | null;
+  sheetContent(shotKey: string | null, opened: readonly SavedPhoto[]): SheetContent;
+  /** The file's details, one fact a line. */
+  _details(file: SavedPhoto): string;
+  /** Opens the phone-side viewer on the file. */
+  _open(file: SavedPhoto): void;
+}
+
 export interface SavedFileSheetValues {
-  readonly tab: _SavedPhotosTabState;
+  readonly tab: SavedFileSheetTab;
   /** The shot's key; none for a file without an origin. */
   readonly shotKey: string | null;
   /** The section as it was when the sheet opened. */

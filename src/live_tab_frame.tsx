@@ -1,0 +1,217 @@
+// Live frames on screen: each JPEG decoded at the width asked for, off the
+// main thread where the browser can, the newest finished decode shown.
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { _LiveTabState } from './live_tab_state';
+import { frameDecodeWidth } from './live_tab_geometry';
+import { LiveFrameDecoder } from './live_frame_decoder';
+
+/** The browser decodes off the main thread and draws the result without copying it. */
+function canDecodeToBitmap(): boolean {
+  return typeof createImageBitmap === 'function' && typeof HTMLCanvasElement === 'function';
+}
+
+function jpegBlob(frame: Uint8Array): Blob {
+  return new Blob([frame as BlobPart], { type: 'image/jpeg' });
+}
+
+/**
+ * Feeds the decoder the frame to show: the one of the last render, and each
+ * newer one the tab announces without rendering.
+ */
+function useFeedFrames<T>(
+  state: _LiveTabState,
+  decoder: LiveFrameDecoder<T>,
+  frame: Uint8Array,
+  width: number,
+): void {
+  const widthRef = useRef(width);
+  widthRef.current = width;
+  useLayoutEffect(() => decoder.offer(frame, width), [decoder, frame, width]);
+  useEffect(
+    () =>
+      state.frameTicks.subscribe(() => {
+        const shown = state._shownFrame;
+        if (shown !== null) decoder.offer(shown, widthRef.current);
+      }),
+    [state, decoder],
+  );
+  useEffect(() => () => decoder.dispose(), [decoder]);
+}
+
+const frameStyle = (grey: boolean) =>
+  ({
+    position: 'absolute',
+    inset: 0,
+    width: '100%',
+    height: '100%',
+    objectFit: 'contain',
+    imageRendering: 'auto',
+    // grayscale(1) is the luminance matrix 0.2126 R + 0.7152 G + 0.0722 B.
+    filter: grey ? 'grayscale(1)' : undefined,
+    pointerEvents: 'none',
+  }) as const;
+
+/** A decoded frame: either kind is drawn the same way and must be closed. */
+type DecodedFrame = VideoFrame | ImageBitmap;
+
+/**
+ * Decodes a JPEG frame at the width asked for (0: its own) off the main
+ * thread: straight from its bytes where the browser has an image decoder,
+ * else through a blob.
+ */
+async function decodeFrame(bytes: Uint8Array, width: number): Promise<DecodedFrame> {
+  if (typeof ImageDecoder === 'function') {
+    const decoder = new ImageDecoder({
+      data: bytes as Uint8Array<ArrayBuffer>,
+      type: 'image/jpeg',
+      ...(width > 0 ? { desiredWidth: width } : {}),
+    });
+    try {
+      return (await decoder.decode()).image;
+    } finally {
+      decoder.close();
+    }
+  }
+  return width > 0
+    ? createImageBitmap(jpegBlob(bytes), { resizeWidth: width, resizeQuality: 'medium' })
+    : createImageBitmap(jpegBlob(bytes));
+}
+
+function drawnSize(picture: DecodedFrame): { width: number; height: number } {
+  return 'displayWidth' in picture
+    ? { width: picture.displayWidth, height: picture.displayHeight }
+    : { width: picture.width, height: picture.height };
+}
+
+/** The picture on a canvas: frames decoded by the browser at the width asked for. */
+function FrameCanvas(props: {
+  state: _LiveTabState;
+  frame: Uint8Array;
+  /** The reduced width the tab computes, shown for inspection. */
+  decodeWidth: number;
+  /** The width handed to the decoder: 0 for the frame's own. */
+  askedWidth: number;
+  grey: boolean;
+}): ReactNode {
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  const [decoder] = useState(
+    () =>
+      new LiveFrameDecoder<DecodedFrame>({
+        decode: decodeFrame,
+        show: (picture) => {
+          const target = canvas.current;
+          const context = target?.getContext('2d') ?? null;
+          if (target !== null && context !== null) {
+            const { width, height } = drawnSize(picture);
+            // A new size clears the canvas; the same size keeps its buffer.
+            if (target.width !== width) target.width = width;
+            if (target.height !== height) target.height = height;
+            context.drawImage(picture, 0, 0, width, height);
+          }
+          picture.close();
+        },
+        release: (picture) => picture.close(),
+      }),
+  );
+  useFeedFrames(props.state, decoder, props.frame, props.askedWidth);
+  return (
+    <canvas
+      ref={canvas}
+      aria-hidden
+      data-testid="live-frame"
+      data-decode-width={props.decodeWidth}
+      data-grey={props.grey}
+      width={0}
+      height={0}
+      style={frameStyle(props.grey)}
+    />
+  );
+}
+
+/**
+ * Where the browser cannot decode to a bitmap: the frame as an object URL of
+ * its JPEG bytes, swapped once the next one has decoded (no flicker between
+ * frames) and revoked when replaced; a frame that does not decode is skipped.
+ */
+function FrameUrlImage(props: {
+  state: _LiveTabState;
+  frame: Uint8Array;
+  /** The reduced width the tab computes, shown for inspection. */
+  decodeWidth: number;
+  /** The width handed to the decoder: 0 for the frame's own. */
+  askedWidth: number;
+  grey: boolean;
+}): ReactNode {
+  const [url, setUrl] = useState<string | null>(null);
+  const shown = useRef<string | null>(null);
+  const [decoder] = useState(
+    () =>
+      new LiveFrameDecoder<string>({
+        decode: (bytes) => {
+          const next = URL.createObjectURL(jpegBlob(bytes));
+          const image = new Image();
+          image.src = next;
+          if (typeof image.decode !== 'function') return next;
+          return image.decode().then(
+            () => next,
+            (error: unknown) => {
+              URL.revokeObjectURL(next);
+              throw error;
+            },
+          );
+        },
+        show: (next) => {
+          const old = shown.current;
+          shown.current = next;
+          setUrl(next);
+          if (old !== null) URL.revokeObjectURL(old);
+        },
+        release: (next) => URL.revokeObjectURL(next),
+      }),
+  );
+  useFeedFrames(props.state, decoder, props.frame, props.askedWidth);
+  useEffect(
+    () => () => {
+      if (shown.current !== null) URL.revokeObjectURL(shown.current);
+      shown.current = null;
+    },
+    [],
+  );
+  if (url === null) return null;
+  return (
+    <img
+      alt=""
+      aria-hidden
+      src={url}
+      draggable={false}
+      data-testid="live-frame"
+      data-decode-width={props.decodeWidth}
+      data-grey={props.grey}
+      style={frameStyle(props.grey)}
+    />
+  );
+}
+
+export function FrameImage(props: {
+  state: _LiveTabState;
+  frame: Uint8Array;
+  width: number;
+}): ReactNode {
+  const { state } = props;
+  const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  const frameWidth = state.widget.frameWidth;
+  const decodeWidth = frameDecodeWidth(frameWidth, state._zoom, props.width, ratio);
+  // Unknown or no wider: the frame's own width, never enlarged.
+  const asked = frameWidth > 0 && decodeWidth < frameWidth ? decodeWidth : 0;
+  const [bitmaps] = useState(canDecodeToBitmap);
+  const Picture = bitmaps ? FrameCanvas : FrameUrlImage;
+  return (
+    <Picture
+      state={state}
+      frame={props.frame}
+      decodeWidth={decodeWidth}
+      askedWidth={asked}
+      grey={state._greyPicture}
+    />
+  );
+}
