@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { platform } from './base/platform_instance';
 import { VarnelOverlayRoot } from './app_dialogs';
 import { AppSettings, ThemeMode } from './app_settings';
-import { _CameraPageState } from './camera_page';
+import { CameraPageState } from './camera_page';
 import { CameraPage } from './camera_page_view';
 import { useAccessibility } from './ui/theme/accessibility';
 import { CssBaseline, useVarnel, VarnelThemeScope } from './ui/theme/varnel_theme';
@@ -109,12 +109,12 @@ function SystemBars(props: { brightness: Brightness }): ReactNode {
 
 export interface VarnelMobileAppProps {
   /** For tests: a camera page made elsewhere. */
-  readonly page?: _CameraPageState;
+  readonly page?: CameraPageState;
 }
 
 /** The root component. Re-theming never re-creates the camera page. */
 export function VarnelMobileApp(props: VarnelMobileAppProps = {}): ReactNode {
-  const [page] = useState(() => props.page ?? new _CameraPageState());
+  const [page] = useState(() => props.page ?? new CameraPageState());
   const appearance = AppSettings.appearance;
   const mode = useSyncExternalStore(
     appearance.subscribe,

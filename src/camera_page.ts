@@ -1,8 +1,9 @@
-// The camera page's state: the one controller of the application. It holds
-// the camera session state, the status line and the busy state, owns every
-// service and hands each of them callbacks into itself (no service holds
-// the page). Its view renders from `build()` and re-renders on every
-// `rebuild`; the page's logic runs without rendering.
+// The camera page's state: the one controller of the application. It keeps
+// what is the page's own (destination, full screen, status line, busy
+// activity, route and foreground, the action gate) and composes one owner
+// per concern (connection, pairing, shooting, exposure, photos), each handed
+// the few page hooks it needs; none of them imports the page. Its view
+// renders from `build()`; the page's logic runs without rendering.
 import type { LifecycleState } from '../platform/api';
 import { textOf } from './base/errors';
 import { ChangeNotifier } from './base/notifiers';
@@ -13,43 +14,33 @@ import { AppSettings } from './app_settings';
 import type { ScreenContext } from './app_dialogs';
 import { showError } from './error_notice';
 import { showFaq } from './faq_sheet';
-import type { CameraObjectEvent, MovieEvent } from './application/camera_object_events';
-import {
-  CameraConnection,
-  CameraConnectionStatus,
-  type CameraConnectionHooks,
-  type StatusKind,
-} from './camera_connection';
-import { CameraHotspot, type DiscoveredCamera } from './camera_hotspot';
+import { MovieEvent, type CameraObjectEvent } from './application/camera_object_events';
+import { CameraConnectionStatus, type StatusKind } from './camera_connection';
 import { cleanOldCache } from './camera_page_cleanup';
-import * as connection from './camera_page_connection';
-import * as pairing from './camera_page_pairing';
-import * as exposure from './camera_page_exposure';
-import * as photos from './camera_page_photos';
-import * as shooting from './camera_page_shooting';
+import { CameraPageConnection, background, openDiagnosticLog } from './camera_page_connection';
+import { CameraPairing } from './camera_page_pairing';
+import { CameraExposure } from './camera_page_exposure';
+import { CameraPhotos } from './camera_page_photos';
+import { CameraShooting } from './camera_page_shooting';
+import { CameraParamPanel } from './camera_param_panel';
+import { ShotReview, ShotReviewStatus } from './application/shot_review';
+import { RecordingPhase } from './application/recording_session';
+import { samplePreviewLuma } from './application/preview_histogram';
+import { formatShutterTime } from './exposure_values';
 import type { PhotoPageValues } from './camera_page_photos';
 import {
   defaultCameraPageServices,
-  type CameraCommandsSlot,
   type CameraFocusSlot,
   type CameraPageServices,
-  type CameraParamServiceSlot,
-  type CompanionDownloadsSlot,
   type DownloadManagerSlot,
   type DownloadTaskSlot,
-  type FieldTransferSlot,
-  type LiveViewActionsSlot,
-  type LiveViewSessionSlot,
-  type PhotoCacheSlot,
   type ReadoutControllerSlot,
   type RecordingSessionSlot,
   type ServiceSubscription,
   type ShotReviewSlot,
 } from './camera_page_services';
 import { CameraWifiMode } from './camera_wifi_mode';
-import { CameraException } from './domain/exceptions/camera_exception';
 import type { ConnectTabProps } from './connect_tab_state';
-import type { ShutterRequest } from './application/shot_review';
 import type { PhotoPageToolbarProps } from './photos_tab';
 import type { LiveTabProps } from './live_tab_inputs';
 import {
@@ -57,49 +48,16 @@ import {
   PtpPairingRepository,
   PtpPhotoRepository,
 } from './data/repositories/ptp_repositories';
-import { cameraServiceName, DeviceStore, guidFile, type CameraDevice } from './device_store';
+import { DeviceStore, guidFile } from './device_store';
 import { LiveProbes } from './live_probes';
-import type { PhotoObjectNames } from './photo_object_page';
-import type { PhotoFile, PhotoGroup } from './photo_group';
 import { PtpBridge } from './ptp_bridge';
 import { ptpOp, shutdownPtpWorker, type PtpRunner } from './ptp_runner';
-import { PairingPhase } from './pairing_phase';
-import { showStorageSettings } from './settings_dialogs';
-import { TextEditingController } from './ui/components/text_editing_controller';
 import { initialIndexForGuid } from './ui/components/varnel_scaffold';
 import { VarnelTokens } from './ui/theme/varnel_tokens';
+import { showStorageSettings } from './settings_dialogs';
 
-export class _CameraActivity {
-  static readonly idle = new _CameraActivity('idle', 0);
-  static readonly autofocus = new _CameraActivity('autofocus', 1);
-  static readonly other = new _CameraActivity('other', 2);
-  static readonly values: readonly _CameraActivity[] = Object.freeze([
-    _CameraActivity.idle,
-    _CameraActivity.autofocus,
-    _CameraActivity.other,
-  ]);
-
-  private constructor(
-    readonly name: 'idle' | 'autofocus' | 'other',
-    readonly index: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return `_CameraActivity.${this.name}`;
-  }
-}
-
-/** Options of `_connect`; every one is off unless given. */
-export interface ConnectOptions {
-  readonly confirmHotspot?: boolean;
-  readonly discoveredIdentity?: string | null;
-  readonly manualHotspot?: boolean;
-  readonly quiet?: boolean;
-  readonly retryOnFailure?: boolean;
-  readonly serviceName?: string | null;
-}
+/** What keeps the page busy: nothing, an autofocus drive, or any other camera work. */
+export type CameraActivity = 'idle' | 'autofocus' | 'other';
 
 /** What a page header shows. */
 export interface PageHeaderValues {
@@ -168,27 +126,21 @@ export interface CameraPageOptions {
 }
 
 const GATE_MS = 500;
+const MOVIE_INTERRUPTED = '录像已中断，请在机身检查文件';
 const LIVE_FPS_MS = 33;
 const WRITE_FPS_MS = 100;
 
-export class _CameraPageState extends ChangeNotifier {
+export class CameraPageState extends ChangeNotifier {
   // -- fields, in declaration order ------------------------------------------
   _destination = 2;
   _destinationChosen = false;
   _fullscreen = false;
   _cameraBattery: number | null = null;
   _initialDestinationReady: Promise<void> = Promise.resolve();
-  readonly _ipController = new TextEditingController();
   _downloadsSub: ServiceSubscription | null = null;
   _headDownload: DownloadTaskSlot | null = null;
   _downloadsSeen = false;
   readonly _readout: ReadoutControllerSlot;
-  _readoutRejected = false;
-  /** The camera's text for the refused readout write, read with the write itself. */
-  _readoutRejection = '';
-  _readoutLabel: string | null = null;
-  _recentThumb: Promise<string | null> | null = null;
-  _recentKey: { key: string; handle: number; index: number } | null = null;
   _review: ShotReviewSlot;
   _foreground = true;
   _routeCurrent = true;
@@ -196,82 +148,26 @@ export class _CameraPageState extends ChangeNotifier {
   _cameraRepo!: PtpCameraRepository;
   _photoRepo!: PtpPhotoRepository;
   _pairingRepo!: PtpPairingRepository;
-  _params: CameraParamServiceSlot | null = null;
   _statusText = '正在初始化…';
   _statusKind: StatusKind = 'busy';
-  _activity: _CameraActivity = _CameraActivity.idle;
+  _activity: CameraActivity = 'idle';
   _nativeReady = false;
-  _connected = false;
-  _lastStatus: CameraConnectionStatus = CameraConnectionStatus.disconnected;
-  _connecting = false;
-  _wifiMode: CameraWifiMode;
-  readonly _hotspot = new CameraHotspot(undefined, 0);
-  readonly _hotspotHostController = new TextEditingController();
-  _hotspotPort = 0;
-  _hotspotHint: string | null = null;
-  _hotspotDetail: string | null = null;
-  _hotspotCameraId: string | null = null;
-  _previewInterrupted = false;
-  _pairedGuid: string | null = null;
-  _cameraName = '';
-  _port = 0;
   _initialised = false;
   private _probesInstance: LiveProbes | null = null;
-  private _connInstance: CameraConnection | null = null;
   private _focusInstance: CameraFocusSlot | null = null;
-  private _liveActionsInstance: LiveViewActionsSlot | null = null;
-  private _cmdInstance: CameraCommandsSlot | null = null;
-  private _cacheInstance: PhotoCacheSlot | null = null;
   /** Monotonic milliseconds of the last action the gate let through. */
   _lastGuardedAction = Number.NEGATIVE_INFINITY;
-  _objectNames: PhotoObjectNames | readonly string[] = [];
-  _groups: readonly PhotoGroup[] = [];
-  _visibleGroups: readonly PhotoGroup[] = [];
-  _refreshGeneration = 0;
-  _filesByIdentity = new Map<string, PhotoFile>();
-  _serviceName = '';
-  private _fieldTransferInstance: FieldTransferSlot | null = null;
-  private _companionDownloadsInstance: CompanionDownloadsSlot | null = null;
-  _selection: number[] = [];
-  _selecting = false;
-  _albumFilter = 'all';
-  _showSaved = false;
-  _savedTabBuilt = false;
-  _liveActive = false;
-  _lastFrame: Uint8Array | null = null;
-  _liveSession: LiveViewSessionSlot | null = null;
-  _wb = 0;
-  _ev = 0.0;
-  _iso = 0;
-  _shutter = 0;
-  _aperture = 0;
-  _kelvin = 5500;
-  _gridOn = true;
-  _zoomSupported = false;
-  _zoomChecked = false;
-  _focalLength = 0;
-  _zoomStep = 3;
-  _pairingPhase: PairingPhase | null = null;
-  _pairCode: string | null = null;
-  _pairingGuid: string | null = null;
-  _pairingError: string | null = null;
-  _pairingErrorDetail: string | null = null;
-  _pairingServiceName: string | null = null;
-  _photoWindow = 120;
-  _photoTotal = 0;
-  _loadingMore = false;
   readonly _recording: RecordingSessionSlot;
-  _bulbUnsupported = false;
-  _bulbExposing = false;
-  _bulbRestore = 0;
-  _bulbStartedAt: Date | null = null;
-  _bulbTicker: ReturnType<typeof setInterval> | null = null;
-  _bulbSeconds = 0;
-  _frameCount = 0;
-  _fpsSampleAt: Date;
-  _fps: number | null = null;
-  _frameWidth = 0;
-  _frameHeight = 0;
+  /** The readouts, colour temperature and zoom speed. */
+  readonly exposure: CameraExposure;
+  /** Pairing by code: its phase, the code and the failure. */
+  readonly pairing: CameraPairing;
+  /** Live view, the commands, the bulb exposure, zoom and the recent shot. */
+  readonly shooting: CameraShooting;
+  /** The card listing, its filter and selection, the photo cache and the transfers. */
+  readonly photos: CameraPhotos;
+  /** The camera link: the address, the paired camera, the Wi-Fi mode and the monitor. */
+  readonly connection: CameraPageConnection;
 
   // -- the page's own machinery ----------------------------------------------
   private _mounted = false;
@@ -303,8 +199,147 @@ export class _CameraPageState extends ChangeNotifier {
     this._readout = this._services.readoutController();
     this._review = this._services.shotReview();
     this._recording = this._services.recordingSession();
-    this._wifiMode = AppSettings.wifiMode;
-    this._fpsSampleAt = new Date();
+    this.connection = new CameraPageConnection(
+      {
+        repository: () => this._cameraRepo,
+        recording: this._recording,
+        isMounted: () => this._mounted,
+        isNativeReady: () => this._nativeReady,
+        isBusy: () => this._busy,
+        isForeground: () => this._foreground,
+        isInitialised: () => this._initialised,
+        pairingInProgress: () => this._pairingInProgress,
+        dropPairing: () => this.pairing.dropPhase(),
+        clearStatus: () => {
+          this._statusText = '';
+          this._statusKind = 'idle';
+        },
+        transferringOrExposing: () => this._transferringOrExposing,
+        guardAction: () => this._guardAction(),
+        setCameraBusy: (busy) => this._setCameraBusy(busy),
+        setStatus: (text, kind) => this._setStatus(text, kind),
+        statusText: () => this._statusText,
+        update: (apply) => this._setState(apply),
+        showError: (text) => this._showError(text),
+        guidFile: () => this._guidFile(),
+        beginSession: () => {
+          this._resetPhotoSession();
+          return this.photos.session;
+        },
+        sessionReady: () => this._sessionReady(),
+        groupCount: () => this.photos.groups.length,
+        sessionEnded: (lost) => {
+          if (lost) this._focusEpoch += 1;
+          this._recording?.loseContact();
+          this._clearShotReview();
+          this.shooting.sessionEnded({ lost });
+        },
+        previewGone: () => this.shooting.previewGone(),
+        stopFocus: () => this._focus?.stopManualFocus(),
+        connectionChanged: () => this.photos.fieldTransfer?.connectionChanged(),
+        isLiveViewRunning: () => this.shooting.liveActive,
+        onCameraEvents: (events) => this._onCameraEvents(events),
+        wantsEventRefresh: () => this._wantsEventRefresh(),
+        onMovieEvent: (event) => this._onMovieEvent(event),
+        stopLiveSession: () => this.shooting.stopLiveSession(),
+      },
+      AppSettings.wifiMode,
+    );
+    this.photos = new CameraPhotos({
+      services: this._services,
+      repository: () => this._photoRepo,
+      isMounted: () => this._mounted,
+      isConnected: () => this.connection.connected,
+      isBusy: () => this._busy,
+      isVerifying: () => this._verifying,
+      isForeground: () => this._foreground,
+      canReceivePhotos: () => this._canReceivePhotos,
+      update: (apply) => this._setState(apply),
+      setStatus: (text, kind) => this._setStatus(text, kind),
+      statusText: () => this._statusText,
+      guardAction: () => this._guardAction(),
+      review: () => this._review,
+      identity: () => ({
+        hotspot: this.connection.wifiMode === CameraWifiMode.hotspot,
+        hotspotCameraId: this.connection.hotspotCameraId,
+        pairedGuid: this.connection.pairedGuid,
+        cameraName: this.connection.cameraName,
+        host: this.connection.ipController.text,
+      }),
+      serviceName: () => this.connection.serviceName,
+      destination: () => this._destination,
+      selectDestination: (index) => this._selectDestination(index),
+      screenContext: () => this._context,
+      openDownloads: () => this._openDownloads(),
+    });
+    this.shooting = new CameraShooting({
+      repository: () => (this._reposMade ? this._cameraRepo : null),
+      recording: this._recording,
+      makeLiveActions: this._services.liveViewActions,
+      makeCommands: this._services.cameraCommands,
+      isMounted: () => this._mounted,
+      isNativeReady: () => this._nativeReady,
+      isConnected: () => this.connection.connected,
+      isBusy: () => this._busy,
+      guardAction: () => this._guardAction(),
+      setCameraBusy: (busy) => this._setCameraBusy(busy),
+      returnToIdle: () => this._setState(() => (this._activity = 'idle')),
+      setStatus: (text, kind) => this._setStatus(text, kind),
+      update: (apply) => this._setState(apply),
+      focus: () => this._focus,
+      bumpFocusEpoch: () => void (this._focusEpoch += 1),
+      requestSessionCheck: () => this.connection.monitor.requestSessionCheck(),
+      setPreviewInterrupted: (flag) => this.connection.setPreviewInterrupted(flag),
+      refreshCamParams: () => this.exposure.refreshCamParams(),
+      refreshPhotos: (afterShot) => this.photos.refresh({ afterShot }),
+      currentReview: () => this._currentReview(),
+      review: () => this._review,
+      cache: () => this.photos.cache,
+      setWbCode: (code) => this.exposure.setWb(code),
+    });
+    this.pairing = new CameraPairing({
+      repository: () => this._pairingRepo,
+      isMounted: () => this._mounted,
+      isNativeReady: () => this._nativeReady,
+      isConnected: () => this.connection.connected,
+      guardAction: () => this._guardAction(),
+      showError: (text) => this._showError(text),
+      setCameraBusy: (busy) => this._setCameraBusy(busy),
+      update: (apply) => this._setState(apply),
+      updateDiscovery: () => this._updateDiscovery(),
+      host: () => this.connection.ipController.text.trim(),
+      port: () => this.connection.port,
+      manualEndpoint: () => this.connection.manualEndpoint(),
+      fillEndpoint: (camera) => {
+        this.connection.ipController.text = camera.ip;
+        this.connection.port = camera.port;
+      },
+      setCameraName: (name) => (this.connection.cameraName = name),
+      rememberPairedDevice: (guid, host) => this.connection.rememberPairedDevice(guid, host),
+      connect: (serviceName) => this.connection.connect({ serviceName }),
+      paired: () => {
+        if (this.connection.connected && this._destination === 2) this._selectDestination(0);
+      },
+    });
+    this.exposure = new CameraExposure({
+      readout: this._readout,
+      isMounted: () => this._mounted,
+      isConnected: () => this.connection.connected,
+      isBusy: () => this._busy,
+      isNativeReady: () => this._nativeReady,
+      update: (apply) => this._setState(apply),
+      setStatus: (text, kind) => this._setStatus(text, kind),
+      interruptFocus: () => this._interruptFocus(),
+      focus: () => this._focus,
+      focusGate: () =>
+        this.connection.connected &&
+        this.shooting.liveActive &&
+        !this._busy &&
+        !this._verifying &&
+        this._foreground &&
+        this._routeCurrent &&
+        this._destination === 0,
+    });
   }
 
   // -- terms -------------------------------------------------------------------
@@ -314,16 +349,16 @@ export class _CameraPageState extends ChangeNotifier {
   }
 
   get _busy(): boolean {
-    return this._activity !== _CameraActivity.idle;
+    return this._activity !== 'idle';
   }
 
   /** A session check is pending. */
   get _verifying(): boolean {
-    return this._connInstance?.verifying ?? false;
+    return this.connection.verifying;
   }
 
   get _pairingInProgress(): boolean {
-    return this._pairingPhase !== null && this._pairingPhase !== PairingPhase.failed;
+    return this.pairing.inProgress;
   }
 
   /** The process-wide download manager. */
@@ -341,16 +376,6 @@ export class _CameraPageState extends ChangeNotifier {
 
   // -- services made on first use ----------------------------------------------
 
-  get _conn(): CameraConnection {
-    this._connInstance ??= new CameraConnection(this._connectionHooks());
-    return this._connInstance;
-  }
-
-  /** The monitor when it exists; reading it never makes it (the build runs before the start). */
-  get _connIfMade(): CameraConnection | null {
-    return this._connInstance;
-  }
-
   /** The repositories are made at start; services that hold one wait for it. */
   private get _reposMade(): boolean {
     return (this._cameraRepo as PtpCameraRepository | undefined) !== undefined;
@@ -360,22 +385,20 @@ export class _CameraPageState extends ChangeNotifier {
     if (this._focusInstance === null && this._reposMade) {
       this._focusInstance = this._services.focus({
         repository: this._cameraRepo,
-        isConnected: () => this._connected,
+        isConnected: () => this.connection.connected,
         isMounted: () => this._mounted,
-        setCameraBusy: (busy) => this._setCameraBusy(busy, { activity: _CameraActivity.autofocus }),
+        setCameraBusy: (busy) => this._setCameraBusy(busy, { activity: 'autofocus' }),
         setStatus: (text, kind) => this._setStatus(text, kind),
-        isLiveViewRunning: () => this._liveActive,
-        currentLiveSession: () => this._liveSession,
-        frameWidth: () => this._frameWidth,
-        frameHeight: () => this._frameHeight,
-        isZoomChecked: () => this._zoomChecked,
-        setZoomChecked: (checked) => (this._zoomChecked = checked),
-        isZoomSupported: () => this._zoomSupported,
-        setZoomSupported: (supported) => (this._zoomSupported = supported),
-        zoomStep: () => this._zoomStep,
-        setFocalLength: (value) => {
-          if (this._mounted) this._setState(() => (this._focalLength = value));
-        },
+        isLiveViewRunning: () => this.shooting.liveActive,
+        currentLiveSession: () => this.shooting.liveSession,
+        frameWidth: () => this.shooting.frameWidth,
+        frameHeight: () => this.shooting.frameHeight,
+        isZoomChecked: () => this.shooting.zoomChecked,
+        setZoomChecked: (checked) => this.shooting.setZoomChecked(checked),
+        isZoomSupported: () => this.shooting.zoomSupported,
+        setZoomSupported: (supported) => this.shooting.setZoomSupported(supported),
+        zoomStep: () => this.exposure.zoomStep,
+        setFocalLength: (value) => this.shooting.setFocalLength(value),
       });
     }
     return this._focusInstance;
@@ -385,60 +408,13 @@ export class _CameraPageState extends ChangeNotifier {
     this._probesInstance ??= new LiveProbes({
       setStatus: (text, kind) => this._setStatus(text, kind),
       setCameraBusy: (busy) => this._setCameraBusy(busy),
-      canRun: () => this._connected && !this._busy,
+      canRun: () => this.connection.connected && !this._busy,
       liveSessionToken: () => this._liveSessionToken(),
       repository: this._cameraRepo,
-      refreshPhotos: () => this._refreshPhotos(),
+      refreshPhotos: () => this.photos.refresh(),
       runner: this._runner,
     });
     return this._probesInstance;
-  }
-
-  get _liveActions(): LiveViewActionsSlot | null {
-    if (!this._reposMade) return null;
-    this._liveActionsInstance ??= this._services.liveViewActions(shooting.liveViewHooks(this));
-    return this._liveActionsInstance;
-  }
-
-  get _cmd(): CameraCommandsSlot | null {
-    const recording = this._recording;
-    if (recording === null || !this._reposMade) return null;
-    this._cmdInstance ??= this._services.cameraCommands(shooting.commandHooks(this, recording));
-    return this._cmdInstance;
-  }
-
-  get _cache(): PhotoCacheSlot {
-    // The repository is made at start; the cache may be made earlier, by a build.
-    this._cacheInstance ??= this._services.photoCache(() => this._objectNames, {
-      fetchThumbnail: (index, path) => this._photoRepo.fetchThumbnail(index, path),
-      fetchFullImage: (index, directory, signal) =>
-        this._photoRepo.fetchFullImage(index, directory, signal),
-      objectSize: (index) => this._photoRepo.objectSize(index),
-      objectDate: (index) => this._photoRepo.objectDate(index),
-    });
-    return this._cacheInstance;
-  }
-
-  get _fieldTransfer(): FieldTransferSlot {
-    this._fieldTransferInstance ??= this._services.fieldTransfer({
-      cameraContext: () => photos.cameraContext(this),
-      loadBoundary: photos.loadBoundary,
-      resolveIncoming: (file, context) => photos.resolveIncoming(this, file, context),
-    });
-    return this._fieldTransferInstance;
-  }
-
-  get _companionDownloads(): CompanionDownloadsSlot {
-    this._companionDownloadsInstance ??= this._services.companionDownloads({
-      cameraState: () => photos.cameraState(this),
-      loadMore: () => this._loadMorePhotos(),
-    });
-    return this._companionDownloadsInstance;
-  }
-
-  /** The photo session number, when the cache exists. */
-  get _photoSession(): number | null {
-    return this._cache?.session ?? null;
   }
 
   // -- the view's entry points ---------------------------------------------------
@@ -474,20 +450,17 @@ export class _CameraPageState extends ChangeNotifier {
     this._cameraRepo = new PtpCameraRepository(this._runner);
     this._photoRepo = new PtpPhotoRepository(this._runner);
     this._pairingRepo = new PtpPairingRepository(this._runner);
-    this._params = this._services.paramService(this._cameraRepo, {
-      beforeWrite: () => this._liveSession?.setFps(WRITE_FPS_MS),
-      afterWrite: () => {
-        if (this._mounted) this._liveSession?.setFps(LIVE_FPS_MS);
-      },
-      onRejected: (label, error) => {
-        if (label === this._readoutLabel) this._markReadoutRejected(error);
-        else if (this._mounted) this._setStatus(`${label} 未被接受`, 'err');
-      },
-      onEvRejected: (error) => {
-        if (this._readoutLabel === 'EV') this._markReadoutRejected(error);
-        else if (this._mounted) this._setStatus('曝光补偿未被接受，请确认相机处于 P/A/S/M', 'err');
-      },
-    });
+    const exposure = this.exposure;
+    exposure.useParams(
+      this._services.paramService(this._cameraRepo, {
+        beforeWrite: () => this.shooting.liveSession?.setFps(WRITE_FPS_MS),
+        afterWrite: () => {
+          if (this._mounted) this.shooting.liveSession?.setFps(LIVE_FPS_MS);
+        },
+        onRejected: (label, error) => exposure.onRejected(label, error),
+        onEvRejected: (error) => exposure.onEvRejected(error),
+      }),
+    );
     this._downloadsSub = this._downloads?.changes.listen(() => this._onDownloadsChanged()) ?? null;
     this._initialDestinationReady = this._loadInitialDestination();
     this._loadNative().then(
@@ -533,7 +506,7 @@ export class _CameraPageState extends ChangeNotifier {
         if (!resumed) this._focusEpoch += 1;
       });
       this._updateDiscovery();
-      this._fieldTransfer?.connectionChanged();
+      this.photos.fieldTransfer?.connectionChanged();
     }
   }
 
@@ -549,17 +522,16 @@ export class _CameraPageState extends ChangeNotifier {
     this._tornDown = true;
     this._stopLifecycle?.();
     this._stopLifecycle = null;
-    this._hotspotHostController.dispose();
+    this.connection.hotspotHostController.dispose();
     this._focus?.dispose();
     this._readout?.dispose();
     this._downloadsSub?.cancel();
     this._downloadsSub = null;
-    this._fieldTransfer?.dispose();
+    this.photos.fieldTransfer?.dispose();
     this._downloads?.clearSessionReceipts();
-    if (this._bulbTicker !== null) clearInterval(this._bulbTicker);
-    this._bulbTicker = null;
+    this.shooting.dispose();
     if (this._started) {
-      const conn = this._conn;
+      const conn = this.connection.monitor;
       conn.dispose();
       const shutdown = this._shutdownWorker;
       // A failed release still ends the worker.
@@ -569,7 +541,7 @@ export class _CameraPageState extends ChangeNotifier {
         .then(() => shutdown())
         .catch((error: unknown) => AppLogger.w('结束 PTP 命令进程失败', { error }));
     }
-    this._ipController.dispose();
+    this.connection.ipController.dispose();
     this._mounted = false;
     super.dispose();
   }
@@ -579,9 +551,10 @@ export class _CameraPageState extends ChangeNotifier {
   async _loadInitialDestination(): Promise<void> {
     await DeviceStore.load();
     if (!this._mounted) return;
-    await this._conn.loadGuid();
+    await this.connection.monitor.loadGuid();
     if (!this._mounted || this._destinationChosen) return;
-    const guid = this._wifiMode === CameraWifiMode.hotspot ? null : this._pairedGuid;
+    const guid =
+      this.connection.wifiMode === CameraWifiMode.hotspot ? null : this.connection.pairedGuid;
     this._setState(() => (this._destination = initialIndexForGuid(guid)));
   }
 
@@ -612,7 +585,7 @@ export class _CameraPageState extends ChangeNotifier {
       files,
       temporaryDirectory,
       cleanExpiredShares: (t) => share.cleanExpired(t),
-      currentSession: () => this._photoSession,
+      currentSession: () => this.photos.session,
     });
   }
 
@@ -625,7 +598,7 @@ export class _CameraPageState extends ChangeNotifier {
     this._headDownload = head;
     if (this._mounted) {
       this._setState(() => {
-        if (!manager.busy && this._albumFilter !== 'all') this._updatePhotoView();
+        if (!manager.busy && this.photos.albumFilter !== 'all') this.photos.updateView();
       });
     }
   }
@@ -642,19 +615,19 @@ export class _CameraPageState extends ChangeNotifier {
   }
 
   /** The busy setter. There is no nesting: the first clear makes the page idle. */
-  _setCameraBusy(busy: boolean, options: { activity?: _CameraActivity } = {}): void {
-    const activity = options.activity ?? _CameraActivity.other;
+  _setCameraBusy(busy: boolean, options: { activity?: CameraActivity } = {}): void {
+    const activity = options.activity ?? 'other';
     if (busy) this._focus?.stopManualFocus();
     if (!this._mounted) return;
     this._setState(() => {
-      this._activity = busy ? activity : _CameraActivity.idle;
+      this._activity = busy ? activity : 'idle';
       if (busy) this._focusEpoch += 1;
     });
     if (!busy) {
       this._updateDiscovery();
-      this._conn.checkWhenIdle();
+      this.connection.monitor.checkWhenIdle();
     }
-    this._fieldTransfer?.connectionChanged();
+    this.photos.fieldTransfer?.connectionChanged();
   }
 
   /**
@@ -684,11 +657,7 @@ export class _CameraPageState extends ChangeNotifier {
   }
 
   _updateDiscovery(): void {
-    this._conn.updateDiscovery(
-      this._initialised && this._foreground,
-      this._wifiMode === CameraWifiMode.lan,
-      this._pairingInProgress,
-    );
+    this.connection.updateDiscovery();
   }
 
   _selectDestination(index: number): void {
@@ -719,22 +688,18 @@ export class _CameraPageState extends ChangeNotifier {
   // -- presentation ----------------------------------------------------------------
 
   get _connectionPresentation(): CameraConnectionStatus {
-    if (this._connected) {
+    if (this.connection.connected) {
       if (this._verifying) return CameraConnectionStatus.verifying;
-      if (this._previewInterrupted) return CameraConnectionStatus.previewInterrupted;
+      if (this.connection.previewInterrupted) return CameraConnectionStatus.previewInterrupted;
       return CameraConnectionStatus.connected;
     }
-    if (this._connecting || this._pairingInProgress) return CameraConnectionStatus.connecting;
-    return this._lastStatus;
-  }
-
-  get _connectedName(): string | null {
-    const name = this._wifiMode === CameraWifiMode.hotspot ? this._serviceName : this._cameraName;
-    return cameraServiceName(name);
+    if (this.connection.connecting || this._pairingInProgress)
+      return CameraConnectionStatus.connecting;
+    return this.connection.lastStatus;
   }
 
   get _canReceivePhotos(): boolean {
-    return this._mounted && this._connected && this._foreground && !this._verifying;
+    return this._mounted && this.connection.connected && this._foreground && !this._verifying;
   }
 
   /** A download batch or receive runs, a movie records, or a bulb exposure runs. */
@@ -742,36 +707,29 @@ export class _CameraPageState extends ChangeNotifier {
     return (
       (this._downloads?.busy ?? false) ||
       this._recording?.phase.name === 'recording' ||
-      this._bulbExposing
+      this.shooting.bulbExposing
     );
   }
 
-  get _canReconnect(): boolean {
-    if (!this._foreground || this._busy || this._verifying || this._pairingInProgress) {
-      return false;
-    }
-    if (this._wifiMode === CameraWifiMode.hotspot) return this._hotspot.rememberedNetwork !== null;
-    return this._ipController.text.trim() !== '';
-  }
-
   get _reconnectAction(): (() => void) | null {
-    return this._canReconnect ? () => void this._recoverPreview() : null;
+    return this.connection.canReconnect ? () => void this.connection.recoverPreview() : null;
   }
 
   get _checkRecordingAction(): (() => void) | null {
     const recording = this._recording;
-    if (recording === null || !this._connected || this._busy || this._verifying) return null;
+    if (recording === null || !this.connection.connected || this._busy || this._verifying)
+      return null;
     return () => this._setState(() => recording.confirmedStoppedOnBody());
   }
 
   _liveSessionToken(): number | null {
     if (
       this._canReceivePhotos &&
-      this._liveActive &&
+      this.shooting.liveActive &&
       !this._transferringOrExposing &&
       this._destination === 0
     ) {
-      return this._photoSession;
+      return this.photos.session;
     }
     return null;
   }
@@ -786,7 +744,7 @@ export class _CameraPageState extends ChangeNotifier {
       connection: showConnection
         ? {
             status: this._connectionPresentation,
-            connectedName: this._connectedName,
+            connectedName: this.connection.connectedName,
             onTap: () => this._selectDestination(2),
           }
         : null,
@@ -804,13 +762,13 @@ export class _CameraPageState extends ChangeNotifier {
   }
 
   build(): CameraPageBuild {
-    const connected = this._connected;
+    const connected = this.connection.connected;
     const idle = !this._busy;
     return {
       selectedIndex: this._destination,
       onSelect: (index) => this._selectDestination(index),
-      pages: [this._buildLiveTab(), this._buildPhotoTab(), this._buildConnectTab()],
-      photoToolbar: this._photoToolbar(),
+      pages: [this._buildLiveTab(), this.photos.buildTab(), this._buildConnectTab()],
+      photoToolbar: this.photos.toolbar(),
       headers: [
         this._pageHeader('拍摄'),
         this._pageHeader('照片'),
@@ -821,9 +779,9 @@ export class _CameraPageState extends ChangeNotifier {
       connected,
       liveImmersive:
         connected &&
-        this._liveActive &&
-        this._lastFrame !== null &&
-        !this._previewInterrupted &&
+        this.shooting.liveActive &&
+        this.shooting.lastFrame !== null &&
+        !this.connection.previewInterrupted &&
         !this._verifying,
       onOpenDownloads: () => this._openDownloads(),
       fullscreen: this._fullscreen,
@@ -831,8 +789,8 @@ export class _CameraPageState extends ChangeNotifier {
       fullscreenControls: {
         onToggleFullscreen: () => this._toggleFullscreen(),
         status: this._connectionPresentation,
-        lowPower: VarnelTokens.lowPowerForFps(this._fps),
-        photoSession: connected ? this._photoSession : null,
+        lowPower: VarnelTokens.lowPowerForFps(this.shooting.fps),
+        photoSession: connected ? this.photos.session : null,
         cameraBattery: connected ? this._cameraBattery : null,
         onCameraPercent: (percent) => (this._cameraBattery = percent),
         batteriesEnabled: this._foreground && this._routeCurrent,
@@ -855,102 +813,24 @@ export class _CameraPageState extends ChangeNotifier {
     };
   }
 
-  // -- the connection monitor's hooks ---------------------------------------------
+  // -- the device page and the session's events ---------------------------------
 
-  private _connectionHooks(): CameraConnectionHooks {
-    return {
-      repository: this._cameraRepo,
-      hostController: this._ipController,
-      isMounted: () => this._mounted,
-      isNativeReady: () => this._nativeReady,
-      isBusy: () => this._busy,
-      setStatus: (text, kind) => this._setStatus(text, kind),
-      isConnected: () => this._connected,
-      isLiveViewRunning: () => this._liveActive,
-      notifyChanged: () => {
-        if (!this._mounted) return;
-        this._fieldTransfer?.connectionChanged();
-        this._setState();
-      },
-      onConnectionLost: () => this._onConnectionLost(),
-      onCameraEvents: (events) => this._onCameraEvents(events),
-      wantsEventRefresh: () => this._wantsEventRefresh(),
-      onMovieEvent: (event) => this._onMovieEvent(event),
-      recordingRevision: () => this._recording?.revision ?? 0,
-      getGuid: () => this._pairedGuid,
-      setGuid: (guid) => (this._pairedGuid = guid),
-      setPort: (port) => (this._port = port),
-      setDeviceName: (name) => (this._cameraName = name),
-      guidFile: () => this._guidFile(),
-      reconnect: () => this._connect({ quiet: true, retryOnFailure: true }),
-      onDiscoveredPaired: (camera, device) =>
-        this._connectDiscovered(camera, device, { quiet: true }),
-      stopLiveSession: async () => {
-        this._focus?.stopManualFocus();
-        const session = this._liveSession;
-        this._liveSession = null;
-        if (session !== null) await session.stop();
-      },
-    };
-  }
-
-  // -- connection wiring ------------------------------------------------------------
-
-  _connect(options: ConnectOptions = {}): Promise<void> {
-    return connection.connect(this, options);
-  }
-
-  _connectDiscovered(
-    camera: DiscoveredCamera,
-    device: CameraDevice,
-    options: { quiet?: boolean } = {},
-  ): Promise<void> {
-    return connection.connectDiscovered(this, camera, device, options.quiet ?? false);
-  }
-
-  _connectManually(): void {
-    connection.connectManually(this);
-  }
-
-  /** A saved paired device tapped on the device page. */
-  _connectSaved(device: CameraDevice): void {
-    connection.connectSaved(this, device);
-  }
-
-  _pickDevice(guid: string, host: string, name: string, port: number): Promise<void> {
-    return connection.pickDevice(this, guid, host, name, port);
-  }
-
-  _recoverPreview(): Promise<void> {
-    return connection.recoverPreview(this);
-  }
-
-  _disconnectCamera(options: { manual?: boolean } = {}): Promise<boolean> {
-    return connection.disconnectCamera(this, options.manual ?? true);
-  }
-
-  _forgetDevice(device: CameraDevice): Promise<void> {
-    return connection.forgetDevice(this, device);
-  }
-
-  _rememberPairedDevice(guid: string, host: string): Promise<void> {
-    return connection.rememberPairedDevice(this, guid, host);
-  }
-
-  _manualEndpoint(): DiscoveredCamera | null {
-    return connection.manualEndpoint(this);
-  }
-
-  _selectWifiMode(mode: CameraWifiMode): void {
-    connection.selectWifiMode(this, mode);
-  }
-
-  _openCameraWifiSettings(): Promise<void> {
-    return connection.openCameraWifiSettings(this);
-  }
-
-  async _showFaq(): Promise<void> {
-    if (this._context !== null) await showFaq(this._context);
+  /** After a connect: the listing, the readouts, the zoom check and the capability probe. */
+  private async _sessionReady(): Promise<boolean> {
+    this.shooting.connected();
+    await this.photos.refresh();
+    if (!this._mounted) return false;
+    this.exposure.refreshCamParams();
+    this._checkZoomSupport();
+    const session = this.photos.session;
+    this.capabilityProbeDone = this._probes
+      .logCapabilityProbe((percent) => {
+        if (this._mounted && this.connection.connected && this.photos.session === session) {
+          this._setState(() => (this._cameraBattery = percent));
+        }
+      })
+      .catch((error: unknown) => AppLogger.w('能力探测失败', { error }));
+    return true;
   }
 
   /** The screen context dialogs open from, while a view is attached. */
@@ -958,66 +838,92 @@ export class _CameraPageState extends ChangeNotifier {
     return this._context;
   }
 
-  _onConnectionLost(): Promise<void> {
-    return connection.onConnectionLost(this);
+  async _showFaq(): Promise<void> {
+    if (this._context !== null) await showFaq(this._context);
   }
 
-  _onCameraEvents(events: CameraObjectEvent[]): Promise<void> {
-    return connection.onCameraEvents(this, events);
+  // The receivers of camera events: field transfer and the shot review are
+  // held through the page's slots; these are the parts of them the monitor's
+  // event poll reaches.
+  async _onCameraEvents(events: CameraObjectEvent[]): Promise<void> {
+    this.photos.fieldTransfer?.events(events);
+    const request = this._review?.cameraEvents(events) ?? null;
+    this._setState();
+    await this.photos.refresh({ afterShot: request });
   }
 
   _wantsEventRefresh(): boolean {
-    return connection.wantsEventRefresh(this);
+    if (this._review?.needsCameraEventRefresh === true) return true;
+    return this.photos.fieldTransfer?.takeRefresh() ?? false;
   }
 
   _onMovieEvent(event: MovieEvent): void {
-    connection.onMovieEvent(this, event);
+    this._setState(() => this._recording?.observe(event));
+    if (event === MovieEvent.interrupted) this._setStatus(MOVIE_INTERRUPTED, 'err');
+  }
+
+  /** The first reason a download cannot be opened now, or null. */
+  private _downloadBlockedHint(): string | null {
+    const recording = this._recording;
+    if (
+      recording !== null &&
+      (recording.phase.name === 'recording' || recording.pendingToken != null)
+    ) {
+      return '录像结束后可前往下载。';
+    }
+    if (this._downloads?.busy ?? false) return '照片传输结束后可前往下载。';
+    if (this.shooting.bulbExposing) return '曝光结束后可前往下载。';
+    if (this.shooting.liveActive) return '关闭实时取景后可前往下载。';
+    return null;
   }
 
   /** The device page's values and callbacks. */
   _buildConnectTab(): ConnectTabProps {
-    return connection.buildConnectTab(this);
+    const pairing = this.pairing;
+    const phase = pairing.phase;
+    const ignore = background;
+    return {
+      ...this.connection.tabFields(),
+      status: this._connectionPresentation,
+      connectedName: this.connection.connectedName,
+      // Until the start has loaded the native library a tap on connect or pair would be lost.
+      busy: this._busy || this._pairingInProgress || !this._initialised,
+      onPairDiscovered: (camera) => pairing.pairDiscovered(camera),
+      onPairManual: () => pairing.pairManually(),
+      onOpenShooting: () => this._selectDestination(0),
+      onOpenSavedPhotos: () => {
+        this.photos.setSource(true);
+        this._selectDestination(1);
+      },
+      onRecoverPreview: this._reconnectAction,
+      onOpenStorage: () => this._openStorageSettings(),
+      onShowFaq: () => ignore(this._showFaq()),
+      onOpenDiagnosticLog: () => ignore(openDiagnosticLog(this._nativeReady, this._context)),
+      downloadBlockedHint: this._downloadBlockedHint(),
+      pairingCard:
+        phase === null
+          ? null
+          : {
+              phase,
+              pairCode: pairing.code,
+              failureTitle: pairing.error,
+              failureDetail: pairing.errorDetail,
+              onConfirm: () => ignore(pairing.confirm()),
+              onCancel: () => pairing.cancel(),
+              onRetry: this._busy ? null : () => ignore(pairing.start()),
+            },
+    };
   }
 
-  // -- pairing ----------------------------------------------------------------------
-
-  _startPairing(options: { serviceName?: string | null } = {}): Promise<void> {
-    return pairing.startPairing(this, options.serviceName ?? null);
-  }
-
-  _pairManually(): void {
-    pairing.pairManually(this);
-  }
-
-  _pairDiscovered(camera: DiscoveredCamera): void {
-    pairing.pairDiscovered(this, camera);
-  }
-
-  _confirmCameraPairing(): Promise<void> {
-    return pairing.confirmCameraPairing(this);
-  }
-
-  _cancelCameraPairing(): void {
-    pairing.cancelCameraPairing(this);
-  }
-
-  _failPairing(title: string, error: unknown): void {
-    pairing.failPairing(this, title, error);
-  }
-
-  _clearPairing(): void {
-    pairing.clearPairing(this);
-  }
-
-  // -- photos, shooting and exposure ----------------------------------------------
+  // -- made when the photo, shooting and exposure wiring is built -----------------
+  // Until then these do nothing, so the page runs with the device state alone.
 
   /** A new photo session begins with every successful connect. */
   _resetPhotoSession(): void {
-    photos.resetPhotoSession(this);
-  }
-
-  _refreshCamParams(): void {
-    exposure.refreshCamParams(this);
+    this._cameraBattery = null;
+    this.photos.resetSession();
+    this._downloads?.clearSessionReceipts();
+    this._clearShotReview();
   }
 
   /** Asks the camera once per connection whether it has a power zoom. */
@@ -1025,67 +931,10 @@ export class _CameraPageState extends ChangeNotifier {
     void this._focus?.checkZoomSupport();
   }
 
-  _adjustIso(step: number, options: { value?: number } = {}): Promise<void> {
-    return exposure.adjust(this, 'ISO', step, options.value);
-  }
-
-  _adjustShutter(step: number, options: { value?: number } = {}): Promise<void> {
-    return exposure.adjust(this, '快门', step, options.value);
-  }
-
-  _adjustAperture(step: number, options: { value?: number } = {}): Promise<void> {
-    return exposure.adjust(this, '光圈', step, options.value);
-  }
-
-  _applyEv(stops: number): Promise<void> {
-    return exposure.applyEv(this, stops);
-  }
-
-  /** A readout written from a dial or wheel, by its key. */
-  _dispatchReadout(key: string, value: number): void {
-    exposure.dispatchReadout(this, key, value);
-  }
-
-  _writeReadout(label: string, requested: number, write: () => Promise<void>): Promise<void> {
-    return exposure.writeReadout(this, label, requested, write);
-  }
-
-  /**
-   * The camera's text for the refused readout write; "" when none. It came
-   * with the write's own reply: asking the library afterwards could give the
-   * text of another request that failed in between (a status or battery read).
-   */
-  _cameraLastError(): Promise<string> {
-    return Promise.resolve(this._readoutRejection);
-  }
-
-  _markReadoutRejected(error: unknown): void {
-    this._readoutRejected = true;
-    this._readoutRejection = error instanceof CameraException ? error.message : '';
-  }
-
-  get _focusEnabled(): boolean {
-    return exposure.focusEnabled(this);
-  }
-
-  _setFocusDeflection(deflection: number): void {
-    exposure.setFocusDeflection(this, deflection);
-  }
-
-  _nudgeFocus(direction: number): void {
-    exposure.nudgeFocus(this, direction);
-  }
-
   /** Drops the shot under review; a fresh review takes its place. */
   _clearShotReview(): void {
     this._review = this._services.shotReview();
-    this._recentKey = null;
-    this._recentThumb = null;
-  }
-
-  /** Shows the saved photos (true) or the card (false) on the photos page. */
-  _setPhotoSource(saved: boolean): void {
-    photos.setPhotoSource(this, saved);
+    this.shooting.forgetRecent();
   }
 
   /** The device page's storage entry: the save-folder dialog; a save rebuilds the page. */
@@ -1101,80 +950,97 @@ export class _CameraPageState extends ChangeNotifier {
     );
   }
 
-  _refreshPhotos(options: { afterShot?: ShutterRequest | null } = {}): Promise<void> {
-    return photos.refreshPhotos(this, options.afterShot ?? null);
+  _openDownloads(): void {
+    this._setState(() => (this._downloadsSeen = true));
+    void this.photos.pushDownloadPage();
   }
 
-  _loadMorePhotos(): Promise<void> {
-    return photos.loadMorePhotos(this);
-  }
-
-  /** Runs inside a state update. */
-  _updatePhotoView(): void {
-    photos.updatePhotoView(this);
-  }
-
-  _openViewer(index: number, options: { recent?: boolean } = {}): void {
-    photos.openViewer(this, index, options.recent ?? false);
-  }
-
-  _resolvePhoto(key: string): PhotoFile | null {
-    return photos.resolvePhoto(this, key);
-  }
-
-  _onTapPhoto(index: number): void {
-    photos.onTapPhoto(this, index);
-  }
-
-  _onLongPressPhoto(index: number): void {
-    photos.onLongPressPhoto(this, index);
-  }
-
-  _toggleSelectAll(): void {
-    photos.toggleSelectAll(this);
-  }
-
-  _onAlbumMenu(value: string): Promise<void> {
-    return photos.onAlbumMenu(this, value);
+  /** The current review; one is made when the page has none yet. */
+  _currentReview(): ShotReview {
+    this._review ??= new ShotReview();
+    return this._review;
   }
 
   /** The shooting tab's fields; none before the start has made the focus service. */
   _buildLiveTab(): LiveTabProps | null {
-    return shooting.buildLiveTab(this);
+    const recording = this._recording;
+    const focus = this._focus;
+    const readouts = this._readout;
+    const review = this._currentReview();
+    const cmd = this.shooting.commands;
+    if (recording === null || focus === null || readouts === null) return null;
+    this.shooting.updateRecentThumb();
+    const connected = this.connection.connected;
+    const stopFocus = (): void => focus.stopManualFocus();
+    const startMovie = recording.phase !== RecordingPhase.recording;
+    const context = this._context;
+    const noRecent =
+      !connected ||
+      this._verifying ||
+      (!this._fullscreen && review.current === null && review.status === ShotReviewStatus.recent);
+    return {
+      ...this.shooting.tabFields(stopFocus),
+      ...this.exposure.tabFields(),
+      connected,
+      busy: this._busy || this._verifying,
+      focusing: this._activity === 'autofocus',
+      focusEpoch: this._focusEpoch,
+      recording,
+      onCheckRecording: this._checkRecordingAction,
+      onToggleMovie: () => {
+        stopFocus();
+        void cmd?.toggleMovie(startMovie);
+      },
+      onAutofocus: () => void focus.afDrive(),
+      onShutterDebug: () => {
+        if (context !== null) void this._probes.showShutterDebug(context);
+      },
+      onMfProbe: () => {
+        if (context !== null) void this._probes.runMfProbe(context);
+      },
+      onBulbProbe: () => void this._probes.runBulbProbe(),
+      onPropSweep: () => void this._probes.runPropSweep(),
+      onDesyncTest: () => void this._probes.runDesyncTest(),
+      zoomDrive: (direction) => focus.zoomDrive(direction),
+      interruptFocus: () => this._interruptFocus(),
+      focusAtPoint: (point, box) => void focus.focusAtPoint(point, box),
+      formatShutterTime,
+      repository: this._cameraRepo,
+      openConnect: () => this._selectDestination(2),
+      onOpenRecent: noRecent ? null : () => this._openRecentPhoto(),
+      onToggleFullscreen: this._fullscreen || connected ? () => this._toggleFullscreen() : null,
+      fullscreen: this._fullscreen,
+      onScreen: this._foreground && this._routeCurrent && this._destination === 0,
+      shotStatus: review.status,
+      readouts,
+      focusAccepted: focus.accepted,
+      readoutValues: (key) => CameraParamPanel.readoutValues(key),
+      onRecoverPreview: this.connection.canReconnect
+        ? () => void this.connection.recoverPreview()
+        : null,
+      previewInterrupted: this.connection.previewInterrupted,
+      connectionError: this._connectionPresentation === CameraConnectionStatus.error,
+      verifying: this._verifying,
+      sampleLuma: samplePreviewLuma,
+      connectedName: this.connection.connectedName,
+    };
   }
 
-  _toggleBulb(): Promise<void> {
-    return shooting.toggleBulb(this);
-  }
-
+  /** The recent-shot button: the shot in the viewer, or the photos page when there is none. */
   _openRecentPhoto(): void {
-    shooting.openRecentPhoto(this);
-  }
-
-  _setKelvin(kelvin: number): void {
-    exposure.setKelvin(this, kelvin);
-  }
-
-  _setZoomStep(step: number): void {
-    exposure.setZoomStep(this, step);
-  }
-
-  /** The photos page's fields. */
-  _buildPhotoTab(): PhotoPageValues {
-    return photos.buildPhotoTab(this);
-  }
-
-  /** The photos page's toolbar. */
-  _photoToolbar(): PhotoPageToolbarProps {
-    return photos.photoToolbar(this);
-  }
-
-  _openDownloads(): void {
-    void photos.openDownloads(this);
+    if (!this.connection.connected || this._verifying) return;
+    const index = this._review?.viewerIndex ?? null;
+    if (index === null) {
+      if (this._fullscreen) this._toggleFullscreen();
+      if (this.photos.showSaved) this.photos.setSource(false);
+      this._selectDestination(1);
+      return;
+    }
+    this.photos.openViewer(index, { recent: true });
   }
 
   /** Starts (true) or stops (false) movie recording through the camera commands. */
   _toggleMovie(start: boolean): void {
-    void this._cmd?.toggleMovie(start);
+    void this.shooting.commands?.toggleMovie(start);
   }
 }

@@ -1,12 +1,13 @@
 // Pairing by code, driven by the camera page: the camera begins pairing and
 // returns its GUID, the page reads the code the camera also shows, the user
 // compares the two on the pairing card, and on confirmation the camera is
-// told, remembered as a paired device, given a moment, and connected.
+// told, remembered as a paired device, given a moment, and connected. The
+// pairing owns its phase and the code; the page hands it the hooks it needs.
 import { AppLogger } from './app_logger';
 import { StateError, textOf } from './base/errors';
 import type { DiscoveredCamera } from './camera_hotspot';
-import type { _CameraPageState } from './camera_page';
-import { background, manualEndpoint, rememberPairedDevice } from './camera_page_connection';
+import { background } from './camera_page_connection';
+import type { PtpPairingRepository } from './data/repositories/ptp_repositories';
 import { cameraServiceName, displayName } from './device_store';
 import { PairingPhase } from './pairing_phase';
 
@@ -17,111 +18,176 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Pair the typed address. */
-export function pairManually(page: _CameraPageState): void {
-  const endpoint = manualEndpoint(page);
-  page._cameraName = endpoint === null ? '' : displayName(endpoint.name);
-  background(page._startPairing());
+/** What pairing reads from and asks of the page it sits in. */
+export interface CameraPairingHooks {
+  /** The repository, made when the page starts. */
+  repository(): PtpPairingRepository;
+  isMounted(): boolean;
+  isNativeReady(): boolean;
+  isConnected(): boolean;
+  guardAction(): boolean;
+  showError(text: string): Promise<void>;
+  setCameraBusy(busy: boolean): void;
+  /** Applies a set of changes and builds the page again. */
+  update(apply?: () => void): void;
+  updateDiscovery(): void;
+  /** The typed camera address, trimmed, and its port (0 when none is typed). */
+  host(): string;
+  port(): number;
+  /** The advertised camera at the typed address, or null. */
+  manualEndpoint(): DiscoveredCamera | null;
+  /** Fills the address fields from a nearby camera (inside an update). */
+  fillEndpoint(camera: DiscoveredCamera): void;
+  setCameraName(name: string): void;
+  rememberPairedDevice(guid: string, host: string): Promise<void>;
+  connect(serviceName: string | null): Promise<void>;
+  /** Runs after the connect that ends a pairing. */
+  paired(): void;
 }
 
-/** Pair a nearby camera: its address, port and name fill the fields first. */
-export function pairDiscovered(page: _CameraPageState, camera: DiscoveredCamera): void {
-  page._setState(() => {
-    page._ipController.text = camera.ip;
-    page._port = camera.port;
-    page._cameraName = displayName(camera.name);
-  });
-  background(page._startPairing({ serviceName: camera.name }));
-}
+export class CameraPairing {
+  private _phase: PairingPhase | null = null;
+  private _code: string | null = null;
+  private _guid: string | null = null;
+  private _error: string | null = null;
+  private _errorDetail: string | null = null;
+  private _serviceName: string | null = null;
 
-/** Begins pairing and reads the code; the page stays busy while the user compares. */
-export async function startPairing(
-  page: _CameraPageState,
-  serviceName: string | null,
-): Promise<void> {
-  if (!page._nativeReady || page._connected || page._pairingInProgress) return;
-  if (!page._guardAction()) return;
-  const host = page._ipController.text.trim();
-  if (host === '') {
-    await page._showError('请先扫描或填写相机 IP');
-    return;
+  constructor(private readonly _hooks: CameraPairingHooks) {}
+
+  get phase(): PairingPhase | null {
+    return this._phase;
   }
-  page._pairingServiceName = cameraServiceName(serviceName ?? manualEndpoint(page)?.name ?? null);
-  page._setCameraBusy(true);
-  page._setState(() => (page._pairingPhase = PairingPhase.preparing));
-  page._updateDiscovery();
-  try {
-    const guid = await page._pairingRepo.beginPairing(host, page._port);
-    if (!page.mounted) return;
-    if (guid === '') throw new StateError('未获取到 GUID');
-    page._setState(() => (page._pairingPhase = PairingPhase.readingCode));
-    const code = await page._pairingRepo.getPairCode();
-    if (!page.mounted) return;
-    if (code === '') throw new StateError('配对码为空');
-    page._setState(() => {
-      page._pairingGuid = guid;
-      page._pairCode = code;
-      page._pairingPhase = PairingPhase.compareCode;
+  /** The code read from the camera, while comparing. */
+  get code(): string | null {
+    return this._code;
+  }
+  get guid(): string | null {
+    return this._guid;
+  }
+  get error(): string | null {
+    return this._error;
+  }
+  get errorDetail(): string | null {
+    return this._errorDetail;
+  }
+
+  get inProgress(): boolean {
+    return this._phase !== null && this._phase !== PairingPhase.failed;
+  }
+
+  /** Pair the typed address. */
+  pairManually(): void {
+    const endpoint = this._hooks.manualEndpoint();
+    this._hooks.setCameraName(endpoint === null ? '' : displayName(endpoint.name));
+    background(this.start());
+  }
+
+  /** Pair a nearby camera: its address, port and name fill the fields first. */
+  pairDiscovered(camera: DiscoveredCamera): void {
+    this._hooks.update(() => {
+      this._hooks.fillEndpoint(camera);
+      this._hooks.setCameraName(displayName(camera.name));
     });
-  } catch (error) {
-    const title =
-      page._pairingPhase === PairingPhase.preparing ? '无法建立配对连接' : '无法读取相机配对码';
-    failPairing(page, title, error);
+    background(this.start({ serviceName: camera.name }));
   }
-}
 
-/** The codes match: confirm with the camera, remember it, wait for it, connect. */
-export async function confirmCameraPairing(page: _CameraPageState): Promise<void> {
-  const guid = page._pairingGuid;
-  if (page._pairingPhase !== PairingPhase.compareCode || guid === null) return;
-  page._setState(() => (page._pairingPhase = PairingPhase.confirming));
-  try {
-    await page._pairingRepo.confirmPairing();
-    if (!page.mounted) return;
-    await rememberPairedDevice(page, guid, page._ipController.text.trim());
-    if (!page.mounted) return;
-    page._setState(() => (page._pairingPhase = PairingPhase.waitingForCamera));
-    await delay(PAIRING_SETTLE_MS);
-    if (!page.mounted) return;
-    page._setState(() => (page._pairingPhase = PairingPhase.connecting));
-    page._setCameraBusy(false);
-    await page._connect({ serviceName: page._pairingServiceName });
-    if (!page.mounted) return;
-    clearPairing(page);
-    if (page._connected && page._destination === 2) page._selectDestination(0);
-  } catch (error) {
-    failPairing(page, '相机配对确认失败', error);
+  /** Begins pairing and reads the code; the page stays busy while the user compares. */
+  async start(options: { serviceName?: string | null } = {}): Promise<void> {
+    const hooks = this._hooks;
+    if (!hooks.isNativeReady() || hooks.isConnected() || this.inProgress) return;
+    if (!hooks.guardAction()) return;
+    const host = hooks.host();
+    if (host === '') {
+      await hooks.showError('请先扫描或填写相机 IP');
+      return;
+    }
+    this._serviceName = cameraServiceName(
+      options.serviceName ?? hooks.manualEndpoint()?.name ?? null,
+    );
+    hooks.setCameraBusy(true);
+    hooks.update(() => (this._phase = PairingPhase.preparing));
+    hooks.updateDiscovery();
+    const repository = hooks.repository();
+    try {
+      const guid = await repository.beginPairing(host, hooks.port());
+      if (!hooks.isMounted()) return;
+      if (guid === '') throw new StateError('未获取到 GUID');
+      hooks.update(() => (this._phase = PairingPhase.readingCode));
+      const code = await repository.getPairCode();
+      if (!hooks.isMounted()) return;
+      if (code === '') throw new StateError('配对码为空');
+      hooks.update(() => {
+        this._guid = guid;
+        this._code = code;
+        this._phase = PairingPhase.compareCode;
+      });
+    } catch (error) {
+      const title =
+        this._phase === PairingPhase.preparing ? '无法建立配对连接' : '无法读取相机配对码';
+      this.fail(title, error);
+    }
   }
-}
 
-/** Cancel while comparing; nothing is sent to the camera. */
-export function cancelCameraPairing(page: _CameraPageState): void {
-  if (page._pairingPhase !== PairingPhase.compareCode) return;
-  clearPairing(page);
-  page._setCameraBusy(false);
-}
+  /** The codes match: confirm with the camera, remember it, wait for it, connect. */
+  async confirm(): Promise<void> {
+    const hooks = this._hooks;
+    const guid = this._guid;
+    if (this._phase !== PairingPhase.compareCode || guid === null) return;
+    hooks.update(() => (this._phase = PairingPhase.confirming));
+    try {
+      await hooks.repository().confirmPairing();
+      if (!hooks.isMounted()) return;
+      await hooks.rememberPairedDevice(guid, hooks.host());
+      if (!hooks.isMounted()) return;
+      hooks.update(() => (this._phase = PairingPhase.waitingForCamera));
+      await delay(PAIRING_SETTLE_MS);
+      if (!hooks.isMounted()) return;
+      hooks.update(() => (this._phase = PairingPhase.connecting));
+      hooks.setCameraBusy(false);
+      await hooks.connect(this._serviceName);
+      if (!hooks.isMounted()) return;
+      this.clear();
+      hooks.paired();
+    } catch (error) {
+      this.fail('相机配对确认失败', error);
+    }
+  }
 
-export function clearPairing(page: _CameraPageState): void {
-  page._setState(() => {
-    page._pairingPhase = null;
-    page._pairingGuid = null;
-    page._pairCode = null;
-    page._pairingError = null;
-    page._pairingErrorDetail = null;
-  });
-  page._updateDiscovery();
-}
+  /** Cancel while comparing; nothing is sent to the camera. */
+  cancel(): void {
+    if (this._phase !== PairingPhase.compareCode) return;
+    this.clear();
+    this._hooks.setCameraBusy(false);
+  }
 
-export function failPairing(page: _CameraPageState, title: string, error: unknown): void {
-  AppLogger.w(title, { error });
-  if (!page.mounted) return;
-  page._setCameraBusy(false);
-  page._setState(() => {
-    page._pairingPhase = PairingPhase.failed;
-    page._pairingGuid = null;
-    page._pairCode = null;
-    page._pairingError = title;
-    page._pairingErrorDetail = textOf(error);
-  });
-  page._updateDiscovery();
+  clear(): void {
+    this._hooks.update(() => {
+      this._phase = null;
+      this._guid = null;
+      this._code = null;
+      this._error = null;
+      this._errorDetail = null;
+    });
+    this._hooks.updateDiscovery();
+  }
+
+  /** A change of Wi-Fi mode drops the pairing card (inside an update). */
+  dropPhase(): void {
+    this._phase = null;
+  }
+
+  fail(title: string, error: unknown): void {
+    AppLogger.w(title, { error });
+    if (!this._hooks.isMounted()) return;
+    this._hooks.setCameraBusy(false);
+    this._hooks.update(() => {
+      this._phase = PairingPhase.failed;
+      this._guid = null;
+      this._code = null;
+      this._error = title;
+      this._errorDetail = textOf(error);
+    });
+    this._hooks.updateDiscovery();
+  }
 }

@@ -5,7 +5,7 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useScreenContext } from './app_dialogs';
-import type { CameraPageBuild, PageHeaderValues, _CameraPageState } from './camera_page';
+import type { CameraPageBuild, PageHeaderValues, CameraPageState } from './camera_page';
 import type { PhotoPageValues } from './camera_page_photos';
 import { ConnectTab } from './connect_tab';
 import { LiveTab } from './live_tab';
@@ -20,7 +20,7 @@ import { VarnelScaffold, VarnelScaffoldState } from './ui/components/varnel_scaf
 import { FullscreenControls } from './ui/components/fullscreen_controls';
 
 export interface CameraPageProps {
-  readonly state: _CameraPageState;
+  readonly state: CameraPageState;
   /** For tests: a frame state made elsewhere. */
   readonly scaffoldState?: VarnelScaffoldState;
 }
@@ -66,10 +66,10 @@ function PhotosPage(props: { values: PhotoPageValues }): ReactNode {
 // many times a second; a region whose values stayed the same (the headers,
 // the photos and device pages, the toolbar) does not render again.
 
-const builds = new WeakMap<_CameraPageState, { version: number; build: CameraPageBuild }>();
+const builds = new WeakMap<CameraPageState, { version: number; build: CameraPageBuild }>();
 
 /** The page's build for its current version, shared by every region. */
-function currentBuild(state: _CameraPageState): CameraPageBuild {
+function currentBuild(state: CameraPageState): CameraPageBuild {
   const cached = builds.get(state);
   if (cached !== undefined && cached.version === state.version) return cached.build;
   const build = state.build();
@@ -77,12 +77,12 @@ function currentBuild(state: _CameraPageState): CameraPageBuild {
   return build;
 }
 
-type RegionProps = { readonly state: _CameraPageState };
+type RegionProps = { readonly state: CameraPageState };
 
 /** The page's newest frame; one object for the page's life, so the tab subscribes once. */
 class PageFrames implements LiveFrameSource {
-  constructor(private readonly page: _CameraPageState) {}
-  readonly current = (): Uint8Array | null => this.page._lastFrame;
+  constructor(private readonly page: CameraPageState) {}
+  readonly current = (): Uint8Array | null => this.page.shooting.lastFrame;
   readonly subscribe = (listener: () => void): (() => void) => this.page.subscribe(listener);
 }
 

@@ -463,6 +463,11 @@ export class _CameraParamPanelState extends ChangeNotifier {
     this._rebuild(() => (this.wbBias = raw < 0 ? null : raw));
   }
 
+  /** The slider moved: its value shows at once; the camera is written when it is let go. */
+  dragWbBias(value: number): void {
+    this._rebuild(() => (this.wbBias = value));
+  }
+
   async _writeWbBias(value: number): Promise<void> {
     const property = this.wbTuneProperty;
     const rc = await this._runner(PtpOp.setPropSized, {

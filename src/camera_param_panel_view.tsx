@@ -408,10 +408,7 @@ function WbTune(props: { state: _CameraParamPanelState }): ReactNode {
           valueLabelFormat={() => String(bias)}
           getAriaValueText={(v) => `白平衡微调 ${Math.round(v)}`}
           aria-label="白平衡微调"
-          onChange={(_, v) => {
-            state.wbBias = Math.round(v as number);
-            state.notifyListeners();
-          }}
+          onChange={(_, v) => state.dragWbBias(Math.round(v as number))}
           onChangeCommitted={(_, v) => void state._writeWbBias(Math.round(v as number))}
         />
       )}

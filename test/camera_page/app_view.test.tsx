@@ -12,7 +12,7 @@ import { StateError } from '../../src/base/errors';
 import { installPlatform } from '../../src/base/platform_instance';
 import { AppSettings, ThemeMode } from '../../src/app_settings';
 import { applicationTitle, brightnessFor, THEME_CHANGE_MS, VarnelMobileApp } from '../../src/app';
-import { _CameraPageState } from '../../src/camera_page';
+import { CameraPageState } from '../../src/camera_page';
 import { VarnelPalette } from '../../src/ui/theme/varnel_tokens';
 
 let root: string;
@@ -33,8 +33,8 @@ afterEach(cleanup);
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 /** A page whose library "fails" to load, so no camera work is started. */
-function page(): _CameraPageState {
-  return new _CameraPageState({
+function page(): CameraPageState {
+  return new CameraPageState({
     loadNative: () => Promise.reject(new StateError('no library here')),
     shutdownWorker: async () => {},
     runner: (() => Promise.reject(new StateError('no camera'))) as never,

@@ -9,7 +9,7 @@ import { RecordingPhase, RecordingToken } from '../../src/application/recording_
 import { describe, expect, it, vi } from 'vitest';
 import { randomGuid } from '../../virtual-camera/index';
 import { AppSettings } from '../../src/app_settings';
-import { _CameraActivity, type _CameraPageState } from '../../src/camera_page';
+import type { CameraPageState } from '../../src/camera_page';
 import { CameraConnectionStatus } from '../../src/camera_connection';
 import { CameraWifiMode } from '../../src/camera_wifi_mode';
 import { PairingPhase } from '../../src/pairing_phase';
@@ -35,7 +35,7 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
     recorder = new Recorder(),
     options: Parameters<typeof makePage>[1] = {},
     { ownTeardown = false } = {},
-  ): Promise<_CameraPageState> {
+  ): Promise<CameraPageState> {
     // The command worker is kept between tests; the teardown tests end it.
     const page = makePage(recorder, { shutdownWorker: async () => {}, ...options });
     if (!ownTeardown) env.own(page);
@@ -66,8 +66,8 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
         recorder.calls.indexOf('shares.clean'),
       );
       // discovery runs: initialised, in the foreground, lan mode, not connected
-      expect(page._conn.active).toBe(true);
-      expect(page._conn.scanSubscription).not.toBeNull();
+      expect(page.connection.monitor.active).toBe(true);
+      expect(page.connection.monitor.scanSubscription).not.toBeNull();
     });
 
     it.each([
@@ -97,13 +97,13 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       const page = await started();
       expect(page._destination).toBe(c.expected);
       if (c.devices) {
-        expect([page._pairedGuid, page._cameraName, page._ipController.text, page._port]).toEqual([
-          GUID,
-          'Body One',
-          '10.0.0.7',
-          15741,
-        ]);
-        expect(page._connectedName).toBe('Body One');
+        expect([
+          page.connection.pairedGuid,
+          page.connection.cameraName,
+          page.connection.ipController.text,
+          page.connection.port,
+        ]).toEqual([GUID, 'Body One', '10.0.0.7', 15741]);
+        expect(page.connection.connectedName).toBe('Body One');
       }
     });
 
@@ -114,7 +114,7 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       page.initState();
       page._selectDestination(1);
       await settled(page);
-      expect(page._pairedGuid).toBe(GUID);
+      expect(page.connection.pairedGuid).toBe(GUID);
       expect(page._destination).toBe(1);
     });
   });
@@ -133,13 +133,13 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       const recorder = new Recorder();
       const page = await started(recorder);
       expect(page._focus).not.toBeNull(); // made on first use
-      const discovery = vi.spyOn(page._conn, 'updateDiscovery');
-      const check = vi.spyOn(page._conn, 'checkWhenIdle');
+      const discovery = vi.spyOn(page.connection.monitor, 'updateDiscovery');
+      const check = vi.spyOn(page.connection.monitor, 'checkWhenIdle');
       const epoch = page._focusEpoch;
       const changed = recorder.count('transfer.changed');
 
       page._setCameraBusy(true);
-      expect(page._activity).toBe(_CameraActivity.other);
+      expect(page._activity).toBe('other');
       expect(page._busy).toBe(true);
       expect(page._focusEpoch).toBe(epoch + 1);
       expect(recorder.count('focus.stop')).toBe(1);
@@ -147,8 +147,7 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       expect(recorder.count('transfer.changed')).toBe(changed + 1);
 
       recorder.focusHooks?.setCameraBusy(true);
-      expect(page._activity).toBe(_CameraActivity.autofocus);
-      expect(String(page._activity)).toBe('_CameraActivity.autofocus');
+      expect(page._activity).toBe('autofocus');
 
       page._setCameraBusy(false);
       expect(page._busy).toBe(false);
@@ -184,9 +183,9 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       page._setCameraBusy(true);
       expect(page._guardAction()).toBe(false);
       page._setCameraBusy(false);
-      page._conn.verifying = true;
+      page.connection.monitor.verifying = true;
       expect(page._guardAction()).toBe(false);
-      page._conn.verifying = false;
+      page.connection.monitor.verifying = false;
       expect(page._guardAction()).toBe(true);
     });
   });
@@ -203,14 +202,14 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       expect(page._focusEpoch).toBe(epoch + 1);
       expect(recorder.count('focus.stop')).toBe(1);
       expect(recorder.count('transfer.changed')).toBe(changed + 1);
-      expect(page._conn.active).toBe(false);
-      expect(page._conn.scanSubscription).toBeNull();
+      expect(page.connection.monitor.active).toBe(false);
+      expect(page.connection.monitor.scanSubscription).toBeNull();
       expect(page.build().fullscreenControls.batteriesEnabled).toBe(false);
 
       env.platform.control.setLifecycle('resumed');
       expect(page._foreground).toBe(true);
       expect(page._focusEpoch).toBe(epoch + 1);
-      expect(page._conn.scanSubscription).not.toBeNull();
+      expect(page.connection.monitor.scanSubscription).not.toBeNull();
       expect(recorder.count('transfer.changed')).toBe(changed + 2);
     });
 
@@ -276,7 +275,7 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
     it('a new first task or a busy manager marks the downloads unseen', async () => {
       const recorder = new Recorder();
       const page = await started(recorder);
-      const updates = vi.spyOn(page, '_updatePhotoView');
+      const updates = vi.spyOn(page.photos, 'updateView');
       const downloads = recorder.downloads;
       const first = { done: true, failed: false };
       downloads.tasks = [first, { done: true, failed: true }];
@@ -303,7 +302,7 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       expect(updates).not.toHaveBeenCalled();
 
       downloads.busy = false;
-      page._albumFilter = 'none';
+      Object.assign(page.photos, { _albumFilter: 'none' });
       downloads.change();
       expect(updates).toHaveBeenCalledTimes(1);
       downloads.tasks = [];
@@ -330,12 +329,12 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       },
       { fields: { _connecting: true }, expected: CameraConnectionStatus.connecting },
       {
-        fields: { _pairingPhase: PairingPhase.readingCode },
+        fields: { pairingPhase: PairingPhase.readingCode },
         expected: CameraConnectionStatus.connecting,
       },
       {
         fields: {
-          _pairingPhase: PairingPhase.failed,
+          pairingPhase: PairingPhase.failed,
           _lastStatus: CameraConnectionStatus.manualDisconnect,
         },
         expected: CameraConnectionStatus.manualDisconnect,
@@ -351,21 +350,25 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       },
     ])('presents $expected.name', async ({ fields, expected }) => {
       const page = await started();
-      const { verifying, ...own } = fields as Record<string, unknown>;
-      Object.assign(page, own);
-      page._conn.verifying = verifying === true;
+      const { verifying, pairingPhase, ...own } = fields as Record<string, unknown>;
+      Object.assign(page.connection, own);
+      // the pairing keeps its phase to itself; the table sets it directly
+      if (pairingPhase !== undefined) Object.assign(page.pairing, { _phase: pairingPhase });
+      page.connection.monitor.verifying = verifying === true;
       expect(page._connectionPresentation).toBe(expected);
       expect(page.build().headers[0].connection?.status).toBe(expected);
     });
 
     it('live view is immersive only while connected, showing frames, uninterrupted and verified', async () => {
       const page = await started();
-      Object.assign(page, { _connected: true, _liveActive: true, _lastFrame: new Uint8Array(2) });
+      Object.assign(page.connection, { _connected: true });
+      page.shooting.setLiveViewRunning(true);
+      Object.assign(page.shooting, { _lastFrame: new Uint8Array(2) });
       expect(page.build().liveImmersive).toBe(true);
-      page._conn.verifying = true;
+      page.connection.monitor.verifying = true;
       expect(page.build().liveImmersive).toBe(false);
-      page._conn.verifying = false;
-      page._previewInterrupted = true;
+      page.connection.monitor.verifying = false;
+      page.connection.setPreviewInterrupted(true);
       expect(page.build().liveImmersive).toBe(false);
     });
   });
@@ -397,7 +400,7 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       ]);
       expect(recorder.downloads.receiptsCleared).toBe(1);
       expect(recorder.downloads.stream.hasListener).toBe(false);
-      for (const field of [page._ipController, page._hotspotHostController]) {
+      for (const field of [page.connection.ipController, page.connection.hotspotHostController]) {
         field.addListener(() => {});
         expect(field.hasListeners).toBe(false); // disposed
       }

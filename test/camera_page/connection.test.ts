@@ -16,7 +16,7 @@ import {
 } from '../../virtual-camera/index';
 import { OverlayHost } from '../../src/app_dialogs';
 import { AppSettings } from '../../src/app_settings';
-import type { _CameraPageState } from '../../src/camera_page';
+import type { CameraPageState } from '../../src/camera_page';
 import { CameraConnectionStatus } from '../../src/camera_connection';
 import { CameraWifiMode } from '../../src/camera_wifi_mode';
 import { CameraDevice, DeviceStore } from '../../src/device_store';
@@ -45,7 +45,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
 
   /** A page with a screen to show its error notices on. */
   async function page(recorder = new ConnectionRecorder()): Promise<{
-    page: _CameraPageState;
+    page: CameraPageState;
     overlays: OverlayHost;
     recorder: ConnectionRecorder;
   }> {
@@ -55,10 +55,10 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
     return { page: p, overlays, recorder };
   }
 
-  function aim(p: _CameraPageState, cam: VirtualCamera, guid: string | null): void {
-    p._ipController.text = ` ${HOST} `;
-    p._port = cam.port;
-    p._pairedGuid = guid;
+  function aim(p: CameraPageState, cam: VirtualCamera, guid: string | null): void {
+    p.connection.ipController.text = ` ${HOST} `;
+    p.connection.port = cam.port;
+    p.connection.pairedGuid = guid;
   }
 
   describe('lan', () => {
@@ -70,22 +70,22 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
         new CameraDevice(randomGuid(), 'Older', '10.0.0.9', 15740, new Date()),
       );
       aim(p, cam, guid);
-      p._cameraName = 'Studio Body';
+      p.connection.cameraName = 'Studio Body';
       const statuses: string[] = [];
       p.addListener(() => statuses.push(`${p._statusKind}:${p._statusText}`));
 
-      await p._connect();
+      await p.connection.connect();
 
-      expect(p._connected).toBe(true);
-      expect(p._connecting).toBe(false);
+      expect(p.connection.connected).toBe(true);
+      expect(p.connection.connecting).toBe(false);
       expect(p._busy).toBe(false);
-      expect(p._lastStatus).toBe(CameraConnectionStatus.disconnected);
+      expect(p.connection.lastStatus).toBe(CameraConnectionStatus.disconnected);
       expect(cam.status().sessionOpen).toBe(true);
       expect(statuses).toContain('busy:连接中…');
       expect([p._statusKind, p._statusText]).toEqual(['ok', '已连接 · 3 组照片']);
       expect(recorder.recording.keys).toEqual([guid]);
-      expect(p._conn.healthTimer).not.toBeNull();
-      expect(p._conn.eventTimer).not.toBeNull();
+      expect(p.connection.monitor.healthTimer).not.toBeNull();
+      expect(p.connection.monitor.eventTimer).not.toBeNull();
 
       const path = join(env.documents, 'varnel_guid.txt');
       expect(readFileSync(path, 'utf8')).toBe(guid);
@@ -114,8 +114,8 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       const cam = await camera({ acceptPolicy: 'any' });
       const { page: p } = await page();
       aim(p, cam, null);
-      await p._connect();
-      expect(p._connected).toBe(true);
+      await p.connection.connect();
+      expect(p.connection.connected).toBe(true);
       expect(existsSync(join(env.documents, 'varnel_guid.txt'))).toBe(false);
       expect(DeviceStore.all).toHaveLength(0);
     });
@@ -130,14 +130,14 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
         if (how === 'closed') await cam.refuseConnections(true);
         const { page: p, overlays } = await page();
         aim(p, cam, randomGuid());
-        await p._connect();
-        expect(p._connected).toBe(false);
-        expect(p._connecting).toBe(false);
+        await p.connection.connect();
+        expect(p.connection.connected).toBe(false);
+        expect(p.connection.connecting).toBe(false);
         expect(p._busy).toBe(false);
-        expect(p._lastStatus).toBe(CameraConnectionStatus.error);
+        expect(p.connection.lastStatus).toBe(CameraConnectionStatus.error);
         expect([p._statusKind, p._statusText]).toEqual(['err', title]);
         expect(overlays.snackBar?.title).toBe(title);
-        expect(p._conn.reconnectTimer).toBeNull();
+        expect(p.connection.monitor.reconnectTimer).toBeNull();
         expect(existsSync(join(env.documents, 'varnel_guid.txt'))).toBe(false);
         expect(await env.log()).toContain('连接失败');
       },
@@ -145,12 +145,12 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
 
     it('an empty address: a user connect asks for it, a quiet one does nothing', async () => {
       const { page: p, overlays } = await page();
-      p._ipController.text = '   ';
-      await p._connect({ quiet: true });
+      p.connection.ipController.text = '   ';
+      await p.connection.connect({ quiet: true });
       expect(overlays.snackBar).toBeNull();
-      await p._connect();
+      await p.connection.connect();
       expect(overlays.snackBar?.title).toBe('请填写相机 IP');
-      expect([p._statusKind, p._connecting, p._busy]).toEqual(['err', false, false]);
+      expect([p._statusKind, p.connection.connecting, p._busy]).toEqual(['err', false, false]);
     });
 
     it('a quiet connect in the background does nothing; a user connect still runs', async () => {
@@ -159,11 +159,11 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       aim(p, cam, null);
       env.platform.control.setLifecycle('paused');
       try {
-        await p._connect({ quiet: true });
-        expect(p._connected).toBe(false);
+        await p.connection.connect({ quiet: true });
+        expect(p.connection.connected).toBe(false);
         expect(cam.status().connected).toBe(false);
-        await p._connect();
-        expect(p._connected).toBe(true);
+        await p.connection.connect();
+        expect(p.connection.connected).toBe(true);
       } finally {
         env.platform.control.setLifecycle('resumed');
       }
@@ -174,12 +174,12 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       const cam = await camera({ acceptPolicy: [guid] });
       const { page: p, recorder } = await page();
       aim(p, cam, guid);
-      p._cameraName = 'Body';
-      await p._connect();
-      expect(p._connected).toBe(true);
+      p.connection.cameraName = 'Body';
+      await p.connection.connect();
+      expect(p.connection.connected).toBe(true);
 
       recorder.downloads.busy = true;
-      expect(await p._disconnectCamera()).toBe(false);
+      expect(await p.connection.disconnect()).toBe(false);
       expect([p._statusKind, p._statusText]).toEqual([
         'err',
         '请先结束录像、曝光或下载，再断开相机',
@@ -187,36 +187,36 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       recorder.downloads.busy = false;
 
       // forgetting the connected camera keeps the session and the name
-      await p._forgetDevice(DeviceStore.find(guid)!);
-      expect(p._connected).toBe(true);
-      expect(p._cameraName).toBe('Body');
+      await p.connection.forgetDevice(DeviceStore.find(guid)!);
+      expect(p.connection.connected).toBe(true);
+      expect(p.connection.cameraName).toBe('Body');
       expect(existsSync(join(env.documents, 'varnel_guid.txt'))).toBe(false);
       expect(DeviceStore.all).toHaveLength(0);
 
       // mode switches are ignored while connected
-      p._selectWifiMode(CameraWifiMode.hotspot);
-      expect(p._wifiMode).toBe(CameraWifiMode.lan);
+      p.connection.selectWifiMode(CameraWifiMode.hotspot);
+      expect(p.connection.wifiMode).toBe(CameraWifiMode.lan);
 
-      expect(await p._disconnectCamera()).toBe(true);
-      expect(p._connected).toBe(false);
-      expect(p._lastStatus).toBe(CameraConnectionStatus.manualDisconnect);
+      expect(await p.connection.disconnect()).toBe(true);
+      expect(p.connection.connected).toBe(false);
+      expect(p.connection.lastStatus).toBe(CameraConnectionStatus.manualDisconnect);
       expect([p._statusKind, p._statusText]).toEqual(['idle', '已手动断开相机']);
-      expect(p._conn.suppressed).toBe(true);
-      expect(p._conn.healthTimer).toBeNull();
+      expect(p.connection.monitor.suppressed).toBe(true);
+      expect(p.connection.monitor.healthTimer).toBeNull();
       expect(recorder.recording.lostContact).toBe(1);
       await until(() => !cam.status().sessionOpen, 10_000, 'the camera session to close');
-      expect(await p._disconnectCamera()).toBe(false);
+      expect(await p.connection.disconnect()).toBe(false);
     });
 
     it('forgetting the current camera while not connected clears its name and the GUID file', async () => {
       const guid = randomGuid();
       writeFileSync(join(env.documents, 'varnel_guid.txt'), guid);
       const { page: p } = await page();
-      p._pairedGuid = guid;
-      p._cameraName = 'Body';
+      p.connection.pairedGuid = guid;
+      p.connection.cameraName = 'Body';
       await DeviceStore.save(new CameraDevice(guid, 'Body', HOST, 15740, new Date()));
-      await p._forgetDevice(DeviceStore.find(guid)!);
-      expect([p._pairedGuid, p._cameraName]).toEqual([null, '']);
+      await p.connection.forgetDevice(DeviceStore.find(guid)!);
+      expect([p.connection.pairedGuid, p.connection.cameraName]).toEqual([null, '']);
       expect(existsSync(join(env.documents, 'varnel_guid.txt'))).toBe(false);
       expect(DeviceStore.all).toEqual([]);
     });
@@ -225,7 +225,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       const guid = randomGuid();
       writeFileSync(join(env.documents, 'varnel_guid.txt'), guid);
       const { page: p, overlays } = await page();
-      p._pairedGuid = guid;
+      p.connection.pairedGuid = guid;
       await DeviceStore.save(new CameraDevice(guid, 'Body', HOST, 15740, new Date()));
       // The host's file channel breaks while the pairing's file is removed.
       const files = platform().files;
@@ -233,7 +233,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
         .spyOn(files, 'delete')
         .mockRejectedValueOnce(new HostChannelError('closed', 'host channel closed'));
       try {
-        await p._forgetDevice(DeviceStore.find(guid)!);
+        await p.connection.forgetDevice(DeviceStore.find(guid)!);
       } finally {
         broken.mockRestore();
       }
@@ -251,9 +251,13 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       const statuses: string[] = [];
       p.addListener(() => statuses.push(p._statusText));
       host.advertise([{ name: 'Body', ip: HOST, port: cam.port, txt: { guid } }]);
-      await until(() => p._connected && !p._busy, 10_000, 'the automatic connect');
-      expect(p._ipController.text).toBe(HOST);
-      expect([p._port, p._pairedGuid, p._cameraName]).toEqual([cam.port, guid, 'Body']);
+      await until(() => p.connection.connected && !p._busy, 10_000, 'the automatic connect');
+      expect(p.connection.ipController.text).toBe(HOST);
+      expect([p.connection.port, p.connection.pairedGuid, p.connection.cameraName]).toEqual([
+        cam.port,
+        guid,
+        'Body',
+      ]);
       expect(statuses).not.toContain('连接中…');
       expect(p._statusText).toBe('');
       expect(overlays.snackBar).toBeNull();
@@ -270,13 +274,17 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       const { page: p, overlays } = await page();
       await until(() => host.discoveryListeners() > 0, 10_000, 'discovery');
       host.advertise([{ name: 'Body', ip: HOST, port: cam.port, txt: { guid } }]);
-      await until(() => p._conn.attemptedIdentities.size > 0 && !p._busy, 10_000, 'the attempt');
-      await until(() => !p._connecting && !p._busy, 10_000, 'the attempt to end');
-      expect(p._connected).toBe(false);
-      expect(p._lastStatus).toBe(CameraConnectionStatus.disconnected); // quiet
+      await until(
+        () => p.connection.monitor.attemptedIdentities.size > 0 && !p._busy,
+        10_000,
+        'the attempt',
+      );
+      await until(() => !p.connection.connecting && !p._busy, 10_000, 'the attempt to end');
+      expect(p.connection.connected).toBe(false);
+      expect(p.connection.lastStatus).toBe(CameraConnectionStatus.disconnected); // quiet
       expect(overlays.snackBar).toBeNull();
-      expect(p._conn.retryTimers.size).toBe(0);
-      expect(p._conn.reconnectTimer).toBeNull();
+      expect(p.connection.monitor.retryTimers.size).toBe(0);
+      expect(p.connection.monitor.reconnectTimer).toBeNull();
     });
 
     it(
@@ -287,18 +295,18 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
         const cam = await camera({ acceptPolicy: [guid] });
         const { page: p, recorder } = await page();
         aim(p, cam, guid);
-        await p._connect();
-        expect(p._connected).toBe(true);
+        await p.connection.connect();
+        expect(p.connection.connected).toBe(true);
         const statuses: string[] = [];
         p.addListener(() => statuses.push(p._statusText));
 
         cam.dropConnection('both');
         // the check the monitor runs when the application returns to the foreground
-        p._conn.requestSessionCheck();
-        await until(() => !p._connected, 10_000, 'the loss teardown');
-        expect(p._lastStatus).toBe(CameraConnectionStatus.error);
+        p.connection.monitor.requestSessionCheck();
+        await until(() => !p.connection.connected, 10_000, 'the loss teardown');
+        expect(p.connection.lastStatus).toBe(CameraConnectionStatus.error);
         expect(recorder.recording.lostContact).toBeGreaterThanOrEqual(1);
-        await until(() => p._connected && !p._busy, 10_000, 'the reconnect');
+        await until(() => p.connection.connected && !p._busy, 10_000, 'the reconnect');
         expect(statuses).toContain('相机连接已断开');
         expect(statuses).toContain('连接断开，2 秒后自动重连（1/3）…');
         expect(p._busy).toBe(false);
@@ -316,17 +324,17 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       const cam = await camera({ acceptPolicy: [guid] });
       const { page: p } = await page();
       aim(p, cam, guid);
-      await p._connect();
-      expect(p._connected).toBe(true);
+      await p.connection.connect();
+      expect(p.connection.connected).toBe(true);
       cam.dropConnection('both');
       await cam.refuseConnections(true);
-      p._conn.requestSessionCheck();
-      await until(() => !p._connected, 10_000, 'the loss teardown');
+      p.connection.monitor.requestSessionCheck();
+      await until(() => !p.connection.connected, 10_000, 'the loss teardown');
       // The first attempt is refused; a second one is on its way.
-      await until(() => p._conn.reconnectAttempts === 2, 10_000, 'the second attempt');
-      expect(p._conn.reconnectTimer).not.toBeNull();
+      await until(() => p.connection.monitor.reconnectAttempts === 2, 10_000, 'the second attempt');
+      expect(p.connection.monitor.reconnectTimer).not.toBeNull();
       await cam.refuseConnections(false);
-      await until(() => p._connected && !p._busy, 10_000, 'the reconnect');
+      await until(() => p.connection.connected && !p._busy, 10_000, 'the reconnect');
       expect(cam.status().sessionOpen).toBe(true);
     },
   );
@@ -338,23 +346,27 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       const camB = await camera({ acceptPolicy: [guidB] });
       const { page: p } = await page();
       aim(p, camA, guidA);
-      await p._connect();
-      expect(p._connected).toBe(true);
+      await p.connection.connect();
+      expect(p.connection.connected).toBe(true);
       const saved = new CameraDevice(guidB, 'Second', HOST, camB.port, new Date());
 
       // the connected one: nothing happens
-      await p._pickDevice(guidA, HOST, 'First', camA.port);
+      await p.connection.pickDevice(guidA, HOST, 'First', camA.port);
       expect(camB.status().connected).toBe(false);
 
       await delay(500); // the action gate
-      p._connectSaved(saved);
+      p.connection.connectSaved(saved);
       await until(
-        () => p._connected && camB.status().sessionOpen && !p._busy,
+        () => p.connection.connected && camB.status().sessionOpen && !p._busy,
         10_000,
         'the second camera',
       );
-      expect([p._pairedGuid, p._cameraName, p._port]).toEqual([guidB, 'Second', camB.port]);
-      expect(p._conn.suppressed).toBe(false); // not a manual disconnect
+      expect([p.connection.pairedGuid, p.connection.cameraName, p.connection.port]).toEqual([
+        guidB,
+        'Second',
+        camB.port,
+      ]);
+      expect(p.connection.monitor.suppressed).toBe(false); // not a manual disconnect
       await until(() => !camA.status().sessionOpen, 10_000, 'the first camera released');
       expect(DeviceStore.all[0].guid).toBe(guidB);
     });
@@ -364,17 +376,17 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       const cam = await camera({ acceptPolicy: [guid] });
       const { page: p } = await page();
       aim(p, cam, guid);
-      await p._connect({ serviceName: 'Body' });
-      expect(p._serviceName).toBe('Body');
+      await p.connection.connect({ serviceName: 'Body' });
+      expect(p.connection.serviceName).toBe('Body');
       const recover = p._reconnectAction;
       expect(recover).not.toBeNull();
       await delay(500);
       const inits = cam.log.filter((entry) => entry.kind === 'init').length;
-      await p._recoverPreview();
-      expect(p._connected).toBe(true);
-      expect(p._serviceName).toBe('Body');
+      await p.connection.recoverPreview();
+      expect(p.connection.connected).toBe(true);
+      expect(p.connection.serviceName).toBe('Body');
       expect(cam.log.filter((entry) => entry.kind === 'init').length).toBeGreaterThan(inits);
-      p._ipController.text = '';
+      p.connection.ipController.text = '';
       expect(p._reconnectAction).toBeNull();
     });
   });
@@ -385,29 +397,29 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       env.own(made);
       const tab = made.build().pages[2];
       expect([tab.discovered, tab.scanning]).toEqual([[], false]);
-      expect(made._connIfMade).toBeNull();
+      expect(made.connection.monitorIfMade).toBeNull();
       made.initState();
-      expect(made._conn.repository).toBe(made._cameraRepo);
+      expect(made.connection.monitor.repository).toBe(made._cameraRepo);
     });
 
     it('follow the mode, the busy state and the first reason downloads wait', async () => {
       const { page: p, recorder } = await page();
-      p._port = 15741;
-      p._hotspotPort = 2000;
+      p.connection.port = 15741;
+      p.connection.hotspotPort = 2000;
       let tab = p._buildConnectTab();
-      expect([tab.port, tab.hostController]).toEqual([15741, p._ipController]);
+      expect([tab.port, tab.hostController]).toEqual([15741, p.connection.ipController]);
       expect([tab.hasMf, tab.hasAf, tab.hasZoom]).toEqual([null, null, null]);
       expect([tab.jpegPath, tab.rawPath]).toEqual([
         '/storage/emulated/0/DCIM/varnel_import',
         '/storage/emulated/0/DCIM/varnel_raw',
       ]);
       tab.onPortChanged(15750);
-      expect([p._port, p._hotspotPort]).toEqual([15750, 2000]);
+      expect([p.connection.port, p.connection.hotspotPort]).toEqual([15750, 2000]);
 
       const hints: Array<[() => void, string | null]> = [
         [() => {}, null],
-        [() => (p._liveActive = true), '关闭实时取景后可前往下载。'],
-        [() => (p._bulbExposing = true), '曝光结束后可前往下载。'],
+        [() => p.shooting.setLiveViewRunning(true), '关闭实时取景后可前往下载。'],
+        [() => Object.assign(p.shooting, { _bulbExposing: true }), '曝光结束后可前往下载。'],
         [() => (recorder.downloads.busy = true), '照片传输结束后可前往下载。'],
         [() => (recorder.recording.pendingToken = new RecordingToken()), '录像结束后可前往下载。'],
       ];
@@ -416,11 +428,11 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
         expect(p._buildConnectTab().downloadBlockedHint).toBe(hint);
       }
 
-      p._selectWifiMode(CameraWifiMode.hotspot);
+      p.connection.selectWifiMode(CameraWifiMode.hotspot);
       tab = p._buildConnectTab();
-      expect([tab.port, tab.hostController]).toEqual([2000, p._hotspotHostController]);
+      expect([tab.port, tab.hostController]).toEqual([2000, p.connection.hotspotHostController]);
       tab.onPortChanged(0);
-      expect([p._port, p._hotspotPort]).toEqual([15750, 0]);
+      expect([p.connection.port, p.connection.hotspotPort]).toEqual([15750, 0]);
       expect(tab.pairingCard).toBeNull();
       expect(tab.busy).toBe(false);
     });
@@ -428,12 +440,12 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
 
   describe('hotspot', () => {
     async function hotspotPage(): Promise<{
-      page: _CameraPageState;
+      page: CameraPageState;
       recorder: ConnectionRecorder;
     }> {
       await AppSettings.setWifiMode(CameraWifiMode.hotspot);
       const result = await page();
-      expect(result.page._wifiMode).toBe(CameraWifiMode.hotspot);
+      expect(result.page.connection.wifiMode).toBe(CameraWifiMode.hotspot);
       return result;
     }
 
@@ -442,33 +454,35 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       host.cameraWifi = async (method) =>
         method === 'hotspot' ? { host: HOST, network: 4242 } : null;
       const { page: p, recorder } = await hotspotPage();
-      p._hotspotHostController.text = HOST;
-      p._hotspotPort = cam.port;
+      p.connection.hotspotHostController.text = HOST;
+      p.connection.hotspotPort = cam.port;
 
-      await p._connect({ confirmHotspot: true, manualHotspot: true });
+      await p.connection.connect({ confirmHotspot: true, manualHotspot: true });
 
-      expect(p._connected).toBe(true);
+      expect(p.connection.connected).toBe(true);
       expect(host.wifiCalls.at(-1)).toEqual({ method: 'hotspot', args: { host: HOST } });
       const id = cam.status().guid.toLowerCase();
-      expect(p._hotspotCameraId).toBe(id);
-      expect(p._serviceName).toBe('Field Body');
-      expect(p._connectedName).toBe('Field Body');
+      expect(p.connection.hotspotCameraId).toBe(id);
+      expect(p.connection.serviceName).toBe('Field Body');
+      expect(p.connection.connectedName).toBe('Field Body');
       expect(recorder.recording.keys).toEqual([id]);
-      expect(p._hotspot.rememberedNetwork).toBe(4242);
-      expect(p._hotspotHint).toBeNull();
+      expect(p.connection.hotspot.rememberedNetwork).toBe(4242);
+      expect(p.connection.hotspotHint).toBeNull();
       // no pairing in hotspot mode: nothing is remembered
       expect(existsSync(join(env.documents, 'varnel_guid.txt'))).toBe(false);
       const client = await AppSettings.hotspotClientGuid();
       expect(await env.log()).not.toContain(client);
 
       // a reconnect on another network is refused until the hotspot is confirmed again
-      expect(await p._disconnectCamera({ manual: false })).toBe(true);
+      expect(await p.connection.disconnect({ manual: false })).toBe(true);
       host.cameraWifi = async () => ({ host: HOST, network: 77 });
       await delay(500); // the action gate
-      await p._connect();
-      expect(p._connected).toBe(false);
-      expect(p._hotspotHint).toBe('Wi-Fi 已改变，请重新加入机身热点并点「连接相机热点」。');
-      expect(p._hotspot.rememberedNetwork).toBeNull();
+      await p.connection.connect();
+      expect(p.connection.connected).toBe(false);
+      expect(p.connection.hotspotHint).toBe(
+        'Wi-Fi 已改变，请重新加入机身热点并点「连接相机热点」。',
+      );
+      expect(p.connection.hotspot.rememberedNetwork).toBeNull();
     });
 
     it.each([
@@ -490,35 +504,35 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
     ] as const)('%s becomes the hotspot notice', async (_label, answer, hint) => {
       host.cameraWifi = answer;
       const { page: p } = await hotspotPage();
-      await p._connect({ confirmHotspot: true });
-      expect(p._hotspotHint).toBe(hint);
-      expect(p._lastStatus).toBe(CameraConnectionStatus.error);
-      expect([p._connecting, p._busy, p._statusText]).toEqual([false, false, '']);
+      await p.connection.connect({ confirmHotspot: true });
+      expect(p.connection.hotspotHint).toBe(hint);
+      expect(p.connection.lastStatus).toBe(CameraConnectionStatus.error);
+      expect([p.connection.connecting, p._busy, p._statusText]).toEqual([false, false, '']);
     });
 
     it('a camera that refuses shows the hotspot notice with its message', async () => {
       const cam = await camera({ acceptPolicy: [randomGuid()] });
       host.cameraWifi = async () => ({ host: HOST, network: 5 });
       const { page: p } = await hotspotPage();
-      p._hotspotPort = cam.port;
-      p._hotspotHostController.text = HOST;
-      await p._connect({ confirmHotspot: true, manualHotspot: true });
-      expect(p._connected).toBe(false);
-      expect(p._hotspotHint).toBe('请确认手机仍连着机身显示的热点，且相机正在等待连接。');
-      expect(p._hotspotDetail).not.toBe('');
+      p.connection.hotspotPort = cam.port;
+      p.connection.hotspotHostController.text = HOST;
+      await p.connection.connect({ confirmHotspot: true, manualHotspot: true });
+      expect(p.connection.connected).toBe(false);
+      expect(p.connection.hotspotHint).toBe('请确认手机仍连着机身显示的热点，且相机正在等待连接。');
+      expect(p.connection.hotspotDetail).not.toBe('');
       expect(p._statusText).toBe('');
-      expect(p.build().pages[2].hotspotErrorTitle).toBe(p._hotspotHint);
+      expect(p.build().pages[2].hotspotErrorTitle).toBe(p.connection.hotspotHint);
     });
 
     it('a mode switch clears the notices, the status and a failed pairing', async () => {
       host.cameraWifi = () => Promise.reject(new HostChannelError('off', '热点不可用'));
       const { page: p } = await hotspotPage();
-      await p._connect({ confirmHotspot: true });
+      await p.connection.connect({ confirmHotspot: true });
       p._setStatus('旧状态', 'err');
-      p._selectWifiMode(CameraWifiMode.lan);
-      expect(p._wifiMode).toBe(CameraWifiMode.lan);
-      expect([p._hotspotHint, p._statusText, p._statusKind]).toEqual([null, '', 'idle']);
-      expect(p._lastStatus).toBe(CameraConnectionStatus.disconnected);
+      p.connection.selectWifiMode(CameraWifiMode.lan);
+      expect(p.connection.wifiMode).toBe(CameraWifiMode.lan);
+      expect([p.connection.hotspotHint, p._statusText, p._statusKind]).toEqual([null, '', 'idle']);
+      expect(p.connection.lastStatus).toBe(CameraConnectionStatus.disconnected);
       await until(() => AppSettings.wifiMode === CameraWifiMode.lan, 10_000, 'the stored mode');
     });
   });

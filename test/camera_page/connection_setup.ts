@@ -12,7 +12,7 @@ import {
   type MethodChannel,
 } from '../../platform/api';
 import { OverlayHost } from '../../src/app_dialogs';
-import type { _CameraPageState } from '../../src/camera_page';
+import type { CameraPageState } from '../../src/camera_page';
 import { DeviceStore } from '../../src/device_store';
 import { randomGuid } from '../../virtual-camera/index';
 import { LOOPBACK, useCameraFixture, type CameraFixture } from '../helpers/camera_fixture';
@@ -107,7 +107,7 @@ export class ConnectionRecorder extends Recorder {
 export async function startedPage(
   fixture: CameraFixture,
   recorder: Recorder = new ConnectionRecorder(),
-): Promise<_CameraPageState> {
+): Promise<CameraPageState> {
   const page = fixture.own(makePage(recorder, { shutdownWorker: async () => {} }));
   page.initState();
   await settled(page);
@@ -119,13 +119,13 @@ export async function connectedPage(
   fixture: CameraFixture,
   camera: { readonly port: number },
   guid: string | null = randomGuid(),
-): Promise<_CameraPageState> {
+): Promise<CameraPageState> {
   const page = await startedPage(fixture);
   page.attachContext({ mounted: true, overlays: new OverlayHost() });
-  page._ipController.text = LOOPBACK;
-  page._port = camera.port;
-  page._pairedGuid = guid;
-  await page._connect();
-  if (!page._connected) throw new Error(`the page did not connect: ${page._statusText}`);
+  page.connection.ipController.text = LOOPBACK;
+  page.connection.port = camera.port;
+  page.connection.pairedGuid = guid;
+  await page.connection.connect();
+  if (!page.connection.connected) throw new Error(`the page did not connect: ${page._statusText}`);
   return page;
 }

@@ -7,7 +7,6 @@ process.env.PTP_MOBILE_TIMEOUT_MS = '1000';
 import { describe, expect, it } from 'vitest';
 import { randomGuid, type VirtualCamera } from '../../virtual-camera/index';
 import { OverlayHost } from '../../src/app_dialogs';
-import type { _CameraPageState } from '../../src/camera_page';
 import { CameraConnectionStatus } from '../../src/camera_connection';
 import { startedPage, useConnectionFixture } from './connection_setup';
 import { haveLibrary } from '../helpers/camera_fixture';
@@ -25,21 +24,21 @@ describe.skipIf(!haveLibrary)('camera page connect time-out', () => {
     const page = await startedPage(env);
     const overlays = new OverlayHost();
     page.attachContext({ mounted: true, overlays });
-    page._ipController.text = '127.0.0.1';
-    page._port = cam.port;
-    page._pairedGuid = guid;
+    page.connection.ipController.text = '127.0.0.1';
+    page.connection.port = cam.port;
+    page.connection.pairedGuid = guid;
     const statuses: string[] = [];
     page.addListener(() => statuses.push(page._statusText));
 
-    await page._connect();
-    expect(page._connected).toBe(false);
-    expect(page._lastStatus).toBe(CameraConnectionStatus.error);
+    await page.connection.connect();
+    expect(page.connection.connected).toBe(false);
+    expect(page.connection.lastStatus).toBe(CameraConnectionStatus.error);
     expect(page._statusText).toBe('连接断开，2 秒后自动重连（1/3）…');
     expect(overlays.snackBar).toBeNull();
-    expect(page._conn.reconnectTimer).not.toBeNull();
+    expect(page.connection.monitor.reconnectTimer).not.toBeNull();
 
-    await until(() => page._connected && !page._busy, 8_000, 'the reconnect');
-    expect(page._lastStatus).toBe(CameraConnectionStatus.disconnected);
+    await until(() => page.connection.connected && !page._busy, 8_000, 'the reconnect');
+    expect(page.connection.lastStatus).toBe(CameraConnectionStatus.disconnected);
     // the reconnect is quiet: the empty "ok" status, no count of shots
     expect([page._statusKind, page._statusText]).toEqual(['ok', '']);
     expect(statuses.filter((text) => text === '连接中…')).toHaveLength(1);

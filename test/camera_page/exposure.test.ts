@@ -5,7 +5,7 @@
 // and the manual-focus gate.
 import { describe, expect, it } from 'vitest';
 import { type VirtualCamera } from '../../virtual-camera/index';
-import type { _CameraPageState } from '../../src/camera_page';
+import type { CameraPageState } from '../../src/camera_page';
 import {
   APERTURE_STEPS,
   ISO_STEPS,
@@ -45,25 +45,25 @@ describe.skipIf(!haveLibrary)('camera page exposure on the virtual camera', () =
   /** The camera of the last connected page. */
   let camera: VirtualCamera;
 
-  async function connected(): Promise<_CameraPageState> {
+  async function connected(): Promise<CameraPageState> {
     const cam = (camera = await env.camera({ acceptPolicy: 'any' }));
     const page = await connectedPage(env, cam);
-    await until(() => page._iso > 0, 10_000, 'the readouts');
+    await until(() => page.exposure.iso > 0, 10_000, 'the readouts');
     return page;
   }
 
   it('reads the readouts on connect, writes a step and stores the read-back', async () => {
     const page = await connected();
-    expect([page._shutter > 0, page._aperture > 0]).toEqual([true, true]);
-    const iso = page._iso;
+    expect([page.exposure.shutter > 0, page.exposure.aperture > 0]).toEqual([true, true]);
+    const iso = page.exposure.iso;
     const expected = steppedValue(ISO_STEPS, iso, +1, false);
-    await page._adjustIso(+1);
-    expect(page._iso).toBe(expected);
-    expect(page._readoutLabel).toBeNull();
+    await page.exposure.adjustIso(+1);
+    expect(page.exposure.iso).toBe(expected);
+    expect(page.exposure.readoutLabel).toBeNull();
     // a dial value outside the table is written as chosen
-    page._dispatchReadout('ISO', 1000.7);
+    page.exposure.dispatchReadout('ISO', 1000.7);
     await until(
-      () => page._iso === 1000 && !(page._readout?.busy ?? true),
+      () => page.exposure.iso === 1000 && !(page._readout?.busy ?? true),
       10_000,
       'the dial write',
     );
@@ -72,8 +72,8 @@ describe.skipIf(!haveLibrary)('camera page exposure on the virtual camera', () =
   it('a refused write shows its own camera text, not that of a failure queued right behind it', async () => {
     const page = await connected();
     camera.configureProperty(Prop.ExposureIndex, { write: { kind: 'refuse', code: 0x201c } });
-    const iso = page._iso;
-    const write = page._adjustIso(+1);
+    const iso = page.exposure.iso;
+    const write = page.exposure.adjustIso(+1);
     // A request that fails inside the library with a text of its own.
     const other = ptpOp(PtpOp.connectGuid, { args: ['127.0.0.1', 'not a guid', 1], fallback: -1 });
     await Promise.all([write, other]);
@@ -82,31 +82,31 @@ describe.skipIf(!haveLibrary)('camera page exposure on the virtual camera', () =
     expect(feedback?.detail).toBe(
       `PTP error 0x201c (SetDevicePropValue)\n请求：${steppedValue(ISO_STEPS, iso, +1, false)}；机身回读：${iso}`,
     );
-    expect(page._iso).toBe(iso);
+    expect(page.exposure.iso).toBe(iso);
     // The other failure ran last on the worker's thread.
     expect(await ptpOp(PtpOp.lastError)).toBe('connect: the GUID must be 32 hexadecimal digits');
   });
 
   it('snaps exposure compensation to thirds', async () => {
     const page = await connected();
-    await page._applyEv(0.4);
-    expect(page._ev).toBeCloseTo(1 / 3, 2);
-    await page._applyEv(-0.5);
-    expect(page._ev).toBeCloseTo(-2 / 3, 2);
+    await page.exposure.applyEv(0.4);
+    expect(page.exposure.ev).toBeCloseTo(1 / 3, 2);
+    await page.exposure.applyEv(-0.5);
+    expect(page.exposure.ev).toBeCloseTo(-2 / 3, 2);
   });
 
   it('refuses a readout write while busy; the focus gate needs a live, idle shooting tab', async () => {
     const page = await connected();
     page._setCameraBusy(true);
-    const iso = page._iso;
-    await page._adjustIso(+1);
-    expect(page._iso).toBe(iso);
+    const iso = page.exposure.iso;
+    await page.exposure.adjustIso(+1);
+    expect(page.exposure.iso).toBe(iso);
     page._setCameraBusy(false);
     page._destination = 0;
-    expect(page._focusEnabled).toBe(false); // live view is off
-    page._liveActive = true;
-    expect(page._focusEnabled).toBe(true);
+    expect(page.exposure.focusEnabled).toBe(false); // live view is off
+    page.shooting.setLiveViewRunning(true);
+    expect(page.exposure.focusEnabled).toBe(true);
     page._foreground = false;
-    expect(page._focusEnabled).toBe(false);
+    expect(page.exposure.focusEnabled).toBe(false);
   });
 });

@@ -30,7 +30,7 @@ describe('camera page without the native library', () => {
     env.platform.control.setLifecycle('inactive');
     env.platform.control.setLifecycle('resumed');
     page._setCameraBusy(false);
-    expect(page._conn.scanSubscription).toBeNull();
+    expect(page.connection.monitor.scanSubscription).toBeNull();
     expect(recorder.count('albums.clean')).toBe(0);
     // other work does not clear the error; another status replaces it
     expect(page.build().statusKind).toBe('err');

@@ -11,7 +11,7 @@ import { LiveViewActions } from '../../src/live_view_actions';
 import { FieldTransfer } from '../../src/application/field_transfer';
 import { ShotReview } from '../../src/application/shot_review';
 import { BroadcastStream } from '../../src/base/notifiers';
-import { _CameraPageState, type CameraPageOptions } from '../../src/camera_page';
+import { CameraPageState, type CameraPageOptions } from '../../src/camera_page';
 import { PhotoCache } from '../../src/photo_cache';
 import type {
   CameraFocusHooks,
@@ -125,12 +125,12 @@ export class FakeRecording extends RecordingSession {
   }
 }
 
-export function makePage(recorder: Recorder, options: CameraPageOptions = {}): _CameraPageState {
-  return new _CameraPageState({ services: recorder.services(), ...options });
+export function makePage(recorder: Recorder, options: CameraPageOptions = {}): CameraPageState {
+  return new CameraPageState({ services: recorder.services(), ...options });
 }
 
 /** Waits until the start has settled: initialised, or the library failed to load. */
-export async function settled(page: _CameraPageState, timeoutMs = 10_000): Promise<void> {
+export async function settled(page: CameraPageState, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!page._initialised && page._statusKind !== 'err') {
     if (Date.now() > end) throw new Error('the page did not settle');

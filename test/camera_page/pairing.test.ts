@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { VirtualCamera, VirtualCameraOptions } from '../../virtual-camera/index';
 import { OverlayHost } from '../../src/app_dialogs';
-import type { _CameraPageState } from '../../src/camera_page';
+import type { CameraPageState } from '../../src/camera_page';
 import { CameraConnectionStatus } from '../../src/camera_connection';
 import { DiscoveredCamera } from '../../src/camera_hotspot';
 import { DeviceStore } from '../../src/device_store';
@@ -24,13 +24,13 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
 
   async function setUp(
     options: VirtualCameraOptions = {},
-  ): Promise<{ page: _CameraPageState; cam: VirtualCamera; overlays: OverlayHost }> {
+  ): Promise<{ page: CameraPageState; cam: VirtualCamera; overlays: OverlayHost }> {
     const cam = await env.camera({ pairing: true, pairCode: CODE, ...options });
     const page = await startedPage(env);
     const overlays = new OverlayHost();
     page.attachContext({ mounted: true, overlays });
-    page._ipController.text = HOST;
-    page._port = cam.port;
+    page.connection.ipController.text = HOST;
+    page.connection.port = cam.port;
     return { page, cam, overlays };
   }
 
@@ -44,28 +44,28 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
       const camera = new DiscoveredCamera('Studio Body', HOST, cam.port, new Map(), null);
       const phases: string[] = [];
       page.addListener(() => {
-        const name = page._pairingPhase?.name ?? 'none';
+        const name = page.pairing.phase?.name ?? 'none';
         if (phases.at(-1) !== name) phases.push(name);
       });
       expect(page._destination).toBe(2);
 
-      page._pairDiscovered(camera);
-      expect(page._cameraName).toBe('Studio Body');
-      await until(() => page._pairingPhase === PairingPhase.compareCode, 10_000, 'the code');
-      expect(page._pairCode).toBe(CODE);
-      expect(page._pairCode).toBe(cam.pairingCode());
-      expect(page._pairingGuid).toMatch(/^[0-9a-f]{32}$/i);
+      page.pairing.pairDiscovered(camera);
+      expect(page.connection.cameraName).toBe('Studio Body');
+      await until(() => page.pairing.phase === PairingPhase.compareCode, 10_000, 'the code');
+      expect(page.pairing.code).toBe(CODE);
+      expect(page.pairing.code).toBe(cam.pairingCode());
+      expect(page.pairing.guid).toMatch(/^[0-9a-f]{32}$/i);
       expect(page._busy).toBe(true);
       expect(page._connectionPresentation).toBe(CameraConnectionStatus.connecting);
       expect(page.build().pages[2].busy).toBe(true);
       expect(page.build().pages[2].pairingCard?.pairCode).toBe(CODE);
-      const guid = page._pairingGuid!;
+      const guid = page.pairing.guid!;
 
       // the GUID is remembered before the camera is given its moment
-      const confirmed = page._confirmCameraPairing();
-      page._confirmCameraPairing(); // a second confirm is ignored
+      const confirmed = page.pairing.confirm();
+      page.pairing.confirm(); // a second confirm is ignored
       await until(
-        () => page._pairingPhase === PairingPhase.waitingForCamera,
+        () => page.pairing.phase === PairingPhase.waitingForCamera,
         10_000,
         'the wait for the camera',
       );
@@ -73,15 +73,15 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
       expect(statSync(guidPath()).mode & 0o077).toBe(0);
       expect(DeviceStore.all[0].guid).toBe(guid);
       expect(DeviceStore.all[0].name).toBe('Studio Body');
-      expect(page._pairedGuid).toBe(guid);
+      expect(page.connection.pairedGuid).toBe(guid);
       expect(cam.isPaired(guid)).toBe(true);
 
       await confirmed;
-      expect(page._connected).toBe(true);
-      expect(page._pairingPhase).toBeNull();
+      expect(page.connection.connected).toBe(true);
+      expect(page.pairing.phase).toBeNull();
       expect(page._busy).toBe(false);
       expect(page._destination).toBe(0);
-      expect(page._serviceName).toBe('Studio Body');
+      expect(page.connection.serviceName).toBe('Studio Body');
       expect(page._statusText).toBe('已连接 · 3 组照片');
       expect(phases).toEqual([
         'none',
@@ -104,14 +104,14 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
     { timeout: 20_000 },
     async () => {
       const { page, cam, overlays } = await setUp();
-      await page._startPairing();
-      const guid = page._pairingGuid;
+      await page.pairing.start();
+      const guid = page.pairing.guid;
       cam.addFault({ target: 'init', action: { kind: 'initFail', reason: 1 } });
-      await page._confirmCameraPairing();
-      expect(page._pairingPhase).toBeNull();
-      expect(page._connected).toBe(false);
+      await page.pairing.confirm();
+      expect(page.pairing.phase).toBeNull();
+      expect(page.connection.connected).toBe(false);
       expect(page._busy).toBe(false);
-      expect(page._lastStatus).toBe(CameraConnectionStatus.error);
+      expect(page.connection.lastStatus).toBe(CameraConnectionStatus.error);
       expect([page._statusKind, page._statusText]).toEqual(['err', '相机拒绝连接']);
       expect(overlays.snackBar?.title).toBe('相机拒绝连接');
       expect(DeviceStore.all.map((device) => device.guid)).toEqual([guid]);
@@ -122,13 +122,13 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
 
   it('the body refuses: the card shows the failure, nothing is remembered', async () => {
     const { page, cam } = await setUp();
-    await page._startPairing();
-    expect(page._pairingPhase).toBe(PairingPhase.compareCode);
+    await page.pairing.start();
+    expect(page.pairing.phase).toBe(PairingPhase.compareCode);
     cam.refusePairing();
-    await page._confirmCameraPairing();
-    expect(page._pairingPhase).toBe(PairingPhase.failed);
-    expect(page._pairingError).toBe('相机配对确认失败');
-    expect(page._pairingErrorDetail).toMatch(/^GenericCameraException\(code: 0x200f\)/);
+    await page.pairing.confirm();
+    expect(page.pairing.phase).toBe(PairingPhase.failed);
+    expect(page.pairing.error).toBe('相机配对确认失败');
+    expect(page.pairing.errorDetail).toMatch(/^GenericCameraException\(code: 0x200f\)/);
     expect(page._busy).toBe(false);
     expect(page._connectionPresentation).toBe(CameraConnectionStatus.disconnected);
     expect(existsSync(guidPath())).toBe(false);
@@ -149,24 +149,24 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
     ['an empty code', { emptyPairCode: true }, '无法读取相机配对码', 'Bad state: 配对码为空'],
   ] as const)('%s: pairing fails and discovery resumes', async (_label, options, title, detail) => {
     const { page } = await setUp(options);
-    await page._startPairing();
-    expect([page._pairingPhase, page._pairingError, page._pairingErrorDetail]).toEqual([
+    await page.pairing.start();
+    expect([page.pairing.phase, page.pairing.error, page.pairing.errorDetail]).toEqual([
       PairingPhase.failed,
       title,
       detail,
     ]);
-    expect([page._pairingGuid, page._pairCode, page._busy]).toEqual([null, null, false]);
-    expect(page._conn.pairing).toBe(false);
+    expect([page.pairing.guid, page.pairing.code, page._busy]).toEqual([null, null, false]);
+    expect(page.connection.monitor.pairing).toBe(false);
   });
 
   it('cancel while comparing sends nothing and leaves the page idle', async () => {
     const { page, cam } = await setUp();
-    await page._startPairing();
-    expect(page._conn.pairing).toBe(true);
+    await page.pairing.start();
+    expect(page.connection.monitor.pairing).toBe(true);
     cam.clearLog();
-    page._cancelCameraPairing();
-    expect([page._pairingPhase, page._pairCode, page._busy]).toEqual([null, null, false]);
-    expect(page._conn.pairing).toBe(false);
+    page.pairing.cancel();
+    expect([page.pairing.phase, page.pairing.code, page._busy]).toEqual([null, null, false]);
+    expect(page.connection.monitor.pairing).toBe(false);
     expect(page.build().pages[2].pairingCard).toBeNull();
     await delay(50);
     expect(cam.operations()).toEqual([]);
@@ -175,18 +175,18 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
 
   it('an empty address asks for one; a second start while pairing is ignored', async () => {
     const { page, overlays } = await setUp();
-    page._ipController.text = '  ';
-    await page._startPairing();
+    page.connection.ipController.text = '  ';
+    await page.pairing.start();
     expect(overlays.snackBar?.title).toBe('请先扫描或填写相机 IP');
-    expect([page._pairingPhase, page._busy]).toEqual([null, false]);
+    expect([page.pairing.phase, page._busy]).toEqual([null, false]);
 
-    page._ipController.text = HOST;
+    page.connection.ipController.text = HOST;
     await delay(500); // the action gate
-    await page._startPairing();
-    const code = page._pairCode;
-    expect(page._pairingPhase).toBe(PairingPhase.compareCode);
+    await page.pairing.start();
+    const code = page.pairing.code;
+    expect(page.pairing.phase).toBe(PairingPhase.compareCode);
     await delay(500);
-    await page._startPairing();
-    expect([page._pairingPhase, page._pairCode]).toEqual([PairingPhase.compareCode, code]);
+    await page.pairing.start();
+    expect([page.pairing.phase, page.pairing.code]).toEqual([PairingPhase.compareCode, code]);
   });
 });

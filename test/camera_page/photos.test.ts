@@ -11,10 +11,8 @@ import {
   type VirtualCameraOptions,
 } from '../../virtual-camera/index';
 import { AppLogger } from '../../src/app_logger';
-import type { _CameraPageState } from '../../src/camera_page';
+import type { CameraPageState } from '../../src/camera_page';
 import { AlbumStore } from '../../src/album_store';
-import * as photos from '../../src/camera_page_photos';
-import { cameraKey } from '../../src/camera_page_photos';
 import { CameraWifiMode } from '../../src/camera_wifi_mode';
 import { useConnectionFixture, connectedPage } from './connection_setup';
 import { haveLibrary } from '../helpers/camera_fixture';
@@ -29,7 +27,7 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
   async function connected(
     card: VirtualCameraOptions extends infer O ? (O extends { card?: infer C } ? C : never) : never,
     guid: string | null = randomGuid(),
-  ): Promise<{ page: _CameraPageState; cam: VirtualCamera }> {
+  ): Promise<{ page: CameraPageState; cam: VirtualCamera }> {
     const cam = await env.camera({ card, acceptPolicy: 'any' });
     const page = await connectedPage(env, cam, guid);
     return { page, cam };
@@ -39,17 +37,17 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
     const guid = randomGuid();
     const { page, cam } = await connected('default', guid);
     const files = cam.listFiles();
-    expect(page._objectNames).toHaveLength(files.length);
-    expect(page._photoTotal).toBe(files.length);
-    expect(page._groups.length).toBeGreaterThan(0);
-    expect(page._statusText).toBe(`已连接 · ${page._groups.length} 组照片`);
+    expect(page.photos.objectNames).toHaveLength(files.length);
+    expect(page.photos.photoTotal).toBe(files.length);
+    expect(page.photos.groups.length).toBeGreaterThan(0);
+    expect(page._statusText).toBe(`已连接 · ${page.photos.groups.length} 组照片`);
     // every listed file is in one shot, keyed by the paired camera for good
-    const listed = page._groups.flatMap((g) => g.files);
+    const listed = page.photos.groups.flatMap((g) => g.files);
     expect(listed).toHaveLength(files.length);
-    expect(cameraKey(page)).toEqual({ key: guid, known: true });
+    expect(page.photos.cameraKey()).toEqual({ key: guid, known: true });
     expect(listed.every((f) => f.durable)).toBe(true);
-    expect(page._filesByIdentity.size).toBe(files.length);
-    for (const f of listed) expect(page._resolvePhoto(f.identityKey)).toBe(f);
+    expect(page.photos.filesByIdentity.size).toBe(files.length);
+    for (const f of listed) expect(page.photos.resolvePhoto(f.identityKey)).toBe(f);
 
     const tab = page.build().pages[1];
     expect(tab.showSaved).toBe(false);
@@ -59,10 +57,10 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
       selecting: false,
       hasMore: false,
       filtered: false,
-      groups: page._visibleGroups,
-      session: page._cache?.session,
+      groups: page.photos.visibleGroups,
+      session: page.photos.cache?.session,
     });
-    expect(page._visibleGroups).toEqual(page._groups);
+    expect(page.photos.visibleGroups).toEqual(page.photos.groups);
     const toolbar = page.build().photoToolbar;
     expect(toolbar.browse.refresh).not.toBeNull();
     expect(toolbar.browse.startSelect).not.toBeNull();
@@ -71,103 +69,109 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
 
   it('keeps the shown listing when a listing fails; an empty card is applied', async () => {
     const { page, cam } = await connected('default');
-    const groups = page._groups;
-    page._onLongPressPhoto(0);
+    const groups = page.photos.groups;
+    page.photos.onLongPress(0);
     page._setStatus('已连接');
     const fault = cam.addFault({
       target: GET_OBJECT_HANDLES,
       action: { kind: 'respond', code: 0x2002 },
     });
-    await page._refreshPhotos();
-    expect(page._groups).toBe(groups);
-    expect(page._selection).toEqual([0]);
+    await page.photos.refresh();
+    expect(page.photos.groups).toBe(groups);
+    expect(page.photos.selection).toEqual([0]);
     expect(page._statusText).toBe('已连接');
 
     cam.removeFault(fault);
     for (const f of cam.listFiles()) cam.removeFile(f.handle, { silent: true });
-    await page._refreshPhotos();
-    expect(page._groups).toEqual([]);
-    expect(page._selection).toEqual([]);
+    await page.photos.refresh();
+    expect(page.photos.groups).toEqual([]);
+    expect(page.photos.selection).toEqual([]);
     expect(page._statusText).toBe('已连接 · 0 组照片');
   });
 
   it('grows the window by 120 per load-more until the card is listed', async () => {
     const { page } = await connected({ generate: 300 });
-    expect([page._photoWindow, page._photoTotal, page._objectNames.length]).toEqual([
-      120, 300, 300,
-    ]);
+    expect([
+      page.photos.photoWindow,
+      page.photos.photoTotal,
+      page.photos.objectNames.length,
+    ]).toEqual([120, 300, 300]);
     expect(page.build().pages[1].camera?.hasMore).toBe(true);
-    await page._loadMorePhotos();
-    expect(page._photoWindow).toBe(240);
-    await page._loadMorePhotos();
-    expect(page._photoWindow).toBe(360);
-    await page._loadMorePhotos();
-    expect(page._photoWindow).toBe(360);
+    await page.photos.loadMore();
+    expect(page.photos.photoWindow).toBe(240);
+    await page.photos.loadMore();
+    expect(page.photos.photoWindow).toBe(360);
+    await page.photos.loadMore();
+    expect(page.photos.photoWindow).toBe(360);
     expect(page.build().pages[1].camera?.hasMore).toBe(false);
   });
 
   it('selects by long press and tap, selects all in order, and clears on a source switch', async () => {
     const { page } = await connected({ generate: 5 });
-    const count = page._visibleGroups.length;
+    const count = page.photos.visibleGroups.length;
     expect(count).toBeGreaterThanOrEqual(3);
-    page._onLongPressPhoto(2);
-    page._onTapPhoto(0);
-    page._onTapPhoto(2);
-    expect(page._selection).toEqual([0]);
-    page._toggleSelectAll();
-    expect(page._selection).toEqual([...Array(count).keys()]);
+    page.photos.onLongPress(2);
+    page.photos.onTap(0);
+    page.photos.onTap(2);
+    expect(page.photos.selection).toEqual([0]);
+    page.photos.toggleSelectAll();
+    expect(page.photos.selection).toEqual([...Array(count).keys()]);
     expect(page.build().photoToolbar.selectionHeader).toMatchObject({
       selectedCount: count,
       total: count,
     });
-    page._toggleSelectAll();
-    expect(page._selection).toEqual([]);
+    page.photos.toggleSelectAll();
+    expect(page.photos.selection).toEqual([]);
 
-    page._onLongPressPhoto(1);
-    page._setPhotoSource(true);
-    expect([page._showSaved, page._savedTabBuilt, page._selecting]).toEqual([true, true, false]);
-    expect(page._selection).toEqual([]);
+    page.photos.onLongPress(1);
+    page.photos.setSource(true);
+    expect([page.photos.showSaved, page.photos.savedTabBuilt, page.photos.selecting]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(page.photos.selection).toEqual([]);
     expect(page.build().pages[1].saved).not.toBeNull();
-    page._setPhotoSource(false);
+    page.photos.setSource(false);
     expect(page.build().pages[1].saved).not.toBeNull();
   });
 
   it('the newest of two refreshes wins; a deleted album filter falls back to all', async () => {
     const { page, cam } = await connected('default');
-    const before = page._groups;
-    const first = page._refreshPhotos();
+    const before = page.photos.groups;
+    const first = page.photos.refresh();
     cam.pressShutter({ count: 1 });
-    const second = page._refreshPhotos();
+    const second = page.photos.refresh();
     await Promise.all([first, second]);
-    expect(page._groups).not.toBe(before);
-    expect(page._objectNames).toHaveLength(cam.listFiles().length);
+    expect(page.photos.groups).not.toBe(before);
+    expect(page.photos.objectNames).toHaveLength(cam.listFiles().length);
 
     const album = await AlbumStore.create('旅行');
-    await page._onAlbumMenu(album.id);
-    expect(page._albumFilter).toBe(album.id);
+    await page.photos.onAlbumMenu(album.id);
+    expect(page.photos.albumFilter).toBe(album.id);
     expect(page.build().pages[1].camera?.filtered).toBe(true);
     await AlbumStore.delete(album.id);
-    const managed = page._onAlbumMenu('__manage');
+    const managed = page.photos.onAlbumMenu('__manage');
     const overlays = page._screenContext?.overlays;
     overlays?.entries[overlays.entries.length - 1]?.handle.close();
     await managed;
-    expect(page._albumFilter).toBe('all');
-    await page._onAlbumMenu('none');
-    const again = page._onAlbumMenu('__manage');
+    expect(page.photos.albumFilter).toBe('all');
+    await page.photos.onAlbumMenu('none');
+    const again = page.photos.onAlbumMenu('__manage');
     overlays?.entries[overlays.entries.length - 1]?.handle.close();
     await again;
-    expect(page._albumFilter).toBe('none');
+    expect(page.photos.albumFilter).toBe('none');
   });
 
   it('the prefetch walk stops at an empty name before the primary', async () => {
     const { page } = await connected({ generate: 12 });
-    const names = [...page._objectNames];
+    const names = [...page.photos.objectNames];
     names[7] = '';
-    page._objectNames = names;
-    const group = page._visibleGroups.findIndex((g) => g.primary.index === 10);
+    Object.assign(page.photos, { _objectNames: names });
+    const group = page.photos.visibleGroups.findIndex((g) => g.primary.index === 10);
     expect(group).toBeGreaterThanOrEqual(0);
-    await photos.prefetchGroup(page, group);
-    const cache = page._cache!;
+    await page.photos.prefetchGroup(group);
+    const cache = page.photos.cache!;
     const directory = await cache.directory('thumbs');
     const fetched = [...Array(12).keys()].filter((i) =>
       existsSync(join(directory, cache.nameFor(i))),
@@ -178,8 +182,8 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
   it.each([
     [
       '缩略图预取失败',
-      (page: _CameraPageState) => {
-        page._cache!.directory = async () => {
+      (page: CameraPageState) => {
+        page.photos.cache!.directory = async () => {
           throw new Error('no room for thumbnails');
         };
         return () => page.build().pages[1].camera!.prefetch(0);
@@ -187,8 +191,8 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
     ],
     [
       '刷新照片失败',
-      (page: _CameraPageState) => {
-        page._refreshPhotos = async () => {
+      (page: CameraPageState) => {
+        page.photos.refresh = async () => {
           throw new Error('listing broke');
         };
         return () => void page.build().pages[1].camera!.refresh();
@@ -196,8 +200,8 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
     ],
     [
       '下载对话框失败',
-      (page: _CameraPageState) => {
-        page._selection = [0];
+      (page: CameraPageState) => {
+        Object.assign(page.photos, { _selection: [0] });
         page._guardAction = () => {
           throw new Error('guard broke');
         };
@@ -228,11 +232,10 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
 
   it('hotspot mode without a camera identity keys shots by the photo session', async () => {
     const { page } = await connected('default');
-    page._wifiMode = CameraWifiMode.hotspot;
-    page._hotspotCameraId = null;
-    await page._refreshPhotos();
-    const key = `hotspot-${page._cache?.session}`;
-    expect(cameraKey(page)).toEqual({ key, known: false });
-    expect(page._groups.flatMap((g) => g.files).some((f) => f.durable)).toBe(false);
+    Object.assign(page.connection, { _wifiMode: CameraWifiMode.hotspot, _hotspotCameraId: null });
+    await page.photos.refresh();
+    const key = `hotspot-${page.photos.cache?.session}`;
+    expect(page.photos.cameraKey()).toEqual({ key, known: false });
+    expect(page.photos.groups.flatMap((g) => g.files).some((f) => f.durable)).toBe(false);
   });
 });

@@ -4,7 +4,7 @@
 // exposure begun, refused and ended.
 import { describe, expect, it } from 'vitest';
 import { type VirtualCamera, type VirtualCameraOptions } from '../../virtual-camera/index';
-import type { _CameraPageState } from '../../src/camera_page';
+import type { CameraPageState } from '../../src/camera_page';
 import { WB_PRESETS } from '../../src/live_tab_inputs';
 import { makePage, settled } from './page_setup';
 import { ConnectionRecorder, useConnectionFixture, connectedPage } from './connection_setup';
@@ -16,7 +16,7 @@ describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
 
   async function connected(
     options: VirtualCameraOptions = {},
-  ): Promise<{ page: _CameraPageState; cam: VirtualCamera }> {
+  ): Promise<{ page: CameraPageState; cam: VirtualCamera }> {
     const cam = await env.camera({ acceptPolicy: 'any', ...options });
     const page = await connectedPage(env, cam);
     await page.capabilityProbeDone;
@@ -45,18 +45,22 @@ describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
 
     page._lastGuardedAction = Number.NEGATIVE_INFINITY;
     tab?.onToggleLive();
-    await until(() => page._lastFrame !== null && page._frameWidth > 0, 10_000, 'frames');
-    expect(page._liveActive).toBe(true);
+    await until(
+      () => page.shooting.lastFrame !== null && page.shooting.frameWidth > 0,
+      10_000,
+      'frames',
+    );
+    expect(page.shooting.liveActive).toBe(true);
     expect(cam.status().liveView).toBe(true);
-    expect([page._frameWidth, page._frameHeight]).toEqual([320, 240]);
+    expect([page.shooting.frameWidth, page.shooting.frameHeight]).toEqual([320, 240]);
     expect(page._statusText).toBe('预览中');
     expect(page.build().pages[0]?.focusEnabled).toBe(true);
-    expect(page._liveSessionToken()).toBe(page._photoSession);
+    expect(page._liveSessionToken()).toBe(page.photos.session);
 
     page._lastGuardedAction = Number.NEGATIVE_INFINITY;
-    await page._liveActions?.toggleLive();
-    expect(page._liveActive).toBe(false);
-    expect(page._lastFrame).toBeNull();
+    await page.shooting.liveActions?.toggleLive();
+    expect(page.shooting.liveActive).toBe(false);
+    expect(page.shooting.lastFrame).toBeNull();
     expect(page._statusText).toBe('预览已关');
   });
 
@@ -64,11 +68,15 @@ describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
     const page = makePage(new ConnectionRecorder(), { shutdownWorker: async () => {} });
     env.own(page);
     expect(page.build().pages[0]).toBeNull();
-    expect([page._focus, page._liveActions, page._cmd]).toEqual([null, null, null]);
+    expect([page._focus, page.shooting.liveActions, page.shooting.commands]).toEqual([
+      null,
+      null,
+      null,
+    ]);
     page.initState();
     await settled(page);
     expect(page.build().pages[0]).not.toBeNull();
-    expect(page._liveActions?.repository).toBe(page._cameraRepo);
+    expect(page.shooting.liveActions?.repository).toBe(page._cameraRepo);
     expect(page._focus?.repository).toBe(page._cameraRepo);
   });
 
@@ -76,32 +84,36 @@ describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
     const { page, cam } = await connected();
     const before = cam.listFiles().length;
     page.build().pages[0]?.onCapture();
-    await until(() => page._objectNames.length > before, 10_000, 'the listing with the new shot');
+    await until(
+      () => page.photos.objectNames.length > before,
+      10_000,
+      'the listing with the new shot',
+    );
     await until(() => !page._busy, 10_000, 'the page idle');
-    expect(page._objectNames).toHaveLength(cam.listFiles().length);
+    expect(page.photos.objectNames).toHaveLength(cam.listFiles().length);
   });
 
   it('begins and ends a bulb exposure, then lists the card', async () => {
     const { page, cam } = await connected();
-    await page._toggleBulb();
-    expect(page._bulbExposing).toBe(true);
+    await page.shooting.toggleBulb();
+    expect(page.shooting.bulbExposing).toBe(true);
     expect(page._busy).toBe(false);
     expect(page._statusText).toBe('B 门曝光中…再点一次结束');
     expect(cam.status().bulbOpen).toBe(true);
-    const generation = page._refreshGeneration;
-    await page._toggleBulb();
-    expect(page._bulbExposing).toBe(false);
-    expect(page._bulbTicker).toBeNull();
+    const generation = page.photos.refreshGeneration;
+    await page.shooting.toggleBulb();
+    expect(page.shooting.bulbExposing).toBe(false);
+    expect(page.shooting.bulbTicking).toBe(false);
     expect(page._statusText).toMatch(/^B 门结束（\d+ 秒）$/);
-    expect(page._refreshGeneration).toBe(generation + 1);
+    expect(page.photos.refreshGeneration).toBe(generation + 1);
     expect(page._busy).toBe(false);
   });
 
   it('a body that refuses both long exposures marks bulb unsupported', async () => {
     const { page } = await connected({ bulb: 'none' });
-    await page._toggleBulb();
-    expect(page._bulbExposing).toBe(false);
-    expect(page._bulbUnsupported).toBe(true);
+    await page.shooting.toggleBulb();
+    expect(page.shooting.bulbExposing).toBe(false);
+    expect(page.shooting.bulbUnsupported).toBe(true);
     expect(page._statusText).toBe(
       '远程长曝光被机身拒绝 (0x200f) · Bulb 与 Time 都被拒，请在机身上操作',
     );

@@ -131,8 +131,10 @@ export async function listCard(
 export interface EndingPage {
   readonly capabilityProbeDone: Promise<void>;
   readonly teardownDone: Promise<void>;
-  readonly _liveActive: boolean;
-  readonly _liveActions: { toggleLive(): Promise<void> } | null;
+  readonly shooting: {
+    readonly liveActive: boolean;
+    readonly liveActions: { toggleLive(): Promise<void> } | null;
+  };
   dispose(): void;
 }
 
@@ -158,7 +160,7 @@ export async function endCameraWork(
 ): Promise<void> {
   for (const page of work.pages.splice(0)) {
     await page.capabilityProbeDone;
-    if (page._liveActive) await page._liveActions?.toggleLive();
+    if (page.shooting.liveActive) await page.shooting.liveActions?.toggleLive();
     page.dispose();
     await page.teardownDone;
   }
