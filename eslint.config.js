@@ -84,7 +84,7 @@ export default tseslint.config(
   },
   {
     // The composition roots choose the platform implementation of their realm.
-    files: ['src/platform_setup.ts', 'src/worker_boot.ts'],
+    files: ['src/shell/platform_setup.ts', 'src/camera_link/worker_boot.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomGuid, startVirtualCamera } from '../virtual-camera/index';
 import { PtpCameraRepository, PtpPhotoRepository } from '../src/data/repositories/ptp_repositories';
-import { DownloadIsolate } from '../src/download_isolate';
-import { PhotoObjectNames } from '../src/photo_object_page';
-import { parseObjectHandle } from '../src/photo_group';
-import { shutdownPtpWorker } from '../src/ptp_runner';
+import { DownloadIsolate } from '../src/camera_link/download_isolate';
+import { PhotoObjectNames } from '../src/camera_link/photo_object_page';
+import { parseObjectHandle } from '../src/camera_link/photo_group';
+import { shutdownPtpWorker } from '../src/camera_link/ptp_runner';
 import { installAppPlatform } from './support/app_platform';
 
 const SIZE = 50 * 1024 * 1024;

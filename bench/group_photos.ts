@@ -1,6 +1,6 @@
 // groupPhotos over listings of 10,000 and 20,000 files: time per file and
 // the growth from 10k to 20k (about 2 for linear work, 2.2 for n log n).
-import { groupPhotos } from '../src/photo_group';
+import { groupPhotos } from '../src/camera_link/photo_group';
 
 interface Listing {
   names: string[];

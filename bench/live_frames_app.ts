@@ -6,8 +6,8 @@
 import { fileURLToPath } from 'node:url';
 import { randomGuid, startVirtualCamera } from '../virtual-camera/index';
 import { PtpCameraRepository } from '../src/data/repositories/ptp_repositories';
-import { LiveViewController } from '../src/live_view_isolate';
-import { shutdownPtpWorker } from '../src/ptp_runner';
+import { LiveViewController } from '../src/camera_link/live_view_isolate';
+import { shutdownPtpWorker } from '../src/camera_link/ptp_runner';
 import { installAppPlatform } from './support/app_platform';
 
 const RUN_MS = 10_000;

@@ -10,7 +10,7 @@ import { startHost } from '../host/server';
 import { createNodePlatform } from '../platform/node/index';
 import { HostConnection, type SocketLike } from '../platform/web/host_connection';
 import { createHostFiles } from '../platform/web/host_files';
-import { AppLogger } from '../src/app_logger';
+import { AppLogger } from '../src/shell/app_logger';
 import { installPlatform } from '../src/base/platform_instance';
 
 const ENTRIES = 200;

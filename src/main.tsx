@@ -2,12 +2,12 @@
 // then show the application. With "?probe=…" the page runs one diagnostic
 // probe of the platform instead (used by the browser tests).
 import { createRoot } from 'react-dom/client';
-import { AppLogger } from './app_logger';
-import { AppSettings } from './app_settings';
-import { SECOND_TAB_TEXT, holdInstanceLock } from './app_instance_lock';
-import { VarnelMobileApp } from './app';
-import { DiagnosticProbe, probeKind, type ProbeKind } from './diagnostic_probes';
-import { setupPlatform } from './platform_setup';
+import { AppLogger } from './shell/app_logger';
+import { AppSettings } from './shell/app_settings';
+import { SECOND_TAB_TEXT, holdInstanceLock } from './shell/app_instance_lock';
+import { VarnelMobileApp } from './shell/app';
+import { DiagnosticProbe, probeKind, type ProbeKind } from './connection/diagnostic_probes';
+import { setupPlatform } from './shell/platform_setup';
 
 function ProbePage({ probe }: { probe: ProbeKind }) {
   return (

@@ -17,7 +17,7 @@ export interface BenchPlatform {
 /** `workerEntries`: the worker registry (default: the application's). */
 export function installAppPlatform(
   prefix: string,
-  workerEntries = new URL('../../src/worker_entries.ts', import.meta.url),
+  workerEntries = new URL('../../src/camera_link/worker_entries.ts', import.meta.url),
 ): BenchPlatform {
   const documents = mkdtempSync(join(tmpdir(), prefix));
   installPlatform(

@@ -10,8 +10,8 @@ import type {
   Platform,
 } from '../../platform/api';
 import { installPlatform } from '../../src/base/platform_instance';
-import { endThisIsolate } from '../../src/isolate_end';
-import { _liveViewWorker } from '../../src/live_view_isolate';
+import { endThisIsolate } from '../../src/camera_link/isolate_end';
+import { _liveViewWorker } from '../../src/camera_link/live_view_isolate';
 
 export const FRAME_CALLS_CHANNEL = 'tevra-bench-frame-calls';
 const TIMED = 'ptp_live_frame_bytes';

@@ -4,7 +4,7 @@
 // press that is being confirmed.
 import type { CameraObjectEvent } from './camera_object_events';
 import { ObjectChange } from './camera_object_events';
-import type { PhotoGroup } from '../photo_group';
+import type { PhotoGroup } from '../camera_link/photo_group';
 
 const STILL_EXTENSIONS = new Set(['jpg', 'jpeg', 'jpe', 'heif', 'heic']);
 

@@ -8,9 +8,9 @@ import {
   DownloadOrigin,
   LocalFileState,
   type SavedPhoto,
-} from '../download_library';
-import { DownloadManager } from '../download_manager';
-import type { PhotoFile, PhotoGroup } from '../photo_group';
+} from '../transfer/download_library';
+import { DownloadManager } from '../transfer/download_manager';
+import type { PhotoFile, PhotoGroup } from '../camera_link/photo_group';
 
 /** What the camera page can tell about its listing now. */
 export interface CameraState {

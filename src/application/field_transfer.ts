@@ -5,9 +5,9 @@
 // receive at a time, only while the manager's lock is free and the camera
 // page gives a context of the same photo session as at switch-on.
 import { ChangeNotifier, type StreamSubscription } from '../base/notifiers';
-import { AlbumStore, type Album } from '../album_store';
-import { DownloadManager, type DownloadTask } from '../download_manager';
-import type { PhotoFile, PhotoGroup } from '../photo_group';
+import { AlbumStore, type Album } from '../transfer/album_store';
+import { DownloadManager, type DownloadTask } from '../transfer/download_manager';
+import type { PhotoFile, PhotoGroup } from '../camera_link/photo_group';
 import { ObjectChange, type CameraObjectEvent } from './camera_object_events';
 
 export enum ReceivePhase {

@@ -2,7 +2,7 @@
 // time, its frames passed on, its failed reads counted. Eleven failed reads
 // in a row, or a worker that ends unasked, end the run and are reported as
 // a stop nobody asked for.
-import { LiveViewController } from '../live_view_isolate';
+import { LiveViewController } from '../camera_link/live_view_isolate';
 
 /** The three callbacks a frame worker's owner is made with. */
 export interface LiveViewControllerCallbacks {

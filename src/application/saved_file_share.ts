@@ -6,7 +6,11 @@
 import { HostChannelError } from '../../platform/api';
 import { isFileError } from '../base/errors';
 import { platform } from '../base/platform_instance';
-import { LocalFileState, type DownloadLibrary, type SavedPhoto } from '../download_library';
+import {
+  LocalFileState,
+  type DownloadLibrary,
+  type SavedPhoto,
+} from '../transfer/download_library';
 import { lastSegment } from '../base/paths';
 
 export const SHARE_CHANNEL = 'cn.varnel/share';

@@ -4,7 +4,7 @@
 // object events, and the listings. Where they do not single out one group,
 // the review says so instead of guessing.
 import { enumText } from '../base/text_forms';
-import type { PhotoFile, PhotoGroup } from '../photo_group';
+import type { PhotoFile, PhotoGroup } from '../camera_link/photo_group';
 import { CameraShotEvents, isStillPhoto } from './camera_shot_events';
 import { ObjectChange, type CameraObjectEvent } from './camera_object_events';
 

@@ -4,14 +4,14 @@
 import { createRoot } from 'react-dom/client';
 import type { AccessibilitySettings, Platform } from '../../platform/api';
 import { installPlatform } from '../base/platform_instance';
-import { VarnelOverlayRoot } from '../app_dialogs';
+import { VarnelOverlayRoot } from '../shell/app_dialogs';
 import { ReadoutController } from '../application/readout_controller';
 import { RecordingPhase, RecordingSession } from '../application/recording_session';
 import { ShotReviewStatus } from '../application/shot_review';
 import type { PtpCameraRepository } from '../data/repositories/ptp_repositories';
-import { formatShutterTime } from '../exposure_values';
-import { LiveTab } from '../live_tab';
-import { WB_PRESETS, type LiveTabProps } from '../live_tab_inputs';
+import { formatShutterTime } from '../focus_exposure/exposure_values';
+import { LiveTab } from '../shooting/live_tab';
+import { WB_PRESETS, type LiveTabProps } from '../shooting/live_tab_inputs';
 import { CssBaseline, VarnelThemeScope } from './theme/varnel_theme';
 
 const params = new URLSearchParams(location.search);

@@ -6,14 +6,14 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NativeSymbolError } from '../../platform/api';
 import { StateError, UnsupportedError } from '../../src/base/errors';
-import { PtpBridge } from '../../src/ptp_bridge';
+import { PtpBridge } from '../../src/camera_link/ptp_bridge';
 import {
   PtpOp,
   currentPtpWorker,
   ptpOp,
   setPtpWorkerEntry,
   shutdownPtpWorker,
-} from '../../src/ptp_runner';
+} from '../../src/camera_link/ptp_runner';
 import { NATIVE_BUILD, emptyLibraryDirectory, useCameraFixture } from '../helpers/camera_fixture';
 
 const VARIANTS = join(NATIVE_BUILD, 'variants');

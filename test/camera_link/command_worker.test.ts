@@ -11,7 +11,7 @@ import {
   ptpOpText,
   setPtpWorkerEntry,
   shutdownPtpWorker,
-} from '../../src/ptp_runner';
+} from '../../src/camera_link/ptp_runner';
 import { emptyLibraryDirectory, useCameraFixture } from '../helpers/camera_fixture';
 
 useCameraFixture({ libraryDirectories: [emptyLibraryDirectory()] });

@@ -8,9 +8,9 @@ import {
   PtpCameraRepository,
   PtpPhotoRepository,
 } from '../../src/data/repositories/ptp_repositories';
-import { DownloadIsolate, isSafeFileName } from '../../src/download_isolate';
-import { PhotoObjectNames } from '../../src/photo_object_page';
-import { parseObjectHandle } from '../../src/photo_group';
+import { DownloadIsolate, isSafeFileName } from '../../src/camera_link/download_isolate';
+import { PhotoObjectNames } from '../../src/camera_link/photo_object_page';
+import { parseObjectHandle } from '../../src/camera_link/photo_group';
 import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
 import { delay } from '../helpers/waiting';
 

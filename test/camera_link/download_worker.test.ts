@@ -6,7 +6,11 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { PlatformPort } from '../../platform/api';
 import { installPlatform, platform } from '../../src/base/platform_instance';
-import { DownloadIsolate, isSafeFileName, refuseSavedName } from '../../src/download_isolate';
+import {
+  DownloadIsolate,
+  isSafeFileName,
+  refuseSavedName,
+} from '../../src/camera_link/download_isolate';
 import { NATIVE_BUILD, emptyLibraryDirectory, useCameraFixture } from '../helpers/camera_fixture';
 import { delay } from '../helpers/waiting';
 

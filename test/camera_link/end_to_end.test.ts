@@ -4,7 +4,7 @@ import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { randomGuid, type VirtualCamera } from '../../virtual-camera/index';
-import { AppLogger } from '../../src/app_logger';
+import { AppLogger } from '../../src/shell/app_logger';
 import {
   PtpCameraRepository,
   PtpPhotoRepository,
@@ -13,9 +13,9 @@ import {
   DeviceBusyException,
   SessionLostException,
 } from '../../src/domain/exceptions/camera_exception';
-import { PhotoObjectNames } from '../../src/photo_object_page';
-import { groupPhotos } from '../../src/photo_group';
-import { PtpOp, ptpOp } from '../../src/ptp_runner';
+import { PhotoObjectNames } from '../../src/camera_link/photo_object_page';
+import { groupPhotos } from '../../src/camera_link/photo_group';
+import { PtpOp, ptpOp } from '../../src/camera_link/ptp_runner';
 import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
 
 const SET_PROP = 0x1016;

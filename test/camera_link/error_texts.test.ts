@@ -7,9 +7,9 @@ import { createServer, type AddressInfo } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { randomGuid, type VirtualCamera } from '../../virtual-camera/index';
 import type { FaultRule } from '../../virtual-camera/index';
-import { AppErrors } from '../../src/app_errors';
+import { AppErrors } from '../../src/shell/app_errors';
 import { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
-import { PtpOp, ptpOp } from '../../src/ptp_runner';
+import { PtpOp, ptpOp } from '../../src/camera_link/ptp_runner';
 import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
 
 // Short library time-outs, read once when the library is first loaded.

@@ -12,7 +12,7 @@ import type {
 } from '../../platform/api';
 import { NativeSymbolError } from '../../platform/api';
 import { platform } from '../../src/base/platform_instance';
-import { PTP_FUNCTIONS } from '../../src/ptp_bridge';
+import { PTP_FUNCTIONS } from '../../src/camera_link/ptp_bridge';
 
 /** What a scripted function sees: plain arguments and its output buffers to fill. */
 export interface FakeCall {

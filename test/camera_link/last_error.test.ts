@@ -11,7 +11,7 @@ import {
   PtpCameraRepository,
   PtpPairingRepository,
 } from '../../src/data/repositories/ptp_repositories';
-import { PtpOp, ptpOp } from '../../src/ptp_runner';
+import { PtpOp, ptpOp } from '../../src/camera_link/ptp_runner';
 import {
   LOOPBACK as HOST,
   haveLibrary,

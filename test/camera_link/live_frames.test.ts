@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VirtualCamera } from '../../virtual-camera/index';
 import { platform } from '../../src/base/platform_instance';
 import { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
-import { LiveViewController } from '../../src/live_view_isolate';
+import { LiveViewController } from '../../src/camera_link/live_view_isolate';
 import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
 import { delay } from '../helpers/waiting';
 

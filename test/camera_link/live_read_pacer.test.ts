@@ -2,7 +2,7 @@
 // produced on the camera's own clock, reads that take time, the worker's
 // loop (read, then wait what the pacer says) in simulated milliseconds.
 import { describe, expect, it } from 'vitest';
-import { LiveReadPacer } from '../../src/live_read_pacer';
+import { LiveReadPacer } from '../../src/camera_link/live_read_pacer';
 
 interface Camera {
   /** Production times (ms) of every frame, ascending. */

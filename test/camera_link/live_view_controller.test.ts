@@ -3,7 +3,7 @@
 // bind, one that ends by itself, and a stop that outlasts 3 s.
 import { describe, expect, it } from 'vitest';
 import { StateError } from '../../src/base/errors';
-import { LiveViewController } from '../../src/live_view_isolate';
+import { LiveViewController } from '../../src/camera_link/live_view_isolate';
 import { emptyLibraryDirectory, useCameraFixture } from '../helpers/camera_fixture';
 import { delay } from '../helpers/waiting';
 

@@ -6,8 +6,8 @@ import type { NativeArg } from '../../platform/api';
 import { NativeSymbolError } from '../../platform/api';
 import { FormatError, StateError, UnsupportedError } from '../../src/base/errors';
 import { decodeTagged, encodeTagged } from '../../src/base/tagged_transfer';
-import { PhotoObjectNames, PtpBridge } from '../../src/ptp_bridge';
-import { PtpOp, _dispatch } from '../../src/ptp_runner';
+import { PhotoObjectNames, PtpBridge } from '../../src/camera_link/ptp_bridge';
+import { PtpOp, _dispatch } from '../../src/camera_link/ptp_runner';
 import { FakeLibrary, ascii } from './fake_library';
 import { emptyLibraryDirectory, useCameraFixture } from '../helpers/camera_fixture';
 

@@ -10,9 +10,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { StateError } from '../../src/base/errors';
 import { installPlatform } from '../../src/base/platform_instance';
-import { AppSettings, ThemeMode } from '../../src/app_settings';
-import { applicationTitle, brightnessFor, THEME_CHANGE_MS, VarnelMobileApp } from '../../src/app';
-import { CameraPageState } from '../../src/camera_page';
+import { AppSettings, ThemeMode } from '../../src/shell/app_settings';
+import {
+  applicationTitle,
+  brightnessFor,
+  THEME_CHANGE_MS,
+  VarnelMobileApp,
+} from '../../src/shell/app';
+import { CameraPageState } from '../../src/camera_page/camera_page';
 import { VarnelPalette } from '../../src/ui/theme/varnel_tokens';
 
 let root: string;

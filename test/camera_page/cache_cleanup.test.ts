@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Files } from '../../platform/api';
-import { cleanOldCache } from '../../src/camera_page_cleanup';
+import { cleanOldCache } from '../../src/camera_page/camera_page_cleanup';
 import { useCameraFixture } from '../helpers/camera_fixture';
 import { makePage, Recorder } from './page_setup';
 

@@ -14,12 +14,12 @@ import {
   type VirtualCamera,
   type VirtualCameraOptions,
 } from '../../virtual-camera/index';
-import { OverlayHost } from '../../src/app_dialogs';
-import { AppSettings } from '../../src/app_settings';
-import type { CameraPageState } from '../../src/camera_page';
-import { CameraConnectionStatus } from '../../src/camera_connection';
-import { CameraWifiMode } from '../../src/camera_wifi_mode';
-import { CameraDevice, DeviceStore } from '../../src/device_store';
+import { OverlayHost } from '../../src/shell/app_dialogs';
+import { AppSettings } from '../../src/shell/app_settings';
+import type { CameraPageState } from '../../src/camera_page/camera_page';
+import { CameraConnectionStatus } from '../../src/connection/camera_connection';
+import { CameraWifiMode } from '../../src/connection/camera_wifi_mode';
+import { CameraDevice, DeviceStore } from '../../src/connection/device_store';
 import {
   ConnectionRecorder,
   forgetCameras,

@@ -11,9 +11,9 @@ import {
   type HostChannels,
   type MethodChannel,
 } from '../../platform/api';
-import { OverlayHost } from '../../src/app_dialogs';
-import type { CameraPageState } from '../../src/camera_page';
-import { DeviceStore } from '../../src/device_store';
+import { OverlayHost } from '../../src/shell/app_dialogs';
+import type { CameraPageState } from '../../src/camera_page/camera_page';
+import { DeviceStore } from '../../src/connection/device_store';
 import { randomGuid } from '../../virtual-camera/index';
 import { LOOPBACK, useCameraFixture, type CameraFixture } from '../helpers/camera_fixture';
 import { FakeRecording, Recorder, makePage, settled } from './page_setup';

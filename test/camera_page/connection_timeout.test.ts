@@ -6,8 +6,8 @@ process.env.PTP_MOBILE_TIMEOUT_MS = '1000';
 
 import { describe, expect, it } from 'vitest';
 import { randomGuid, type VirtualCamera } from '../../virtual-camera/index';
-import { OverlayHost } from '../../src/app_dialogs';
-import { CameraConnectionStatus } from '../../src/camera_connection';
+import { OverlayHost } from '../../src/shell/app_dialogs';
+import { CameraConnectionStatus } from '../../src/connection/camera_connection';
 import { startedPage, useConnectionFixture } from './connection_setup';
 import { haveLibrary } from '../helpers/camera_fixture';
 import { until } from '../helpers/waiting';

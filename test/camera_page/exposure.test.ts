@@ -5,15 +5,15 @@
 // and the manual-focus gate.
 import { describe, expect, it } from 'vitest';
 import { type VirtualCamera } from '../../virtual-camera/index';
-import type { CameraPageState } from '../../src/camera_page';
+import type { CameraPageState } from '../../src/camera_page/camera_page';
 import {
   APERTURE_STEPS,
   ISO_STEPS,
   SHUTTER_STEPS,
   steppedValue,
-} from '../../src/camera_page_exposure';
+} from '../../src/camera_page/camera_page_exposure';
 import { ReadoutPhase } from '../../src/application/readout_controller';
-import { PtpOp, ptpOp } from '../../src/ptp_runner';
+import { PtpOp, ptpOp } from '../../src/camera_link/ptp_runner';
 import { Prop } from '../../virtual-camera/codes';
 import { useConnectionFixture, connectedPage } from './connection_setup';
 import { haveLibrary } from '../helpers/camera_fixture';

@@ -5,20 +5,20 @@ import { CameraParamService } from '../../src/application/camera_param_service';
 import { CompanionDownloads } from '../../src/application/companion_downloads';
 import { ReadoutController } from '../../src/application/readout_controller';
 import { RecordingSession } from '../../src/application/recording_session';
-import { CameraCommands } from '../../src/camera_commands';
-import { CameraFocus } from '../../src/camera_focus';
-import { LiveViewActions } from '../../src/live_view_actions';
+import { CameraCommands } from '../../src/shooting/camera_commands';
+import { CameraFocus } from '../../src/focus_exposure/camera_focus';
+import { LiveViewActions } from '../../src/shooting/live_view_actions';
 import { FieldTransfer } from '../../src/application/field_transfer';
 import { ShotReview } from '../../src/application/shot_review';
 import { BroadcastStream } from '../../src/base/notifiers';
-import { CameraPageState, type CameraPageOptions } from '../../src/camera_page';
-import { PhotoCache } from '../../src/photo_cache';
+import { CameraPageState, type CameraPageOptions } from '../../src/camera_page/camera_page';
+import { PhotoCache } from '../../src/library/photo_cache';
 import type {
   CameraFocusHooks,
   CameraPageServices,
   DownloadManagerSlot,
   DownloadTaskSlot,
-} from '../../src/camera_page_services';
+} from '../../src/camera_page/camera_page_services';
 
 /** Stand-ins that count what the page asks of them. */
 export class Recorder {

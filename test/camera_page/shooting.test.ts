@@ -4,8 +4,8 @@
 // exposure begun, refused and ended.
 import { describe, expect, it } from 'vitest';
 import { type VirtualCamera, type VirtualCameraOptions } from '../../virtual-camera/index';
-import type { CameraPageState } from '../../src/camera_page';
-import { WB_PRESETS } from '../../src/live_tab_inputs';
+import type { CameraPageState } from '../../src/camera_page/camera_page';
+import { WB_PRESETS } from '../../src/shooting/live_tab_inputs';
 import { makePage, settled } from './page_setup';
 import { ConnectionRecorder, useConnectionFixture, connectedPage } from './connection_setup';
 import { haveLibrary } from '../helpers/camera_fixture';

@@ -7,8 +7,8 @@ import { ChannelRegistry } from '../../host/channels';
 import { defaultBrowser, registerMdnsChannels } from '../../host/channels/mdns';
 import { MdnsAdvertiser } from '../../virtual-camera/mdns_advertiser';
 import { installPlatform } from '../../src/base/platform_instance';
-import { NsdCameraScanner } from '../../src/nsd_camera_scanner';
-import type { DiscoveredCamera } from '../../src/camera_hotspot';
+import { NsdCameraScanner } from '../../src/connection/nsd_camera_scanner';
+import type { DiscoveredCamera } from '../../src/connection/camera_hotspot';
 import { nodeTestPlatform, tempDir } from '../helpers/fs_platform';
 
 const inNamespace = process.env.TEVRA_NETNS === '1';

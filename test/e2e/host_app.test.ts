@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SECOND_TAB_TEXT } from '../../src/app_instance_lock';
+import { SECOND_TAB_TEXT } from '../../src/shell/app_instance_lock';
 import { NATIVE_BUILD } from '../helpers/native_build';
 import { newPage, useBuiltAppHost } from './browser';
 

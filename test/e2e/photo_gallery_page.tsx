@@ -6,11 +6,11 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AccessibilitySettings, Platform } from '../../platform/api';
 import { installPlatform } from '../../src/base/platform_instance';
-import { VarnelOverlayRoot } from '../../src/app_dialogs';
-import { setFileUrlSource } from '../../src/photo_file_image';
-import { groupPhotos } from '../../src/photo_group';
-import { PhotoViewer } from '../../src/photo_viewer';
-import { PhotoPageToolbar, PhotosTab } from '../../src/photos_tab';
+import { VarnelOverlayRoot } from '../../src/shell/app_dialogs';
+import { setFileUrlSource } from '../../src/library/photo_file_image';
+import { groupPhotos } from '../../src/camera_link/photo_group';
+import { PhotoViewer } from '../../src/library/photo_viewer';
+import { PhotoPageToolbar, PhotosTab } from '../../src/library/photos_tab';
 import { CssBaseline, VarnelThemeScope } from '../../src/ui/theme/varnel_theme';
 
 const params = new URLSearchParams(location.search);

@@ -7,9 +7,9 @@ import {
   CameraFocus,
   framePixel,
   type FocusRepository,
-} from '../../src/camera_focus';
+} from '../../src/focus_exposure/camera_focus';
 import { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
-import { FocusDriveProfile } from '../../src/focus_drive_profile';
+import { FocusDriveProfile } from '../../src/focus_exposure/focus_drive_profile';
 import { randomGuid, type VirtualCamera } from '../../virtual-camera/index';
 import { Op } from '../../virtual-camera/codes';
 import type { FaultAction } from '../../virtual-camera/faults';

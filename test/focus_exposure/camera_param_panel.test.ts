@@ -12,9 +12,9 @@ import {
   _readValue,
   _widthOf,
   wbBiasText,
-} from '../../src/camera_param_panel';
+} from '../../src/focus_exposure/camera_param_panel';
 import { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
-import { PtpOp, ptpOp, type PtpRunner } from '../../src/ptp_runner';
+import { PtpOp, ptpOp, type PtpRunner } from '../../src/camera_link/ptp_runner';
 import { randomGuid, type VirtualCamera } from '../../virtual-camera/index';
 import { Op, Prop, propCode } from '../../virtual-camera/codes';
 import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';

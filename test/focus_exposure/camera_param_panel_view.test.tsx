@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
-import { OverlayHost, VarnelOverlayRoot } from '../../src/app_dialogs';
-import { ParamState, PARAM_SPECS } from '../../src/camera_param_panel';
+import { OverlayHost, VarnelOverlayRoot } from '../../src/shell/app_dialogs';
+import { ParamState, PARAM_SPECS } from '../../src/focus_exposure/camera_param_panel';
 import {
   CameraParamPanelView,
   matchingValues,
@@ -15,8 +15,8 @@ import {
   submittedValue,
   type CameraParamPanelViewProps,
   type ParamPanelActions,
-} from '../../src/camera_param_panel_view';
-import { PtpOp, type PtpRunner } from '../../src/ptp_runner';
+} from '../../src/focus_exposure/camera_param_panel_view';
+import { PtpOp, type PtpRunner } from '../../src/camera_link/ptp_runner';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 

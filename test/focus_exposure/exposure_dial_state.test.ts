@@ -6,7 +6,7 @@ import {
   quickButtonLabel,
   type ExposureDialProps,
 } from '../../src/ui/components/exposure_dial_state';
-import { formatShutterTime } from '../../src/exposure_values';
+import { formatShutterTime } from '../../src/focus_exposure/exposure_values';
 
 const ISO = [100, 200, 400, 800, 1600, 3200, 6400];
 

@@ -4,7 +4,7 @@ import {
   exposureDialValues,
   formatShutterTime,
   nearestExposureStop,
-} from '../../src/exposure_values';
+} from '../../src/focus_exposure/exposure_values';
 
 describe('formatShutterTime', () => {
   it.each([

@@ -1,6 +1,10 @@
 // A stand-in for the camera page's side of the focus and exposure hooks: it
 // records what the services tell the page and holds the page's flags.
-import type { CameraFocusHooks, FocusLiveSession, FocusStatusKind } from '../../src/camera_focus';
+import type {
+  CameraFocusHooks,
+  FocusLiveSession,
+  FocusStatusKind,
+} from '../../src/focus_exposure/camera_focus';
 
 /** A live-view session that records its frame intervals. */
 export class RecordingSession implements FocusLiveSession {

@@ -4,11 +4,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
-import { FocusDriveProfile } from '../../src/focus_drive_profile';
-import { FocusBand, type FocusBandProps } from '../../src/focus_ring';
-import { _FocusLeverControlState, type FocusLeverControlProps } from '../../src/focus_lever_state';
-import { _SinglePointerHorizontalDragRecognizer } from '../../src/focus_lever_drag';
-import { leverScaleLines } from '../../src/focus_lever_scale';
+import { FocusDriveProfile } from '../../src/focus_exposure/focus_drive_profile';
+import { FocusBand, type FocusBandProps } from '../../src/focus_exposure/focus_ring';
+import {
+  _FocusLeverControlState,
+  type FocusLeverControlProps,
+} from '../../src/focus_exposure/focus_lever_state';
+import { _SinglePointerHorizontalDragRecognizer } from '../../src/focus_exposure/focus_lever_drag';
+import { leverScaleLines } from '../../src/focus_exposure/focus_lever_scale';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
 import { AnimationsEnabled } from '../../src/ui/components/status_pulse';

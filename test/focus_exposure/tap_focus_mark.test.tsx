@@ -2,7 +2,7 @@
 // per accepted action, hold after the last event, reduced motion, streams).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { AcceptedFocus, type AcceptedFocusStream } from '../../src/camera_focus';
+import { AcceptedFocus, type AcceptedFocusStream } from '../../src/focus_exposure/camera_focus';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
 import {
   PreviewFocusCue,

@@ -8,16 +8,16 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { HostChannels } from '../../platform/api';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
-import { AppLogger } from '../../src/app_logger';
-import { AppSettings } from '../../src/app_settings';
+import { AppLogger } from '../../src/shell/app_logger';
+import { AppSettings } from '../../src/shell/app_settings';
 import { installPlatform } from '../../src/base/platform_instance';
 import {
   PtpCameraRepository,
   type PtpPhotoRepository,
 } from '../../src/data/repositories/ptp_repositories';
-import { groupPhotos, type PhotoGroup } from '../../src/photo_group';
-import type { PhotoObjectNames } from '../../src/photo_object_page';
-import { shutdownPtpWorker } from '../../src/ptp_runner';
+import { groupPhotos, type PhotoGroup } from '../../src/camera_link/photo_group';
+import type { PhotoObjectNames } from '../../src/camera_link/photo_object_page';
+import { shutdownPtpWorker } from '../../src/camera_link/ptp_runner';
 import {
   randomGuid,
   startVirtualCamera,

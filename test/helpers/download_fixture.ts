@@ -1,9 +1,9 @@
 // The download manager of tests: saving under a temporary root, with a
 // library that never looks in this machine's default picture folders.
 import { join } from 'node:path';
-import type { DownloadLibrary } from '../../src/download_library';
-import type { DownloadResult } from '../../src/download_isolate';
-import type { DownloadManager, DownloadWorker } from '../../src/download_manager';
+import type { DownloadLibrary } from '../../src/transfer/download_library';
+import type { DownloadResult } from '../../src/camera_link/download_isolate';
+import type { DownloadManager, DownloadWorker } from '../../src/transfer/download_manager';
 
 export interface TestDownloads {
   readonly manager: DownloadManager;
@@ -27,8 +27,8 @@ export async function downloadsUnder(
   root: string,
   options: TestDownloadOptions = {},
 ): Promise<TestDownloads> {
-  const { DownloadManager } = await import('../../src/download_manager');
-  const { DownloadLibrary } = await import('../../src/download_library');
+  const { DownloadManager } = await import('../../src/transfer/download_manager');
+  const { DownloadLibrary } = await import('../../src/transfer/download_library');
   const library = new DownloadLibrary();
   library.defaultDirectories = async () => [];
   const manager = new DownloadManager({

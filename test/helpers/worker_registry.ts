@@ -5,9 +5,9 @@ import type { PlatformPort } from '../../platform/api';
 import { diesAfterFirstMessage, standIn, type WorkerEntry } from './worker_entries';
 
 export const entries: Record<string, WorkerEntry> = {
-  ptp_command_worker: () => import('../../src/ptp_worker_entry'),
-  live_view_worker: () => import('../../src/live_view_worker_entry'),
-  download_worker: () => import('../../src/download_worker_entry'),
+  ptp_command_worker: () => import('../../src/camera_link/ptp_worker_entry'),
+  live_view_worker: () => import('../../src/camera_link/live_view_worker_entry'),
+  download_worker: () => import('../../src/camera_link/download_worker_entry'),
 
   // Shakes hands, never answers, and dies of an uncaught error at the third request.
   dying_command_worker: standIn(async (screen) => {
@@ -44,7 +44,7 @@ export const entries: Record<string, WorkerEntry> = {
   // The real command worker, 300 ms late to start.
   late_command_worker: standIn(async (screen) => {
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const { _ptpWorkerMain } = await import('../../src/ptp_runner');
+    const { _ptpWorkerMain } = await import('../../src/camera_link/ptp_runner');
     await _ptpWorkerMain(screen);
   }),
 
@@ -56,7 +56,7 @@ export const entries: Record<string, WorkerEntry> = {
   // Reads live frames with a LiveFrameReader for `ms` milliseconds and
   // reports what it saw: [capacity, grows, frame sizes].
   reader_probe_worker: standIn(async (screen) => {
-    const { PtpBridge } = await import('../../src/ptp_bridge');
+    const { PtpBridge } = await import('../../src/camera_link/ptp_bridge');
     const bridge = await PtpBridge.open();
     const reader = await bridge.openLiveFrameReader();
     const sizes: number[] = [];

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CAMERA_FUNCTIONS, signatureOf } from '../../host/camera_interface';
 import { FileError, NativeLoadError, NativeSymbolError } from '../../platform/api';
-import { PTP_FUNCTIONS } from '../../src/ptp_bridge';
+import { PTP_FUNCTIONS } from '../../src/camera_link/ptp_bridge';
 import { createHostFiles } from '../../platform/web/host_files';
 import { startVirtualCamera, type LogEntry, type VirtualCamera } from '../../virtual-camera/index';
 import { cameraRealm, cText, startTestHost, type HostFixture } from './host_fixture';

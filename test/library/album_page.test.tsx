@@ -4,9 +4,9 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { AlbumStore } from '../../src/album_store';
-import { AlbumPage } from '../../src/album_page';
-import { SKIP_ALBUM, showAddToAlbumDialog } from '../../src/add_to_album_dialog';
+import { AlbumStore } from '../../src/transfer/album_store';
+import { AlbumPage } from '../../src/library/album_page';
+import { SKIP_ALBUM, showAddToAlbumDialog } from '../../src/library/add_to_album_dialog';
 import { tempDir } from '../helpers/fs_platform';
 import {
   installTestPlatform,

@@ -9,8 +9,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import type { Files, HostChannels, Platform } from '../../platform/api';
 import { installPlatform } from '../../src/base/platform_instance';
-import { AlbumStore } from '../../src/album_store';
-import { OverlayHost, VarnelOverlayRoot, type ScreenContext } from '../../src/app_dialogs';
+import { AlbumStore } from '../../src/transfer/album_store';
+import { OverlayHost, VarnelOverlayRoot, type ScreenContext } from '../../src/shell/app_dialogs';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import { nodeTestPlatform } from '../helpers/fs_platform';
 

@@ -4,23 +4,23 @@
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AlbumStore } from '../../src/album_store';
-import type { ScreenContext } from '../../src/app_dialogs';
-import { OverlayHost } from '../../src/app_dialogs';
-import type { StatusKind } from '../../src/camera_connection';
+import { AlbumStore } from '../../src/transfer/album_store';
+import type { ScreenContext } from '../../src/shell/app_dialogs';
+import { OverlayHost } from '../../src/shell/app_dialogs';
+import type { StatusKind } from '../../src/connection/camera_connection';
 import {
   PtpCameraRepository,
   PtpPhotoRepository,
 } from '../../src/data/repositories/ptp_repositories';
-import { DownloadManager } from '../../src/download_manager';
+import { DownloadManager } from '../../src/transfer/download_manager';
 import {
   cameraViewerCallbacks,
   downloadFromViewer,
   type OpenPhotoViewerArgs,
-} from '../../src/photo_actions';
-import { PhotoCache } from '../../src/photo_cache';
-import { type PhotoFile, type PhotoGroup } from '../../src/photo_group';
-import { PhotoViewerState } from '../../src/photo_viewer_state';
+} from '../../src/library/photo_actions';
+import { PhotoCache } from '../../src/library/photo_cache';
+import { type PhotoFile, type PhotoGroup } from '../../src/camera_link/photo_group';
+import { PhotoViewerState } from '../../src/library/photo_viewer_state';
 import { Op } from '../../virtual-camera/codes';
 import type { LogEntry, VirtualCamera } from '../../virtual-camera/index';
 import { haveLibrary, listCard, useCameraFixture } from '../helpers/camera_fixture';

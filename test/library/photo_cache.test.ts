@@ -7,8 +7,8 @@ import {
   PtpCameraRepository,
   PtpPhotoRepository,
 } from '../../src/data/repositories/ptp_repositories';
-import { PhotoCache, prefetchThumbs } from '../../src/photo_cache';
-import { PhotoObjectNames } from '../../src/photo_object_page';
+import { PhotoCache, prefetchThumbs } from '../../src/library/photo_cache';
+import { PhotoObjectNames } from '../../src/camera_link/photo_object_page';
 import { Op } from '../../virtual-camera/codes';
 import type { VirtualCamera } from '../../virtual-camera/index';
 import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';

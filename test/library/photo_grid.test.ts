@@ -1,8 +1,8 @@
 // The photo grid's logic: window steps at the end of the scroll, day
 // sections and counts, and thumbnails asked once per listing.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppLogger } from '../../src/app_logger';
-import { groupPhotos, type PhotoGroup } from '../../src/photo_group';
+import { AppLogger } from '../../src/shell/app_logger';
+import { groupPhotos, type PhotoGroup } from '../../src/camera_link/photo_group';
 import {
   PhotoGridState,
   headingAccessibilityLabel,
@@ -11,9 +11,9 @@ import {
   thumbKey,
   tileLabel,
   type PhotoGridProps,
-} from '../../src/photo_grid';
-import { SETTLE_MS, ScrollPace } from '../../src/scroll_pace';
-import { THUMB_LOADS_AT_ONCE, ThumbRequests } from '../../src/thumb_requests';
+} from '../../src/library/photo_grid';
+import { SETTLE_MS, ScrollPace } from '../../src/library/scroll_pace';
+import { THUMB_LOADS_AT_ONCE, ThumbRequests } from '../../src/library/thumb_requests';
 
 /** n single-JPEG shots, newest first, on `days` distinct days (round robin). */
 function shots(n: number, dates: readonly string[] = ['20240305T100000']): PhotoGroup[] {

@@ -4,9 +4,9 @@ import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setFileUrlSource, type FileUrlSource } from '../../src/photo_file_image';
-import { PhotoGrid, type PhotoGridProps } from '../../src/photo_grid';
-import { groupPhotos } from '../../src/photo_group';
+import { setFileUrlSource, type FileUrlSource } from '../../src/library/photo_file_image';
+import { PhotoGrid, type PhotoGridProps } from '../../src/library/photo_grid';
+import { groupPhotos } from '../../src/camera_link/photo_group';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 
 let previousSource: FileUrlSource;

@@ -1,9 +1,9 @@
 // The photo viewer on screen: bars, notices, details panel, modes.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setFileUrlSource, type FileUrlSource } from '../../src/photo_file_image';
-import { groupPhotos } from '../../src/photo_group';
-import { PhotoViewer, type PhotoViewerProps } from '../../src/photo_viewer';
+import { setFileUrlSource, type FileUrlSource } from '../../src/library/photo_file_image';
+import { groupPhotos } from '../../src/camera_link/photo_group';
+import { PhotoViewer, type PhotoViewerProps } from '../../src/library/photo_viewer';
 
 let previousSource: FileUrlSource;
 beforeAll(() => {

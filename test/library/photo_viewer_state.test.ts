@@ -1,14 +1,14 @@
 // The photo viewer's logic: preview then full image under a load generation,
 // page changes, zoom targets and limits, details and archiving.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { groupPhotos } from '../../src/photo_group';
+import { groupPhotos } from '../../src/camera_link/photo_group';
 import {
   IDENTITY,
   PhotoViewerState,
   PREVIEW_ONLY_TEXT,
   formatByteSize,
   type PhotoViewerCallbacks,
-} from '../../src/photo_viewer_state';
+} from '../../src/library/photo_viewer_state';
 
 const groups = groupPhotos({ names: ['A.JPG', 'B.JPG', 'C.JPG'], cameraKey: 'cam' });
 const idx = (g: number) => groups[g].primary.index;

@@ -4,8 +4,8 @@ import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setFileUrlSource, type FileUrlSource } from '../../src/photo_file_image';
-import { groupPhotos } from '../../src/photo_group';
+import { setFileUrlSource, type FileUrlSource } from '../../src/library/photo_file_image';
+import { groupPhotos } from '../../src/camera_link/photo_group';
 import {
   PhotoPageToolbar,
   PhotosTab,
@@ -14,7 +14,7 @@ import {
   selectionOrder,
   type PhotoBrowseToolbarProps,
   type PhotosTabProps,
-} from '../../src/photos_tab';
+} from '../../src/library/photos_tab';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 
 let previousSource: FileUrlSource;

@@ -14,13 +14,13 @@ import {
   settle,
   savedFile,
 } from './library_helpers';
-import { DownloadLibrary, DownloadOrigin, SavedPhoto } from '../../src/download_library';
-import { DownloadManager } from '../../src/download_manager';
+import { DownloadLibrary, DownloadOrigin, SavedPhoto } from '../../src/transfer/download_library';
+import { DownloadManager } from '../../src/transfer/download_manager';
 import { CompanionDownloads, type CameraState } from '../../src/application/companion_downloads';
-import { groupPhotos, type PhotoGroup } from '../../src/photo_group';
-import { SavedPhotosTab, type SavedFileSharer } from '../../src/saved_photos_tab';
-import { REFRESH_FAILED } from '../../src/saved_photos_tab_state';
-import type { LocalViewerRequest } from '../../src/saved_photos_viewer';
+import { groupPhotos, type PhotoGroup } from '../../src/camera_link/photo_group';
+import { SavedPhotosTab, type SavedFileSharer } from '../../src/library/saved_photos_tab';
+import { REFRESH_FAILED } from '../../src/library/saved_photos_tab_state';
+import type { LocalViewerRequest } from '../../src/library/saved_photos_viewer';
 
 let dir: { path: string; remove: () => Promise<void> };
 let library: DownloadLibrary;

@@ -14,15 +14,15 @@ import {
   SCAN_WARNING_TEXT,
   UNREADABLE_RECORD_TEXT,
   UNREADABLE_VERSION_TEXT,
-} from '../../src/download_library';
-import { DownloadManager } from '../../src/download_manager';
+} from '../../src/transfer/download_library';
+import { DownloadManager } from '../../src/transfer/download_manager';
 import { CompanionDownloads, type CameraState } from '../../src/application/companion_downloads';
-import { groupPhotos, type PhotoGroup } from '../../src/photo_group';
-import { REFRESH_FAILED, _SavedPhotosTabState } from '../../src/saved_photos_tab_state';
-import { localDateTime } from '../../src/saved_photos_rules';
-import type { LocalViewerRequest } from '../../src/saved_photos_viewer';
-import type { ScreenContext } from '../../src/app_dialogs';
-import { OverlayHost } from '../../src/app_dialogs';
+import { groupPhotos, type PhotoGroup } from '../../src/camera_link/photo_group';
+import { REFRESH_FAILED, _SavedPhotosTabState } from '../../src/library/saved_photos_tab_state';
+import { localDateTime } from '../../src/library/saved_photos_rules';
+import type { LocalViewerRequest } from '../../src/library/saved_photos_viewer';
+import type { ScreenContext } from '../../src/shell/app_dialogs';
+import { OverlayHost } from '../../src/shell/app_dialogs';
 
 let dir: { path: string; remove: () => Promise<void> };
 let library: DownloadLibrary;

@@ -5,18 +5,18 @@
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AppSettings } from '../../src/app_settings';
+import { AppSettings } from '../../src/shell/app_settings';
 import { RecordingPhase, RecordingSession } from '../../src/application/recording_session';
 import {
   ShotReview,
   ShotReviewStatus,
   type ShutterRequest,
 } from '../../src/application/shot_review';
-import type { StatusKind } from '../../src/camera_connection';
-import { CameraCommands, type CameraCommandHooks } from '../../src/camera_commands';
+import type { StatusKind } from '../../src/connection/camera_connection';
+import { CameraCommands, type CameraCommandHooks } from '../../src/shooting/camera_commands';
 import { PtpPhotoRepository } from '../../src/data/repositories/ptp_repositories';
-import { PhotoObjectNames } from '../../src/photo_object_page';
-import { groupPhotos } from '../../src/photo_group';
+import { PhotoObjectNames } from '../../src/camera_link/photo_object_page';
+import { groupPhotos } from '../../src/camera_link/photo_group';
 import { Op } from '../../virtual-camera/index';
 import {
   haveLibrary,

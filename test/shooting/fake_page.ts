@@ -1,8 +1,8 @@
 // A stand-in for the camera page's side of the live-view hooks: it keeps the
 // page's live-view state the way the page does and records what it is told.
 import type { LiveViewSession } from '../../src/application/live_view_session';
-import type { StatusKind } from '../../src/camera_connection';
-import type { LiveViewHooks } from '../../src/live_view_actions';
+import type { StatusKind } from '../../src/connection/camera_connection';
+import type { LiveViewHooks } from '../../src/shooting/live_view_actions';
 
 export class FakeLivePage {
   mounted = true;

@@ -5,10 +5,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { OverlayHost, VarnelOverlayRoot } from '../../src/app_dialogs';
+import { OverlayHost, VarnelOverlayRoot } from '../../src/shell/app_dialogs';
 import { RecordingPhase, RecordingSession } from '../../src/application/recording_session';
-import { CameraConnectionStatus } from '../../src/camera_connection';
-import { isLandscapeSpace } from '../../src/live_tab_layout';
+import { CameraConnectionStatus } from '../../src/connection/camera_connection';
+import { isLandscapeSpace } from '../../src/shooting/live_tab_layout';
 import {
   FULLSCREEN_EXIT_KEY,
   FullscreenControls,

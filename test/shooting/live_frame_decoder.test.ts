@@ -2,7 +2,7 @@
 // for a newer frame, the newest finished decode is shown, and a frame is
 // dropped only while every decode slot is busy.
 import { describe, expect, it } from 'vitest';
-import { LiveFrameDecoder } from '../../src/live_frame_decoder';
+import { LiveFrameDecoder } from '../../src/shooting/live_frame_decoder';
 
 /** Decodes that finish when the test says; each picture names its frame. */
 function harness(slots = 2) {

@@ -4,10 +4,10 @@ import { vi } from 'vitest';
 import { ReadoutController } from '../../src/application/readout_controller';
 import { RecordingSession } from '../../src/application/recording_session';
 import { ShotReviewStatus } from '../../src/application/shot_review';
-import type { AcceptedFocusStream } from '../../src/camera_focus';
+import type { AcceptedFocusStream } from '../../src/focus_exposure/camera_focus';
 import type { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
-import { formatShutterTime } from '../../src/exposure_values';
-import { WB_PRESETS, type LiveTabProps } from '../../src/live_tab_inputs';
+import { formatShutterTime } from '../../src/focus_exposure/exposure_values';
+import { WB_PRESETS, type LiveTabProps } from '../../src/shooting/live_tab_inputs';
 
 export const noFocusEvents: AcceptedFocusStream = { listen: () => ({ cancel() {} }) };
 

@@ -14,10 +14,10 @@ import {
   portraitGeometry,
   portraitSheetTop,
   type PortraitInput,
-} from '../../src/live_tab_layout';
-import { _LiveTabState } from '../../src/live_tab_state';
-import { focusCaption, isLargeText } from '../../src/live_tab_rules';
-import { type LiveTabProps } from '../../src/live_tab_inputs';
+} from '../../src/shooting/live_tab_layout';
+import { _LiveTabState } from '../../src/shooting/live_tab_state';
+import { focusCaption, isLargeText } from '../../src/shooting/live_tab_rules';
+import { type LiveTabProps } from '../../src/shooting/live_tab_inputs';
 import { liveProps } from './live_tab_fixture';
 
 const PHONE: PortraitInput = {

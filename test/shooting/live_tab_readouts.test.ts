@@ -4,10 +4,15 @@
 // carries the writes; the camera write itself is a promise the test settles.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReadoutController, ReadoutPhase } from '../../src/application/readout_controller';
-import { formatShutterTime } from '../../src/exposure_values';
-import { EV_THIRDS, dialValues, formatReadout, rejectionMessage } from '../../src/live_tab_rules';
-import { _LiveTabState } from '../../src/live_tab_state';
-import { type LiveTabProps } from '../../src/live_tab_inputs';
+import { formatShutterTime } from '../../src/focus_exposure/exposure_values';
+import {
+  EV_THIRDS,
+  dialValues,
+  formatReadout,
+  rejectionMessage,
+} from '../../src/shooting/live_tab_rules';
+import { _LiveTabState } from '../../src/shooting/live_tab_state';
+import { type LiveTabProps } from '../../src/shooting/live_tab_inputs';
 import { liveProps } from './live_tab_fixture';
 
 const ISO_LIST = [100, 200, 400, 800, 1600];

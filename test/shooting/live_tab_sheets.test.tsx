@@ -6,11 +6,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OverlayHost, VarnelOverlayRoot } from '../../src/app_dialogs';
+import { OverlayHost, VarnelOverlayRoot } from '../../src/shell/app_dialogs';
 import { ReadoutController } from '../../src/application/readout_controller';
-import { _LiveTabState } from '../../src/live_tab_state';
-import { WB_PRESETS, type LiveTabProps } from '../../src/live_tab_inputs';
-import { PtpOp, type PtpRunner } from '../../src/ptp_runner';
+import { _LiveTabState } from '../../src/shooting/live_tab_state';
+import { WB_PRESETS, type LiveTabProps } from '../../src/shooting/live_tab_inputs';
+import { PtpOp, type PtpRunner } from '../../src/camera_link/ptp_runner';
 import { LiveTabSheet } from '../../src/ui/components/live_tab_sheets';
 import { MoreAction } from '../../src/ui/components/more_params_sheet';
 import { kelvinPosition } from '../../src/ui/components/white_balance_sheet';

@@ -6,15 +6,15 @@
 import '../focus_exposure/pointer_shim';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { LiveTab } from '../../src/live_tab';
-import { _LiveTabState } from '../../src/live_tab_state';
-import { type LiveTabProps } from '../../src/live_tab_inputs';
+import { LiveTab } from '../../src/shooting/live_tab';
+import { _LiveTabState } from '../../src/shooting/live_tab_state';
+import { type LiveTabProps } from '../../src/shooting/live_tab_inputs';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
 import { cameraRepository, liveProps } from './live_tab_fixture';
 import { stubScreen } from './screen_stub';
 
-vi.mock('../../src/ptp_runner', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../src/ptp_runner')>();
+vi.mock('../../src/camera_link/ptp_runner', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/camera_link/ptp_runner')>();
   // One listed property (image crop); everything else unanswered.
   const ptpOp = async (op: number, options?: { args?: unknown[] }) => {
     const [code] = (options?.args ?? []) as number[];

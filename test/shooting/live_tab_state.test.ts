@@ -4,14 +4,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../src/base/notifiers';
 import { ReadoutController, ReadoutPhase } from '../../src/application/readout_controller';
-import { PreviewPointerTracker } from '../../src/preview_pointer_tracker';
-import { _LiveTabState } from '../../src/live_tab_state';
+import { PreviewPointerTracker } from '../../src/shooting/preview_pointer_tracker';
+import { _LiveTabState } from '../../src/shooting/live_tab_state';
 import {
   frameDecodeWidth,
   pictureRect,
   type FrameGestureUpdate,
-} from '../../src/live_tab_geometry';
-import { type LiveTabProps } from '../../src/live_tab_inputs';
+} from '../../src/shooting/live_tab_geometry';
+import { type LiveTabProps } from '../../src/shooting/live_tab_inputs';
 import { frame, liveProps } from './live_tab_fixture';
 
 const S = { width: 300, height: 200 };

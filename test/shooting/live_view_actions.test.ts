@@ -6,8 +6,8 @@ import {
   type LiveViewControllerCallbacks,
   type LiveViewControllerFactory,
 } from '../../src/application/live_view_session';
-import { LiveViewController } from '../../src/live_view_isolate';
-import { LiveViewActions, liveJpegDimensions } from '../../src/live_view_actions';
+import { LiveViewController } from '../../src/camera_link/live_view_isolate';
+import { LiveViewActions, liveJpegDimensions } from '../../src/shooting/live_view_actions';
 import { Op } from '../../virtual-camera/index';
 import { FakeLivePage } from './fake_page';
 import {

@@ -8,7 +8,7 @@ import {
   type LiveViewControllerCallbacks,
   type LiveViewControllerFactory,
 } from '../../src/application/live_view_session';
-import { LiveViewController } from '../../src/live_view_isolate';
+import { LiveViewController } from '../../src/camera_link/live_view_isolate';
 import { Op } from '../../virtual-camera/index';
 import { haveLibrary, useCameraFixture, type ConnectedCamera } from '../helpers/camera_fixture';
 import { delay, until } from '../helpers/waiting';

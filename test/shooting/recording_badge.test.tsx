@@ -6,7 +6,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { ThemeProvider } from '@mui/material/styles';
 import type { Platform } from '../../platform/api';
 import { installPlatform } from '../../src/base/platform_instance';
-import { OverlayHost, VarnelOverlayRoot } from '../../src/app_dialogs';
+import { OverlayHost, VarnelOverlayRoot } from '../../src/shell/app_dialogs';
 import { MovieEvent } from '../../src/application/camera_object_events';
 import { RecordingPhase, RecordingSession } from '../../src/application/recording_session';
 import {

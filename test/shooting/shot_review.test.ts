@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { CameraObjectEvent, ObjectChange } from '../../src/application/camera_object_events';
 import { ShotReview, ShotReviewStatus } from '../../src/application/shot_review';
-import { groupPhotos, type PhotoGroup } from '../../src/photo_group';
+import { groupPhotos, type PhotoGroup } from '../../src/camera_link/photo_group';
 
 /** One card entry: name and handle (0: the listing names no handle). */
 type Entry = [string, number];

@@ -5,9 +5,9 @@
 // so that the parent kills it while the next writes are under way.
 import { createNodePlatform } from '../../platform/node/index';
 import { installPlatform } from '../../src/base/platform_instance';
-import { AppLogger } from '../../src/app_logger';
-import { AppSettings } from '../../src/app_settings';
-import { CameraDevice, DeviceStore } from '../../src/device_store';
+import { AppLogger } from '../../src/shell/app_logger';
+import { AppSettings } from '../../src/shell/app_settings';
+import { CameraDevice, DeviceStore } from '../../src/connection/device_store';
 
 const documents = process.argv[2];
 installPlatform(

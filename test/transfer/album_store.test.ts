@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Files } from '../../platform/api';
 import { FileError } from '../../platform/api';
 import { bound, nodeTestPlatform, tempDir } from '../helpers/fs_platform';
-import { groupPhotos, type PhotoGroup } from '../../src/photo_group';
+import { groupPhotos, type PhotoGroup } from '../../src/camera_link/photo_group';
 
 let dir: { path: string; remove: () => Promise<void> };
 beforeEach(async () => {
@@ -24,7 +24,7 @@ async function freshRun(change?: (files: Files) => Files) {
   vi.resetModules();
   const instance = await import('../../src/base/platform_instance');
   instance.installPlatform(await nodeTestPlatform(dir.path, change));
-  return import('../../src/album_store');
+  return import('../../src/transfer/album_store');
 }
 
 describe('album file', () => {

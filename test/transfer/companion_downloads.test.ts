@@ -6,10 +6,10 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeTestPlatform, tempDir } from '../helpers/fs_platform';
-import { groupPhotos, type PhotoFile, type PhotoGroup } from '../../src/photo_group';
-import type { DownloadResult } from '../../src/download_isolate';
+import { groupPhotos, type PhotoFile, type PhotoGroup } from '../../src/camera_link/photo_group';
+import type { DownloadResult } from '../../src/camera_link/download_isolate';
 import type { CameraState } from '../../src/application/companion_downloads';
-import type { DownloadOrigin } from '../../src/download_library';
+import type { DownloadOrigin } from '../../src/transfer/download_library';
 import { ScriptedDownloadWorker, downloadsUnder } from '../helpers/download_fixture';
 
 let dir: { path: string; remove: () => Promise<void> };
@@ -58,7 +58,7 @@ async function setup(groups: PhotoGroup[] = listing(...SHOT)) {
   vi.resetModules();
   const instance = await import('../../src/base/platform_instance');
   instance.installPlatform(await nodeTestPlatform(dir.path));
-  const { DownloadOrigin, LocalFileState } = await import('../../src/download_library');
+  const { DownloadOrigin, LocalFileState } = await import('../../src/transfer/download_library');
   const cd = await import('../../src/application/companion_downloads');
   const worker = new ScriptedWorker();
   const { manager, library } = await downloadsUnder(dir.path, { worker });

@@ -8,18 +8,18 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { ThemeProvider } from '@mui/material/styles';
 import { nodeTestPlatform, tempDir } from '../helpers/fs_platform';
 import { installPlatform } from '../../src/base/platform_instance';
-import { OverlayHost, VarnelOverlayRoot, type ScreenContext } from '../../src/app_dialogs';
+import { OverlayHost, VarnelOverlayRoot, type ScreenContext } from '../../src/shell/app_dialogs';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import { VarnelToaster } from '../../src/ui/components/toast';
-import { AlbumStore } from '../../src/album_store';
-import { DownloadManager } from '../../src/download_manager';
-import type { DownloadResult } from '../../src/download_isolate';
-import { groupPhotos, type PhotoFile } from '../../src/photo_group';
+import { AlbumStore } from '../../src/transfer/album_store';
+import { DownloadManager } from '../../src/transfer/download_manager';
+import type { DownloadResult } from '../../src/camera_link/download_isolate';
+import { groupPhotos, type PhotoFile } from '../../src/camera_link/photo_group';
 import {
   showDownloadConfirmation,
   showDownloadSelected,
   type DownloadConfirmation,
-} from '../../src/download_dialogs';
+} from '../../src/transfer/download_dialogs';
 import { downloadsUnder } from '../helpers/download_fixture';
 
 let dir: { path: string; remove: () => Promise<void> };

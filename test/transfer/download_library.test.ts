@@ -13,7 +13,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Files } from '../../platform/api';
 import { FileError } from '../../platform/api';
 import { bound, nodeTestPlatform, tempDir } from '../helpers/fs_platform';
-import { groupPhotos } from '../../src/photo_group';
+import { groupPhotos } from '../../src/camera_link/photo_group';
 
 let dir: { path: string; remove: () => Promise<void> };
 beforeEach(async () => {
@@ -39,8 +39,8 @@ async function freshRecord(change?: (files: Files) => Files) {
   vi.resetModules();
   const instance = await import('../../src/base/platform_instance');
   instance.installPlatform(await nodeTestPlatform(dir.path, change));
-  const module = await import('../../src/download_library');
-  const { AlbumStore } = await import('../../src/album_store');
+  const module = await import('../../src/transfer/download_library');
+  const { AlbumStore } = await import('../../src/transfer/album_store');
   const library = new module.DownloadLibrary();
   library.defaultDirectories = async (documents) => [
     `${documents}/varnel_import`,

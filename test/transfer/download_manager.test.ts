@@ -6,8 +6,8 @@ import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeTestPlatform, tempDir } from '../helpers/fs_platform';
-import { groupPhotos, type PhotoFile, type PhotoGroup } from '../../src/photo_group';
-import type { DownloadResult } from '../../src/download_isolate';
+import { groupPhotos, type PhotoFile, type PhotoGroup } from '../../src/camera_link/photo_group';
+import type { DownloadResult } from '../../src/camera_link/download_isolate';
 import { ScriptedDownloadWorker, downloadsUnder } from '../helpers/download_fixture';
 
 let dir: { path: string; remove: () => Promise<void> };
@@ -71,7 +71,7 @@ async function setup() {
   vi.resetModules();
   const instance = await import('../../src/base/platform_instance');
   instance.installPlatform(await nodeTestPlatform(dir.path));
-  const { AlbumStore } = await import('../../src/album_store');
+  const { AlbumStore } = await import('../../src/transfer/album_store');
   const worker = new ScriptedWorker();
   const jpeg = join(dir.path, 'jpeg');
   const raw = join(dir.path, 'raw');

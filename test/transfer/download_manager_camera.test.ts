@@ -9,11 +9,11 @@ import {
   PtpCameraRepository,
   PtpPhotoRepository,
 } from '../../src/data/repositories/ptp_repositories';
-import { type PhotoFile, type PhotoGroup } from '../../src/photo_group';
-import { AlbumStore } from '../../src/album_store';
-import { DownloadLibrary } from '../../src/download_library';
-import { DownloadManager } from '../../src/download_manager';
-import { DownloadIsolate } from '../../src/download_isolate';
+import { type PhotoFile, type PhotoGroup } from '../../src/camera_link/photo_group';
+import { AlbumStore } from '../../src/transfer/album_store';
+import { DownloadLibrary } from '../../src/transfer/download_library';
+import { DownloadManager } from '../../src/transfer/download_manager';
+import { DownloadIsolate } from '../../src/camera_link/download_isolate';
 import { haveLibrary, listCard, useCameraFixture } from '../helpers/camera_fixture';
 import { downloadsUnder } from '../helpers/download_fixture';
 

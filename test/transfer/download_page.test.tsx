@@ -9,17 +9,22 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeTestPlatform, tempDir } from '../helpers/fs_platform';
 import { installPlatform } from '../../src/base/platform_instance';
-import { OverlayHost, VarnelOverlayRoot } from '../../src/app_dialogs';
+import { OverlayHost, VarnelOverlayRoot } from '../../src/shell/app_dialogs';
 import { FieldTransfer } from '../../src/application/field_transfer';
-import { DownloadManager } from '../../src/download_manager';
-import type { DownloadResult } from '../../src/download_isolate';
-import { DownloadPage, failureTitle, formatBytes, twoColumnLayout } from '../../src/download_page';
+import { DownloadManager } from '../../src/transfer/download_manager';
+import type { DownloadResult } from '../../src/camera_link/download_isolate';
+import {
+  DownloadPage,
+  failureTitle,
+  formatBytes,
+  twoColumnLayout,
+} from '../../src/transfer/download_page';
 import {
   DownloadEntry,
   downloadEntryTexts,
   type DownloadEntryProps,
 } from '../../src/ui/components/download_entry';
-import { groupPhotos, type PhotoFile } from '../../src/photo_group';
+import { groupPhotos, type PhotoFile } from '../../src/camera_link/photo_group';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
 import { ScriptedDownloadWorker, downloadsUnder } from '../helpers/download_fixture';

@@ -6,8 +6,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeTestPlatform, tempDir } from '../helpers/fs_platform';
-import { groupPhotos, PhotoFile, PhotoGroup } from '../../src/photo_group';
-import type { DownloadResult } from '../../src/download_isolate';
+import { groupPhotos, PhotoFile, PhotoGroup } from '../../src/camera_link/photo_group';
+import type { DownloadResult } from '../../src/camera_link/download_isolate';
 import type { CameraContext } from '../../src/application/field_transfer';
 import { ScriptedDownloadWorker, downloadsUnder } from '../helpers/download_fixture';
 
@@ -62,7 +62,7 @@ async function setup(boundary: number[] = [1, 2]) {
   vi.resetModules();
   const instance = await import('../../src/base/platform_instance');
   instance.installPlatform(await nodeTestPlatform(dir.path));
-  const { AlbumStore } = await import('../../src/album_store');
+  const { AlbumStore } = await import('../../src/transfer/album_store');
   const ft = await import('../../src/application/field_transfer');
   const { CameraObjectEvent, ObjectChange } =
     await import('../../src/application/camera_object_events');

@@ -7,11 +7,11 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { ThemeProvider } from '@mui/material/styles';
 import { nodeTestPlatform, tempDir } from '../helpers/fs_platform';
 import { installPlatform } from '../../src/base/platform_instance';
-import { OverlayHost, VarnelOverlayRoot } from '../../src/app_dialogs';
+import { OverlayHost, VarnelOverlayRoot } from '../../src/shell/app_dialogs';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
-import { AlbumStore } from '../../src/album_store';
-import type { DownloadResult } from '../../src/download_isolate';
-import { groupPhotos, type PhotoGroup } from '../../src/photo_group';
+import { AlbumStore } from '../../src/transfer/album_store';
+import type { DownloadResult } from '../../src/camera_link/download_isolate';
+import { groupPhotos, type PhotoGroup } from '../../src/camera_link/photo_group';
 import {
   FieldTransfer,
   PAUSED_CANCELLED,

@@ -21,7 +21,7 @@ import { ChannelRegistry } from '../../host/channels';
 import { createShareHandlers } from '../../host/channels/share';
 import { PathConfinement } from '../../host/path_confinement';
 import { installPlatform } from '../../src/base/platform_instance';
-import { DownloadLibrary, LocalFileState, SavedPhoto } from '../../src/download_library';
+import { DownloadLibrary, LocalFileState, SavedPhoto } from '../../src/transfer/download_library';
 import {
   SHARE_CHANNEL,
   SavedFileShare,

@@ -9,9 +9,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { ThemeProvider } from '@mui/material/styles';
 import { nodeTestPlatform, tempDir } from '../helpers/fs_platform';
 import { installPlatform } from '../../src/base/platform_instance';
-import { OverlayHost, VarnelOverlayRoot } from '../../src/app_dialogs';
-import { AppSettings } from '../../src/app_settings';
-import { STORAGE_SAVED_TEXT, showStorageSettings } from '../../src/settings_dialogs';
+import { OverlayHost, VarnelOverlayRoot } from '../../src/shell/app_dialogs';
+import { AppSettings } from '../../src/shell/app_settings';
+import { STORAGE_SAVED_TEXT, showStorageSettings } from '../../src/shell/settings_dialogs';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 
 let dir: { path: string; remove: () => Promise<void> };

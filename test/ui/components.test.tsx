@@ -19,9 +19,9 @@ import { InlineBanner } from '../../src/ui/components/inline_banner';
 import { EmptyState } from '../../src/ui/components/empty_state';
 import { GlassPanel } from '../../src/ui/components/glass_panel';
 import { Toast, VarnelToastController, VarnelToaster } from '../../src/ui/components/toast';
-import { OverlayHost, VarnelOverlayRoot, type ScreenContext } from '../../src/app_dialogs';
-import { showDiagnosticLogs } from '../../src/diagnostic_log_dialog';
-import { showError } from '../../src/error_notice';
+import { OverlayHost, VarnelOverlayRoot, type ScreenContext } from '../../src/shell/app_dialogs';
+import { showDiagnosticLogs } from '../../src/shell/diagnostic_log_dialog';
+import { showError } from '../../src/shell/error_notice';
 import { PageHeader, HeaderStatus } from '../../src/ui/components/page_header';
 
 let clipboard: string | null = null;

@@ -2,18 +2,18 @@
 // shows, nearby-camera buttons, enabled states and the layout thresholds.
 import { describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '../../src/base/notifiers';
-import { ThemeMode } from '../../src/app_settings';
-import { CameraConnectionStatus as S } from '../../src/camera_connection';
-import { CameraWifiMode } from '../../src/camera_wifi_mode';
-import { PairingPhase } from '../../src/pairing_phase';
+import { ThemeMode } from '../../src/shell/app_settings';
+import { CameraConnectionStatus as S } from '../../src/connection/camera_connection';
+import { CameraWifiMode } from '../../src/connection/camera_wifi_mode';
+import { PairingPhase } from '../../src/connection/pairing_phase';
 import {
   isLargeText,
   parsePort,
   shortPath,
   shortUsDate,
   useTwoColumns,
-} from '../../src/connect_tab_rules';
-import { ConnectTabState, type ConnectTabProps } from '../../src/connect_tab_state';
+} from '../../src/connection/connect_tab_rules';
+import { ConnectTabState, type ConnectTabProps } from '../../src/connection/connect_tab_state';
 import type { PairingCardProps } from '../../src/ui/components/pairing_card';
 import { camera, connectProps, device } from './device_fixtures';
 

@@ -1,10 +1,10 @@
 // Fields of the device page for tests: every callback a spy, values overridable.
 import { vi } from 'vitest';
-import { CameraConnectionStatus } from '../../src/camera_connection';
-import { DiscoveredCamera } from '../../src/camera_hotspot';
-import { CameraWifiMode } from '../../src/camera_wifi_mode';
-import { CameraDevice } from '../../src/device_store';
-import type { ConnectTabProps } from '../../src/connect_tab_state';
+import { CameraConnectionStatus } from '../../src/connection/camera_connection';
+import { DiscoveredCamera } from '../../src/connection/camera_hotspot';
+import { CameraWifiMode } from '../../src/connection/camera_wifi_mode';
+import { CameraDevice } from '../../src/connection/device_store';
+import type { ConnectTabProps } from '../../src/connection/connect_tab_state';
 import { TextEditingController } from '../../src/ui/components/text_editing_controller';
 
 export function camera(

@@ -5,8 +5,8 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { installScreenPlatform } from '../helpers/screen_platform';
-import { CameraConnectionStatus as S } from '../../src/camera_connection';
-import { PairingPhase as P } from '../../src/pairing_phase';
+import { CameraConnectionStatus as S } from '../../src/connection/camera_connection';
+import { PairingPhase as P } from '../../src/connection/pairing_phase';
 import { VarnelPalette } from '../../src/ui/theme/varnel_tokens';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import { AccessibilityScope, type AccessibilitySnapshot } from '../../src/ui/theme/accessibility';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { installScreenPlatform } from '../helpers/screen_platform';
-import { OverlayHost, VarnelOverlayRoot, type ScreenContext } from '../../src/app_dialogs';
+import { OverlayHost, VarnelOverlayRoot, type ScreenContext } from '../../src/shell/app_dialogs';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import {
   MF_PROBE_TEXT,

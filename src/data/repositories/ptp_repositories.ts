@@ -1,7 +1,7 @@
 // The repositories over the command worker: each operation becomes one or
 // more `ptpOp` calls and decides whether a failure becomes a neutral value,
 // a returned code or a raised CameraException.
-import { AppLogger } from '../../app_logger';
+import { AppLogger } from '../../shell/app_logger';
 import { hexCode, roundHalfAwayFromZero } from '../../base/text_forms';
 import { maskSecret } from '../../base/secrets';
 import {
@@ -23,7 +23,7 @@ import type {
   PairingRepository,
   PhotoRepository,
 } from '../../domain/repositories/camera_repository';
-import type { CatalogResult } from '../../photo_object_page';
+import type { CatalogResult } from '../../camera_link/photo_object_page';
 import {
   PtpOp,
   ownTransferTickets,
@@ -32,7 +32,7 @@ import {
   type PtpArg,
   type PtpRunner,
   type TransferTickets,
-} from '../../ptp_runner';
+} from '../../camera_link/ptp_runner';
 
 const PTP_OK = 0x2001;
 const OP_MF = 0x9204;

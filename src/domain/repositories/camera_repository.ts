@@ -8,7 +8,7 @@ import type {
   ConnectionResult,
   FocusDirection,
 } from '../models/camera_models';
-import type { CatalogResult } from '../../photo_object_page';
+import type { CatalogResult } from '../../camera_link/photo_object_page';
 
 /** Session, exposure values, focus, capture, bulb and movie. */
 export interface CameraRepository {

@@ -12,8 +12,8 @@ import { FormatError } from '../../base/errors';
 import { platform } from '../../base/platform_instance';
 import { AppUpdateService } from '../../application/app_update';
 import type { AppRelease, InstalledVersion } from '../../application/app_update';
-import { VarnelDialog, useScreenContext } from '../../app_dialogs';
-import type { OverlayHandle } from '../../app_dialogs';
+import { VarnelDialog, useScreenContext } from '../../shell/app_dialogs';
+import type { OverlayHandle } from '../../shell/app_dialogs';
 import { textStyle } from '../theme/varnel_theme';
 import { PrimaryButton, TextAction } from './buttons';
 

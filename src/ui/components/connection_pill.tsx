@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
-import { CameraConnectionStatus } from '../../camera_connection';
+import { CameraConnectionStatus } from '../../connection/camera_connection';
 import { VarnelScale, VarnelTokens } from '../theme/varnel_tokens';
 import type { VarnelPalette } from '../theme/varnel_tokens';
 import { useAccessibility } from '../theme/accessibility';

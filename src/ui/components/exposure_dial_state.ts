@@ -5,7 +5,7 @@
 // The dial knows nothing of the camera: its only output is `onChanged`,
 // called once for each distinct value the user commits.
 import { ChangeNotifier } from '../../base/notifiers';
-import { exposureDialValues, nearestExposureStop } from '../../exposure_values';
+import { exposureDialValues, nearestExposureStop } from '../../focus_exposure/exposure_values';
 
 export interface ExposureDialProps {
   /** "快门", "光圈", "ISO" or "EV": chooses the quick values and the ordering. */

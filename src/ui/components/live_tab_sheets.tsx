@@ -5,10 +5,10 @@
 // and inputs; a control that writes to the camera is enabled only while the
 // tab allows changes.
 import type { ReactNode } from 'react';
-import { CameraParamPanelView } from '../../camera_param_panel_view';
-import { MORE_SHEET, READOUT_KEYS, WB_SHEET } from '../../live_tab_inputs';
-import type { _LiveTabState } from '../../live_tab_state';
-import { ptpOp } from '../../ptp_runner';
+import { CameraParamPanelView } from '../../focus_exposure/camera_param_panel_view';
+import { MORE_SHEET, READOUT_KEYS, WB_SHEET } from '../../shooting/live_tab_inputs';
+import type { _LiveTabState } from '../../shooting/live_tab_state';
+import { ptpOp } from '../../camera_link/ptp_runner';
 import { ParamSheet } from './param_sheet';
 import type { RunnerProps } from './live_tab_sheet_parts';
 import { WhiteBalanceContent } from './white_balance_sheet';

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { PairingPhase } from '../../pairing_phase';
+import { PairingPhase } from '../../connection/pairing_phase';
 import { VarnelScale } from '../theme/varnel_tokens';
 import { textStyle, useVarnel } from '../theme/varnel_theme';
 import { PrimaryButton, TextAction } from './buttons';

@@ -5,7 +5,7 @@
 import type { ReactNode } from 'react';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { VarnelDialog, type ScreenContext } from '../../app_dialogs';
+import { VarnelDialog, type ScreenContext } from '../../shell/app_dialogs';
 import { textStyle } from '../theme/varnel_theme';
 import { SecondaryButton, TextAction } from './buttons';
 import { DialogOutcome, openDialog, showDialog, useDialogOpen } from './dialog_outcome';

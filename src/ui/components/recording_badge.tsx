@@ -8,7 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { VarnelDialog, type ScreenContext, useScreenContext } from '../../app_dialogs';
+import { VarnelDialog, type ScreenContext, useScreenContext } from '../../shell/app_dialogs';
 import {
   RecordingPhase,
   recordingElapsedText,

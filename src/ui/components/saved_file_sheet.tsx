@@ -9,15 +9,15 @@ import { useTheme } from '@mui/material/styles';
 import { ChangeNotifier } from '../../base/notifiers';
 import { useRebuilds } from '../../base/use_rebuilds';
 import { platform } from '../../base/platform_instance';
-import type { OverlayHandle, ScreenContext } from '../../app_dialogs';
+import type { OverlayHandle, ScreenContext } from '../../shell/app_dialogs';
 import type { CompanionPlan } from '../../application/companion_downloads';
 import {
   LocalFileState,
   type DownloadLibrary,
   type DownloadOrigin,
   type SavedPhoto,
-} from '../../download_library';
-import type { SheetContent } from '../../saved_photos_rules';
+} from '../../transfer/download_library';
+import type { SheetContent } from '../../library/saved_photos_rules';
 import { VarnelScale } from '../theme/varnel_tokens';
 import { textStyle, useVarnel } from '../theme/varnel_theme';
 import { TextAction } from './buttons';

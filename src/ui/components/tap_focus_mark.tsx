@@ -4,8 +4,8 @@
 // Both take no touches and are hidden from accessibility services.
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { AcceptedFocus } from '../../camera_focus';
-import type { AcceptedFocusStream, FocusSubscription } from '../../camera_focus';
+import { AcceptedFocus } from '../../focus_exposure/camera_focus';
+import type { AcceptedFocusStream, FocusSubscription } from '../../focus_exposure/camera_focus';
 import { ChangeNotifier } from '../../base/notifiers';
 import { useRebuilds } from '../../base/use_rebuilds';
 import { MotionValue, easeOut } from './motion';

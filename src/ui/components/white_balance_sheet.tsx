@@ -3,9 +3,9 @@
 import type { ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Slider from '@mui/material/Slider';
-import { CameraParamPanelView } from '../../camera_param_panel_view';
-import type { _LiveTabState } from '../../live_tab_state';
-import { ptpOp } from '../../ptp_runner';
+import { CameraParamPanelView } from '../../focus_exposure/camera_param_panel_view';
+import type { _LiveTabState } from '../../shooting/live_tab_state';
+import { ptpOp } from '../../camera_link/ptp_runner';
 import { textStyle, useVarnel } from '../theme/varnel_theme';
 import { Hint, type RunnerProps, WrapRow, useTextScale } from './live_tab_sheet_parts';
 

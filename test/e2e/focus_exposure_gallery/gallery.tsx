@@ -4,12 +4,12 @@
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { VarnelOverlayRoot } from '../../../src/app_dialogs';
+import { VarnelOverlayRoot } from '../../../src/shell/app_dialogs';
 import { ReadoutPhase } from '../../../src/application/readout_controller';
-import { AcceptedFocus, type AcceptedFocusStream } from '../../../src/camera_focus';
-import { CameraParamPanelView } from '../../../src/camera_param_panel_view';
-import { FocusBand } from '../../../src/focus_ring';
-import { PtpOp, type PtpRunner } from '../../../src/ptp_runner';
+import { AcceptedFocus, type AcceptedFocusStream } from '../../../src/focus_exposure/camera_focus';
+import { CameraParamPanelView } from '../../../src/focus_exposure/camera_param_panel_view';
+import { FocusBand } from '../../../src/focus_exposure/focus_ring';
+import { PtpOp, type PtpRunner } from '../../../src/camera_link/ptp_runner';
 import { AccessibilityScope } from '../../../src/ui/theme/accessibility';
 import { CssBaseline, VarnelThemeScope, useVarnel } from '../../../src/ui/theme/varnel_theme';
 import { ExposureWheelCard, ReadoutButton } from '../../../src/ui/components/readout_cards';

@@ -1,0 +1,861 @@
+// The thumbnail grid of the camera photos tab: the shots of the card listing
+// in sections by capture day under pinned headings, a window of listed
+// shots that grows as the user scrolls (of which only the rows near the
+// screen are in the page), and thumbnails asked once per listing, by the
+// tiles in the page, and not while the grid is flung.
+// `PhotoGridState` holds the logic (testable without rendering); `PhotoGrid`
+// draws it.
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { GroupedVirtuoso } from 'react-virtuoso';
+import type { ReactNode } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useTheme } from '@mui/material/styles';
+import { AppLogger } from '../shell/app_logger';
+import { ChangeNotifier, type Listener } from '../base/notifiers';
+import { canDecodeBitmaps, useFileBitmap, useFileImage } from './photo_file_image';
+import type { PhotoGroup } from '../camera_link/photo_group';
+import { BrokenImageIcon, ImageIcon, MovieIcon } from './photo_icons';
+import { ScrollPace } from './scroll_pace';
+import { ThumbRequests } from './thumb_requests';
+import { textStyle, useVarnel } from '../ui/theme/varnel_theme';
+
+export const GRID_WINDOW_STEP = 60;
+/** How near the end of the scroll extent a scroll starts the next step. */
+export const GRID_END_SLACK = 300;
+const PREFETCH_ALIGN = 9;
+const LONG_PRESS_MS = 500;
+const NO_DAY = 'none';
+
+export interface PhotoGridProps {
+  readonly groups: readonly PhotoGroup[];
+  readonly columns: number;
+  /** Group index → 1-based position in the order of selection; empty outside selection mode. */
+  readonly selectionOrder: ReadonlyMap<number, number>;
+  readonly selecting: boolean;
+  readonly onTap: (groupIndex: number) => void;
+  readonly onLongPress: (groupIndex: number) => void;
+  readonly thumbFor: (listingIndex: number) => Promise<string | null>;
+  readonly hasMore: boolean;
+  readonly loadMore: () => void;
+  readonly prefetch: (groupIndex: number) => void;
+}
+
+const thumbKeys = new WeakMap<PhotoGroup, string>();
+
+/** The primary file's (index, name, identity key), as one text. */
+export function thumbKey(group: PhotoGroup): string {
+  let key = thumbKeys.get(group);
+  if (key === undefined) {
+    const f = group.primary;
+    key = JSON.stringify([f.index, f.name, f.identityKey]);
+    thumbKeys.set(group, key);
+  }
+  return key;
+}
+
+/** A shot of videos only: no JPEG, no RAW, at least one video file. */
+export function isVideoOnly(group: PhotoGroup): boolean {
+  return !group.hasJpeg && !group.hasRaw && group.files.some((f) => f.isVideo);
+}
+
+/** The thumbnail keys of the groups. */
+function keysOf(groups: readonly PhotoGroup[]): Set<string> {
+  const keys = new Set<string>();
+  for (const group of groups) keys.add(thumbKey(group));
+  return keys;
+}
+
+function dayKey(day: Date | null): string {
+  return day === null ? NO_DAY : String(day.getTime());
+}
+
+/** "2023年3月5日", or "日期未知". */
+export function fullDayLabel(day: Date | null): string {
+  if (day === null) return '日期未知';
+  return `${day.getFullYear()}年${day.getMonth() + 1}月${day.getDate()}日`;
+}
+
+/** The heading text: without the year in the current year. */
+export function shownDayLabel(day: Date | null, now: Date = new Date()): string {
+  if (day !== null && day.getFullYear() === now.getFullYear()) {
+    return `${day.getMonth() + 1}月${day.getDate()}日`;
+  }
+  return fullDayLabel(day);
+}
+
+export function headingAccessibilityLabel(day: Date | null, count: number | null): string {
+  return count === null ? fullDayLabel(day) : `${fullDayLabel(day)}，${count} 组`;
+}
+
+/** "01", "02", … "10", "100". */
+export function selectionBadgeText(position: number): string {
+  return String(position).padStart(2, '0');
+}
+
+export function tileLabel(group: PhotoGroup, position: number | undefined): string {
+  const base = `${group.name}，${group.formatBadge}`;
+  return position === undefined ? base : `${base}，已选中，第 ${position} 组`;
+}
+
+export interface GridSection {
+  readonly day: Date | null;
+  /** Groups of the day over the whole listing; null while the listing is partial. */
+  readonly count: number | null;
+  /** Indices into `groups`, in order. */
+  readonly indices: readonly number[];
+}
+
+export type ThumbStatus =
+  | { readonly kind: 'path'; readonly path: string }
+  | { readonly kind: 'loading' | 'failed' | 'none' };
+
+// One object per status, so that a view reading an unchanged status sees the same value.
+const LOADING: ThumbStatus = { kind: 'loading' };
+const FAILED: ThumbStatus = { kind: 'failed' };
+const NONE: ThumbStatus = { kind: 'none' };
+
+export class PhotoGridState extends ChangeNotifier {
+  window = GRID_WINDOW_STEP;
+  readonly thumbPaths = new Map<string, string>();
+  readonly loading = new Set<string>();
+  readonly failed = new Set<string>();
+  dayCounts: Map<string, number> | null = null;
+  /** Bumped on every rebuild: the snapshot of the view. */
+  version = 0;
+  /** How fast the grid scrolls; a fling holds the thumbnail loads. */
+  readonly pace = new ScrollPace();
+  private _props: PhotoGridProps;
+  private _mounted = true;
+  private readonly _requests = new ThumbRequests<PhotoGroup>((group) => this.loadThumb(group));
+  private readonly _shown = new Map<string, ThumbStatus>();
+  private readonly _thumbListeners = new Map<string, Set<Listener>>();
+  /** The prefetch asked during a fling, made when it ends. */
+  private _heldPrefetch: number | null = null;
+
+  constructor(props: PhotoGridProps) {
+    super();
+    this._props = props;
+    this.pace.addListener(() => this._paceChanged());
+  }
+
+  get props(): PhotoGridProps {
+    return this._props;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Takes the tab's newest values; a different groups list is a new listing. */
+  update(props: PhotoGridProps): void {
+    const old = this._props.groups;
+    this._props = props;
+    if (props.groups === old) return;
+    this.dayCounts = null;
+    this.failed.clear();
+    const keep = this.thumbPaths.size === 0 ? new Set<string>() : keysOf(props.groups);
+    for (const key of [...this.thumbPaths.keys()]) {
+      if (keep.has(key)) continue;
+      this.thumbPaths.delete(key);
+      this._shown.delete(key);
+    }
+    if (props.groups.length > old.length && this.window >= old.length) {
+      this.window = Math.min(this.window + GRID_WINDOW_STEP, props.groups.length);
+    }
+    this.version++;
+  }
+
+  rebuild(): void {
+    this.version++;
+    this.notifyListeners();
+  }
+
+  get visibleCount(): number {
+    return Math.max(0, Math.min(this.window, this._props.groups.length));
+  }
+
+  /** The day of a group as the sections cut it. */
+  static dayOf(group: PhotoGroup): Date | null {
+    return group.captureDay;
+  }
+
+  private _counts(): Map<string, number> | null {
+    if (this._props.hasMore) return null;
+    if (this.dayCounts === null) {
+      const counts = new Map<string, number>();
+      for (const group of this._props.groups) {
+        const key = dayKey(PhotoGridState.dayOf(group));
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+      }
+      this.dayCounts = counts;
+    }
+    return this.dayCounts;
+  }
+
+  /** The visible groups cut into runs of the same day. */
+  sections(): GridSection[] {
+    const groups = this._props.groups;
+    const counts = this._counts();
+    const sections: { day: Date | null; key: string; indices: number[] }[] = [];
+    for (let i = 0; i < this.visibleCount; i++) {
+      const day = PhotoGridState.dayOf(groups[i]);
+      const key = dayKey(day);
+      const last = sections[sections.length - 1];
+      if (last !== undefined && last.key === key) last.indices.push(i);
+      else sections.push({ day, key, indices: [i] });
+    }
+    return sections.map((s) => ({
+      day: s.day,
+      count: counts === null ? null : (counts.get(s.key) ?? 0),
+      indices: s.indices,
+    }));
+  }
+
+  /** The same object while the status of the group's key stays the same. */
+  thumbStatus(group: PhotoGroup): ThumbStatus {
+    const key = thumbKey(group);
+    const path = this.thumbPaths.get(key);
+    if (path !== undefined) {
+      let shown = this._shown.get(key);
+      if (shown?.kind !== 'path' || shown.path !== path) {
+        shown = { kind: 'path', path };
+        this._shown.set(key, shown);
+      }
+      return shown;
+    }
+    if (this.loading.has(key)) return LOADING;
+    if (this.failed.has(key)) return FAILED;
+    return NONE;
+  }
+
+  /** Calls `listener` when the thumbnail status of `key` changes; returns the unsubscribe. */
+  subscribeThumb(key: string, listener: Listener): () => void {
+    let listeners = this._thumbListeners.get(key);
+    if (listeners === undefined) {
+      listeners = new Set();
+      this._thumbListeners.set(key, listeners);
+    }
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0 && this._thumbListeners.get(key) === listeners) {
+        this._thumbListeners.delete(key);
+      }
+    };
+  }
+
+  private _thumbChanged(key: string): void {
+    for (const listener of [...(this._thumbListeners.get(key) ?? [])]) listener();
+  }
+
+  /**
+   * A tile of the group is in the page: its thumbnail load starts when a
+   * place is free and the grid is not being flung.
+   */
+  want(group: PhotoGroup): void {
+    if (isVideoOnly(group) || this.thumbStatus(group) !== NONE) return;
+    this._requests.want(thumbKey(group), group);
+  }
+
+  /** The group's tile left the page: a load that has not started is dropped. */
+  unwant(group: PhotoGroup): void {
+    this._requests.drop(thumbKey(group));
+  }
+
+  /** Asks the thumbnail of the group's primary file once per listing. */
+  async loadThumb(group: PhotoGroup): Promise<void> {
+    if (isVideoOnly(group)) return;
+    const key = thumbKey(group);
+    if (this.thumbPaths.has(key) || this.loading.has(key) || this.failed.has(key)) return;
+    this.loading.add(key);
+    this._thumbChanged(key);
+    const index = group.primary.index;
+    let path: string | null = null;
+    try {
+      path = await this._props.thumbFor(index);
+    } catch (error) {
+      if (!this._mounted) {
+        this.loading.delete(key);
+        return;
+      }
+      AppLogger.w('缩略图异常', { error: { file: index, err: error } });
+    }
+    this.loading.delete(key);
+    if (!this._mounted) return;
+    if (path === null) this.failed.add(key);
+    else this.thumbPaths.set(key, path);
+    // Only the tile of this key draws again.
+    this._thumbChanged(key);
+  }
+
+  /** A scroll notification: near the end it prefetches, widens the window or lists more. */
+  onScroll(offset: number, maxExtent: number): void {
+    if (offset > maxExtent - GRID_END_SLACK) this.loadMore();
+  }
+
+  loadMore(): void {
+    const total = this._props.groups.length;
+    const aligned = this.window - (this.window % PREFETCH_ALIGN);
+    if (aligned < total) this._prefetch(aligned);
+    if (this.window < total) {
+      this.window = Math.min(this.window + GRID_WINDOW_STEP, total);
+      this.rebuild();
+    } else if (this._props.hasMore) {
+      this._props.loadMore();
+    }
+  }
+
+  /**
+   * A fling passes the window's end many times: only the prefetch asked
+   * last, near where the fling ends, is made; the ones it passed would
+   * fetch thumbnails nobody stops to see.
+   */
+  private _prefetch(groupIndex: number): void {
+    if (this.pace.value) this._heldPrefetch = groupIndex;
+    else this._props.prefetch(groupIndex);
+  }
+
+  private _paceChanged(): void {
+    const flinging = this.pace.value;
+    this._requests.hold(flinging);
+    const held = this._heldPrefetch;
+    if (flinging || held === null) return;
+    this._heldPrefetch = null;
+    if (held < this._props.groups.length) this._props.prefetch(held);
+  }
+
+  override dispose(): void {
+    this._mounted = false;
+    this._requests.close();
+    this.pace.dispose();
+    this._thumbListeners.clear();
+    super.dispose();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// View
+
+/** Rows drawn beyond the visible ones: at least this many pixels above and below. */
+export const GRID_LOOK_AHEAD = 400;
+/** Thumbnails are decoded at this width, whatever the file's size. */
+export const THUMB_DECODE_WIDTH = 200;
+
+// Badges shrink to fit their tile instead of being cut. One observer for
+// all of them, reading sizes when the browser has just laid the page out
+// and scaling the badge directly: a tile coming into the page costs no
+// extra layout and no second render.
+const fitted = new Map<Element, Set<HTMLElement>>();
+let fitObserver: ResizeObserver | null = null;
+
+function fitBadges(entries: readonly ResizeObserverEntry[]): void {
+  const scales: [HTMLElement, string][] = [];
+  for (const entry of entries) {
+    const room = entry.contentRect.width - 8;
+    for (const badge of fitted.get(entry.target) ?? []) {
+      const natural = badge.scrollWidth;
+      scales.push([badge, room > 0 && natural > room ? `scale(${room / natural})` : '']);
+    }
+  }
+  for (const [badge, transform] of scales) badge.style.transform = transform;
+}
+
+function followFit(badge: HTMLElement): () => void {
+  const tile = badge.parentElement;
+  if (tile === null || typeof ResizeObserver !== 'function') return () => undefined;
+  fitObserver ??= new ResizeObserver(fitBadges);
+  const observer = fitObserver;
+  let badges = fitted.get(tile);
+  if (badges === undefined) {
+    badges = new Set();
+    fitted.set(tile, badges);
+  } else {
+    // Observed again, the tile is measured again with its new badge.
+    observer.unobserve(tile);
+  }
+  badges.add(badge);
+  observer.observe(tile);
+  return () => {
+    badges.delete(badge);
+    if (badges.size > 0 || fitted.get(tile) !== badges) return;
+    fitted.delete(tile);
+    observer.unobserve(tile);
+  };
+}
+
+function useFit(): (element: HTMLSpanElement | null) => void {
+  const [element, setElement] = useState<HTMLSpanElement | null>(null);
+  useLayoutEffect(() => (element === null ? undefined : followFit(element)), [element]);
+  return setElement;
+}
+
+function Badge(props: {
+  text: string;
+  selection?: boolean;
+  style?: object;
+  origin: string;
+}): ReactNode {
+  const scale = useTheme().textScale ?? 1;
+  const selection = props.selection ?? false;
+  const ref = useFit();
+  return (
+    <span
+      ref={ref}
+      data-badge={selection ? 'selection' : 'normal'}
+      style={{
+        position: 'absolute',
+        borderRadius: 4,
+        padding: '1px 5px',
+        whiteSpace: 'nowrap',
+        transformOrigin: props.origin,
+        background: selection ? 'rgba(241, 243, 250, 0.95)' : 'rgba(0, 0, 0, 0.55)',
+        color: selection ? '#101820' : '#f1f3fa',
+        fontVariantNumeric: selection ? 'tabular-nums' : undefined,
+        ...textStyle(scale, 12, 600),
+        ...props.style,
+      }}
+    >
+      {props.text}
+    </span>
+  );
+}
+
+const pictureStyle = { width: '100%', height: '100%', objectFit: 'contain' } as const;
+
+/**
+ * The thumbnail decoded at 200 pixels width, drawn on a canvas of that size;
+ * one decoded before shows at once, else it is decoded when the grid is not
+ * being flung.
+ */
+function ThumbCanvas(props: { path: string; pace: ScrollPace }): ReactNode {
+  const { pace } = props;
+  const flinging = useSyncExternalStore(pace.subscribe, () => pace.value);
+  const thumb = useFileBitmap(props.path, THUMB_DECODE_WIDTH, !flinging);
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  const bitmap = thumb.bitmap;
+  useLayoutEffect(() => {
+    const target = canvas.current;
+    // A closed picture (dropped from the decoded ones) has no pixels to give.
+    if (target === null || bitmap === null || bitmap.width === 0) return;
+    target.width = bitmap.width;
+    target.height = bitmap.height;
+    target.getContext('2d')?.drawImage(bitmap, 0, 0);
+  }, [bitmap]);
+  if (thumb.failed) return <BrokenImageIcon data-thumb="broken" />;
+  return (
+    <canvas
+      ref={canvas}
+      data-thumb="image"
+      data-path={props.path}
+      data-decoded={bitmap === null ? undefined : bitmap.width}
+      width={0}
+      height={0}
+      style={pictureStyle}
+    />
+  );
+}
+
+/** Where the realm cannot decode to a bitmap: the file as an image of its own. */
+function ThumbImage(props: { path: string }): ReactNode {
+  const image = useFileImage(props.path);
+  const [broken, setBroken] = useState(false);
+  if (broken || image.failed) return <BrokenImageIcon data-thumb="broken" />;
+  return (
+    <img
+      data-thumb="image"
+      data-path={props.path}
+      src={image.url ?? undefined}
+      alt=""
+      decoding="async"
+      onError={() => setBroken(true)}
+      style={pictureStyle}
+    />
+  );
+}
+
+function ThumbPicture(props: { path: string; pace: ScrollPace }): ReactNode {
+  return canDecodeBitmaps() ? (
+    <ThumbCanvas path={props.path} pace={props.pace} />
+  ) : (
+    <ThumbImage path={props.path} />
+  );
+}
+
+/** What a tile calls back and reads; one object for the grid's life. */
+interface TileActions {
+  readonly tap: (index: number) => void;
+  readonly longPress: (index: number) => void;
+  readonly want: (group: PhotoGroup) => void;
+  readonly unwant: (group: PhotoGroup) => void;
+  /** A subscription to the thumbnail status of one key. */
+  readonly subscribeThumb: (key: string) => (listener: Listener) => () => void;
+  readonly thumbStatus: (group: PhotoGroup) => ThumbStatus;
+  readonly pace: ScrollPace;
+}
+
+interface TileProps {
+  readonly group: PhotoGroup;
+  readonly index: number;
+  /** The selection position, when selected. */
+  readonly position: number | undefined;
+  readonly selecting: boolean;
+  readonly actions: TileActions;
+}
+
+function TileView(props: TileProps): ReactNode {
+  const { group, index, position, selecting, actions } = props;
+  const p = useVarnel();
+  const video = isVideoOnly(group);
+  const key = thumbKey(group);
+  const subscribe = useMemo(() => actions.subscribeThumb(key), [actions, key]);
+  // The tile follows its own thumbnail: one arriving draws that tile alone.
+  const thumb = useSyncExternalStore(subscribe, () => actions.thumbStatus(group));
+  // Drawn means on screen or within the look-ahead: the thumbnail is wanted.
+  useEffect(() => {
+    if (video) return;
+    actions.want(group);
+    return () => actions.unwant(group);
+  }, [video, actions, group]);
+  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; long: boolean }>({
+    timer: null,
+    long: false,
+  });
+  let content: ReactNode;
+  if (video) content = <MovieIcon data-thumb="movie" />;
+  else if (thumb.kind === 'path') content = <ThumbPicture path={thumb.path} pace={actions.pace} />;
+  else if (thumb.kind === 'loading') content = <CircularProgress size={20} data-thumb="loading" />;
+  else if (thumb.kind === 'failed') content = <BrokenImageIcon data-thumb="broken" />;
+  else content = <ImageIcon data-thumb="placeholder" />;
+  const clearTimer = () => {
+    if (press.current.timer !== null) clearTimeout(press.current.timer);
+    press.current.timer = null;
+  };
+  return (
+    <div style={{ aspectRatio: '1 / 1', position: 'relative' }} data-tile={index}>
+      <div
+        role="button"
+        tabIndex={0}
+        aria-label={tileLabel(group, position)}
+        aria-pressed={selecting ? position !== undefined : undefined}
+        onPointerDown={() => {
+          clearTimer();
+          press.current.long = false;
+          press.current.timer = setTimeout(() => {
+            press.current.long = true;
+            press.current.timer = null;
+            actions.longPress(index);
+          }, LONG_PRESS_MS);
+        }}
+        onPointerUp={clearTimer}
+        onPointerLeave={clearTimer}
+        onPointerCancel={clearTimer}
+        onContextMenu={(e) => e.preventDefault()}
+        onClick={() => {
+          if (press.current.long) {
+            press.current.long = false;
+            return;
+          }
+          actions.tap(index);
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            actions.tap(index);
+          }
+        }}
+        style={{
+          position: 'absolute',
+          inset: position !== undefined ? 4 : 0,
+          borderRadius: 8,
+          overflow: 'hidden',
+          background: p.surface,
+          color: p.textSecondary,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+          userSelect: 'none',
+          WebkitTouchCallout: 'none',
+        }}
+      >
+        <div
+          aria-hidden
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {content}
+          <Badge text={group.formatBadge} style={{ left: 4, bottom: 4 }} origin="left bottom" />
+          {group.files.length > 2 && !selecting && (
+            <Badge
+              text={String(group.files.length)}
+              style={{ right: 4, top: 4 }}
+              origin="right top"
+            />
+          )}
+          {position !== undefined && (
+            <Badge
+              text={selectionBadgeText(position)}
+              selection
+              style={{ insetInlineEnd: 4, top: 4 }}
+              origin="right top"
+            />
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** A tile draws again only when its group, its selection or its thumbnail changed. */
+const Tile = memo(TileView);
+
+const Heading = memo(function Heading(props: { section: GridSection }): ReactNode {
+  const p = useVarnel();
+  const scale = useTheme().textScale ?? 1;
+  const { day, count } = props.section;
+  return (
+    <div
+      role="heading"
+      aria-level={3}
+      aria-label={headingAccessibilityLabel(day, count)}
+      style={{
+        minHeight: 32,
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        padding: '0 8px',
+        background: p.bg,
+        borderBottom: `0.5px solid ${p.outline}`,
+      }}
+    >
+      <span
+        aria-hidden
+        style={{ fontVariantNumeric: 'tabular-nums', ...textStyle(scale, 15, 500) }}
+      >
+        {shownDayLabel(day)}
+      </span>
+      {count !== null && (
+        <span aria-hidden style={{ color: p.textSecondary, ...textStyle(scale, 12, 400) }}>
+          {`${count} 组`}
+        </span>
+      )}
+    </div>
+  );
+});
+
+/** The sections cut into rows of `columns` tiles; `rowStart[s]` is section s's first row. */
+function rowsOf(sections: readonly GridSection[], columns: number) {
+  const counts = sections.map((s) => Math.ceil(s.indices.length / columns));
+  const rowStart: number[] = [];
+  let rows = 0;
+  for (const count of counts) {
+    rowStart.push(rows);
+    rows += count;
+  }
+  return { counts, rowStart };
+}
+
+/** A subscription whose listener runs at most once an animation frame. */
+function perFrame(subscribe: (listener: Listener) => () => void) {
+  return (listener: Listener): (() => void) => {
+    if (typeof requestAnimationFrame !== 'function') return subscribe(listener);
+    let pending = 0;
+    const stop = subscribe(() => {
+      if (pending === 0) {
+        pending = requestAnimationFrame(() => {
+          pending = 0;
+          listener();
+        });
+      }
+    });
+    return () => {
+      if (pending !== 0) cancelAnimationFrame(pending);
+      stop();
+    };
+  };
+}
+
+/**
+ * Keyed subscriptions whose listeners run together with the next animation
+ * frame: the tiles whose thumbnails changed in one frame draw in one render.
+ */
+function frameBatched(subscribe: (key: string, listener: Listener) => () => void) {
+  const due = new Set<Listener>();
+  let frame = 0;
+  const flush = () => {
+    frame = 0;
+    const listeners = [...due];
+    due.clear();
+    for (const listener of listeners) listener();
+  };
+  return (key: string) =>
+    (listener: Listener): (() => void) => {
+      const stop = subscribe(key, () => {
+        if (typeof requestAnimationFrame !== 'function') return listener();
+        due.add(listener);
+        if (frame === 0) frame = requestAnimationFrame(flush);
+      });
+      return () => {
+        due.delete(listener);
+        stop();
+      };
+    };
+}
+
+/** The look-ahead below: about one screen, at least 400 pixels. */
+function useLookAhead(): number {
+  const read = () => Math.max(GRID_LOOK_AHEAD, typeof window === 'undefined' ? 0 : innerHeight);
+  const [ahead, setAhead] = useState(read);
+  useEffect(() => {
+    const onResize = () => setAhead(read());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return ahead;
+}
+
+interface RowProps {
+  readonly section: GridSection;
+  /** The row's place in its section. */
+  readonly row: number;
+  readonly columns: number;
+  readonly groups: readonly PhotoGroup[];
+  readonly selectionOrder: ReadonlyMap<number, number>;
+  readonly selecting: boolean;
+  readonly actions: TileActions;
+}
+
+/** One row of tiles; it draws again only when what it shows changed, not on every scroll. */
+const Row = memo(function Row(props: RowProps): ReactNode {
+  const { section, row, columns, groups, selectionOrder, selecting, actions } = props;
+  const indices = section.indices.slice(row * columns, (row + 1) * columns);
+  return (
+    <div
+      style={{
+        display: 'grid',
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        gap: 2,
+        padding: '2px 4px 0',
+      }}
+    >
+      {indices.map((i) => (
+        <Tile
+          key={thumbKey(groups[i])}
+          group={groups[i]}
+          index={i}
+          position={selectionOrder.get(i)}
+          selecting={selecting}
+          actions={actions}
+        />
+      ))}
+    </div>
+  );
+});
+
+const SectionHeading = memo(function SectionHeading(props: {
+  section: GridSection;
+  first: boolean;
+}): ReactNode {
+  const p = useVarnel();
+  return (
+    // A section's 4 pixels below its last row, kept above the next heading.
+    <div style={{ paddingTop: props.first ? 0 : 4, background: p.bg }}>
+      <Heading section={props.section} />
+    </div>
+  );
+});
+
+/**
+ * The grid; its state lives as long as this component (the tab keys it by
+ * photo session). Only the rows on screen and within the look-ahead are in
+ * the page; the scroll box is the grid's own, so the look-ahead counts in it.
+ */
+export function PhotoGrid(props: PhotoGridProps): ReactNode {
+  const [state] = useState(() => new PhotoGridState(props));
+  state.update(props);
+  // The window grows with the scroll: at most one redraw a frame for it.
+  const [subscribe] = useState(() => perFrame(state.subscribe));
+  useSyncExternalStore(subscribe, () => state.version);
+  useEffect(() => () => state.dispose(), [state]);
+  const [actions] = useState<TileActions>(() => {
+    const subscribeThumb = frameBatched((key, listener) => state.subscribeThumb(key, listener));
+    return {
+      tap: (index) => state.props.onTap(index),
+      longPress: (index) => state.props.onLongPress(index),
+      want: (group) => state.want(group),
+      unwant: (group) => state.unwant(group),
+      subscribeThumb,
+      thumbStatus: (group) => state.thumbStatus(group),
+      pace: state.pace,
+    };
+  });
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    if (scroller === null || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => setWidth(scroller.clientWidth));
+    observer.observe(scroller);
+    return () => observer.disconnect();
+  }, [scroller]);
+  useEffect(() => {
+    if (scroller === null) return;
+    const onScroll = (event: Event) => {
+      const offset = scroller.scrollTop;
+      state.pace.observe(offset, event.timeStamp);
+      state.onScroll(offset, scroller.scrollHeight - scroller.clientHeight);
+    };
+    // Ahead of the list's own listener, which puts new rows in the page: the
+    // sizes read here come from the layout the browser has just made.
+    const options = { passive: true, capture: true };
+    scroller.addEventListener('scroll', onScroll, options);
+    return () => scroller.removeEventListener('scroll', onScroll, options);
+  }, [scroller, state]);
+  const lookAhead = useLookAhead();
+  const { columns, groups, selectionOrder, selecting } = props;
+  const visible = state.visibleCount;
+  const hasMore = props.hasMore;
+  // The same listing, window and columns give the same rows: the list keeps its sizes.
+  const sections = useMemo(() => state.sections(), [state, groups, visible, hasMore]);
+  const { counts, rowStart } = useMemo(() => rowsOf(sections, columns), [sections, columns]);
+  // Every row is as high as its tiles plus the 2 above them; known, it need not be measured.
+  const rowHeight = width > 0 ? (width - 8 - 2 * (columns - 1)) / columns + 2 : undefined;
+  return (
+    <GroupedVirtuoso
+      data-key="photo-grid"
+      scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
+      style={{ height: '100%', overflowY: 'scroll', overscrollBehavior: 'contain' }}
+      groupCounts={counts}
+      groupContent={(sectionIndex) => (
+        <SectionHeading section={sections[sectionIndex]} first={sectionIndex === 0} />
+      )}
+      itemContent={(rowIndex, sectionIndex) => (
+        <Row
+          section={sections[sectionIndex]}
+          row={rowIndex - rowStart[sectionIndex]}
+          columns={columns}
+          groups={groups}
+          selectionOrder={selectionOrder}
+          selecting={selecting}
+          actions={actions}
+        />
+      )}
+      fixedItemHeight={rowHeight}
+      computeItemKey={(rowIndex) => `${rowIndex}:${columns}`}
+      increaseViewportBy={{ top: GRID_LOOK_AHEAD, bottom: lookAhead }}
+    />
+  );
+}
