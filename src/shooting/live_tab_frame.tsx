@@ -83,8 +83,8 @@ function drawnSize(picture: DecodedFrame): { width: number; height: number } {
     : { width: picture.width, height: picture.height };
 }
 
-/** The picture on a canvas: frames decoded by the browser at the width asked for. */
-function FrameCanvas(props: {
+/** What both ways of showing the picture take. */
+interface FrameViewProps {
   state: _LiveTabState;
   frame: Uint8Array;
   /** The reduced width the tab computes, shown for inspection. */
@@ -92,7 +92,10 @@ function FrameCanvas(props: {
   /** The width handed to the decoder: 0 for the frame's own. */
   askedWidth: number;
   grey: boolean;
-}): ReactNode {
+}
+
+/** The picture on a canvas: frames decoded by the browser at the width asked for. */
+function FrameCanvas(props: FrameViewProps): ReactNode {
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const [decoder] = useState(
     () =>
@@ -133,15 +136,7 @@ function FrameCanvas(props: {
  * its JPEG bytes, swapped once the next one has decoded (no flicker between
  * frames) and revoked when replaced; a frame that does not decode is skipped.
  */
-function FrameUrlImage(props: {
-  state: _LiveTabState;
-  frame: Uint8Array;
-  /** The reduced width the tab computes, shown for inspection. */
-  decodeWidth: number;
-  /** The width handed to the decoder: 0 for the frame's own. */
-  askedWidth: number;
-  grey: boolean;
-}): ReactNode {
+function FrameUrlImage(props: FrameViewProps): ReactNode {
   const [url, setUrl] = useState<string | null>(null);
   const shown = useRef<string | null>(null);
   const [decoder] = useState(

@@ -3,6 +3,7 @@
 // ui/components/element_size.ts.
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { NO_INSETS, type Insets } from './live_tab_layout';
+import { readSafeAreaInsets, SAFE_AREA_PROBE_STYLE } from '../ui/components/safe_area_probe';
 
 /** The screen's safe-area insets, read from the CSS environment through a hidden probe to place. */
 export function useSafeInsets(): [Insets, ReactNode] {
@@ -11,14 +12,7 @@ export function useSafeInsets(): [Insets, ReactNode] {
   useLayoutEffect(() => {
     if (probe === null || typeof getComputedStyle !== 'function') return;
     const read = () => {
-      const style = getComputedStyle(probe);
-      const px = (v: string) => Number.parseFloat(v) || 0;
-      const next = {
-        left: px(style.paddingLeft),
-        top: px(style.paddingTop),
-        right: px(style.paddingRight),
-        bottom: px(style.paddingBottom),
-      };
+      const next = readSafeAreaInsets(probe);
       setInsets((old) =>
         old.left === next.left &&
         old.top === next.top &&
@@ -32,21 +26,7 @@ export function useSafeInsets(): [Insets, ReactNode] {
     window.addEventListener('resize', read);
     return () => window.removeEventListener('resize', read);
   }, [probe]);
-  const element = (
-    <div
-      ref={setProbe}
-      aria-hidden
-      style={{
-        position: 'absolute',
-        visibility: 'hidden',
-        pointerEvents: 'none',
-        paddingTop: 'env(safe-area-inset-top, 0px)',
-        paddingRight: 'env(safe-area-inset-right, 0px)',
-        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-        paddingLeft: 'env(safe-area-inset-left, 0px)',
-      }}
-    />
-  );
+  const element = <div ref={setProbe} aria-hidden style={SAFE_AREA_PROBE_STYLE} />;
   return [insets, element];
 }
 

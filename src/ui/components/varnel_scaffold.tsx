@@ -18,6 +18,7 @@ import { InlineBanner } from './inline_banner';
 import { AnimationsEnabled } from './status_pulse';
 import type { InlineBannerKind } from './inline_banner';
 import { HeaderStatus, SystemInsetsKept } from './page_header';
+import { readSafeAreaInsets, SAFE_AREA_PROBE_STYLE } from './safe_area_probe';
 import { Toast, VarnelToastController } from './toast';
 import {
   CameraIcon,
@@ -262,14 +263,7 @@ interface Viewport {
 
 function readInsets(probe: HTMLElement | null): Viewport['insets'] {
   if (probe === null) return { top: 0, left: 0, right: 0, bottom: 0 };
-  const s = getComputedStyle(probe);
-  const px = (v: string) => Number.parseFloat(v) || 0;
-  return {
-    top: px(s.paddingTop),
-    left: px(s.paddingLeft),
-    right: px(s.paddingRight),
-    bottom: px(s.paddingBottom),
-  };
+  return readSafeAreaInsets(probe);
 }
 
 /** The frame's own size (it fills its parent), the keyboard and the system insets. */
@@ -595,19 +589,7 @@ export function VarnelScaffold(props: VarnelScaffoldProps): ReactNode {
       }}
     >
       <style>{PAUSED_CSS}</style>
-      <div
-        ref={probe}
-        aria-hidden
-        style={{
-          position: 'absolute',
-          visibility: 'hidden',
-          pointerEvents: 'none',
-          paddingTop: 'env(safe-area-inset-top, 0px)',
-          paddingLeft: 'env(safe-area-inset-left, 0px)',
-          paddingRight: 'env(safe-area-inset-right, 0px)',
-          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-        }}
-      />
+      <div ref={probe} aria-hidden style={SAFE_AREA_PROBE_STYLE} />
       <div style={{ height: frameHeight, display: 'flex', flexDirection: 'column' }}>
         <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>{columns}</div>
         {showBottomBar && (
