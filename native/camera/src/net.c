@@ -90,6 +90,11 @@ int ptp_net_connect(const char *host, uint16_t port, int timeout_ms, const char 
   return -1;
 }
 
+/* A deadline this close to the stall time-out is the same wait: a camera that
+   says nothing from the start of a call ends by its stall time-out, whatever
+   the scheduler did to the few milliseconds between the two. */
+#define DEADLINE_SLACK_MS 100
+
 /* The wait of one poll: the stall time-out, or what is left before the overall
    deadline (0: none) when that comes first. *overall tells which one applies. */
 static int wait_ms(int stall_ms, int64_t deadline_ms, int *overall) {
@@ -97,7 +102,7 @@ static int wait_ms(int stall_ms, int64_t deadline_ms, int *overall) {
   if (deadline_ms <= 0) return stall_ms;
   int64_t left = deadline_ms - ptp_now_ms();
   if (left < 0) left = 0;
-  if (left < stall_ms) {
+  if (left + DEADLINE_SLACK_MS < stall_ms) {
     *overall = 1;
     return (int)left;
   }
