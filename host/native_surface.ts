@@ -79,13 +79,7 @@ export class NativeSurface {
         return { forward: { fn: params.fn, args: await this.checkArgs(bound.fn, params.args) } };
       }
       case 'native.alloc': {
-        const size = params.size;
-        if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
-          throw new NativeRequestError(`allocation size must be a non-negative integer`);
-        }
-        if (size > MAX_NATIVE_BLOCK) {
-          throw new NativeRequestError(`allocation of ${size} bytes exceeds ${MAX_NATIVE_BLOCK}`);
-        }
+        blockSize(params.size, 'allocation');
         return { forward: params };
       }
       case 'native.free':
@@ -210,20 +204,22 @@ function textBytes(arg: unknown, where: string): Uint8Array {
   return text;
 }
 
+/** A block of native memory the realm asks for: a whole number of bytes within the cap. */
+function blockSize(size: unknown, what: string): number {
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
+    throw new NativeRequestError(`${what} size must be a non-negative integer`);
+  }
+  if (size > MAX_NATIVE_BLOCK) {
+    throw new NativeRequestError(`${what} of ${size} bytes exceeds ${MAX_NATIVE_BLOCK}`);
+  }
+  return size;
+}
+
 /** The size of an output buffer: a fresh one or the realm's own memory, never an address. */
 function bufferSize(arg: unknown, where: string): number {
   const record = arg !== null && typeof arg === 'object' ? (arg as Record<string, unknown>) : null;
   if (record !== null && 'out' in record) {
-    const size = record.out;
-    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
-      throw new NativeRequestError(`${where}: out buffer size must be a non-negative integer`);
-    }
-    if (size > MAX_NATIVE_BLOCK) {
-      throw new NativeRequestError(
-        `${where}: out buffer of ${size} bytes exceeds ${MAX_NATIVE_BLOCK}`,
-      );
-    }
-    return size;
+    return blockSize(record.out, `${where}: out buffer`);
   }
   if (record !== null && 'pointer' in record) {
     // The native thread checks that the block with this id has this size.

@@ -21,6 +21,21 @@ const TYPES: Readonly<Record<string, string>> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+// The static folder lives as long as the host: resolve its real path once.
+const realRoots = new Map<string, Promise<string>>();
+function realRoot(root: string): Promise<string> {
+  let real = realRoots.get(root);
+  if (real === undefined) {
+    // A folder not built yet is looked up again on the next request.
+    real = fs.realpath(root).catch((error: unknown) => {
+      realRoots.delete(root);
+      throw error;
+    });
+    realRoots.set(root, real);
+  }
+  return real;
+}
+
 export async function serveStatic(
   root: string,
   request: IncomingMessage,
@@ -45,7 +60,7 @@ export async function serveStatic(
     // Only regular files whose real location is inside the folder: a link
     // that leads out of it is not followed.
     real = await fs.realpath(file);
-    const base = await fs.realpath(root);
+    const base = await realRoot(root);
     if (!real.startsWith(base + sep)) return plain(response, 404, 'not found');
     const stat = await fs.stat(real);
     if (!stat.isFile()) return plain(response, 404, 'not found');

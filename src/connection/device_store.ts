@@ -2,6 +2,7 @@
 // found and connected again without pairing. The list lives for the process
 // and is written whole to "varnel_devices.json" after every change.
 import { AppLogger } from '../shell/app_logger';
+import { isJsonObject } from '../application/strict_json';
 import { FormatError } from '../base/errors';
 import { platform } from '../base/platform_instance';
 import { maskSecret } from '../base/secrets';
@@ -185,10 +186,8 @@ export class DeviceStore {
     const devices: CameraDevice[] = [];
     (decoded as unknown[]).forEach((entry, index) => {
       try {
-        if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) {
-          throw new FormatError('not an object');
-        }
-        devices.push(CameraDevice.fromJson(entry as Record<string, unknown>));
+        if (!isJsonObject(entry)) throw new FormatError('not an object');
+        devices.push(CameraDevice.fromJson(entry));
       } catch (error) {
         DeviceStore._setAside = true;
         AppLogger.w(`Paired-device entry ${index} skipped`, { error });

@@ -199,10 +199,7 @@ class FileSink implements Sink {
   private async _trim(path: string): Promise<void> {
     const size = (await this._files.stat(path))?.size ?? 0;
     const start = Math.max(0, size - LOG_TRIM_BYTES);
-    const bytes =
-      start === 0
-        ? await this._files.readBytes(path)
-        : await this._files.readBytes(path, { start });
+    const bytes = await this._files.readBytes(path, { start });
     const kept = bytes.subarray(entryCut(bytes, LOG_TRIM_BYTES, start === 0));
     await writeFileAtomically(this._files, path, new TextDecoder().decode(kept));
     this._size = kept.length;
@@ -214,10 +211,12 @@ class FileSink implements Sink {
  * they need. Null when the bytes are not UTF-8.
  */
 async function tailLines(files: Files, path: string, count: number): Promise<string[] | null> {
-  const size = (await files.stat(path))?.size ?? 0;
+  const stat = await files.stat(path);
+  if (stat === null) return [];
+  const size = stat.size;
   for (let want = TAIL_BYTES; ; want *= 2) {
     const start = Math.max(0, size - want);
-    let bytes = start === 0 ? await files.readBytes(path) : await files.readBytes(path, { start });
+    let bytes = await files.readBytes(path, { start });
     if (start > 0) {
       // The read began inside a line, perhaps inside a character: drop that line.
       const cut = bytes.indexOf(NEWLINE);
@@ -296,7 +295,6 @@ export class AppLogger {
     if (path === null) return '';
     try {
       const files = platform().files;
-      if (!(await files.exists(path))) return '';
       return (await tailLines(files, path, READ_LINES))?.join('\n') ?? '';
     } catch {
       return '';
