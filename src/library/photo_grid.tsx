@@ -26,6 +26,7 @@ import { BrokenImageIcon, ImageIcon, MovieIcon } from './photo_icons';
 import { ScrollPace } from './scroll_pace';
 import { ThumbRequests } from './thumb_requests';
 import { textStyle, useVarnel } from '../ui/theme/varnel_theme';
+import { followResize } from '../ui/components/element_size';
 
 export const GRID_WINDOW_STEP = 60;
 /** How near the end of the scroll extent a scroll starts the next step. */
@@ -806,10 +807,8 @@ export function PhotoGrid(props: PhotoGridProps): ReactNode {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [width, setWidth] = useState(0);
   useEffect(() => {
-    if (scroller === null || typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(() => setWidth(scroller.clientWidth));
-    observer.observe(scroller);
-    return () => observer.disconnect();
+    if (scroller === null) return;
+    return followResize(scroller, () => setWidth(scroller.clientWidth));
   }, [scroller]);
   useEffect(() => {
     if (scroller === null) return;

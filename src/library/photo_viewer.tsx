@@ -35,6 +35,7 @@ import { InlineBanner } from '../ui/components/inline_banner';
 import { VarnelToaster } from '../ui/components/toast';
 import { useAccessibility } from '../ui/theme/accessibility';
 import { VarnelThemeScope, textStyle, useVarnel } from '../ui/theme/varnel_theme';
+import { followResize } from '../ui/components/element_size';
 
 export { PhotoViewerState, formatByteSize } from './photo_viewer_state';
 export type { PhotoViewerCallbacks, ViewerImage } from './photo_viewer_state';
@@ -160,14 +161,9 @@ function ShownPage(props: { state: PhotoViewerState }): ReactNode {
   useLayoutEffect(() => {
     const el = area.current;
     if (el === null) return;
-    const measure = () => {
+    return followResize(el, () => {
       state.viewport = { width: el.clientWidth, height: el.clientHeight };
-    };
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
+    });
   }, [state]);
 
   const local = (e: ReactPointerEvent | { clientX: number; clientY: number }) => {

@@ -21,6 +21,7 @@ import { EmptyState } from '../ui/components/empty_state';
 import { PullToRefreshBox } from '../ui/components/pull_to_refresh';
 import { ExpandMoreIcon, PhotoLibraryIcon } from '../ui/components/icons';
 import { textStyle, useVarnel } from '../ui/theme/varnel_theme';
+import { followResize } from '../ui/components/element_size';
 
 /** The page's callbacks and values, rebuilt on each of its rebuilds. */
 export interface PhotosTabProps {
@@ -49,12 +50,11 @@ function useSize(): [(element: HTMLElement | null) => void, { width: number; hei
   const [size, setSize] = useState({ width: 0, height: 0 });
   useEffect(() => {
     if (element === null) return;
-    const measure = () => setSize({ width: element.clientWidth, height: element.clientHeight });
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
+    // A notification without a change keeps the old size, so nothing re-renders.
+    return followResize(element, () => {
+      const next = { width: element.clientWidth, height: element.clientHeight };
+      setSize((old) => (old.width === next.width && old.height === next.height ? old : next));
+    });
   }, [element]);
   return [setElement, size];
 }
