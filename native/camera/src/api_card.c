@@ -511,8 +511,11 @@ static uint32_t current_generation(void) {
 }
 
 /* The file is written on a thread of its own while the next chunk crosses the
-   wire; at most WQ received chunks wait for it. */
+   wire; at most WQ received chunks wait for it. The chunk buffers belong to
+   the writer and go round (received into, queued, written, free again), so a
+   download touches fresh memory for its first few chunks only. */
 #define WQ 2
+#define WBUFS (WQ + 1)
 
 typedef struct {
   pthread_mutex_t mu;
@@ -520,6 +523,9 @@ typedef struct {
   uint8_t *buf[WQ];
   size_t len[WQ];
   size_t head, count;
+  uint8_t *spare[WBUFS]; /* buffers free to receive into */
+  size_t nspare, made;   /* made: buffers allocated so far */
+  size_t cap;            /* bytes of each buffer */
   int fd;
   int progress;  /* drives the public done counter */
   int threaded;  /* 0: the writer could not start, chunks are written at once */
@@ -559,10 +565,10 @@ static void *writer_main(void *arg) {
     size_t n = w->len[w->head];
     pthread_mutex_unlock(&w->mu);
     int e = write_fd(w->fd, b, n);
-    free(b);
     pthread_mutex_lock(&w->mu);
     w->head = (w->head + 1) % WQ;
     w->count--;
+    w->spare[w->nspare++] = b;
     if (e) {
       w->err = e;
       w->abandon = 1;
@@ -575,17 +581,55 @@ static void *writer_main(void *arg) {
   return NULL;
 }
 
-static void writer_start(file_writer *w, int fd, int progress, int threaded) {
+/* cap: the largest chunk that will be received. */
+static void writer_start(file_writer *w, int fd, int progress, int threaded, size_t cap) {
   memset(w, 0, sizeof *w);
   pthread_mutex_init(&w->mu, NULL);
   pthread_cond_init(&w->cv, NULL);
   w->fd = fd;
   w->progress = progress;
+  w->cap = cap;
   w->threaded = threaded && pthread_create(&w->thread, NULL, writer_main, w) == 0;
 }
 
-/* Takes ownership of b. 0, or -1 with the error set when the file cannot be
-   written. */
+/* A buffer of w->cap bytes to receive the next chunk into, waiting while all
+   of them are in use; NULL with the error set when the file cannot be
+   written or memory is short. */
+static uint8_t *writer_buffer(file_writer *w) {
+  uint8_t *b = NULL;
+  pthread_mutex_lock(&w->mu);
+  for (;;) {
+    if (w->err) {
+      ptp_err_os("", "write", w->err);
+      break;
+    }
+    if (w->nspare) {
+      b = w->spare[--w->nspare];
+      break;
+    }
+    if (w->made < WBUFS) {
+      b = malloc(w->cap);
+      if (b) w->made++;
+      else ptp_err_set("out of memory");
+      break;
+    }
+    pthread_cond_wait(&w->cv, &w->mu);
+  }
+  pthread_mutex_unlock(&w->mu);
+  return b;
+}
+
+/* Gives back a buffer from writer_buffer that was not filled. */
+static void writer_unused(file_writer *w, uint8_t *b) {
+  if (!b) return;
+  pthread_mutex_lock(&w->mu);
+  w->spare[w->nspare++] = b;
+  pthread_mutex_unlock(&w->mu);
+}
+
+/* Queues n bytes received into b (from writer_buffer, or malloc'd when the
+   writer runs without a thread: then written and freed at once). 0, or -1
+   with the error set when the file cannot be written. */
 static int writer_put(file_writer *w, uint8_t *b, size_t n) {
   if (!w->threaded) {
     int e = write_fd(w->fd, b, n);
@@ -606,18 +650,20 @@ static int writer_put(file_writer *w, uint8_t *b, size_t n) {
     w->len[i] = n;
     w->count++;
     pthread_cond_broadcast(&w->cv);
+  } else {
+    w->spare[w->nspare++] = b;
   }
   pthread_mutex_unlock(&w->mu);
   if (e) {
-    free(b);
     ptp_err_os("", "write", e);
     return -1;
   }
   return 0;
 }
 
-/* Ends the writer: with ok, after everything queued is written (0, or -1 with
-   the error set); otherwise at once, dropping the queue (-1). */
+/* Ends the writer and frees its buffers: with ok, after everything queued is
+   written (0, or -1 with the error set); otherwise at once, dropping the
+   queue (-1). */
 static int writer_end(file_writer *w, int ok) {
   int e = 0;
   if (w->threaded) {
@@ -630,6 +676,7 @@ static int writer_end(file_writer *w, int ok) {
     pthread_mutex_unlock(&w->mu);
     pthread_join(w->thread, NULL);
     for (; w->count; w->count--, w->head = (w->head + 1) % WQ) free(w->buf[w->head]);
+    while (w->nspare) free(w->spare[--w->nspare]);
     e = w->err;
   }
   pthread_cond_destroy(&w->cv);
@@ -676,7 +723,8 @@ static int64_t download(uint32_t handle, uint32_t gen, uint32_t ticket, int prog
     atomic_store(&dl_done, 0);
   }
   file_writer w;
-  writer_start(&w, fd, progress, o.size > CHUNK_MIN); /* one chunk needs no overlap */
+  /* One chunk needs no overlap. */
+  writer_start(&w, fd, progress, o.size > CHUNK_MIN, o.size < CHUNK_MAX ? o.size : CHUNK_MAX);
   uint32_t chunk = CHUNK_MIN;
   uint64_t off = 0;
   int64_t res = 0;
@@ -696,9 +744,17 @@ static int64_t download(uint32_t handle, uint32_t gen, uint32_t ticket, int prog
     t.nparams = 3;
     t.want_in = 1;
     t.in_max = chunk;
+    if (w.threaded) {
+      if (!(t.in_into = writer_buffer(&w))) {
+        res = -1;
+        break;
+      }
+      if (t.in_max > w.cap) t.in_max = w.cap;
+    }
     int64_t began = mono_us();
     r = ptp_run(&t);
     if (r) {
+      writer_unused(&w, t.in_into);
       res = r < 0 ? r : -1;
       break;
     }
@@ -707,6 +763,7 @@ static int64_t download(uint32_t handle, uint32_t gen, uint32_t ticket, int prog
       ptp_err_set(t.in_len ? "protocol: object larger than its ObjectInfo"
                            : "protocol: object shorter than its ObjectInfo");
       ptp_txn_free(&t);
+      writer_unused(&w, t.in_into);
       res = -1;
       break;
     }

@@ -255,7 +255,7 @@ static int txn_exchange(int fd, ptp_txn *t) {
                     ptp_op_name(t->code));
         return -1;
       }
-      t->in = malloc(total ? (size_t)total : 1);
+      t->in = t->in_into ? t->in_into : malloc(total ? (size_t)total : 1);
       if (!t->in) {
         ptp_err_set("out of memory");
         return -1;
@@ -313,7 +313,7 @@ static int txn_locked(int fd, ptp_txn *t) {
 }
 
 void ptp_txn_free(ptp_txn *t) {
-  free(t->in);
+  if (t->in != t->in_into) free(t->in);
   t->in = NULL;
   t->in_len = 0;
 }

@@ -26,10 +26,14 @@ typedef struct {
   int has_out;
   int want_in;   /* a data-in phase is allowed */
   size_t in_max; /* largest data-in accepted */
+  /* When set, data-in is received into this caller's buffer of in_max bytes
+     (t->in then points at it and is never freed here): a download reuses its
+     chunk buffers instead of faulting in fresh memory for every chunk. */
+  uint8_t *in_into;
   int timeout_ms;
   int lock_wait_ms; /* > 0: give up after this long waiting for the channel */
   /* results */
-  uint8_t *in; /* malloc'd data-in (free it), NULL when none */
+  uint8_t *in; /* malloc'd data-in (free it) or in_into, NULL when none */
   size_t in_len;
   uint16_t rc;
   uint32_t rparams[5];
