@@ -14,6 +14,7 @@ const OPTIONAL = [
   'ptp_connect_wifi',
   'ptp_focus_history',
   'ptp_photo_catalog',
+  'ptp_live_frame_produced_us',
 ];
 
 describe('exported names', () => {
