@@ -22,7 +22,10 @@
    slow link, and a fast link moves large chunks. Measured over loopback
    against the virtual camera (bench/download_live_view.ts): 4 MiB chunks run
    as fast as 8 MiB and faster than 1 MiB; side by side, sizing by 8 ms ran
-   about a tenth slower than fixed 4 MiB chunks, sizing by 16 ms level. */
+   about a tenth slower than fixed 4 MiB chunks, sizing by 16 ms level. With
+   the file written piece by piece while a chunk comes in, 8 and 16 MiB
+   chunks run no faster than 4 MiB, and a frame read waits up to three
+   times longer behind them. */
 #define CHUNK_MIN (512u * 1024u)
 #define CHUNK_MAX (4u * 1024u * 1024u)
 #define CHUNK_MS 16
