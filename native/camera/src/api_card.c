@@ -13,7 +13,6 @@
 #include <stdlib.h>
 #include <string.h>
 #include <sys/stat.h>
-#include <time.h>
 #include <unistd.h>
 
 /* Bytes asked for per GetPartialObject: each chunk is sized to hold the
@@ -638,12 +637,6 @@ static int writer_end(file_writer *w, int ok) {
   return ok && !e ? 0 : -1;
 }
 
-static int64_t mono_us(void) {
-  struct timespec ts;
-  clock_gettime(CLOCK_MONOTONIC, &ts);
-  return (int64_t)ts.tv_sec * 1000000 + ts.tv_nsec / 1000;
-}
-
 /* The next chunk's size after `len` bytes took `us` microseconds. */
 static uint32_t next_chunk(uint32_t len, int64_t us) {
   uint64_t want = us > 0 ? (uint64_t)len * CHUNK_MS * 1000u / (uint64_t)us : CHUNK_MAX;
@@ -696,7 +689,7 @@ static int64_t download(uint32_t handle, uint32_t gen, uint32_t ticket, int prog
     t.nparams = 3;
     t.want_in = 1;
     t.in_max = chunk;
-    int64_t began = mono_us();
+    int64_t began = ptp_now_us();
     r = ptp_run(&t);
     if (r) {
       res = r < 0 ? r : -1;
@@ -711,7 +704,7 @@ static int64_t download(uint32_t handle, uint32_t gen, uint32_t ticket, int prog
       break;
     }
     off += t.in_len;
-    chunk = next_chunk((uint32_t)t.in_len, mono_us() - began);
+    chunk = next_chunk((uint32_t)t.in_len, ptp_now_us() - began);
     if (writer_put(&w, t.in, t.in_len)) {
       res = -1;
       break;

@@ -2,12 +2,12 @@
 #include "session.h"
 #include "error.h"
 #include "net.h"
-#include "card.h"
 #include "chan.h"
 #include "text.h"
 
 #include <errno.h>
 #include <pthread.h>
+#include <stdatomic.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -104,19 +104,24 @@ void ptp_session_break(const char *why) {
   pthread_mutex_unlock(&S.mu);
 }
 
-int ptp_session_is_open(void) {
+/* One field of the session read under its lock. */
+static int locked_int(const int *field) {
   pthread_mutex_lock(&S.mu);
-  int r = S.state == ST_OPEN;
+  int v = *field;
   pthread_mutex_unlock(&S.mu);
-  return r;
+  return v;
 }
 
-uint64_t ptp_session_generation(void) {
+static uint64_t locked_u64(const uint64_t *field) {
   pthread_mutex_lock(&S.mu);
-  uint64_t g = S.gen;
+  uint64_t v = *field;
   pthread_mutex_unlock(&S.mu);
-  return g;
+  return v;
 }
+
+int ptp_session_is_open(void) { return locked_int(&S.state) == ST_OPEN; }
+
+uint64_t ptp_session_generation(void) { return locked_u64(&S.gen); }
 
 void ptp_err_not_connected(void) {
   char why[PTP_ERR_CAP];
@@ -371,6 +376,12 @@ int ptp_session_orphan_request(void) {
 
 /* ---- events ---------------------------------------------------------------- */
 
+/* Set before a session opens by the layer above, which knows who keeps object
+   facts; the session itself only reports which handle went stale. */
+static _Atomic(ptp_object_stale_fn) object_stale;
+
+void ptp_session_on_object_stale(ptp_object_stale_fn fn) { atomic_store(&object_stale, fn); }
+
 static void queue_push_locked(const char *item) {
   if (S.qlen == QCAP) { /* full: the oldest item gives way */
     S.qhead = (S.qhead + 1) % QCAP;
@@ -407,16 +418,12 @@ static void handle_event(const ptp_container *c) {
   pthread_cond_broadcast(&S.cv);
   pthread_mutex_unlock(&S.mu);
   /* Facts of a removed or changed object are fetched anew when needed. */
-  if ((c->code == PTP_EV_ObjectRemoved || c->code == PTP_EV_ObjectInfoChanged) && has_handle)
-    ptp_card_forget(c->params[0]);
+  ptp_object_stale_fn stale = atomic_load(&object_stale);
+  if ((c->code == PTP_EV_ObjectRemoved || c->code == PTP_EV_ObjectInfoChanged) && has_handle && stale)
+    stale(c->params[0]);
 }
 
-static int evt_should_stop(void) {
-  pthread_mutex_lock(&S.mu);
-  int s = S.evt_stop;
-  pthread_mutex_unlock(&S.mu);
-  return s;
-}
+static int evt_should_stop(void) { return locked_int(&S.evt_stop); }
 
 static void *evt_main(void *arg) {
   int fd = (int)(intptr_t)arg;
@@ -465,12 +472,7 @@ static void *evt_main(void *arg) {
   return NULL;
 }
 
-uint64_t ptp_ev_seq(void) {
-  pthread_mutex_lock(&S.mu);
-  uint64_t s = S.ev_seq;
-  pthread_mutex_unlock(&S.mu);
-  return s;
-}
+uint64_t ptp_ev_seq(void) { return locked_u64(&S.ev_seq); }
 
 uint32_t ptp_ev_wait_object(uint64_t seq0, uint64_t seq1, uint32_t tid, int64_t deadline_ms) {
   uint32_t handle = 0;
@@ -499,13 +501,7 @@ uint32_t ptp_ev_wait_object(uint64_t seq0, uint64_t seq1, uint32_t tid, int64_t 
     int64_t left = deadline_ms - ptp_now_ms();
     if (left <= 0) break;
     struct timespec ts;
-    clock_gettime(CLOCK_REALTIME, &ts);
-    ts.tv_sec += left / 1000;
-    ts.tv_nsec += (long)(left % 1000) * 1000000L;
-    if (ts.tv_nsec >= 1000000000L) {
-      ts.tv_sec++;
-      ts.tv_nsec -= 1000000000L;
-    }
+    ptp_clock_after(CLOCK_REALTIME, left, &ts);
     pthread_cond_timedwait(&S.cv, &S.mu, &ts);
   }
   pthread_mutex_unlock(&S.mu);
