@@ -11,7 +11,8 @@ import {
   PtpCameraRepository,
   PtpPairingRepository,
 } from '../../src/data/repositories/ptp_repositories';
-import { PtpOp, ptpOp } from '../../src/camera_link/ptp_runner';
+import { PtpOp } from '../../src/camera_link/ptp_ops';
+import { ptpOp } from '../../src/camera_link/ptp_runner';
 import {
   LOOPBACK as HOST,
   haveLibrary,
