@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { Op, Prop } from '../../virtual-camera/codes';
 import { randomGuid, type VirtualCamera } from '../../virtual-camera/index';
-import type { VirtualCameraOptions } from '../../virtual-camera/camera';
+import type { VirtualCameraOptions } from '../../virtual-camera/camera_options';
 import {
   PtpCameraRepository,
   PtpPairingRepository,
