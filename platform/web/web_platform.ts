@@ -9,16 +9,13 @@ import {
   selectionClickHaptic,
   writeClipboard,
 } from './browser_features';
-import { createHostChannels } from './host_channels';
 import {
   HostConnection,
   HostConnectionError,
   type HostAddress,
   type SocketFactory,
 } from './host_connection';
-import { createHostFiles } from './host_files';
-import { createHostHttp } from './host_http';
-import { createHostNative } from './host_native';
+import { createHostServices } from './host_services';
 import { createPageAccessibility, parseTextScale } from './web_accessibility';
 import { createWebImageDecoder } from './web_images';
 import { createWebIsolates } from './web_isolates';
@@ -77,10 +74,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     development: hello.development,
   });
   return {
-    native: createHostNative(connection),
-    files: createHostFiles(connection),
-    channels: createHostChannels(connection),
-    http: createHostHttp(connection),
+    ...createHostServices(connection),
     isolates: createWebIsolates({
       createWorker: options.createWorker,
       host,

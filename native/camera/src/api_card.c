@@ -34,10 +34,7 @@
 
 /* Refreshes the file list; the caller decides whether it becomes the listing. */
 static int files_now(uint32_t **hs, size_t *n) {
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   return ptp_card_files(hs, n);
 }
 
@@ -177,10 +174,7 @@ PTP_API int32_t ptp_object_count(void) {
 
 static int obj_at(int32_t index, ptp_obj *o) {
   uint32_t h;
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   if (ptp_card_at(index, &h)) return -1;
   int r = ptp_card_info(h, o);
   return r ? -1 : 0;
@@ -411,10 +405,7 @@ PTP_API int64_t ptp_get_thumb(int32_t index, const char *path) {
     ptp_err_set("get_thumb: no path");
     return -1;
   }
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   if (ptp_card_at(index, &h)) return -1;
   return thumb_to(h, path);
 }
@@ -426,10 +417,7 @@ static int name_ok(const char *n) {
 PTP_API int32_t ptp_get_thumbs_batch_named(int32_t first, int32_t count, const char *directory,
                                            const uint8_t *names) {
   if (!directory || !names || count <= 0) return 0;
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   int32_t written = 0;
   const char *p = (const char *)names;
   for (int32_t i = 0; i < count && *p; i++) {
@@ -449,10 +437,7 @@ PTP_API int32_t ptp_get_thumbs_batch_named(int32_t first, int32_t count, const c
 
 PTP_API int32_t ptp_get_thumbs_batch(int32_t first, int32_t count, const char *directory) {
   if (!directory || count <= 0) return 0;
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   int32_t written = 0;
   for (int32_t i = 0; i < count; i++) {
     uint32_t h;
@@ -734,10 +719,7 @@ PTP_API int64_t ptp_download_index(int32_t index, const char *directory) {
     ptp_err_set("download: no directory");
     return -1;
   }
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   if (ptp_card_at(index, &h)) return -1;
   return download(h, 0, 0, 0, directory, final, sizeof final);
 }
@@ -756,10 +738,7 @@ PTP_API int64_t ptp_download_named(int32_t index, uint32_t handle, uint32_t gene
     ptp_err_set("download: no directory or name buffer");
     return -1;
   }
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   if (handle == 0 && ptp_card_at(index, &handle)) return -1;
   atomic_store(&dl_total, 0);
   atomic_store(&dl_done, 0);
@@ -815,10 +794,7 @@ PTP_API int64_t ptp_download_index_ticketed(int32_t index, const char *directory
     ptp_err_set("download cancelled");
     return -1;
   }
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   if (ptp_card_at(index, &h)) return -1;
   return download(h, 0, ticket, 0, directory, final, sizeof final);
 }

@@ -156,10 +156,7 @@ __attribute__((destructor)) static void ptp_unload(void) { ptp_session_close(0);
 PTP_API int32_t ptp_is_connected(void) { return ptp_session_is_open() ? 1 : 0; }
 
 PTP_API int32_t ptp_device_ready(void) {
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   /* A real round trip; only a dead or closed session is "not ready". */
   ptp_txn t;
   int r = ptp_get_data(&t, PTP_OP_GetDevicePropValue, PTP_PROP_BatteryLevel, 4096);
@@ -210,10 +207,7 @@ PTP_API int32_t ptp_scan_host(int32_t value, char *buf, intptr_t capacity) {
   (void)value;
   if (buf && capacity > 0) buf[0] = 0;
   if (!buf || capacity <= 0) return -1;
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   ptp_session_peer(host, sizeof host, &port, &conn);
   char txt[512];
   snprintf(txt, sizeof txt, "host=%s port=%u connection=%u", host, (unsigned)port, conn);

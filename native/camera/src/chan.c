@@ -47,7 +47,7 @@ int ptp_chan_lock(int wait_ms) {
     C.head = &w;
   C.tail = &w;
   struct timespec until;
-  if (wait_ms > 0) ptp_clock_after(CLOCK_MONOTONIC, wait_ms, &until);
+  if (wait_ms > 0) ptp_monotonic_after(wait_ms, &until);
   int r = 0;
   while (!w.granted) {
     if (wait_ms <= 0) {

@@ -28,8 +28,10 @@
 /* Monotonic milliseconds and microseconds (one clock). */
 int64_t ptp_now_ms(void);
 int64_t ptp_now_us(void);
-/* The time ms from now on the given clock, for timed condition waits. */
-void ptp_clock_after(clockid_t clock, int64_t ms, struct timespec *ts);
+/* The time ms from now, for timed condition waits on the monotonic clock
+   (a condition set to it) or on the wall clock (a default condition). */
+void ptp_monotonic_after(int64_t ms, struct timespec *ts);
+void ptp_wall_after(int64_t ms, struct timespec *ts);
 /* Wall clock in microseconds since the Unix epoch. */
 int64_t ptp_wall_us(void);
 void ptp_sleep_ms(int ms);

@@ -121,6 +121,12 @@ static uint64_t locked_u64(const uint64_t *field) {
 
 int ptp_session_is_open(void) { return locked_int(&S.state) == ST_OPEN; }
 
+int ptp_session_required(void) {
+  if (ptp_session_is_open()) return 0;
+  ptp_err_not_connected();
+  return -1;
+}
+
 uint64_t ptp_session_generation(void) { return locked_u64(&S.gen); }
 
 void ptp_err_not_connected(void) {
@@ -501,7 +507,7 @@ uint32_t ptp_ev_wait_object(uint64_t seq0, uint64_t seq1, uint32_t tid, int64_t 
     int64_t left = deadline_ms - ptp_now_ms();
     if (left <= 0) break;
     struct timespec ts;
-    ptp_clock_after(CLOCK_REALTIME, left, &ts);
+    ptp_wall_after(left, &ts);
     pthread_cond_timedwait(&S.cv, &S.mu, &ts);
   }
   pthread_mutex_unlock(&S.mu);
@@ -548,19 +554,20 @@ static int list_has(const uint16_t *a, uint32_t n, uint16_t v) {
   return 0;
 }
 
-int ptp_dev_has_op(uint16_t op) {
+/* Whether the session's DeviceInfo lists v among its properties (props) or
+   operations: 1, 0, or -1 without a session. */
+static int dev_lists(int props, uint16_t v) {
+  int r = -1;
   pthread_mutex_lock(&S.mu);
-  int r = S.state == ST_OPEN && S.have_di ? list_has(S.di.ops, S.di.nops, op) : -1;
+  if (S.state == ST_OPEN && S.have_di)
+    r = props ? list_has(S.di.props, S.di.nprops, v) : list_has(S.di.ops, S.di.nops, v);
   pthread_mutex_unlock(&S.mu);
   return r;
 }
 
-int ptp_dev_has_prop(uint16_t prop) {
-  pthread_mutex_lock(&S.mu);
-  int r = S.state == ST_OPEN && S.have_di ? list_has(S.di.props, S.di.nprops, prop) : -1;
-  pthread_mutex_unlock(&S.mu);
-  return r;
-}
+int ptp_dev_has_op(uint16_t op) { return dev_lists(0, op); }
+
+int ptp_dev_has_prop(uint16_t prop) { return dev_lists(1, prop); }
 
 int ptp_dev_list_ops(char *buf, intptr_t cap) {
   if (!buf || cap <= 0) return -1;

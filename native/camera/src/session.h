@@ -47,6 +47,8 @@ int ptp_session_open(const char *host, uint16_t port, const uint8_t guid[16], ch
                      size_t idcap);
 void ptp_session_close(int send_close);
 int ptp_session_is_open(void);
+/* 0 with an open session; else -1 with "not connected" set as last error. */
+int ptp_session_required(void);
 /* Sets "not connected" (with the reason of a lost session) as last error. */
 void ptp_err_not_connected(void);
 uint64_t ptp_session_generation(void);
