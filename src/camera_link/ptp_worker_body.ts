@@ -6,11 +6,9 @@ import { StateError, textOf } from '../base/errors';
 import { platform } from '../base/platform_instance';
 import { deferred } from '../base/deferred';
 import { encodeTagged } from '../base/tagged_transfer';
-import { PtpBridge } from './ptp_bridge';
 import { dispatchReported, lastErrorOf } from './ptp_dispatch';
 import { PTP_OP_COUNT, PtpOp } from './ptp_ops';
-
-const NATIVE_UNAVAILABLE = 'PTP 原生库不可用';
+import { openWorkerBinding } from './worker_binding';
 
 /**
  * The command worker's body. The handshake follows the load attempt; without
@@ -19,13 +17,7 @@ const NATIVE_UNAVAILABLE = 'PTP 原生库不可用';
  */
 export async function ptpWorkerMain(screenPort: PlatformPort): Promise<void> {
   const own = platform().isolates.channel();
-  let bridge: PtpBridge | null = null;
-  let loadError = '';
-  try {
-    bridge = await PtpBridge.open();
-  } catch (error) {
-    loadError = textOf(error);
-  }
+  const { bridge, failure } = await openWorkerBinding();
   const done = deferred<void>();
   let queue: Promise<void> = Promise.resolve();
   const handle = async (message: unknown): Promise<void> => {
@@ -42,7 +34,7 @@ export async function ptpWorkerMain(screenPort: PlatformPort): Promise<void> {
     const report = message[3] === true;
     try {
       if (bridge === null) {
-        screenPort.post([id, 1, loadError === '' ? NATIVE_UNAVAILABLE : loadError]);
+        screenPort.post([id, 1, failure]);
         return;
       }
       const op: unknown = message[0];
