@@ -332,6 +332,17 @@ void ptp_txn_free(ptp_txn *t) {
 /* One transaction at a time on the command connection (chan.c). */
 static int lock_chan(int wait_ms) { return ptp_chan_lock(wait_ms); }
 
+/* The caller holds the channel lock: whether the session is open and, when
+   it is, its command socket and the next transaction id. */
+static int channel_turn(int *fd, uint32_t *tid) {
+  pthread_mutex_lock(&S.mu);
+  int open = S.state == ST_OPEN;
+  *fd = S.cmd_fd;
+  if (open) *tid = S.next_tid++;
+  pthread_mutex_unlock(&S.mu);
+  return open;
+}
+
 int ptp_txn_run(ptp_txn *t) {
   t->in = NULL;
   t->in_len = 0;
@@ -340,12 +351,8 @@ int ptp_txn_run(ptp_txn *t) {
   if (t->timeout_ms <= 0) t->timeout_ms = ptp_timeout(PTP_TO_RESP);
   if (t->in_max == 0) t->in_max = PTP_MAX_DATASET;
   if (lock_chan(t->lock_wait_ms)) return PTP_TXN_BUSY;
-  pthread_mutex_lock(&S.mu);
-  int open = S.state == ST_OPEN;
-  int fd = S.cmd_fd;
-  if (open) t->tid = S.next_tid++;
-  pthread_mutex_unlock(&S.mu);
-  if (!open) {
+  int fd;
+  if (!channel_turn(&fd, &t->tid)) {
     ptp_chan_unlock();
     ptp_err_not_connected();
     return PTP_TXN_NOSESS;
@@ -363,13 +370,10 @@ int ptp_txn_run(ptp_txn *t) {
 
 int ptp_session_orphan_request(void) {
   ptp_chan_lock(0);
-  pthread_mutex_lock(&S.mu);
-  int open = S.state == ST_OPEN;
-  int fd = S.cmd_fd;
-  uint32_t tid = S.next_tid++;
-  pthread_mutex_unlock(&S.mu);
+  int fd;
+  uint32_t tid;
   int r = -1;
-  if (open) {
+  if (channel_turn(&fd, &tid)) {
     uint8_t pkt[32];
     size_t n = ptp_build_op_request(pkt, 1, PTP_OP_GetDeviceInfo, tid, NULL, 0);
     r = ptp_net_send_all(fd, pkt, n, ptp_timeout(PTP_TO_RESP), "");
@@ -629,12 +633,9 @@ static void teardown(int send_close) {
     pthread_mutex_unlock(&S.mu);
     ptp_chan_lock(0);
   }
-  pthread_mutex_lock(&S.mu);
-  int was_open = S.state == ST_OPEN;
-  int fd = S.cmd_fd;
-  uint32_t tid = S.next_tid++;
-  pthread_mutex_unlock(&S.mu);
-  if (was_open && send_close && fd >= 0) {
+  int fd;
+  uint32_t tid;
+  if (channel_turn(&fd, &tid) && send_close && fd >= 0) {
     char keep[PTP_ERR_CAP];
     ptp_err_copy(keep, sizeof keep); /* a best-effort close must not replace the caller's text */
     ptp_txn t;
