@@ -15,12 +15,11 @@ import {
   type HostAddress,
   type SocketFactory,
 } from './host_connection';
-import { createHostServices } from './host_services';
+import { createHostServices, readHello } from './host_services';
 import { createPageAccessibility, parseTextScale } from './web_accessibility';
 import { createWebImageDecoder } from './web_images';
 import { createWebIsolates } from './web_isolates';
 import { createPageLifecycle } from './web_lifecycle';
-import { paramsOf, type HostHello } from './wire';
 
 export interface WebPlatformOptions {
   /**
@@ -46,16 +45,6 @@ export function pageHostAddress(): HostAddress {
   const token = new URLSearchParams(location.hash.replace(/^#/, '')).get('token');
   if (!token) throw new HostConnectionError('the page address carries no host token (#token=…)');
   return { origin: location.origin, token };
-}
-
-export async function readHello(connection: HostConnection): Promise<HostHello> {
-  const hello = paramsOf(await connection.request('hello'));
-  return {
-    documentsDirectory: String(hello.documentsDirectory),
-    temporaryDirectory: String(hello.temporaryDirectory),
-    textScale: parseTextScale(String(hello.textScale)) ?? 1,
-    development: hello.development === true,
-  };
 }
 
 export async function createWebPlatform(options: WebPlatformOptions): Promise<WebPlatform> {

@@ -12,13 +12,12 @@ import {
 } from './boot_protocol';
 import { preferredLocales, secureRandomBytes, writeClipboard } from './browser_features';
 import { HostConnection, type SocketFactory } from './host_connection';
-import { createHostServices } from './host_services';
+import { createHostServices, readHello } from './host_services';
 import { fixedAccessibility } from './web_accessibility';
 import { createWebImageDecoder } from './web_images';
 import { createWebIsolates } from './web_isolates';
 import { fixedLifecycle } from './web_lifecycle';
 import { wrapPort } from './ports';
-import { readHello } from './web_platform';
 
 export type WorkerEntries = Readonly<Record<string, () => Promise<{ main: IsolateMain }>>>;
 
