@@ -428,9 +428,9 @@ static void handle_event(const ptp_container *c) {
   pthread_cond_broadcast(&S.cv);
   pthread_mutex_unlock(&S.mu);
   /* Facts of a removed or changed object are fetched anew when needed. */
-  ptp_object_stale_fn stale = atomic_load(&object_stale);
-  if ((c->code == PTP_EV_ObjectRemoved || c->code == PTP_EV_ObjectInfoChanged) && has_handle && stale)
-    stale(c->params[0]);
+  int stale = c->code == PTP_EV_ObjectRemoved || c->code == PTP_EV_ObjectInfoChanged;
+  ptp_object_stale_fn forget = atomic_load(&object_stale);
+  if (stale && has_handle && forget) forget(c->params[0]);
 }
 
 static int evt_should_stop(void) { return locked_int(&S.evt_stop); }
