@@ -495,7 +495,7 @@ export class CameraPageState extends ChangeNotifier {
     if (
       (state === 'hidden' || state === 'paused') &&
       recording !== null &&
-      (recording.phase.name === 'recording' || recording.pendingToken != null)
+      (recording.phase === 'recording' || recording.pendingToken != null)
     ) {
       this._setState(() => recording.loseContact());
     }
@@ -706,7 +706,7 @@ export class CameraPageState extends ChangeNotifier {
   get _transferringOrExposing(): boolean {
     return (
       (this._downloads?.busy ?? false) ||
-      this._recording?.phase.name === 'recording' ||
+      this._recording?.phase === 'recording' ||
       this.shooting.bulbExposing
     );
   }
@@ -865,10 +865,7 @@ export class CameraPageState extends ChangeNotifier {
   /** The first reason a download cannot be opened now, or null. */
   private _downloadBlockedHint(): string | null {
     const recording = this._recording;
-    if (
-      recording !== null &&
-      (recording.phase.name === 'recording' || recording.pendingToken != null)
-    ) {
+    if (recording !== null && (recording.phase === 'recording' || recording.pendingToken != null)) {
       return '录像结束后可前往下载。';
     }
     if (this._downloads?.busy ?? false) return '照片传输结束后可前往下载。';

@@ -84,7 +84,7 @@ function AppearanceSheet(props: {
         const selected = mode === props.current;
         return (
           <ButtonBase
-            key={mode.name}
+            key={mode}
             aria-label={appearanceLabel(mode)}
             aria-pressed={selected}
             onClick={() => props.onPick(mode)}

@@ -9,24 +9,12 @@ import { platform } from '../base/platform_instance';
 import { setAsideUnreadable, writeFileAtomically } from '../base/stored_file';
 import { CameraWifiMode } from '../connection/camera_wifi_mode';
 
-export class ThemeMode {
-  static readonly system = new ThemeMode('system');
-  static readonly light = new ThemeMode('light');
-  static readonly dark = new ThemeMode('dark');
-  static readonly values: readonly ThemeMode[] = Object.freeze([
-    ThemeMode.system,
-    ThemeMode.light,
-    ThemeMode.dark,
-  ]);
-
-  private constructor(readonly name: 'system' | 'light' | 'dark') {
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return `ThemeMode.${this.name}`;
-  }
-}
+export const ThemeMode = {
+  system: 'system',
+  light: 'light',
+  dark: 'dark',
+} as const;
+export type ThemeMode = (typeof ThemeMode)[keyof typeof ThemeMode];
 
 const SETTINGS_FILE = 'varnel_settings.json';
 const DEFAULT_JPEG_DIR = '/storage/emulated/0/DCIM/varnel_import';
@@ -173,7 +161,7 @@ export class AppSettings {
     }
     const theme = own('themeMode');
     AppSettings._appearance.value =
-      ThemeMode.values.find((mode) => mode.name === theme) ?? ThemeMode.system;
+      Object.values(ThemeMode).find((mode) => mode === theme) ?? ThemeMode.system;
   }
 
   /** Appends one save to the chain; the returned future is the new tail. */
@@ -188,7 +176,7 @@ export class AppSettings {
       const content: Record<string, string> = {
         jpegPath: AppSettings.jpegPath,
         rawPath: AppSettings.rawPath,
-        themeMode: AppSettings._appearance.value.name,
+        themeMode: AppSettings._appearance.value,
       };
       if (AppSettings._wifiMode === CameraWifiMode.hotspot) content.wifiMode = 'hotspot';
       if (AppSettings._hotspotClient !== null) content.hotspotClient = AppSettings._hotspotClient;

@@ -143,7 +143,7 @@ export class CameraCommands {
     const h = this.hooks;
     const recording = this.recording;
     if (h.isConnected() !== true || h.isBusy() === true) return;
-    if (start === (recording.phase.name === 'recording')) return;
+    if (start === (recording.phase === 'recording')) return;
     const token = recording.begin();
     if (token === null) return;
     const generation = recording.generation;

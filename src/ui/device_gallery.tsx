@@ -127,7 +127,7 @@ function sceneValues(name: string): Partial<ConnectTabProps> {
 }
 
 const host = new TextEditingController('');
-const appearance = new ValueNotifier(ThemeMode.system);
+const appearance = new ValueNotifier<ThemeMode>(ThemeMode.system);
 const updates = new GalleryUpdates();
 
 function Scene(): ReactNode {

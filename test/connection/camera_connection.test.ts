@@ -145,15 +145,15 @@ function connectedPage(): void {
 }
 
 describe('CameraConnectionStatus', () => {
-  it('keeps its order and text form', () => {
-    expect(CameraConnectionStatus.values.map(String)).toEqual([
-      'CameraConnectionStatus.disconnected',
-      'CameraConnectionStatus.manualDisconnect',
-      'CameraConnectionStatus.connecting',
-      'CameraConnectionStatus.verifying',
-      'CameraConnectionStatus.connected',
-      'CameraConnectionStatus.previewInterrupted',
-      'CameraConnectionStatus.error',
+  it('keeps its members in order', () => {
+    expect(Object.values(CameraConnectionStatus)).toEqual([
+      'disconnected',
+      'manualDisconnect',
+      'connecting',
+      'verifying',
+      'connected',
+      'previewInterrupted',
+      'error',
     ]);
   });
 });

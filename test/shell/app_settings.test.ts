@@ -89,8 +89,8 @@ describe('AppSettings reading', () => {
     const { AppSettings } = await freshSettings();
     await AppSettings.load();
     expect([AppSettings.jpegPath, AppSettings.rawPath]).toEqual([jpeg, raw]);
-    expect(AppSettings.wifiMode.name).toBe(wifi);
-    expect(AppSettings.appearance.value.name).toBe(theme);
+    expect(AppSettings.wifiMode).toBe(wifi);
+    expect(AppSettings.appearance.value).toBe(theme);
     const client = await AppSettings.hotspotClientGuid();
     expect(client === CLIENT).toBe(clientKept);
     expect(client).toMatch(/^[0-9a-f]{32}$/);
@@ -215,7 +215,7 @@ describe('AppSettings saving', () => {
     }));
     await AppSettings.load();
     const seen: string[] = [];
-    AppSettings.appearance.addListener(() => seen.push(AppSettings.appearance.value.name));
+    AppSettings.appearance.addListener(() => seen.push(AppSettings.appearance.value));
     const saving = AppSettings.setAppearance(ThemeMode.dark);
     await vi.waitFor(() => expect(gates).toHaveLength(1), { timeout: 10_000 });
     expect(seen).toEqual(['dark']);

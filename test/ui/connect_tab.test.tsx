@@ -42,7 +42,7 @@ interface Setup {
 function page(props: ConnectTabProps, setup: Setup = {}) {
   const host = new OverlayHost();
   const environment = {
-    appearance: setup.appearance ?? new ValueNotifier(ThemeMode.system),
+    appearance: setup.appearance ?? new ValueNotifier<ThemeMode>(ThemeMode.system),
     setAppearance: setup.setAppearance ?? vi.fn(() => Promise.resolve()),
     updateService: new QuietUpdates(),
     afterFrame: (callback: () => void) => setTimeout(callback, 0),
@@ -328,7 +328,7 @@ describe('dialogs', () => {
   });
 
   it('writes the appearance only for a different choice; the row follows the setting', async () => {
-    const appearance = new ValueNotifier(ThemeMode.system);
+    const appearance = new ValueNotifier<ThemeMode>(ThemeMode.system);
     const setAppearance = vi.fn(async (mode: ThemeMode) => {
       appearance.value = mode;
     });
