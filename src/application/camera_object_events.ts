@@ -45,17 +45,12 @@ export class CameraObjectEvent {
   }
 }
 
-export const MovieEvent = {
-  started: 'started',
-  completed: 'completed',
-  interrupted: 'interrupted',
-} as const;
-export type MovieEvent = (typeof MovieEvent)[keyof typeof MovieEvent];
+export type MovieEvent = 'started' | 'completed' | 'interrupted';
 
 const movieCodes = new Map<string, MovieEvent>([
-  ['c10a', MovieEvent.started],
-  ['c108', MovieEvent.completed],
-  ['c105', MovieEvent.interrupted],
+  ['c10a', 'started'],
+  ['c108', 'completed'],
+  ['c105', 'interrupted'],
 ]);
 
 /**

@@ -3,7 +3,7 @@
 // movie events every 2 s, so the belief has a third answer: unknown, after a
 // command went unanswered or contact was lost. Tokens, the generation and
 // the revision keep late answers from changing a newer state.
-import { MovieEvent } from './camera_object_events';
+import type { MovieEvent } from './camera_object_events';
 
 export const RecordingPhase = {
   idle: 'idle',
@@ -67,7 +67,7 @@ export class RecordingSession {
   }
 
   observe(event: MovieEvent): void {
-    if (event === MovieEvent.started) this.phase = RecordingPhase.recording;
+    if (event === 'started') this.phase = RecordingPhase.recording;
     else this.clear(RecordingPhase.idle);
   }
 

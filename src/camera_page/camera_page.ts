@@ -14,7 +14,7 @@ import { AppSettings } from '../shell/app_settings';
 import type { ScreenContext } from '../shell/app_dialogs';
 import { showError } from '../shell/error_notice';
 import { showFaq } from '../shell/faq_sheet';
-import { MovieEvent, type CameraObjectEvent } from '../application/camera_object_events';
+import type { CameraObjectEvent, MovieEvent } from '../application/camera_object_events';
 import { CameraConnectionStatus, type StatusKind } from '../connection/camera_connection';
 import { cleanOldCache } from './camera_page_cleanup';
 import { CameraPageConnection, background, openDiagnosticLog } from './camera_page_connection';
@@ -859,7 +859,7 @@ export class CameraPageState extends ChangeNotifier {
 
   _onMovieEvent(event: MovieEvent): void {
     this._setState(() => this._recording?.observe(event));
-    if (event === MovieEvent.interrupted) this._setStatus(MOVIE_INTERRUPTED, 'err');
+    if (event === 'interrupted') this._setStatus(MOVIE_INTERRUPTED, 'err');
   }
 
   /** The first reason a download cannot be opened now, or null. */

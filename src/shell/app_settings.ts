@@ -9,12 +9,9 @@ import { platform } from '../base/platform_instance';
 import { setAsideUnreadable, writeFileAtomically } from '../base/stored_file';
 import { CameraWifiMode } from '../connection/camera_wifi_mode';
 
-export const ThemeMode = {
-  system: 'system',
-  light: 'light',
-  dark: 'dark',
-} as const;
-export type ThemeMode = (typeof ThemeMode)[keyof typeof ThemeMode];
+/** The appearance choices, in the order the appearance sheet offers them. */
+export const themeModes = ['system', 'light', 'dark'] as const;
+export type ThemeMode = (typeof themeModes)[number];
 
 const SETTINGS_FILE = 'varnel_settings.json';
 const DEFAULT_JPEG_DIR = '/storage/emulated/0/DCIM/varnel_import';
@@ -35,7 +32,7 @@ function pathValue(value: unknown): string {
 export class AppSettings {
   private static _jpegPath = '';
   private static _rawPath = '';
-  private static readonly _appearance = new ValueNotifier<ThemeMode>(ThemeMode.system);
+  private static readonly _appearance = new ValueNotifier<ThemeMode>('system');
   private static _wifiMode: CameraWifiMode = CameraWifiMode.lan;
   private static _hotspotClient: string | null = null;
   private static _loaded = false;
@@ -160,8 +157,7 @@ export class AppSettings {
       AppSettings._hotspotClient = client;
     }
     const theme = own('themeMode');
-    AppSettings._appearance.value =
-      Object.values(ThemeMode).find((mode) => mode === theme) ?? ThemeMode.system;
+    AppSettings._appearance.value = themeModes.find((mode) => mode === theme) ?? 'system';
   }
 
   /** Appends one save to the chain; the returned future is the new tail. */

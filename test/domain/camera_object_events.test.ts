@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   CameraObjectEvent,
   decodeMovieEvents,
-  MovieEvent,
   ObjectChange,
 } from '../../src/application/camera_object_events';
 
@@ -40,8 +39,8 @@ describe('CameraObjectEvent.decode', () => {
 
 describe('decodeMovieEvents', () => {
   it.each([
-    [' C10A ,c108,c105:1', [MovieEvent.started, MovieEvent.completed]],
-    ['C105,x,c10a', [MovieEvent.interrupted, MovieEvent.started]],
+    [' C10A ,c108,c105:1', ['started', 'completed']],
+    ['C105,x,c10a', ['interrupted', 'started']],
     ['4002:0000001F', []],
     ['', []],
   ])('%j', (text, events) => {
@@ -51,8 +50,8 @@ describe('decodeMovieEvents', () => {
   it('decodes lazily and can be walked again', () => {
     const events = decodeMovieEvents('c10a,c108');
     const walk = events[Symbol.iterator]();
-    expect(walk.next().value).toBe(MovieEvent.started);
-    expect([...events]).toEqual([MovieEvent.started, MovieEvent.completed]);
-    expect(walk.next().value).toBe(MovieEvent.completed);
+    expect(walk.next().value).toBe('started');
+    expect([...events]).toEqual(['started', 'completed']);
+    expect(walk.next().value).toBe('completed');
   });
 });
