@@ -33,7 +33,7 @@ import {
   type LocalViewerRequest,
   type OpenLocalViewer,
 } from './saved_photos_viewer';
-import { _CompanionAction } from './saved_photos_companion';
+import { CompanionAction } from './saved_photos_companion';
 
 export const REFRESH_FAILED = '无法更新下载清单，请检查存储空间或目录权限后刷新';
 const RECORD_TEXTS: ReadonlySet<string> = new Set([
@@ -53,7 +53,7 @@ export interface SavedPhotosTabFields {
   readonly openViewer?: OpenLocalViewer;
 }
 
-export class _SavedPhotosTabState extends ChangeNotifier {
+export class SavedPhotosTabState extends ChangeNotifier {
   private _store: DownloadLibrary | null;
   /** Every file's share action goes through this one instance. */
   readonly share: SavedFileSharer | null;
@@ -284,7 +284,7 @@ export class _SavedPhotosTabState extends ChangeNotifier {
         shotKey: key,
         opened: [...section],
         renderCompanion: (origin, plan, close) => (
-          <_CompanionAction
+          <CompanionAction
             key={origin.group}
             origin={origin}
             downloads={this._fields.companionDownloads}

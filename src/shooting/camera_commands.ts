@@ -25,7 +25,7 @@ const NORMAL_INTERVAL_MS = 33;
 const MOVIE_SWITCH_HINT = '请把机身照片/摄像拨杆拨到 MOVIE 后重试';
 
 /** The camera's event statistics: received events in the upper 32 bits, the last code in the low 16. */
-export function _captureEventStats(): Promise<number> {
+function _captureEventStats(): Promise<number> {
   return ptpOp(PtpOp.eventStats, { fallback: 0 });
 }
 

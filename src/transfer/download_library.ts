@@ -88,7 +88,7 @@ export function normalisePath(path: string): string {
 }
 
 /** Whether a file at this path is a photo or video worth taking into the record. */
-export function _historicalMedia(path: string): boolean {
+function _historicalMedia(path: string): boolean {
   const segments = path.split('/').filter((segment) => segment !== '');
   if (segments.length === 0) return false;
   const last = segments[segments.length - 1];
@@ -319,7 +319,7 @@ export class SavedPhoto {
 }
 
 /** The directories a refresh scans, in order, without repeats. */
-export async function _defaultDirectories(documents: string): Promise<string[]> {
+async function _defaultDirectories(documents: string): Promise<string[]> {
   await AppSettings.load();
   const all = [
     AppSettings.jpegPath === '' ? DEFAULT_JPEG_DIR : AppSettings.jpegPath,

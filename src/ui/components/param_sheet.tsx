@@ -73,7 +73,7 @@ export function sheetCorners(sidePanel: boolean, hasMenu: boolean, fine: boolean
   return '24px 24px 0 0';
 }
 
-export class _ParamSheetState extends ChangeNotifier {
+export class ParamSheetState extends ChangeNotifier {
   readonly _motion: MotionValue;
   started = false;
   closing = false;
@@ -149,7 +149,7 @@ export class _ParamSheetState extends ChangeNotifier {
 export function ParamSheet(props: ParamSheetProps): ReactNode {
   const p = useVarnel();
   const { reducedMotion, highContrast, textScale } = useAccessibility();
-  const [state] = useState(() => new _ParamSheetState(props.onClose));
+  const [state] = useState(() => new ParamSheetState(props.onClose));
   state.closeTarget = props.onClose;
   useRebuilds(state);
   const box = useRef<HTMLDivElement | null>(null);
