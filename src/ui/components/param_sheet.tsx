@@ -80,12 +80,17 @@ export class ParamSheetState extends ChangeNotifier {
   private mounted = true;
 
   /** The owner's latest close callback. */
-  closeTarget: () => void;
+  private closeTarget: () => void;
 
   constructor(onClose: () => void) {
     super();
     this.closeTarget = onClose;
     this._motion = new MotionValue(ENTER_MS, () => this.rebuild(), EXIT_MS);
+  }
+
+  /** The owner handed a new close callback; the exit motion ends in it. */
+  setCloseTarget(onClose: () => void): void {
+    this.closeTarget = onClose;
   }
 
   private rebuild(): void {
@@ -150,7 +155,7 @@ export function ParamSheet(props: ParamSheetProps): ReactNode {
   const p = useVarnel();
   const { reducedMotion, highContrast, textScale } = useAccessibility();
   const [state] = useState(() => new ParamSheetState(props.onClose));
-  state.closeTarget = props.onClose;
+  state.setCloseTarget(props.onClose);
   useRebuilds(state);
   const box = useRef<HTMLDivElement | null>(null);
   const size = useClientSize(box);
