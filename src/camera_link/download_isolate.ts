@@ -209,7 +209,7 @@ export class DownloadIsolate {
  * worker that could not bind answers every request with the bind failure
  * instead of leaving callers waiting for ever.
  */
-export async function _downloadWorker(handshakePort: PlatformPort): Promise<void> {
+export async function downloadWorker(handshakePort: PlatformPort): Promise<void> {
   const own = platform().isolates.channel();
   handshakePort.post(own.b);
   const { bridge, failure } = await openWorkerBinding();

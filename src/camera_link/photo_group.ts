@@ -163,7 +163,7 @@ function groupDay(files: readonly PhotoFile[]): Date | null {
   return primary.captureDay ?? files.find((f) => f.captureDay !== null)?.captureDay ?? null;
 }
 
-export const _captureDatePattern =
+const _captureDatePattern =
   /^(\d{4})-?(\d{2})-?(\d{2})(?:(?:T| )\d{2}:?\d{2}:?\d{2}(?:\.\d+)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
 
 /**
@@ -172,7 +172,7 @@ export const _captureDatePattern =
  * exists (no roll-over of 13 months or 30 February). Time and zone are
  * checked for form only.
  */
-export function _parseCaptureDay(text: string): Date | null {
+export function parseCaptureDay(text: string): Date | null {
   const match = _captureDatePattern.exec(text.trim());
   if (match === null) return null;
   const year = Number(match[1]);
@@ -284,7 +284,7 @@ export function groupPhotos(input: GroupPhotosInput): PhotoGroup[] {
     const folder = objectFolder(objectId);
     let captureDay = days.get(dateText);
     if (captureDay === undefined) {
-      captureDay = _parseCaptureDay(dateText);
+      captureDay = parseCaptureDay(dateText);
       days.set(dateText, captureDay);
     }
     let disambiguator: string | number | undefined;

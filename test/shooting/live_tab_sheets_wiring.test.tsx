@@ -7,7 +7,7 @@ import '../focus_exposure/pointer_shim';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { LiveTab } from '../../src/shooting/live_tab';
-import { _LiveTabState } from '../../src/shooting/live_tab_state';
+import { LiveTabState } from '../../src/shooting/live_tab_state';
 import { type LiveTabProps } from '../../src/shooting/live_tab_inputs';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
 import { cameraRepository, liveProps } from './live_tab_fixture';
@@ -73,7 +73,7 @@ const LAYOUTS: Layout[] = [
 
 function show(layout: Layout, patch: Partial<LiveTabProps> = {}) {
   view.size = layout.size;
-  const closes = vi.spyOn(_LiveTabState.prototype, '_closePanel');
+  const closes = vi.spyOn(LiveTabState.prototype, '_closePanel');
   const props = liveProps({
     repository: cameraRepository(),
     connectedName: 'Body',
