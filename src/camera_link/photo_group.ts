@@ -23,7 +23,21 @@ export const RAW_EXTENSIONS: ReadonlySet<string> = new Set([
 /** Extensions of movie files, lower case. */
 export const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(['mp4', 'mov', 'avi', 'mts', 'm4v']);
 
-export interface PhotoFileFields {
+/** What a PhotoFile is built from: its fields, without what they imply. */
+export type PhotoFileFields = Pick<
+  PhotoFile,
+  | 'index'
+  | 'name'
+  | 'extension'
+  | 'captureDay'
+  | 'captureStamp'
+  | 'durable'
+  | 'identityKey'
+  | 'handle'
+>;
+
+/** One listed file. */
+export class PhotoFile {
   /** Position in the listing it was built from: the index the card operations take. */
   readonly index: number;
   /** The file name exactly as listed. */
@@ -39,18 +53,6 @@ export interface PhotoFileFields {
   /** Compact JSON identity; "" for files that are not on the camera. */
   readonly identityKey: string;
   /** The camera's object handle; 0 when unknown. */
-  readonly handle: number;
-}
-
-/** One listed file. */
-export class PhotoFile implements PhotoFileFields {
-  readonly index: number;
-  readonly name: string;
-  readonly extension: string;
-  readonly captureDay: Date | null;
-  readonly captureStamp: string;
-  readonly durable: boolean;
-  readonly identityKey: string;
   readonly handle: number;
 
   constructor(fields: PhotoFileFields) {

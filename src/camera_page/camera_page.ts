@@ -51,7 +51,8 @@ import {
 import { DeviceStore, guidFile } from '../connection/device_store';
 import { LiveProbes } from '../connection/live_probes';
 import { PtpBridge } from '../camera_link/ptp_bridge';
-import { ptpOp, shutdownPtpWorker, type PtpRunner } from '../camera_link/ptp_runner';
+import { type PtpRunner } from '../camera_link/ptp_ops';
+import { ptpOp, shutdownPtpWorker } from '../camera_link/ptp_runner';
 import { initialIndexForGuid } from '../ui/components/varnel_scaffold';
 import { VarnelTokens } from '../ui/theme/varnel_tokens';
 import { showStorageSettings } from '../shell/settings_dialogs';

@@ -14,7 +14,8 @@ import { DeviceStore, loadGuid, type CameraDevice } from './device_store';
 import { matchPairedCamera } from './paired_camera_match';
 import type { CameraRepository } from '../domain/repositories/camera_repository';
 import { NsdCameraScanner, type StreamSubscription } from './nsd_camera_scanner';
-import { PtpOp, ptpOp } from '../camera_link/ptp_runner';
+import { PtpOp } from '../camera_link/ptp_ops';
+import { ptpOp } from '../camera_link/ptp_runner';
 
 export const CameraConnectionStatus = {
   disconnected: 'disconnected',

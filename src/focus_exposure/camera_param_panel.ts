@@ -10,7 +10,8 @@ import { AppLogger } from '../shell/app_logger';
 import { ChangeNotifier } from '../base/notifiers';
 import { hexCode } from '../base/text_forms';
 import { CameraRefusal } from '../domain/camera_refusal';
-import { PtpOp, ptpOp, type PtpRunner } from '../camera_link/ptp_runner';
+import { PtpOp, type PtpRunner } from '../camera_link/ptp_ops';
+import { ptpOp } from '../camera_link/ptp_runner';
 
 // ---------------------------------------------------------------------------
 // Descriptor text

@@ -25,7 +25,8 @@ import {
   CameraParamPanelState,
   wbBiasText,
 } from './camera_param_panel';
-import { ptpOp, type PtpRunner } from '../camera_link/ptp_runner';
+import { type PtpRunner } from '../camera_link/ptp_ops';
+import { ptpOp } from '../camera_link/ptp_runner';
 import { useAccessibility } from '../ui/theme/accessibility';
 import { textStyle, useVarnel } from '../ui/theme/varnel_theme';
 import { VarnelTokens } from '../ui/theme/varnel_tokens';

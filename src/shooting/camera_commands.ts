@@ -14,7 +14,8 @@ import type { StatusKind } from '../connection/camera_connection';
 import { CameraRefusal } from '../domain/camera_refusal';
 import { CameraException } from '../domain/exceptions/camera_exception';
 import type { CameraRepository } from '../domain/repositories/camera_repository';
-import { PtpOp, ptpOp } from '../camera_link/ptp_runner';
+import { PtpOp } from '../camera_link/ptp_ops';
+import { ptpOp } from '../camera_link/ptp_runner';
 import { VarnelToaster } from '../ui/components/toast';
 
 const PTP_OK = 0x2001;

@@ -14,7 +14,8 @@ import {
   wbBiasText,
 } from '../../src/focus_exposure/camera_param_panel';
 import { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
-import { PtpOp, ptpOp, type PtpRunner } from '../../src/camera_link/ptp_runner';
+import { PtpOp, type PtpRunner } from '../../src/camera_link/ptp_ops';
+import { ptpOp } from '../../src/camera_link/ptp_runner';
 import { randomGuid, type VirtualCamera } from '../../virtual-camera/index';
 import { Op, Prop, propCode } from '../../virtual-camera/codes';
 import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';

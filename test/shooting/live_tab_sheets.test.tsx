@@ -10,7 +10,7 @@ import { OverlayHost, VarnelOverlayRoot } from '../../src/shell/app_dialogs';
 import { ReadoutController } from '../../src/application/readout_controller';
 import { LiveTabState } from '../../src/shooting/live_tab_state';
 import { WB_PRESETS, type LiveTabProps } from '../../src/shooting/live_tab_inputs';
-import { PtpOp, type PtpRunner } from '../../src/camera_link/ptp_runner';
+import { PtpOp, type PtpRunner } from '../../src/camera_link/ptp_ops';
 import { LiveTabSheet } from '../../src/ui/components/live_tab_sheets';
 import { MoreAction } from '../../src/ui/components/more_params_sheet';
 import { kelvinPosition } from '../../src/ui/components/white_balance_sheet';

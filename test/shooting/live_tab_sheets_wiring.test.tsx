@@ -15,12 +15,12 @@ import { stubScreen } from './screen_stub';
 
 vi.mock('../../src/camera_link/ptp_runner', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../src/camera_link/ptp_runner')>();
+  const { PtpOp } = await import('../../src/camera_link/ptp_ops');
   // One listed property (image crop); everything else unanswered.
   const ptpOp = async (op: number, options?: { args?: unknown[] }) => {
     const [code] = (options?.args ?? []) as number[];
-    if (op === real.PtpOp.propDesc)
-      return code === 0xd030 ? '0xd030 dtype=0x0002 enum=[0,1,2]' : '';
-    if (op === real.PtpOp.propSized) return code === 0xd030 ? 1 : -1;
+    if (op === PtpOp.propDesc) return code === 0xd030 ? '0xd030 dtype=0x0002 enum=[0,1,2]' : '';
+    if (op === PtpOp.propSized) return code === 0xd030 ? 1 : -1;
     return -1;
   };
   return { ...real, ptpOp };
