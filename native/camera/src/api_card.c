@@ -13,7 +13,6 @@
 #include <stdlib.h>
 #include <string.h>
 #include <sys/stat.h>
-#include <time.h>
 #include <unistd.h>
 
 /* Bytes asked for per GetPartialObject: each chunk is sized to hold the
@@ -38,10 +37,7 @@
 
 /* Refreshes the file list; the caller decides whether it becomes the listing. */
 static int files_now(uint32_t **hs, size_t *n) {
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   return ptp_card_files(hs, n);
 }
 
@@ -181,10 +177,7 @@ PTP_API int32_t ptp_object_count(void) {
 
 static int obj_at(int32_t index, ptp_obj *o) {
   uint32_t h;
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   if (ptp_card_at(index, &h)) return -1;
   int r = ptp_card_info(h, o);
   return r ? -1 : 0;
@@ -415,10 +408,7 @@ PTP_API int64_t ptp_get_thumb(int32_t index, const char *path) {
     ptp_err_set("get_thumb: no path");
     return -1;
   }
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   if (ptp_card_at(index, &h)) return -1;
   return thumb_to(h, path);
 }
@@ -430,10 +420,7 @@ static int name_ok(const char *n) {
 PTP_API int32_t ptp_get_thumbs_batch_named(int32_t first, int32_t count, const char *directory,
                                            const uint8_t *names) {
   if (!directory || !names || count <= 0) return 0;
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   int32_t written = 0;
   const char *p = (const char *)names;
   for (int32_t i = 0; i < count && *p; i++) {
@@ -453,10 +440,7 @@ PTP_API int32_t ptp_get_thumbs_batch_named(int32_t first, int32_t count, const c
 
 PTP_API int32_t ptp_get_thumbs_batch(int32_t first, int32_t count, const char *directory) {
   if (!directory || count <= 0) return 0;
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   int32_t written = 0;
   for (int32_t i = 0; i < count; i++) {
     uint32_t h;
@@ -687,12 +671,6 @@ static int writer_end(file_writer *w, int ok) {
   return ok && !e ? 0 : -1;
 }
 
-static int64_t mono_us(void) {
-  struct timespec ts;
-  clock_gettime(CLOCK_MONOTONIC, &ts);
-  return (int64_t)ts.tv_sec * 1000000 + ts.tv_nsec / 1000;
-}
-
 /* The next chunk's size after `len` bytes took `us` microseconds. */
 static uint32_t next_chunk(uint32_t len, int64_t us) {
   uint64_t want = us > 0 ? (uint64_t)len * CHUNK_MS * 1000u / (uint64_t)us : CHUNK_MAX;
@@ -747,7 +725,7 @@ static int64_t download(uint32_t handle, uint32_t gen, uint32_t ticket, int prog
     t.want_in = 1;
     t.in_max = chunk;
     t.sink = &sink;
-    int64_t began = mono_us();
+    int64_t began = ptp_now_us();
     r = ptp_run(&t);
     if (r) {
       res = r < 0 ? r : -1;
@@ -764,7 +742,7 @@ static int64_t download(uint32_t handle, uint32_t gen, uint32_t ticket, int prog
       break;
     }
     off += t.in_len;
-    chunk = next_chunk((uint32_t)t.in_len, mono_us() - began);
+    chunk = next_chunk((uint32_t)t.in_len, ptp_now_us() - began);
   }
   if (writer_end(&w, res == 0) != 0 && res == 0) res = -1;
   if (close(fd) != 0 && res == 0) {
@@ -790,10 +768,7 @@ PTP_API int64_t ptp_download_index(int32_t index, const char *directory) {
     ptp_err_set("download: no directory");
     return -1;
   }
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   if (ptp_card_at(index, &h)) return -1;
   return download(h, 0, 0, 0, directory, final, sizeof final);
 }
@@ -812,10 +787,7 @@ PTP_API int64_t ptp_download_named(int32_t index, uint32_t handle, uint32_t gene
     ptp_err_set("download: no directory or name buffer");
     return -1;
   }
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   if (handle == 0 && ptp_card_at(index, &handle)) return -1;
   atomic_store(&dl_total, 0);
   atomic_store(&dl_done, 0);
@@ -871,10 +843,7 @@ PTP_API int64_t ptp_download_index_ticketed(int32_t index, const char *directory
     ptp_err_set("download cancelled");
     return -1;
   }
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   if (ptp_card_at(index, &h)) return -1;
   return download(h, 0, ticket, 0, directory, final, sizeof final);
 }
