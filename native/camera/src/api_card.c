@@ -22,11 +22,12 @@
    against the virtual camera (bench/download_live_view.ts): 4 MiB chunks run
    as fast as 8 MiB and faster than 1 MiB; side by side, sizing by 8 ms ran
    about a tenth slower than fixed 4 MiB chunks, sizing by 16 ms level. With
-   the file written piece by piece while a chunk comes in, 8 and 16 MiB
-   chunks run no faster than 4 MiB, and a frame read waits up to three
-   times longer behind them. */
+   the file written piece by piece while a chunk comes in, 8 MiB chunks ran a
+   few hundredths faster than 4 MiB side by side on a loaded machine (half
+   the request round trips), 16 MiB no faster again; a frame read waits about
+   5 ms behind an 8 MiB chunk, 10 ms behind 16 MiB. */
 #define CHUNK_MIN (512u * 1024u)
-#define CHUNK_MAX (4u * 1024u * 1024u)
+#define CHUNK_MAX (8u * 1024u * 1024u)
 #define CHUNK_MS 16
 /* Bytes per write(2): writing a received chunk in pieces of this size is two
    to four times faster on this machine's file system than one write of the
