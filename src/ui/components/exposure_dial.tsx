@@ -9,6 +9,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { createSvgIcon } from '@mui/material/utils';
+import { AddIcon } from './icons';
 import { hasPlatform, platform } from '../../base/platform_instance';
 import { useAccessibility } from '../theme/accessibility';
 import { useVarnel } from '../theme/varnel_theme';
@@ -24,8 +25,6 @@ import { useElementWidth } from './element_size';
 export type { ExposureDialProps } from './exposure_dial_state';
 
 const RemoveIcon = createSvgIcon(<path d="M19 13H5v-2h14v2z" />, 'Remove');
-const AddIcon = createSvgIcon(<path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z" />, 'Add');
-
 /** Text scales above this get the scrolling quick-value buttons instead of chips. */
 const CHIP_MAX_TEXT_SCALE = 1.35;
 const LABEL_FONT_PX = 12;
