@@ -10,6 +10,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { createSvgIcon } from '@mui/material/utils';
 import { AddIcon } from './icons';
+import { scaleCanvas } from './canvas_scale';
 import { hasPlatform, platform } from '../../base/platform_instance';
 import { useAccessibility } from '../theme/accessibility';
 import { useVarnel } from '../theme/varnel_theme';
@@ -262,11 +263,7 @@ function Tape({ state, label }: TapeProps): ReactNode {
     const ctx = element.getContext('2d');
     if (ctx === null) return;
     last.current = painter;
-    const ratio =
-      typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
-    element.width = Math.round(width * ratio);
-    element.height = Math.round(height * ratio);
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    scaleCanvas(element, ctx, width, height);
     paintDial(ctx, width, height, painter);
   });
 
