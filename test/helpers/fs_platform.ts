@@ -41,6 +41,25 @@ export function bound(files: Files): Files {
 }
 
 /**
+ * A change of the files that logs every text write (with its flush flag) and
+ * every rename into `steps`, paths relative to `root`: what a store's safe
+ * save does on the device, in order.
+ */
+export function loggingWrites(root: string, steps: string[]): (files: Files) => Files {
+  return (files) => ({
+    ...bound(files),
+    writeText: (path, text, options) => {
+      steps.push(`write ${path.slice(root.length)} flush=${options?.flush === true}`);
+      return files.writeText(path, text, options);
+    },
+    rename: (from, to) => {
+      steps.push(`rename ${from.slice(root.length)} ${to.slice(root.length)}`);
+      return files.rename(from, to);
+    },
+  });
+}
+
+/**
  * Files that refuse any path outside `root`, as the host does: keeps tests
  * from creating the phone's default picture folders on this machine.
  */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Files } from '../../platform/api';
 import { FileError } from '../../platform/api';
-import { bound, nodeTestPlatform, tempDir } from '../helpers/fs_platform';
+import { bound, loggingWrites, nodeTestPlatform, tempDir } from '../helpers/fs_platform';
 import { groupPhotos, type PhotoGroup } from '../../src/camera_link/photo_group';
 
 let dir: { path: string; remove: () => Promise<void> };
@@ -122,17 +122,7 @@ describe('album file', () => {
 
   it('writes through a temporary file on the device before the rename', async () => {
     const steps: string[] = [];
-    const { AlbumStore } = await freshRun((files) => ({
-      ...bound(files),
-      writeText: (path, text, options) => {
-        steps.push(`write ${path.slice(dir.path.length)} flush=${options?.flush === true}`);
-        return files.writeText(path, text, options);
-      },
-      rename: (from, to) => {
-        steps.push(`rename ${from.slice(dir.path.length)} ${to.slice(dir.path.length)}`);
-        return files.rename(from, to);
-      },
-    }));
+    const { AlbumStore } = await freshRun(loggingWrites(dir.path, steps));
     await AlbumStore.create('a');
     expect(steps).toEqual([
       'write /varnel_albums.json.tmp flush=true',

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Files } from '../../platform/api';
 import { FileError } from '../../platform/api';
-import { bound, nodeTestPlatform, tempDir } from '../helpers/fs_platform';
+import { bound, loggingWrites, nodeTestPlatform, tempDir } from '../helpers/fs_platform';
 import { groupPhotos } from '../../src/camera_link/photo_group';
 
 let dir: { path: string; remove: () => Promise<void> };
@@ -175,17 +175,7 @@ describe('recording', () => {
 
   it('writes through a temporary file on the device before the rename', async () => {
     const steps: string[] = [];
-    const { library, SavedPhoto } = await freshRecord((files) => ({
-      ...bound(files),
-      writeText: (path, text, options) => {
-        steps.push(`write ${path.slice(dir.path.length)} flush=${options?.flush === true}`);
-        return files.writeText(path, text, options);
-      },
-      rename: (from, to) => {
-        steps.push(`rename ${from.slice(dir.path.length)} ${to.slice(dir.path.length)}`);
-        return files.rename(from, to);
-      },
-    }));
+    const { library, SavedPhoto } = await freshRecord(loggingWrites(dir.path, steps));
     const path = file('varnel_import/A.JPG', 4);
     await library.record(new SavedPhoto({ path, name: 'A.JPG', bytes: 4 }));
     expect(steps).toEqual([
