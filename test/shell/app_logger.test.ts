@@ -45,6 +45,21 @@ async function freshLogger(options: LoggerPlatform = {}) {
   return AppLogger;
 }
 
+/** A fresh logger whose file reads are kept, each as the range it asked for. */
+async function loggerCountingReads() {
+  const reads: Array<{ start: number } | undefined> = [];
+  const log = await freshLogger({
+    change: (files) => ({
+      ...bound(files),
+      readBytes: (path, range) => {
+        reads.push(range);
+        return files.readBytes(path, range);
+      },
+    }),
+  });
+  return { log, reads };
+}
+
 function logFile(): string[] {
   const text = readFileSync(join(dir.path, 'varnel_logs.txt'), 'utf8');
   expect(text.endsWith('\n')).toBe(true);
@@ -251,16 +266,7 @@ describe('AppLogger cap', () => {
       join(dir.path, 'varnel_logs.txt'),
       one.repeat(Math.ceil((3 * LOG_CAP_BYTES) / one.length)),
     );
-    const reads: Array<{ start: number } | undefined> = [];
-    const log = await freshLogger({
-      change: (files) => ({
-        ...bound(files),
-        readBytes: (path, range) => {
-          reads.push(range);
-          return files.readBytes(path, range);
-        },
-      }),
-    });
+    const { log, reads } = await loggerCountingReads();
     await log.init();
     log.i('now');
     await log.flush();
@@ -307,16 +313,7 @@ describe('AppLogger.readLogs', () => {
   });
 
   it('reads only the tail of a long file, also when a line holds many-byte characters', async () => {
-    const reads: Array<{ start: number } | undefined> = [];
-    const log = await freshLogger({
-      change: (files) => ({
-        ...bound(files),
-        readBytes: (path, range) => {
-          reads.push(range);
-          return files.readBytes(path, range);
-        },
-      }),
-    });
+    const { log, reads } = await loggerCountingReads();
     await log.init();
     const lines = Array.from({ length: 20_000 }, (_, n) => `行 ${n} ${'┄'.repeat(n % 90)}`);
     await writeFile(join(dir.path, 'varnel_logs.txt'), lines.join('\n') + '\n');
