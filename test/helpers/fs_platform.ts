@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import type { Files, HostChannels, Platform, WriteOptions } from '../../platform/api';
 import { FileError } from '../../platform/api';
 
@@ -13,6 +14,28 @@ export async function tempDir(prefix = 'tevra-test-'): Promise<{
 }> {
   const path = await mkdtemp(join(tmpdir(), prefix));
   return { path, remove: () => rm(path, { recursive: true, force: true }) };
+}
+
+/**
+ * A fresh temporary directory for every test of the calling suite, removed
+ * after the test (after the suite's own after-each hooks).
+ */
+export function useTempDir(prefix: string): { readonly path: string; remove(): Promise<void> } {
+  let current: { path: string; remove: () => Promise<void> } | null = null;
+  beforeEach(async () => {
+    current = await tempDir(prefix);
+  });
+  afterEach(async () => {
+    await current?.remove();
+    current = null;
+  });
+  return {
+    get path() {
+      if (current === null) throw new Error('the temporary directory exists only during a test');
+      return current.path;
+    },
+    remove: () => current?.remove() ?? Promise.resolve(),
+  };
 }
 
 const FILE_METHODS = [

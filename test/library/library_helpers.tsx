@@ -15,7 +15,7 @@ import { AlbumStore } from '../../src/transfer/album_store';
 import { DownloadLibrary, SavedPhoto } from '../../src/transfer/download_library';
 import { OverlayHost, VarnelOverlayRoot, type ScreenContext } from '../../src/shell/app_dialogs';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
-import { nodeTestPlatform, tempDir } from '../helpers/fs_platform';
+import { nodeTestPlatform, useTempDir } from '../helpers/fs_platform';
 
 /** The store's statics back to a new run (the file on disk is kept). */
 export function resetAlbumStore(): void {
@@ -63,7 +63,7 @@ export async function installTestPlatform(
 
 export interface SavedLibrary {
   /** The documents directory of the running test. */
-  readonly dir: { path: string; remove: () => Promise<void> };
+  readonly dir: { readonly path: string; remove(): Promise<void> };
   /** The download record of the running test; it scans `varnel_import` under the documents. */
   readonly library: DownloadLibrary;
   /** A saved file of `bytes` bytes at `relative` under the documents; its path. */
@@ -78,16 +78,15 @@ export interface SavedLibrary {
  * directory is removed after the test.
  */
 export function useSavedLibrary(prefix: string): SavedLibrary {
-  let dir: SavedLibrary['dir'] | null = null;
+  const dir = useTempDir(prefix);
   let library: DownloadLibrary | null = null;
   const fixture: SavedLibrary = {
-    get dir() {
-      return dir!;
-    },
+    dir,
     get library() {
-      return library!;
+      if (library === null) throw new Error('the download record exists only during a test');
+      return library;
     },
-    saved: (relative, bytes) => savedFile(fixture.dir.path, relative, bytes),
+    saved: (relative, bytes) => savedFile(dir.path, relative, bytes),
     async record(fields) {
       const photo = new SavedPhoto(fields);
       await fixture.library.record(photo);
@@ -95,15 +94,12 @@ export function useSavedLibrary(prefix: string): SavedLibrary {
     },
   };
   beforeEach(async () => {
-    dir = await tempDir(prefix);
     resetAlbumStore();
     await installTestPlatform(dir.path);
     library = new DownloadLibrary();
     library.defaultDirectories = async (documents) => [`${documents}/varnel_import`];
   });
-  afterEach(async () => {
-    await dir?.remove();
-    dir = null;
+  afterEach(() => {
     library = null;
   });
   return fixture;

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { writeFile } from 'node:fs/promises';
+import { describe, expect, it, vi } from 'vitest';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Files } from '../../platform/api';
-import { bound, nodeTestPlatform, tempDir } from '../helpers/fs_platform';
+import { bound, nodeTestPlatform, tempDir, useTempDir } from '../helpers/fs_platform';
 import { elapsedText } from '../../src/shell/app_logger';
 
 const STAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} /;
@@ -11,13 +11,7 @@ const TOP = '┌' + '─'.repeat(119);
 const DIVIDER = '├' + '┄'.repeat(119);
 const BOTTOM = '└' + '─'.repeat(119);
 
-let dir: { path: string; remove: () => Promise<void> };
-beforeEach(async () => {
-  dir = await tempDir('tevra-log-');
-});
-afterEach(async () => {
-  await dir.remove();
-});
+const dir = useTempDir('tevra-log-');
 
 interface LoggerPlatform {
   /** No documents directory at all. */
@@ -151,8 +145,9 @@ describe('AppLogger reaching the file', () => {
     expect(text.indexOf('│ first')).toBeGreaterThan(0);
     expect(text.indexOf('│ second')).toBeGreaterThan(text.indexOf('│ first'));
 
+    // A worker starts on an empty directory.
     await dir.remove();
-    dir = await tempDir('tevra-log-');
+    await mkdir(dir.path);
     const worker = await freshLogger({ isWorker: true });
     await worker.init();
     worker.i('from a worker');

@@ -1,16 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Files } from '../../platform/api';
-import { bound, nodeTestPlatform, tempDir } from '../helpers/fs_platform';
+import { bound, nodeTestPlatform, useTempDir } from '../helpers/fs_platform';
 
-let dir: { path: string; remove: () => Promise<void> };
-beforeEach(async () => {
-  dir = await tempDir('tevra-settings-');
-});
-afterEach(async () => {
-  await dir.remove();
-});
+const dir = useTempDir('tevra-settings-');
 
 const settingsPath = () => join(dir.path, 'varnel_settings.json');
 const stored = () => readFileSync(settingsPath(), 'utf8');

@@ -2,19 +2,15 @@
 // "run" is a fresh module graph, as a new process has.
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Files } from '../../platform/api';
 import { FileError } from '../../platform/api';
-import { bound, loggingWrites, nodeTestPlatform, tempDir } from '../helpers/fs_platform';
+import { bound, loggingWrites, nodeTestPlatform, useTempDir } from '../helpers/fs_platform';
 import { groupPhotos, type PhotoGroup } from '../../src/camera_link/photo_group';
 
-let dir: { path: string; remove: () => Promise<void> };
-beforeEach(async () => {
-  dir = await tempDir('tevra-albums-');
-});
+const dir = useTempDir('tevra-albums-');
 afterEach(async () => {
   vi.useRealTimers();
-  await dir.remove();
 });
 
 const albumPath = () => join(dir.path, 'varnel_albums.json');

@@ -9,19 +9,13 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Files } from '../../platform/api';
 import { FileError } from '../../platform/api';
-import { bound, loggingWrites, nodeTestPlatform, tempDir } from '../helpers/fs_platform';
+import { bound, loggingWrites, nodeTestPlatform, useTempDir } from '../helpers/fs_platform';
 import { groupPhotos } from '../../src/camera_link/photo_group';
 
-let dir: { path: string; remove: () => Promise<void> };
-beforeEach(async () => {
-  dir = await tempDir('tevra-record-');
-});
-afterEach(async () => {
-  await dir.remove();
-});
+const dir = useTempDir('tevra-record-');
 
 const recordPath = () => join(dir.path, 'varnel_downloads.json');
 const onDisk = () => readFileSync(recordPath(), 'utf8');

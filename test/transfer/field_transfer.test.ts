@@ -4,23 +4,19 @@
 // the epoch, failures per item and their retry, held items, the album.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nodeTestPlatform, tempDir } from '../helpers/fs_platform';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nodeTestPlatform, useTempDir } from '../helpers/fs_platform';
 import { groupPhotos, PhotoFile, PhotoGroup } from '../../src/camera_link/photo_group';
 import type { DownloadResult } from '../../src/camera_link/download_isolate';
 import type { CameraContext } from '../../src/application/field_transfer';
 import { ScriptedDownloadWorker, downloadsUnder } from '../helpers/download_fixture';
 
-let dir: { path: string; remove: () => Promise<void> };
+const dir = useTempDir('tevra-field-');
 let current: { settle: () => Promise<void>; transfer: { dispose(): void } } | null = null;
-beforeEach(async () => {
-  dir = await tempDir('tevra-field-');
-});
 afterEach(async () => {
   await current?.settle();
   current?.transfer.dispose();
   current = null;
-  await dir.remove();
 });
 
 /** Saves each download as the library would; `fail` scripts failures by handle. */
