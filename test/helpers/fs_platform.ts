@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { Files, HostChannels, Platform, WriteOptions } from '../../platform/api';
 import { FileError } from '../../platform/api';
 
@@ -108,6 +108,20 @@ export function confinedFiles(files: Files, root: string): Files {
         ? files.rename(from, to)
         : Promise.reject(new FileError('denied', `outside the test directory: ${to}`)),
   };
+}
+
+/**
+ * The modules afresh, as a new process has them, with the Node test platform
+ * over `documents` installed; the caller then imports what it tests.
+ */
+export async function freshProcess(
+  documents: string,
+  change?: (files: Files) => Files,
+  extra?: Parameters<typeof nodeTestPlatform>[2],
+): Promise<void> {
+  vi.resetModules();
+  const instance = await import('../../src/base/platform_instance');
+  instance.installPlatform(await nodeTestPlatform(documents, change, extra));
 }
 
 /** The real Node platform over a documents directory, with its Files confined to it. */

@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Files } from '../../platform/api';
-import { bound, nodeTestPlatform, tempDir, useTempDir } from '../helpers/fs_platform';
+import { bound, freshProcess, nodeTestPlatform, tempDir, useTempDir } from '../helpers/fs_platform';
 import { elapsedText } from '../../src/shell/app_logger';
 
 const STAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} /;
@@ -22,8 +22,6 @@ interface LoggerPlatform {
 
 /** A fresh AppLogger module on its own platform, as a new process would have. */
 async function freshLogger(options: LoggerPlatform = {}) {
-  vi.resetModules();
-  const instance = await import('../../src/base/platform_instance');
   const change = (files: Files): Files => {
     const changed = options.change?.(files) ?? files;
     if (!options.noDocuments) return changed;
@@ -32,9 +30,7 @@ async function freshLogger(options: LoggerPlatform = {}) {
       documentsDirectory: () => Promise.reject(new Error('no documents directory')),
     };
   };
-  instance.installPlatform(
-    await nodeTestPlatform(dir.path, change, { isWorker: options.isWorker ?? false }),
-  );
+  await freshProcess(dir.path, change, { isWorker: options.isWorker ?? false });
   const { AppLogger } = await import('../../src/shell/app_logger');
   return AppLogger;
 }

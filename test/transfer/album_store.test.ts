@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Files } from '../../platform/api';
 import { FileError } from '../../platform/api';
-import { bound, loggingWrites, nodeTestPlatform, useTempDir } from '../helpers/fs_platform';
+import { bound, freshProcess, loggingWrites, useTempDir } from '../helpers/fs_platform';
 import { groupPhotos, type PhotoGroup } from '../../src/camera_link/photo_group';
 
 const dir = useTempDir('tevra-albums-');
@@ -17,9 +17,7 @@ const albumPath = () => join(dir.path, 'varnel_albums.json');
 const onDisk = () => readFileSync(albumPath(), 'utf8');
 
 async function freshRun(change?: (files: Files) => Files) {
-  vi.resetModules();
-  const instance = await import('../../src/base/platform_instance');
-  instance.installPlatform(await nodeTestPlatform(dir.path, change));
+  await freshProcess(dir.path, change);
   return import('../../src/transfer/album_store');
 }
 

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { Files } from '../../platform/api';
 import { FileError } from '../../platform/api';
-import { bound, loggingWrites, nodeTestPlatform, useTempDir } from '../helpers/fs_platform';
+import { bound, freshProcess, loggingWrites, useTempDir } from '../helpers/fs_platform';
 import { groupPhotos } from '../../src/camera_link/photo_group';
 
 const dir = useTempDir('tevra-record-');
@@ -30,9 +30,7 @@ function file(relative: string, bytes: number): string {
 
 /** A fresh record (as a new process has) scanning only the documents' save directories. */
 async function freshRecord(change?: (files: Files) => Files) {
-  vi.resetModules();
-  const instance = await import('../../src/base/platform_instance');
-  instance.installPlatform(await nodeTestPlatform(dir.path, change));
+  await freshProcess(dir.path, change);
   const module = await import('../../src/transfer/download_library');
   const { AlbumStore } = await import('../../src/transfer/album_store');
   const library = new module.DownloadLibrary();

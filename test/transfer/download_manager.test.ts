@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nodeTestPlatform, useTempDir } from '../helpers/fs_platform';
+import { freshProcess, useTempDir } from '../helpers/fs_platform';
 import { groupPhotos, type PhotoFile, type PhotoGroup } from '../../src/camera_link/photo_group';
 import type { DownloadResult } from '../../src/camera_link/download_isolate';
 import { ScriptedDownloadWorker, downloadsUnder } from '../helpers/download_fixture';
@@ -64,9 +64,7 @@ const items = (...indices: number[]) => indices.map((i) => ({ index: i, name: fi
 const sourceIds = new Map(files.map((f) => [f.index, f.identityKey]));
 
 async function setup() {
-  vi.resetModules();
-  const instance = await import('../../src/base/platform_instance');
-  instance.installPlatform(await nodeTestPlatform(dir.path));
+  await freshProcess(dir.path);
   const { AlbumStore } = await import('../../src/transfer/album_store');
   const worker = new ScriptedWorker();
   const jpeg = join(dir.path, 'jpeg');

@@ -4,8 +4,8 @@
 // the epoch, failures per item and their retry, held items, the album.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nodeTestPlatform, useTempDir } from '../helpers/fs_platform';
+import { afterEach, describe, expect, it } from 'vitest';
+import { freshProcess, useTempDir } from '../helpers/fs_platform';
 import { groupPhotos, PhotoFile, PhotoGroup } from '../../src/camera_link/photo_group';
 import type { DownloadResult } from '../../src/camera_link/download_isolate';
 import type { CameraContext } from '../../src/application/field_transfer';
@@ -55,9 +55,7 @@ function listing(...entries: Entry[]): PhotoGroup[] {
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 async function setup(boundary: number[] = [1, 2]) {
-  vi.resetModules();
-  const instance = await import('../../src/base/platform_instance');
-  instance.installPlatform(await nodeTestPlatform(dir.path));
+  await freshProcess(dir.path);
   const { AlbumStore } = await import('../../src/transfer/album_store');
   const ft = await import('../../src/application/field_transfer');
   const { CameraObjectEvent, ObjectChange } =
