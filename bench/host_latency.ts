@@ -9,7 +9,7 @@ import type { HostConnection } from '../platform/web/host_connection';
 import { createHostNative } from '../platform/web/host_native';
 import { startBenchHost } from './support/bench_host';
 import { NATIVE_BUILD } from './support/native_build';
-import { latencySummary } from './support/latency';
+import { latencySummary } from './support/stats';
 
 const ROUNDS = 5;
 const SAMPLES = 20;

@@ -9,7 +9,7 @@ import { createHostFiles } from '../platform/web/host_files';
 import { AppLogger } from '../src/shell/app_logger';
 import { installPlatform } from '../src/base/platform_instance';
 import { startBenchHost } from './support/bench_host';
-import { latencySummary } from './support/latency';
+import { latencySummary } from './support/stats';
 
 const ENTRIES = 200;
 const BURST = 200;

@@ -1,4 +1,11 @@
-// The summary line of a set of measured times.
+// Summaries of measured values.
+
+/** The middle value, or the mean of the two middle ones; NaN for none. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
 
 /** "median … ms, p90 … ms, max … ms (N <unit>)" of `samples` in milliseconds. */
 export function latencySummary(samples: readonly number[], unit: string): string {
