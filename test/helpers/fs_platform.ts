@@ -4,9 +4,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import type { Files, HostChannels, Platform, WriteOptions } from '../../platform/api';
 import { FileError } from '../../platform/api';
+import { installPlatform } from '../../src/base/platform_instance';
 
 export async function tempDir(prefix = 'tevra-test-'): Promise<{
   path: string;
@@ -107,6 +108,28 @@ export function confinedFiles(files: Files, root: string): Files {
       inside(from) && inside(to)
         ? files.rename(from, to)
         : Promise.reject(new FileError('denied', `outside the test directory: ${to}`)),
+  };
+}
+
+/**
+ * The Node test platform over one temporary documents directory, installed
+ * for all tests of the calling file and removed after the last.
+ */
+export function useFilePlatform(prefix: string): { readonly path: string } {
+  let dir: { path: string; remove: () => Promise<void> } | null = null;
+  beforeAll(async () => {
+    dir = await tempDir(prefix);
+    installPlatform(await nodeTestPlatform(dir.path));
+  });
+  afterAll(async () => {
+    await dir?.remove();
+    dir = null;
+  });
+  return {
+    get path() {
+      if (dir === null) throw new Error('the documents directory exists only while the file runs');
+      return dir.path;
+    },
   };
 }
 
