@@ -4,7 +4,7 @@
 // never talks to the camera: it reports a deflection only when the speed
 // level or the direction changes (0 on every stop), and single nudges.
 //
-// The lever's behaviour is `_FocusLeverControlState` (`focus_lever_state.ts`),
+// The lever's behaviour is `FocusLeverControlState` (`focus_lever_state.ts`),
 // a plain class the view renders; the drag follows one pointer only
 // (`focus_lever_drag.ts`); the speed scale is drawn by `focus_lever_scale.tsx`.
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -27,10 +27,10 @@ import {
   LEVELS,
   NEAR,
   THUMB_WIDTH,
-  _FocusLeverControlState,
+  FocusLeverControlState,
   type FocusLeverControlProps,
 } from './focus_lever_state';
-import { _SinglePointerHorizontalDragRecognizer } from './focus_lever_drag';
+import { SinglePointerHorizontalDragRecognizer } from './focus_lever_drag';
 import { ScaleCanvas, TRACK_HEIGHT } from './focus_lever_scale';
 
 const ChevronLeftIcon = createSvgIcon(
@@ -54,9 +54,9 @@ export const NUDGE_FAR_TIP = '向远处微调一步';
 // ---------------------------------------------------------------------------
 // The lever on screen
 
-function useLeverState(props: FocusLeverControlProps): _FocusLeverControlState {
+function useLeverState(props: FocusLeverControlProps): FocusLeverControlState {
   const [state] = useState(
-    () => new _FocusLeverControlState(props, hasPlatform() ? platform().lifecycle.state : null),
+    () => new FocusLeverControlState(props, hasPlatform() ? platform().lifecycle.state : null),
   );
   if (state.props !== props) state.update(props);
   useRebuilds(state);
@@ -151,10 +151,10 @@ export function FocusLeverControl(props: FocusLeverControlProps): ReactNode {
   const { reducedMotion, highContrast, textScale } = useAccessibility();
   const track = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(0);
-  const recogniser = useRef<_SinglePointerHorizontalDragRecognizer | null>(null);
+  const recogniser = useRef<SinglePointerHorizontalDragRecognizer | null>(null);
 
   const xOf = (clientX: number) => clientX - (track.current?.getBoundingClientRect().left ?? 0);
-  recogniser.current ??= new _SinglePointerHorizontalDragRecognizer({
+  recogniser.current ??= new SinglePointerHorizontalDragRecognizer({
     onStart: (x) => state.dragStart(x),
     onUpdate: (x) => state.dragUpdate(x),
     onEnd: () => state.dragEnd(),

@@ -53,7 +53,7 @@ function AskNameDialog(props: { outcome: DialogOutcome<string> }): ReactNode {
 }
 
 /** The chooser's name dialog: the trimmed text (possibly empty), or none when cancelled. */
-export function _askAlbumName(context: ScreenContext): Promise<string | null> {
+function _askAlbumName(context: ScreenContext): Promise<string | null> {
   if (!context.mounted) return Promise.resolve(null);
   return openDialog<string>(context, (o) => <AskNameDialog outcome={o} />).result;
 }

@@ -167,7 +167,7 @@ function DeleteAlbumDialog(props: { album: Album; outcome: DialogOutcome<boolean
 }
 
 /** With an album: rename it; without: create one. Completes when the dialog closes. */
-export async function _editAlbum(
+async function _editAlbum(
   context: ScreenContext,
   page: AlbumPageState,
   album: Album | null = null,
@@ -180,7 +180,7 @@ export async function _editAlbum(
 }
 
 /** Asks first; only a yes deletes. The photo files stay where they are. */
-export async function _deleteAlbum(
+async function _deleteAlbum(
   context: ScreenContext,
   page: AlbumPageState,
   album: Album,

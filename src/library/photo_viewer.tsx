@@ -159,7 +159,7 @@ function ShownPage(props: { state: PhotoViewerState }): ReactNode {
     const el = area.current;
     if (el === null) return;
     return followResize(el, () => {
-      state.viewport = { width: el.clientWidth, height: el.clientHeight };
+      state.resize(el.clientWidth, el.clientHeight);
     });
   }, [state]);
 

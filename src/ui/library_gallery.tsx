@@ -17,7 +17,7 @@ import { DownloadLibrary, DownloadOrigin, SavedPhoto } from '../transfer/downloa
 import type { DownloadManager } from '../transfer/download_manager';
 import { groupPhotos } from '../camera_link/photo_group';
 import { SavedPhotosTab } from '../library/saved_photos_tab';
-import { _SavedPhotosTabState } from '../library/saved_photos_tab_state';
+import { SavedPhotosTabState } from '../library/saved_photos_tab_state';
 import { CssBaseline, VarnelThemeScope, useVarnel } from './theme/varnel_theme';
 
 const params = new URLSearchParams(location.search);
@@ -198,7 +198,7 @@ function Scene(props: { library: DownloadLibrary }): ReactNode {
   const p = useVarnel();
   const [state] = useState(
     () =>
-      new _SavedPhotosTabState(
+      new SavedPhotosTabState(
         {
           companionDownloads: downloads(props.library),
           active: true,

@@ -7,8 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NativeSymbolError } from '../../platform/api';
 import { StateError, UnsupportedError } from '../../src/base/errors';
 import { PtpBridge } from '../../src/camera_link/ptp_bridge';
+import { PtpOp } from '../../src/camera_link/ptp_ops';
 import {
-  PtpOp,
   currentPtpWorker,
   ptpOp,
   setPtpWorkerEntry,

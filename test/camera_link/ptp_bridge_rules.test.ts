@@ -7,7 +7,8 @@ import { NativeSymbolError } from '../../platform/api';
 import { FormatError, StateError, UnsupportedError } from '../../src/base/errors';
 import { decodeTagged, encodeTagged } from '../../src/base/tagged_transfer';
 import { PhotoObjectNames, PtpBridge } from '../../src/camera_link/ptp_bridge';
-import { PtpOp, _dispatch } from '../../src/camera_link/ptp_runner';
+import { dispatchPtpOp } from '../../src/camera_link/ptp_dispatch';
+import { PtpOp } from '../../src/camera_link/ptp_ops';
 import { FakeLibrary, ascii } from './fake_library';
 import { emptyLibraryDirectory, useCameraFixture } from '../helpers/camera_fixture';
 import { OPTIONAL_FUNCTIONS } from '../helpers/native_build';
@@ -229,29 +230,29 @@ describe('arguments', () => {
     expect([...block.text]).toEqual([0x61, 0, 0x62, 0x63, 0, 0]);
   });
 
-  it('_dispatch: capture defaults to 4000 ms, setBulb is on only for 1, the page is a record', async () => {
+  it('dispatchPtpOp: capture defaults to 4000 ms, setBulb is on only for 1, the page is a record', async () => {
     const { bridge, lib } = await bridgeWith((l) =>
       l.script('ptp_photo_catalog', ({ outs }) => {
         outs[0].set(ascii('0\0PTP-OBJECTS-V2'));
         return 16;
       }),
     );
-    await _dispatch(bridge, PtpOp.capture, []);
-    await _dispatch(bridge, PtpOp.capture, [1500]);
-    await _dispatch(bridge, PtpOp.setBulb, [2, 7]);
-    await _dispatch(bridge, PtpOp.setBulb, [1, 0]);
+    await dispatchPtpOp(bridge, PtpOp.capture, []);
+    await dispatchPtpOp(bridge, PtpOp.capture, [1500]);
+    await dispatchPtpOp(bridge, PtpOp.setBulb, [2, 7]);
+    await dispatchPtpOp(bridge, PtpOp.setBulb, [1, 0]);
     expect(lib.callsOf('ptp_capture')).toEqual([[4000], [1500]]);
     expect(lib.callsOf('ptp_set_bulb')).toEqual([
       [0, 7],
       [1, 0],
     ]);
-    const page = (await _dispatch(bridge, PtpOp.objectNamesPage, [100])) as { names: unknown };
+    const page = (await dispatchPtpOp(bridge, PtpOp.objectNamesPage, [100])) as { names: unknown };
     expect(page.names).toBeInstanceOf(PhotoObjectNames);
     // As the worker posts it: the listing keeps its kind across the port.
     const posted = decodeTagged(structuredClone(encodeTagged(page))) as { names: unknown };
     expect(posted.names).toBeInstanceOf(PhotoObjectNames);
-    await expect(_dispatch(bridge, PtpOp.getThumb, ['x', '/p'])).rejects.toThrow(/integer/);
-    expect(await _dispatch(bridge, PtpOp.disconnect, [])).toBeNull();
+    await expect(dispatchPtpOp(bridge, PtpOp.getThumb, ['x', '/p'])).rejects.toThrow(/integer/);
+    expect(await dispatchPtpOp(bridge, PtpOp.disconnect, [])).toBeNull();
   });
 });
 

@@ -7,14 +7,15 @@ import {
   CameraParamPanel,
   PARAM_SPECS,
   ParamState,
-  _CameraParamPanelState,
-  _enumOf,
-  _readValue,
-  _widthOf,
+  CameraParamPanelState,
+  enumOf,
+  readValue,
+  widthOf,
   wbBiasText,
 } from '../../src/focus_exposure/camera_param_panel';
 import { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
-import { PtpOp, ptpOp, type PtpRunner } from '../../src/camera_link/ptp_runner';
+import { PtpOp, type PtpRunner } from '../../src/camera_link/ptp_ops';
+import { ptpOp } from '../../src/camera_link/ptp_runner';
 import { randomGuid, type VirtualCamera } from '../../virtual-camera/index';
 import { Op, Prop, propCode } from '../../virtual-camera/codes';
 import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
@@ -72,8 +73,8 @@ describe('descriptor fields of the panel', () => {
     ['dtype=0x0', 2],
     ['dtype=0x000', 2],
     ['dtype=0xzz01', 2],
-  ])('_widthOf(%s) = %i', (text, width) => {
-    expect(_widthOf(text)).toBe(width);
+  ])('widthOf(%s) = %i', (text, width) => {
+    expect(widthOf(text)).toBe(width);
   });
 
   it.each([
@@ -83,15 +84,15 @@ describe('descriptor fields of the panel', () => {
     [65535, 2, [-1, 0, 1], -1],
     [128, 1, [1, 2], 128],
     [7, 4, [1, 2], 7],
-  ])('_readValue(%i, width %i, %j) = %s', (raw, width, allowed, value) => {
-    expect(_readValue(raw, width, allowed)).toBe(value);
+  ])('readValue(%i, width %i, %j) = %s', (raw, width, allowed, value) => {
+    expect(readValue(raw, width, allowed)).toBe(value);
   });
 
-  it('_enumOf is empty without a closed field or a readable item', () => {
-    expect(_enumOf('enum=[1,2')).toEqual([]);
-    expect(_enumOf('enum=[x,y]')).toEqual([]);
-    expect(_enumOf('min=0 max=1 step=1')).toEqual([]);
-    expect(_enumOf(' enum=[ -1 , 0x10 ]')).toEqual([-1, 16]);
+  it('enumOf is empty without a closed field or a readable item', () => {
+    expect(enumOf('enum=[1,2')).toEqual([]);
+    expect(enumOf('enum=[x,y]')).toEqual([]);
+    expect(enumOf('min=0 max=1 step=1')).toEqual([]);
+    expect(enumOf(' enum=[ -1 , 0x10 ]')).toEqual([-1, 16]);
   });
 
   it.each([
@@ -129,7 +130,7 @@ describe.skipIf(!haveLibrary)('the panel against the virtual camera', () => {
   const guid = randomGuid();
   let camera: VirtualCamera;
   let repository: PtpCameraRepository;
-  let panel: _CameraParamPanelState;
+  let panel: CameraParamPanelState;
   const RAW = propCode('RawCompression');
   const FLICKER = propCode('FlickerReduction');
   const CROP = propCode('ImageAreaCrop');
@@ -151,7 +152,7 @@ describe.skipIf(!haveLibrary)('the panel against the virtual camera', () => {
     camera.setProperty(RAW, 1);
     camera.setProperty(FLICKER, -1);
     camera.setProperty(CROP, 0);
-    panel = new _CameraParamPanelState(inputs());
+    panel = new CameraParamPanelState(inputs());
     await panel._load();
     camera.clearLog();
     await newLog();
@@ -281,7 +282,7 @@ describe.skipIf(!haveLibrary)('the panel against the virtual camera', () => {
 
   it('a failed first reading shows the property as not read', async () => {
     camera.addFault({ target: Op.GetDevicePropValue, action: { kind: 'respond', code: 0x2002 } });
-    const fresh = new _CameraParamPanelState(inputs());
+    const fresh = new CameraParamPanelState(inputs());
     await fresh._load();
     expect(fresh.params.find((p) => p.spec.code === CROP)?.current).toBeNull();
     expect(fresh.errors.size).toBe(0);
@@ -302,7 +303,7 @@ describe.skipIf(!haveLibrary)('the panel against the virtual camera', () => {
   });
 
   it('nothing starts while not enabled; enabling starts the first reading after the frame', async () => {
-    const fresh = new _CameraParamPanelState(inputs(false));
+    const fresh = new CameraParamPanelState(inputs(false));
     fresh.start();
     await delay(20);
     expect(fresh.loaded).toBe(false);
@@ -334,7 +335,7 @@ describe.skipIf(!haveLibrary)('the panel against the virtual camera', () => {
 
   describe('white-balance fine-tune', () => {
     it('reads with the list, writes at two bytes and reads back; a preset without one reads none', async () => {
-      const tune = new _CameraParamPanelState(inputs(true, true));
+      const tune = new CameraParamPanelState(inputs(true, true));
       await tune._load();
       expect(tune.wbTuneProperty).toBe(0xd017);
       expect(tune.wbBias).toBe(612);
@@ -350,7 +351,7 @@ describe.skipIf(!haveLibrary)('the panel against the virtual camera', () => {
     });
 
     it('a preset chosen during a write keeps its own value', async () => {
-      const tune = new _CameraParamPanelState(inputs(true, true));
+      const tune = new CameraParamPanelState(inputs(true, true));
       await tune._load();
       camera.setProperty(0xd01c, 900);
       camera.addFault({ target: Op.SetDevicePropValue, action: { kind: 'delay', ms: 60 } });

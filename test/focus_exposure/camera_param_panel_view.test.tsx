@@ -16,7 +16,7 @@ import {
   type CameraParamPanelViewProps,
   type ParamPanelActions,
 } from '../../src/focus_exposure/camera_param_panel_view';
-import { PtpOp, type PtpRunner } from '../../src/camera_link/ptp_runner';
+import { PtpOp, type PtpRunner } from '../../src/camera_link/ptp_ops';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 

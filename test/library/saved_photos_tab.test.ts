@@ -16,7 +16,7 @@ import {
 import { DownloadManager } from '../../src/transfer/download_manager';
 import { CompanionDownloads, type CameraState } from '../../src/application/companion_downloads';
 import { groupPhotos, type PhotoGroup } from '../../src/camera_link/photo_group';
-import { REFRESH_FAILED, _SavedPhotosTabState } from '../../src/library/saved_photos_tab_state';
+import { REFRESH_FAILED, SavedPhotosTabState } from '../../src/library/saved_photos_tab_state';
 import { localDateTime } from '../../src/library/saved_photos_rules';
 import type { LocalViewerRequest } from '../../src/library/saved_photos_viewer';
 import type { ScreenContext } from '../../src/shell/app_dialogs';
@@ -72,7 +72,7 @@ function makeTab(active = true) {
   });
   const opened: LocalViewerRequest[] = [];
   const goCamera = vi.fn();
-  const tab = new _SavedPhotosTabState(
+  const tab = new SavedPhotosTabState(
     { companionDownloads: downloads, active, goCamera, openViewer: (_c, r) => opened.push(r) },
     { library: local.library },
   );
@@ -426,10 +426,10 @@ describe('the phone-side viewer', () => {
 
 describe('file actions', () => {
   async function actionsFor(share: (isCurrent: () => boolean) => Promise<string | null>) {
-    const { _LocalFileActionsState } = await import('../../src/ui/components/saved_file_sheet');
+    const { LocalFileActionsState } = await import('../../src/ui/components/saved_file_sheet');
     const file = await record({ path: saved('varnel_import/A.JPG'), name: 'A.JPG', bytes: 10 });
     let current = true;
-    const state = new _LocalFileActionsState(
+    const state = new LocalFileActionsState(
       file,
       { share: (_f, _l, isCurrent) => share(isCurrent) },
       local.library,

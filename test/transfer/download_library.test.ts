@@ -45,8 +45,8 @@ async function freshRecord(change?: (files: Files) => Files) {
 
 describe('LocalFileState', () => {
   it('has its four members in order with their labels', async () => {
-    const { LocalFileState } = await freshRecord();
-    expect(LocalFileState.values.map((s) => [s.name, s.label])).toEqual([
+    const { LocalFileState, localFileStateLabel } = await freshRecord();
+    expect(Object.values(LocalFileState).map((s) => [s, localFileStateLabel[s]])).toEqual([
       ['available', '已保存'],
       ['missing', '文件已移动或删除'],
       ['inaccessible', '无法读取文件'],
@@ -315,7 +315,7 @@ describe('file states', () => {
     const { SavedPhoto } = await freshRecord();
     const path = join(dir.path, 'f.jpg');
     if (actual >= 0) writeFileSync(path, Buffer.alloc(actual));
-    expect((await new SavedPhoto({ path, name: 'f.jpg', bytes }).check()).name).toBe(state);
+    expect(await new SavedPhoto({ path, name: 'f.jpg', bytes }).check()).toBe(state);
   });
 
   it('reads a file it may not reach as inaccessible', async () => {

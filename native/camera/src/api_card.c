@@ -13,7 +13,6 @@
 #include <stdlib.h>
 #include <string.h>
 #include <sys/stat.h>
-#include <time.h>
 #include <unistd.h>
 
 /* Bytes asked for per GetPartialObject: each chunk is sized to hold the
@@ -35,10 +34,7 @@
 
 /* Refreshes the file list; the caller decides whether it becomes the listing. */
 static int files_now(uint32_t **hs, size_t *n) {
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   return ptp_card_files(hs, n);
 }
 
@@ -178,10 +174,7 @@ PTP_API int32_t ptp_object_count(void) {
 
 static int obj_at(int32_t index, ptp_obj *o) {
   uint32_t h;
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   if (ptp_card_at(index, &h)) return -1;
   int r = ptp_card_info(h, o);
   return r ? -1 : 0;
@@ -412,10 +405,7 @@ PTP_API int64_t ptp_get_thumb(int32_t index, const char *path) {
     ptp_err_set("get_thumb: no path");
     return -1;
   }
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   if (ptp_card_at(index, &h)) return -1;
   return thumb_to(h, path);
 }
@@ -427,10 +417,7 @@ static int name_ok(const char *n) {
 PTP_API int32_t ptp_get_thumbs_batch_named(int32_t first, int32_t count, const char *directory,
                                            const uint8_t *names) {
   if (!directory || !names || count <= 0) return 0;
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   int32_t written = 0;
   const char *p = (const char *)names;
   for (int32_t i = 0; i < count && *p; i++) {
@@ -450,10 +437,7 @@ PTP_API int32_t ptp_get_thumbs_batch_named(int32_t first, int32_t count, const c
 
 PTP_API int32_t ptp_get_thumbs_batch(int32_t first, int32_t count, const char *directory) {
   if (!directory || count <= 0) return 0;
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   int32_t written = 0;
   for (int32_t i = 0; i < count; i++) {
     uint32_t h;
@@ -638,12 +622,6 @@ static int writer_end(file_writer *w, int ok) {
   return ok && !e ? 0 : -1;
 }
 
-static int64_t mono_us(void) {
-  struct timespec ts;
-  clock_gettime(CLOCK_MONOTONIC, &ts);
-  return (int64_t)ts.tv_sec * 1000000 + ts.tv_nsec / 1000;
-}
-
 /* The next chunk's size after `len` bytes took `us` microseconds. */
 static uint32_t next_chunk(uint32_t len, int64_t us) {
   uint64_t want = us > 0 ? (uint64_t)len * CHUNK_MS * 1000u / (uint64_t)us : CHUNK_MAX;
@@ -696,7 +674,7 @@ static int64_t download(uint32_t handle, uint32_t gen, uint32_t ticket, int prog
     t.nparams = 3;
     t.want_in = 1;
     t.in_max = chunk;
-    int64_t began = mono_us();
+    int64_t began = ptp_now_us();
     r = ptp_run(&t);
     if (r) {
       res = r < 0 ? r : -1;
@@ -711,7 +689,7 @@ static int64_t download(uint32_t handle, uint32_t gen, uint32_t ticket, int prog
       break;
     }
     off += t.in_len;
-    chunk = next_chunk((uint32_t)t.in_len, mono_us() - began);
+    chunk = next_chunk((uint32_t)t.in_len, ptp_now_us() - began);
     if (writer_put(&w, t.in, t.in_len)) {
       res = -1;
       break;
@@ -741,10 +719,7 @@ PTP_API int64_t ptp_download_index(int32_t index, const char *directory) {
     ptp_err_set("download: no directory");
     return -1;
   }
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   if (ptp_card_at(index, &h)) return -1;
   return download(h, 0, 0, 0, directory, final, sizeof final);
 }
@@ -763,10 +738,7 @@ PTP_API int64_t ptp_download_named(int32_t index, uint32_t handle, uint32_t gene
     ptp_err_set("download: no directory or name buffer");
     return -1;
   }
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   if (handle == 0 && ptp_card_at(index, &handle)) return -1;
   atomic_store(&dl_total, 0);
   atomic_store(&dl_done, 0);
@@ -822,10 +794,7 @@ PTP_API int64_t ptp_download_index_ticketed(int32_t index, const char *directory
     ptp_err_set("download cancelled");
     return -1;
   }
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   if (ptp_card_at(index, &h)) return -1;
   return download(h, 0, ticket, 0, directory, final, sizeof final);
 }

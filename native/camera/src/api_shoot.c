@@ -18,10 +18,7 @@
 /* ---- capture ---------------------------------------------------------------- */
 
 PTP_API int64_t ptp_capture(int32_t limit_ms) {
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   uint64_t seq0 = ptp_ev_seq();
   ptp_txn t;
   memset(&t, 0, sizeof t);
@@ -75,10 +72,7 @@ PTP_API int32_t ptp_bulb_probe(int32_t variant, char *buf, intptr_t capacity) {
   char txt[600];
   if (buf && capacity > 0) buf[0] = 0;
   if (!buf || capacity <= 0) return -1;
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   if (variant == 20) {
     uint64_t v = 0;
     int r = ptp_read_prop(PTP_PROP_ExposureTime, &v, NULL);
@@ -117,10 +111,7 @@ PTP_API int32_t ptp_rec_probe(char *buf, intptr_t capacity) {
   char txt[256];
   if (buf && capacity > 0) buf[0] = 0;
   if (!buf || capacity <= 0) return -1;
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   snprintf(txt, sizeof txt, "movie_start=%d movie_stop=%d app_mode=%d",
            ptp_dev_has_op(PTP_OP_MovieStart), ptp_dev_has_op(PTP_OP_MovieStop),
            ptp_dev_has_op(PTP_OP_SetApplicationMode));
@@ -176,10 +167,7 @@ PTP_API int32_t ptp_mf_seq_probe(int32_t mode, char *buf, intptr_t capacity) {
   char txt[512];
   if (buf && capacity > 0) buf[0] = 0;
   if (!buf || capacity <= 1) return -1;
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   int quiet = 0;
   if (mode == 8) {
     quiet = 200;

@@ -47,6 +47,8 @@ int ptp_session_open(const char *host, uint16_t port, const uint8_t guid[16], ch
                      size_t idcap);
 void ptp_session_close(int send_close);
 int ptp_session_is_open(void);
+/* 0 with an open session; else -1 with "not connected" set as last error. */
+int ptp_session_required(void);
 /* Sets "not connected" (with the reason of a lost session) as last error. */
 void ptp_err_not_connected(void);
 uint64_t ptp_session_generation(void);
@@ -61,6 +63,10 @@ int ptp_dev_has_prop(uint16_t prop);
 int ptp_dev_list_ops(char *buf, intptr_t cap);
 
 /* Events. */
+/* Called on the event thread with the handle of an object the camera removed
+   or changed, so that facts kept about it are fetched anew. */
+typedef void (*ptp_object_stale_fn)(uint32_t handle);
+void ptp_session_on_object_stale(ptp_object_stale_fn fn);
 uint64_t ptp_ev_seq(void);
 /* Waits (no channel lock held) for an ObjectAdded with a handle after seq0 that
    carries tid or came after seq1 (the response). Returns the handle, 0 on

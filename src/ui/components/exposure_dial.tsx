@@ -1,6 +1,6 @@
 // The fine-adjust control of one exposure readout: a tape of tick marks
 // dragged under a fixed centre pointer, step buttons beside it and quick
-// values below. Its behaviour lives in `_ExposureDialState`; this file lays
+// values below. Its behaviour lives in `ExposureDialState`; this file lays
 // it out and paints the tape.
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { KeyboardEvent, PointerEvent, ReactNode } from 'react';
@@ -16,11 +16,7 @@ import { useAccessibility } from '../theme/accessibility';
 import { useVarnel } from '../theme/varnel_theme';
 import type { VarnelPalette } from '../theme/varnel_tokens';
 import { IconAction, SecondaryButton } from './buttons';
-import {
-  _ExposureDialState,
-  quickButtonLabel,
-  type ExposureDialProps,
-} from './exposure_dial_state';
+import { ExposureDialState, quickButtonLabel, type ExposureDialProps } from './exposure_dial_state';
 import { useElementWidth } from './element_size';
 
 export type { ExposureDialProps } from './exposure_dial_state';
@@ -204,8 +200,8 @@ export function paintDial(
 // ---------------------------------------------------------------------------
 // The component
 
-function useDialState(props: ExposureDialProps): _ExposureDialState {
-  const [state] = useState(() => new _ExposureDialState(props, selectionClick));
+function useDialState(props: ExposureDialProps): ExposureDialState {
+  const [state] = useState(() => new ExposureDialState(props, selectionClick));
   if (state.props !== props) state.update(props);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => state.addListener(rebuild), [state]);
@@ -226,7 +222,7 @@ interface TapePress {
 }
 
 interface TapeProps {
-  readonly state: _ExposureDialState;
+  readonly state: ExposureDialState;
   readonly label: string;
 }
 
@@ -362,7 +358,7 @@ function Tape({ state, label }: TapeProps): ReactNode {
   );
 }
 
-function StepRow(props: { state: _ExposureDialState; middle: ReactNode }): ReactNode {
+function StepRow(props: { state: ExposureDialState; middle: ReactNode }): ReactNode {
   const { state } = props;
   const label = state.props.label;
   return (
@@ -382,7 +378,7 @@ function StepRow(props: { state: _ExposureDialState; middle: ReactNode }): React
   );
 }
 
-function QuickChips({ state }: { state: _ExposureDialState }): ReactNode {
+function QuickChips({ state }: { state: ExposureDialState }): ReactNode {
   const p = useVarnel();
   const { textScale } = useAccessibility();
   const { label, format, enabled } = state.props;
@@ -435,7 +431,7 @@ function QuickChips({ state }: { state: _ExposureDialState }): ReactNode {
   );
 }
 
-function QuickButtons({ state }: { state: _ExposureDialState }): ReactNode {
+function QuickButtons({ state }: { state: ExposureDialState }): ReactNode {
   const { label, format, enabled } = state.props;
   const list = state.list;
   return (

@@ -11,7 +11,7 @@ import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import type { ParamPanelActions } from '../../focus_exposure/camera_param_panel_view';
 import { MORE_SHEET, READOUT_KEYS, WB_SHEET } from '../../shooting/live_tab_inputs';
-import type { _LiveTabState } from '../../shooting/live_tab_state';
+import type { LiveTabState } from '../../shooting/live_tab_state';
 import { useAccessibility } from '../theme/accessibility';
 import { textStyle, useVarnel } from '../theme/varnel_theme';
 import { VarnelScale, VarnelTokens } from '../theme/varnel_tokens';
@@ -45,7 +45,7 @@ export function morePanelKey(connectedName: string | null): string {
   return `${MORE_PANEL_IDENTITY}|${connectedName ?? ''}`;
 }
 
-function LiveViewRow(props: { state: _LiveTabState }): ReactNode {
+function LiveViewRow(props: { state: LiveTabState }): ReactNode {
   const { state } = props;
   const w = state.widget;
   const p = useVarnel();
@@ -101,7 +101,7 @@ function LiveViewRow(props: { state: _LiveTabState }): ReactNode {
   );
 }
 
-function PowerZoom(props: { state: _LiveTabState }): ReactNode {
+function PowerZoom(props: { state: LiveTabState }): ReactNode {
   const { state } = props;
   const w = state.widget;
   const p = useVarnel();
@@ -144,7 +144,7 @@ function PowerZoom(props: { state: _LiveTabState }): ReactNode {
   );
 }
 
-function Diagnostics(props: { state: _LiveTabState }): ReactNode {
+function Diagnostics(props: { state: LiveTabState }): ReactNode {
   const { state } = props;
   const w = state.widget;
   const p = useVarnel();
@@ -203,7 +203,7 @@ function Diagnostics(props: { state: _LiveTabState }): ReactNode {
 }
 
 /** The "更多参数" sheet's content around the parameter panel's own. */
-export function MoreContent(props: { state: _LiveTabState; content: ReactNode }): ReactNode {
+export function MoreContent(props: { state: LiveTabState; content: ReactNode }): ReactNode {
   const { state } = props;
   const w = state.widget;
   const canChange = state._canChange;
@@ -251,7 +251,7 @@ interface MenuEntry {
 }
 
 /** The overflow menu's entries, in order; an entry without an action is shown disabled. */
-export function moreMenuEntries(state: _LiveTabState, actions: ParamPanelActions): MenuEntry[] {
+export function moreMenuEntries(state: LiveTabState, actions: ParamPanelActions): MenuEntry[] {
   const w = state.widget;
   const fullscreen = w.onToggleFullscreen ?? null;
   const entries: MenuEntry[] = [
@@ -271,7 +271,7 @@ export function moreMenuEntries(state: _LiveTabState, actions: ParamPanelActions
 }
 
 /** The "更多参数" sheet's overflow menu. */
-export function MoreMenu(props: { state: _LiveTabState; actions: ParamPanelActions }): ReactNode {
+export function MoreMenu(props: { state: LiveTabState; actions: ParamPanelActions }): ReactNode {
   const { reducedMotion } = useAccessibility();
   const [anchor, setAnchor] = useState<HTMLSpanElement | null>(null);
   const [open, setOpen] = useState(false);
@@ -314,7 +314,7 @@ export function MoreMenu(props: { state: _LiveTabState; actions: ParamPanelActio
 }
 
 /** The compact entry to the "更多参数" sheet. */
-export function MoreAction(props: { state: _LiveTabState }): ReactNode {
+export function MoreAction(props: { state: LiveTabState }): ReactNode {
   const { state } = props;
   return (
     <IconAction
