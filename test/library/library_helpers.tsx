@@ -13,6 +13,8 @@ import type { Files, HostChannels, Platform } from '../../platform/api';
 import { installPlatform } from '../../src/base/platform_instance';
 import { AlbumStore } from '../../src/transfer/album_store';
 import { DownloadLibrary, SavedPhoto } from '../../src/transfer/download_library';
+import type { CameraState } from '../../src/application/companion_downloads';
+import type { PhotoGroup } from '../../src/camera_link/photo_group';
 import { OverlayHost, VarnelOverlayRoot, type ScreenContext } from '../../src/shell/app_dialogs';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import { nodeTestPlatform, useTempDir } from '../helpers/fs_platform';
@@ -103,6 +105,11 @@ export function useSavedLibrary(prefix: string): SavedLibrary {
     library = null;
   });
   return fixture;
+}
+
+/** The connected camera "cam._ptp" in session 5, idle, listing `groups`. */
+export function connectedCamera(groups: PhotoGroup[], hasMore = false): CameraState {
+  return { busy: false, groups, hasMore, serviceName: 'cam._ptp', session: 5 };
 }
 
 /** Renders `children` inside the theme and an overlay root of its own. */

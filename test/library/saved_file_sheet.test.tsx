@@ -5,7 +5,13 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { quietCanvas, renderWithOverlays, settle, useSavedLibrary } from './library_helpers';
+import {
+  connectedCamera,
+  quietCanvas,
+  renderWithOverlays,
+  settle,
+  useSavedLibrary,
+} from './library_helpers';
 import { DownloadOrigin } from '../../src/transfer/download_library';
 import { DownloadManager } from '../../src/transfer/download_manager';
 import { CompanionDownloads, type CameraState } from '../../src/application/companion_downloads';
@@ -143,13 +149,7 @@ describe('saved-photos tab on screen', () => {
     const { goCamera, rebuild } = showTab();
     await settle();
     await press('查看 A.JPG 保存位置');
-    camera = {
-      busy: false,
-      groups: cardGroups(),
-      hasMore: false,
-      serviceName: 'cam._ptp',
-      session: 5,
-    };
+    camera = connectedCamera(cardGroups());
     await rebuild();
     const sheet = () => screen.getByRole('dialog', { name: '保存位置' });
     expect(within(sheet()).getByRole('button', { name: '补下载 RAW' })).toBeTruthy();
@@ -170,7 +170,7 @@ describe('saved-photos tab on screen', () => {
       bytes: 10,
       origin: origin(),
     });
-    camera = { busy: false, groups: [], hasMore: true, serviceName: 'cam._ptp', session: 5 };
+    camera = connectedCamera([], true);
     let loaded = (): void => {};
     loadMore = () => new Promise<void>((resolve) => (loaded = resolve));
     const { rebuild } = showTab();

@@ -4,7 +4,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useSavedLibrary } from './library_helpers';
+import { connectedCamera, useSavedLibrary } from './library_helpers';
 import {
   DownloadOrigin,
   LocalFileState,
@@ -310,13 +310,7 @@ describe('the file sheet', () => {
 
   it('a fully saved shot has no missing lines and no plan', async () => {
     const { origin } = await saveShotA();
-    camera = {
-      busy: false,
-      groups: cardGroups(),
-      hasMore: false,
-      serviceName: 'cam._ptp',
-      session: 5,
-    };
+    camera = connectedCamera(cardGroups());
     const { tab } = await started();
     const content = tab.sheetContent(JSON.stringify([origin.group, 'cam._ptp', null]), []);
     expect(content.files.map((f) => f.name)).toEqual(['A.JPG', 'A.NEF']);
@@ -339,7 +333,7 @@ describe('the file sheet', () => {
     expect(tab.sheetContent(key, []).missing.map((l) => l.text)).toEqual(['A.NEF · 待下载']);
     expect(tab.sheetContent(key, []).plan?.message).toBe('连接原相机后可补下载');
 
-    camera = { busy: false, groups, hasMore: false, serviceName: 'cam._ptp', session: 5 };
+    camera = connectedCamera(groups);
     expect(tab.sheetContent(key, []).plan?.files.map((f) => f.name)).toEqual(['A.NEF']);
     const raw = a.files.find((f) => f.name === 'A.NEF')!;
     await record({
