@@ -54,6 +54,8 @@ import { PtpBridge } from '../camera_link/ptp_bridge';
 import { type PtpRunner } from '../camera_link/ptp_ops';
 import { ptpOp, shutdownPtpWorker } from '../camera_link/ptp_runner';
 import { initialIndexForGuid } from '../ui/components/varnel_scaffold';
+import type { DownloadEntryProps } from '../ui/components/download_entry';
+import type { FullscreenControlsProps } from '../ui/components/fullscreen_controls';
 import { VarnelTokens } from '../ui/theme/varnel_tokens';
 import { showStorageSettings } from '../shell/settings_dialogs';
 
@@ -70,32 +72,11 @@ export interface PageHeaderValues {
     readonly onTap: () => void;
   } | null;
   /** The header's download button. */
-  readonly download: {
-    readonly onPressed: () => void;
-    readonly busy: boolean;
-    readonly doneCount: number;
-    readonly total: number | null;
-    readonly progress: number | null;
-    readonly completedUnseen: boolean;
-    readonly hasFailures: boolean;
-  };
+  readonly download: DownloadEntryProps;
 }
 
-/** The fields of the full-screen controls, in their order. */
-export interface FullscreenControlsValues {
-  readonly onToggleFullscreen: () => void;
-  readonly status: CameraConnectionStatus;
-  readonly lowPower: boolean;
-  readonly photoSession: number | null;
-  readonly cameraBattery: number | null;
-  readonly onCameraPercent: (percent: number) => void;
-  readonly batteriesEnabled: boolean;
-  readonly canReadCamera: () => boolean;
-  readonly recording: RecordingSessionSlot | null;
-  readonly onRecoverPreview: (() => void) | null;
-  readonly onStopRecording: (() => void) | null;
-  readonly onCheckRecording: (() => void) | null;
-}
+/** The fields of the full-screen controls; the battery readers stay the control's defaults. */
+export type FullscreenControlsValues = Omit<FullscreenControlsProps, 'readPhone' | 'readCamera'>;
 
 /** Everything the view needs for one frame of the page. */
 export interface CameraPageBuild {

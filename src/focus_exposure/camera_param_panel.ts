@@ -199,10 +199,6 @@ function responseText(code: number): string {
   return code < 0 ? String(code) : `0x${code.toString(16).toUpperCase()}`;
 }
 
-function codeText(code: number): string {
-  return `0x${code.toString(16)}`;
-}
-
 /** The panel's inputs. */
 export class CameraParamPanel {
   /** Body names whose colour space reads 0 = sRGB, 1 = Adobe RGB. */
@@ -339,7 +335,7 @@ export class CameraParamPanelState extends ChangeNotifier {
           const old = this.params.find((p) => p.spec.code === state.spec.code)?.current ?? null;
           if (old === null) return state;
           errors.set(state.spec.code, {
-            details: `读取属性 ${codeText(state.spec.code)} 失败`,
+            details: `读取属性 ${hexCode(state.spec.code)} 失败`,
             message: '未能回读，当前显示上次读数',
           });
           return state.withCurrent(old);
@@ -372,7 +368,7 @@ export class CameraParamPanelState extends ChangeNotifier {
       const raw = await this._runner(PtpOp.propSized, { args: [code], fallback: -1 });
       const back = readValue(raw, state.width, state.allowed);
       AppLogger.i('参数写入', {
-        error: { prop: codeText(code), want: value, width: state.width, rc: hexCode(rc), back },
+        error: { prop: hexCode(code), want: value, width: state.width, rc: hexCode(rc), back },
       });
       if (!this.mounted) return;
       this._rebuild(() => {
@@ -427,7 +423,7 @@ export class CameraParamPanelState extends ChangeNotifier {
       this._rebuild(() => {
         if (value === null) {
           this.errors = this._withNotice(code, {
-            details: `属性 ${codeText(code)} · 读取结果 ${raw}`,
+            details: `属性 ${hexCode(code)} · 读取结果 ${raw}`,
             message: '仍未能回读，请确认相机连接后重试',
           });
           return;
@@ -475,7 +471,7 @@ export class CameraParamPanelState extends ChangeNotifier {
     });
     const back = await this._runner(PtpOp.propSized, { args: [property], fallback: -1 });
     AppLogger.i('白平衡微调', {
-      error: { prop: codeText(property), want: value, rc: hexCode(rc), back },
+      error: { prop: hexCode(property), want: value, rc: hexCode(rc), back },
     });
     if (!this.mounted || property !== this.wbTuneProperty) return;
     this._rebuild(() => (this.wbBias = back < 0 ? null : back));

@@ -20,7 +20,7 @@ import { textStyle, useVarnel } from '../ui/theme/varnel_theme';
 import { VarnelTokens, type VarnelPalette } from '../ui/theme/varnel_tokens';
 import { ShootingTool } from '../ui/components/shooting_tool';
 import { followResize } from '../ui/components/element_size';
-import { ChevronRightIcon } from '../ui/components/icons';
+import { CenterFocusIcon, ChevronRightIcon } from '../ui/components/icons';
 import { AnimationsEnabled } from '../ui/components/status_pulse';
 import {
   FAR,
@@ -41,11 +41,6 @@ const GripIcon = createSvgIcon(
   <path d="M11 18c0 1.1-.9 2-2 2s-2-.9-2-2 .9-2 2-2 2 .9 2 2zm-2-8c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0-6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm6 4c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z" />,
   'Grip',
 );
-const CenterFocusIcon = createSvgIcon(
-  <path d="M5 15H3v4c0 1.1.9 2 2 2h4v-2H5v-4zM5 5h4V3H5c-1.1 0-2 .9-2 2v4h2V5zm14-2h-4v2h4v4h2V5c0-1.1-.9-2-2-2zm0 16h-4v2h4c1.1 0 2-.9 2-2v-4h-2v4zM12 9c-1.66 0-3 1.34-3 3s1.34 3 3 3 3-1.34 3-3-1.34-3-3-3z" />,
-  'CenterFocus',
-);
-
 const THUMB_HEIGHT = 44;
 const TOUCH_HEIGHT = 48;
 const THUMB_MS = 140;

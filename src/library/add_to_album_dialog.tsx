@@ -17,7 +17,7 @@ import {
 } from '../ui/components/dialog_outcome';
 import { PrimaryButton, SecondaryButton, TextAction } from '../ui/components/buttons';
 import { SoftCard } from '../ui/components/soft_card';
-import { AddIcon } from '../ui/components/library_icons';
+import { AddIcon } from '../ui/components/icons';
 
 export const SKIP_ALBUM = 'skip';
 

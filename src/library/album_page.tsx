@@ -31,12 +31,8 @@ import {
 import { PageHeader } from '../ui/components/page_header';
 import { SoftCard } from '../ui/components/soft_card';
 import { LocalFileImage } from '../ui/components/local_file_image';
-import {
-  AddIcon,
-  BrokenImageIcon,
-  MoreVertIcon,
-  PhotoAlbumIcon,
-} from '../ui/components/library_icons';
+import { AddIcon, MoreVertIcon } from '../ui/components/icons';
+import { BrokenImageIcon, PhotoAlbumIcon } from '../ui/components/library_icons';
 
 export const ALBUM_PAGE_TITLE = '相册管理';
 

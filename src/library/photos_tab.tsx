@@ -15,11 +15,10 @@ import { useTheme } from '@mui/material/styles';
 import { AlbumStore } from '../transfer/album_store';
 import { PhotoGrid } from './photo_grid';
 import type { PhotoGroup } from '../camera_link/photo_group';
-import { DownloadIcon } from './photo_icons';
 import { TextAction } from '../ui/components/buttons';
 import { EmptyState } from '../ui/components/empty_state';
 import { PullToRefreshBox } from '../ui/components/pull_to_refresh';
-import { ExpandMoreIcon, PhotoLibraryIcon } from '../ui/components/icons';
+import { DownloadIcon, ExpandMoreIcon, PhotoLibraryIcon } from '../ui/components/icons';
 import { textStyle, useVarnel } from '../ui/theme/varnel_theme';
 import { useElementSize } from '../ui/components/element_size';
 

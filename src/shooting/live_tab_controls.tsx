@@ -12,17 +12,21 @@ import { FocusBand } from '../focus_exposure/focus_ring';
 import { MORE_SHEET, WB_SHEET } from './live_tab_inputs';
 import type { LiveTabState } from './live_tab_state';
 import {
-  CenterFocusIcon,
-  FullscreenExitIcon,
   FullscreenIcon,
   PhotoCameraIcon,
   PhotoOutlinedIcon,
-  TuneRoundedIcon,
   WbSunnyOutlinedIcon,
 } from './live_tab_icons';
 import { TextAction } from '../ui/components/buttons';
 import { CaptureModeSelector } from '../ui/components/capture_mode_selector';
-import { HourglassTopIcon, PhotoLibraryIcon, VideoCameraIcon } from '../ui/components/icons';
+import {
+  CenterFocusIcon,
+  FullscreenExitIcon,
+  HourglassTopIcon,
+  PhotoLibraryIcon,
+  TuneRoundedIcon,
+  VideoCameraIcon,
+} from '../ui/components/icons';
 import { BrokenImageIcon } from '../ui/components/library_icons';
 import { LocalFileImage } from '../ui/components/local_file_image';
 import { ShootingTool } from '../ui/components/shooting_tool';

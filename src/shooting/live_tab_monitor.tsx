@@ -9,7 +9,7 @@ import {
   ShootingFocusBand,
   Shutter,
 } from './live_tab_controls';
-import { CloseFullscreenIcon, OpenInFullIcon } from './live_tab_icons';
+import { CloseFullscreenIcon, OpenInFullIcon } from '../ui/components/icons';
 import { DOCK_WIDTH, monitorGeometry, type Insets } from './live_tab_layout';
 import { InlineDial, RejectionBanner, Wheels } from './live_tab_readouts';
 import { MORE_SHEET } from './live_tab_inputs';

@@ -11,20 +11,9 @@ import { dispatchPtpOp } from '../../src/camera_link/ptp_dispatch';
 import { PtpOp } from '../../src/camera_link/ptp_ops';
 import { FakeLibrary, ascii } from './fake_library';
 import { emptyLibraryDirectory, useCameraFixture } from '../helpers/camera_fixture';
+import { OPTIONAL_FUNCTIONS } from '../helpers/native_build';
 
 const link = useCameraFixture({ libraryDirectories: [emptyLibraryDirectory()] });
-
-const OPTIONAL = [
-  'ptp_photo_handles',
-  'ptp_download_named',
-  'ptp_download_generation',
-  'ptp_transfer_ticket',
-  'ptp_download_index_ticketed',
-  'ptp_transfer_cancel',
-  'ptp_connect_wifi',
-  'ptp_focus_history',
-  'ptp_live_frame_produced_us',
-];
 
 function textOfArg(arg: NativeArg): string {
   if (arg === null || typeof arg !== 'object' || !('text' in arg)) throw new Error('not a text');
@@ -49,7 +38,7 @@ describe('binding', () => {
   });
 
   it('binds without the optional functions and the catalog, with neutral answers', async () => {
-    const lib = FakeLibrary.complete([...OPTIONAL, 'ptp_photo_catalog']);
+    const lib = FakeLibrary.complete([...OPTIONAL_FUNCTIONS, 'ptp_photo_catalog']);
     lib.script('ptp_object_names_upto', ({ outs }) => {
       outs[0].set(ascii('1\0PTP-DATES-V1\0a.jpg\0\0'));
       return 22;

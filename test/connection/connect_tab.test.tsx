@@ -17,7 +17,7 @@ import { ConnectTab } from '../../src/connection/connect_tab';
 import type { ConnectTabProps } from '../../src/connection/connect_tab_state';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
-import { camera, connectProps, device } from './device_fixtures';
+import { camera, connectProps, device, pairingCard } from './device_fixtures';
 
 class QuietUpdates extends AppUpdateService {
   override async installed(): Promise<InstalledVersion> {
@@ -143,15 +143,7 @@ describe('connection section by status', () => {
   it('a pairing under way with nobody nearby: the card on top, no choices, the management card next', () => {
     const { container } = page(
       connectProps({
-        pairingCard: {
-          phase: PairingPhase.readingCode,
-          pairCode: null,
-          failureTitle: null,
-          failureDetail: null,
-          onConfirm: () => {},
-          onCancel: () => {},
-          onRetry: null,
-        },
+        pairingCard: pairingCard(PairingPhase.readingCode),
       }),
     );
     const main = container.querySelector('[data-column="main"]') as HTMLElement;

@@ -13,20 +13,7 @@ import {
   useTwoColumns,
 } from '../../src/connection/connect_tab_rules';
 import { ConnectTabState, type ConnectTabProps } from '../../src/connection/connect_tab_state';
-import type { PairingCardProps } from '../../src/ui/components/pairing_card';
-import { camera, connectProps, device } from './device_fixtures';
-
-function card(phase: PairingPhase): PairingCardProps {
-  return {
-    phase,
-    pairCode: null,
-    failureTitle: null,
-    failureDetail: null,
-    onConfirm: () => {},
-    onCancel: () => {},
-    onRetry: null,
-  };
-}
+import { camera, connectProps, device, pairingCard as card } from './device_fixtures';
 
 function stateOf(props: ConnectTabProps, frames: (() => void)[] = []) {
   const state = new ConnectTabState(props, {

@@ -200,42 +200,40 @@ describe.skipIf(!haveLibrary)('the panel against the virtual camera', () => {
     expect(setOps().map((e) => e.dataOut)).toEqual([1, 1]);
   });
 
-  it('a busy camera: the read-back value, the busy hint and details in upper-case hex', async () => {
-    camera.configureProperty(CROP, { write: { kind: 'refuse', code: 0x2019 } });
-    await panel._set(state(CROP), 3);
+  it.each<[string, Parameters<VirtualCamera['configureProperty']>[1], number, string, string]>([
+    [
+      'a busy camera: the read-back value, the busy hint and details in upper-case hex',
+      { write: { kind: 'refuse', code: 0x2019 } },
+      3,
+      '写入 3 · 响应 0x2019 · 回读 0',
+      '相机忙，稍后重试',
+    ],
+    [
+      'a refusal with a letter in its code shows it in upper case',
+      { write: { kind: 'refuse', code: 0xa004 } },
+      2,
+      '写入 2 · 响应 0xA004 · 回读 0',
+      '当前机身状态不允许，请先在机身上调整',
+    ],
+    [
+      'a write taken without effect says what the camera kept',
+      { write: { kind: 'ignore' } },
+      1,
+      '写入 1 · 响应 0x2001 · 回读 0',
+      '更改未生效，当前为机身值 0',
+    ],
+    [
+      'a write accepted but not read back keeps the last value',
+      { read: { kind: 'fail', code: 0x2002 } },
+      1,
+      '写入 1 · 响应 0x2001 · 回读 失败',
+      '未能回读，当前显示上次读数',
+    ],
+  ])('%s', async (_label, behaviour, value, details, message) => {
+    camera.configureProperty(CROP, behaviour);
+    await panel._set(state(CROP), value);
     expect(state(CROP).current).toBe(0);
-    expect(panel.errors.get(CROP)).toEqual({
-      details: '写入 3 · 响应 0x2019 · 回读 0',
-      message: '相机忙，稍后重试',
-    });
-  });
-
-  it('a refusal with a letter in its code shows it in upper case', async () => {
-    camera.configureProperty(CROP, { write: { kind: 'refuse', code: 0xa004 } });
-    await panel._set(state(CROP), 2);
-    expect(panel.errors.get(CROP)).toEqual({
-      details: '写入 2 · 响应 0xA004 · 回读 0',
-      message: '当前机身状态不允许，请先在机身上调整',
-    });
-  });
-
-  it('a write taken without effect says what the camera kept', async () => {
-    camera.configureProperty(CROP, { write: { kind: 'ignore' } });
-    await panel._set(state(CROP), 1);
-    expect(panel.errors.get(CROP)).toEqual({
-      details: '写入 1 · 响应 0x2001 · 回读 0',
-      message: '更改未生效，当前为机身值 0',
-    });
-  });
-
-  it('a write accepted but not read back keeps the last value', async () => {
-    camera.configureProperty(CROP, { read: { kind: 'fail', code: 0x2002 } });
-    await panel._set(state(CROP), 1);
-    expect(state(CROP).current).toBe(0);
-    expect(panel.errors.get(CROP)).toEqual({
-      details: '写入 1 · 响应 0x2001 · 回读 失败',
-      message: '未能回读，当前显示上次读数',
-    });
+    expect(panel.errors.get(CROP)).toEqual({ details, message });
   });
 
   it('a write lost in transport with no read-back: unconfirmed, showing the last reading', async () => {

@@ -1,25 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Files } from '../../platform/api';
-import { bound, nodeTestPlatform, tempDir } from '../helpers/fs_platform';
+import { bound, freshProcess, useTempDir } from '../helpers/fs_platform';
 
-let dir: { path: string; remove: () => Promise<void> };
-beforeEach(async () => {
-  dir = await tempDir('tevra-settings-');
-});
-afterEach(async () => {
-  await dir.remove();
-});
+const dir = useTempDir('tevra-settings-');
 
 const settingsPath = () => join(dir.path, 'varnel_settings.json');
 const stored = () => readFileSync(settingsPath(), 'utf8');
 
 /** A fresh settings store, as a new process has, over real files in the temp directory. */
 async function freshSettings(change?: (files: Files) => Files) {
-  vi.resetModules();
-  const instance = await import('../../src/base/platform_instance');
-  instance.installPlatform(await nodeTestPlatform(dir.path, change));
+  await freshProcess(dir.path, change);
   const settings = await import('../../src/shell/app_settings');
   const { CameraWifiMode } = await import('../../src/connection/camera_wifi_mode');
   return { ...settings, CameraWifiMode };

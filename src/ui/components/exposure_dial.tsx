@@ -9,6 +9,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { createSvgIcon } from '@mui/material/utils';
+import { AddIcon } from './icons';
+import { scaleCanvas } from './canvas_scale';
 import { hasPlatform, platform } from '../../base/platform_instance';
 import { useAccessibility } from '../theme/accessibility';
 import { useVarnel } from '../theme/varnel_theme';
@@ -20,8 +22,6 @@ import { useElementWidth } from './element_size';
 export type { ExposureDialProps } from './exposure_dial_state';
 
 const RemoveIcon = createSvgIcon(<path d="M19 13H5v-2h14v2z" />, 'Remove');
-const AddIcon = createSvgIcon(<path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z" />, 'Add');
-
 /** Text scales above this get the scrolling quick-value buttons instead of chips. */
 const CHIP_MAX_TEXT_SCALE = 1.35;
 const LABEL_FONT_PX = 12;
@@ -259,11 +259,7 @@ function Tape({ state, label }: TapeProps): ReactNode {
     const ctx = element.getContext('2d');
     if (ctx === null) return;
     last.current = painter;
-    const ratio =
-      typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
-    element.width = Math.round(width * ratio);
-    element.height = Math.round(height * ratio);
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    scaleCanvas(element, ctx, width, height);
     paintDial(ctx, width, height, painter);
   });
 

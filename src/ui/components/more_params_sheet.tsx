@@ -9,7 +9,6 @@ import MenuItem from '@mui/material/MenuItem';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
-import { createSvgIcon } from '@mui/material/utils';
 import type { ParamPanelActions } from '../../focus_exposure/camera_param_panel_view';
 import { MORE_SHEET, READOUT_KEYS, WB_SHEET } from '../../shooting/live_tab_inputs';
 import type { LiveTabState } from '../../shooting/live_tab_state';
@@ -17,17 +16,8 @@ import { useAccessibility } from '../theme/accessibility';
 import { textStyle, useVarnel } from '../theme/varnel_theme';
 import { VarnelScale, VarnelTokens } from '../theme/varnel_tokens';
 import { IconAction, TextAction } from './buttons';
-import { ExpandMoreIcon, VideoCameraIcon } from './icons';
+import { ExpandMoreIcon, MoreVertIcon, TuneRoundedIcon, VideoCameraIcon } from './icons';
 import { Hint, WrapRow, useTextScale } from './live_tab_sheet_parts';
-
-const MoreVertIcon = createSvgIcon(
-  <path d="M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z" />,
-  'MoreVert',
-);
-const TuneIcon = createSvgIcon(
-  <path d="M3 17v2h6v-2H3zM3 5v2h10V5H3zm10 16v-2h8v-2h-8v-2h-2v6h2zM7 9v2H3v2h4v2h2V9H7zm14 4v-2H11v2h10zm-6-4h2V7h4V5h-4V3h-2v6z" />,
-  'Tune',
-);
 
 export const ZOOM_STEP_MIN = 1;
 export const ZOOM_STEP_MAX = 5;
@@ -328,7 +318,7 @@ export function MoreAction(props: { state: LiveTabState }): ReactNode {
   const { state } = props;
   return (
     <IconAction
-      icon={<TuneIcon />}
+      icon={<TuneRoundedIcon />}
       tooltip={MORE_SHEET}
       onPressed={state.widget.verifying ? null : () => state._open(MORE_SHEET)}
     />
