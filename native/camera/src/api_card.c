@@ -595,8 +595,8 @@ static int writer_failed(file_writer *w) {
 }
 
 /* Sink: a buffer of w->cap bytes to receive the next piece into, waiting while
-   all of them are queued; NULL with the error set when the file cannot be
-   written or memory is short. */
+   all of them are queued; NULL with the error set (and kept for
+   writer_failed) when the file cannot be written or memory is short. */
 static uint8_t *writer_take(void *ctx) {
   file_writer *w = ctx;
   uint8_t *b = NULL;
@@ -608,10 +608,12 @@ static uint8_t *writer_take(void *ctx) {
       break;
     }
     if (w->made < (w->threaded ? PIECES : 1u)) {
+      /* Memory short: the download fails as a write would, so that the
+         pieces dropped from here on never count as written. */
       if ((b = malloc(w->cap)))
         w->made++;
       else
-        ptp_err_set("out of memory");
+        w->err = ENOMEM;
       break;
     }
     pthread_cond_wait(&w->cv, &w->mu);
