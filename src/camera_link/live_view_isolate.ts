@@ -176,7 +176,9 @@ export async function liveViewWorker(screenPort: PlatformPort): Promise<void> {
         if (!ending) screenPort.post([MSG_ERROR, textOf(error)]);
       }
       if (ending) return;
-      timer = setTimeout(tick, pacer.after(outcome, begin, performance.now()));
+      const stampUs = outcome === 'frame' ? reader.producedUs : null;
+      const stampMs = stampUs === null ? null : stampUs / 1000;
+      timer = setTimeout(tick, pacer.after(outcome, begin, performance.now(), stampMs));
     })();
   };
 

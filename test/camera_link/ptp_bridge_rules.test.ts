@@ -27,12 +27,13 @@ async function bridgeWith(configure: (lib: FakeLibrary) => void = () => undefine
 }
 
 describe('binding', () => {
-  it('resolves 81 names in table order and keeps 75 entries', async () => {
+  it('resolves 82 names in table order and keeps 76 entries', async () => {
     const { lib, bridge } = await bridgeWith();
-    expect(lib.lookups).toHaveLength(81);
+    expect(lib.lookups).toHaveLength(82);
     expect(lib.lookups[0]).toBe('ptp_connect');
     expect(lib.lookups[80]).toBe('ptp_last_error');
-    expect(bridge.entryCount).toBe(75);
+    expect(lib.lookups[81]).toBe('ptp_live_frame_produced_us');
+    expect(bridge.entryCount).toBe(76);
     expect(bridge.catalogSymbol).toBe('ptp_photo_catalog');
   });
 
@@ -327,5 +328,28 @@ describe('LiveFrameReader', () => {
     expect(reader.capacity).toBe(0);
     await expect(reader.read()).rejects.toEqual(new StateError('取景缓冲区已释放'));
     expect(link.platform.control.nativeMemory().owned).toBe(0);
+  });
+
+  it('tells the production stamp of the frame it returned, where the library has it', async () => {
+    let frame = 1000;
+    const { bridge } = await bridgeWith((l) =>
+      l
+        .script('ptp_live_frame_bytes', () => frame)
+        .script('ptp_live_frame_produced_us', () => 1_766_790_000_123_456n),
+    );
+    const reader = await bridge.openLiveFrameReader();
+    expect(await reader.read()).not.toBeNull();
+    expect(reader.producedUs).toBe(1_766_790_000_123_456);
+    frame = 0;
+    expect(await reader.read()).toBeNull();
+    expect(reader.producedUs).toBeNull();
+    await reader.close();
+
+    const older = FakeLibrary.complete(['ptp_live_frame_produced_us']);
+    older.script('ptp_live_frame_bytes', () => 1000);
+    const plain = await (await PtpBridge.bind(older)).openLiveFrameReader();
+    expect(await plain.read()).not.toBeNull();
+    expect(plain.producedUs).toBeNull();
+    await plain.close();
   });
 });

@@ -16,4 +16,5 @@ export const OPTIONAL_FUNCTIONS: readonly string[] = [
   'ptp_transfer_cancel',
   'ptp_connect_wifi',
   'ptp_focus_history',
+  'ptp_live_frame_produced_us',
 ];

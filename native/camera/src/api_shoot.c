@@ -253,6 +253,10 @@ PTP_API int32_t ptp_zoom_drive(int32_t direction, uint32_t step) {
 PTP_API int32_t ptp_live_start(void) { return ptp_do_op(PTP_OP_LiveViewStart, NULL, 0, 0); }
 PTP_API int32_t ptp_live_stop(void) { return ptp_do_op(PTP_OP_LiveViewStop, NULL, 0, 0); }
 
+/* The production stamp of the newest frame delivered (0: none, or the camera
+   gave none), for a reader that plans its next read by the camera's frames. */
+static _Atomic int64_t last_frame_produced_us;
+
 /* Reads one frame. 1 with *t holding the data (jpeg at *off, *len bytes), 0 no
    frame, negative on failure. */
 static int read_frame(ptp_txn *t, size_t *off, size_t *len) {
@@ -283,6 +287,7 @@ static int read_frame(ptp_txn *t, size_t *off, size_t *len) {
   }
   atomic_store(&last_frame_w, fi.width);
   atomic_store(&last_frame_h, fi.height);
+  atomic_store(&last_frame_produced_us, fi.produced_us > INT64_MAX ? 0 : (int64_t)fi.produced_us);
   *off = fi.jpeg_off;
   *len = fi.jpeg_len;
   return 1;
@@ -297,6 +302,12 @@ PTP_API int64_t ptp_live_frame_bytes(uint8_t *frame, intptr_t capacity) {
   ptp_txn_free(&t);
   return (int64_t)len; /* the full length, also when it did not fit */
 }
+
+#ifndef PTP_NO_OPTIONAL
+/* The camera's production time of the newest frame delivered, microseconds
+   since the epoch on the camera's clock; 0 when none is known. */
+PTP_API int64_t ptp_live_frame_produced_us(void) { return atomic_load(&last_frame_produced_us); }
+#endif
 
 PTP_API int64_t ptp_live_frame(const char *path) {
   ptp_txn t;

@@ -205,6 +205,36 @@ static int send_request(int fd, ptp_txn *t, int64_t deadline) {
   return t->out_len ? ptp_net_send_until(fd, t->out, t->out_len, t->timeout_ms, deadline, "") : 0;
 }
 
+/* Receives n bytes of a data packet into the sink; once it has failed
+   (*failed), the bytes are read and dropped. */
+static int sink_recv(int fd, const ptp_txn *t, size_t n, int64_t deadline, int *failed) {
+  const ptp_sink *s = t->sink;
+  while (n) {
+    if (*failed) {
+      uint8_t tmp[4096];
+      size_t k = n < sizeof tmp ? n : sizeof tmp;
+      int r = ptp_net_recv_until(fd, tmp, k, t->timeout_ms, deadline, "");
+      if (r) return r;
+      n -= k;
+      continue;
+    }
+    uint8_t *b = s->take(s->ctx);
+    if (!b) {
+      *failed = 1;
+      continue;
+    }
+    size_t k = n < s->cap ? n : s->cap;
+    int r = ptp_net_recv_until(fd, b, k, t->timeout_ms, deadline, "");
+    if (r) {
+      s->put(s->ctx, b, 0);
+      return r;
+    }
+    if (s->put(s->ctx, b, k)) *failed = 1;
+    n -= k;
+  }
+  return 0;
+}
+
 /* Runs a transaction on fd; the caller holds the channel lock. Every wait ends
    after the time-out (a stall), and the whole transaction by its deadline: the
    time-out plus the time its announced bytes take at the slowest allowed rate,
@@ -214,7 +244,7 @@ static int txn_exchange(int fd, ptp_txn *t) {
   int64_t deadline = ptp_now_ms() + t->timeout_ms + transfer_ms(t->has_out ? t->out_len : 0);
   int r = send_request(fd, t, deadline);
   if (r) return r;
-  int started = 0, probes = 0;
+  int started = 0, probes = 0, sink_failed = 0;
   uint64_t total = 0, got = 0;
   for (;;) {
     uint32_t len, type;
@@ -266,8 +296,8 @@ static int txn_exchange(int fd, ptp_txn *t) {
                     ptp_op_name(t->code));
         return -1;
       }
-      t->in = malloc(total ? (size_t)total : 1);
-      if (!t->in) {
+      if (!t->sink) t->in = malloc(total ? (size_t)total : 1);
+      if (!t->sink && !t->in) {
         ptp_err_set("out of memory");
         return -1;
       }
@@ -292,8 +322,11 @@ static int txn_exchange(int fd, ptp_txn *t) {
                     (unsigned long long)total);
         return -1;
       }
-      if (n && (r = ptp_net_recv_until(fd, t->in + got, (size_t)n, t->timeout_ms, deadline, "")))
-        return r;
+      if (t->sink)
+        r = n ? sink_recv(fd, t, (size_t)n, deadline, &sink_failed) : 0;
+      else if (n)
+        r = ptp_net_recv_until(fd, t->in + got, (size_t)n, t->timeout_ms, deadline, "");
+      if (r) return r;
       got += n;
       if (type == PTP_PKT_EndData && got != total) {
         ptp_err_set("protocol: data length mismatch (%llu of %llu)", (unsigned long long)got,
