@@ -2,42 +2,27 @@
 // address that accepts and never answers), how long does another realm's
 // call take? Each realm has its own connection and its own native thread, so
 // it should answer at once.
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import { cameraFunction, signatureOf } from '../host/camera_interface';
-import { startHost } from '../host/server';
 import type { NativeFunction } from '../platform/api';
-import { HostConnection, type SocketLike } from '../platform/web/host_connection';
+import type { HostConnection } from '../platform/web/host_connection';
 import { createHostNative } from '../platform/web/host_native';
+import { startBenchHost } from './support/bench_host';
+import { NATIVE_BUILD } from './support/native_build';
+import { latencySummary } from './support/stats';
 
-const NATIVE_DIR = fileURLToPath(new URL('../native/build', import.meta.url));
 const ROUNDS = 5;
 const SAMPLES = 20;
 
 export async function run(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'tevra-bench-'));
-  await mkdir(join(dir, 'static'));
-  await writeFile(join(dir, 'static', 'index.html'), '');
-  const host = await startHost({
-    port: 0,
-    dataDir: join(dir, 'data'),
-    libraryDirectories: [NATIVE_DIR],
-    staticDir: join(dir, 'static'),
-  });
+  const bench = await startBenchHost('tevra-bench-', [NATIVE_BUILD]);
   const held: Socket[] = [];
   const silent = createServer((socket) => held.push(socket));
   await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
   const silentPort = (silent.address() as { port: number }).port;
   const connections: HostConnection[] = [];
   const realm = async (symbol: string): Promise<NativeFunction> => {
-    const connection = await HostConnection.open(
-      { origin: host.origin, token: host.token },
-      (url) => new WebSocket(url, { origin: host.origin }) as unknown as SocketLike,
-    );
+    const connection = await bench.connect();
     connections.push(connection);
     const library = await createHostNative(connection).open('libptp_mobile.so');
     return library.lookup(symbol, signatureOf(cameraFunction(symbol)!));
@@ -62,13 +47,12 @@ export async function run(): Promise<void> {
       for (const socket of held.splice(0)) socket.destroy();
       await blocking;
     }
-    console.log(`second realm's call, idle host:            ${summary(idle)}`);
-    console.log(`second realm's call, during a blocked call: ${summary(during)}`);
+    console.log(`second realm's call, idle host:            ${latencySummary(idle, 'calls')}`);
+    console.log(`second realm's call, during a blocked call: ${latencySummary(during, 'calls')}`);
   } finally {
     for (const connection of connections) connection.close();
     silent.close();
-    await host.stop();
-    await rm(dir, { recursive: true, force: true });
+    await bench.stop();
   }
 }
 
@@ -76,11 +60,4 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await work();
   return performance.now() - start;
-}
-
-function summary(samples: readonly number[]): string {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number): string =>
-    sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))].toFixed(2);
-  return `median ${at(0.5)} ms, p90 ${at(0.9)} ms, max ${at(1)} ms (${sorted.length} calls)`;
 }

@@ -9,6 +9,7 @@ import { PtpCameraRepository } from '../src/data/repositories/ptp_repositories';
 import { LiveViewController } from '../src/camera_link/live_view_isolate';
 import { shutdownPtpWorker } from '../src/camera_link/ptp_runner';
 import { installAppPlatform } from './support/app_platform';
+import { median } from './support/stats';
 
 const RUN_MS = 10_000;
 const CAMERA_INTERVAL_MS = 33;
@@ -32,13 +33,6 @@ function producedUs(frame: Uint8Array): number | null {
     }
   }
   return null;
-}
-
-function median(values: number[]): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 export async function run(): Promise<void> {

@@ -2,34 +2,22 @@
 // log runs in a browser realm, where every append is a host round trip? The
 // app's own logger over the host's files, as the page has them; the order of
 // the entries in the file is checked afterwards.
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import WebSocket from 'ws';
-import { startHost } from '../host/server';
 import { createNodePlatform } from '../platform/node/index';
-import { HostConnection, type SocketLike } from '../platform/web/host_connection';
 import { createHostFiles } from '../platform/web/host_files';
 import { AppLogger } from '../src/shell/app_logger';
 import { installPlatform } from '../src/base/platform_instance';
+import { startBenchHost } from './support/bench_host';
+import { latencySummary } from './support/stats';
 
 const ENTRIES = 200;
 const BURST = 200;
 
 export async function run(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'tevra-bench-log-'));
-  await mkdir(join(dir, 'static'));
-  await writeFile(join(dir, 'static', 'index.html'), '');
-  const host = await startHost({
-    port: 0,
-    dataDir: join(dir, 'data'),
-    libraryDirectories: [],
-    staticDir: join(dir, 'static'),
-  });
-  const connection = await HostConnection.open(
-    { origin: host.origin, token: host.token },
-    (url) => new WebSocket(url, { origin: host.origin }) as unknown as SocketLike,
-  );
+  const bench = await startBenchHost('tevra-bench-log-', []);
+  const { host, dir } = bench;
+  const connection = await bench.connect();
   try {
     const files = createHostFiles(connection);
     const base = createNodePlatform({
@@ -59,7 +47,7 @@ export async function run(): Promise<void> {
       ...Array.from({ length: BURST }, (_, n) => `burst ${n}`),
     ];
     const inOrder = order.join('\n') === expected.join('\n');
-    console.log(`one entry to the file through the host: ${summary(single)}`);
+    console.log(`one entry to the file through the host: ${latencySummary(single, 'entries')}`);
     console.log(
       `${BURST} entries logged at once: ${burstMs.toFixed(1)} ms in all, ` +
         `${(burstMs / BURST).toFixed(2)} ms an entry`,
@@ -68,14 +56,6 @@ export async function run(): Promise<void> {
     if (!inOrder) throw new Error('log entries out of order');
   } finally {
     connection.close();
-    await host.stop();
-    await rm(dir, { recursive: true, force: true });
+    await bench.stop();
   }
-}
-
-function summary(samples: readonly number[]): string {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number): string =>
-    sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))].toFixed(2);
-  return `median ${at(0.5)} ms, p90 ${at(0.9)} ms, max ${at(1)} ms (${sorted.length} entries)`;
 }

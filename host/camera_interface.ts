@@ -122,6 +122,7 @@ export const CAMERA_FUNCTIONS: readonly CameraFunction[] = [
   fn('ptp_live_start', 'int32'),
   fn('ptp_live_stop', 'int32'),
   fn('ptp_live_frame_bytes', 'int64', OUT),
+  fn('ptp_live_frame_produced_us', 'int64'),
   fn('ptp_live_frame', 'int64', ['path']),
 ];
 

@@ -2,11 +2,7 @@
 // native request of the connection, ended with it.
 import { Worker } from 'node:worker_threads';
 import type { WireError } from '../platform/web/wire';
-import type {
-  NativeThreadData,
-  NativeThreadNotice,
-  NativeThreadReply,
-} from './native_thread_protocol';
+import type { NativeThreadNotice, NativeThreadReply } from './native_thread_protocol';
 
 const BOOT = new URL('./native_thread_boot.mjs', import.meta.url);
 const DISPOSE_WAIT_MS = 2000;
@@ -19,8 +15,8 @@ export class NativeThread {
   private nextId = 1;
   private ended: string | null = null;
 
-  constructor(data: NativeThreadData) {
-    this.worker = new Worker(BOOT, { workerData: data });
+  constructor() {
+    this.worker = new Worker(BOOT);
     // A thread stuck in a native call must not keep a stopping host alive.
     this.worker.unref();
     this.worker.on('message', (message: NativeThreadReply | NativeThreadNotice) => {
@@ -91,17 +87,15 @@ export class NativeThreadPool {
   private spare: NativeThread | null = null;
   private stopped = false;
 
-  constructor(private readonly data: NativeThreadData) {}
-
   /** Starts the spare thread if there is none (a realm has connected). */
   prepare(): void {
-    if (!this.stopped) this.spare ??= new NativeThread(this.data);
+    if (!this.stopped) this.spare ??= new NativeThread();
   }
 
   take(): NativeThread {
     if (this.stopped) throw new Error('the host is stopping');
-    const thread = this.spare ?? new NativeThread(this.data);
-    this.spare = new NativeThread(this.data);
+    const thread = this.spare ?? new NativeThread();
+    this.spare = new NativeThread();
     return thread;
   }
 

@@ -1,7 +1,7 @@
 // The body of one connection's native thread: its own binding (koffi through
 // platform/node), so a blocking call here holds this thread only. Requests
 // arrive in order from the host's main thread and run one at a time.
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 import type {
   NativeArg,
   NativeFunction,
@@ -12,18 +12,14 @@ import type {
 import { NodeNativeLibraries } from '../platform/node/native';
 import { paramsOf } from '../platform/web/wire';
 import { toWireError } from '../platform/web/wire_errors';
-import type {
-  NativeThreadData,
-  NativeThreadReply,
-  NativeThreadRequest,
-} from './native_thread_protocol';
+import type { NativeThreadReply, NativeThreadRequest } from './native_thread_protocol';
 
 const port = parentPort;
 if (!port) throw new Error('the native thread body runs on a worker thread only');
 
-const data = workerData as NativeThreadData;
-// The host's main thread has checked every request: libraries come as files.
-const native = new NodeNativeLibraries({ libraryDirectories: data.libraryDirectories });
+// The host's main thread has checked every request: a library comes as the
+// file the host found for it, so this thread searches no directory.
+const native = new NodeNativeLibraries();
 const libraries = new Map<number, NativeLibrary>();
 const functions = new Map<number, NativeFunction>();
 /** Blocks this connection allocated and has not freed: released when it ends. */

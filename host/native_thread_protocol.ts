@@ -1,10 +1,6 @@
 // Messages between the host's main thread and a connection's native thread.
 import type { WireError } from '../platform/web/wire';
 
-export interface NativeThreadData {
-  readonly libraryDirectories: readonly string[];
-}
-
 export interface NativeThreadRequest {
   readonly id: number;
   readonly op: string;

@@ -88,7 +88,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     http: new NodeHttpClient({ ca: options.httpsCa }),
     channels: options.channels ?? hostChannels,
     // Realms name the camera library only; the host has found its file.
-    nativeThreads: new NativeThreadPool({ libraryDirectories: [] }),
+    nativeThreads: new NativeThreadPool(),
     camera: new CameraLibraries(options.libraryDirectories),
     confinement,
   };

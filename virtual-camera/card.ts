@@ -117,24 +117,27 @@ const photoCache = new Map<number, Buffer>();
 const thumbCache = new Map<number, Buffer>();
 const VARIANTS = 8;
 
-export function photoHead(seed: number): Buffer {
+// The picture of one of the variants at a size, encoded on first use.
+function sharedPicture(
+  cache: Map<number, Buffer>,
+  seed: number,
+  size: { width: number; height: number; quality: number },
+): Buffer {
   const k = seed % VARIANTS;
-  let b = photoCache.get(k);
+  let b = cache.get(k);
   if (!b) {
-    b = picture(480, 320, k * 9, k, 80);
-    photoCache.set(k, b);
+    b = picture(size.width, size.height, k * 9, k, size.quality);
+    cache.set(k, b);
   }
   return b;
 }
 
+export function photoHead(seed: number): Buffer {
+  return sharedPicture(photoCache, seed, { width: 480, height: 320, quality: 80 });
+}
+
 export function thumbOf(seed: number): Buffer {
-  const k = seed % VARIANTS;
-  let b = thumbCache.get(k);
-  if (!b) {
-    b = picture(160, 120, k * 9, k, 70);
-    thumbCache.set(k, b);
-  }
-  return b;
+  return sharedPicture(thumbCache, seed, { width: 160, height: 120, quality: 70 });
 }
 
 const MOVIE_HEAD = Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex');

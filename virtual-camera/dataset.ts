@@ -120,33 +120,27 @@ export class DataReader {
   private need(n: number): void {
     if (this.offset + n > this.buf.length) throw new RangeError('dataset too short');
   }
+  // The n bytes at the offset, read by `at`; the offset moves past them.
+  private take<T>(n: number, at: (offset: number) => T): T {
+    this.need(n);
+    const v = at(this.offset);
+    this.offset += n;
+    return v;
+  }
   u8(): number {
-    this.need(1);
-    return this.buf.readUInt8(this.offset++);
+    return this.take(1, (o) => this.buf.readUInt8(o));
   }
   u16(): number {
-    this.need(2);
-    const v = this.buf.readUInt16LE(this.offset);
-    this.offset += 2;
-    return v;
+    return this.take(2, (o) => this.buf.readUInt16LE(o));
   }
   u32(): number {
-    this.need(4);
-    const v = this.buf.readUInt32LE(this.offset);
-    this.offset += 4;
-    return v;
+    return this.take(4, (o) => this.buf.readUInt32LE(o));
   }
   u64(): bigint {
-    this.need(8);
-    const v = this.buf.readBigUInt64LE(this.offset);
-    this.offset += 8;
-    return v;
+    return this.take(8, (o) => this.buf.readBigUInt64LE(o));
   }
   bytes(n: number): Buffer {
-    this.need(n);
-    const b = this.buf.subarray(this.offset, this.offset + n);
-    this.offset += n;
-    return b;
+    return this.take(n, (o) => this.buf.subarray(o, o + n));
   }
   str(): string {
     const count = this.u8();
@@ -173,32 +167,19 @@ export class DataReader {
   value(dtype: number): number | string {
     switch (dtype) {
       case DataType.INT8:
-        this.need(1);
-        return this.buf.readInt8(this.offset++);
+        return this.take(1, (o) => this.buf.readInt8(o));
       case DataType.UINT8:
         return this.u8();
-      case DataType.INT16: {
-        this.need(2);
-        const v = this.buf.readInt16LE(this.offset);
-        this.offset += 2;
-        return v;
-      }
+      case DataType.INT16:
+        return this.take(2, (o) => this.buf.readInt16LE(o));
       case DataType.UINT16:
         return this.u16();
-      case DataType.INT32: {
-        this.need(4);
-        const v = this.buf.readInt32LE(this.offset);
-        this.offset += 4;
-        return v;
-      }
+      case DataType.INT32:
+        return this.take(4, (o) => this.buf.readInt32LE(o));
       case DataType.UINT32:
         return this.u32();
-      case DataType.INT64: {
-        this.need(8);
-        const v = this.buf.readBigInt64LE(this.offset);
-        this.offset += 8;
-        return Number(v);
-      }
+      case DataType.INT64:
+        return Number(this.take(8, (o) => this.buf.readBigInt64LE(o)));
       case DataType.UINT64:
         return Number(this.u64());
       case DataType.STR:

@@ -1,5 +1,6 @@
 // In-process entry of the virtual camera for tests and the demo.
-import { VirtualCamera, type VirtualCameraOptions } from './camera';
+import { VirtualCamera } from './camera';
+import type { VirtualCameraOptions } from './camera_options';
 import { startControlServer } from './control_http';
 
 export type StartOptions = VirtualCameraOptions & {
@@ -21,14 +22,8 @@ export async function startVirtualCamera(options: StartOptions = {}): Promise<Vi
 }
 
 export { VirtualCamera, randomGuid } from './camera';
-export type {
-  VirtualCameraOptions,
-  CameraStatus,
-  LogEntry,
-  PairingState,
-  AcceptPolicy,
-  BodyOk,
-} from './camera';
+export type { VirtualCameraOptions, CameraStatus, LogEntry, AcceptPolicy } from './camera_options';
+export type { PairingState, BodyOk } from './pairing_flow';
 export type { FaultRule, FaultAction, FaultTarget, MalformedForm } from './faults';
 export type {
   PropertySpec,

@@ -2,7 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { VirtualCamera, type AcceptPolicy, type VirtualCameraOptions } from './camera';
+import { VirtualCamera } from './camera';
+import type { AcceptPolicy, VirtualCameraOptions } from './camera_options';
 import type { CardSpec } from './card_fixtures';
 import { DefaultPort } from './codes';
 import { startControlServer } from './control_http';

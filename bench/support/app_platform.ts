@@ -4,9 +4,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createNodePlatform } from '../../platform/node/index';
 import { installPlatform } from '../../src/base/platform_instance';
+import { NATIVE_BUILD } from './native_build';
 
 export interface BenchPlatform {
   readonly documents: string;
@@ -24,7 +24,7 @@ export function installAppPlatform(
     createNodePlatform({
       documentsDirectory: documents,
       temporaryDirectory: documents,
-      libraryDirectories: [fileURLToPath(new URL('../../native/build', import.meta.url))],
+      libraryDirectories: [NATIVE_BUILD],
       workerEntries,
     }),
   );

@@ -2,6 +2,7 @@
 // app's own scripts: live frames arriving on the main thread, live pictures
 // put on the preview's canvas, and tasks longer than 50 ms.
 import type { CDPSession, Page } from 'playwright-core';
+import { median } from './stats';
 
 export interface PageStats {
   /** Live frames posted to the main thread by the live-frame worker. */
@@ -71,17 +72,11 @@ export async function performanceSession(page: Page): Promise<CDPSession> {
 export function spread(values: readonly number[], digits = 2): string {
   const sorted = [...values].sort((a, b) => a - b);
   if (sorted.length === 0) return 'n/a';
-  const mid = sorted.length >> 1;
-  const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
   const f = (v: number) => v.toFixed(digits);
-  return `${f(sorted[0])} / ${f(median)} / ${f(sorted[sorted.length - 1])}`;
+  return `${f(sorted[0])} / ${f(median(sorted))} / ${f(sorted[sorted.length - 1])}`;
 }
 
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
+export { median };
 
 /** The screen layouts every screen bench runs in. */
 export const LAYOUTS = [

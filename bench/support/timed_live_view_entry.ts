@@ -11,7 +11,7 @@ import type {
 } from '../../platform/api';
 import { installPlatform } from '../../src/base/platform_instance';
 import { endThisIsolate } from '../../src/camera_link/isolate_end';
-import { _liveViewWorker } from '../../src/camera_link/live_view_isolate';
+import { liveViewWorker } from '../../src/camera_link/live_view_isolate';
 
 export const FRAME_CALLS_CHANNEL = 'tevra-bench-frame-calls';
 const TIMED = 'ptp_live_frame_bytes';
@@ -62,7 +62,7 @@ export const main: IsolateMain = async (port, platform) => {
     native: { value: timedLibraries(platform.native, (call) => calls.postMessage(call)) },
   }) as Platform;
   installPlatform(timed);
-  await _liveViewWorker(port);
+  await liveViewWorker(port);
   calls.close();
   endThisIsolate();
 };

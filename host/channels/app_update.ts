@@ -1,12 +1,13 @@
 // The host side of "cn.varnel/app_update": the installed version, the
-// remembered manifest address and opening a release page in the browser.
-import { spawn } from 'node:child_process';
+// remembered manifest address and opening a release page (through the
+// opener it is given).
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { HostChannelError } from '../../platform/api';
 import { manifestUrl, officialUpdateUrl } from '../../platform/update_addresses';
 import { registerMethodChannel, type ChannelCaller, type MethodHandlers } from '../channels';
+import { systemOpenUrl } from './browser_opener';
 
 export const APP_UPDATE_CHANNEL = 'cn.varnel/app_update';
 
@@ -41,69 +42,6 @@ function packageVersion(): string {
   } catch {
     return '0.0.0';
   }
-}
-
-/** The opener's command for this machine, or null where no browser can be opened. */
-function openerCommand(): string | null {
-  if (process.platform === 'darwin') return 'open';
-  if (process.platform === 'win32') return 'explorer';
-  return process.env.DISPLAY || process.env.WAYLAND_DISPLAY ? 'xdg-open' : null;
-}
-
-/** An opener that has not ended by then has handed the page on (some stay with the browser). */
-export const OPENER_WAIT_MS = 10_000;
-
-/**
- * Runs an opener with the page as its one argument (no shell) and answers
- * from its exit status: 0 is opened, anything else a failure. An opener
- * still running after OPENER_WAIT_MS counts as opened. Explorer's exit
- * status says nothing about the page, so there the start is the answer.
- */
-export function runOpener(
-  command: string,
-  url: string,
-  options: { waitMs?: number; exitStatusCounts?: boolean } = {},
-): Promise<void> {
-  const exitStatusCounts = options.exitStatusCounts ?? true;
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, [url], { stdio: 'ignore', detached: true });
-    let timer: NodeJS.Timeout | undefined;
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(new HostChannelError('unavailable', error.message));
-    });
-    child.once('spawn', () => {
-      if (!exitStatusCounts) {
-        child.unref();
-        resolve();
-        return;
-      }
-      timer = setTimeout(() => {
-        child.unref();
-        resolve();
-      }, options.waitMs ?? OPENER_WAIT_MS);
-      child.once('exit', (code, signal) => {
-        clearTimeout(timer);
-        if (code === 0) resolve();
-        else
-          reject(
-            new HostChannelError(
-              'unavailable',
-              `the browser opener ${command} ended with ${signal ?? `status ${code}`}`,
-            ),
-          );
-      });
-    });
-  });
-}
-
-/** The system's opener; fails where there is no desktop to open a browser on. */
-export function systemOpenUrl(url: string): Promise<void> {
-  const command = openerCommand();
-  if (command === null) {
-    return Promise.reject(new HostChannelError('unavailable', 'no browser on this machine'));
-  }
-  return runOpener(command, url, { exitStatusCounts: command !== 'explorer' });
 }
 
 export function createAppUpdateHandlers(options: AppUpdateHostOptions): MethodHandlers {

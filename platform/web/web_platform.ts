@@ -9,21 +9,17 @@ import {
   selectionClickHaptic,
   writeClipboard,
 } from './browser_features';
-import { createHostChannels } from './host_channels';
 import {
   HostConnection,
   HostConnectionError,
   type HostAddress,
   type SocketFactory,
 } from './host_connection';
-import { createHostFiles } from './host_files';
-import { createHostHttp } from './host_http';
-import { createHostNative } from './host_native';
+import { createHostServices, readHello } from './host_services';
 import { createPageAccessibility, parseTextScale } from './web_accessibility';
 import { createWebImageDecoder } from './web_images';
 import { createWebIsolates } from './web_isolates';
 import { createPageLifecycle } from './web_lifecycle';
-import { paramsOf, type HostHello } from './wire';
 
 export interface WebPlatformOptions {
   /**
@@ -51,16 +47,6 @@ export function pageHostAddress(): HostAddress {
   return { origin: location.origin, token };
 }
 
-export async function readHello(connection: HostConnection): Promise<HostHello> {
-  const hello = paramsOf(await connection.request('hello'));
-  return {
-    documentsDirectory: String(hello.documentsDirectory),
-    temporaryDirectory: String(hello.temporaryDirectory),
-    textScale: parseTextScale(String(hello.textScale)) ?? 1,
-    development: hello.development === true,
-  };
-}
-
 export async function createWebPlatform(options: WebPlatformOptions): Promise<WebPlatform> {
   const host = options.host ?? pageHostAddress();
   const connection = await HostConnection.open(host, options.createSocket);
@@ -77,10 +63,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     development: hello.development,
   });
   return {
-    native: createHostNative(connection),
-    files: createHostFiles(connection),
-    channels: createHostChannels(connection),
-    http: createHostHttp(connection),
+    ...createHostServices(connection),
     isolates: createWebIsolates({
       createWorker: options.createWorker,
       host,

@@ -11,17 +11,13 @@ import {
   type WorkerReport,
 } from './boot_protocol';
 import { preferredLocales, secureRandomBytes, writeClipboard } from './browser_features';
-import { createHostChannels } from './host_channels';
 import { HostConnection, type SocketFactory } from './host_connection';
-import { createHostFiles } from './host_files';
-import { createHostHttp } from './host_http';
-import { createHostNative } from './host_native';
+import { createHostServices, readHello } from './host_services';
 import { fixedAccessibility } from './web_accessibility';
 import { createWebImageDecoder } from './web_images';
 import { createWebIsolates } from './web_isolates';
 import { fixedLifecycle } from './web_lifecycle';
 import { wrapPort } from './ports';
-import { readHello } from './web_platform';
 
 export type WorkerEntries = Readonly<Record<string, () => Promise<{ main: IsolateMain }>>>;
 
@@ -117,10 +113,7 @@ async function workerPlatform(
   const settings: InheritedSettings = message.settings;
   const hello = await readHello(connection);
   return {
-    native: createHostNative(connection),
-    files: createHostFiles(connection),
-    channels: createHostChannels(connection),
-    http: createHostHttp(connection),
+    ...createHostServices(connection),
     // A worker starts further workers on its own boot script.
     isolates: createWebIsolates({
       createWorker: () => new Worker(bootScript, { type: 'module' }),

@@ -2,7 +2,8 @@
 // Cameras report the level on scales of their own (steps of 25, bars 1 to 4,
 // ...); only a descriptor whose scale is plainly 0 to 100 is taken as a
 // percentage, anything else shows as no level.
-import { PtpOp, ptpOp, type PtpRunner } from '../camera_link/ptp_runner';
+import { PtpOp, type PtpRunner } from '../camera_link/ptp_ops';
+import { ptpOp } from '../camera_link/ptp_runner';
 
 export const BATTERY_LEVEL_PROPERTY = 0x5001;
 

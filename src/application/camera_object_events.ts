@@ -1,26 +1,10 @@
 // Decoders for the event text drained from the camera: a comma-separated
 // list of items such as "4002:0000001F" (object added) or "C10A".
-import { enumText } from '../base/text_forms';
-
-export class ObjectChange {
-  static readonly added = new ObjectChange('added', 0);
-  static readonly removed = new ObjectChange('removed', 1);
-  static readonly values: readonly ObjectChange[] = Object.freeze([
-    ObjectChange.added,
-    ObjectChange.removed,
-  ]);
-
-  private constructor(
-    readonly name: string,
-    readonly index: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return enumText('ObjectChange', this.name);
-  }
-}
+export const ObjectChange = {
+  added: 'added',
+  removed: 'removed',
+} as const;
+export type ObjectChange = (typeof ObjectChange)[keyof typeof ObjectChange];
 
 const HANDLE_PATTERN = /^[0-9a-fA-F]{8}$/;
 
@@ -61,46 +45,26 @@ export class CameraObjectEvent {
   }
 }
 
-const movieCodes = new Map<string, () => MovieEvent>([
-  ['c10a', () => MovieEvent.started],
-  ['c108', () => MovieEvent.completed],
-  ['c105', () => MovieEvent.interrupted],
+export type MovieEvent = 'started' | 'completed' | 'interrupted';
+
+const movieCodes = new Map<string, MovieEvent>([
+  ['c10a', 'started'],
+  ['c108', 'completed'],
+  ['c105', 'interrupted'],
 ]);
 
-export class MovieEvent {
-  static readonly started = new MovieEvent('started', 0);
-  static readonly completed = new MovieEvent('completed', 1);
-  static readonly interrupted = new MovieEvent('interrupted', 2);
-  static readonly values: readonly MovieEvent[] = Object.freeze([
-    MovieEvent.started,
-    MovieEvent.completed,
-    MovieEvent.interrupted,
-  ]);
-
-  private constructor(
-    readonly name: string,
-    readonly index: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return enumText('MovieEvent', this.name);
-  }
-
-  /**
-   * The movie events of `text`, in item order, produced lazily. Unlike a bare
-   * generator the sequence can be walked more than once; each walk decodes
-   * afresh.
-   */
-  static decode(text: string): Iterable<MovieEvent> {
-    return {
-      *[Symbol.iterator]() {
-        for (const item of text.split(',')) {
-          const event = movieCodes.get(item.trim().toLowerCase());
-          if (event) yield event();
-        }
-      },
-    };
-  }
+/**
+ * The movie events of `text`, in item order, produced lazily. Unlike a bare
+ * generator the sequence can be walked more than once; each walk decodes
+ * afresh.
+ */
+export function decodeMovieEvents(text: string): Iterable<MovieEvent> {
+  return {
+    *[Symbol.iterator]() {
+      for (const item of text.split(',')) {
+        const event = movieCodes.get(item.trim().toLowerCase());
+        if (event) yield event;
+      }
+    },
+  };
 }

@@ -6,11 +6,11 @@ import type { CameraObjectEvent } from './camera_object_events';
 import { ObjectChange } from './camera_object_events';
 import type { PhotoGroup } from '../camera_link/photo_group';
 
-const STILL_EXTENSIONS = new Set(['jpg', 'jpeg', 'jpe', 'heif', 'heic']);
+const HEIF_EXTENSIONS: ReadonlySet<string> = new Set(['heif', 'heic']);
 
 /** A group with a JPEG, RAW or HEIF file: a still photo, not a movie. */
 export function isStillPhoto(group: PhotoGroup): boolean {
-  return group.files.some((f) => STILL_EXTENSIONS.has(f.extension) || f.isRaw);
+  return group.files.some((f) => f.isJpeg || f.isRaw || HEIF_EXTENSIONS.has(f.extension));
 }
 
 /** Handles of 1 and more identify files; 0 means unknown. */

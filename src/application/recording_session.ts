@@ -3,31 +3,15 @@
 // movie events every 2 s, so the belief has a third answer: unknown, after a
 // command went unanswered or contact was lost. Tokens, the generation and
 // the revision keep late answers from changing a newer state.
-import { enumText } from '../base/text_forms';
-import { MovieEvent } from './camera_object_events';
+import type { MovieEvent } from './camera_object_events';
 
-export class RecordingPhase {
-  static readonly idle = new RecordingPhase('idle', 0);
-  static readonly recording = new RecordingPhase('recording', 1);
+export const RecordingPhase = {
+  idle: 'idle',
+  recording: 'recording',
   /** A command may or may not have taken effect. */
-  static readonly unknown = new RecordingPhase('unknown', 2);
-  static readonly values: readonly RecordingPhase[] = Object.freeze([
-    RecordingPhase.idle,
-    RecordingPhase.recording,
-    RecordingPhase.unknown,
-  ]);
-
-  private constructor(
-    readonly name: 'idle' | 'recording' | 'unknown',
-    readonly index: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return enumText('RecordingPhase', this.name);
-  }
-}
+  unknown: 'unknown',
+} as const;
+export type RecordingPhase = (typeof RecordingPhase)[keyof typeof RecordingPhase];
 
 /** The identity of one movie command in flight; compared by identity only. */
 export class RecordingToken {
@@ -83,7 +67,7 @@ export class RecordingSession {
   }
 
   observe(event: MovieEvent): void {
-    if (event === MovieEvent.started) this.phase = RecordingPhase.recording;
+    if (event === 'started') this.phase = RecordingPhase.recording;
     else this.clear(RecordingPhase.idle);
   }
 

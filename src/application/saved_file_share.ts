@@ -8,6 +8,7 @@ import { isFileError } from '../base/errors';
 import { platform } from '../base/platform_instance';
 import {
   LocalFileState,
+  localFileStateLabel,
   type DownloadLibrary,
   type SavedPhoto,
 } from '../transfer/download_library';
@@ -77,7 +78,7 @@ export class SavedFileShare {
     let handedOver = false;
     try {
       const state = await library.verify(photo);
-      if (state !== LocalFileState.available) return state.label;
+      if (state !== LocalFileState.available) return localFileStateLabel[state];
       if (!isCurrent()) return null;
       if (await SavedFileShare._present(photo.path, photo.bytes)) return null;
       if (!isCurrent()) return null;
@@ -94,7 +95,7 @@ export class SavedFileShare {
       await files.copy(photo.path, copy);
 
       const again = await library.verify(photo);
-      if (again !== LocalFileState.available) return again.label;
+      if (again !== LocalFileState.available) return localFileStateLabel[again];
       const after = await files.stat(photo.path);
       const copied = await files.stat(copy);
       if (
@@ -180,12 +181,12 @@ export class SavedFileShare {
     if (named(error, 'HostChannelError')) {
       if (error.code === 'no_chooser') return SHARE_NO_CHOOSER_TEXT;
       const state = await SavedFileShare._stateNow(photo, library);
-      if (state !== null && state !== LocalFileState.available) return state.label;
+      if (state !== null && state !== LocalFileState.available) return localFileStateLabel[state];
       return error.code === 'changed' ? SHARE_SIZE_CHANGED_TEXT : SHARE_HOST_FAILED_TEXT;
     }
     if (isFileError(error)) {
       const state = await SavedFileShare._stateNow(photo, library);
-      if (state !== null && state !== LocalFileState.available) return state.label;
+      if (state !== null && state !== LocalFileState.available) return localFileStateLabel[state];
       return SHARE_COPY_FAILED_TEXT;
     }
     if (isProgrammingError(error)) throw error;

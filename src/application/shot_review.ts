@@ -3,38 +3,21 @@
 // the app's own presses with the handle the capture returned, the camera's
 // object events, and the listings. Where they do not single out one group,
 // the review says so instead of guessing.
-import { enumText } from '../base/text_forms';
 import type { PhotoFile, PhotoGroup } from '../camera_link/photo_group';
 import { CameraShotEvents, isStillPhoto } from './camera_shot_events';
 import { ObjectChange, type CameraObjectEvent } from './camera_object_events';
 
-export class ShotReviewStatus {
+export const ShotReviewStatus = {
   /** No shot identified yet: the current group is the card's newest. */
-  static readonly recent = new ShotReviewStatus('recent', 0);
+  recent: 'recent',
   /** A shot is being confirmed. */
-  static readonly waiting = new ShotReviewStatus('waiting', 1);
+  waiting: 'waiting',
   /** A shot was taken but could not be singled out. */
-  static readonly unidentified = new ShotReviewStatus('unidentified', 2);
+  unidentified: 'unidentified',
   /** The current group is the shot just taken. */
-  static readonly captured = new ShotReviewStatus('captured', 3);
-  static readonly values: readonly ShotReviewStatus[] = Object.freeze([
-    ShotReviewStatus.recent,
-    ShotReviewStatus.waiting,
-    ShotReviewStatus.unidentified,
-    ShotReviewStatus.captured,
-  ]);
-
-  private constructor(
-    readonly name: string,
-    readonly index: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return enumText('ShotReviewStatus', this.name);
-  }
-}
+  captured: 'captured',
+} as const;
+export type ShotReviewStatus = (typeof ShotReviewStatus)[keyof typeof ShotReviewStatus];
 
 /** One shutter press (the app's or the body's) being confirmed. */
 export class ShutterRequest {

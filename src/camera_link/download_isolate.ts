@@ -8,6 +8,7 @@ import { StateError, textOf } from '../base/errors';
 import { platform } from '../base/platform_instance';
 import { PtpBridge } from './ptp_bridge';
 import { deferred } from '../base/deferred';
+import { openWorkerBinding } from './worker_binding';
 import { isPort } from './worker_link';
 
 /** The registered entry name of the download worker. */
@@ -27,7 +28,6 @@ export function unsafeNameText(name: string): string {
 }
 
 const UNSAFE_NAME_LEFT = '（已写入的文件未能删除）';
-const NATIVE_UNAVAILABLE = 'PTP 原生库不可用';
 const WORKER_GONE = '下载进程已退出';
 
 export interface DownloadResult {
@@ -209,23 +209,17 @@ export class DownloadIsolate {
  * worker that could not bind answers every request with the bind failure
  * instead of leaving callers waiting for ever.
  */
-export async function _downloadWorker(handshakePort: PlatformPort): Promise<void> {
+export async function downloadWorker(handshakePort: PlatformPort): Promise<void> {
   const own = platform().isolates.channel();
   handshakePort.post(own.b);
-  let bridge: PtpBridge | null = null;
-  let bindError = '';
-  try {
-    bridge = await PtpBridge.open();
-  } catch (error) {
-    bindError = textOf(error);
-  }
+  const { bridge, failure } = await openWorkerBinding();
   let queue: Promise<void> = Promise.resolve();
   const handle = async (message: unknown): Promise<void> => {
     if (!Array.isArray(message) || message[0] !== 0) return;
     const reply: unknown = message[3];
     if (!isPort(reply)) return;
     if (bridge === null) {
-      reply.post([1, bindError === '' ? NATIVE_UNAVAILABLE : bindError]);
+      reply.post([1, failure]);
       return;
     }
     try {

@@ -1,9 +1,9 @@
 // Worker entry of the download worker.
 import type { IsolateMain } from '../../platform/api';
 import { installPlatform } from '../base/platform_instance';
-import { _downloadWorker } from './download_isolate';
+import { downloadWorker } from './download_isolate';
 
 export const main: IsolateMain = async (port, platform) => {
   installPlatform(platform);
-  await _downloadWorker(port);
+  await downloadWorker(port);
 };

@@ -40,12 +40,18 @@ export class LiveFrameReader {
   private _capacity: number;
   /** How often the buffer was replaced by a larger one. */
   private _grows = 0;
+  private _producedUs: number | null = null;
 
+  /**
+   * `stampFunction`: the library's production stamp of the newest frame, or
+   * null for a library without it.
+   */
   constructor(
     private readonly frameFunction: NativeFunction,
     private readonly errorText: () => Promise<string>,
     buffer: NativePointer,
     capacity: number,
+    private readonly stampFunction: NativeFunction | null = null,
   ) {
     this.held = { pointer: buffer };
     this._capacity = capacity;
@@ -68,8 +74,18 @@ export class LiveFrameReader {
     return this._grows;
   }
 
+  /**
+   * The camera's production time of the frame the last `read` returned, in
+   * microseconds on the camera's clock; null after a read without a frame,
+   * or when the library or the camera does not tell.
+   */
+  get producedUs(): number | null {
+    return this._producedUs;
+  }
+
   /** One frame's bytes, or null when there is none to deliver this time. */
   async read(): Promise<Uint8Array | null> {
+    this._producedUs = null;
     const buffer = this.buffer;
     if (buffer === null) throw new StateError('取景缓冲区已释放');
     const r = await this.frameFunction.call([
@@ -91,6 +107,10 @@ export class LiveFrameReader {
       return null;
     }
     const bytes = r.buffers[0] ?? new Uint8Array(0);
+    if (this.stampFunction !== null) {
+      const stamp = num((await this.stampFunction.call([])).value);
+      this._producedUs = stamp > 0 ? stamp : null;
+    }
     return bytes.length === n ? bytes : bytes.slice(0, n);
   }
 

@@ -1,6 +1,6 @@
 // Live-view frames on a worker of their own, so a slow frame read never
 // holds up the command worker or the screen. `LiveViewController` owns one
-// worker per live-view run; `_liveViewWorker` is the worker's body.
+// worker per live-view run; `liveViewWorker` is the worker's body.
 import type { PlatformPort } from '../../platform/api';
 import { AppLogger } from '../shell/app_logger';
 import { StateError, textOf } from '../base/errors';
@@ -144,7 +144,7 @@ export class LiveViewController {
  * A binding failure is not caught; it ends the thread and the run time
  * reports its text.
  */
-export async function _liveViewWorker(screenPort: PlatformPort): Promise<void> {
+export async function liveViewWorker(screenPort: PlatformPort): Promise<void> {
   const bridge = await PtpBridge.open();
   const reader: LiveFrameReader = await bridge.openLiveFrameReader();
   const own = platform().isolates.channel();
@@ -176,7 +176,9 @@ export async function _liveViewWorker(screenPort: PlatformPort): Promise<void> {
         if (!ending) screenPort.post([MSG_ERROR, textOf(error)]);
       }
       if (ending) return;
-      timer = setTimeout(tick, pacer.after(outcome, begin, performance.now()));
+      const stampUs = outcome === 'frame' ? reader.producedUs : null;
+      const stampMs = stampUs === null ? null : stampUs / 1000;
+      timer = setTimeout(tick, pacer.after(outcome, begin, performance.now(), stampMs));
     })();
   };
 

@@ -2,10 +2,10 @@
 import type { IsolateMain } from '../../platform/api';
 import { installPlatform } from '../base/platform_instance';
 import { endThisIsolate } from './isolate_end';
-import { _liveViewWorker } from './live_view_isolate';
+import { liveViewWorker } from './live_view_isolate';
 
 export const main: IsolateMain = async (port, platform) => {
   installPlatform(platform);
-  await _liveViewWorker(port);
+  await liveViewWorker(port);
   endThisIsolate();
 };

@@ -23,7 +23,21 @@ export const RAW_EXTENSIONS: ReadonlySet<string> = new Set([
 /** Extensions of movie files, lower case. */
 export const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(['mp4', 'mov', 'avi', 'mts', 'm4v']);
 
-export interface PhotoFileFields {
+/** What a PhotoFile is built from: its fields, without what they imply. */
+export type PhotoFileFields = Pick<
+  PhotoFile,
+  | 'index'
+  | 'name'
+  | 'extension'
+  | 'captureDay'
+  | 'captureStamp'
+  | 'durable'
+  | 'identityKey'
+  | 'handle'
+>;
+
+/** One listed file. */
+export class PhotoFile {
   /** Position in the listing it was built from: the index the card operations take. */
   readonly index: number;
   /** The file name exactly as listed. */
@@ -39,18 +53,6 @@ export interface PhotoFileFields {
   /** Compact JSON identity; "" for files that are not on the camera. */
   readonly identityKey: string;
   /** The camera's object handle; 0 when unknown. */
-  readonly handle: number;
-}
-
-/** One listed file. */
-export class PhotoFile implements PhotoFileFields {
-  readonly index: number;
-  readonly name: string;
-  readonly extension: string;
-  readonly captureDay: Date | null;
-  readonly captureStamp: string;
-  readonly durable: boolean;
-  readonly identityKey: string;
   readonly handle: number;
 
   constructor(fields: PhotoFileFields) {
@@ -161,7 +163,7 @@ function groupDay(files: readonly PhotoFile[]): Date | null {
   return primary.captureDay ?? files.find((f) => f.captureDay !== null)?.captureDay ?? null;
 }
 
-export const _captureDatePattern =
+const _captureDatePattern =
   /^(\d{4})-?(\d{2})-?(\d{2})(?:(?:T| )\d{2}:?\d{2}:?\d{2}(?:\.\d+)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
 
 /**
@@ -170,7 +172,7 @@ export const _captureDatePattern =
  * exists (no roll-over of 13 months or 30 February). Time and zone are
  * checked for form only.
  */
-export function _parseCaptureDay(text: string): Date | null {
+export function parseCaptureDay(text: string): Date | null {
   const match = _captureDatePattern.exec(text.trim());
   if (match === null) return null;
   const year = Number(match[1]);
@@ -290,7 +292,7 @@ export function listedFile(
   const { folder, extension } = parts;
   let captureDay = days.get(dateText);
   if (captureDay === undefined) {
-    captureDay = _parseCaptureDay(dateText);
+    captureDay = parseCaptureDay(dateText);
     days.set(dateText, captureDay);
   }
   let disambiguator: string | number | undefined;

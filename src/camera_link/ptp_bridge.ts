@@ -70,7 +70,11 @@ function row(
   return { name, result, args, presence };
 }
 
-/** All 81 names: 75 kept entries, six resolved only to prove the library complete. */
+/**
+ * All 82 names: 76 kept entries, six resolved only to prove the library
+ * complete. The last, the newest frame's production stamp, came after the
+ * first interface and is looked up only where the library has it.
+ */
 export const PTP_FUNCTIONS: readonly Row[] = [
   row('ptp_connect', 'int32', [T, 'uint16']),
   row('ptp_disconnect', 'void', []),
@@ -153,6 +157,7 @@ export const PTP_FUNCTIONS: readonly Row[] = [
   row('ptp_begin_pairing', 'int32', [T, 'uint16', B, CAP]),
   row('ptp_focus_history', 'int32', [B, CAP], 'optional'),
   row('ptp_last_error', 'int32', [B, CAP]),
+  row('ptp_live_frame_produced_us', 'int64', [], 'optional'),
 ];
 
 const CATALOG_FALLBACK = 'ptp_object_names_upto';
@@ -225,7 +230,7 @@ export class PtpBridge {
     return PtpBridge.bind(await PtpBridge.load());
   }
 
-  /** The number of kept entries (75 when every optional function is present). */
+  /** The number of kept entries (76 when every optional function is present). */
   get entryCount(): number {
     return this.entries.size;
   }
@@ -455,8 +460,9 @@ export class PtpBridge {
   /** A reader with a fresh 262144-byte buffer, bound to this binding. */
   async openLiveFrameReader(): Promise<LiveFrameReader> {
     const fn = this.fn('ptp_live_frame_bytes');
+    const stamp = this.entries.get('ptp_live_frame_produced_us') ?? null;
     const buffer = await platform().native.alloc(LIVE_FRAME_CAPACITY);
-    return new LiveFrameReader(fn, () => this.lastError(), buffer, LIVE_FRAME_CAPACITY);
+    return new LiveFrameReader(fn, () => this.lastError(), buffer, LIVE_FRAME_CAPACITY, stamp);
   }
 
   // -- events and diagnostics ----------------------------------------------

@@ -2,10 +2,10 @@
 import type { IsolateMain } from '../../platform/api';
 import { installPlatform } from '../base/platform_instance';
 import { endThisIsolate } from './isolate_end';
-import { _ptpWorkerMain } from './ptp_runner';
+import { ptpWorkerMain } from './ptp_worker_body';
 
 export const main: IsolateMain = async (port, platform) => {
   installPlatform(platform);
-  await _ptpWorkerMain(port);
+  await ptpWorkerMain(port);
   endThisIsolate();
 };

@@ -14,7 +14,7 @@ import { AppSettings } from '../shell/app_settings';
 import type { ScreenContext } from '../shell/app_dialogs';
 import { showError } from '../shell/error_notice';
 import { showFaq } from '../shell/faq_sheet';
-import { MovieEvent, type CameraObjectEvent } from '../application/camera_object_events';
+import type { CameraObjectEvent, MovieEvent } from '../application/camera_object_events';
 import { CameraConnectionStatus, type StatusKind } from '../connection/camera_connection';
 import { cleanOldCache } from './camera_page_cleanup';
 import { CameraPageConnection, background, openDiagnosticLog } from './camera_page_connection';
@@ -51,8 +51,11 @@ import {
 import { DeviceStore, guidFile } from '../connection/device_store';
 import { LiveProbes } from '../connection/live_probes';
 import { PtpBridge } from '../camera_link/ptp_bridge';
-import { ptpOp, shutdownPtpWorker, type PtpRunner } from '../camera_link/ptp_runner';
+import { type PtpRunner } from '../camera_link/ptp_ops';
+import { ptpOp, shutdownPtpWorker } from '../camera_link/ptp_runner';
 import { initialIndexForGuid } from '../ui/components/varnel_scaffold';
+import type { DownloadEntryProps } from '../ui/components/download_entry';
+import type { FullscreenControlsProps } from '../ui/components/fullscreen_controls';
 import { VarnelTokens } from '../ui/theme/varnel_tokens';
 import { showStorageSettings } from '../shell/settings_dialogs';
 
@@ -69,32 +72,11 @@ export interface PageHeaderValues {
     readonly onTap: () => void;
   } | null;
   /** The header's download button. */
-  readonly download: {
-    readonly onPressed: () => void;
-    readonly busy: boolean;
-    readonly doneCount: number;
-    readonly total: number | null;
-    readonly progress: number | null;
-    readonly completedUnseen: boolean;
-    readonly hasFailures: boolean;
-  };
+  readonly download: DownloadEntryProps;
 }
 
-/** The fields of the full-screen controls, in their order. */
-export interface FullscreenControlsValues {
-  readonly onToggleFullscreen: () => void;
-  readonly status: CameraConnectionStatus;
-  readonly lowPower: boolean;
-  readonly photoSession: number | null;
-  readonly cameraBattery: number | null;
-  readonly onCameraPercent: (percent: number) => void;
-  readonly batteriesEnabled: boolean;
-  readonly canReadCamera: () => boolean;
-  readonly recording: RecordingSessionSlot | null;
-  readonly onRecoverPreview: (() => void) | null;
-  readonly onStopRecording: (() => void) | null;
-  readonly onCheckRecording: (() => void) | null;
-}
+/** The fields of the full-screen controls; the battery readers stay the control's defaults. */
+export type FullscreenControlsValues = Omit<FullscreenControlsProps, 'readPhone' | 'readCamera'>;
 
 /** Everything the view needs for one frame of the page. */
 export interface CameraPageBuild {
@@ -511,7 +493,7 @@ export class CameraPageState extends ChangeNotifier {
     if (
       (state === 'hidden' || state === 'paused') &&
       recording !== null &&
-      (recording.phase.name === 'recording' || recording.pendingToken != null)
+      (recording.phase === 'recording' || recording.pendingToken != null)
     ) {
       this._setState(() => recording.loseContact());
     }
@@ -722,7 +704,7 @@ export class CameraPageState extends ChangeNotifier {
   get _transferringOrExposing(): boolean {
     return (
       (this._downloads?.busy ?? false) ||
-      this._recording?.phase.name === 'recording' ||
+      this._recording?.phase === 'recording' ||
       this.shooting.bulbExposing
     );
   }
@@ -875,16 +857,13 @@ export class CameraPageState extends ChangeNotifier {
 
   _onMovieEvent(event: MovieEvent): void {
     this._setState(() => this._recording?.observe(event));
-    if (event === MovieEvent.interrupted) this._setStatus(MOVIE_INTERRUPTED, 'err');
+    if (event === 'interrupted') this._setStatus(MOVIE_INTERRUPTED, 'err');
   }
 
   /** The first reason a download cannot be opened now, or null. */
   private _downloadBlockedHint(): string | null {
     const recording = this._recording;
-    if (
-      recording !== null &&
-      (recording.phase.name === 'recording' || recording.pendingToken != null)
-    ) {
+    if (recording !== null && (recording.phase === 'recording' || recording.pendingToken != null)) {
       return '录像结束后可前往下载。';
     }
     if (this._downloads?.busy ?? false) return '照片传输结束后可前往下载。';

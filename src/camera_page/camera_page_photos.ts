@@ -29,7 +29,8 @@ import { remapPhotoSelection, type PhotoFile, type PhotoGroup } from '../camera_
 import { PhotoObjectNames } from '../camera_link/photo_object_page';
 import { PhotoRegrouping } from '../camera_link/photo_regroup';
 import type { PhotoPageToolbarProps, PhotosTabProps } from '../library/photos_tab';
-import { PtpOp, ptpOp } from '../camera_link/ptp_runner';
+import { PtpOp } from '../camera_link/ptp_ops';
+import { ptpOp } from '../camera_link/ptp_runner';
 import type { SavedPhotosTabFields } from '../library/saved_photos_tab_state';
 import { FieldTransferCard } from '../ui/components/field_transfer_card';
 

@@ -15,10 +15,9 @@ import { SavedFileShare } from '../application/saved_file_share';
 import { LiveViewSession } from '../application/live_view_session';
 import { RecordingSession } from '../application/recording_session';
 import { CameraCommands, type CameraCommandHooks } from '../shooting/camera_commands';
-import { CameraFocus } from '../focus_exposure/camera_focus';
+import { CameraFocus, type CameraFocusHooks as FocusHooks } from '../focus_exposure/camera_focus';
 import { LiveViewActions, type LiveViewHooks } from '../shooting/live_view_actions';
 import type { PtpCameraRepository } from '../data/repositories/ptp_repositories';
-import type { StatusKind } from '../connection/camera_connection';
 import { DownloadLibrary } from '../transfer/download_library';
 import { DownloadManager } from '../transfer/download_manager';
 import {
@@ -87,23 +86,9 @@ export interface SavedFileShareSlot {
 /** The per-session thumbnail and full-image cache; its session tags "varnel-cache-<session>". */
 export type PhotoCacheSlot = PhotoCache;
 
-/** What the focus controller is given by the page, in field order. */
-export interface CameraFocusHooks {
+/** What the focus controller is given by the page: its hooks and the repository it drives. */
+export interface CameraFocusHooks extends FocusHooks {
   readonly repository: PtpCameraRepository;
-  isConnected(): boolean;
-  isMounted(): boolean;
-  setCameraBusy(busy: boolean): void;
-  setStatus(text: string, kind?: StatusKind): void;
-  isLiveViewRunning(): boolean;
-  currentLiveSession(): LiveViewSessionSlot | null;
-  frameWidth(): number;
-  frameHeight(): number;
-  isZoomChecked(): boolean;
-  setZoomChecked(checked: boolean): void;
-  isZoomSupported(): boolean;
-  setZoomSupported(supported: boolean): void;
-  zoomStep(): number;
-  setFocalLength(value: number): void;
 }
 
 export type CameraFocusSlot = CameraFocus;

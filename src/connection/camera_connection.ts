@@ -3,45 +3,31 @@
 // advertised paired cameras ("lan" mode), a session check every 5 s, an
 // event poll every 2 s, forced re-checks, and automatic reconnect. It holds
 // no session itself; it asks the repository and acts through the page's hooks.
-import { enumText } from '../base/text_forms';
 import { AppLogger } from '../shell/app_logger';
-import { CameraObjectEvent, MovieEvent } from '../application/camera_object_events';
+import {
+  CameraObjectEvent,
+  decodeMovieEvents,
+  type MovieEvent,
+} from '../application/camera_object_events';
 import type { DiscoveredCamera } from './camera_hotspot';
 import { DeviceStore, loadGuid, type CameraDevice } from './device_store';
 import { matchPairedCamera } from './paired_camera_match';
 import type { CameraRepository } from '../domain/repositories/camera_repository';
 import { NsdCameraScanner, type StreamSubscription } from './nsd_camera_scanner';
-import { PtpOp, ptpOp } from '../camera_link/ptp_runner';
+import { PtpOp } from '../camera_link/ptp_ops';
+import { ptpOp } from '../camera_link/ptp_runner';
 
-export class CameraConnectionStatus {
-  static readonly disconnected = new CameraConnectionStatus('disconnected', 0);
-  static readonly manualDisconnect = new CameraConnectionStatus('manualDisconnect', 1);
-  static readonly connecting = new CameraConnectionStatus('connecting', 2);
-  static readonly verifying = new CameraConnectionStatus('verifying', 3);
-  static readonly connected = new CameraConnectionStatus('connected', 4);
-  static readonly previewInterrupted = new CameraConnectionStatus('previewInterrupted', 5);
-  static readonly error = new CameraConnectionStatus('error', 6);
-  static readonly values: readonly CameraConnectionStatus[] = Object.freeze([
-    CameraConnectionStatus.disconnected,
-    CameraConnectionStatus.manualDisconnect,
-    CameraConnectionStatus.connecting,
-    CameraConnectionStatus.verifying,
-    CameraConnectionStatus.connected,
-    CameraConnectionStatus.previewInterrupted,
-    CameraConnectionStatus.error,
-  ]);
-
-  private constructor(
-    readonly name: string,
-    readonly index: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return enumText('CameraConnectionStatus', this.name);
-  }
-}
+export const CameraConnectionStatus = {
+  disconnected: 'disconnected',
+  manualDisconnect: 'manualDisconnect',
+  connecting: 'connecting',
+  verifying: 'verifying',
+  connected: 'connected',
+  previewInterrupted: 'previewInterrupted',
+  error: 'error',
+} as const;
+export type CameraConnectionStatus =
+  (typeof CameraConnectionStatus)[keyof typeof CameraConnectionStatus];
 
 export type StatusKind = 'idle' | 'busy' | 'ok' | 'err' | 'info';
 
@@ -337,7 +323,7 @@ export class CameraConnection {
       const text = await this.readEvents();
       if (!h.isMounted() || gen !== this.monitorGeneration || !h.isConnected()) return;
       if (this.active && !this.verifying && h.recordingRevision() === revision) {
-        for (const event of MovieEvent.decode(text)) h.onMovieEvent(event);
+        for (const event of decodeMovieEvents(text)) h.onMovieEvent(event);
       }
       const events = CameraObjectEvent.decode(text);
       if (events.length > 0 || h.wantsEventRefresh()) await h.onCameraEvents(events);

@@ -4,7 +4,7 @@
 import { FormatError } from '../base/errors';
 import { platform } from '../base/platform_instance';
 import { logValueText } from '../base/text_forms';
-import { cameraServiceName } from './device_store';
+import { cameraServiceName, displayName } from './device_store';
 
 const CAMERA_WIFI_CHANNEL = 'cn.varnel/camera_wifi';
 const NO_HOTSPOT = '没有找到可用的相机热点';
@@ -49,7 +49,7 @@ export class DiscoveredCamera {
   }
 
   get displayName(): string {
-    return cameraServiceName(this.name) ?? '相机';
+    return displayName(this.name);
   }
 
   /** The cameras of one host event, in the host's order; malformed services are skipped. */

@@ -117,7 +117,7 @@ function WifiModeChoice(props: { state: ConnectTabState }): ReactNode {
       {segments.map((s, i) => {
         const selected = s.mode === state.widget.wifiMode;
         return (
-          <Tooltip key={s.mode.name} title={s.tooltip} describeChild>
+          <Tooltip key={s.mode} title={s.tooltip} describeChild>
             <span style={{ display: 'flex', flex: 1, minWidth: 0 }}>
               <ButtonBase
                 role="radio"

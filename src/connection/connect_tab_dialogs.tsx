@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { ThemeMode } from '../shell/app_settings';
+import type { ThemeMode } from '../shell/app_settings';
 import { VarnelDialog, type ScreenContext } from '../shell/app_dialogs';
 import { textStyle, useVarnel } from '../ui/theme/varnel_theme';
 import { IconAction, PrimaryButton, TextAction } from '../ui/components/buttons';
@@ -49,9 +49,9 @@ export function confirmRemoval(context: ScreenContext, name: string): Promise<bo
 }
 
 const APPEARANCES: readonly { mode: ThemeMode; icon: ReactNode }[] = [
-  { mode: ThemeMode.system, icon: <BrightnessAutoIcon /> },
-  { mode: ThemeMode.light, icon: <LightModeIcon /> },
-  { mode: ThemeMode.dark, icon: <DarkModeIcon /> },
+  { mode: 'system', icon: <BrightnessAutoIcon /> },
+  { mode: 'light', icon: <LightModeIcon /> },
+  { mode: 'dark', icon: <DarkModeIcon /> },
 ];
 
 function AppearanceSheet(props: {
@@ -84,7 +84,7 @@ function AppearanceSheet(props: {
         const selected = mode === props.current;
         return (
           <ButtonBase
-            key={mode.name}
+            key={mode}
             aria-label={appearanceLabel(mode)}
             aria-pressed={selected}
             onClick={() => props.onPick(mode)}

@@ -1,7 +1,7 @@
 // The device page's rules that need no screen: the port field's text and
 // what a typed port means, names, dates and paths as the page shows them,
 // and the text-scale and width thresholds of its layout.
-import { ThemeMode } from '../shell/app_settings';
+import type { ThemeMode } from '../shell/app_settings';
 import { CameraConnectionStatus } from './camera_connection';
 import type { DiscoveredCamera } from './camera_hotspot';
 import { CameraWifiMode } from './camera_wifi_mode';
@@ -39,8 +39,8 @@ export function shortUsDate(date: Date): string {
 }
 
 export function appearanceLabel(mode: ThemeMode): string {
-  if (mode === ThemeMode.light) return '浅色';
-  if (mode === ThemeMode.dark) return '深色';
+  if (mode === 'light') return '浅色';
+  if (mode === 'dark') return '深色';
   return '跟随系统';
 }
 

@@ -2,7 +2,7 @@
 // expanded rows) and everything it derives from the fields the camera page
 // hands in on every rebuild. It survives those rebuilds and needs no screen.
 import { ChangeNotifier, ValueNotifier } from '../base/notifiers';
-import { AppSettings, ThemeMode } from '../shell/app_settings';
+import { AppSettings, type ThemeMode } from '../shell/app_settings';
 import { AppLogger } from '../shell/app_logger';
 import type { AppUpdateService } from '../application/app_update';
 import { CameraConnectionStatus } from './camera_connection';

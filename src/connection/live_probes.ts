@@ -8,7 +8,8 @@ import { BATTERY_LEVEL_PROPERTY, cameraBatteryPercent } from '../application/cam
 import { platform } from '../base/platform_instance';
 import { localIsoTime } from '../base/text_forms';
 import type { CameraRepository } from '../domain/repositories/camera_repository';
-import { PtpOp, ptpOp, type PtpRunner } from '../camera_link/ptp_runner';
+import { PtpOp, type PtpRunner } from '../camera_link/ptp_ops';
+import { ptpOp } from '../camera_link/ptp_runner';
 import { chooseMfProbeMode, openShutterDebugDialog } from '../ui/components/probe_dialogs';
 
 export const PROBE_REPORT_FILE = 'probe_report.txt';

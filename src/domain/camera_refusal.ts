@@ -1,33 +1,15 @@
 // A refused camera command turned into words for the user.
-import { enumText, hexCode } from '../base/text_forms';
+import { hexCode } from '../base/text_forms';
 
-export class RefusalKind {
-  static readonly unsupported = new RefusalKind('unsupported', 0);
-  static readonly stateForbidden = new RefusalKind('stateForbidden', 1);
-  static readonly busy = new RefusalKind('busy', 2);
-  static readonly badParameter = new RefusalKind('badParameter', 3);
-  static readonly focusLimit = new RefusalKind('focusLimit', 4);
-  static readonly unknown = new RefusalKind('unknown', 5);
-  static readonly values: readonly RefusalKind[] = Object.freeze([
-    RefusalKind.unsupported,
-    RefusalKind.stateForbidden,
-    RefusalKind.busy,
-    RefusalKind.badParameter,
-    RefusalKind.focusLimit,
-    RefusalKind.unknown,
-  ]);
-
-  private constructor(
-    readonly name: string,
-    readonly index: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return enumText('RefusalKind', this.name);
-  }
-}
+export const RefusalKind = {
+  unsupported: 'unsupported',
+  stateForbidden: 'stateForbidden',
+  busy: 'busy',
+  badParameter: 'badParameter',
+  focusLimit: 'focusLimit',
+  unknown: 'unknown',
+} as const;
+export type RefusalKind = (typeof RefusalKind)[keyof typeof RefusalKind];
 
 function kindOf(code: number): RefusalKind {
   switch (code) {

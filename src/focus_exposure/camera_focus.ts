@@ -12,7 +12,8 @@ import { CameraRefusal, RefusalKind } from '../domain/camera_refusal';
 import { CameraException, DeviceBusyException } from '../domain/exceptions/camera_exception';
 import { FocusDirection } from '../domain/models/camera_models';
 import { FocusDriveProfile } from './focus_drive_profile';
-import { PtpOp, ptpOp, type PtpRunner } from '../camera_link/ptp_runner';
+import { PtpOp, type PtpRunner } from '../camera_link/ptp_ops';
+import { ptpOp } from '../camera_link/ptp_runner';
 
 /** A focus action the camera accepted. */
 export enum AcceptedFocus {

@@ -10,7 +10,8 @@ import { AppLogger } from '../shell/app_logger';
 import { ChangeNotifier } from '../base/notifiers';
 import { hexCode } from '../base/text_forms';
 import { CameraRefusal } from '../domain/camera_refusal';
-import { PtpOp, ptpOp, type PtpRunner } from '../camera_link/ptp_runner';
+import { PtpOp, type PtpRunner } from '../camera_link/ptp_ops';
+import { ptpOp } from '../camera_link/ptp_runner';
 
 // ---------------------------------------------------------------------------
 // Descriptor text
@@ -72,12 +73,12 @@ function rangeValues(label: string, text: string): number[] {
 }
 
 /** The allowed values as integers; empty when either mark is missing or no item reads. */
-export function _enumOf(text: string): number[] {
+export function enumOf(text: string): number[] {
   return enumItems(text) ?? [];
 }
 
 /** The value width in bytes from the data type; 2 when the text gives none. */
-export function _widthOf(text: string): 1 | 2 | 4 {
+export function widthOf(text: string): 1 | 2 | 4 {
   const at = text.indexOf(DTYPE);
   if (at < 0) return 2;
   const digits = text.slice(at + DTYPE.length, at + DTYPE.length + 4);
@@ -92,7 +93,7 @@ export function _widthOf(text: string): 1 | 2 | 4 {
  * A value read from the camera: -1 is a failed read; a value that is not
  * allowed but whose signed reading at the width is, is taken as signed.
  */
-export function _readValue(raw: number, width: number, allowed: readonly number[]): number | null {
+export function readValue(raw: number, width: number, allowed: readonly number[]): number | null {
   if (raw === -1) return null;
   if (allowed.includes(raw)) return raw;
   const span = 2 ** (width * 8);
@@ -198,10 +199,6 @@ function responseText(code: number): string {
   return code < 0 ? String(code) : `0x${code.toString(16).toUpperCase()}`;
 }
 
-function codeText(code: number): string {
-  return `0x${code.toString(16)}`;
-}
-
 /** The panel's inputs. */
 export class CameraParamPanel {
   /** Body names whose colour space reads 0 = sRGB, 1 = Adobe RGB. */
@@ -239,7 +236,7 @@ export class CameraParamPanel {
 }
 
 /** The panel's state while it is on screen. */
-export class _CameraParamPanelState extends ChangeNotifier {
+export class CameraParamPanelState extends ChangeNotifier {
   params: readonly ParamState[] = [];
   errors: ReadonlyMap<number, PanelNotice> = new Map();
   loading = false;
@@ -321,14 +318,12 @@ export class _CameraParamPanelState extends ChangeNotifier {
       for (const spec of specs) {
         const descriptor = await this._runner(PtpOp.propDesc, { args: [spec.code], fallback: '' });
         if (!this.mounted) return;
-        const allowed = _enumOf(descriptor);
+        const allowed = enumOf(descriptor);
         if (allowed.length === 0) continue;
-        const width = _widthOf(descriptor);
+        const width = widthOf(descriptor);
         const raw = await this._runner(PtpOp.propSized, { args: [spec.code], fallback: -1 });
         if (!this.mounted) return;
-        read.push(
-          new ParamState(spec, _readValue(raw, width, allowed), allowed, descriptor, width),
-        );
+        read.push(new ParamState(spec, readValue(raw, width, allowed), allowed, descriptor, width));
       }
       this._rebuild(() => {
         const errors = new Map(this.errors);
@@ -340,7 +335,7 @@ export class _CameraParamPanelState extends ChangeNotifier {
           const old = this.params.find((p) => p.spec.code === state.spec.code)?.current ?? null;
           if (old === null) return state;
           errors.set(state.spec.code, {
-            details: `读取属性 ${codeText(state.spec.code)} 失败`,
+            details: `读取属性 ${hexCode(state.spec.code)} 失败`,
             message: '未能回读，当前显示上次读数',
           });
           return state.withCurrent(old);
@@ -371,9 +366,9 @@ export class _CameraParamPanelState extends ChangeNotifier {
       });
       if (!this.mounted) return;
       const raw = await this._runner(PtpOp.propSized, { args: [code], fallback: -1 });
-      const back = _readValue(raw, state.width, state.allowed);
+      const back = readValue(raw, state.width, state.allowed);
       AppLogger.i('参数写入', {
-        error: { prop: codeText(code), want: value, width: state.width, rc: hexCode(rc), back },
+        error: { prop: hexCode(code), want: value, width: state.width, rc: hexCode(rc), back },
       });
       if (!this.mounted) return;
       this._rebuild(() => {
@@ -424,11 +419,11 @@ export class _CameraParamPanelState extends ChangeNotifier {
     try {
       const raw = await this._runner(PtpOp.propSized, { args: [code], fallback: -1 });
       if (!this.mounted) return;
-      const value = _readValue(raw, state.width, state.allowed);
+      const value = readValue(raw, state.width, state.allowed);
       this._rebuild(() => {
         if (value === null) {
           this.errors = this._withNotice(code, {
-            details: `属性 ${codeText(code)} · 读取结果 ${raw}`,
+            details: `属性 ${hexCode(code)} · 读取结果 ${raw}`,
             message: '仍未能回读，请确认相机连接后重试',
           });
           return;
@@ -476,7 +471,7 @@ export class _CameraParamPanelState extends ChangeNotifier {
     });
     const back = await this._runner(PtpOp.propSized, { args: [property], fallback: -1 });
     AppLogger.i('白平衡微调', {
-      error: { prop: codeText(property), want: value, rc: hexCode(rc), back },
+      error: { prop: hexCode(property), want: value, rc: hexCode(rc), back },
     });
     if (!this.mounted || property !== this.wbTuneProperty) return;
     this._rebuild(() => (this.wbBias = back < 0 ? null : back));

@@ -1,7 +1,7 @@
 // The camera-parameter panel on screen: the property rows with their
 // values, the open option list with its search box, the per-property
 // notices, the details dialog and the white-balance fine-tune. What the
-// panel reads and writes lives in `_CameraParamPanelState`; every control
+// panel reads and writes lives in `CameraParamPanelState`; every control
 // here only starts one of its operations.
 import { useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
@@ -22,10 +22,11 @@ import {
   WB_BIAS_MAX,
   WB_BIAS_MIN,
   WB_TUNE_PRESETS,
-  _CameraParamPanelState,
+  CameraParamPanelState,
   wbBiasText,
 } from './camera_param_panel';
-import { ptpOp, type PtpRunner } from '../camera_link/ptp_runner';
+import { type PtpRunner } from '../camera_link/ptp_ops';
+import { ptpOp } from '../camera_link/ptp_runner';
 import { useAccessibility } from '../ui/theme/accessibility';
 import { textStyle, useVarnel } from '../ui/theme/varnel_theme';
 import { VarnelTokens } from '../ui/theme/varnel_tokens';
@@ -235,12 +236,12 @@ export interface CameraParamPanelViewProps {
   readonly frameBuilder?: ((content: ReactNode, actions: ParamPanelActions) => ReactNode) | null;
 }
 
-function usePanelState(props: CameraParamPanelViewProps): _CameraParamPanelState {
+function usePanelState(props: CameraParamPanelViewProps): CameraParamPanelState {
   const runner = props.runner ?? ptpOp;
   const bodyName = props.bodyName ?? null;
   const make = () =>
     new CameraParamPanel(props.enabled, props.extended, props.showWbTune, runner, bodyName);
-  const [state] = useState(() => new _CameraParamPanelState(make()));
+  const [state] = useState(() => new CameraParamPanelState(make()));
   const w = state.widget;
   if (
     w.enabled !== props.enabled ||
@@ -260,7 +261,7 @@ function usePanelState(props: CameraParamPanelViewProps): _CameraParamPanelState
 }
 
 function ParamRow(props: {
-  state: _CameraParamPanelState;
+  state: CameraParamPanelState;
   param: ParamState;
   bodyName: string;
 }): ReactNode {
@@ -347,7 +348,7 @@ function ParamRow(props: {
   );
 }
 
-function WbTune(props: { state: _CameraParamPanelState }): ReactNode {
+function WbTune(props: { state: CameraParamPanelState }): ReactNode {
   const p = useVarnel();
   const { textScale } = useAccessibility();
   const { state } = props;

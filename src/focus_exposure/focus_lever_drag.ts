@@ -14,7 +14,7 @@ export interface HorizontalDragCallbacks {
  * Follows the first pointer only: a second finger during a drag is ignored.
  * The drag is accepted once the pointer has moved past the touch slop.
  */
-export class _SinglePointerHorizontalDragRecognizer {
+export class SinglePointerHorizontalDragRecognizer {
   activePointer: number | null = null;
   private startX = 0;
   private startY = 0;

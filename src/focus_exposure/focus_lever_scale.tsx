@@ -3,6 +3,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { FocusDriveProfile } from './focus_drive_profile';
 import { LEVELS, THUMB_WIDTH, sign } from './focus_lever_state';
+import { scaleCanvas } from '../ui/components/canvas_scale';
 
 /** The track's height; the scale is drawn over all of it. */
 export const TRACK_HEIGHT = 32;
@@ -114,11 +115,7 @@ export function ScaleCanvas(props: { width: number; scale: LeverScale }): ReactN
     const ctx = element.getContext?.('2d');
     if (!ctx) return;
     last.current = { scale, width };
-    const ratio =
-      typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
-    element.width = Math.round(width * ratio);
-    element.height = Math.round(TRACK_HEIGHT * ratio);
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    scaleCanvas(element, ctx, width, TRACK_HEIGHT);
     paintLeverScale(ctx, width, TRACK_HEIGHT, scale);
   });
   return (

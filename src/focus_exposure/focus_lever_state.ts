@@ -27,7 +27,7 @@ export function sign(value: number): number {
   return value > 0 ? 1 : value < 0 ? -1 : 0;
 }
 
-export class _FocusLeverControlState extends ChangeNotifier {
+export class FocusLeverControlState extends ChangeNotifier {
   position = 0;
   lastSent = 0;
   trackWidth: number | null = null;

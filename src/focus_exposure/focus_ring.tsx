@@ -4,7 +4,7 @@
 // never talks to the camera: it reports a deflection only when the speed
 // level or the direction changes (0 on every stop), and single nudges.
 //
-// The lever's behaviour is `_FocusLeverControlState` (`focus_lever_state.ts`),
+// The lever's behaviour is `FocusLeverControlState` (`focus_lever_state.ts`),
 // a plain class the view renders; the drag follows one pointer only
 // (`focus_lever_drag.ts`); the speed scale is drawn by `focus_lever_scale.tsx`.
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -20,17 +20,17 @@ import { textStyle, useVarnel } from '../ui/theme/varnel_theme';
 import { VarnelTokens, type VarnelPalette } from '../ui/theme/varnel_tokens';
 import { ShootingTool } from '../ui/components/shooting_tool';
 import { followResize } from '../ui/components/element_size';
-import { ChevronRightIcon } from '../ui/components/icons';
+import { CenterFocusIcon, ChevronRightIcon } from '../ui/components/icons';
 import { AnimationsEnabled } from '../ui/components/status_pulse';
 import {
   FAR,
   LEVELS,
   NEAR,
   THUMB_WIDTH,
-  _FocusLeverControlState,
+  FocusLeverControlState,
   type FocusLeverControlProps,
 } from './focus_lever_state';
-import { _SinglePointerHorizontalDragRecognizer } from './focus_lever_drag';
+import { SinglePointerHorizontalDragRecognizer } from './focus_lever_drag';
 import { ScaleCanvas, TRACK_HEIGHT } from './focus_lever_scale';
 
 const ChevronLeftIcon = createSvgIcon(
@@ -41,11 +41,6 @@ const GripIcon = createSvgIcon(
   <path d="M11 18c0 1.1-.9 2-2 2s-2-.9-2-2 .9-2 2-2 2 .9 2 2zm-2-8c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0-6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm6 4c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z" />,
   'Grip',
 );
-const CenterFocusIcon = createSvgIcon(
-  <path d="M5 15H3v4c0 1.1.9 2 2 2h4v-2H5v-4zM5 5h4V3H5c-1.1 0-2 .9-2 2v4h2V5zm14-2h-4v2h4v4h2V5c0-1.1-.9-2-2-2zm0 16h-4v2h4c1.1 0 2-.9 2-2v-4h-2v4zM12 9c-1.66 0-3 1.34-3 3s1.34 3 3 3 3-1.34 3-3-1.34-3-3-3z" />,
-  'CenterFocus',
-);
-
 const THUMB_HEIGHT = 44;
 const TOUCH_HEIGHT = 48;
 const THUMB_MS = 140;
@@ -59,9 +54,9 @@ export const NUDGE_FAR_TIP = '向远处微调一步';
 // ---------------------------------------------------------------------------
 // The lever on screen
 
-function useLeverState(props: FocusLeverControlProps): _FocusLeverControlState {
+function useLeverState(props: FocusLeverControlProps): FocusLeverControlState {
   const [state] = useState(
-    () => new _FocusLeverControlState(props, hasPlatform() ? platform().lifecycle.state : null),
+    () => new FocusLeverControlState(props, hasPlatform() ? platform().lifecycle.state : null),
   );
   if (state.props !== props) state.update(props);
   useRebuilds(state);
@@ -156,10 +151,10 @@ export function FocusLeverControl(props: FocusLeverControlProps): ReactNode {
   const { reducedMotion, highContrast, textScale } = useAccessibility();
   const track = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(0);
-  const recogniser = useRef<_SinglePointerHorizontalDragRecognizer | null>(null);
+  const recogniser = useRef<SinglePointerHorizontalDragRecognizer | null>(null);
 
   const xOf = (clientX: number) => clientX - (track.current?.getBoundingClientRect().left ?? 0);
-  recogniser.current ??= new _SinglePointerHorizontalDragRecognizer({
+  recogniser.current ??= new SinglePointerHorizontalDragRecognizer({
     onStart: (x) => state.dragStart(x),
     onUpdate: (x) => state.dragUpdate(x),
     onEnd: () => state.dragEnd(),

@@ -17,7 +17,7 @@ import {
 } from '../ui/components/dialog_outcome';
 import { PrimaryButton, SecondaryButton, TextAction } from '../ui/components/buttons';
 import { SoftCard } from '../ui/components/soft_card';
-import { AddIcon } from '../ui/components/library_icons';
+import { AddIcon } from '../ui/components/icons';
 
 export const SKIP_ALBUM = 'skip';
 
@@ -53,7 +53,7 @@ function AskNameDialog(props: { outcome: DialogOutcome<string> }): ReactNode {
 }
 
 /** The chooser's name dialog: the trimmed text (possibly empty), or none when cancelled. */
-export function _askAlbumName(context: ScreenContext): Promise<string | null> {
+function _askAlbumName(context: ScreenContext): Promise<string | null> {
   if (!context.mounted) return Promise.resolve(null);
   return openDialog<string>(context, (o) => <AskNameDialog outcome={o} />).result;
 }

@@ -31,12 +31,8 @@ import {
 import { PageHeader } from '../ui/components/page_header';
 import { SoftCard } from '../ui/components/soft_card';
 import { LocalFileImage } from '../ui/components/local_file_image';
-import {
-  AddIcon,
-  BrokenImageIcon,
-  MoreVertIcon,
-  PhotoAlbumIcon,
-} from '../ui/components/library_icons';
+import { AddIcon, MoreVertIcon } from '../ui/components/icons';
+import { BrokenImageIcon, PhotoAlbumIcon } from '../ui/components/library_icons';
 
 export const ALBUM_PAGE_TITLE = '相册管理';
 
@@ -171,7 +167,7 @@ function DeleteAlbumDialog(props: { album: Album; outcome: DialogOutcome<boolean
 }
 
 /** With an album: rename it; without: create one. Completes when the dialog closes. */
-export async function _editAlbum(
+async function _editAlbum(
   context: ScreenContext,
   page: AlbumPageState,
   album: Album | null = null,
@@ -184,7 +180,7 @@ export async function _editAlbum(
 }
 
 /** Asks first; only a yes deletes. The photo files stay where they are. */
-export async function _deleteAlbum(
+async function _deleteAlbum(
   context: ScreenContext,
   page: AlbumPageState,
   album: Album,

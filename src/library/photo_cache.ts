@@ -16,7 +16,8 @@ import { isFileError } from '../base/errors';
 import { AppLogger } from '../shell/app_logger';
 import { platform } from '../base/platform_instance';
 import { PhotoObjectNames } from '../camera_link/photo_object_page';
-import { PtpOp, ptpOp } from '../camera_link/ptp_runner';
+import { PtpOp } from '../camera_link/ptp_ops';
+import { ptpOp } from '../camera_link/ptp_runner';
 
 /** The card-content operations the cache needs (`PtpPhotoRepository`). */
 export interface PhotoCacheRepository {

@@ -22,7 +22,7 @@ import { AppLogger } from '../shell/app_logger';
 import { ChangeNotifier, type Listener } from '../base/notifiers';
 import { canDecodeBitmaps, useFileBitmap, useFileImage } from './photo_file_image';
 import type { PhotoGroup } from '../camera_link/photo_group';
-import { BrokenImageIcon, ImageIcon, MovieIcon } from './photo_icons';
+import { BrokenImageIcon, ImageIcon, MovieIcon } from '../ui/components/library_icons';
 import { ScrollPace } from './scroll_pace';
 import { ThumbRequests } from './thumb_requests';
 import { textStyle, useVarnel } from '../ui/theme/varnel_theme';

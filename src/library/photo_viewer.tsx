@@ -11,14 +11,11 @@ import { decodeFileImage, useFileImage } from './photo_file_image';
 import { formatCameraTimestamp, type PhotoGroup } from '../camera_link/photo_group';
 import {
   BrokenImageIcon,
-  DownloadIcon,
-  FitScreenIcon,
   ImageIcon,
   InfoIcon,
   InfoOutlinedIcon,
   PhotoAlbumIcon,
-  ZoomInIcon,
-} from './photo_icons';
+} from '../ui/components/library_icons';
 import {
   PhotoViewerState,
   formatByteSize,
@@ -30,7 +27,7 @@ import {
 } from './photo_viewer_state';
 import { IconAction } from '../ui/components/buttons';
 import { GlassPanel } from '../ui/components/glass_panel';
-import { ArrowBackIcon } from '../ui/components/icons';
+import { ArrowBackIcon, DownloadIcon, FitScreenIcon, ZoomInIcon } from '../ui/components/icons';
 import { InlineBanner } from '../ui/components/inline_banner';
 import { VarnelToaster } from '../ui/components/toast';
 import { useAccessibility } from '../ui/theme/accessibility';
@@ -162,7 +159,7 @@ function ShownPage(props: { state: PhotoViewerState }): ReactNode {
     const el = area.current;
     if (el === null) return;
     return followResize(el, () => {
-      state.viewport = { width: el.clientWidth, height: el.clientHeight };
+      state.resize(el.clientWidth, el.clientHeight);
     });
   }, [state]);
 

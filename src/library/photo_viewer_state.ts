@@ -90,8 +90,7 @@ export class PhotoViewerState extends ChangeNotifier {
   infoShown = false;
   transform: ViewerTransform = IDENTITY;
   zoomed = false;
-  /** The page's size, for the zoom button's centre and the pan limits. */
-  viewport = { width: 0, height: 0 };
+  private _viewport = { width: 0, height: 0 };
   version = 0;
   private _mounted = true;
   private _animation: ReturnType<typeof setTimeout> | null = null;
@@ -105,6 +104,16 @@ export class PhotoViewerState extends ChangeNotifier {
     super();
     this.current = _props.initialIndex;
     this.preview = _props.initialThumbPath ?? this.previewFor(this.current);
+  }
+
+  /** The page's size, for the zoom button's centre and the pan limits. */
+  get viewport(): { readonly width: number; readonly height: number } {
+    return this._viewport;
+  }
+
+  /** The page was laid out at this size. */
+  resize(width: number, height: number): void {
+    this._viewport = { width, height };
   }
 
   get props(): PhotoViewerCallbacks {

@@ -4,7 +4,7 @@
 // switch and album filter, or the selection header). Stateless: the camera
 // page owns listing, filter, selection and selection mode and rebuilds these
 // with its values and callbacks.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -15,13 +15,12 @@ import { useTheme } from '@mui/material/styles';
 import { AlbumStore } from '../transfer/album_store';
 import { PhotoGrid } from './photo_grid';
 import type { PhotoGroup } from '../camera_link/photo_group';
-import { DownloadIcon } from './photo_icons';
 import { TextAction } from '../ui/components/buttons';
 import { EmptyState } from '../ui/components/empty_state';
 import { PullToRefreshBox } from '../ui/components/pull_to_refresh';
-import { ExpandMoreIcon, PhotoLibraryIcon } from '../ui/components/icons';
+import { DownloadIcon, ExpandMoreIcon, PhotoLibraryIcon } from '../ui/components/icons';
 import { textStyle, useVarnel } from '../ui/theme/varnel_theme';
-import { followResize } from '../ui/components/element_size';
+import { useElementSize } from '../ui/components/element_size';
 
 /** The page's callbacks and values, rebuilt on each of its rebuilds. */
 export interface PhotosTabProps {
@@ -43,20 +42,6 @@ export interface PhotosTabProps {
   readonly prefetch: (groupIndex: number) => void;
   /** The photo session (`PhotoCache.session`): a new one starts the grid afresh. */
   readonly session: number;
-}
-
-function useSize(): [(element: HTMLElement | null) => void, { width: number; height: number }] {
-  const [element, setElement] = useState<HTMLElement | null>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useEffect(() => {
-    if (element === null) return;
-    // A notification without a change keeps the old size, so nothing re-renders.
-    return followResize(element, () => {
-      const next = { width: element.clientWidth, height: element.clientHeight };
-      setSize((old) => (old.width === next.width && old.height === next.height ? old : next));
-    });
-  }, [element]);
-  return [setElement, size];
 }
 
 /** Tiles per row: 5 on a wide tab, else 3. */
@@ -144,7 +129,7 @@ function DownloadBar(props: {
 }
 
 export function PhotosTab(props: PhotosTabProps): ReactNode {
-  const [measure, size] = useSize();
+  const [measure, size] = useElementSize('client');
   const { connected, groups, busy, filtered, hasMore, selecting } = props;
   let content: ReactNode;
   if (!connected) {
@@ -395,7 +380,7 @@ function AlbumMenu(props: {
 
 export function PhotoBrowseToolbar(props: PhotoBrowseToolbarProps): ReactNode {
   const scale = useTheme().textScale ?? 1;
-  const [measure, size] = useSize();
+  const [measure, size] = useElementSize('client');
   const switcher = <SourceSwitch showSaved={props.showSaved} setSource={props.setSource} />;
   if (props.showSaved || !props.connected) {
     return (

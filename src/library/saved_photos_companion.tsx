@@ -24,7 +24,8 @@ export interface CompanionActionProps {
   readonly onViewCamera: () => void;
 }
 
-function CompanionAction(props: CompanionActionProps): ReactNode {
+/** The follow-up download action as the sheet places it. */
+export function CompanionAction(props: CompanionActionProps): ReactNode {
   const p = useVarnel();
   const scale = useTheme().textScale ?? 1;
   const [, setVersion] = useState(0);
@@ -92,6 +93,3 @@ function CompanionAction(props: CompanionActionProps): ReactNode {
     </div>
   );
 }
-
-/** The follow-up download action as the sheet places it. */
-export const _CompanionAction = CompanionAction;

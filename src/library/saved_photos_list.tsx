@@ -14,7 +14,7 @@ import { PhotoLibraryIcon } from '../ui/components/icons';
 import { LocalFileImage } from '../ui/components/local_file_image';
 import { ImageIcon, InfoOutlinedIcon, MovieIcon } from '../ui/components/library_icons';
 import { sectionKey, type SavedRow } from './saved_photos_rules';
-import { SAVED_LIST_KEY, type _SavedPhotosTabState } from './saved_photos_tab_state';
+import { SAVED_LIST_KEY, type SavedPhotosTabState } from './saved_photos_tab_state';
 import { useSavedListGestures } from './saved_photos_list_gestures';
 
 function RowPicture(props: { row: SavedRow }): ReactNode {
@@ -55,7 +55,7 @@ function RowPicture(props: { row: SavedRow }): ReactNode {
   );
 }
 
-function SectionRow(props: { state: _SavedPhotosTabState; section: SavedPhoto[] }): ReactNode {
+function SectionRow(props: { state: SavedPhotosTabState; section: SavedPhoto[] }): ReactNode {
   const p = useVarnel();
   const scale = useTheme().textScale ?? 1;
   const { state, section } = props;
@@ -94,7 +94,7 @@ function SectionRow(props: { state: _SavedPhotosTabState; section: SavedPhoto[] 
   );
 }
 
-export function SavedList(props: { state: _SavedPhotosTabState }): ReactNode {
+export function SavedList(props: { state: SavedPhotosTabState }): ReactNode {
   const { state } = props;
   const sections = state.sections;
   const gestures = useSavedListGestures(state, SAVED_LIST_KEY, sections.length);

@@ -2,9 +2,8 @@
 // them, which shot a saved file belongs to, and the values the tab and its
 // file sheet exchange.
 import { shotKey, type CameraState, type CompanionPlan } from '../application/companion_downloads';
+import { JPEG_EXTENSIONS } from '../camera_link/photo_group';
 import type { DownloadOrigin, SavedPhoto } from '../transfer/download_library';
-
-const JPEG = new Set(['jpg', 'jpeg', 'jpe']);
 
 /** What the tab hands the open file sheet: the camera state and the manager's busy flag. */
 export interface SheetCameraPair {
@@ -37,7 +36,7 @@ export function sectionKey(file: SavedPhoto): string {
 }
 
 export function isJpegFile(file: SavedPhoto): boolean {
-  return JPEG.has(file.ext);
+  return JPEG_EXTENSIONS.has(file.ext);
 }
 
 function sameCameraState(a: CameraState | null, b: CameraState | null): boolean {

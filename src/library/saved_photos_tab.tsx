@@ -14,7 +14,7 @@ import { textStyle, useVarnel } from '../ui/theme/varnel_theme';
 import { IconAction } from '../ui/components/buttons';
 import { RefreshIcon } from '../ui/components/library_icons';
 import type { SavedFileSharer } from '../ui/components/saved_file_sheet';
-import { _SavedPhotosTabState, type SavedPhotosTabFields } from './saved_photos_tab_state';
+import { SavedPhotosTabState, type SavedPhotosTabFields } from './saved_photos_tab_state';
 import { SavedList } from './saved_photos_list';
 
 export type { SavedFileSharer } from '../ui/components/saved_file_sheet';
@@ -24,7 +24,7 @@ export interface SavedPhotosTabProps extends SavedPhotosTabFields {
   readonly share?: SavedFileSharer | null;
   /** For tests: the record and a state made elsewhere. */
   readonly library?: DownloadLibrary;
-  readonly state?: _SavedPhotosTabState;
+  readonly state?: SavedPhotosTabState;
 }
 
 export function SavedPhotosTab(props: SavedPhotosTabProps): ReactNode {
@@ -33,8 +33,7 @@ export function SavedPhotosTab(props: SavedPhotosTabProps): ReactNode {
   const context = useScreenContext();
   const [state] = useState(
     () =>
-      props.state ??
-      new _SavedPhotosTabState(props, { library: props.library, share: props.share }),
+      props.state ?? new SavedPhotosTabState(props, { library: props.library, share: props.share }),
   );
   useSyncExternalStore(state.subscribe, () => state.version);
   useLayoutEffect(() => {

@@ -9,6 +9,7 @@ import type { CompanionDownloads } from '../application/companion_downloads';
 import {
   DownloadLibrary,
   LocalFileState,
+  localFileStateLabel,
   UNREADABLE_RECORD_TEXT,
   UNREADABLE_VERSION_TEXT,
   type SavedPhoto,
@@ -32,7 +33,7 @@ import {
   type LocalViewerRequest,
   type OpenLocalViewer,
 } from './saved_photos_viewer';
-import { _CompanionAction } from './saved_photos_companion';
+import { CompanionAction } from './saved_photos_companion';
 
 export const REFRESH_FAILED = '无法更新下载清单，请检查存储空间或目录权限后刷新';
 const RECORD_TEXTS: ReadonlySet<string> = new Set([
@@ -52,7 +53,7 @@ export interface SavedPhotosTabFields {
   readonly openViewer?: OpenLocalViewer;
 }
 
-export class _SavedPhotosTabState extends ChangeNotifier {
+export class SavedPhotosTabState extends ChangeNotifier {
   private _store: DownloadLibrary | null;
   /** Every file's share action goes through this one instance. */
   readonly share: SavedFileSharer | null;
@@ -215,7 +216,7 @@ export class _SavedPhotosTabState extends ChangeNotifier {
     const savedAt = section[0].savedAt;
     if (savedAt !== null) parts.push(localDate(savedAt));
     if (this._missing(section).length > 0) parts.push('部分保存');
-    if (!coverAvailable) parts.push(this.store.stateOf(cover).label);
+    if (!coverAvailable) parts.push(localFileStateLabel[this.store.stateOf(cover)]);
     else if (section.some((file) => !this.available(file))) parts.push('部分文件不可用');
     return {
       key: sectionKey(section[0]),
@@ -244,7 +245,7 @@ export class _SavedPhotosTabState extends ChangeNotifier {
     if (origin !== null && origin.camera !== '') lines.push(`来源相机 ${origin.camera}`);
     if (file.historical)
       lines.push(file.sourceId === null ? '历史导入 · 来源未知' : '历史相册记录');
-    lines.push(this.store.stateOf(file).label);
+    lines.push(localFileStateLabel[this.store.stateOf(file)]);
     return lines.join('\n');
   }
 
@@ -283,7 +284,7 @@ export class _SavedPhotosTabState extends ChangeNotifier {
         shotKey: key,
         opened: [...section],
         renderCompanion: (origin, plan, close) => (
-          <_CompanionAction
+          <CompanionAction
             key={origin.group}
             origin={origin}
             downloads={this._fields.companionDownloads}

@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import type { ReactNode } from 'react';
 import { platform } from '../base/platform_instance';
 import { VarnelOverlayRoot } from './app_dialogs';
-import { AppSettings, ThemeMode } from './app_settings';
+import { AppSettings, type ThemeMode } from './app_settings';
 import { CameraPageState } from '../camera_page/camera_page';
 import { CameraPage } from '../camera_page/camera_page_view';
 import { useAccessibility } from '../ui/theme/accessibility';
@@ -30,8 +30,8 @@ export function applicationTitle(locales: readonly string[]): string {
 
 /** The brightness in force for an appearance and the phone's own mode. */
 export function brightnessFor(mode: ThemeMode, systemDark: boolean): Brightness {
-  if (mode === ThemeMode.dark) return 'dark';
-  if (mode === ThemeMode.light) return 'light';
+  if (mode === 'dark') return 'dark';
+  if (mode === 'light') return 'light';
   return systemDark ? 'dark' : 'light';
 }
 

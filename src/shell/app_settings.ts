@@ -9,24 +9,9 @@ import { platform } from '../base/platform_instance';
 import { setAsideUnreadable, writeFileAtomically } from '../base/stored_file';
 import { CameraWifiMode } from '../connection/camera_wifi_mode';
 
-export class ThemeMode {
-  static readonly system = new ThemeMode('system');
-  static readonly light = new ThemeMode('light');
-  static readonly dark = new ThemeMode('dark');
-  static readonly values: readonly ThemeMode[] = Object.freeze([
-    ThemeMode.system,
-    ThemeMode.light,
-    ThemeMode.dark,
-  ]);
-
-  private constructor(readonly name: 'system' | 'light' | 'dark') {
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return `ThemeMode.${this.name}`;
-  }
-}
+/** The appearance choices, in the order the appearance sheet offers them. */
+export const themeModes = ['system', 'light', 'dark'] as const;
+export type ThemeMode = (typeof themeModes)[number];
 
 const SETTINGS_FILE = 'varnel_settings.json';
 const DEFAULT_JPEG_DIR = '/storage/emulated/0/DCIM/varnel_import';
@@ -47,7 +32,7 @@ function pathValue(value: unknown): string {
 export class AppSettings {
   private static _jpegPath = '';
   private static _rawPath = '';
-  private static readonly _appearance = new ValueNotifier<ThemeMode>(ThemeMode.system);
+  private static readonly _appearance = new ValueNotifier<ThemeMode>('system');
   private static _wifiMode: CameraWifiMode = CameraWifiMode.lan;
   private static _hotspotClient: string | null = null;
   private static _loaded = false;
@@ -172,8 +157,7 @@ export class AppSettings {
       AppSettings._hotspotClient = client;
     }
     const theme = own('themeMode');
-    AppSettings._appearance.value =
-      ThemeMode.values.find((mode) => mode.name === theme) ?? ThemeMode.system;
+    AppSettings._appearance.value = themeModes.find((mode) => mode === theme) ?? 'system';
   }
 
   /** Appends one save to the chain; the returned future is the new tail. */
@@ -188,7 +172,7 @@ export class AppSettings {
       const content: Record<string, string> = {
         jpegPath: AppSettings.jpegPath,
         rawPath: AppSettings.rawPath,
-        themeMode: AppSettings._appearance.value.name,
+        themeMode: AppSettings._appearance.value,
       };
       if (AppSettings._wifiMode === CameraWifiMode.hotspot) content.wifiMode = 'hotspot';
       if (AppSettings._hotspotClient !== null) content.hotspotClient = AppSettings._hotspotClient;

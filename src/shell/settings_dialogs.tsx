@@ -38,13 +38,13 @@ export const RAW_PRESETS: readonly StoragePreset[] = [
 export type SetStatus = (text: string, kind?: StatusKind) => void;
 
 /** The dialog's inputs: the page's status sink and what it does after a save. */
-export interface _StorageSettingsDialog {
+interface _StorageSettingsDialog {
   readonly setStatus: SetStatus;
   readonly onSaved: () => void;
 }
 
 /** The two path fields and the save; lives as long as the dialog. */
-export class _StorageSettingsDialogState {
+class _StorageSettingsDialogState {
   readonly jpeg: TextEditingController;
   readonly raw: TextEditingController;
 

@@ -14,7 +14,8 @@ import type { StatusKind } from '../connection/camera_connection';
 import { CameraRefusal } from '../domain/camera_refusal';
 import { CameraException } from '../domain/exceptions/camera_exception';
 import type { CameraRepository } from '../domain/repositories/camera_repository';
-import { PtpOp, ptpOp } from '../camera_link/ptp_runner';
+import { PtpOp } from '../camera_link/ptp_ops';
+import { ptpOp } from '../camera_link/ptp_runner';
 import { VarnelToaster } from '../ui/components/toast';
 
 const PTP_OK = 0x2001;
@@ -25,7 +26,7 @@ const NORMAL_INTERVAL_MS = 33;
 const MOVIE_SWITCH_HINT = '请把机身照片/摄像拨杆拨到 MOVIE 后重试';
 
 /** The camera's event statistics: received events in the upper 32 bits, the last code in the low 16. */
-export function _captureEventStats(): Promise<number> {
+function _captureEventStats(): Promise<number> {
   return ptpOp(PtpOp.eventStats, { fallback: 0 });
 }
 
@@ -143,7 +144,7 @@ export class CameraCommands {
     const h = this.hooks;
     const recording = this.recording;
     if (h.isConnected() !== true || h.isBusy() === true) return;
-    if (start === (recording.phase.name === 'recording')) return;
+    if (start === (recording.phase === 'recording')) return;
     const token = recording.begin();
     if (token === null) return;
     const generation = recording.generation;

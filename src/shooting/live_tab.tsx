@@ -1,7 +1,7 @@
 // The shooting tab "拍摄": the live picture with its frozen and recording
 // marks, fit and fill, magnification by pinch and pan, the tap that hands a
 // focus point to the focus controller, and the overlays over the picture.
-// The state and every rule live in `_LiveTabState` (live_tab_state.ts). This
+// The state and every rule live in `LiveTabState` (live_tab_state.ts). This
 // file mounts the state and chooses the layout; each layout has a file of its
 // own (live_tab_portrait.tsx, live_tab_landscape.tsx, live_tab_monitor.tsx),
 // as do the preview (live_tab_preview.tsx), the picture and its pointer
@@ -17,7 +17,7 @@ import {
   type ReactNode,
 } from 'react';
 import { isLandscapeSpace } from './live_tab_layout';
-import { _LiveTabState, type LiveTabEnvironment } from './live_tab_state';
+import { LiveTabState, type LiveTabEnvironment } from './live_tab_state';
 import { isLargeText } from './live_tab_rules';
 import { type LiveTabProps } from './live_tab_inputs';
 import { type Size } from './live_tab_geometry';
@@ -27,7 +27,7 @@ import { useElementSize } from '../ui/components/element_size';
 import { LandscapeFamily } from './live_tab_landscape';
 import { PortraitLayout } from './live_tab_portrait';
 
-export { _LiveTabState } from './live_tab_state';
+export { LiveTabState } from './live_tab_state';
 export { isLargeText } from './live_tab_rules';
 export type { LiveTabProps, WbPresetChip } from './live_tab_inputs';
 
@@ -49,7 +49,7 @@ function screenSize(): Size {
 
 /** The shooting tab; the page builds it anew on every rebuild with the same state behind it. */
 export function LiveTab(props: LiveTabProps): ReactNode {
-  const [state] = useState(() => new _LiveTabState(props, browserEnvironment()));
+  const [state] = useState(() => new LiveTabState(props, browserEnvironment()));
   // New inputs are taken before the snapshot is read; the same inputs again change nothing.
   state.update(props);
   useSyncExternalStore(
@@ -78,7 +78,7 @@ const SCROLL_BURST_MS = 200;
  * The layout choice: portrait, or the landscape family for a space more than
  * 1.2 times as wide as high. Any scroll inside the tab stops manual focus.
  */
-function LiveTabBody(props: { state: _LiveTabState }): ReactNode {
+function LiveTabBody(props: { state: LiveTabState }): ReactNode {
   const { state } = props;
   const [ref, size] = useElementSize<HTMLDivElement>();
   const { textScale } = useAccessibility();
@@ -110,6 +110,6 @@ function LiveTabBody(props: { state: _LiveTabState }): ReactNode {
   );
 }
 
-function landscapeLayout(state: _LiveTabState, width: number, height: number, large: boolean) {
+function landscapeLayout(state: LiveTabState, width: number, height: number, large: boolean) {
   return <LandscapeFamily state={state} width={width} height={height} large={large} />;
 }

@@ -1,7 +1,7 @@
 // The controls that every layout of the shooting tab places: the shutter
 // with its wiring, the photo/movie switch, the recent-photo button, the
 // tools row and the focus band. What each control does comes from
-// `_LiveTabState`; this file draws them.
+// `LiveTabState`; this file draws them.
 import { cloneElement, useEffect, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import Button from '@mui/material/Button';
@@ -10,19 +10,23 @@ import Tooltip from '@mui/material/Tooltip';
 import { ShotReviewStatus } from '../application/shot_review';
 import { FocusBand } from '../focus_exposure/focus_ring';
 import { MORE_SHEET, WB_SHEET } from './live_tab_inputs';
-import type { _LiveTabState } from './live_tab_state';
+import type { LiveTabState } from './live_tab_state';
 import {
-  CenterFocusIcon,
-  FullscreenExitIcon,
   FullscreenIcon,
   PhotoCameraIcon,
   PhotoOutlinedIcon,
-  TuneRoundedIcon,
   WbSunnyOutlinedIcon,
 } from './live_tab_icons';
 import { TextAction } from '../ui/components/buttons';
 import { CaptureModeSelector } from '../ui/components/capture_mode_selector';
-import { HourglassTopIcon, PhotoLibraryIcon, VideoCameraIcon } from '../ui/components/icons';
+import {
+  CenterFocusIcon,
+  FullscreenExitIcon,
+  HourglassTopIcon,
+  PhotoLibraryIcon,
+  TuneRoundedIcon,
+  VideoCameraIcon,
+} from '../ui/components/icons';
 import { BrokenImageIcon } from '../ui/components/library_icons';
 import { LocalFileImage } from '../ui/components/local_file_image';
 import { ShootingTool } from '../ui/components/shooting_tool';
@@ -36,7 +40,7 @@ export const FOCUS_BAND_KEY = 'shooting-focus-band';
 /** Narrower than this, the mode cell shows a text action instead of the selector. */
 const MODE_SELECTOR_MIN = 96;
 
-export function Shutter(props: { state: _LiveTabState }): ReactNode {
+export function Shutter(props: { state: LiveTabState }): ReactNode {
   const { state } = props;
   return (
     <ShutterButton
@@ -49,7 +53,7 @@ export function Shutter(props: { state: _LiveTabState }): ReactNode {
 }
 
 /** The capture mode as a text action, for a cell too narrow for the selector. */
-export function ModeAction(props: { state: _LiveTabState }): ReactNode {
+export function ModeAction(props: { state: LiveTabState }): ReactNode {
   const { state } = props;
   const movie = state._movieDisplay;
   const select = state._modeSelect;
@@ -95,7 +99,7 @@ function useThumbPath(pending: Promise<string | null> | null): string | null {
   return answer.from === pending ? answer.path : null;
 }
 
-export function RecentButton(props: { state: _LiveTabState }): ReactNode {
+export function RecentButton(props: { state: LiveTabState }): ReactNode {
   const w = props.state.widget;
   const p = useVarnel();
   const { textScale } = useAccessibility();
@@ -178,7 +182,7 @@ export function RecentButton(props: { state: _LiveTabState }): ReactNode {
 }
 
 /** Recent photo on the left, the shutter in the middle, the capture mode on the right. */
-export function ShutterRow(props: { state: _LiveTabState; width: number }): ReactNode {
+export function ShutterRow(props: { state: LiveTabState; width: number }): ReactNode {
   const { state } = props;
   const cell = Math.max(0, (props.width - 72) / 2);
   const cellStyle = {
@@ -216,7 +220,7 @@ export function ShutterRow(props: { state: _LiveTabState; width: number }): Reac
 }
 
 /** White balance, "更多参数" and full screen. */
-export function Tools(props: { state: _LiveTabState }): ReactNode {
+export function Tools(props: { state: LiveTabState }): ReactNode {
   const { state } = props;
   const w = state.widget;
   const toggle = w.onToggleFullscreen ?? null;
@@ -255,7 +259,7 @@ export function Tools(props: { state: _LiveTabState }): ReactNode {
 }
 
 export function ShootingFocusBand(props: {
-  state: _LiveTabState;
+  state: LiveTabState;
   showAf?: boolean;
   monitor?: boolean;
 }): ReactNode {
@@ -322,7 +326,7 @@ export function RailAction(props: {
 }
 
 /** The mode as a rail button: photo or movie, switching to the other. */
-export function ModeRailAction(props: { state: _LiveTabState }): ReactNode {
+export function ModeRailAction(props: { state: LiveTabState }): ReactNode {
   const { state } = props;
   const movie = state._movieDisplay;
   const select = state._modeSelect;
@@ -348,7 +352,7 @@ export function AfRailAction(props: { onPressed: (() => void) | null }): ReactNo
   );
 }
 
-export function FullscreenRailAction(props: { state: _LiveTabState; short?: boolean }): ReactNode {
+export function FullscreenRailAction(props: { state: LiveTabState; short?: boolean }): ReactNode {
   const w = props.state.widget;
   const on = w.fullscreen;
   return (

@@ -1,7 +1,7 @@
 // Live frames on screen: each JPEG decoded at the width asked for, off the
 // page's thread where the browser can, the newest finished decode shown.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { _LiveTabState } from './live_tab_state';
+import { LiveTabState } from './live_tab_state';
 import { frameDecodeWidth } from './live_tab_geometry';
 import { LiveFrameDecoder } from './live_frame_decoder';
 import { FrameBitmaps } from './live_frame_bitmaps';
@@ -20,7 +20,7 @@ function jpegBlob(frame: Uint8Array): Blob {
  * newer one the tab announces without rendering.
  */
 function useFeedFrames<T>(
-  state: _LiveTabState,
+  state: LiveTabState,
   decoder: LiveFrameDecoder<T>,
   frame: Uint8Array,
   width: number,
@@ -54,7 +54,7 @@ const frameStyle = (grey: boolean) =>
 
 /** What both ways of showing the picture take. */
 interface FrameViewProps {
-  state: _LiveTabState;
+  state: LiveTabState;
   frame: Uint8Array;
   /** The reduced width the tab computes, shown for inspection. */
   decodeWidth: number;
@@ -163,7 +163,7 @@ function FrameUrlImage(props: FrameViewProps): ReactNode {
 }
 
 export function FrameImage(props: {
-  state: _LiveTabState;
+  state: LiveTabState;
   frame: Uint8Array;
   width: number;
 }): ReactNode {

@@ -7,19 +7,9 @@ export const WbSunnyOutlinedIcon = createSvgIcon(
   'WbSunnyOutlined',
 );
 
-export const TuneRoundedIcon = createSvgIcon(
-  <path d="M3 17v2h6v-2H3zM3 5v2h10V5H3zm10 16v-2h8v-2h-8v-2h-2v6h2zM7 9v2H3v2h4v2h2V9H7zm14 4v-2H11v2h10zm-6-4h2V7h4V5h-4V3h-2v6z" />,
-  'TuneRounded',
-);
-
 export const FullscreenIcon = createSvgIcon(
   <path d="M7 14H5v5h5v-2H7v-3zm-2-4h2V7h3V5H5v5zm12 7h-3v2h5v-5h-2v3zM14 5v2h3v3h2V5h-5z" />,
   'Fullscreen',
-);
-
-export const FullscreenExitIcon = createSvgIcon(
-  <path d="M5 16h3v3h2v-5H5v2zm3-8H5v2h5V5H8v3zm6 11h2v-3h3v-2h-5v5zm2-11V5h-2v5h5V8h-3z" />,
-  'FullscreenExit',
 );
 
 export const PhotoOutlinedIcon = createSvgIcon(
@@ -27,22 +17,7 @@ export const PhotoOutlinedIcon = createSvgIcon(
   'PhotoOutlined',
 );
 
-export const CenterFocusIcon = createSvgIcon(
-  <path d="M5 15H3v4c0 1.1.9 2 2 2h4v-2H5v-4zM5 5h4V3H5c-1.1 0-2 .9-2 2v4h2V5zm14-2h-4v2h4v4h2V5c0-1.1-.9-2-2-2zm0 16h-4v2h4c1.1 0 2-.9 2-2v-4h-2v4zM12 9c-1.66 0-3 1.34-3 3s1.34 3 3 3 3-1.34 3-3-1.34-3-3-3z" />,
-  'CenterFocus',
-);
-
 export const PhotoCameraIcon = createSvgIcon(
   <path d="M12 15.2a3.2 3.2 0 1 0 0-6.4 3.2 3.2 0 0 0 0 6.4zM9 2 7.17 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2h-3.17L15 2H9zm3 15c-2.76 0-5-2.24-5-5s2.24-5 5-5 5 2.24 5 5-2.24 5-5 5z" />,
   'PhotoCamera',
-);
-
-export const OpenInFullIcon = createSvgIcon(
-  <path d="M21 11V3h-8l3.29 3.29-10 10L3 13v8h8l-3.29-3.29 10-10z" />,
-  'OpenInFull',
-);
-
-export const CloseFullscreenIcon = createSvgIcon(
-  <path d="M22 3.41 16.71 8.7 20 12h-8V4l3.29 3.29L20.59 2 22 3.41zM3.41 22l5.29-5.29L12 20v-8H4l3.29 3.29L2 20.59 3.41 22z" />,
-  'CloseFullscreen',
 );

@@ -12,7 +12,7 @@ import {
 import { RAIL_WIDTH, landscapeGeometry, usesMonitor, type Insets } from './live_tab_layout';
 import { InlineDial, RejectionBanner } from './live_tab_readouts';
 import { MORE_SHEET, READOUT_KEYS } from './live_tab_inputs';
-import { _LiveTabState } from './live_tab_state';
+import { LiveTabState } from './live_tab_state';
 import { GlassPanel } from '../ui/components/glass_panel';
 import { useVarnel } from '../ui/theme/varnel_theme';
 import { useElementSize } from '../ui/components/element_size';
@@ -23,7 +23,7 @@ import { LivePreview } from './live_tab_preview';
 
 /** The monitor layout when the picture can be inspected and there is room, else the landscape one. */
 export function LandscapeFamily(props: {
-  state: _LiveTabState;
+  state: LiveTabState;
   width: number;
   height: number;
   large: boolean;
@@ -79,7 +79,7 @@ export function LandscapeFamily(props: {
 
 /** The picture and the focus band beside an 88-px control rail. */
 function LandscapeLayout(props: {
-  state: _LiveTabState;
+  state: LiveTabState;
   width: number;
   height: number;
   safe: Insets;
@@ -199,7 +199,7 @@ function LandscapeLayout(props: {
 }
 
 /** The landscape rail: autofocus, shutter, capture mode and full screen, top to bottom. */
-function Sidebar(props: { state: _LiveTabState }): ReactNode {
+function Sidebar(props: { state: LiveTabState }): ReactNode {
   const { state } = props;
   const w = state.widget;
   const [ref, box] = useElementSize<HTMLDivElement>();

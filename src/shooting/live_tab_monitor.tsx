@@ -9,11 +9,11 @@ import {
   ShootingFocusBand,
   Shutter,
 } from './live_tab_controls';
-import { CloseFullscreenIcon, OpenInFullIcon } from './live_tab_icons';
+import { CloseFullscreenIcon, OpenInFullIcon } from '../ui/components/icons';
 import { DOCK_WIDTH, monitorGeometry, type Insets } from './live_tab_layout';
 import { InlineDial, RejectionBanner, Wheels } from './live_tab_readouts';
 import { MORE_SHEET } from './live_tab_inputs';
-import { _LiveTabState } from './live_tab_state';
+import { LiveTabState } from './live_tab_state';
 import { GlassPanel } from '../ui/components/glass_panel';
 import { RecordingBadge } from '../ui/components/recording_badge';
 import { CaptureModeSelector } from '../ui/components/capture_mode_selector';
@@ -25,7 +25,7 @@ const MONITOR_TINT = 'rgba(12, 16, 24, 0.55)';
 
 /** A full-bleed picture with the controls over it and a dock on the right; always dark. */
 export function MonitorLayout(props: {
-  state: _LiveTabState;
+  state: LiveTabState;
   width: number;
   height: number;
   safe: Insets;
@@ -167,7 +167,7 @@ export function MonitorLayout(props: {
 }
 
 /** The monitor's dock: more and shutter and fit; full screen, mode and the recent photo. */
-function MonitorDock(props: { state: _LiveTabState; more: ReactNode }): ReactNode {
+function MonitorDock(props: { state: LiveTabState; more: ReactNode }): ReactNode {
   const { state } = props;
   const fill = state._fillLandscape;
   const column = (width: number) =>

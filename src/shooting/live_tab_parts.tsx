@@ -3,7 +3,7 @@
 // the "更多参数" sheet, each wired to the tab's state.
 import type { ReactNode } from 'react';
 import { ReadoutPanel } from './live_tab_readouts';
-import { _LiveTabState } from './live_tab_state';
+import { LiveTabState } from './live_tab_state';
 import { type FitAxis } from './live_tab_geometry';
 import { LiveTabSheet } from '../ui/components/live_tab_sheets';
 import { MoreAction } from '../ui/components/more_params_sheet';
@@ -22,7 +22,7 @@ export type Sheets = {
  * neither flag, landscape for a side panel, the monitor for a glass side panel.
  */
 export function tabSheet(
-  state: _LiveTabState,
+  state: LiveTabState,
   options: { monitor?: boolean; sidePanel?: boolean },
 ): ReactNode {
   return (
@@ -36,13 +36,13 @@ export function tabSheet(
 }
 
 /** The compact entry to the "更多参数" sheet. */
-export function moreParamsAction(state: _LiveTabState): ReactNode {
+export function moreParamsAction(state: LiveTabState): ReactNode {
   return <MoreAction state={state} />;
 }
 
 /** The framing-aids pill wired to the tab's state. */
 export function Aids(props: {
-  state: _LiveTabState;
+  state: LiveTabState;
   compact?: boolean;
   canHideReadouts?: boolean;
   fitAxis?: FitAxis | null;

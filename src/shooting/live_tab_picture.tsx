@@ -4,7 +4,7 @@
 import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { RecordingPhase } from '../application/recording_session';
 import { PreviewPointerTracker, type PointerKind } from './preview_pointer_tracker';
-import { _LiveTabState } from './live_tab_state';
+import { LiveTabState } from './live_tab_state';
 import { type Offset, type Rect, type Size } from './live_tab_geometry';
 import { CompositionGrid } from '../ui/components/composition_grid';
 import { PreviewFocusCue, TapFocusMark } from '../ui/components/tap_focus_mark';
@@ -16,7 +16,7 @@ export const PREVIEW_IMAGE_AREA = 'preview-image-area';
 export const RECORDING_BORDER_KEY = 'recording-frame-border';
 
 export function PreviewFrame(props: {
-  state: _LiveTabState;
+  state: LiveTabState;
   frame: Uint8Array;
   r: Rect;
   v: Rect;
@@ -107,7 +107,7 @@ function pointerKind(type: string): PointerKind {
 }
 
 /** One tracker per picture; it reads the state and the rectangle's size at each event. */
-function usePointerTracker(state: _LiveTabState, s: Size): PreviewPointerTracker {
+function usePointerTracker(state: LiveTabState, s: Size): PreviewPointerTracker {
   const size = useRef(s);
   size.current = s;
   const [tracker] = useState(

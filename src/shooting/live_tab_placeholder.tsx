@@ -2,7 +2,7 @@
 // gets a picture (start live view, reconnect, go to the device page).
 import type { ReactNode } from 'react';
 import { createSvgIcon } from '@mui/material/utils';
-import { _LiveTabState } from './live_tab_state';
+import { LiveTabState } from './live_tab_state';
 import { type LiveTabProps } from './live_tab_inputs';
 import { EmptyState } from '../ui/components/empty_state';
 import { VideoCameraIcon } from '../ui/components/icons';
@@ -44,7 +44,7 @@ export function placeholderTexts(
   };
 }
 
-export function PreviewPlaceholder(props: { state: _LiveTabState; compact: boolean }): ReactNode {
+export function PreviewPlaceholder(props: { state: LiveTabState; compact: boolean }): ReactNode {
   const w = props.state.widget;
   const t = placeholderTexts(w);
   const action =

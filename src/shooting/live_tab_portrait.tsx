@@ -5,7 +5,7 @@ import { ShootingFocusBand, ShutterRow, Tools } from './live_tab_controls';
 import { portraitGeometry, portraitSheetTop } from './live_tab_layout';
 import { ReadoutSheet, RejectionBanner, Wheels } from './live_tab_readouts';
 import { MORE_SHEET, READOUT_KEYS, WB_SHEET } from './live_tab_inputs';
-import { _LiveTabState } from './live_tab_state';
+import { LiveTabState } from './live_tab_state';
 import { isLargeText } from './live_tab_rules';
 import { useVarnel } from '../ui/theme/varnel_theme';
 import { useKeyboardInset } from './live_tab_measure';
@@ -14,7 +14,7 @@ import { LivePreview } from './live_tab_preview';
 
 /** Picture on top, the wheel row under it or on it, then focus band, shutter row and tools. */
 export function PortraitLayout(props: {
-  state: _LiveTabState;
+  state: LiveTabState;
   width: number;
   height: number;
   textScale: number;

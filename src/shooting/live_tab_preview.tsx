@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { RecordingPhase } from '../application/recording_session';
 import { LandscapeReadouts, Wheels } from './live_tab_readouts';
-import { _LiveTabState } from './live_tab_state';
+import { LiveTabState } from './live_tab_state';
 import { visiblePart, type Rect } from './live_tab_geometry';
 import { GlassPanel } from '../ui/components/glass_panel';
 import { PreviewHistogram } from '../ui/components/preview_histogram';
@@ -36,7 +36,7 @@ export interface PreviewOptions {
 
 /** The preview area of the given height: picture, placeholder and the overlays over them. */
 export function LivePreview(
-  props: { state: _LiveTabState; height: number } & PreviewOptions,
+  props: { state: LiveTabState; height: number } & PreviewOptions,
 ): ReactNode {
   const { state, height } = props;
   const compact = props.compact ?? false;
@@ -194,16 +194,16 @@ function VerifyingText(): ReactNode {
 }
 
 /** The four wheel cards over the picture, 48 high. */
-function wheelsOnPicture(state: _LiveTabState): ReactNode {
+function wheelsOnPicture(state: LiveTabState): ReactNode {
   return <Wheels state={state} height={48} onImage />;
 }
 
 /** The readout bar of the compact layouts, as wide as it is given. */
-function landscapeReadouts(state: _LiveTabState): ReactNode {
+function landscapeReadouts(state: LiveTabState): ReactNode {
   return <MeasuredReadoutBar state={state} />;
 }
 
-function MeasuredReadoutBar(props: { state: _LiveTabState }): ReactNode {
+function MeasuredReadoutBar(props: { state: LiveTabState }): ReactNode {
   const [ref, size] = useElementSize<HTMLDivElement>();
   return (
     <div ref={ref} style={{ width: '100%' }}>

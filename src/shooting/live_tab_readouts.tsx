@@ -1,14 +1,14 @@
 // The shooting tab's exposure readouts on screen: the wheel row, a readout's
 // dial panel and inline dial, the readout bar of the compact layouts and the
 // banner of a refused write. The values, the swipe and the queued writes live
-// in `_LiveTabState`; this file only draws them and wires the callbacks.
+// in `LiveTabState`; this file only draws them and wires the callbacks.
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import LinearProgress from '@mui/material/LinearProgress';
 import { ReadoutPhase } from '../application/readout_controller';
 import { READOUT_KEYS, WHEEL_KEYS } from './live_tab_inputs';
 import { dialValues, rejectionMessage } from './live_tab_rules';
-import type { _LiveTabState } from './live_tab_state';
+import type { LiveTabState } from './live_tab_state';
 import { ExposureDial } from '../ui/components/exposure_dial';
 import { GlassPanel } from '../ui/components/glass_panel';
 import { InlineBanner } from '../ui/components/inline_banner';
@@ -50,7 +50,7 @@ function useSettled(pending: Promise<readonly number[]> | null): {
 // Wheel row
 
 export interface WheelsProps {
-  readonly state: _LiveTabState;
+  readonly state: LiveTabState;
   readonly height: number;
   readonly landscape?: boolean;
   readonly onImage?: boolean;
@@ -132,7 +132,7 @@ export function Wheels(props: WheelsProps): ReactNode {
 // ---------------------------------------------------------------------------
 // Dial panel and inline dial
 
-export function RejectionBanner(props: { state: _LiveTabState; readout: string }): ReactNode {
+export function RejectionBanner(props: { state: LiveTabState; readout: string }): ReactNode {
   const { state, readout } = props;
   const feedback = state._feedback(readout);
   return (
@@ -146,7 +146,7 @@ export function RejectionBanner(props: { state: _LiveTabState; readout: string }
 }
 
 export function ReadoutPanel(props: {
-  state: _LiveTabState;
+  state: LiveTabState;
   readout: string;
   compact?: boolean;
   inline?: boolean;
@@ -175,7 +175,7 @@ export function ReadoutPanel(props: {
 }
 
 function PanelDial(props: {
-  state: _LiveTabState;
+  state: LiveTabState;
   readout: string;
   pending: Promise<readonly number[]> | null;
   compact: boolean;
@@ -207,7 +207,7 @@ function PanelDial(props: {
 }
 
 /** A readout's dial as a strip over the picture (landscape and monitor layouts). */
-export function InlineDial(props: { state: _LiveTabState; readout: string }): ReactNode {
+export function InlineDial(props: { state: LiveTabState; readout: string }): ReactNode {
   const { state, readout } = props;
   return (
     <ParamSheet
@@ -224,7 +224,7 @@ export function InlineDial(props: { state: _LiveTabState; readout: string }): Re
 
 /** The readout sheet of the portrait layout, or a side sheet with the full dial. */
 export function ReadoutSheet(props: {
-  state: _LiveTabState;
+  state: LiveTabState;
   readout: string;
   fine: boolean;
   sidePanel?: boolean;
@@ -289,7 +289,7 @@ export function readoutBarWidths(
 }
 
 export function LandscapeReadouts(props: {
-  state: _LiveTabState;
+  state: LiveTabState;
   /** The bar's available width. */
   available: number;
   /** The "更多参数" action after the four readouts. */

@@ -46,7 +46,7 @@ const DEFAULT_ENVIRONMENT: LiveTabEnvironment = {
   afterFrame: (callback) => void setTimeout(callback, 0),
 };
 
-export class _LiveTabState extends ChangeNotifier {
+export class LiveTabState extends ChangeNotifier {
   _openPanel: string | null = null;
   _panelValues: Promise<readonly number[]> | null = null;
   _queuedReadout: { readonly key: string; readonly value: number } | null = null;

@@ -49,29 +49,21 @@ const CACHE_DIRECTORIES = new Set(['thumbs', 'full', 'preview']);
 const CACHE_DIRECTORY_PREFIXES = ['preview_', 'preview-', 'varnel-cache-'];
 
 /** The state of a saved file on the phone. */
-export class LocalFileState {
-  static readonly available = new LocalFileState('available', '已保存');
-  static readonly missing = new LocalFileState('missing', '文件已移动或删除');
-  static readonly inaccessible = new LocalFileState('inaccessible', '无法读取文件');
-  static readonly changed = new LocalFileState('changed', '文件大小已变化');
-  static readonly values: readonly LocalFileState[] = Object.freeze([
-    LocalFileState.available,
-    LocalFileState.missing,
-    LocalFileState.inaccessible,
-    LocalFileState.changed,
-  ]);
+export const LocalFileState = {
+  available: 'available',
+  missing: 'missing',
+  inaccessible: 'inaccessible',
+  changed: 'changed',
+} as const;
+export type LocalFileState = (typeof LocalFileState)[keyof typeof LocalFileState];
 
-  private constructor(
-    readonly name: 'available' | 'missing' | 'inaccessible' | 'changed',
-    readonly label: string,
-  ) {
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return `LocalFileState.${this.name}`;
-  }
-}
+/** What the user is told about a saved file in each state. */
+export const localFileStateLabel: Readonly<Record<LocalFileState, string>> = {
+  available: '已保存',
+  missing: '文件已移动或删除',
+  inaccessible: '无法读取文件',
+  changed: '文件大小已变化',
+};
 
 /**
  * The path made free of "." and ".." segments and repeated "/". Paths here
@@ -96,7 +88,7 @@ export function normalisePath(path: string): string {
 }
 
 /** Whether a file at this path is a photo or video worth taking into the record. */
-export function _historicalMedia(path: string): boolean {
+function _historicalMedia(path: string): boolean {
   const segments = path.split('/').filter((segment) => segment !== '');
   if (segments.length === 0) return false;
   const last = segments[segments.length - 1];
@@ -327,7 +319,7 @@ export class SavedPhoto {
 }
 
 /** The directories a refresh scans, in order, without repeats. */
-export async function _defaultDirectories(documents: string): Promise<string[]> {
+async function _defaultDirectories(documents: string): Promise<string[]> {
   await AppSettings.load();
   const all = [
     AppSettings.jpegPath === '' ? DEFAULT_JPEG_DIR : AppSettings.jpegPath,

@@ -27,10 +27,14 @@ import { useAccessibility } from '../ui/theme/accessibility';
 import { textStyle, useVarnel } from '../ui/theme/varnel_theme';
 import { TextAction } from '../ui/components/buttons';
 import { EmptyState } from '../ui/components/empty_state';
-import { ErrorOutlineIcon, ExpandMoreIcon } from '../ui/components/icons';
+import {
+  ArrowUpIcon,
+  DownloadIcon,
+  ErrorOutlineIcon,
+  ExpandMoreIcon,
+} from '../ui/components/icons';
 import { InlineBanner } from '../ui/components/inline_banner';
 import { PageHeader } from '../ui/components/page_header';
-import { DownloadIcon } from '../ui/components/download_entry';
 
 export const DOWNLOAD_PAGE_TITLE = '下载任务';
 
@@ -45,10 +49,6 @@ const ClockIcon = createSvgIcon(
 const CheckCircleOutlineIcon = createSvgIcon(
   <path d="M16.59 7.58 10 14.17l-3.59-3.58L5 12l5 5 8-8zM12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z" />,
   'CheckCircleOutline',
-);
-const ExpandLessIcon = createSvgIcon(
-  <path d="m12 8-6 6 1.41 1.41L12 10.83l4.59 4.58L18 14z" />,
-  'ExpandLess',
 );
 // ---------------------------------------------------------------------------
 // Sections and texts
@@ -580,7 +580,7 @@ function SectionHeader(props: {
           </span>
           <span aria-hidden style={{ display: 'inline-flex' }}>
             {open ? (
-              <ExpandLessIcon sx={{ fontSize: 24, color: p.textSecondary }} />
+              <ArrowUpIcon sx={{ fontSize: 24, color: p.textSecondary }} />
             ) : (
               <ExpandMoreIcon sx={{ fontSize: 24, color: p.textSecondary }} />
             )}

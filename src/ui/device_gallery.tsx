@@ -10,7 +10,7 @@ import { galleryAccessibility } from './gallery_accessibility';
 import { MissingHostHandlerError } from '../../platform/api';
 import { installPlatform } from '../base/platform_instance';
 import { ValueNotifier } from '../base/notifiers';
-import { ThemeMode } from '../shell/app_settings';
+import type { ThemeMode } from '../shell/app_settings';
 import { VarnelOverlayRoot } from '../shell/app_dialogs';
 import { AppUpdateService } from '../application/app_update';
 import type { AppRelease, InstalledVersion } from '../application/app_update';
@@ -127,7 +127,7 @@ function sceneValues(name: string): Partial<ConnectTabProps> {
 }
 
 const host = new TextEditingController('');
-const appearance = new ValueNotifier(ThemeMode.system);
+const appearance = new ValueNotifier<ThemeMode>('system');
 const updates = new GalleryUpdates();
 
 function Scene(): ReactNode {

@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AccessibilitySettings, DirectoryEntry, Files, Platform } from '../../platform/api';
 import { FileError } from '../../platform/api';
+import { lastSegment } from '../base/paths';
 import { installPlatform } from '../base/platform_instance';
 import { VarnelOverlayRoot, useScreenContext } from '../shell/app_dialogs';
 import { AlbumStore } from '../transfer/album_store';
@@ -17,7 +18,7 @@ import { DownloadLibrary, DownloadOrigin, SavedPhoto } from '../transfer/downloa
 import type { DownloadManager } from '../transfer/download_manager';
 import { groupPhotos } from '../camera_link/photo_group';
 import { SavedPhotosTab } from '../library/saved_photos_tab';
-import { _SavedPhotosTabState } from '../library/saved_photos_tab_state';
+import { SavedPhotosTabState } from '../library/saved_photos_tab_state';
 import { CssBaseline, VarnelThemeScope, useVarnel } from './theme/varnel_theme';
 
 const params = new URLSearchParams(location.search);
@@ -171,7 +172,7 @@ async function prepare(library: DownloadLibrary): Promise<void> {
     await library.record(
       new SavedPhoto({
         path,
-        name: path.slice(path.lastIndexOf('/') + 1),
+        name: lastSegment(path),
         bytes: stat?.size ?? null,
         savedAt: new Date(2026, 2, 7, 10, 20 + (minute ?? 0), 5),
         origin: origins.get(index) ?? null,
@@ -198,7 +199,7 @@ function Scene(props: { library: DownloadLibrary }): ReactNode {
   const p = useVarnel();
   const [state] = useState(
     () =>
-      new _SavedPhotosTabState(
+      new SavedPhotosTabState(
         {
           companionDownloads: downloads(props.library),
           active: true,

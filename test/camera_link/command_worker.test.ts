@@ -3,12 +3,11 @@
 // local mode, and a native library that cannot be loaded.
 import { afterEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../src/base/errors';
+import { PtpCommandWorker } from '../../src/camera_link/ptp_command_worker';
+import { PtpOp, ptpOpText } from '../../src/camera_link/ptp_ops';
 import {
-  PtpCommandWorker,
-  PtpOp,
   currentPtpWorker,
   ptpOp,
-  ptpOpText,
   setPtpWorkerEntry,
   shutdownPtpWorker,
 } from '../../src/camera_link/ptp_runner';

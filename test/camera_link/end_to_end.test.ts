@@ -15,7 +15,8 @@ import {
 } from '../../src/domain/exceptions/camera_exception';
 import { PhotoObjectNames } from '../../src/camera_link/photo_object_page';
 import { groupPhotos } from '../../src/camera_link/photo_group';
-import { PtpOp, ptpOp } from '../../src/camera_link/ptp_runner';
+import { PtpOp } from '../../src/camera_link/ptp_ops';
+import { ptpOp } from '../../src/camera_link/ptp_runner';
 import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
 
 const SET_PROP = 0x1016;

@@ -9,7 +9,8 @@ import { randomGuid, type VirtualCamera } from '../../virtual-camera/index';
 import type { FaultRule } from '../../virtual-camera/index';
 import { AppErrors } from '../../src/shell/app_errors';
 import { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
-import { PtpOp, ptpOp } from '../../src/camera_link/ptp_runner';
+import { PtpOp } from '../../src/camera_link/ptp_ops';
+import { ptpOp } from '../../src/camera_link/ptp_runner';
 import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
 
 // Short library time-outs, read once when the library is first loaded.

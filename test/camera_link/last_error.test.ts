@@ -6,12 +6,13 @@
 import { describe, expect, it } from 'vitest';
 import { Op, Prop } from '../../virtual-camera/codes';
 import { randomGuid, type VirtualCamera } from '../../virtual-camera/index';
-import type { VirtualCameraOptions } from '../../virtual-camera/camera';
+import type { VirtualCameraOptions } from '../../virtual-camera/camera_options';
 import {
   PtpCameraRepository,
   PtpPairingRepository,
 } from '../../src/data/repositories/ptp_repositories';
-import { PtpOp, ptpOp } from '../../src/camera_link/ptp_runner';
+import { PtpOp } from '../../src/camera_link/ptp_ops';
+import { ptpOp } from '../../src/camera_link/ptp_runner';
 import {
   LOOPBACK as HOST,
   haveLibrary,

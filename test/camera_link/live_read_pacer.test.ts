@@ -32,13 +32,21 @@ function camera(period: number, until: number, jitter = 0, readMs = (): number =
   return { frames, readMs };
 }
 
+interface Options {
+  /** Frames carry their production time on a camera clock this far from ours. */
+  stampOffsetMs?: number;
+  /** The screen sends the same interval again before every read. */
+  repeatInterval?: boolean;
+}
+
 /** The worker loop over [0, until) ms; frames produced before `from` are not counted. */
-function simulate(cam: Camera, interval: number, until: number, from = 500): Run {
+function simulate(cam: Camera, interval: number, until: number, from = 500, o: Options = {}): Run {
   const pacer = new LiveReadPacer(interval);
   const run: Run = { delivered: 0, produced: 0, delaysMs: [], readStarts: [] };
   let delivered = -1; // index of the newest frame delivered
   let t = 0;
   while (t < until) {
+    if (o.repeatInterval) pacer.interval = interval;
     const began = t;
     const ended = t + cam.readMs(t);
     run.readStarts.push(began);
@@ -51,8 +59,12 @@ function simulate(cam: Camera, interval: number, until: number, from = 500): Run
       run.delivered++;
       run.delaysMs.push(ended - cam.frames[newest]);
     }
+    const stamp =
+      outcome === 'frame' && o.stampOffsetMs !== undefined
+        ? cam.frames[newest] + o.stampOffsetMs
+        : undefined;
     delivered = newest;
-    t = ended + pacer.after(outcome, began, ended);
+    t = ended + pacer.after(outcome, began, ended, stamp);
   }
   run.produced = cam.frames.filter((p) => p >= from && p < until - interval).length;
   return run;
@@ -78,8 +90,63 @@ describe('live read planning', () => {
     },
   );
 
-  it('reads a camera faster than the interval about once per interval', () => {
-    const run = simulate(camera(33, 10_000), 200, 10_000);
+  // A camera clock far from ours, as a real camera's is.
+  const STAMPED: Options = { stampOffsetMs: 1.7e12 - 4321.5 };
+
+  // Reads per frame: without stamps about 2 to 2.9 in these cases.
+  it.each([
+    ['a camera at the requested 33 ms', camera(33, 10_000), 1.3],
+    ['a camera whose frames come up to 4 ms late', camera(33, 10_000, 4), 2],
+    ['a camera slower than asked (50 ms)', camera(50, 10_000), 1.3],
+    ['reads that wait 3 ms behind a download chunk', camera(33, 10_000, 0, () => 3), 1.3],
+  ])(
+    'with %s and stamped frames every frame is read once, mostly without a "none" first',
+    (_w, cam, readsPerFrame) => {
+      const run = simulate(cam, 33, 10_000, 500, STAMPED);
+      expect(run.delivered).toBeGreaterThanOrEqual(run.produced);
+      expect(run.delivered).toBeLessThanOrEqual(run.produced + 1);
+      expect(median(run.delaysMs)).toBeLessThanOrEqual(2);
+      expect(run.readStarts.length / cam.frames.length).toBeLessThan(readsPerFrame);
+    },
+  );
+
+  it('follows a camera whose clock is set while frames flow', () => {
+    const cam = camera(33, 10_000);
+    const pacer = new LiveReadPacer(33);
+    let t = 0;
+    let delivered = -1;
+    const delays: number[] = [];
+    while (t < 10_000) {
+      const began = t;
+      const ended = t + 0.3;
+      let newest = delivered;
+      while (newest + 1 < cam.frames.length && cam.frames[newest + 1] <= ended) newest++;
+      const frame = newest > delivered;
+      // The camera's clock goes back an hour halfway through.
+      const offset = cam.frames[newest] < 5_000 ? 1e12 : 1e12 - 3_600_000;
+      if (frame && cam.frames[newest] > 6_000) delays.push(ended - cam.frames[newest]);
+      delivered = newest;
+      const stamp = frame ? cam.frames[newest] + offset : undefined;
+      t = ended + pacer.after(frame ? 'frame' : 'none', began, ended, stamp);
+    }
+    expect(delays.length).toBeGreaterThanOrEqual(((10_000 - 6_000) / 33) | 0);
+    expect(median(delays)).toBeLessThanOrEqual(5);
+  });
+
+  it('keeps what it learnt when the same interval is set again', () => {
+    for (const options of [{}, STAMPED]) {
+      const cam = camera(33, 5_000, 2);
+      const once = simulate(cam, 33, 5_000, 500, options);
+      const repeated = simulate(cam, 33, 5_000, 500, { ...options, repeatInterval: true });
+      expect(repeated.readStarts).toEqual(once.readStarts);
+    }
+  });
+
+  it.each([
+    ['', {}],
+    [' (stamped frames)', STAMPED],
+  ])('reads a camera faster than the interval about once per interval%s', (_w, options) => {
+    const run = simulate(camera(33, 10_000), 200, 10_000, 500, options);
     const gaps = run.readStarts.slice(1).map((t, i) => t - run.readStarts[i]);
     expect(median(gaps)).toBeGreaterThan(180);
     expect(Math.min(...gaps.slice(5))).toBeGreaterThan(150);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   PhotoFile,
   PhotoGroup,
-  _parseCaptureDay,
+  parseCaptureDay,
   formatCameraTimestamp,
   groupPhotos,
   parseObjectHandle,
@@ -301,7 +301,7 @@ describe('sameSessionObject', () => {
   });
 });
 
-describe('_parseCaptureDay', () => {
+describe('parseCaptureDay', () => {
   it.each([
     ['2024-05-01', [2024, 5, 1]],
     ['20240501', [2024, 5, 1]],
@@ -324,7 +324,7 @@ describe('_parseCaptureDay', () => {
     ['2024-05-01x', null],
     ['', null],
   ])('%j', (text, ymd) => {
-    const date = _parseCaptureDay(text);
+    const date = parseCaptureDay(text);
     if (ymd === null) {
       expect(date).toBeNull();
     } else {

@@ -7,22 +7,13 @@ import { NativeSymbolError } from '../../platform/api';
 import { FormatError, StateError, UnsupportedError } from '../../src/base/errors';
 import { decodeTagged, encodeTagged } from '../../src/base/tagged_transfer';
 import { PhotoObjectNames, PtpBridge } from '../../src/camera_link/ptp_bridge';
-import { PtpOp, _dispatch } from '../../src/camera_link/ptp_runner';
+import { dispatchPtpOp } from '../../src/camera_link/ptp_dispatch';
+import { PtpOp } from '../../src/camera_link/ptp_ops';
 import { FakeLibrary, ascii } from './fake_library';
 import { emptyLibraryDirectory, useCameraFixture } from '../helpers/camera_fixture';
+import { OPTIONAL_FUNCTIONS } from '../helpers/native_build';
 
 const link = useCameraFixture({ libraryDirectories: [emptyLibraryDirectory()] });
-
-const OPTIONAL = [
-  'ptp_photo_handles',
-  'ptp_download_named',
-  'ptp_download_generation',
-  'ptp_transfer_ticket',
-  'ptp_download_index_ticketed',
-  'ptp_transfer_cancel',
-  'ptp_connect_wifi',
-  'ptp_focus_history',
-];
 
 function textOfArg(arg: NativeArg): string {
   if (arg === null || typeof arg !== 'object' || !('text' in arg)) throw new Error('not a text');
@@ -36,17 +27,18 @@ async function bridgeWith(configure: (lib: FakeLibrary) => void = () => undefine
 }
 
 describe('binding', () => {
-  it('resolves 81 names in table order and keeps 75 entries', async () => {
+  it('resolves 82 names in table order and keeps 76 entries', async () => {
     const { lib, bridge } = await bridgeWith();
-    expect(lib.lookups).toHaveLength(81);
+    expect(lib.lookups).toHaveLength(82);
     expect(lib.lookups[0]).toBe('ptp_connect');
     expect(lib.lookups[80]).toBe('ptp_last_error');
-    expect(bridge.entryCount).toBe(75);
+    expect(lib.lookups[81]).toBe('ptp_live_frame_produced_us');
+    expect(bridge.entryCount).toBe(76);
     expect(bridge.catalogSymbol).toBe('ptp_photo_catalog');
   });
 
   it('binds without the optional functions and the catalog, with neutral answers', async () => {
-    const lib = FakeLibrary.complete([...OPTIONAL, 'ptp_photo_catalog']);
+    const lib = FakeLibrary.complete([...OPTIONAL_FUNCTIONS, 'ptp_photo_catalog']);
     lib.script('ptp_object_names_upto', ({ outs }) => {
       outs[0].set(ascii('1\0PTP-DATES-V1\0a.jpg\0\0'));
       return 22;
@@ -239,29 +231,29 @@ describe('arguments', () => {
     expect([...block.text]).toEqual([0x61, 0, 0x62, 0x63, 0, 0]);
   });
 
-  it('_dispatch: capture defaults to 4000 ms, setBulb is on only for 1, the page is a record', async () => {
+  it('dispatchPtpOp: capture defaults to 4000 ms, setBulb is on only for 1, the page is a record', async () => {
     const { bridge, lib } = await bridgeWith((l) =>
       l.script('ptp_photo_catalog', ({ outs }) => {
         outs[0].set(ascii('0\0PTP-OBJECTS-V2'));
         return 16;
       }),
     );
-    await _dispatch(bridge, PtpOp.capture, []);
-    await _dispatch(bridge, PtpOp.capture, [1500]);
-    await _dispatch(bridge, PtpOp.setBulb, [2, 7]);
-    await _dispatch(bridge, PtpOp.setBulb, [1, 0]);
+    await dispatchPtpOp(bridge, PtpOp.capture, []);
+    await dispatchPtpOp(bridge, PtpOp.capture, [1500]);
+    await dispatchPtpOp(bridge, PtpOp.setBulb, [2, 7]);
+    await dispatchPtpOp(bridge, PtpOp.setBulb, [1, 0]);
     expect(lib.callsOf('ptp_capture')).toEqual([[4000], [1500]]);
     expect(lib.callsOf('ptp_set_bulb')).toEqual([
       [0, 7],
       [1, 0],
     ]);
-    const page = (await _dispatch(bridge, PtpOp.objectNamesPage, [100])) as { names: unknown };
+    const page = (await dispatchPtpOp(bridge, PtpOp.objectNamesPage, [100])) as { names: unknown };
     expect(page.names).toBeInstanceOf(PhotoObjectNames);
     // As the worker posts it: the listing keeps its kind across the port.
     const posted = decodeTagged(structuredClone(encodeTagged(page))) as { names: unknown };
     expect(posted.names).toBeInstanceOf(PhotoObjectNames);
-    await expect(_dispatch(bridge, PtpOp.getThumb, ['x', '/p'])).rejects.toThrow(/integer/);
-    expect(await _dispatch(bridge, PtpOp.disconnect, [])).toBeNull();
+    await expect(dispatchPtpOp(bridge, PtpOp.getThumb, ['x', '/p'])).rejects.toThrow(/integer/);
+    expect(await dispatchPtpOp(bridge, PtpOp.disconnect, [])).toBeNull();
   });
 });
 
@@ -336,5 +328,28 @@ describe('LiveFrameReader', () => {
     expect(reader.capacity).toBe(0);
     await expect(reader.read()).rejects.toEqual(new StateError('取景缓冲区已释放'));
     expect(link.platform.control.nativeMemory().owned).toBe(0);
+  });
+
+  it('tells the production stamp of the frame it returned, where the library has it', async () => {
+    let frame = 1000;
+    const { bridge } = await bridgeWith((l) =>
+      l
+        .script('ptp_live_frame_bytes', () => frame)
+        .script('ptp_live_frame_produced_us', () => 1_766_790_000_123_456n),
+    );
+    const reader = await bridge.openLiveFrameReader();
+    expect(await reader.read()).not.toBeNull();
+    expect(reader.producedUs).toBe(1_766_790_000_123_456);
+    frame = 0;
+    expect(await reader.read()).toBeNull();
+    expect(reader.producedUs).toBeNull();
+    await reader.close();
+
+    const older = FakeLibrary.complete(['ptp_live_frame_produced_us']);
+    older.script('ptp_live_frame_bytes', () => 1000);
+    const plain = await (await PtpBridge.bind(older)).openLiveFrameReader();
+    expect(await plain.read()).not.toBeNull();
+    expect(plain.producedUs).toBeNull();
+    await plain.close();
   });
 });

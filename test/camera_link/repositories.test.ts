@@ -16,7 +16,7 @@ import {
   UnsupportedOperationException,
 } from '../../src/domain/exceptions/camera_exception';
 import { FocusDirection } from '../../src/domain/models/camera_models';
-import { PtpOp, ptpOpText, type PtpArg, type PtpRunner } from '../../src/camera_link/ptp_runner';
+import { PtpOp, ptpOpText, type PtpArg, type PtpRunner } from '../../src/camera_link/ptp_ops';
 import { emptyLibraryDirectory, useCameraFixture } from '../helpers/camera_fixture';
 
 const link = useCameraFixture({ libraryDirectories: [emptyLibraryDirectory()], log: true });

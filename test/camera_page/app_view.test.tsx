@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { StateError } from '../../src/base/errors';
 import { installPlatform } from '../../src/base/platform_instance';
-import { AppSettings, ThemeMode } from '../../src/shell/app_settings';
+import { AppSettings } from '../../src/shell/app_settings';
 import {
   applicationTitle,
   brightnessFor,
@@ -61,10 +61,10 @@ describe('application title', () => {
   });
 
   it.each([
-    [ThemeMode.system, false, 'light'],
-    [ThemeMode.system, true, 'dark'],
-    [ThemeMode.light, true, 'light'],
-    [ThemeMode.dark, false, 'dark'],
+    ['system', false, 'light'],
+    ['system', true, 'dark'],
+    ['light', true, 'light'],
+    ['dark', false, 'dark'],
   ] as const)('appearance %s with a dark phone %s → %s', (mode, dark, brightness) => {
     expect(brightnessFor(mode, dark)).toBe(brightness);
   });
@@ -100,7 +100,7 @@ describe('VarnelMobileApp', () => {
     expect(state._destination).toBe(1);
 
     await act(async () => {
-      await AppSettings.setAppearance(ThemeMode.dark);
+      await AppSettings.setAppearance('dark');
     });
     expect(document.documentElement.style.colorScheme).toBe('dark');
     expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe(
@@ -114,7 +114,7 @@ describe('VarnelMobileApp', () => {
     expect(state._destination).toBe(1);
 
     await act(async () => {
-      await AppSettings.setAppearance(ThemeMode.light);
+      await AppSettings.setAppearance('light');
     });
     expect(document.documentElement.style.colorScheme).toBe('light');
     expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe(
@@ -160,7 +160,7 @@ describe('VarnelMobileApp', () => {
 
 describe('appearance "system"', () => {
   it('follows the phone between light and dark', async () => {
-    await AppSettings.setAppearance(ThemeMode.system);
+    await AppSettings.setAppearance('system');
     const listeners = new Set<() => void>();
     const phone = {
       matches: false,

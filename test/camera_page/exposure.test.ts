@@ -13,7 +13,8 @@ import {
   steppedValue,
 } from '../../src/camera_page/camera_page_exposure';
 import { ReadoutPhase } from '../../src/application/readout_controller';
-import { PtpOp, ptpOp } from '../../src/camera_link/ptp_runner';
+import { PtpOp } from '../../src/camera_link/ptp_ops';
+import { ptpOp } from '../../src/camera_link/ptp_runner';
 import { Prop } from '../../virtual-camera/codes';
 import { useConnectionFixture, connectedPage } from './connection_setup';
 import { haveLibrary } from '../helpers/camera_fixture';

@@ -44,7 +44,7 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
       const camera = new DiscoveredCamera('Studio Body', HOST, cam.port, new Map(), null);
       const phases: string[] = [];
       page.addListener(() => {
-        const name = page.pairing.phase?.name ?? 'none';
+        const name = page.pairing.phase ?? 'none';
         if (phases.at(-1) !== name) phases.push(name);
       });
       expect(page._destination).toBe(2);

@@ -1,7 +1,7 @@
 // The monitor's timing and state rules with fake timers, a fake page (its
 // hooks) and a small fake repository; the camera itself is not involved here.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CameraObjectEvent, MovieEvent } from '../../src/application/camera_object_events';
+import { CameraObjectEvent, type MovieEvent } from '../../src/application/camera_object_events';
 import { DiscoveredCamera } from '../../src/connection/camera_hotspot';
 import {
   CameraConnection,
@@ -145,15 +145,15 @@ function connectedPage(): void {
 }
 
 describe('CameraConnectionStatus', () => {
-  it('keeps its order and text form', () => {
-    expect(CameraConnectionStatus.values.map(String)).toEqual([
-      'CameraConnectionStatus.disconnected',
-      'CameraConnectionStatus.manualDisconnect',
-      'CameraConnectionStatus.connecting',
-      'CameraConnectionStatus.verifying',
-      'CameraConnectionStatus.connected',
-      'CameraConnectionStatus.previewInterrupted',
-      'CameraConnectionStatus.error',
+  it('keeps its members in order', () => {
+    expect(Object.values(CameraConnectionStatus)).toEqual([
+      'disconnected',
+      'manualDisconnect',
+      'connecting',
+      'verifying',
+      'connected',
+      'previewInterrupted',
+      'error',
     ]);
   });
 });
@@ -303,7 +303,7 @@ describe('event poll', () => {
     page.wantsRefresh = true;
     await vi.advanceTimersByTimeAsync(4000);
     expect(page.cameraEvents.map((events) => events.map((e) => e.handle))).toEqual([[0x1f], []]);
-    expect(page.movies).toEqual([MovieEvent.started]);
+    expect(page.movies).toEqual(['started']);
   });
 
   it('drops movie events read while the recording state changed', async () => {

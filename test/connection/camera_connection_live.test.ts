@@ -9,7 +9,8 @@ import {
   type CameraConnectionHooks,
 } from '../../src/connection/camera_connection';
 import { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
-import { PtpOp, ptpOp } from '../../src/camera_link/ptp_runner';
+import { PtpOp } from '../../src/camera_link/ptp_ops';
+import { ptpOp } from '../../src/camera_link/ptp_runner';
 import { haveLibrary, useCameraFixture, type CameraFixture } from '../helpers/camera_fixture';
 
 /** Hooks of a page that is mounted, idle and has the library. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Files } from '../../platform/api';
@@ -12,7 +12,7 @@ import {
 import { matchPairedCamera } from '../../src/connection/paired_camera_match';
 import { maskSecret } from '../../src/base/secrets';
 import { localIsoTime } from '../../src/base/text_forms';
-import { bound, nodeTestPlatform, tempDir } from '../helpers/fs_platform';
+import { bound, freshProcess, useTempDir } from '../helpers/fs_platform';
 
 const when = new Date(2026, 11, 21, 9, 30, 15, 250);
 const device = (guid: string, name = 'Cam A', host = '192.168.1.20', port = 15740) =>
@@ -135,19 +135,11 @@ describe('CameraDevice JSON', () => {
 });
 
 describe('DeviceStore on files', () => {
-  let dir: { path: string; remove: () => Promise<void> };
-  beforeEach(async () => {
-    dir = await tempDir('tevra-devices-');
-  });
-  afterEach(async () => {
-    await dir.remove();
-  });
+  const dir = useTempDir('tevra-devices-');
   const devicesPath = () => join(dir.path, 'varnel_devices.json');
 
   async function freshStore(change?: (files: Files) => Files) {
-    vi.resetModules();
-    const instance = await import('../../src/base/platform_instance');
-    instance.installPlatform(await nodeTestPlatform(dir.path, change));
+    await freshProcess(dir.path, change);
     return import('../../src/connection/device_store');
   }
 

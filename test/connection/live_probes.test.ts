@@ -17,7 +17,7 @@ import {
   type ProbeDialogs,
   type ProbeStatusKind,
 } from '../../src/connection/live_probes';
-import { PtpOp, type PtpArg, type PtpRunner } from '../../src/camera_link/ptp_runner';
+import { PtpOp, type PtpArg, type PtpRunner } from '../../src/camera_link/ptp_ops';
 import { haveLibrary, logEntries, useCameraFixture } from '../helpers/camera_fixture';
 
 const REPORT_OPS = [

@@ -4,7 +4,7 @@ import {
   CameraParams,
   ConnectionResult,
   FocusDirection,
-  WhiteBalancePreset,
+  whiteBalanceCodes,
 } from '../../src/domain/models/camera_models';
 import {
   CameraException,
@@ -58,28 +58,25 @@ describe('camera values', () => {
   });
 
   it('names enumeration members and preset codes', () => {
-    expect(WhiteBalancePreset.values.map((p) => `${p}=${p.code}`)).toEqual([
-      'WhiteBalancePreset.auto=0',
-      'WhiteBalancePreset.fluorescent=1',
-      'WhiteBalancePreset.flash=2',
-      'WhiteBalancePreset.sunny=3',
-      'WhiteBalancePreset.cloudy=4',
-      'WhiteBalancePreset.shade=5',
-      'WhiteBalancePreset.tungsten=6',
-      'WhiteBalancePreset.whiteFluorescent=7',
-      'WhiteBalancePreset.manual=8',
+    expect(Object.entries(whiteBalanceCodes).map(([p, code]) => `${p}=${code}`)).toEqual([
+      'auto=0',
+      'fluorescent=1',
+      'flash=2',
+      'sunny=3',
+      'cloudy=4',
+      'shade=5',
+      'tungsten=6',
+      'whiteFluorescent=7',
+      'manual=8',
     ]);
-    expect(FocusDirection.values.map(String)).toEqual([
-      'FocusDirection.near',
-      'FocusDirection.far',
-    ]);
-    expect(RefusalKind.values.map(String)).toEqual([
-      'RefusalKind.unsupported',
-      'RefusalKind.stateForbidden',
-      'RefusalKind.busy',
-      'RefusalKind.badParameter',
-      'RefusalKind.focusLimit',
-      'RefusalKind.unknown',
+    expect(Object.values(FocusDirection)).toEqual(['near', 'far']);
+    expect(Object.values(RefusalKind)).toEqual([
+      'unsupported',
+      'stateForbidden',
+      'busy',
+      'badParameter',
+      'focusLimit',
+      'unknown',
     ]);
   });
 });

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   CameraObjectEvent,
-  MovieEvent,
+  decodeMovieEvents,
   ObjectChange,
 } from '../../src/application/camera_object_events';
 
-const decoded = (text: string) =>
-  CameraObjectEvent.decode(text).map((e) => [e.change.name, e.handle]);
+const decoded = (text: string) => CameraObjectEvent.decode(text).map((e) => [e.change, e.handle]);
 
 describe('CameraObjectEvent.decode', () => {
   it.each([
@@ -38,21 +37,21 @@ describe('CameraObjectEvent.decode', () => {
   });
 });
 
-describe('MovieEvent.decode', () => {
+describe('decodeMovieEvents', () => {
   it.each([
-    [' C10A ,c108,c105:1', [MovieEvent.started, MovieEvent.completed]],
-    ['C105,x,c10a', [MovieEvent.interrupted, MovieEvent.started]],
+    [' C10A ,c108,c105:1', ['started', 'completed']],
+    ['C105,x,c10a', ['interrupted', 'started']],
     ['4002:0000001F', []],
     ['', []],
   ])('%j', (text, events) => {
-    expect([...MovieEvent.decode(text)]).toEqual(events);
+    expect([...decodeMovieEvents(text)]).toEqual(events);
   });
 
   it('decodes lazily and can be walked again', () => {
-    const events = MovieEvent.decode('c10a,c108');
+    const events = decodeMovieEvents('c10a,c108');
     const walk = events[Symbol.iterator]();
-    expect(walk.next().value).toBe(MovieEvent.started);
-    expect([...events]).toEqual([MovieEvent.started, MovieEvent.completed]);
-    expect(walk.next().value).toBe(MovieEvent.completed);
+    expect(walk.next().value).toBe('started');
+    expect([...events]).toEqual(['started', 'completed']);
+    expect(walk.next().value).toBe('completed');
   });
 });

@@ -67,6 +67,23 @@ export async function newPage(
   return { context, page, errors };
 }
 
+/**
+ * A fresh page (see `newPage`) on the gallery entry `path` with `query`;
+ * resolves once the element `ready` selects is there.
+ */
+export async function openGalleryPage(
+  gallery: GalleryServer,
+  path: string,
+  query: string,
+  ready: string,
+  options: BrowserContextOptions,
+): Promise<OpenPage> {
+  const opened = await newPage(gallery.browser, options);
+  await opened.page.goto(`${gallery.origin}/${path}?${query}`);
+  await opened.page.locator(ready).waitFor({ timeout: 30_000 });
+  return opened;
+}
+
 /** The visible ones among `targets` smaller than 48 × 48, as "label: w×h". */
 export async function smallTargets(targets: Locator): Promise<string[]> {
   const small: string[] = [];

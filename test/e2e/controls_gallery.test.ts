@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ROOT, newPage, smallTargets, useGalleryServer, type OpenPage } from './browser';
+import { ROOT, openGalleryPage, smallTargets, useGalleryServer, type OpenPage } from './browser';
 
 const SHOTS = join(ROOT, 'dist/controls-shots');
 const gallery = useGalleryServer({ shots: SHOTS });
@@ -16,10 +16,10 @@ async function open(
   viewport = { width: 390, height: 800 },
   reducedMotion: 'reduce' | 'no-preference' = 'reduce',
 ): Promise<OpenPage> {
-  const opened = await newPage(gallery.browser, { viewport, reducedMotion });
-  await opened.page.goto(`${gallery.origin}/controls_gallery.html?${query}`);
-  await opened.page.locator('[data-key="controls-gallery"]').waitFor({ timeout: 30_000 });
-  return opened;
+  return openGalleryPage(gallery, 'controls_gallery.html', query, '[data-key="controls-gallery"]', {
+    viewport,
+    reducedMotion,
+  });
 }
 
 /** Every visible button, segment and tool is at least 48 × 48. */

@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ROOT, newPage, smallTargets, useGalleryServer, type OpenPage } from './browser';
+import { ROOT, openGalleryPage, smallTargets, useGalleryServer, type OpenPage } from './browser';
 
 const SHOTS = join(ROOT, 'dist/device-shots');
 const gallery = useGalleryServer({ shots: SHOTS });
@@ -15,10 +15,10 @@ async function open(
   viewport = { width: 390, height: 800 },
   reducedMotion: 'reduce' | 'no-preference' = 'no-preference',
 ): Promise<OpenPage> {
-  const opened = await newPage(gallery.browser, { viewport, reducedMotion });
-  await opened.page.goto(`${gallery.origin}/device_gallery.html?${query}`);
-  await opened.page.locator('[data-key="device-page-scroll"]').waitFor({ timeout: 30_000 });
-  return opened;
+  return openGalleryPage(gallery, 'device_gallery.html', query, '[data-key="device-page-scroll"]', {
+    viewport,
+    reducedMotion,
+  });
 }
 
 /** Every visible button is at least 48 × 48. */

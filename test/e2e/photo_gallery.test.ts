@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ROOT, newPage, useGalleryServer } from './browser';
+import { ROOT, openGalleryPage, useGalleryServer } from './browser';
 
 const SHOTS = join(ROOT, 'dist/photo-shots');
 const gallery = useGalleryServer({ shots: SHOTS });
@@ -13,9 +13,13 @@ async function open(
   query: string,
   viewport = { width: 390, height: 800 },
 ): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const { context, page, errors } = await newPage(gallery.browser, { viewport, hasTouch: true });
-  await page.goto(`${gallery.origin}/test/e2e/photo_gallery.html?${query}`);
-  await page.locator('[data-key="photo-gallery"]').waitFor({ timeout: 30_000 });
+  const { context, page, errors } = await openGalleryPage(
+    gallery,
+    'test/e2e/photo_gallery.html',
+    query,
+    '[data-key="photo-gallery"]',
+    { viewport, hasTouch: true },
+  );
   return { page, errors, close: () => context.close() };
 }
 

@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ROOT, newPage, useGalleryServer } from './browser';
+import { ROOT, openGalleryPage, useGalleryServer } from './browser';
 
 const SHOTS = join(ROOT, 'dist/shooting-shots');
 const gallery = useGalleryServer({ shots: SHOTS });
@@ -14,9 +14,13 @@ async function open(
   query: string,
   viewport = { width: 390, height: 800 },
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const opened = await newPage(gallery.browser, { viewport, reducedMotion: 'reduce' });
-  await opened.page.goto(`${gallery.origin}/shooting_gallery.html?${query}`);
-  await opened.page.locator('[data-key="shooting-gallery"]').waitFor({ timeout: 30_000 });
+  const opened = await openGalleryPage(
+    gallery,
+    'shooting_gallery.html',
+    query,
+    '[data-key="shooting-gallery"]',
+    { viewport, reducedMotion: 'reduce' },
+  );
   await opened.page.locator('[data-testid="live-tab"]').waitFor({ timeout: 30_000 });
   return opened;
 }

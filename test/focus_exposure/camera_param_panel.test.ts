@@ -7,14 +7,15 @@ import {
   CameraParamPanel,
   PARAM_SPECS,
   ParamState,
-  _CameraParamPanelState,
-  _enumOf,
-  _readValue,
-  _widthOf,
+  CameraParamPanelState,
+  enumOf,
+  readValue,
+  widthOf,
   wbBiasText,
 } from '../../src/focus_exposure/camera_param_panel';
 import { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
-import { PtpOp, ptpOp, type PtpRunner } from '../../src/camera_link/ptp_runner';
+import { PtpOp, type PtpRunner } from '../../src/camera_link/ptp_ops';
+import { ptpOp } from '../../src/camera_link/ptp_runner';
 import { randomGuid, type VirtualCamera } from '../../virtual-camera/index';
 import { Op, Prop, propCode } from '../../virtual-camera/codes';
 import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
@@ -72,8 +73,8 @@ describe('descriptor fields of the panel', () => {
     ['dtype=0x0', 2],
     ['dtype=0x000', 2],
     ['dtype=0xzz01', 2],
-  ])('_widthOf(%s) = %i', (text, width) => {
-    expect(_widthOf(text)).toBe(width);
+  ])('widthOf(%s) = %i', (text, width) => {
+    expect(widthOf(text)).toBe(width);
   });
 
   it.each([
@@ -83,15 +84,15 @@ describe('descriptor fields of the panel', () => {
     [65535, 2, [-1, 0, 1], -1],
     [128, 1, [1, 2], 128],
     [7, 4, [1, 2], 7],
-  ])('_readValue(%i, width %i, %j) = %s', (raw, width, allowed, value) => {
-    expect(_readValue(raw, width, allowed)).toBe(value);
+  ])('readValue(%i, width %i, %j) = %s', (raw, width, allowed, value) => {
+    expect(readValue(raw, width, allowed)).toBe(value);
   });
 
-  it('_enumOf is empty without a closed field or a readable item', () => {
-    expect(_enumOf('enum=[1,2')).toEqual([]);
-    expect(_enumOf('enum=[x,y]')).toEqual([]);
-    expect(_enumOf('min=0 max=1 step=1')).toEqual([]);
-    expect(_enumOf(' enum=[ -1 , 0x10 ]')).toEqual([-1, 16]);
+  it('enumOf is empty without a closed field or a readable item', () => {
+    expect(enumOf('enum=[1,2')).toEqual([]);
+    expect(enumOf('enum=[x,y]')).toEqual([]);
+    expect(enumOf('min=0 max=1 step=1')).toEqual([]);
+    expect(enumOf(' enum=[ -1 , 0x10 ]')).toEqual([-1, 16]);
   });
 
   it.each([
@@ -129,7 +130,7 @@ describe.skipIf(!haveLibrary)('the panel against the virtual camera', () => {
   const guid = randomGuid();
   let camera: VirtualCamera;
   let repository: PtpCameraRepository;
-  let panel: _CameraParamPanelState;
+  let panel: CameraParamPanelState;
   const RAW = propCode('RawCompression');
   const FLICKER = propCode('FlickerReduction');
   const CROP = propCode('ImageAreaCrop');
@@ -151,7 +152,7 @@ describe.skipIf(!haveLibrary)('the panel against the virtual camera', () => {
     camera.setProperty(RAW, 1);
     camera.setProperty(FLICKER, -1);
     camera.setProperty(CROP, 0);
-    panel = new _CameraParamPanelState(inputs());
+    panel = new CameraParamPanelState(inputs());
     await panel._load();
     camera.clearLog();
     await newLog();
@@ -199,42 +200,40 @@ describe.skipIf(!haveLibrary)('the panel against the virtual camera', () => {
     expect(setOps().map((e) => e.dataOut)).toEqual([1, 1]);
   });
 
-  it('a busy camera: the read-back value, the busy hint and details in upper-case hex', async () => {
-    camera.configureProperty(CROP, { write: { kind: 'refuse', code: 0x2019 } });
-    await panel._set(state(CROP), 3);
+  it.each<[string, Parameters<VirtualCamera['configureProperty']>[1], number, string, string]>([
+    [
+      'a busy camera: the read-back value, the busy hint and details in upper-case hex',
+      { write: { kind: 'refuse', code: 0x2019 } },
+      3,
+      '写入 3 · 响应 0x2019 · 回读 0',
+      '相机忙，稍后重试',
+    ],
+    [
+      'a refusal with a letter in its code shows it in upper case',
+      { write: { kind: 'refuse', code: 0xa004 } },
+      2,
+      '写入 2 · 响应 0xA004 · 回读 0',
+      '当前机身状态不允许，请先在机身上调整',
+    ],
+    [
+      'a write taken without effect says what the camera kept',
+      { write: { kind: 'ignore' } },
+      1,
+      '写入 1 · 响应 0x2001 · 回读 0',
+      '更改未生效，当前为机身值 0',
+    ],
+    [
+      'a write accepted but not read back keeps the last value',
+      { read: { kind: 'fail', code: 0x2002 } },
+      1,
+      '写入 1 · 响应 0x2001 · 回读 失败',
+      '未能回读，当前显示上次读数',
+    ],
+  ])('%s', async (_label, behaviour, value, details, message) => {
+    camera.configureProperty(CROP, behaviour);
+    await panel._set(state(CROP), value);
     expect(state(CROP).current).toBe(0);
-    expect(panel.errors.get(CROP)).toEqual({
-      details: '写入 3 · 响应 0x2019 · 回读 0',
-      message: '相机忙，稍后重试',
-    });
-  });
-
-  it('a refusal with a letter in its code shows it in upper case', async () => {
-    camera.configureProperty(CROP, { write: { kind: 'refuse', code: 0xa004 } });
-    await panel._set(state(CROP), 2);
-    expect(panel.errors.get(CROP)).toEqual({
-      details: '写入 2 · 响应 0xA004 · 回读 0',
-      message: '当前机身状态不允许，请先在机身上调整',
-    });
-  });
-
-  it('a write taken without effect says what the camera kept', async () => {
-    camera.configureProperty(CROP, { write: { kind: 'ignore' } });
-    await panel._set(state(CROP), 1);
-    expect(panel.errors.get(CROP)).toEqual({
-      details: '写入 1 · 响应 0x2001 · 回读 0',
-      message: '更改未生效，当前为机身值 0',
-    });
-  });
-
-  it('a write accepted but not read back keeps the last value', async () => {
-    camera.configureProperty(CROP, { read: { kind: 'fail', code: 0x2002 } });
-    await panel._set(state(CROP), 1);
-    expect(state(CROP).current).toBe(0);
-    expect(panel.errors.get(CROP)).toEqual({
-      details: '写入 1 · 响应 0x2001 · 回读 失败',
-      message: '未能回读，当前显示上次读数',
-    });
+    expect(panel.errors.get(CROP)).toEqual({ details, message });
   });
 
   it('a write lost in transport with no read-back: unconfirmed, showing the last reading', async () => {
@@ -283,7 +282,7 @@ describe.skipIf(!haveLibrary)('the panel against the virtual camera', () => {
 
   it('a failed first reading shows the property as not read', async () => {
     camera.addFault({ target: Op.GetDevicePropValue, action: { kind: 'respond', code: 0x2002 } });
-    const fresh = new _CameraParamPanelState(inputs());
+    const fresh = new CameraParamPanelState(inputs());
     await fresh._load();
     expect(fresh.params.find((p) => p.spec.code === CROP)?.current).toBeNull();
     expect(fresh.errors.size).toBe(0);
@@ -304,7 +303,7 @@ describe.skipIf(!haveLibrary)('the panel against the virtual camera', () => {
   });
 
   it('nothing starts while not enabled; enabling starts the first reading after the frame', async () => {
-    const fresh = new _CameraParamPanelState(inputs(false));
+    const fresh = new CameraParamPanelState(inputs(false));
     fresh.start();
     await delay(20);
     expect(fresh.loaded).toBe(false);
@@ -336,7 +335,7 @@ describe.skipIf(!haveLibrary)('the panel against the virtual camera', () => {
 
   describe('white-balance fine-tune', () => {
     it('reads with the list, writes at two bytes and reads back; a preset without one reads none', async () => {
-      const tune = new _CameraParamPanelState(inputs(true, true));
+      const tune = new CameraParamPanelState(inputs(true, true));
       await tune._load();
       expect(tune.wbTuneProperty).toBe(0xd017);
       expect(tune.wbBias).toBe(612);
@@ -352,7 +351,7 @@ describe.skipIf(!haveLibrary)('the panel against the virtual camera', () => {
     });
 
     it('a preset chosen during a write keeps its own value', async () => {
-      const tune = new _CameraParamPanelState(inputs(true, true));
+      const tune = new CameraParamPanelState(inputs(true, true));
       await tune._load();
       camera.setProperty(0xd01c, 900);
       camera.addFault({ target: Op.SetDevicePropValue, action: { kind: 'delay', ms: 60 } });

@@ -16,7 +16,7 @@ import {
   type CameraParamPanelViewProps,
   type ParamPanelActions,
 } from '../../src/focus_exposure/camera_param_panel_view';
-import { PtpOp, type PtpRunner } from '../../src/camera_link/ptp_runner';
+import { PtpOp, type PtpRunner } from '../../src/camera_link/ptp_ops';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 
@@ -99,6 +99,8 @@ function body(): ScriptedCamera {
     .set(0xd061, [10, 11, 12, 20, 21, 120], 21);
 }
 
+/** Waits for the four rows of the scripted body's parameters. */
+const rowsShown = () => waitFor(() => expect(screen.getAllByTestId(/^param-row-/)).toHaveLength(4));
 const row = (code: number) => screen.getByTestId(`param-row-${code.toString(16)}`);
 const rowButton = (code: number) => within(row(code)).getAllByRole('button')[0];
 
@@ -141,7 +143,7 @@ describe('option matching', () => {
 describe('CameraParamPanelView', () => {
   it('lists the colour space first with its names, the others in list order', async () => {
     view(body());
-    await waitFor(() => expect(screen.getAllByTestId(/^param-row-/)).toHaveLength(4));
+    await rowsShown();
     expect(screen.getAllByTestId(/^param-row-/).map((r) => r.dataset.testid)).toEqual([
       'param-row-d032',
       'param-row-d054',
@@ -156,7 +158,7 @@ describe('CameraParamPanelView', () => {
   it('five values show no search field, six do; search and submit choose a value', async () => {
     const camera = body();
     view(camera);
-    await waitFor(() => expect(screen.getAllByTestId(/^param-row-/)).toHaveLength(4));
+    await rowsShown();
     fireEvent.click(rowButton(0xd030));
     expect(screen.queryByLabelText('搜索参数值')).toBeNull();
     fireEvent.click(rowButton(0xd061));
@@ -183,7 +185,7 @@ describe('CameraParamPanelView', () => {
   it('a text that matches nothing says so and submits nothing', async () => {
     const camera = body();
     view(camera);
-    await waitFor(() => expect(screen.getAllByTestId(/^param-row-/)).toHaveLength(4));
+    await rowsShown();
     fireEvent.click(rowButton(0xd061));
     const search = screen.getByLabelText('搜索参数值');
     fireEvent.change(search, { target: { value: 'zzz' } });
@@ -195,7 +197,7 @@ describe('CameraParamPanelView', () => {
   it('the Enter that ends an input-method composition picks nothing', async () => {
     const camera = body();
     view(camera);
-    await waitFor(() => expect(screen.getAllByTestId(/^param-row-/)).toHaveLength(4));
+    await rowsShown();
     fireEvent.click(rowButton(0xd061));
     const search = screen.getByLabelText('搜索参数值');
     fireEvent.change(search, { target: { value: '12' } });
@@ -217,7 +219,7 @@ describe('CameraParamPanelView', () => {
     });
     try {
       view(body());
-      await waitFor(() => expect(screen.getAllByTestId(/^param-row-/)).toHaveLength(4));
+      await rowsShown();
       fireEvent.click(rowButton(0xd030));
       expect(screen.getByRole('listbox').getAttribute('data-columns')).toBe('1');
     } finally {
@@ -236,7 +238,7 @@ describe('CameraParamPanelView', () => {
         return <div data-testid="frame">{content}</div>;
       },
     });
-    await waitFor(() => expect(screen.getAllByTestId(/^param-row-/)).toHaveLength(4));
+    await rowsShown();
     expect(actions.at(-1)?.reload).not.toBeNull();
     expect(actions.at(-1)?.details).not.toBeNull();
     fireEvent.click(rowButton(0xd030));
@@ -252,7 +254,7 @@ describe('CameraParamPanelView', () => {
   it('a failed reading keeps the last value with a notice; "重读此项" clears it', async () => {
     const camera = body();
     view(camera);
-    await waitFor(() => expect(screen.getAllByTestId(/^param-row-/)).toHaveLength(4));
+    await rowsShown();
     camera.props.get(0xd054)!.value = -1;
     fireEvent.click(screen.getByRole('button', { name: '重读' }));
     await waitFor(() =>
@@ -272,7 +274,7 @@ describe('CameraParamPanelView', () => {
       return (camera.runner as (o: PtpOp, x?: unknown) => Promise<unknown>)(op, options);
     }) as unknown as PtpRunner;
     view(camera, { runner });
-    await waitFor(() => expect(screen.getAllByTestId(/^param-row-/)).toHaveLength(4));
+    await rowsShown();
     fireEvent.click(rowButton(0xd054));
     fireEvent.click(within(screen.getByTestId('param-options-d054')).getByText('机身值 1'));
     await waitFor(() => expect(within(row(0xd054)).getByRole('alert')).toBeTruthy());
@@ -288,14 +290,14 @@ describe('CameraParamPanelView', () => {
     expect(screen.queryByRole('button', { name: '详情' })).toBeNull();
     cleanup();
     view(body(), {}, 1.4);
-    await waitFor(() => expect(screen.getAllByTestId(/^param-row-/)).toHaveLength(4));
+    await rowsShown();
     fireEvent.click(rowButton(0xd030));
     expect(screen.getByRole('listbox').getAttribute('data-columns')).toBe('1');
   });
 
   it('the details dialog shows each property as read and closes', async () => {
     view(body().set(0xd030, [0, 1, 2, 3, 4], -1));
-    await waitFor(() => expect(screen.getAllByTestId(/^param-row-/)).toHaveLength(4));
+    await rowsShown();
     fireEvent.click(screen.getByRole('button', { name: '详情' }));
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('机身参数详情')).toBeTruthy();
@@ -337,7 +339,7 @@ describe('CameraParamPanelView', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(camera.reads).toBe(0);
     rerender({ enabled: true });
-    await waitFor(() => expect(screen.getAllByTestId(/^param-row-/)).toHaveLength(4));
+    await rowsShown();
     rerender({ enabled: false });
     expect(rowButton(0xd054).hasAttribute('disabled')).toBe(true);
   });

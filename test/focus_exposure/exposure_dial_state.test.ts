@@ -2,7 +2,7 @@
 // 120 ms commit, step buttons, quick values and the owner's updates.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  _ExposureDialState,
+  ExposureDialState,
   quickButtonLabel,
   type ExposureDialProps,
 } from '../../src/ui/components/exposure_dial_state';
@@ -25,7 +25,7 @@ function dial(overrides: Partial<ExposureDialProps> = {}) {
     onChanged: (v) => void committed.push(v),
     ...overrides,
   };
-  const state = new _ExposureDialState(props, () => void clicks++);
+  const state = new ExposureDialState(props, () => void clicks++);
   return { state, committed, props, clicks: () => clicks };
 }
 

@@ -7,10 +7,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import { FocusDriveProfile } from '../../src/focus_exposure/focus_drive_profile';
 import { FocusBand, type FocusBandProps } from '../../src/focus_exposure/focus_ring';
 import {
-  _FocusLeverControlState,
+  FocusLeverControlState,
   type FocusLeverControlProps,
 } from '../../src/focus_exposure/focus_lever_state';
-import { _SinglePointerHorizontalDragRecognizer } from '../../src/focus_exposure/focus_lever_drag';
+import { SinglePointerHorizontalDragRecognizer } from '../../src/focus_exposure/focus_lever_drag';
 import { leverScaleLines } from '../../src/focus_exposure/focus_lever_scale';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
@@ -30,7 +30,7 @@ function lever(over: Partial<FocusLeverControlProps> = {}, width = WIDTH) {
     ...over,
   };
   const afterFrame = vi.fn();
-  const state = new _FocusLeverControlState(props, null, afterFrame);
+  const state = new FocusLeverControlState(props, null, afterFrame);
   state.layout(width);
   const reports = () => vi.mocked(props.onDeflection).mock.calls.map((c) => c[0]);
   return { state, props, reports, afterFrame };
@@ -158,7 +158,7 @@ describe('lever reset, nudges, keys and lifecycle', () => {
     expect(reports()).toHaveLength(2);
     state.didChangeLifecycle('resumed');
     expect(state.enabled).toBe(true);
-    const paused = new _FocusLeverControlState(
+    const paused = new FocusLeverControlState(
       { enabled: true, onDeflection: vi.fn(), compact: true, onNudge: vi.fn() },
       'inactive',
     );
@@ -181,7 +181,7 @@ describe('lever reset, nudges, keys and lifecycle', () => {
 describe('one-pointer drag', () => {
   it('starts past the slop, follows the first finger and ignores a second one', () => {
     const calls: string[] = [];
-    const r = new _SinglePointerHorizontalDragRecognizer({
+    const r = new SinglePointerHorizontalDragRecognizer({
       onStart: (x) => calls.push(`start ${x}`),
       onUpdate: (x) => calls.push(`move ${x}`),
       onEnd: () => calls.push('end'),

@@ -8,7 +8,7 @@ import { AccessibilityScope } from '../../src/ui/theme/accessibility';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import {
   ParamSheet,
-  _ParamSheetState,
+  ParamSheetState,
   sheetCorners,
   stripLead,
   usesCompactRow,
@@ -95,7 +95,7 @@ describe('ParamSheet motion', () => {
 
   it('the state: a title change clears closing', async () => {
     const onClose = vi.fn();
-    const state = new _ParamSheetState(onClose);
+    const state = new ParamSheetState(onClose);
     state.appear(false);
     vi.advanceTimersByTime(160);
     void state._close(false);

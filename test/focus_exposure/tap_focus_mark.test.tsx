@@ -7,7 +7,7 @@ import { AccessibilityScope } from '../../src/ui/theme/accessibility';
 import {
   PreviewFocusCue,
   TapFocusMark,
-  _PreviewFocusCueState,
+  PreviewFocusCueState,
   cornerPath,
   tapMarkBox,
 } from '../../src/ui/components/tap_focus_mark';
@@ -82,7 +82,7 @@ class FakeStream implements AcceptedFocusStream {
 describe('focus cue', () => {
   function cue(reduced = false) {
     const stream = new FakeStream();
-    const state = new _PreviewFocusCueState(stream, reduced);
+    const state = new PreviewFocusCueState(stream, reduced);
     state.start();
     return { stream, state };
   }

@@ -4,8 +4,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import type { Files, HostChannels, Platform, WriteOptions } from '../../platform/api';
 import { FileError } from '../../platform/api';
+import { installPlatform } from '../../src/base/platform_instance';
 
 export async function tempDir(prefix = 'tevra-test-'): Promise<{
   path: string;
@@ -13,6 +15,28 @@ export async function tempDir(prefix = 'tevra-test-'): Promise<{
 }> {
   const path = await mkdtemp(join(tmpdir(), prefix));
   return { path, remove: () => rm(path, { recursive: true, force: true }) };
+}
+
+/**
+ * A fresh temporary directory for every test of the calling suite, removed
+ * after the test (after the suite's own after-each hooks).
+ */
+export function useTempDir(prefix: string): { readonly path: string; remove(): Promise<void> } {
+  let current: { path: string; remove: () => Promise<void> } | null = null;
+  beforeEach(async () => {
+    current = await tempDir(prefix);
+  });
+  afterEach(async () => {
+    await current?.remove();
+    current = null;
+  });
+  return {
+    get path() {
+      if (current === null) throw new Error('the temporary directory exists only during a test');
+      return current.path;
+    },
+    remove: () => current?.remove() ?? Promise.resolve(),
+  };
 }
 
 const FILE_METHODS = [
@@ -41,6 +65,25 @@ export function bound(files: Files): Files {
 }
 
 /**
+ * A change of the files that logs every text write (with its flush flag) and
+ * every rename into `steps`, paths relative to `root`: what a store's safe
+ * save does on the device, in order.
+ */
+export function loggingWrites(root: string, steps: string[]): (files: Files) => Files {
+  return (files) => ({
+    ...bound(files),
+    writeText: (path, text, options) => {
+      steps.push(`write ${path.slice(root.length)} flush=${options?.flush === true}`);
+      return files.writeText(path, text, options);
+    },
+    rename: (from, to) => {
+      steps.push(`rename ${from.slice(root.length)} ${to.slice(root.length)}`);
+      return files.rename(from, to);
+    },
+  });
+}
+
+/**
  * Files that refuse any path outside `root`, as the host does: keeps tests
  * from creating the phone's default picture folders on this machine.
  */
@@ -66,6 +109,42 @@ export function confinedFiles(files: Files, root: string): Files {
         ? files.rename(from, to)
         : Promise.reject(new FileError('denied', `outside the test directory: ${to}`)),
   };
+}
+
+/**
+ * The Node test platform over one temporary documents directory, installed
+ * for all tests of the calling file and removed after the last.
+ */
+export function useFilePlatform(prefix: string): { readonly path: string } {
+  let dir: { path: string; remove: () => Promise<void> } | null = null;
+  beforeAll(async () => {
+    dir = await tempDir(prefix);
+    installPlatform(await nodeTestPlatform(dir.path));
+  });
+  afterAll(async () => {
+    await dir?.remove();
+    dir = null;
+  });
+  return {
+    get path() {
+      if (dir === null) throw new Error('the documents directory exists only while the file runs');
+      return dir.path;
+    },
+  };
+}
+
+/**
+ * The modules afresh, as a new process has them, with the Node test platform
+ * over `documents` installed; the caller then imports what it tests.
+ */
+export async function freshProcess(
+  documents: string,
+  change?: (files: Files) => Files,
+  extra?: Parameters<typeof nodeTestPlatform>[2],
+): Promise<void> {
+  vi.resetModules();
+  const instance = await import('../../src/base/platform_instance');
+  instance.installPlatform(await nodeTestPlatform(documents, change, extra));
 }
 
 /** The real Node platform over a documents directory, with its Files confined to it. */

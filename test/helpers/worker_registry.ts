@@ -44,8 +44,8 @@ export const entries: Record<string, WorkerEntry> = {
   // The real command worker, 300 ms late to start.
   late_command_worker: standIn(async (screen) => {
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const { _ptpWorkerMain } = await import('../../src/camera_link/ptp_runner');
-    await _ptpWorkerMain(screen);
+    const { ptpWorkerMain } = await import('../../src/camera_link/ptp_worker_body');
+    await ptpWorkerMain(screen);
   }),
 
   // Shakes hands and dies of an uncaught error 50 ms after the start message.

@@ -1,22 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { ChannelRegistry } from '../../host/channels';
 import { registerCameraWifiChannel } from '../../host/channels/camera_wifi';
 import { NetState } from '../../host/channels/net_state';
-import { tempDir } from '../helpers/fs_platform';
+import { useTempDir } from '../helpers/fs_platform';
 
 const v4 = (address: string, netmask = '255.255.255.0', internal = false) =>
   ({ family: 'IPv4', address, netmask, internal }) as NetworkInterfaceInfo;
 
-let dir: { path: string; remove: () => Promise<void> };
-beforeEach(async () => {
-  dir = await tempDir('tevra-net-');
-});
-afterEach(async () => {
-  await dir.remove();
-});
+const dir = useTempDir('tevra-net-');
 
 interface Iface {
   name: string;

@@ -4,7 +4,7 @@
 // page does to the host. After each end the host answers a new realm, the
 // camera takes a new connection, and the host's descriptors and memory come
 // back to their level.
-import { readdirSync } from 'node:fs';
+import { readdirSync, readlinkSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Op, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
 import {
@@ -52,6 +52,18 @@ async function expectFreshStart(): Promise<void> {
 
 function openDescriptors(): number {
   return readdirSync('/proc/self/fd').length;
+}
+
+function openSockets(): number {
+  let sockets = 0;
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`).startsWith('socket:')) sockets++;
+    } catch {
+      // closed between the listing and the look
+    }
+  }
+  return sockets;
 }
 
 describe('a realm that ends', () => {
@@ -146,8 +158,12 @@ describe('a realm that ends', () => {
     const rss = process.memoryUsage().rss;
     for (let i = 0; i < 10; i++) await round();
     // Ended native threads give their descriptors back as they finish, late on
-    // a loaded machine: compare the level after ten rounds with the level
-    // after twenty, so a leak shows as growth and a slow release does not.
+    // a loaded machine, and the runtime starts and ends helper threads of its
+    // own (an event loop and its pipes, about six descriptors) when it likes:
+    // compare the level after ten rounds with the level after twenty. Every
+    // socket a round opens is the host's or the camera's, so sockets must come
+    // back exactly; all descriptors together may differ by less than one per
+    // round, so a leak in every round still shows.
     const settled = async (): Promise<number> => {
       let level = openDescriptors();
       await expect
@@ -164,8 +180,10 @@ describe('a realm that ends', () => {
       return level;
     };
     const afterTen = await settled();
+    const socketsAfterTen = openSockets();
     for (let i = 0; i < 10; i++) await round();
-    await expect.poll(openDescriptors, WAIT).toBeLessThanOrEqual(Math.max(afterTen, fds) + 2);
+    await expect.poll(openSockets, WAIT).toBeLessThanOrEqual(socketsAfterTen);
+    await expect.poll(openDescriptors, WAIT).toBeLessThan(Math.max(afterTen, fds) + 10);
     const grown = (process.memoryUsage().rss - rss) / 2 ** 20;
     console.log(
       `descriptors ${fds} → ${openDescriptors()}, resident memory +${grown.toFixed(1)} MiB over 20 rounds`,

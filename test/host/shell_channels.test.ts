@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HostChannelError } from '../../platform/api';
 import { ChannelRegistry, hostChannels } from '../../host/channels';
-import { buildNumber, createAppUpdateHandlers, runOpener } from '../../host/channels/app_update';
+import { buildNumber, createAppUpdateHandlers } from '../../host/channels/app_update';
+import { runOpener } from '../../host/channels/browser_opener';
 import { createMonitorWindowHandlers } from '../../host/channels/monitor_window';
 
 const dirs: string[] = [];

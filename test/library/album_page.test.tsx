@@ -7,7 +7,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { AlbumStore } from '../../src/transfer/album_store';
 import { AlbumPage } from '../../src/library/album_page';
 import { SKIP_ALBUM, showAddToAlbumDialog } from '../../src/library/add_to_album_dialog';
-import { tempDir } from '../helpers/fs_platform';
+import { useTempDir } from '../helpers/fs_platform';
 import {
   installTestPlatform,
   jpegBytes,
@@ -18,9 +18,8 @@ import {
   settle,
 } from './library_helpers';
 
-let dir: { path: string; remove: () => Promise<void> };
+const dir = useTempDir('tevra-album-page-');
 beforeEach(async () => {
-  dir = await tempDir('tevra-album-page-');
   resetAlbumStore();
   quietCanvas();
   await installTestPlatform(dir.path);
@@ -28,7 +27,6 @@ beforeEach(async () => {
 afterEach(async () => {
   cleanup();
   await settle(1);
-  await dir.remove();
 });
 
 const albumsOnDisk = (): { id: string; name: string; photoPaths: string[] }[] =>

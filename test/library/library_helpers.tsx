@@ -1,18 +1,23 @@
 // Shared set-up of the album and saved-photo screen tests: the real Node
 // platform over a temporary documents directory, a fresh album store per
-// test, and the overlay root the screens open their dialogs on.
+// test, the download record over it, and the overlay root the screens open
+// their dialogs on.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { render } from '@testing-library/react';
 import { act } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { afterEach, beforeEach } from 'vitest';
 import type { Files, HostChannels, Platform } from '../../platform/api';
 import { installPlatform } from '../../src/base/platform_instance';
 import { AlbumStore } from '../../src/transfer/album_store';
+import { DownloadLibrary, SavedPhoto } from '../../src/transfer/download_library';
+import type { CameraState } from '../../src/application/companion_downloads';
+import type { PhotoGroup } from '../../src/camera_link/photo_group';
 import { OverlayHost, VarnelOverlayRoot, type ScreenContext } from '../../src/shell/app_dialogs';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
-import { nodeTestPlatform } from '../helpers/fs_platform';
+import { nodeTestPlatform, useTempDir } from '../helpers/fs_platform';
 
 /** The store's statics back to a new run (the file on disk is kept). */
 export function resetAlbumStore(): void {
@@ -56,6 +61,55 @@ export async function installTestPlatform(
   };
   installPlatform(platform);
   return platform;
+}
+
+export interface SavedLibrary {
+  /** The documents directory of the running test. */
+  readonly dir: { readonly path: string; remove(): Promise<void> };
+  /** The download record of the running test; it scans `varnel_import` under the documents. */
+  readonly library: DownloadLibrary;
+  /** A saved file of `bytes` bytes at `relative` under the documents; its path. */
+  saved(relative: string, bytes?: number): string;
+  /** Records a saved photo in the download record. */
+  record(fields: ConstructorParameters<typeof SavedPhoto>[0]): Promise<SavedPhoto>;
+}
+
+/**
+ * For every test of the calling file: a fresh documents directory under the
+ * Node platform, a fresh album store and a download record over them; the
+ * directory is removed after the test.
+ */
+export function useSavedLibrary(prefix: string): SavedLibrary {
+  const dir = useTempDir(prefix);
+  let library: DownloadLibrary | null = null;
+  const fixture: SavedLibrary = {
+    dir,
+    get library() {
+      if (library === null) throw new Error('the download record exists only during a test');
+      return library;
+    },
+    saved: (relative, bytes) => savedFile(dir.path, relative, bytes),
+    async record(fields) {
+      const photo = new SavedPhoto(fields);
+      await fixture.library.record(photo);
+      return photo;
+    },
+  };
+  beforeEach(async () => {
+    resetAlbumStore();
+    await installTestPlatform(dir.path);
+    library = new DownloadLibrary();
+    library.defaultDirectories = async (documents) => [`${documents}/varnel_import`];
+  });
+  afterEach(() => {
+    library = null;
+  });
+  return fixture;
+}
+
+/** The connected camera "cam._ptp" in session 5, idle, listing `groups`. */
+export function connectedCamera(groups: PhotoGroup[], hasMore = false): CameraState {
+  return { busy: false, groups, hasMore, serviceName: 'cam._ptp', session: 5 };
 }
 
 /** Renders `children` inside the theme and an overlay root of its own. */

@@ -208,7 +208,9 @@ describe.skipIf(!haveLibrary)('viewer actions against the virtual camera', () =>
 
   it('leaving the viewer mid-fetch ends that fetch alone: the next command runs, nothing is filed, the batch finishes', async () => {
     const size = 16 * 1024 * 1024;
-    const movie = camera.addFile({ name: 'LONG0001.MOV', kind: 'movie', size: 8 * 1024 * 1024 });
+    // Long enough at this rate that the batch still runs on a loaded machine
+    // when the viewer's fetch has ended and the next command has been served.
+    const movie = camera.addFile({ name: 'LONG0001.MOV', kind: 'movie', size: 24 * 1024 * 1024 });
     const handle = camera.addFile({ name: 'HUGE0001.JPG', size, captureDate: '20240611T120000' });
     camera.configure({ transferRate: 4_000_000 });
     try {

@@ -51,7 +51,7 @@ function viewer(extra: Partial<PhotoViewerCallbacks> = {}, reduced = false) {
     toast: (t) => toasts.push(t),
     reducedMotion: () => reduced,
   });
-  state.viewport = { width: 400, height: 800 };
+  state.resize(400, 800);
   return { state, full, thumb, toasts, decode };
 }
 

@@ -5,16 +5,14 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { tempDir } from '../helpers/fs_platform';
 import {
-  installTestPlatform,
+  connectedCamera,
   quietCanvas,
   renderWithOverlays,
-  resetAlbumStore,
   settle,
-  savedFile,
+  useSavedLibrary,
 } from './library_helpers';
-import { DownloadLibrary, DownloadOrigin, SavedPhoto } from '../../src/transfer/download_library';
+import { DownloadOrigin } from '../../src/transfer/download_library';
 import { DownloadManager } from '../../src/transfer/download_manager';
 import { CompanionDownloads, type CameraState } from '../../src/application/companion_downloads';
 import { groupPhotos, type PhotoGroup } from '../../src/camera_link/photo_group';
@@ -22,27 +20,19 @@ import { SavedPhotosTab, type SavedFileSharer } from '../../src/library/saved_ph
 import { REFRESH_FAILED } from '../../src/library/saved_photos_tab_state';
 import type { LocalViewerRequest } from '../../src/library/saved_photos_viewer';
 
-let dir: { path: string; remove: () => Promise<void> };
-let library: DownloadLibrary;
+const local = useSavedLibrary('tevra-saved-sheet-');
+const { saved, record } = local;
 let camera: CameraState | null;
 let loadMore: () => Promise<void>;
-beforeEach(async () => {
-  dir = await tempDir('tevra-saved-sheet-');
-  resetAlbumStore();
+beforeEach(() => {
   quietCanvas();
-  await installTestPlatform(dir.path);
-  library = new DownloadLibrary();
-  library.defaultDirectories = async (documents) => [`${documents}/varnel_import`];
   camera = null;
   loadMore = async () => {};
 });
 afterEach(async () => {
   cleanup();
   await settle(1);
-  await dir.remove();
 });
-
-const saved = (relative: string, bytes?: number) => savedFile(dir.path, relative, bytes);
 
 function cardGroups(): PhotoGroup[] {
   return groupPhotos({
@@ -56,19 +46,13 @@ function cardGroups(): PhotoGroup[] {
 
 const origin = () => DownloadOrigin.fromGroups(cardGroups(), 5, 'cam._ptp').get(0)!;
 
-async function record(fields: ConstructorParameters<typeof SavedPhoto>[0]): Promise<SavedPhoto> {
-  const photo = new SavedPhoto(fields);
-  await library.record(photo);
-  return photo;
-}
-
 /** `share`: the tab's share helper; "default" lets the tab make its own. */
 function showTab(share: SavedFileSharer | null | 'default' = null) {
   const downloads = new CompanionDownloads({
     cameraState: () => camera,
     loadMore: () => loadMore(),
-    library,
-    manager: new DownloadManager({ library }),
+    library: local.library,
+    manager: new DownloadManager({ library: local.library }),
   });
   const opened: LocalViewerRequest[] = [];
   const goCamera = vi.fn();
@@ -79,7 +63,7 @@ function showTab(share: SavedFileSharer | null | 'default' = null) {
       active
       goCamera={goCamera}
       openViewer={openViewer}
-      library={library}
+      library={local.library}
       share={share === 'default' ? undefined : share}
     />
   );
@@ -98,7 +82,7 @@ const press = (name: string, within_: HTMLElement = document.body) =>
 describe('saved-photos tab on screen', () => {
   it('reads first, then shows the empty state that leads to the camera', async () => {
     let finish = (): void => {};
-    vi.spyOn(library, 'refresh').mockImplementation(
+    vi.spyOn(local.library, 'refresh').mockImplementation(
       () => new Promise<void>((resolve) => (finish = resolve)),
     );
     const { goCamera } = showTab();
@@ -120,7 +104,7 @@ describe('saved-photos tab on screen', () => {
 
   it('shows the error banner and neither the empty state nor the progress bar', async () => {
     // A folder where the record should be: it cannot be read.
-    mkdirSync(join(dir.path, 'varnel_downloads.json'));
+    mkdirSync(join(local.dir.path, 'varnel_downloads.json'));
     showTab();
     await settle();
     expect(screen.getByRole('alert').textContent).toContain(REFRESH_FAILED);
@@ -165,13 +149,7 @@ describe('saved-photos tab on screen', () => {
     const { goCamera, rebuild } = showTab();
     await settle();
     await press('查看 A.JPG 保存位置');
-    camera = {
-      busy: false,
-      groups: cardGroups(),
-      hasMore: false,
-      serviceName: 'cam._ptp',
-      session: 5,
-    };
+    camera = connectedCamera(cardGroups());
     await rebuild();
     const sheet = () => screen.getByRole('dialog', { name: '保存位置' });
     expect(within(sheet()).getByRole('button', { name: '补下载 RAW' })).toBeTruthy();
@@ -192,7 +170,7 @@ describe('saved-photos tab on screen', () => {
       bytes: 10,
       origin: origin(),
     });
-    camera = { busy: false, groups: [], hasMore: true, serviceName: 'cam._ptp', session: 5 };
+    camera = connectedCamera([], true);
     let loaded = (): void => {};
     loadMore = () => new Promise<void>((resolve) => (loaded = resolve));
     const { rebuild } = showTab();
@@ -267,7 +245,7 @@ describe('saved-photos tab on screen', () => {
   });
 
   it('refreshes when the list is pulled down by touch, also when empty', async () => {
-    const refresh = vi.spyOn(library, 'refresh');
+    const refresh = vi.spyOn(local.library, 'refresh');
     showTab();
     await settle();
     expect(refresh).toHaveBeenCalledTimes(1);

@@ -4,10 +4,8 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tempDir } from '../helpers/fs_platform';
-import { installTestPlatform, resetAlbumStore, savedFile } from './library_helpers';
+import { connectedCamera, useSavedLibrary } from './library_helpers';
 import {
-  DownloadLibrary,
   DownloadOrigin,
   LocalFileState,
   SavedPhoto,
@@ -18,29 +16,21 @@ import {
 import { DownloadManager } from '../../src/transfer/download_manager';
 import { CompanionDownloads, type CameraState } from '../../src/application/companion_downloads';
 import { groupPhotos, type PhotoGroup } from '../../src/camera_link/photo_group';
-import { REFRESH_FAILED, _SavedPhotosTabState } from '../../src/library/saved_photos_tab_state';
+import { REFRESH_FAILED, SavedPhotosTabState } from '../../src/library/saved_photos_tab_state';
 import { localDateTime } from '../../src/library/saved_photos_rules';
 import type { LocalViewerRequest } from '../../src/library/saved_photos_viewer';
 import type { ScreenContext } from '../../src/shell/app_dialogs';
 import { OverlayHost } from '../../src/shell/app_dialogs';
 
-let dir: { path: string; remove: () => Promise<void> };
-let library: DownloadLibrary;
+const local = useSavedLibrary('tevra-saved-tab-');
+const { saved, record } = local;
 let camera: CameraState | null;
-beforeEach(async () => {
-  dir = await tempDir('tevra-saved-tab-');
-  resetAlbumStore();
-  await installTestPlatform(dir.path);
-  library = new DownloadLibrary();
-  library.defaultDirectories = async (documents) => [`${documents}/varnel_import`];
+beforeEach(() => {
   camera = null;
 });
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await dir.remove();
 });
-
-const saved = (relative: string, bytes?: number) => savedFile(dir.path, relative, bytes);
 
 const at = (minute: number) => new Date(2024, 4, 6, 7, minute, 9, 500);
 
@@ -63,25 +53,28 @@ function originOf(group: PhotoGroup, camera = 'cam._ptp', session = 5): Download
   return DownloadOrigin.fromGroups([group], session, camera).get(group.files[0].index)!;
 }
 
-async function record(fields: ConstructorParameters<typeof SavedPhoto>[0]): Promise<SavedPhoto> {
-  const photo = new SavedPhoto(fields);
-  await library.record(photo);
-  return photo;
+/** Shot A saved whole: its JPEG under varnel_import, its RAW under varnel_raw, both of `origin`. */
+async function saveShotA(origin = originOf(shotA())) {
+  const jpeg = saved('varnel_import/A.JPG');
+  const raw = saved('varnel_raw/A.NEF');
+  await record({ path: jpeg, name: 'A.JPG', bytes: 10, savedAt: at(2), origin });
+  await record({ path: raw, name: 'A.NEF', bytes: 10, savedAt: at(1), origin });
+  return { origin, jpeg, raw };
 }
 
 function makeTab(active = true) {
-  const manager = new DownloadManager({ library });
+  const manager = new DownloadManager({ library: local.library });
   const downloads = new CompanionDownloads({
     cameraState: () => camera,
     loadMore: async () => {},
-    library,
+    library: local.library,
     manager,
   });
   const opened: LocalViewerRequest[] = [];
   const goCamera = vi.fn();
-  const tab = new _SavedPhotosTabState(
+  const tab = new SavedPhotosTabState(
     { companionDownloads: downloads, active, goCamera, openViewer: (_c, r) => opened.push(r) },
-    { library },
+    { library: local.library },
   );
   const overlays = new OverlayHost();
   const context: ScreenContext = { mounted: true, overlays };
@@ -98,22 +91,7 @@ async function started(active = true) {
 
 describe('sections and rows', () => {
   it('makes one row of a JPEG and RAW shot, titled by its base name, with its formats and date', async () => {
-    const a = shotA();
-    const origin = originOf(a);
-    await record({
-      path: saved('varnel_import/A.JPG'),
-      name: 'A.JPG',
-      bytes: 10,
-      savedAt: at(2),
-      origin,
-    });
-    await record({
-      path: saved('varnel_raw/A.NEF'),
-      name: 'A.NEF',
-      bytes: 10,
-      savedAt: at(1),
-      origin,
-    });
+    await saveShotA();
     await record({
       path: saved('varnel_import/solo_1.jpg'),
       name: 'solo.jpg',
@@ -130,7 +108,7 @@ describe('sections and rows', () => {
     expect(shot).toMatchObject({
       title: 'A',
       subtitle: 'JPG · RAW · 2024-05-06',
-      picture: join(dir.path, 'varnel_import/A.JPG'),
+      picture: join(local.dir.path, 'varnel_import/A.JPG'),
       video: false,
     });
   });
@@ -174,12 +152,7 @@ describe('sections and rows', () => {
   });
 
   it('a row whose files are all gone opens the sheet and names the state', async () => {
-    const a = shotA();
-    const origin = originOf(a);
-    const jpeg = saved('varnel_import/A.JPG');
-    const raw = saved('varnel_raw/A.NEF');
-    await record({ path: jpeg, name: 'A.JPG', bytes: 10, savedAt: at(2), origin });
-    await record({ path: raw, name: 'A.NEF', bytes: 10, savedAt: at(1), origin });
+    const { jpeg, raw } = await saveShotA();
     rmSync(jpeg);
     rmSync(raw);
     const { tab, opened, overlays } = await started();
@@ -196,17 +169,7 @@ describe('sections and rows', () => {
   });
 
   it('marks a shot with one unreadable file and picks the readable one as cover', async () => {
-    const a = shotA();
-    const origin = originOf(a);
-    const jpeg = saved('varnel_import/A.JPG');
-    await record({ path: jpeg, name: 'A.JPG', bytes: 10, savedAt: at(2), origin });
-    await record({
-      path: saved('varnel_raw/A.NEF'),
-      name: 'A.NEF',
-      bytes: 10,
-      savedAt: at(1),
-      origin,
-    });
+    const { jpeg } = await saveShotA();
     writeFileSync(jpeg, 'longer than ten bytes');
     const { tab } = await started();
     expect(tab._row(tab.sections[0])).toMatchObject({
@@ -221,7 +184,7 @@ describe('sections and rows', () => {
 describe('refreshing', () => {
   it('runs one refresh when active turns on twice, and none while one runs', async () => {
     const { tab, downloads, goCamera } = makeTab(false);
-    const refresh = vi.spyOn(library, 'refresh');
+    const refresh = vi.spyOn(local.library, 'refresh');
     tab.start();
     const fields = { companionDownloads: downloads, goCamera, active: true };
     tab.update(fields);
@@ -239,7 +202,7 @@ describe('refreshing', () => {
   });
 
   it('reports a record it cannot reach and keeps what the record holds', async () => {
-    const record = join(dir.path, 'varnel_downloads.json');
+    const record = join(local.dir.path, 'varnel_downloads.json');
     writeFileSync(record, '{"version":1,"files":[]}');
     const platform = (await import('../../src/base/platform_instance')).platform();
     const readBytes = platform.files.readBytes.bind(platform.files);
@@ -261,7 +224,7 @@ describe('refreshing', () => {
   ])(
     'says a record %s could not be read when it cannot be kept aside',
     async (_l, content, text) => {
-      writeFileSync(join(dir.path, 'varnel_downloads.json'), content);
+      writeFileSync(join(local.dir.path, 'varnel_downloads.json'), content);
       const platform = (await import('../../src/base/platform_instance')).platform();
       const { FileError } = await import('../../platform/api');
       (platform.files as { copy: typeof platform.files.copy }).copy = () =>
@@ -283,10 +246,13 @@ describe('refreshing', () => {
   });
 
   it('leaves the scan warning to the record', async () => {
-    const blocked = join(dir.path, 'varnel_import');
+    const blocked = join(local.dir.path, 'varnel_import');
     mkdirSync(blocked);
     const { tab } = makeTab();
-    library.defaultDirectories = async () => [join(dir.path, 'varnel_import/../missing'), blocked];
+    local.library.defaultDirectories = async () => [
+      join(local.dir.path, 'varnel_import/../missing'),
+      blocked,
+    ];
     const platform = (await import('../../src/base/platform_instance')).platform();
     const list = platform.files.list.bind(platform.files);
     const { FileError } = await import('../../platform/api');
@@ -294,7 +260,7 @@ describe('refreshing', () => {
       d === blocked ? Promise.reject(new FileError('denied', 'no')) : list(d);
     tab.start();
     await tab._refresh();
-    expect([tab.error, library.scanWarning]).toEqual([null, SCAN_WARNING_TEXT]);
+    expect([tab.error, local.library.scanWarning]).toEqual([null, SCAN_WARNING_TEXT]);
   });
 });
 
@@ -321,7 +287,7 @@ describe('details', () => {
       '来源相机 cam._ptp',
       '已保存',
     ]);
-    const historical = library.files.find((f) => f.path === old)!;
+    const historical = local.library.files.find((f) => f.path === old)!;
     const lines = tab._details(historical).split('\n');
     expect(lines[2]).toBe('格式 JPG');
     expect(lines[4].startsWith('文件修改时间 ')).toBe(true);
@@ -343,29 +309,8 @@ describe('the file sheet', () => {
   });
 
   it('a fully saved shot has no missing lines and no plan', async () => {
-    const a = shotA();
-    const origin = originOf(a);
-    await record({
-      path: saved('varnel_import/A.JPG'),
-      name: 'A.JPG',
-      bytes: 10,
-      savedAt: at(2),
-      origin,
-    });
-    await record({
-      path: saved('varnel_raw/A.NEF'),
-      name: 'A.NEF',
-      bytes: 10,
-      savedAt: at(1),
-      origin,
-    });
-    camera = {
-      busy: false,
-      groups: cardGroups(),
-      hasMore: false,
-      serviceName: 'cam._ptp',
-      session: 5,
-    };
+    const { origin } = await saveShotA();
+    camera = connectedCamera(cardGroups());
     const { tab } = await started();
     const content = tab.sheetContent(JSON.stringify([origin.group, 'cam._ptp', null]), []);
     expect(content.files.map((f) => f.name)).toEqual(['A.JPG', 'A.NEF']);
@@ -388,7 +333,7 @@ describe('the file sheet', () => {
     expect(tab.sheetContent(key, []).missing.map((l) => l.text)).toEqual(['A.NEF · 待下载']);
     expect(tab.sheetContent(key, []).plan?.message).toBe('连接原相机后可补下载');
 
-    camera = { busy: false, groups, hasMore: false, serviceName: 'cam._ptp', session: 5 };
+    camera = connectedCamera(groups);
     expect(tab.sheetContent(key, []).plan?.files.map((f) => f.name)).toEqual(['A.NEF']);
     const raw = a.files.find((f) => f.name === 'A.NEF')!;
     await record({
@@ -433,17 +378,7 @@ describe('the file sheet', () => {
 
 describe('the phone-side viewer', () => {
   it('pages through every saved file and verifies the full image', async () => {
-    const a = shotA();
-    const origin = originOf(a);
-    const jpeg = saved('varnel_import/A.JPG');
-    await record({ path: jpeg, name: 'A.JPG', bytes: 10, savedAt: at(2), origin });
-    await record({
-      path: saved('varnel_raw/A.NEF'),
-      name: 'A.NEF',
-      bytes: 10,
-      savedAt: at(1),
-      origin,
-    });
+    const { jpeg } = await saveShotA();
     await record({ path: saved('varnel_import/Z.MOV'), name: 'Z.MOV', bytes: 10, savedAt: at(3) });
     const { tab, opened } = await started();
     tab._open(tab.sections[1][1]);
@@ -466,12 +401,12 @@ describe('the phone-side viewer', () => {
     expect(viewer.localDetails!(1)).toBe(tab._details(tab.sections[1][0]));
 
     let changes = 0;
-    library.addListener(() => changes++);
+    local.library.addListener(() => changes++);
     expect(await viewer.loadFull(1)).toBe(jpeg);
     expect(changes).toBe(0);
     rmSync(jpeg);
     expect(await viewer.loadFull(1)).toBeNull();
-    expect(library.states.get(jpeg)).toBe(LocalFileState.missing);
+    expect(local.library.states.get(jpeg)).toBe(LocalFileState.missing);
     expect(changes).toBe(1);
     expect(tab._row(tab.sections[1]).cover.name).toBe('A.NEF');
   });
@@ -485,13 +420,13 @@ describe('the phone-side viewer', () => {
 
 describe('file actions', () => {
   async function actionsFor(share: (isCurrent: () => boolean) => Promise<string | null>) {
-    const { _LocalFileActionsState } = await import('../../src/ui/components/saved_file_sheet');
+    const { LocalFileActionsState } = await import('../../src/ui/components/saved_file_sheet');
     const file = await record({ path: saved('varnel_import/A.JPG'), name: 'A.JPG', bytes: 10 });
     let current = true;
-    const state = new _LocalFileActionsState(
+    const state = new LocalFileActionsState(
       file,
       { share: (_f, _l, isCurrent) => share(isCurrent) },
-      library,
+      local.library,
       () => current,
     );
     let notified = 0;

@@ -7,12 +7,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startVirtualCamera, type MalformedForm } from '../../virtual-camera/index';
-import { NATIVE_BUILD, PtpThread } from './ptp_thread';
+import { NATIVE_BUILD } from '../helpers/native_build';
+import { PtpThread } from './ptp_thread';
 
 process.env.PTP_MOBILE_TIMEOUT_MS = '3000';
 const seconds = Number(process.argv[2] ?? 10);
 const ms = seconds * 1000;
-const lib = `${NATIVE_BUILD}asan/libptp_mobile.so`;
+const lib = join(NATIVE_BUILD, 'asan/libptp_mobile.so');
 
 const cam = await startVirtualCamera({ host: '127.0.0.1', acceptPolicy: 'any', quiet: true });
 const [live, cmd, reader, shooter, dl] = [0, 1, 2, 3, 4].map(() => new PtpThread(lib));

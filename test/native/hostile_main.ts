@@ -20,7 +20,8 @@ import { join } from 'node:path';
 import koffi from 'koffi';
 import { Op, Packet, Rc } from '../../virtual-camera/codes';
 import * as P from '../../virtual-camera/packets';
-import { NATIVE_BUILD, PtpThread, bufferText } from './ptp_thread';
+import { NATIVE_BUILD } from '../helpers/native_build';
+import { PtpThread, bufferText } from './ptp_thread';
 import {
   ScriptedCamera,
   rawString,
@@ -32,7 +33,7 @@ import {
 
 // Every library time-out (a stall, a response) is one second here.
 process.env.PTP_MOBILE_TIMEOUT_MS = '1000';
-const lib = `${NATIVE_BUILD}asan/libptp_mobile.so`;
+const lib = join(NATIVE_BUILD, 'asan/libptp_mobile.so');
 const MiB = 1024 * 1024;
 
 const runtime = koffi.load(process.argv[2]);

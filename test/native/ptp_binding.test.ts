@@ -1,20 +1,12 @@
 // The library's exported names and the build variants used by the binding's
 // own tests; the functions of the card part fail clearly until they are real.
 import { describe, expect, it } from 'vitest';
-import { NATIVE_BUILD } from './ptp_thread';
+import { join } from 'node:path';
+import { NATIVE_BUILD, OPTIONAL_FUNCTIONS } from '../helpers/native_build';
 import { thread } from './native_setup';
 
-const OPTIONAL = [
-  'ptp_photo_handles',
-  'ptp_download_named',
-  'ptp_download_generation',
-  'ptp_transfer_ticket',
-  'ptp_download_index_ticketed',
-  'ptp_transfer_cancel',
-  'ptp_connect_wifi',
-  'ptp_focus_history',
-  'ptp_photo_catalog',
-];
+/** The no_optional build also leaves out the catalog, which the binding replaces. */
+const OPTIONAL = [...OPTIONAL_FUNCTIONS, 'ptp_photo_catalog'];
 
 describe('exported names', () => {
   it.each([
@@ -23,7 +15,7 @@ describe('exported names', () => {
     ['the build without ptp_scan', 'variants/no_scan/libptp_mobile.so', ['ptp_scan']],
     ['the build under the second name', 'variants/alt_name/ptp_mobile.so', []],
   ])('%s lacks exactly the expected names', async (_w, file, absent) => {
-    const t = thread(`${NATIVE_BUILD}${file}`);
+    const t = thread(join(NATIVE_BUILD, file));
     expect((await t.missing()).missing.sort()).toEqual([...absent].sort());
   });
 });

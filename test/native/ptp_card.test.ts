@@ -178,6 +178,21 @@ describe('catalog', () => {
     });
   });
 
+  it.each([
+    ['removed', 0x4003],
+    ['changed', 0x4007],
+  ])('asks anew about an object the camera reports %s', async (_w, event) => {
+    const { cam, t } = await connected({ disabledOps: [0x9805] });
+    const h = cam.listFiles()[0].handle;
+    const names = async () => (await catalog(t)).page!.records.map((r) => r.name);
+    expect(await names()).not.toContain('SWAP.JPG');
+    // The same handle now stands for another file; only the event says so.
+    cam.removeFile(h, { silent: true });
+    cam.addFile({ name: 'SWAP.JPG', handle: h, silent: true });
+    cam.sendEvent(event, [h]);
+    expect(await waitFor(async () => (await names()).includes('SWAP.JPG'))).toBe(true);
+  });
+
   it('returns the full handle count even when the array is smaller', async () => {
     const { cam, t } = await connected();
     const r = await t.call('ptp_photo_handles', { out: 8 }, 2);

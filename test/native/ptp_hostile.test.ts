@@ -31,21 +31,18 @@ describe('hostile responses', () => {
     },
   );
 
-  it.each([
-    'lengthTooShort',
-    'lengthTooLong',
-    'hugeLength',
-    'badType',
-    'shortPayload',
-    'truncated',
-  ] as const)('an Init_Command_Ack with %s fails the connect', async (form) => {
-    const cam = await camera();
-    cam.addFault({ target: 'init', action: { kind: 'malformed', form }, times: 1 });
-    const t = thread();
-    expect(await t.int('ptp_connect', HOST, cam.port)).toBeLessThan(0);
-    expect((await t.lastError()).length).toBeGreaterThan(0);
-    expect(await t.int('ptp_connect', HOST, cam.port)).toBe(0);
-  });
+  // The Init_Command_Ack has no data phase whose length could disagree.
+  it.each(responseForms.filter((form) => form !== 'dataLengthMismatch'))(
+    'an Init_Command_Ack with %s fails the connect',
+    async (form) => {
+      const cam = await camera();
+      cam.addFault({ target: 'init', action: { kind: 'malformed', form }, times: 1 });
+      const t = thread();
+      expect(await t.int('ptp_connect', HOST, cam.port)).toBeLessThan(0);
+      expect((await t.lastError()).length).toBeGreaterThan(0);
+      expect(await t.int('ptp_connect', HOST, cam.port)).toBe(0);
+    },
+  );
 
   it.each(['oversizeString', 'unterminatedString', 'oversizeArray'] as const)(
     'a DeviceInfo with %s never yields a half-read session',

@@ -17,7 +17,7 @@ function jpegSize(b: Uint8Array): { w: number; h: number } | undefined {
 }
 
 describe('live view', () => {
-  it('delivers JPEG frames of the camera size, and 0 when no new frame is ready', async () => {
+  it('delivers JPEG frames of the camera size with their production stamp, and 0 when no new frame is ready', async () => {
     const { t } = await connected({ liveView: { width: 320, height: 240, intervalMs: 200 } });
     expect(await t.int('ptp_live_start')).toBe(OK);
     const r = await t.call('ptp_live_frame_bytes', { out: 262144 }, 262144);
@@ -26,7 +26,13 @@ describe('live view', () => {
     expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
     expect(jpegSize(jpeg)).toEqual({ w: 320, h: 240 });
     expect(r.outs[0][r.result]).toBe(0);
+    // The header's stamp, which the camera also writes into the JPEG.
+    const stamp = /TEVRA-T=(\d+)/.exec(Buffer.from(jpeg.subarray(0, 96)).toString('latin1'));
+    expect(stamp).not.toBeNull();
+    expect(await t.int('ptp_live_frame_produced_us')).toBe(Number(stamp![1]));
     expect(await t.int('ptp_live_frame_bytes', { out: 262144 }, 262144)).toBe(0);
+    // A "none" answer leaves the newest frame's stamp.
+    expect(await t.int('ptp_live_frame_produced_us')).toBe(Number(stamp![1]));
     expect(await t.int('ptp_live_stop')).toBe(OK);
   });
 

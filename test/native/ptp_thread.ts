@@ -1,11 +1,11 @@
 // Test access to libptp_mobile.so: each PtpThread is a worker thread that holds
 // its own koffi binding and calls the library synchronously on its own OS
 // thread, so that the in-process virtual camera keeps its event loop free.
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { NATIVE_BUILD } from '../helpers/native_build';
 
-export const NATIVE_BUILD = fileURLToPath(new URL('../../native/build/', import.meta.url));
-export const LIB = `${NATIVE_BUILD}libptp_mobile.so`;
+export const LIB = join(NATIVE_BUILD, 'libptp_mobile.so');
 
 type Reply = { id: number; ok: boolean; value?: unknown; error?: string };
 export type Out = { out: number };

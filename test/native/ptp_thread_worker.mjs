@@ -58,6 +58,7 @@ const PROTOS = [
   'int32_t ptp_set_wb(uint16_t value)',
   'int64_t ptp_live_frame(const char *path)',
   'int64_t ptp_live_frame_bytes(uint8_t *frame, intptr_t capacity)',
+  'int64_t ptp_live_frame_produced_us(void)',
   'int32_t ptp_live_start(void)',
   'int32_t ptp_live_stop(void)',
   'int32_t ptp_supports_op(uint16_t code)',

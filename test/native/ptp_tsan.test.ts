@@ -4,11 +4,12 @@
 // command thread keeps cancelling — against the in-process virtual camera.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { NATIVE_BUILD } from './ptp_thread';
+import { NATIVE_BUILD } from '../helpers/native_build';
 import { HOST, camera } from './native_setup';
 
-const driver = `${NATIVE_BUILD}tsan/ptp_stress`;
+const driver = join(NATIVE_BUILD, 'tsan/ptp_stress');
 const seconds = Number(process.env.PTP_STRESS_SECONDS ?? 8);
 
 describe.runIf(existsSync(driver))('ThreadSanitizer build', () => {

@@ -3,11 +3,13 @@
 // running. The library closes its session first, so the process lives on and
 // the camera sees the connection end.
 import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
+import { NATIVE_BUILD } from '../helpers/native_build';
 
-const LIBRARY = fileURLToPath(new URL('../../native/build/libptp_mobile.so', import.meta.url));
+const LIBRARY = join(NATIVE_BUILD, 'libptp_mobile.so');
 
 // A process whose only reference to the library is a worker thread's.
 const CHILD = `

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { writeFile } from 'node:fs/promises';
+import { describe, expect, it, vi } from 'vitest';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Files } from '../../platform/api';
-import { bound, nodeTestPlatform, tempDir } from '../helpers/fs_platform';
+import { bound, freshProcess, nodeTestPlatform, tempDir, useTempDir } from '../helpers/fs_platform';
 import { elapsedText } from '../../src/shell/app_logger';
 
 const STAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} /;
@@ -11,13 +11,7 @@ const TOP = '┌' + '─'.repeat(119);
 const DIVIDER = '├' + '┄'.repeat(119);
 const BOTTOM = '└' + '─'.repeat(119);
 
-let dir: { path: string; remove: () => Promise<void> };
-beforeEach(async () => {
-  dir = await tempDir('tevra-log-');
-});
-afterEach(async () => {
-  await dir.remove();
-});
+const dir = useTempDir('tevra-log-');
 
 interface LoggerPlatform {
   /** No documents directory at all. */
@@ -28,8 +22,6 @@ interface LoggerPlatform {
 
 /** A fresh AppLogger module on its own platform, as a new process would have. */
 async function freshLogger(options: LoggerPlatform = {}) {
-  vi.resetModules();
-  const instance = await import('../../src/base/platform_instance');
   const change = (files: Files): Files => {
     const changed = options.change?.(files) ?? files;
     if (!options.noDocuments) return changed;
@@ -38,11 +30,24 @@ async function freshLogger(options: LoggerPlatform = {}) {
       documentsDirectory: () => Promise.reject(new Error('no documents directory')),
     };
   };
-  instance.installPlatform(
-    await nodeTestPlatform(dir.path, change, { isWorker: options.isWorker ?? false }),
-  );
+  await freshProcess(dir.path, change, { isWorker: options.isWorker ?? false });
   const { AppLogger } = await import('../../src/shell/app_logger');
   return AppLogger;
+}
+
+/** A fresh logger whose file reads are kept, each as the range it asked for. */
+async function loggerCountingReads() {
+  const reads: Array<{ start: number } | undefined> = [];
+  const log = await freshLogger({
+    change: (files) => ({
+      ...bound(files),
+      readBytes: (path, range) => {
+        reads.push(range);
+        return files.readBytes(path, range);
+      },
+    }),
+  });
+  return { log, reads };
 }
 
 function logFile(): string[] {
@@ -136,8 +141,9 @@ describe('AppLogger reaching the file', () => {
     expect(text.indexOf('│ first')).toBeGreaterThan(0);
     expect(text.indexOf('│ second')).toBeGreaterThan(text.indexOf('│ first'));
 
+    // A worker starts on an empty directory.
     await dir.remove();
-    dir = await tempDir('tevra-log-');
+    await mkdir(dir.path);
     const worker = await freshLogger({ isWorker: true });
     await worker.init();
     worker.i('from a worker');
@@ -251,16 +257,7 @@ describe('AppLogger cap', () => {
       join(dir.path, 'varnel_logs.txt'),
       one.repeat(Math.ceil((3 * LOG_CAP_BYTES) / one.length)),
     );
-    const reads: Array<{ start: number } | undefined> = [];
-    const log = await freshLogger({
-      change: (files) => ({
-        ...bound(files),
-        readBytes: (path, range) => {
-          reads.push(range);
-          return files.readBytes(path, range);
-        },
-      }),
-    });
+    const { log, reads } = await loggerCountingReads();
     await log.init();
     log.i('now');
     await log.flush();
@@ -307,16 +304,7 @@ describe('AppLogger.readLogs', () => {
   });
 
   it('reads only the tail of a long file, also when a line holds many-byte characters', async () => {
-    const reads: Array<{ start: number } | undefined> = [];
-    const log = await freshLogger({
-      change: (files) => ({
-        ...bound(files),
-        readBytes: (path, range) => {
-          reads.push(range);
-          return files.readBytes(path, range);
-        },
-      }),
-    });
+    const { log, reads } = await loggerCountingReads();
     await log.init();
     const lines = Array.from({ length: 20_000 }, (_, n) => `行 ${n} ${'┄'.repeat(n % 90)}`);
     await writeFile(join(dir.path, 'varnel_logs.txt'), lines.join('\n') + '\n');

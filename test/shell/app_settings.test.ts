@@ -1,25 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Files } from '../../platform/api';
-import { bound, nodeTestPlatform, tempDir } from '../helpers/fs_platform';
+import { bound, freshProcess, useTempDir } from '../helpers/fs_platform';
 
-let dir: { path: string; remove: () => Promise<void> };
-beforeEach(async () => {
-  dir = await tempDir('tevra-settings-');
-});
-afterEach(async () => {
-  await dir.remove();
-});
+const dir = useTempDir('tevra-settings-');
 
 const settingsPath = () => join(dir.path, 'varnel_settings.json');
 const stored = () => readFileSync(settingsPath(), 'utf8');
 
 /** A fresh settings store, as a new process has, over real files in the temp directory. */
 async function freshSettings(change?: (files: Files) => Files) {
-  vi.resetModules();
-  const instance = await import('../../src/base/platform_instance');
-  instance.installPlatform(await nodeTestPlatform(dir.path, change));
+  await freshProcess(dir.path, change);
   const settings = await import('../../src/shell/app_settings');
   const { CameraWifiMode } = await import('../../src/connection/camera_wifi_mode');
   return { ...settings, CameraWifiMode };
@@ -29,10 +21,10 @@ const CLIENT = '0123456789abcdef0123456789abcdef';
 
 describe('AppSettings reading', () => {
   it('starts from defaults without a file and writes nothing', async () => {
-    const { AppSettings, ThemeMode, CameraWifiMode } = await freshSettings();
+    const { AppSettings, CameraWifiMode } = await freshSettings();
     await AppSettings.load();
     expect([AppSettings.jpegPath, AppSettings.rawPath]).toEqual(['', '']);
-    expect(AppSettings.appearance.value).toBe(ThemeMode.system);
+    expect(AppSettings.appearance.value).toBe('system');
     expect(AppSettings.wifiMode).toBe(CameraWifiMode.lan);
     expect(existsSync(settingsPath())).toBe(false);
   });
@@ -89,8 +81,8 @@ describe('AppSettings reading', () => {
     const { AppSettings } = await freshSettings();
     await AppSettings.load();
     expect([AppSettings.jpegPath, AppSettings.rawPath]).toEqual([jpeg, raw]);
-    expect(AppSettings.wifiMode.name).toBe(wifi);
-    expect(AppSettings.appearance.value.name).toBe(theme);
+    expect(AppSettings.wifiMode).toBe(wifi);
+    expect(AppSettings.appearance.value).toBe(theme);
     const client = await AppSettings.hotspotClientGuid();
     expect(client === CLIENT).toBe(clientKept);
     expect(client).toMatch(/^[0-9a-f]{32}$/);
@@ -159,8 +151,8 @@ describe('AppSettings reading', () => {
 
 describe('AppSettings saving', () => {
   it('writes the keys in order, compact, with the optional ones only when set', async () => {
-    const { AppSettings, ThemeMode, CameraWifiMode } = await freshSettings();
-    await AppSettings.setAppearance(ThemeMode.dark);
+    const { AppSettings, CameraWifiMode } = await freshSettings();
+    await AppSettings.setAppearance('dark');
     expect(stored()).toBe('{"jpegPath":"","rawPath":"","themeMode":"dark"}');
     await AppSettings.setWifiMode(CameraWifiMode.hotspot);
     const client = await AppSettings.hotspotClientGuid();
@@ -181,7 +173,7 @@ describe('AppSettings saving', () => {
   it('runs quick changes as ordered saves; the last file holds all of them', async () => {
     const writes: string[] = [];
     let inFlight = 0;
-    const { AppSettings, ThemeMode } = await freshSettings((files) => ({
+    const { AppSettings } = await freshSettings((files) => ({
       ...bound(files),
       writeText: async (path, text) => {
         inFlight += 1;
@@ -196,7 +188,7 @@ describe('AppSettings saving', () => {
     await Promise.all([
       AppSettings.setJpegPath('/a'),
       AppSettings.setRawPath('/b'),
-      AppSettings.setAppearance(ThemeMode.light),
+      AppSettings.setAppearance('light'),
     ]);
     expect(writes).toHaveLength(3);
     expect(JSON.parse(stored())).toEqual({ jpegPath: '/a', rawPath: '/b', themeMode: 'light' });
@@ -205,7 +197,7 @@ describe('AppSettings saving', () => {
   it('re-themes before the save completes and survives a failed write', async () => {
     let failWrites = true;
     const gates: Array<() => void> = [];
-    const { AppSettings, ThemeMode } = await freshSettings((files) => ({
+    const { AppSettings } = await freshSettings((files) => ({
       ...bound(files),
       writeText: async (path, text) => {
         await new Promise<void>((resolve) => gates.push(resolve));
@@ -215,8 +207,8 @@ describe('AppSettings saving', () => {
     }));
     await AppSettings.load();
     const seen: string[] = [];
-    AppSettings.appearance.addListener(() => seen.push(AppSettings.appearance.value.name));
-    const saving = AppSettings.setAppearance(ThemeMode.dark);
+    AppSettings.appearance.addListener(() => seen.push(AppSettings.appearance.value));
+    const saving = AppSettings.setAppearance('dark');
     await vi.waitFor(() => expect(gates).toHaveLength(1), { timeout: 10_000 });
     expect(seen).toEqual(['dark']);
     gates[0]();

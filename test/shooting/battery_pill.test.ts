@@ -10,7 +10,7 @@ import {
   BATTERY_ROUND_MS,
   MonitorBatteriesState,
   POWER_CHANNEL,
-  _phone,
+  readPhoneBattery,
   type MonitorBatteriesProps,
 } from '../../src/ui/components/battery_pill';
 
@@ -203,7 +203,7 @@ describe('MonitorBatteriesState rounds', () => {
   });
 });
 
-describe('_phone over "cn.varnel/power"', () => {
+describe('readPhoneBattery over "cn.varnel/power"', () => {
   function hostAnswering(answer: () => Promise<unknown>, seen: string[] = []): void {
     installPlatform({
       channels: {
@@ -224,7 +224,7 @@ describe('_phone over "cn.varnel/power"', () => {
   it('asks "phonePercent" and takes an integer answer', async () => {
     const seen: string[] = [];
     hostAnswering(async () => 67, seen);
-    expect(await _phone()).toBe(67);
+    expect(await readPhoneBattery()).toBe(67);
     expect(seen).toEqual([`${POWER_CHANNEL} phonePercent`]);
   });
 
@@ -236,7 +236,7 @@ describe('_phone over "cn.varnel/power"', () => {
     ['a fraction', async () => 80.5],
   ])('shows no phone value after %s', async (_, answer) => {
     hostAnswering(answer);
-    await expect(_phone()).rejects.toBeDefined();
+    await expect(readPhoneBattery()).rejects.toBeDefined();
     const { state } = started({ readPhone: undefined });
     camera.resolve(null);
     await settle();

@@ -1,7 +1,7 @@
 // The preview histogram's sampling: luma counting, decoding real JPEG frames
 // through the Node platform's decoder, and the 500 ms pacing on fake timers.
 import jpeg from 'jpeg-js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   PreviewHistogramSampler,
   previewLumaBins,
@@ -9,15 +9,9 @@ import {
   samplePreviewLuma,
   type LumaBins,
 } from '../../src/application/preview_histogram';
-import { installPlatform } from '../../src/base/platform_instance';
-import { nodeTestPlatform, tempDir } from '../helpers/fs_platform';
+import { useFilePlatform } from '../helpers/fs_platform';
 
-let dir: { path: string; remove: () => Promise<void> };
-beforeAll(async () => {
-  dir = await tempDir('tevra-histogram-');
-  installPlatform(await nodeTestPlatform(dir.path));
-});
-afterAll(() => dir.remove());
+useFilePlatform('tevra-histogram-');
 
 /** A real JPEG frame of one colour. */
 function frame(width: number, height: number, [r, g, b]: readonly number[]): Uint8Array {

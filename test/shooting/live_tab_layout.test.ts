@@ -15,7 +15,7 @@ import {
   portraitSheetTop,
   type PortraitInput,
 } from '../../src/shooting/live_tab_layout';
-import { _LiveTabState } from '../../src/shooting/live_tab_state';
+import { LiveTabState } from '../../src/shooting/live_tab_state';
 import { focusCaption, isLargeText } from '../../src/shooting/live_tab_rules';
 import { type LiveTabProps } from '../../src/shooting/live_tab_inputs';
 import { liveProps } from './live_tab_fixture';
@@ -109,7 +109,7 @@ describe('portrait geometry', () => {
 });
 
 function tab(patch: Partial<LiveTabProps> = {}) {
-  const state = new _LiveTabState(liveProps(patch), { afterFrame: (cb) => cb() });
+  const state = new LiveTabState(liveProps(patch), { afterFrame: (cb) => cb() });
   state.start();
   return state;
 }
@@ -124,7 +124,7 @@ function recordingIn(phase: RecordingPhase): RecordingSession {
 }
 
 describe('shutter and capture mode', () => {
-  let states: _LiveTabState[] = [];
+  let states: LiveTabState[] = [];
   afterEach(() => {
     for (const s of states) s.dispose();
     states = [];

@@ -11,12 +11,12 @@ import {
   formatReadout,
   rejectionMessage,
 } from '../../src/shooting/live_tab_rules';
-import { _LiveTabState } from '../../src/shooting/live_tab_state';
+import { LiveTabState } from '../../src/shooting/live_tab_state';
 import { type LiveTabProps } from '../../src/shooting/live_tab_inputs';
 import { liveProps } from './live_tab_fixture';
 
 const ISO_LIST = [100, 200, 400, 800, 1600];
-let states: _LiveTabState[] = [];
+let states: LiveTabState[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -30,7 +30,7 @@ afterEach(() => {
 
 function tab(patch: Partial<LiveTabProps> = {}) {
   const props = liveProps({ readoutValues: vi.fn(async () => ISO_LIST), ...patch });
-  const state = new _LiveTabState(props, { afterFrame: (cb) => cb() });
+  const state = new LiveTabState(props, { afterFrame: (cb) => cb() });
   state.start();
   state.dependenciesChanged({ width: 400, height: 800 }, true);
   states.push(state);
@@ -43,7 +43,7 @@ async function settle(): Promise<void> {
 }
 
 /** Drags the ISO card by `dx` points in one update and rests 120 ms. */
-async function dragAndRest(state: _LiveTabState, dx: number): Promise<void> {
+async function dragAndRest(state: LiveTabState, dx: number): Promise<void> {
   state._moveSwipe(dx);
   await vi.advanceTimersByTimeAsync(120);
 }

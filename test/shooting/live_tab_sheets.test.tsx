@@ -8,9 +8,9 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OverlayHost, VarnelOverlayRoot } from '../../src/shell/app_dialogs';
 import { ReadoutController } from '../../src/application/readout_controller';
-import { _LiveTabState } from '../../src/shooting/live_tab_state';
+import { LiveTabState } from '../../src/shooting/live_tab_state';
 import { WB_PRESETS, type LiveTabProps } from '../../src/shooting/live_tab_inputs';
-import { PtpOp, type PtpRunner } from '../../src/camera_link/ptp_runner';
+import { PtpOp, type PtpRunner } from '../../src/camera_link/ptp_ops';
 import { LiveTabSheet } from '../../src/ui/components/live_tab_sheets';
 import { MoreAction } from '../../src/ui/components/more_params_sheet';
 import { kelvinPosition } from '../../src/ui/components/white_balance_sheet';
@@ -38,7 +38,7 @@ function scriptedCamera() {
   return camera;
 }
 
-function Tab(props: { state: _LiveTabState; children: (s: _LiveTabState) => ReactNode }) {
+function Tab(props: { state: LiveTabState; children: (s: LiveTabState) => ReactNode }) {
   useSyncExternalStore(props.state.subscribe, () => props.state.version);
   return props.children(props.state);
 }
@@ -46,7 +46,7 @@ function Tab(props: { state: _LiveTabState; children: (s: _LiveTabState) => Reac
 function show(patch: Partial<LiveTabProps> = {}, open: string | null = null) {
   const camera = scriptedCamera();
   let props = liveProps(patch);
-  const state = new _LiveTabState(props, { afterFrame: (run) => run() });
+  const state = new LiveTabState(props, { afterFrame: (run) => run() });
   state.start();
   if (open !== null) state._openPanel = open;
   const readoutPanel = vi.fn((key: string) => <div data-testid="readout-panel">{key}</div>);

@@ -7,7 +7,7 @@ import '../focus_exposure/pointer_shim';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { LiveTab } from '../../src/shooting/live_tab';
-import { _LiveTabState } from '../../src/shooting/live_tab_state';
+import { LiveTabState } from '../../src/shooting/live_tab_state';
 import { type LiveTabProps } from '../../src/shooting/live_tab_inputs';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
 import { cameraRepository, liveProps } from './live_tab_fixture';
@@ -15,12 +15,12 @@ import { stubScreen } from './screen_stub';
 
 vi.mock('../../src/camera_link/ptp_runner', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../src/camera_link/ptp_runner')>();
+  const { PtpOp } = await import('../../src/camera_link/ptp_ops');
   // One listed property (image crop); everything else unanswered.
   const ptpOp = async (op: number, options?: { args?: unknown[] }) => {
     const [code] = (options?.args ?? []) as number[];
-    if (op === real.PtpOp.propDesc)
-      return code === 0xd030 ? '0xd030 dtype=0x0002 enum=[0,1,2]' : '';
-    if (op === real.PtpOp.propSized) return code === 0xd030 ? 1 : -1;
+    if (op === PtpOp.propDesc) return code === 0xd030 ? '0xd030 dtype=0x0002 enum=[0,1,2]' : '';
+    if (op === PtpOp.propSized) return code === 0xd030 ? 1 : -1;
     return -1;
   };
   return { ...real, ptpOp };
@@ -73,7 +73,7 @@ const LAYOUTS: Layout[] = [
 
 function show(layout: Layout, patch: Partial<LiveTabProps> = {}) {
   view.size = layout.size;
-  const closes = vi.spyOn(_LiveTabState.prototype, '_closePanel');
+  const closes = vi.spyOn(LiveTabState.prototype, '_closePanel');
   const props = liveProps({
     repository: cameraRepository(),
     connectedName: 'Body',

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../src/base/notifiers';
 import { ReadoutController, ReadoutPhase } from '../../src/application/readout_controller';
 import { PreviewPointerTracker } from '../../src/shooting/preview_pointer_tracker';
-import { _LiveTabState } from '../../src/shooting/live_tab_state';
+import { LiveTabState } from '../../src/shooting/live_tab_state';
 import {
   frameDecodeWidth,
   pictureRect,
@@ -15,17 +15,17 @@ import { type LiveTabProps } from '../../src/shooting/live_tab_inputs';
 import { frame, liveProps } from './live_tab_fixture';
 
 const S = { width: 300, height: 200 };
-let states: _LiveTabState[] = [];
+let states: LiveTabState[] = [];
 
 function tab(props: LiveTabProps = liveProps(), afterFrame = (cb: () => void) => cb()) {
-  const state = new _LiveTabState(props, { afterFrame });
+  const state = new LiveTabState(props, { afterFrame });
   state.start();
   state.dependenciesChanged({ width: 400, height: 800 }, true);
   states.push(state);
   return state;
 }
 
-function next(state: _LiveTabState, patch: Partial<LiveTabProps>): void {
+function next(state: LiveTabState, patch: Partial<LiveTabProps>): void {
   state.update({ ...state.widget, ...patch });
 }
 
@@ -196,7 +196,7 @@ describe('magnification and taps', () => {
 });
 
 describe('pointer rules', () => {
-  function rig(state: _LiveTabState) {
+  function rig(state: LiveTabState) {
     const taps: { x: number; y: number }[] = [];
     const tracker = new PreviewPointerTracker({
       tap: (p) => {

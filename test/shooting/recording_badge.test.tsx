@@ -7,7 +7,6 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { Platform } from '../../platform/api';
 import { installPlatform } from '../../src/base/platform_instance';
 import { OverlayHost, VarnelOverlayRoot } from '../../src/shell/app_dialogs';
-import { MovieEvent } from '../../src/application/camera_object_events';
 import { RecordingPhase, RecordingSession } from '../../src/application/recording_session';
 import {
   BODY_CHECK_CONFIRM,
@@ -58,7 +57,7 @@ function recordingFrom(seconds: number): RecordingSession {
 
 function unknown(): RecordingSession {
   const s = new RecordingSession(() => now);
-  s.observe(MovieEvent.started);
+  s.observe('started');
   s.loseContact();
   return s;
 }
@@ -86,7 +85,7 @@ describe('RecordingBadge', () => {
   it('no timer without a known start or where tickers are off', () => {
     vi.useFakeTimers();
     const reported = new RecordingSession(() => now);
-    reported.observe(MovieEvent.started);
+    reported.observe('started');
     show(reported);
     expect(vi.getTimerCount()).toBe(0);
     expect(document.body.textContent).toContain('录制中');
@@ -121,7 +120,7 @@ describe('RecordingBadge', () => {
   it('a confirmation after the revision changed, or after a movie event, does nothing', async () => {
     for (const change of [
       (s: RecordingSession) => s.loseContact(),
-      (s: RecordingSession) => s.observe(MovieEvent.completed),
+      (s: RecordingSession) => s.observe('completed'),
     ]) {
       const s = unknown();
       const onCheck = vi.fn();

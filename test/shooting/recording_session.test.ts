@@ -1,7 +1,6 @@
 // The recording belief: commands with tokens, movie events, lost contact,
 // camera changes, the body check, and the badge's elapsed-time text.
 import { describe, expect, it } from 'vitest';
-import { MovieEvent } from '../../src/application/camera_object_events';
 import {
   RecordingPhase,
   RecordingSession,
@@ -72,18 +71,18 @@ describe('RecordingSession', () => {
 
   it('movie events set the phase; a reported start has no elapsed time', () => {
     const { s } = session();
-    s.observe(MovieEvent.started);
+    s.observe('started');
     expect(s.phase).toBe(RecordingPhase.recording);
     expect(s.elapsed).toBeNull();
-    for (const end of [MovieEvent.completed, MovieEvent.interrupted]) {
-      s.observe(MovieEvent.started);
+    for (const end of ['completed', 'interrupted'] as const) {
+      s.observe('started');
       s.observe(end);
       expect(s.phase).toBe(RecordingPhase.idle);
     }
     const token = s.begin()!;
-    s.observe(MovieEvent.started); // token untouched by a start event
+    s.observe('started'); // token untouched by a start event
     expect(s.pendingToken).toBe(token);
-    s.observe(MovieEvent.completed);
+    s.observe('completed');
     expect(s.pendingToken).toBeNull();
   });
 
@@ -104,7 +103,7 @@ describe('RecordingSession', () => {
     const { s } = session();
     s.confirmedStoppedOnBody();
     expect(s.revision).toBe(0);
-    s.observe(MovieEvent.started);
+    s.observe('started');
     s.confirmedStoppedOnBody();
     expect(s.phase).toBe(RecordingPhase.recording);
     s.loseContact();

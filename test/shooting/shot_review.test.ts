@@ -45,11 +45,11 @@ describe('ShotReview: the first listing', () => {
     expect(review.status).toBe(ShotReviewStatus.recent);
     expect(names(review.current)).toEqual(['IMG0003.DNG']);
     expect(review.viewerIndex).toBe(0);
-    expect(ShotReviewStatus.values.map(String)).toEqual([
-      'ShotReviewStatus.recent',
-      'ShotReviewStatus.waiting',
-      'ShotReviewStatus.unidentified',
-      'ShotReviewStatus.captured',
+    expect(Object.values(ShotReviewStatus)).toEqual([
+      'recent',
+      'waiting',
+      'unidentified',
+      'captured',
     ]);
   });
 

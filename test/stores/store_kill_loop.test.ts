@@ -29,6 +29,14 @@ function seededLog(): string {
   return entries.join('');
 }
 
+/** The size of the log's largest entry (a box with its stamped lines), in bytes. */
+function largestEntryBytes(log: string): number {
+  const starts = [...log.matchAll(/^\S+ ┌/gm)].map((match) => match.index);
+  return Math.max(
+    ...starts.map((start, i) => Buffer.byteLength(log.slice(start, starts[i + 1] ?? log.length))),
+  );
+}
+
 /**
  * Starts the writer and, once it has finished `rounds` rounds, kills it
  * (SIGKILL) after `delayMs`: the writes never pause, so the kill falls at a
@@ -107,9 +115,11 @@ describe('stores under a kill loop', () => {
       const log = readFileSync(join(dir.path, 'varnel_logs.txt'), 'utf8');
       const logBytes = Buffer.byteLength(log);
       expect(log, `log after kill ${kill}`).toMatch(STAMPED_TOP);
-      // A trim keeps whole entries: at most one entry (1 MB here) less than its aim.
-      expect(logBytes).toBeGreaterThan(LOG_TRIM_BYTES - 1_100_000);
-      expect(logBytes).toBeLessThan(LOG_CAP_BYTES + 1_100_000);
+      // A trim keeps whole entries: at most one entry less than its aim, and
+      // a write passes the cap by at most one entry before it is trimmed.
+      const entry = largestEntryBytes(log);
+      expect(logBytes).toBeGreaterThan(LOG_TRIM_BYTES - entry);
+      expect(logBytes).toBeLessThan(LOG_CAP_BYTES + entry);
       if (logBytes < lastLogBytes) trims += 1;
       lastLogBytes = logBytes;
     }

@@ -3,8 +3,9 @@
 // fault; for the suites that put the library under load or hostile input.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { expect } from 'vitest';
+import { NATIVE_BUILD } from '../helpers/native_build';
 
 const runtime = (name: string) =>
   spawnSync('gcc', [`-print-file-name=${name}`], { encoding: 'utf8' }).stdout.trim();
@@ -15,7 +16,7 @@ const UBSAN_RUNTIME = runtime('libubsan.so');
 
 /** Whether the sanitized library is built and both runtimes are there. */
 export const SANITIZED_READY =
-  existsSync(fileURLToPath(new URL('../../native/build/asan/libptp_mobile.so', import.meta.url))) &&
+  existsSync(join(NATIVE_BUILD, 'asan/libptp_mobile.so')) &&
   ASAN_RUNTIME.startsWith('/') &&
   UBSAN_RUNTIME.startsWith('/');
 

@@ -2,28 +2,22 @@
 // "run" is a fresh module graph, as a new process has.
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Files } from '../../platform/api';
 import { FileError } from '../../platform/api';
-import { bound, nodeTestPlatform, tempDir } from '../helpers/fs_platform';
+import { bound, freshProcess, loggingWrites, useTempDir } from '../helpers/fs_platform';
 import { groupPhotos, type PhotoGroup } from '../../src/camera_link/photo_group';
 
-let dir: { path: string; remove: () => Promise<void> };
-beforeEach(async () => {
-  dir = await tempDir('tevra-albums-');
-});
+const dir = useTempDir('tevra-albums-');
 afterEach(async () => {
   vi.useRealTimers();
-  await dir.remove();
 });
 
 const albumPath = () => join(dir.path, 'varnel_albums.json');
 const onDisk = () => readFileSync(albumPath(), 'utf8');
 
 async function freshRun(change?: (files: Files) => Files) {
-  vi.resetModules();
-  const instance = await import('../../src/base/platform_instance');
-  instance.installPlatform(await nodeTestPlatform(dir.path, change));
+  await freshProcess(dir.path, change);
   return import('../../src/transfer/album_store');
 }
 
@@ -122,17 +116,7 @@ describe('album file', () => {
 
   it('writes through a temporary file on the device before the rename', async () => {
     const steps: string[] = [];
-    const { AlbumStore } = await freshRun((files) => ({
-      ...bound(files),
-      writeText: (path, text, options) => {
-        steps.push(`write ${path.slice(dir.path.length)} flush=${options?.flush === true}`);
-        return files.writeText(path, text, options);
-      },
-      rename: (from, to) => {
-        steps.push(`rename ${from.slice(dir.path.length)} ${to.slice(dir.path.length)}`);
-        return files.rename(from, to);
-      },
-    }));
+    const { AlbumStore } = await freshRun(loggingWrites(dir.path, steps));
     await AlbumStore.create('a');
     expect(steps).toEqual([
       'write /varnel_albums.json.tmp flush=true',

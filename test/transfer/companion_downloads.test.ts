@@ -4,21 +4,15 @@
 // the phone, and the message of every outcome.
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nodeTestPlatform, tempDir } from '../helpers/fs_platform';
+import { describe, expect, it } from 'vitest';
+import { freshProcess, useTempDir } from '../helpers/fs_platform';
 import { groupPhotos, type PhotoFile, type PhotoGroup } from '../../src/camera_link/photo_group';
 import type { DownloadResult } from '../../src/camera_link/download_isolate';
 import type { CameraState } from '../../src/application/companion_downloads';
 import type { DownloadOrigin } from '../../src/transfer/download_library';
 import { ScriptedDownloadWorker, downloadsUnder } from '../helpers/download_fixture';
 
-let dir: { path: string; remove: () => Promise<void> };
-beforeEach(async () => {
-  dir = await tempDir('tevra-companion-');
-});
-afterEach(async () => {
-  await dir.remove();
-});
+const dir = useTempDir('tevra-companion-');
 
 class ScriptedWorker extends ScriptedDownloadWorker {
   readonly calls: number[] = [];
@@ -55,9 +49,7 @@ const SHOT: Entry[] = [
 ];
 
 async function setup(groups: PhotoGroup[] = listing(...SHOT)) {
-  vi.resetModules();
-  const instance = await import('../../src/base/platform_instance');
-  instance.installPlatform(await nodeTestPlatform(dir.path));
+  await freshProcess(dir.path);
   const { DownloadOrigin, LocalFileState } = await import('../../src/transfer/download_library');
   const cd = await import('../../src/application/companion_downloads');
   const worker = new ScriptedWorker();

@@ -3,11 +3,11 @@
 // a scripted download worker in place of the camera.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { nodeTestPlatform, tempDir } from '../helpers/fs_platform';
-import { installPlatform } from '../../src/base/platform_instance';
+import { useFilePlatform } from '../helpers/fs_platform';
+
 import { OverlayHost, VarnelOverlayRoot, type ScreenContext } from '../../src/shell/app_dialogs';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import { VarnelToaster } from '../../src/ui/components/toast';
@@ -22,14 +22,7 @@ import {
 } from '../../src/transfer/download_dialogs';
 import { downloadsUnder } from '../helpers/download_fixture';
 
-let dir: { path: string; remove: () => Promise<void> };
-beforeAll(async () => {
-  dir = await tempDir('tevra-dialogs-');
-  installPlatform(await nodeTestPlatform(dir.path));
-});
-afterAll(async () => {
-  await dir.remove();
-});
+const dir = useFilePlatform('tevra-dialogs-');
 
 let gate: Promise<void> | null = null;
 const worker = {

@@ -9,19 +9,13 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Files } from '../../platform/api';
 import { FileError } from '../../platform/api';
-import { bound, nodeTestPlatform, tempDir } from '../helpers/fs_platform';
+import { bound, freshProcess, loggingWrites, useTempDir } from '../helpers/fs_platform';
 import { groupPhotos } from '../../src/camera_link/photo_group';
 
-let dir: { path: string; remove: () => Promise<void> };
-beforeEach(async () => {
-  dir = await tempDir('tevra-record-');
-});
-afterEach(async () => {
-  await dir.remove();
-});
+const dir = useTempDir('tevra-record-');
 
 const recordPath = () => join(dir.path, 'varnel_downloads.json');
 const onDisk = () => readFileSync(recordPath(), 'utf8');
@@ -36,9 +30,7 @@ function file(relative: string, bytes: number): string {
 
 /** A fresh record (as a new process has) scanning only the documents' save directories. */
 async function freshRecord(change?: (files: Files) => Files) {
-  vi.resetModules();
-  const instance = await import('../../src/base/platform_instance');
-  instance.installPlatform(await nodeTestPlatform(dir.path, change));
+  await freshProcess(dir.path, change);
   const module = await import('../../src/transfer/download_library');
   const { AlbumStore } = await import('../../src/transfer/album_store');
   const library = new module.DownloadLibrary();
@@ -53,8 +45,8 @@ async function freshRecord(change?: (files: Files) => Files) {
 
 describe('LocalFileState', () => {
   it('has its four members in order with their labels', async () => {
-    const { LocalFileState } = await freshRecord();
-    expect(LocalFileState.values.map((s) => [s.name, s.label])).toEqual([
+    const { LocalFileState, localFileStateLabel } = await freshRecord();
+    expect(Object.values(LocalFileState).map((s) => [s, localFileStateLabel[s]])).toEqual([
       ['available', '已保存'],
       ['missing', '文件已移动或删除'],
       ['inaccessible', '无法读取文件'],
@@ -175,17 +167,7 @@ describe('recording', () => {
 
   it('writes through a temporary file on the device before the rename', async () => {
     const steps: string[] = [];
-    const { library, SavedPhoto } = await freshRecord((files) => ({
-      ...bound(files),
-      writeText: (path, text, options) => {
-        steps.push(`write ${path.slice(dir.path.length)} flush=${options?.flush === true}`);
-        return files.writeText(path, text, options);
-      },
-      rename: (from, to) => {
-        steps.push(`rename ${from.slice(dir.path.length)} ${to.slice(dir.path.length)}`);
-        return files.rename(from, to);
-      },
-    }));
+    const { library, SavedPhoto } = await freshRecord(loggingWrites(dir.path, steps));
     const path = file('varnel_import/A.JPG', 4);
     await library.record(new SavedPhoto({ path, name: 'A.JPG', bytes: 4 }));
     expect(steps).toEqual([
@@ -333,7 +315,7 @@ describe('file states', () => {
     const { SavedPhoto } = await freshRecord();
     const path = join(dir.path, 'f.jpg');
     if (actual >= 0) writeFileSync(path, Buffer.alloc(actual));
-    expect((await new SavedPhoto({ path, name: 'f.jpg', bytes }).check()).name).toBe(state);
+    expect(await new SavedPhoto({ path, name: 'f.jpg', bytes }).check()).toBe(state);
   });
 
   it('reads a file it may not reach as inaccessible', async () => {

@@ -4,19 +4,15 @@
 // real worker against the virtual camera is in download_manager_camera.test.ts.
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nodeTestPlatform, tempDir } from '../helpers/fs_platform';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freshProcess, useTempDir } from '../helpers/fs_platform';
 import { groupPhotos, type PhotoFile, type PhotoGroup } from '../../src/camera_link/photo_group';
 import type { DownloadResult } from '../../src/camera_link/download_isolate';
 import { ScriptedDownloadWorker, downloadsUnder } from '../helpers/download_fixture';
 
-let dir: { path: string; remove: () => Promise<void> };
-beforeEach(async () => {
-  dir = await tempDir('tevra-manager-');
-});
+const dir = useTempDir('tevra-manager-');
 afterEach(async () => {
   vi.useRealTimers();
-  await dir.remove();
 });
 
 interface Call {
@@ -68,9 +64,7 @@ const items = (...indices: number[]) => indices.map((i) => ({ index: i, name: fi
 const sourceIds = new Map(files.map((f) => [f.index, f.identityKey]));
 
 async function setup() {
-  vi.resetModules();
-  const instance = await import('../../src/base/platform_instance');
-  instance.installPlatform(await nodeTestPlatform(dir.path));
+  await freshProcess(dir.path);
   const { AlbumStore } = await import('../../src/transfer/album_store');
   const worker = new ScriptedWorker();
   const jpeg = join(dir.path, 'jpeg');

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nodeTestPlatform, tempDir } from '../helpers/fs_platform';
+import { nodeTestPlatform, useTempDir } from '../helpers/fs_platform';
 import { installPlatform } from '../../src/base/platform_instance';
 import { OverlayHost, VarnelOverlayRoot } from '../../src/shell/app_dialogs';
 import { FieldTransfer } from '../../src/application/field_transfer';
@@ -29,7 +29,7 @@ import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
 import { ScriptedDownloadWorker, downloadsUnder } from '../helpers/download_fixture';
 
-let dir: { path: string; remove: () => Promise<void> };
+const dir = useTempDir('tevra-download-page-');
 
 interface Call {
   index: number;
@@ -71,13 +71,11 @@ const items = (...indices: number[]) => indices.map((i) => ({ index: i, name: fi
 let host: OverlayHost;
 
 beforeEach(async () => {
-  dir = await tempDir('tevra-download-page-');
   installPlatform(await nodeTestPlatform(dir.path));
   host = new OverlayHost();
 });
-afterEach(async () => {
+afterEach(() => {
   cleanup();
-  await dir.remove();
 });
 
 async function makeManager() {

@@ -4,23 +4,19 @@
 // the epoch, failures per item and their retry, held items, the album.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nodeTestPlatform, tempDir } from '../helpers/fs_platform';
+import { afterEach, describe, expect, it } from 'vitest';
+import { freshProcess, useTempDir } from '../helpers/fs_platform';
 import { groupPhotos, PhotoFile, PhotoGroup } from '../../src/camera_link/photo_group';
 import type { DownloadResult } from '../../src/camera_link/download_isolate';
 import type { CameraContext } from '../../src/application/field_transfer';
 import { ScriptedDownloadWorker, downloadsUnder } from '../helpers/download_fixture';
 
-let dir: { path: string; remove: () => Promise<void> };
+const dir = useTempDir('tevra-field-');
 let current: { settle: () => Promise<void>; transfer: { dispose(): void } } | null = null;
-beforeEach(async () => {
-  dir = await tempDir('tevra-field-');
-});
 afterEach(async () => {
   await current?.settle();
   current?.transfer.dispose();
   current = null;
-  await dir.remove();
 });
 
 /** Saves each download as the library would; `fail` scripts failures by handle. */
@@ -59,9 +55,7 @@ function listing(...entries: Entry[]): PhotoGroup[] {
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 async function setup(boundary: number[] = [1, 2]) {
-  vi.resetModules();
-  const instance = await import('../../src/base/platform_instance');
-  instance.installPlatform(await nodeTestPlatform(dir.path));
+  await freshProcess(dir.path);
   const { AlbumStore } = await import('../../src/transfer/album_store');
   const ft = await import('../../src/application/field_transfer');
   const { CameraObjectEvent, ObjectChange } =

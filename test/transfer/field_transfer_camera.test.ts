@@ -11,7 +11,8 @@ import {
   PtpPhotoRepository,
 } from '../../src/data/repositories/ptp_repositories';
 import { type PhotoFile, type PhotoGroup } from '../../src/camera_link/photo_group';
-import { PtpOp, ptpOp } from '../../src/camera_link/ptp_runner';
+import { PtpOp } from '../../src/camera_link/ptp_ops';
+import { ptpOp } from '../../src/camera_link/ptp_runner';
 import { AlbumStore } from '../../src/transfer/album_store';
 import { DownloadManager } from '../../src/transfer/download_manager';
 import { CameraObjectEvent } from '../../src/application/camera_object_events';

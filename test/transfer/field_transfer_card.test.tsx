@@ -2,11 +2,11 @@
 // (scripted download worker, real files and albums in a temporary folder).
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { nodeTestPlatform, tempDir } from '../helpers/fs_platform';
-import { installPlatform } from '../../src/base/platform_instance';
+import { useFilePlatform } from '../helpers/fs_platform';
+
 import { OverlayHost, VarnelOverlayRoot } from '../../src/shell/app_dialogs';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import { AlbumStore } from '../../src/transfer/album_store';
@@ -23,14 +23,7 @@ import {
 } from '../../src/ui/components/field_transfer_card';
 import { downloadsUnder } from '../helpers/download_fixture';
 
-let dir: { path: string; remove: () => Promise<void> };
-beforeAll(async () => {
-  dir = await tempDir('tevra-card-');
-  installPlatform(await nodeTestPlatform(dir.path));
-});
-afterAll(async () => {
-  await dir.remove();
-});
+const dir = useFilePlatform('tevra-card-');
 
 const fails = new Set<number>();
 const worker = {

@@ -4,24 +4,17 @@
 // stores and reports nothing.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { nodeTestPlatform, tempDir } from '../helpers/fs_platform';
-import { installPlatform } from '../../src/base/platform_instance';
+import { useFilePlatform } from '../helpers/fs_platform';
+
 import { OverlayHost, VarnelOverlayRoot } from '../../src/shell/app_dialogs';
 import { AppSettings } from '../../src/shell/app_settings';
 import { STORAGE_SAVED_TEXT, showStorageSettings } from '../../src/shell/settings_dialogs';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 
-let dir: { path: string; remove: () => Promise<void> };
-beforeAll(async () => {
-  dir = await tempDir('tevra-storage-dialog-');
-  installPlatform(await nodeTestPlatform(dir.path));
-});
-afterAll(async () => {
-  await dir.remove();
-});
+const dir = useFilePlatform('tevra-storage-dialog-');
 
 let host: OverlayHost;
 let statuses: [string, string | undefined][];

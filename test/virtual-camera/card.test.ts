@@ -28,6 +28,12 @@ afterEach(async () => {
 
 async function session(o: VirtualCameraOptions = {}): Promise<PtpIpClient> {
   cam = await startVirtualCamera({ acceptPolicy: 'any', ...o });
+  return reconnect();
+}
+
+/** A new connection and session to the running camera; the last one is closed. */
+async function reconnect(): Promise<PtpIpClient> {
+  c?.close();
   c = await PtpIpClient.connect(cam.port, '66'.repeat(16));
   await c.openSession();
   return c;
@@ -137,8 +143,7 @@ describe('card listing', () => {
     expect((await c.event((e) => e.code === Ev.ObjectRemoved)).params).toEqual([h]);
     const before = cam.listFiles();
     const map = cam.restart({ renumber: true })!;
-    c = await PtpIpClient.connect(cam.port, '66'.repeat(16));
-    await c.openSession();
+    await reconnect();
     const after = cam.listFiles();
     expect(after.map((f) => f.name)).toEqual(before.map((f) => f.name));
     expect(after.map((f) => f.handle)).toEqual(before.map((f) => map.get(f.handle)));
@@ -215,9 +220,7 @@ describe('transfers', () => {
     const lie = c.cmd.next((p) => p.type === 9);
     void c.request(Op.GetObject, [h]).catch(() => undefined);
     expect(Number((await lie).payload.readBigUInt64LE(4))).toBe(1_000_500);
-    c.close();
-    c = await PtpIpClient.connect(cam.port, '66'.repeat(16));
-    await c.openSession();
+    await reconnect();
     cam.addFault({
       target: Op.GetPartialObject,
       action: { kind: 'stall', afterBytes: 100_000 },
@@ -226,9 +229,7 @@ describe('transfers', () => {
     await expect(
       c.request(Op.GetPartialObject, [h, 0, 500_000], undefined, { timeoutMs: 300 }),
     ).rejects.toThrow('timeout');
-    c.close();
-    c = await PtpIpClient.connect(cam.port, '66'.repeat(16));
-    await c.openSession();
+    await reconnect();
     cam.addFault({
       target: Op.GetObject,
       action: { kind: 'dropMidData', afterBytes: 300_000 },

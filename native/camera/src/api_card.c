@@ -13,7 +13,6 @@
 #include <stdlib.h>
 #include <string.h>
 #include <sys/stat.h>
-#include <time.h>
 #include <unistd.h>
 
 /* Bytes asked for per GetPartialObject: each chunk is sized to hold the
@@ -22,9 +21,13 @@
    slow link, and a fast link moves large chunks. Measured over loopback
    against the virtual camera (bench/download_live_view.ts): 4 MiB chunks run
    as fast as 8 MiB and faster than 1 MiB; side by side, sizing by 8 ms ran
-   about a tenth slower than fixed 4 MiB chunks, sizing by 16 ms level. */
+   about a tenth slower than fixed 4 MiB chunks, sizing by 16 ms level. With
+   the file written piece by piece while a chunk comes in, 8 MiB chunks ran a
+   few hundredths faster than 4 MiB side by side on a loaded machine (half
+   the request round trips), 16 MiB no faster again; a frame read waits about
+   5 ms behind an 8 MiB chunk, 10 ms behind 16 MiB. */
 #define CHUNK_MIN (512u * 1024u)
-#define CHUNK_MAX (4u * 1024u * 1024u)
+#define CHUNK_MAX (8u * 1024u * 1024u)
 #define CHUNK_MS 16
 /* Bytes per write(2): writing a received chunk in pieces of this size is two
    to four times faster on this machine's file system than one write of the
@@ -35,10 +38,7 @@
 
 /* Refreshes the file list; the caller decides whether it becomes the listing. */
 static int files_now(uint32_t **hs, size_t *n) {
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   return ptp_card_files(hs, n);
 }
 
@@ -178,10 +178,7 @@ PTP_API int32_t ptp_object_count(void) {
 
 static int obj_at(int32_t index, ptp_obj *o) {
   uint32_t h;
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   if (ptp_card_at(index, &h)) return -1;
   int r = ptp_card_info(h, o);
   return r ? -1 : 0;
@@ -412,10 +409,7 @@ PTP_API int64_t ptp_get_thumb(int32_t index, const char *path) {
     ptp_err_set("get_thumb: no path");
     return -1;
   }
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   if (ptp_card_at(index, &h)) return -1;
   return thumb_to(h, path);
 }
@@ -427,10 +421,7 @@ static int name_ok(const char *n) {
 PTP_API int32_t ptp_get_thumbs_batch_named(int32_t first, int32_t count, const char *directory,
                                            const uint8_t *names) {
   if (!directory || !names || count <= 0) return 0;
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   int32_t written = 0;
   const char *p = (const char *)names;
   for (int32_t i = 0; i < count && *p; i++) {
@@ -450,10 +441,7 @@ PTP_API int32_t ptp_get_thumbs_batch_named(int32_t first, int32_t count, const c
 
 PTP_API int32_t ptp_get_thumbs_batch(int32_t first, int32_t count, const char *directory) {
   if (!directory || count <= 0) return 0;
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   int32_t written = 0;
   for (int32_t i = 0; i < count; i++) {
     uint32_t h;
@@ -510,20 +498,29 @@ static uint32_t current_generation(void) {
   return atomic_load(&dl_generation);
 }
 
-/* The file is written on a thread of its own while the next chunk crosses the
-   wire; at most WQ received chunks wait for it. */
-#define WQ 2
+/* The file is written on a thread of its own while the data crosses the
+   wire: a chunk is received in pieces of PIECE bytes, each handed to the
+   writer as soon as it is in, so a piece is written while it is still in the
+   processor's cache and the transfer never waits for the disk unless all
+   PIECES buffers are queued. The buffers go round (received into, queued,
+   written, free again), so a download touches fresh memory for its first
+   pieces only. */
+#define PIECE (1u << 20)
+#define PIECES 8
 
 typedef struct {
   pthread_mutex_t mu;
   pthread_cond_t cv;
-  uint8_t *buf[WQ];
-  size_t len[WQ];
+  uint8_t *buf[PIECES]; /* queued pieces, oldest at head */
+  size_t len[PIECES];
   size_t head, count;
+  uint8_t *spare[PIECES]; /* buffers free to receive into */
+  size_t nspare, made;    /* made: buffers allocated so far */
+  size_t cap;             /* bytes of each buffer */
   int fd;
   int progress;  /* drives the public done counter */
-  int threaded;  /* 0: the writer could not start, chunks are written at once */
-  int finishing; /* no more chunks: write what is queued, then end */
+  int threaded;  /* 0: no writer thread (one piece, or it could not start): written at once */
+  int finishing; /* no more pieces: write what is queued, then end */
   int abandon;   /* end now, drop what is queued */
   int err;       /* errno of a failed write */
   uint64_t written;
@@ -544,6 +541,7 @@ static int write_fd(int fd, const uint8_t *p, size_t n) {
   return 0;
 }
 
+/* Called with w->mu held (or without a writer thread). */
 static void writer_wrote(file_writer *w, size_t n) {
   w->written += n;
   if (w->progress) atomic_store(&dl_done, (int64_t)w->written);
@@ -557,12 +555,12 @@ static void *writer_main(void *arg) {
     if (w->abandon || !w->count) break;
     uint8_t *b = w->buf[w->head];
     size_t n = w->len[w->head];
+    w->head = (w->head + 1) % PIECES;
+    w->count--;
     pthread_mutex_unlock(&w->mu);
     int e = write_fd(w->fd, b, n);
-    free(b);
     pthread_mutex_lock(&w->mu);
-    w->head = (w->head + 1) % WQ;
-    w->count--;
+    w->spare[w->nspare++] = b;
     if (e) {
       w->err = e;
       w->abandon = 1;
@@ -575,51 +573,88 @@ static void *writer_main(void *arg) {
   return NULL;
 }
 
-static void writer_start(file_writer *w, int fd, int progress, int threaded) {
+/* size: the object's size (a small one gets small buffers). */
+static void writer_start(file_writer *w, int fd, int progress, uint64_t size) {
   memset(w, 0, sizeof *w);
   pthread_mutex_init(&w->mu, NULL);
   pthread_cond_init(&w->cv, NULL);
   w->fd = fd;
   w->progress = progress;
-  w->threaded = threaded && pthread_create(&w->thread, NULL, writer_main, w) == 0;
+  w->cap = size < PIECE ? (size ? (size_t)size : 1) : PIECE;
+  /* One piece needs no overlap. */
+  w->threaded = size > PIECE && pthread_create(&w->thread, NULL, writer_main, w) == 0;
 }
 
-/* Takes ownership of b. 0, or -1 with the error set when the file cannot be
-   written. */
-static int writer_put(file_writer *w, uint8_t *b, size_t n) {
-  if (!w->threaded) {
-    int e = write_fd(w->fd, b, n);
-    free(b);
-    if (e) {
-      ptp_err_os("", "write", e);
-      return -1;
+/* The last error of the writer as this thread's error text: 0, or -1. */
+static int writer_failed(file_writer *w) {
+  pthread_mutex_lock(&w->mu);
+  int e = w->err;
+  pthread_mutex_unlock(&w->mu);
+  if (e) ptp_err_os("", "write", e);
+  return e ? -1 : 0;
+}
+
+/* Sink: a buffer of w->cap bytes to receive the next piece into, waiting while
+   all of them are queued; NULL with the error set (and kept for
+   writer_failed) when the file cannot be written or memory is short. */
+static uint8_t *writer_take(void *ctx) {
+  file_writer *w = ctx;
+  uint8_t *b = NULL;
+  pthread_mutex_lock(&w->mu);
+  for (;;) {
+    if (w->err) break;
+    if (w->nspare) {
+      b = w->spare[--w->nspare];
+      break;
     }
-    writer_wrote(w, n);
-    return 0;
+    if (w->made < (w->threaded ? PIECES : 1u)) {
+      /* Memory short: the download fails as a write would, so that the
+         pieces dropped from here on never count as written. */
+      if ((b = malloc(w->cap)))
+        w->made++;
+      else
+        w->err = ENOMEM;
+      break;
+    }
+    pthread_cond_wait(&w->cv, &w->mu);
+  }
+  int e = w->err;
+  pthread_mutex_unlock(&w->mu);
+  if (e) ptp_err_os("", "write", e);
+  return b;
+}
+
+/* Sink: n bytes were received into b (n == 0: b comes back unfilled). Queued
+   for the writer thread, or written at once without one. 0, or -1 with the
+   error set when the file cannot be written. */
+static int writer_put(void *ctx, uint8_t *b, size_t n) {
+  file_writer *w = ctx;
+  int e = 0;
+  if (n && !w->threaded) {
+    e = write_fd(w->fd, b, n);
+    if (!e) writer_wrote(w, n);
   }
   pthread_mutex_lock(&w->mu);
-  while (w->count == WQ && !w->err) pthread_cond_wait(&w->cv, &w->mu);
-  int e = w->err;
-  if (!e) {
-    size_t i = (w->head + w->count) % WQ;
-    w->buf[i] = b;
-    w->len[i] = n;
+  if (e) w->err = e;
+  if (n && w->threaded && !w->err) {
+    /* Every buffer fits the queue: there are as many places as buffers. */
+    w->buf[(w->head + w->count) % PIECES] = b;
+    w->len[(w->head + w->count) % PIECES] = n;
     w->count++;
     pthread_cond_broadcast(&w->cv);
+  } else {
+    w->spare[w->nspare++] = b;
   }
+  e = w->err;
   pthread_mutex_unlock(&w->mu);
-  if (e) {
-    free(b);
-    ptp_err_os("", "write", e);
-    return -1;
-  }
-  return 0;
+  if (e) ptp_err_os("", "write", e);
+  return e ? -1 : 0;
 }
 
-/* Ends the writer: with ok, after everything queued is written (0, or -1 with
-   the error set); otherwise at once, dropping the queue (-1). */
+/* Ends the writer and frees its buffers: with ok, after everything queued is
+   written (0, or -1 with the error set); otherwise at once, dropping the
+   queue (-1). */
 static int writer_end(file_writer *w, int ok) {
-  int e = 0;
   if (w->threaded) {
     pthread_mutex_lock(&w->mu);
     if (ok)
@@ -629,19 +664,14 @@ static int writer_end(file_writer *w, int ok) {
     pthread_cond_broadcast(&w->cv);
     pthread_mutex_unlock(&w->mu);
     pthread_join(w->thread, NULL);
-    for (; w->count; w->count--, w->head = (w->head + 1) % WQ) free(w->buf[w->head]);
-    e = w->err;
   }
+  for (; w->count; w->count--, w->head = (w->head + 1) % PIECES) free(w->buf[w->head]);
+  while (w->nspare) free(w->spare[--w->nspare]);
+  int e = w->err;
   pthread_cond_destroy(&w->cv);
   pthread_mutex_destroy(&w->mu);
   if (ok && e) ptp_err_os("", "write", e);
   return ok && !e ? 0 : -1;
-}
-
-static int64_t mono_us(void) {
-  struct timespec ts;
-  clock_gettime(CLOCK_MONOTONIC, &ts);
-  return (int64_t)ts.tv_sec * 1000000 + ts.tv_nsec / 1000;
 }
 
 /* The next chunk's size after `len` bytes took `us` microseconds. */
@@ -676,7 +706,8 @@ static int64_t download(uint32_t handle, uint32_t gen, uint32_t ticket, int prog
     atomic_store(&dl_done, 0);
   }
   file_writer w;
-  writer_start(&w, fd, progress, o.size > CHUNK_MIN); /* one chunk needs no overlap */
+  writer_start(&w, fd, progress, o.size);
+  const ptp_sink sink = {writer_take, writer_put, w.cap, &w};
   uint32_t chunk = CHUNK_MIN;
   uint64_t off = 0;
   int64_t res = 0;
@@ -696,26 +727,25 @@ static int64_t download(uint32_t handle, uint32_t gen, uint32_t ticket, int prog
     t.nparams = 3;
     t.want_in = 1;
     t.in_max = chunk;
-    int64_t began = mono_us();
+    t.sink = &sink;
+    int64_t began = ptp_now_us();
     r = ptp_run(&t);
     if (r) {
       res = r < 0 ? r : -1;
       break;
     }
+    if (writer_failed(&w)) {
+      res = -1;
+      break;
+    }
     if (t.in_len == 0 || off + t.in_len > o.size) {
-      /* The text is chosen before the data is released. */
       ptp_err_set(t.in_len ? "protocol: object larger than its ObjectInfo"
                            : "protocol: object shorter than its ObjectInfo");
-      ptp_txn_free(&t);
       res = -1;
       break;
     }
     off += t.in_len;
-    chunk = next_chunk((uint32_t)t.in_len, mono_us() - began);
-    if (writer_put(&w, t.in, t.in_len)) {
-      res = -1;
-      break;
-    }
+    chunk = next_chunk((uint32_t)t.in_len, ptp_now_us() - began);
   }
   if (writer_end(&w, res == 0) != 0 && res == 0) res = -1;
   if (close(fd) != 0 && res == 0) {
@@ -741,10 +771,7 @@ PTP_API int64_t ptp_download_index(int32_t index, const char *directory) {
     ptp_err_set("download: no directory");
     return -1;
   }
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   if (ptp_card_at(index, &h)) return -1;
   return download(h, 0, 0, 0, directory, final, sizeof final);
 }
@@ -763,10 +790,7 @@ PTP_API int64_t ptp_download_named(int32_t index, uint32_t handle, uint32_t gene
     ptp_err_set("download: no directory or name buffer");
     return -1;
   }
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   if (handle == 0 && ptp_card_at(index, &handle)) return -1;
   atomic_store(&dl_total, 0);
   atomic_store(&dl_done, 0);
@@ -822,10 +846,7 @@ PTP_API int64_t ptp_download_index_ticketed(int32_t index, const char *directory
     ptp_err_set("download cancelled");
     return -1;
   }
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   if (ptp_card_at(index, &h)) return -1;
   return download(h, 0, ticket, 0, directory, final, sizeof final);
 }

@@ -1,5 +1,6 @@
 /* Connection, pairing, session health, events and the last error. */
 #include "common.h"
+#include "card.h"
 #include "error.h"
 #include "ops.h"
 #include "session.h"
@@ -15,13 +16,21 @@ static int process_guid_ok;
 
 static void make_process_guid(void) { process_guid_ok = ptp_random_bytes(process_guid, 16) == 0; }
 
+/* Opens the session with the card's object cache told of objects the camera
+   removes or changes. */
+static int open_session(const char *host, uint16_t port, const uint8_t guid[16], char *identity,
+                        size_t idcap) {
+  ptp_session_on_object_stale(ptp_card_forget);
+  return ptp_session_open(host, port, guid, identity, idcap);
+}
+
 PTP_API int32_t ptp_connect(const char *host, uint16_t port) {
   pthread_once(&guid_once, make_process_guid);
   if (!process_guid_ok) {
     ptp_err_set("connect: no random source for the initiator GUID");
     return -1;
   }
-  return ptp_session_open(host, port, process_guid, NULL, 0);
+  return open_session(host, port, process_guid, NULL, 0);
 }
 
 PTP_API int32_t ptp_connect_guid(const char *host, uint16_t port, const char *guid) {
@@ -30,7 +39,7 @@ PTP_API int32_t ptp_connect_guid(const char *host, uint16_t port, const char *gu
     ptp_err_set("connect: the GUID must be 32 hexadecimal digits");
     return -1;
   }
-  return ptp_session_open(host, port, g, NULL, 0);
+  return open_session(host, port, g, NULL, 0);
 }
 
 #ifndef PTP_NO_OPTIONAL
@@ -49,7 +58,7 @@ PTP_API int32_t ptp_connect_wifi(const char *host, uint16_t port, uint64_t netwo
     return -1;
   }
   id[0] = 0;
-  int r = ptp_session_open(host, port, g, id, sizeof id);
+  int r = open_session(host, port, g, id, sizeof id);
   if (r == 0) ptp_out_text(identity, capacity, id);
   return r;
 }
@@ -79,7 +88,7 @@ static void put_guid(const uint8_t g[16], char *buf, intptr_t capacity) {
 PTP_API int32_t ptp_begin_pairing(const char *host, uint16_t port, char *guid, intptr_t capacity) {
   uint8_t g[16];
   if (fresh_guid("beginPairing", g, guid, capacity)) return -1;
-  int r = ptp_session_open(host, port, g, NULL, 0);
+  int r = open_session(host, port, g, NULL, 0);
   if (r) return r;
   put_guid(g, guid, capacity);
   return 0;
@@ -147,10 +156,7 @@ __attribute__((destructor)) static void ptp_unload(void) { ptp_session_close(0);
 PTP_API int32_t ptp_is_connected(void) { return ptp_session_is_open() ? 1 : 0; }
 
 PTP_API int32_t ptp_device_ready(void) {
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   /* A real round trip; only a dead or closed session is "not ready". */
   ptp_txn t;
   int r = ptp_get_data(&t, PTP_OP_GetDevicePropValue, PTP_PROP_BatteryLevel, 4096);
@@ -201,10 +207,7 @@ PTP_API int32_t ptp_scan_host(int32_t value, char *buf, intptr_t capacity) {
   (void)value;
   if (buf && capacity > 0) buf[0] = 0;
   if (!buf || capacity <= 0) return -1;
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   ptp_session_peer(host, sizeof host, &port, &conn);
   char txt[512];
   snprintf(txt, sizeof txt, "host=%s port=%u connection=%u", host, (unsigned)port, conn);

@@ -18,10 +18,7 @@
 /* ---- capture ---------------------------------------------------------------- */
 
 PTP_API int64_t ptp_capture(int32_t limit_ms) {
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   uint64_t seq0 = ptp_ev_seq();
   ptp_txn t;
   memset(&t, 0, sizeof t);
@@ -75,10 +72,7 @@ PTP_API int32_t ptp_bulb_probe(int32_t variant, char *buf, intptr_t capacity) {
   char txt[600];
   if (buf && capacity > 0) buf[0] = 0;
   if (!buf || capacity <= 0) return -1;
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   if (variant == 20) {
     uint64_t v = 0;
     int r = ptp_read_prop(PTP_PROP_ExposureTime, &v, NULL);
@@ -117,10 +111,7 @@ PTP_API int32_t ptp_rec_probe(char *buf, intptr_t capacity) {
   char txt[256];
   if (buf && capacity > 0) buf[0] = 0;
   if (!buf || capacity <= 0) return -1;
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   snprintf(txt, sizeof txt, "movie_start=%d movie_stop=%d app_mode=%d",
            ptp_dev_has_op(PTP_OP_MovieStart), ptp_dev_has_op(PTP_OP_MovieStop),
            ptp_dev_has_op(PTP_OP_SetApplicationMode));
@@ -176,10 +167,7 @@ PTP_API int32_t ptp_mf_seq_probe(int32_t mode, char *buf, intptr_t capacity) {
   char txt[512];
   if (buf && capacity > 0) buf[0] = 0;
   if (!buf || capacity <= 1) return -1;
-  if (!ptp_session_is_open()) {
-    ptp_err_not_connected();
-    return -1;
-  }
+  if (ptp_session_required()) return -1;
   int quiet = 0;
   if (mode == 8) {
     quiet = 200;
@@ -265,6 +253,10 @@ PTP_API int32_t ptp_zoom_drive(int32_t direction, uint32_t step) {
 PTP_API int32_t ptp_live_start(void) { return ptp_do_op(PTP_OP_LiveViewStart, NULL, 0, 0); }
 PTP_API int32_t ptp_live_stop(void) { return ptp_do_op(PTP_OP_LiveViewStop, NULL, 0, 0); }
 
+/* The production stamp of the newest frame delivered (0: none, or the camera
+   gave none), for a reader that plans its next read by the camera's frames. */
+static _Atomic int64_t last_frame_produced_us;
+
 /* Reads one frame. 1 with *t holding the data (jpeg at *off, *len bytes), 0 no
    frame, negative on failure. */
 static int read_frame(ptp_txn *t, size_t *off, size_t *len) {
@@ -295,6 +287,7 @@ static int read_frame(ptp_txn *t, size_t *off, size_t *len) {
   }
   atomic_store(&last_frame_w, fi.width);
   atomic_store(&last_frame_h, fi.height);
+  atomic_store(&last_frame_produced_us, fi.produced_us > INT64_MAX ? 0 : (int64_t)fi.produced_us);
   *off = fi.jpeg_off;
   *len = fi.jpeg_len;
   return 1;
@@ -309,6 +302,12 @@ PTP_API int64_t ptp_live_frame_bytes(uint8_t *frame, intptr_t capacity) {
   ptp_txn_free(&t);
   return (int64_t)len; /* the full length, also when it did not fit */
 }
+
+#ifndef PTP_NO_OPTIONAL
+/* The camera's production time of the newest frame delivered, microseconds
+   since the epoch on the camera's clock; 0 when none is known. */
+PTP_API int64_t ptp_live_frame_produced_us(void) { return atomic_load(&last_frame_produced_us); }
+#endif
 
 PTP_API int64_t ptp_live_frame(const char *path) {
   ptp_txn t;

@@ -17,16 +17,6 @@ static struct {
   waiter *head, *tail; /* waiting threads, oldest first */
 } C = {.mu = PTHREAD_MUTEX_INITIALIZER};
 
-static void deadline_after(struct timespec *ts, int ms) {
-  clock_gettime(CLOCK_MONOTONIC, ts);
-  ts->tv_sec += ms / 1000;
-  ts->tv_nsec += (long)(ms % 1000) * 1000000L;
-  if (ts->tv_nsec >= 1000000000L) {
-    ts->tv_sec++;
-    ts->tv_nsec -= 1000000000L;
-  }
-}
-
 static void unlink_waiter(waiter *w) {
   waiter **p = &C.head, *prev = NULL;
   while (*p && *p != w) {
@@ -57,7 +47,7 @@ int ptp_chan_lock(int wait_ms) {
     C.head = &w;
   C.tail = &w;
   struct timespec until;
-  if (wait_ms > 0) deadline_after(&until, wait_ms);
+  if (wait_ms > 0) ptp_monotonic_after(wait_ms, &until);
   int r = 0;
   while (!w.granted) {
     if (wait_ms <= 0) {

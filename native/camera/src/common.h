@@ -5,6 +5,7 @@
 #define _GNU_SOURCE 1
 #include <stddef.h>
 #include <stdint.h>
+#include <time.h>
 
 #include "ptp_codes.h"
 
@@ -24,8 +25,13 @@
 /* Largest live-view frame payload (header + JPEG). */
 #define PTP_MAX_FRAME (16u * 1024u * 1024u)
 
-/* Monotonic milliseconds. */
+/* Monotonic milliseconds and microseconds (one clock). */
 int64_t ptp_now_ms(void);
+int64_t ptp_now_us(void);
+/* The time ms from now, for timed condition waits on the monotonic clock
+   (a condition set to it) or on the wall clock (a default condition). */
+void ptp_monotonic_after(int64_t ms, struct timespec *ts);
+void ptp_wall_after(int64_t ms, struct timespec *ts);
 /* Wall clock in microseconds since the Unix epoch. */
 int64_t ptp_wall_us(void);
 void ptp_sleep_ms(int ms);

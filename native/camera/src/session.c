@@ -2,12 +2,12 @@
 #include "session.h"
 #include "error.h"
 #include "net.h"
-#include "card.h"
 #include "chan.h"
 #include "text.h"
 
 #include <errno.h>
 #include <pthread.h>
+#include <stdatomic.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -104,19 +104,30 @@ void ptp_session_break(const char *why) {
   pthread_mutex_unlock(&S.mu);
 }
 
-int ptp_session_is_open(void) {
+/* One field of the session read under its lock. */
+static int locked_int(const int *field) {
   pthread_mutex_lock(&S.mu);
-  int r = S.state == ST_OPEN;
+  int v = *field;
   pthread_mutex_unlock(&S.mu);
-  return r;
+  return v;
 }
 
-uint64_t ptp_session_generation(void) {
+static uint64_t locked_u64(const uint64_t *field) {
   pthread_mutex_lock(&S.mu);
-  uint64_t g = S.gen;
+  uint64_t v = *field;
   pthread_mutex_unlock(&S.mu);
-  return g;
+  return v;
 }
+
+int ptp_session_is_open(void) { return locked_int(&S.state) == ST_OPEN; }
+
+int ptp_session_required(void) {
+  if (ptp_session_is_open()) return 0;
+  ptp_err_not_connected();
+  return -1;
+}
+
+uint64_t ptp_session_generation(void) { return locked_u64(&S.gen); }
 
 void ptp_err_not_connected(void) {
   char why[PTP_ERR_CAP];
@@ -194,6 +205,36 @@ static int send_request(int fd, ptp_txn *t, int64_t deadline) {
   return t->out_len ? ptp_net_send_until(fd, t->out, t->out_len, t->timeout_ms, deadline, "") : 0;
 }
 
+/* Receives n bytes of a data packet into the sink; once it has failed
+   (*failed), the bytes are read and dropped. */
+static int sink_recv(int fd, const ptp_txn *t, size_t n, int64_t deadline, int *failed) {
+  const ptp_sink *s = t->sink;
+  while (n) {
+    if (*failed) {
+      uint8_t tmp[4096];
+      size_t k = n < sizeof tmp ? n : sizeof tmp;
+      int r = ptp_net_recv_until(fd, tmp, k, t->timeout_ms, deadline, "");
+      if (r) return r;
+      n -= k;
+      continue;
+    }
+    uint8_t *b = s->take(s->ctx);
+    if (!b) {
+      *failed = 1;
+      continue;
+    }
+    size_t k = n < s->cap ? n : s->cap;
+    int r = ptp_net_recv_until(fd, b, k, t->timeout_ms, deadline, "");
+    if (r) {
+      s->put(s->ctx, b, 0);
+      return r;
+    }
+    if (s->put(s->ctx, b, k)) *failed = 1;
+    n -= k;
+  }
+  return 0;
+}
+
 /* Runs a transaction on fd; the caller holds the channel lock. Every wait ends
    after the time-out (a stall), and the whole transaction by its deadline: the
    time-out plus the time its announced bytes take at the slowest allowed rate,
@@ -203,7 +244,7 @@ static int txn_exchange(int fd, ptp_txn *t) {
   int64_t deadline = ptp_now_ms() + t->timeout_ms + transfer_ms(t->has_out ? t->out_len : 0);
   int r = send_request(fd, t, deadline);
   if (r) return r;
-  int started = 0, probes = 0;
+  int started = 0, probes = 0, sink_failed = 0;
   uint64_t total = 0, got = 0;
   for (;;) {
     uint32_t len, type;
@@ -255,8 +296,8 @@ static int txn_exchange(int fd, ptp_txn *t) {
                     ptp_op_name(t->code));
         return -1;
       }
-      t->in = malloc(total ? (size_t)total : 1);
-      if (!t->in) {
+      if (!t->sink) t->in = malloc(total ? (size_t)total : 1);
+      if (!t->sink && !t->in) {
         ptp_err_set("out of memory");
         return -1;
       }
@@ -281,8 +322,11 @@ static int txn_exchange(int fd, ptp_txn *t) {
                     (unsigned long long)total);
         return -1;
       }
-      if (n && (r = ptp_net_recv_until(fd, t->in + got, (size_t)n, t->timeout_ms, deadline, "")))
-        return r;
+      if (t->sink)
+        r = n ? sink_recv(fd, t, (size_t)n, deadline, &sink_failed) : 0;
+      else if (n)
+        r = ptp_net_recv_until(fd, t->in + got, (size_t)n, t->timeout_ms, deadline, "");
+      if (r) return r;
       got += n;
       if (type == PTP_PKT_EndData && got != total) {
         ptp_err_set("protocol: data length mismatch (%llu of %llu)", (unsigned long long)got,
@@ -321,6 +365,17 @@ void ptp_txn_free(ptp_txn *t) {
 /* One transaction at a time on the command connection (chan.c). */
 static int lock_chan(int wait_ms) { return ptp_chan_lock(wait_ms); }
 
+/* The caller holds the channel lock: whether the session is open and, when
+   it is, its command socket and the next transaction id. */
+static int channel_turn(int *fd, uint32_t *tid) {
+  pthread_mutex_lock(&S.mu);
+  int open = S.state == ST_OPEN;
+  *fd = S.cmd_fd;
+  if (open) *tid = S.next_tid++;
+  pthread_mutex_unlock(&S.mu);
+  return open;
+}
+
 int ptp_txn_run(ptp_txn *t) {
   t->in = NULL;
   t->in_len = 0;
@@ -329,12 +384,8 @@ int ptp_txn_run(ptp_txn *t) {
   if (t->timeout_ms <= 0) t->timeout_ms = ptp_timeout(PTP_TO_RESP);
   if (t->in_max == 0) t->in_max = PTP_MAX_DATASET;
   if (lock_chan(t->lock_wait_ms)) return PTP_TXN_BUSY;
-  pthread_mutex_lock(&S.mu);
-  int open = S.state == ST_OPEN;
-  int fd = S.cmd_fd;
-  if (open) t->tid = S.next_tid++;
-  pthread_mutex_unlock(&S.mu);
-  if (!open) {
+  int fd;
+  if (!channel_turn(&fd, &t->tid)) {
     ptp_chan_unlock();
     ptp_err_not_connected();
     return PTP_TXN_NOSESS;
@@ -352,13 +403,10 @@ int ptp_txn_run(ptp_txn *t) {
 
 int ptp_session_orphan_request(void) {
   ptp_chan_lock(0);
-  pthread_mutex_lock(&S.mu);
-  int open = S.state == ST_OPEN;
-  int fd = S.cmd_fd;
-  uint32_t tid = S.next_tid++;
-  pthread_mutex_unlock(&S.mu);
+  int fd;
+  uint32_t tid;
   int r = -1;
-  if (open) {
+  if (channel_turn(&fd, &tid)) {
     uint8_t pkt[32];
     size_t n = ptp_build_op_request(pkt, 1, PTP_OP_GetDeviceInfo, tid, NULL, 0);
     r = ptp_net_send_all(fd, pkt, n, ptp_timeout(PTP_TO_RESP), "");
@@ -370,6 +418,12 @@ int ptp_session_orphan_request(void) {
 }
 
 /* ---- events ---------------------------------------------------------------- */
+
+/* Set before a session opens by the layer above, which knows who keeps object
+   facts; the session itself only reports which handle went stale. */
+static _Atomic(ptp_object_stale_fn) object_stale;
+
+void ptp_session_on_object_stale(ptp_object_stale_fn fn) { atomic_store(&object_stale, fn); }
 
 static void queue_push_locked(const char *item) {
   if (S.qlen == QCAP) { /* full: the oldest item gives way */
@@ -407,16 +461,12 @@ static void handle_event(const ptp_container *c) {
   pthread_cond_broadcast(&S.cv);
   pthread_mutex_unlock(&S.mu);
   /* Facts of a removed or changed object are fetched anew when needed. */
-  if ((c->code == PTP_EV_ObjectRemoved || c->code == PTP_EV_ObjectInfoChanged) && has_handle)
-    ptp_card_forget(c->params[0]);
+  int stale = c->code == PTP_EV_ObjectRemoved || c->code == PTP_EV_ObjectInfoChanged;
+  ptp_object_stale_fn forget = atomic_load(&object_stale);
+  if (stale && has_handle && forget) forget(c->params[0]);
 }
 
-static int evt_should_stop(void) {
-  pthread_mutex_lock(&S.mu);
-  int s = S.evt_stop;
-  pthread_mutex_unlock(&S.mu);
-  return s;
-}
+static int evt_should_stop(void) { return locked_int(&S.evt_stop); }
 
 static void *evt_main(void *arg) {
   int fd = (int)(intptr_t)arg;
@@ -465,12 +515,7 @@ static void *evt_main(void *arg) {
   return NULL;
 }
 
-uint64_t ptp_ev_seq(void) {
-  pthread_mutex_lock(&S.mu);
-  uint64_t s = S.ev_seq;
-  pthread_mutex_unlock(&S.mu);
-  return s;
-}
+uint64_t ptp_ev_seq(void) { return locked_u64(&S.ev_seq); }
 
 uint32_t ptp_ev_wait_object(uint64_t seq0, uint64_t seq1, uint32_t tid, int64_t deadline_ms) {
   uint32_t handle = 0;
@@ -499,13 +544,7 @@ uint32_t ptp_ev_wait_object(uint64_t seq0, uint64_t seq1, uint32_t tid, int64_t 
     int64_t left = deadline_ms - ptp_now_ms();
     if (left <= 0) break;
     struct timespec ts;
-    clock_gettime(CLOCK_REALTIME, &ts);
-    ts.tv_sec += left / 1000;
-    ts.tv_nsec += (long)(left % 1000) * 1000000L;
-    if (ts.tv_nsec >= 1000000000L) {
-      ts.tv_sec++;
-      ts.tv_nsec -= 1000000000L;
-    }
+    ptp_wall_after(left, &ts);
     pthread_cond_timedwait(&S.cv, &S.mu, &ts);
   }
   pthread_mutex_unlock(&S.mu);
@@ -552,19 +591,20 @@ static int list_has(const uint16_t *a, uint32_t n, uint16_t v) {
   return 0;
 }
 
-int ptp_dev_has_op(uint16_t op) {
+/* Whether the session's DeviceInfo lists v among its properties (props) or
+   operations: 1, 0, or -1 without a session. */
+static int dev_lists(int props, uint16_t v) {
+  int r = -1;
   pthread_mutex_lock(&S.mu);
-  int r = S.state == ST_OPEN && S.have_di ? list_has(S.di.ops, S.di.nops, op) : -1;
+  if (S.state == ST_OPEN && S.have_di)
+    r = props ? list_has(S.di.props, S.di.nprops, v) : list_has(S.di.ops, S.di.nops, v);
   pthread_mutex_unlock(&S.mu);
   return r;
 }
 
-int ptp_dev_has_prop(uint16_t prop) {
-  pthread_mutex_lock(&S.mu);
-  int r = S.state == ST_OPEN && S.have_di ? list_has(S.di.props, S.di.nprops, prop) : -1;
-  pthread_mutex_unlock(&S.mu);
-  return r;
-}
+int ptp_dev_has_op(uint16_t op) { return dev_lists(0, op); }
+
+int ptp_dev_has_prop(uint16_t prop) { return dev_lists(1, prop); }
 
 int ptp_dev_list_ops(char *buf, intptr_t cap) {
   if (!buf || cap <= 0) return -1;
@@ -626,12 +666,9 @@ static void teardown(int send_close) {
     pthread_mutex_unlock(&S.mu);
     ptp_chan_lock(0);
   }
-  pthread_mutex_lock(&S.mu);
-  int was_open = S.state == ST_OPEN;
-  int fd = S.cmd_fd;
-  uint32_t tid = S.next_tid++;
-  pthread_mutex_unlock(&S.mu);
-  if (was_open && send_close && fd >= 0) {
+  int fd;
+  uint32_t tid;
+  if (channel_turn(&fd, &tid) && send_close && fd >= 0) {
     char keep[PTP_ERR_CAP];
     ptp_err_copy(keep, sizeof keep); /* a best-effort close must not replace the caller's text */
     ptp_txn t;

@@ -17,6 +17,18 @@ int ptp_timeout(int kind);
 #define PTP_TXN_BUSY (-4)   /* channel lock not obtained within lock_wait_ms */
 #define PTP_TXN_NOSESS (-5) /* no open session */
 
+/* Where a data-in phase goes when it is not kept whole: pieces of at most
+   `cap` bytes, each received into a buffer from `take` and handed to `put`
+   (n == 0: the buffer comes back unfilled). A NULL from take or a nonzero
+   put (the sink failed, with the last error set) makes the transaction read
+   the rest of its data without keeping it, so the session stays in step. */
+typedef struct ptp_sink {
+  uint8_t *(*take)(void *ctx);
+  int (*put)(void *ctx, uint8_t *buf, size_t n);
+  size_t cap;
+  void *ctx;
+} ptp_sink;
+
 typedef struct {
   uint16_t code;
   uint32_t params[5];
@@ -26,10 +38,12 @@ typedef struct {
   int has_out;
   int want_in;   /* a data-in phase is allowed */
   size_t in_max; /* largest data-in accepted */
+  /* When set, data-in goes there piece by piece instead of into t->in. */
+  const struct ptp_sink *sink;
   int timeout_ms;
   int lock_wait_ms; /* > 0: give up after this long waiting for the channel */
   /* results */
-  uint8_t *in; /* malloc'd data-in (free it), NULL when none */
+  uint8_t *in; /* malloc'd data-in (free it), NULL when none (or a sink took it) */
   size_t in_len;
   uint16_t rc;
   uint32_t rparams[5];
@@ -47,6 +61,8 @@ int ptp_session_open(const char *host, uint16_t port, const uint8_t guid[16], ch
                      size_t idcap);
 void ptp_session_close(int send_close);
 int ptp_session_is_open(void);
+/* 0 with an open session; else -1 with "not connected" set as last error. */
+int ptp_session_required(void);
 /* Sets "not connected" (with the reason of a lost session) as last error. */
 void ptp_err_not_connected(void);
 uint64_t ptp_session_generation(void);
@@ -61,6 +77,10 @@ int ptp_dev_has_prop(uint16_t prop);
 int ptp_dev_list_ops(char *buf, intptr_t cap);
 
 /* Events. */
+/* Called on the event thread with the handle of an object the camera removed
+   or changed, so that facts kept about it are fetched anew. */
+typedef void (*ptp_object_stale_fn)(uint32_t handle);
+void ptp_session_on_object_stale(ptp_object_stale_fn fn);
 uint64_t ptp_ev_seq(void);
 /* Waits (no channel lock held) for an ObjectAdded with a handle after seq0 that
    carries tid or came after seq1 (the response). Returns the handle, 0 on

@@ -8,10 +8,30 @@
 #include <sys/random.h>
 #include <time.h>
 
-int64_t ptp_now_ms(void) {
+int64_t ptp_now_us(void) {
   struct timespec ts;
   clock_gettime(CLOCK_MONOTONIC, &ts);
-  return (int64_t)ts.tv_sec * 1000 + ts.tv_nsec / 1000000;
+  return (int64_t)ts.tv_sec * 1000000 + ts.tv_nsec / 1000;
+}
+
+int64_t ptp_now_ms(void) { return ptp_now_us() / 1000; }
+
+static void clock_after(clockid_t clock, int64_t ms, struct timespec *ts) {
+  clock_gettime(clock, ts);
+  ts->tv_sec += ms / 1000;
+  ts->tv_nsec += (long)(ms % 1000) * 1000000L;
+  if (ts->tv_nsec >= 1000000000L) {
+    ts->tv_sec++;
+    ts->tv_nsec -= 1000000000L;
+  }
+}
+
+void ptp_monotonic_after(int64_t ms, struct timespec *ts) {
+  clock_after(CLOCK_MONOTONIC, ms, ts);
+}
+
+void ptp_wall_after(int64_t ms, struct timespec *ts) {
+  clock_after(CLOCK_REALTIME, ms, ts);
 }
 
 int64_t ptp_wall_us(void) {

@@ -24,13 +24,11 @@ import type {
   PhotoRepository,
 } from '../../domain/repositories/camera_repository';
 import type { CatalogResult } from '../../camera_link/photo_object_page';
+import { PtpOp, type PtpArg, type PtpRunner } from '../../camera_link/ptp_ops';
 import {
-  PtpOp,
   ownTransferTickets,
   ptpCommandsHeld,
   ptpOp,
-  type PtpArg,
-  type PtpRunner,
   type TransferTickets,
 } from '../../camera_link/ptp_runner';
 

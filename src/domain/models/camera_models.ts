@@ -1,6 +1,6 @@
 // Plain, immutable values that carry camera facts between the native layer
 // and the rest of the application.
-import { enumText, realText } from '../../base/text_forms';
+import { realText } from '../../base/text_forms';
 import type { CameraException } from '../exceptions/camera_exception';
 
 /** One reading of the exposure settings, codes as the native library reports them. */
@@ -78,64 +78,23 @@ export class ConnectionResult {
   }
 }
 
-/** White-balance presets with the code sent to the camera. */
-export class WhiteBalancePreset {
-  static readonly auto = new WhiteBalancePreset('auto', 0);
-  static readonly fluorescent = new WhiteBalancePreset('fluorescent', 1);
-  static readonly flash = new WhiteBalancePreset('flash', 2);
-  static readonly sunny = new WhiteBalancePreset('sunny', 3);
-  static readonly cloudy = new WhiteBalancePreset('cloudy', 4);
-  static readonly shade = new WhiteBalancePreset('shade', 5);
-  static readonly tungsten = new WhiteBalancePreset('tungsten', 6);
-  static readonly whiteFluorescent = new WhiteBalancePreset('whiteFluorescent', 7);
-  static readonly manual = new WhiteBalancePreset('manual', 8);
-
-  static readonly values: readonly WhiteBalancePreset[] = Object.freeze([
-    WhiteBalancePreset.auto,
-    WhiteBalancePreset.fluorescent,
-    WhiteBalancePreset.flash,
-    WhiteBalancePreset.sunny,
-    WhiteBalancePreset.cloudy,
-    WhiteBalancePreset.shade,
-    WhiteBalancePreset.tungsten,
-    WhiteBalancePreset.whiteFluorescent,
-    WhiteBalancePreset.manual,
-  ]);
-
-  private constructor(
-    readonly name: string,
-    readonly code: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  /** Position in declaration order (equals the code for these presets). */
-  get index(): number {
-    return WhiteBalancePreset.values.indexOf(this);
-  }
-
-  toString(): string {
-    return enumText('WhiteBalancePreset', this.name);
-  }
-}
+/** White-balance presets with the code sent to the camera, in code order. */
+export const whiteBalanceCodes = {
+  auto: 0,
+  fluorescent: 1,
+  flash: 2,
+  sunny: 3,
+  cloudy: 4,
+  shade: 5,
+  tungsten: 6,
+  whiteFluorescent: 7,
+  manual: 8,
+} as const;
+export type WhiteBalancePreset = keyof typeof whiteBalanceCodes;
 
 /** Direction of a manual focus drive. */
-export class FocusDirection {
-  static readonly near = new FocusDirection('near', 0);
-  static readonly far = new FocusDirection('far', 1);
-  static readonly values: readonly FocusDirection[] = Object.freeze([
-    FocusDirection.near,
-    FocusDirection.far,
-  ]);
-
-  private constructor(
-    readonly name: string,
-    readonly index: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return enumText('FocusDirection', this.name);
-  }
-}
+export const FocusDirection = {
+  near: 'near',
+  far: 'far',
+} as const;
+export type FocusDirection = (typeof FocusDirection)[keyof typeof FocusDirection];

@@ -27,7 +27,7 @@ const PhoneIcon = createSvgIcon(
 export type PercentReader = () => Promise<number | null>;
 
 /** The phone's battery from the host; anything but an integer answer is a failed read. */
-export async function _phone(): Promise<number> {
+export async function readPhoneBattery(): Promise<number> {
   const answer = await platform().channels.method(POWER_CHANNEL).invoke('phonePercent');
   if (typeof answer !== 'number' || !Number.isInteger(answer)) {
     throw new TypeError(`phonePercent answered ${String(answer)}`);
@@ -130,7 +130,7 @@ export class MonitorBatteriesState {
     this.refreshing = true;
     const generation = this.generation;
     const props = this.props;
-    const reads = [this.read(props.readPhone ?? _phone, generation, 'phone')];
+    const reads = [this.read(props.readPhone ?? readPhoneBattery, generation, 'phone')];
     if (props.photoSession !== null && props.canReadCamera()) {
       reads.push(this.read(props.readCamera ?? readCameraBattery, generation, 'camera'));
     }

@@ -82,7 +82,7 @@ export function ConnectionPill(props: ConnectionPillProps): ReactNode {
         variant="text"
         onClick={() => props.onTap()}
         aria-label={connectionPillSemantics(label)}
-        data-status={props.status.name}
+        data-status={props.status}
         sx={{
           maxWidth: CONNECTION_PILL_MAX_WIDTH,
           minWidth: 48,

@@ -9,12 +9,8 @@ import { createSvgIcon } from '@mui/material/utils';
 import { useAccessibility } from '../theme/accessibility';
 import { useVarnel } from '../theme/varnel_theme';
 import { VarnelTokens } from '../theme/varnel_tokens';
-import { ErrorOutlineIcon } from './icons';
+import { DownloadIcon, ErrorOutlineIcon } from './icons';
 
-export const DownloadIcon = createSvgIcon(
-  <path d="M5 20h14v-2H5v2zM19 9h-4V3H9v6H5l7 7 7-7z" />,
-  'Download',
-);
 export const DownloadDoneIcon = createSvgIcon(
   <path d="M5 18h14v2H5v-2zm4.6-2.7L5 10.7l2-1.9 2.6 2.6L17 4l2 2-9.4 9.3z" />,
   'DownloadDone',

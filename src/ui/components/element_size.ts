@@ -19,29 +19,41 @@ export interface ElementSize {
   readonly height: number;
 }
 
+const NO_SIZE: ElementSize = { width: 0, height: 0 };
+const readBorderSize = (element: HTMLElement): ElementSize => {
+  const bounds = element.getBoundingClientRect();
+  return { width: bounds.width, height: bounds.height };
+};
+const readClientSize = (element: HTMLElement): ElementSize => ({
+  width: element.clientWidth,
+  height: element.clientHeight,
+});
+const sameSize = (a: ElementSize, b: ElementSize) => a.width === b.width && a.height === b.height;
+
+/** Which size of an element is read: its border box, or its content box (clientWidth, clientHeight). */
+export type MeasuredBox = 'border' | 'client';
+
 /**
- * A ref callback for the element and its border-box size (0 × 0 until it is
- * attached); measured before paint, and again on every resize.
+ * A ref callback for the element and its size (0 × 0 until it is attached),
+ * the border box unless `box` says otherwise; measured before paint, and
+ * again on every resize. The ref callback follows the element it is handed
+ * last, so one measure can move between elements.
  */
-export function useElementSize<T extends HTMLElement>(): [
-  (element: T | null) => void,
-  ElementSize,
-] {
+export function useElementSize<T extends HTMLElement>(
+  box: MeasuredBox = 'border',
+): [(element: T | null) => void, ElementSize] {
   const [element, setElement] = useState<T | null>(null);
-  const [size, setSize] = useState<ElementSize>({ width: 0, height: 0 });
+  const [size, setSize] = useState<ElementSize>(NO_SIZE);
   useLayoutEffect(() => {
     if (element === null) return;
+    const read = box === 'client' ? readClientSize : readBorderSize;
     const measure = () => {
-      const bounds = element.getBoundingClientRect();
+      const next = read(element);
       // The same size keeps the same object, so nothing re-renders for it.
-      setSize((old) =>
-        old.width === bounds.width && old.height === bounds.height
-          ? old
-          : { width: bounds.width, height: bounds.height },
-      );
+      setSize((old) => (sameSize(old, next) ? old : next));
     };
     return followResize(element, measure);
-  }, [element]);
+  }, [element, box]);
   return [setElement, size];
 }
 
@@ -65,12 +77,6 @@ function useMeasured<T>(
   return value;
 }
 
-const NO_SIZE: ElementSize = { width: 0, height: 0 };
-const readClientSize = (element: HTMLElement): ElementSize => ({
-  width: element.clientWidth,
-  height: element.clientHeight,
-});
-const sameSize = (a: ElementSize, b: ElementSize) => a.width === b.width && a.height === b.height;
 const readClientWidth = (element: HTMLElement) => element.clientWidth;
 
 /** The content-box size (clientWidth, clientHeight) of the element behind `ref`. */

@@ -1,6 +1,6 @@
 // The fine-adjust control of one exposure readout: a tape of tick marks
 // dragged under a fixed centre pointer, step buttons beside it and quick
-// values below. Its behaviour lives in `_ExposureDialState`; this file lays
+// values below. Its behaviour lives in `ExposureDialState`; this file lays
 // it out and paints the tape.
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { KeyboardEvent, PointerEvent, ReactNode } from 'react';
@@ -9,23 +9,19 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { createSvgIcon } from '@mui/material/utils';
+import { AddIcon } from './icons';
+import { scaleCanvas } from './canvas_scale';
 import { hasPlatform, platform } from '../../base/platform_instance';
 import { useAccessibility } from '../theme/accessibility';
 import { useVarnel } from '../theme/varnel_theme';
 import type { VarnelPalette } from '../theme/varnel_tokens';
 import { IconAction, SecondaryButton } from './buttons';
-import {
-  _ExposureDialState,
-  quickButtonLabel,
-  type ExposureDialProps,
-} from './exposure_dial_state';
+import { ExposureDialState, quickButtonLabel, type ExposureDialProps } from './exposure_dial_state';
 import { useElementWidth } from './element_size';
 
 export type { ExposureDialProps } from './exposure_dial_state';
 
 const RemoveIcon = createSvgIcon(<path d="M19 13H5v-2h14v2z" />, 'Remove');
-const AddIcon = createSvgIcon(<path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z" />, 'Add');
-
 /** Text scales above this get the scrolling quick-value buttons instead of chips. */
 const CHIP_MAX_TEXT_SCALE = 1.35;
 const LABEL_FONT_PX = 12;
@@ -204,8 +200,8 @@ export function paintDial(
 // ---------------------------------------------------------------------------
 // The component
 
-function useDialState(props: ExposureDialProps): _ExposureDialState {
-  const [state] = useState(() => new _ExposureDialState(props, selectionClick));
+function useDialState(props: ExposureDialProps): ExposureDialState {
+  const [state] = useState(() => new ExposureDialState(props, selectionClick));
   if (state.props !== props) state.update(props);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => state.addListener(rebuild), [state]);
@@ -226,7 +222,7 @@ interface TapePress {
 }
 
 interface TapeProps {
-  readonly state: _ExposureDialState;
+  readonly state: ExposureDialState;
   readonly label: string;
 }
 
@@ -263,11 +259,7 @@ function Tape({ state, label }: TapeProps): ReactNode {
     const ctx = element.getContext('2d');
     if (ctx === null) return;
     last.current = painter;
-    const ratio =
-      typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
-    element.width = Math.round(width * ratio);
-    element.height = Math.round(height * ratio);
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    scaleCanvas(element, ctx, width, height);
     paintDial(ctx, width, height, painter);
   });
 
@@ -366,7 +358,7 @@ function Tape({ state, label }: TapeProps): ReactNode {
   );
 }
 
-function StepRow(props: { state: _ExposureDialState; middle: ReactNode }): ReactNode {
+function StepRow(props: { state: ExposureDialState; middle: ReactNode }): ReactNode {
   const { state } = props;
   const label = state.props.label;
   return (
@@ -386,7 +378,7 @@ function StepRow(props: { state: _ExposureDialState; middle: ReactNode }): React
   );
 }
 
-function QuickChips({ state }: { state: _ExposureDialState }): ReactNode {
+function QuickChips({ state }: { state: ExposureDialState }): ReactNode {
   const p = useVarnel();
   const { textScale } = useAccessibility();
   const { label, format, enabled } = state.props;
@@ -439,7 +431,7 @@ function QuickChips({ state }: { state: _ExposureDialState }): ReactNode {
   );
 }
 
-function QuickButtons({ state }: { state: _ExposureDialState }): ReactNode {
+function QuickButtons({ state }: { state: ExposureDialState }): ReactNode {
   const { label, format, enabled } = state.props;
   const list = state.list;
   return (

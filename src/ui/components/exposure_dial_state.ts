@@ -39,7 +39,7 @@ function wholeIndex(position: number): number {
   return Math.floor(position + 0.5);
 }
 
-export class _ExposureDialState extends ChangeNotifier {
+export class ExposureDialState extends ChangeNotifier {
   commitTimer: ReturnType<typeof setTimeout> | null = null;
   dragPosition: number | null = null;
   pendingValue: number | null = null;

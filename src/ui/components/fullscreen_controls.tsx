@@ -5,7 +5,6 @@
 // overlay lets touches through to the picture except on its own panels.
 import type { ReactNode } from 'react';
 import Typography from '@mui/material/Typography';
-import { createSvgIcon } from '@mui/material/utils';
 import { RecordingPhase, type RecordingSession } from '../../application/recording_session';
 import { CameraConnectionStatus } from '../../connection/camera_connection';
 import { isLandscapeSpace } from '../../shooting/live_tab_layout';
@@ -14,13 +13,9 @@ import { textStyle } from '../theme/varnel_theme';
 import { MonitorBatteries, type PercentReader } from './battery_pill';
 import { IconAction, TextAction } from './buttons';
 import { GlassPanel } from './glass_panel';
+import { FullscreenExitIcon } from './icons';
 import { RecordingBadge } from './recording_badge';
 import { useElementSize } from './element_size';
-
-const FullscreenExitIcon = createSvgIcon(
-  <path d="M5 16h3v3h2v-5H5v2zm3-8H5v2h5V5H8v3zm6 11h2v-3h3v-2h-5v5zm2-11V5h-2v5h5V8h-3z" />,
-  'FullscreenExit',
-);
 
 export const FULLSCREEN_EXIT_KEY = 'fullscreen-exit';
 export const STATUS_PANEL_LABEL = '全屏状态与退出';

@@ -1,7 +1,7 @@
 // What the shooting tab's sheets share: the runner their hosted parameter
 // panels use, the text scale, a hint line and a wrapping row.
 import type { ReactNode } from 'react';
-import type { PtpRunner } from '../../camera_link/ptp_runner';
+import type { PtpRunner } from '../../camera_link/ptp_ops';
 import { useAccessibility } from '../theme/accessibility';
 import { textStyle, useVarnel } from '../theme/varnel_theme';
 

@@ -7,7 +7,7 @@
 import type { ReactNode } from 'react';
 import { CameraParamPanelView } from '../../focus_exposure/camera_param_panel_view';
 import { MORE_SHEET, READOUT_KEYS, WB_SHEET } from '../../shooting/live_tab_inputs';
-import type { _LiveTabState } from '../../shooting/live_tab_state';
+import type { LiveTabState } from '../../shooting/live_tab_state';
 import { ptpOp } from '../../camera_link/ptp_runner';
 import { ParamSheet } from './param_sheet';
 import type { RunnerProps } from './live_tab_sheet_parts';
@@ -15,7 +15,7 @@ import { WhiteBalanceContent } from './white_balance_sheet';
 import { MoreContent, MoreMenu, morePanelKey } from './more_params_sheet';
 
 export interface LiveTabSheetProps extends RunnerProps {
-  readonly state: _LiveTabState;
+  readonly state: LiveTabState;
   /** The monitor layout: the "更多参数" sheet takes the glass look. */
   readonly monitor?: boolean;
   /** At the right edge (landscape and monitor layouts). */

@@ -9,25 +9,15 @@ import MenuItem from '@mui/material/MenuItem';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
-import { createSvgIcon } from '@mui/material/utils';
 import type { ParamPanelActions } from '../../focus_exposure/camera_param_panel_view';
 import { MORE_SHEET, READOUT_KEYS, WB_SHEET } from '../../shooting/live_tab_inputs';
-import type { _LiveTabState } from '../../shooting/live_tab_state';
+import type { LiveTabState } from '../../shooting/live_tab_state';
 import { useAccessibility } from '../theme/accessibility';
 import { textStyle, useVarnel } from '../theme/varnel_theme';
 import { VarnelScale, VarnelTokens } from '../theme/varnel_tokens';
 import { IconAction, TextAction } from './buttons';
-import { ExpandMoreIcon, VideoCameraIcon } from './icons';
+import { ExpandMoreIcon, MoreVertIcon, TuneRoundedIcon, VideoCameraIcon } from './icons';
 import { Hint, WrapRow, useTextScale } from './live_tab_sheet_parts';
-
-const MoreVertIcon = createSvgIcon(
-  <path d="M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z" />,
-  'MoreVert',
-);
-const TuneIcon = createSvgIcon(
-  <path d="M3 17v2h6v-2H3zM3 5v2h10V5H3zm10 16v-2h8v-2h-8v-2h-2v6h2zM7 9v2H3v2h4v2h2V9H7zm14 4v-2H11v2h10zm-6-4h2V7h4V5h-4V3h-2v6z" />,
-  'Tune',
-);
 
 export const ZOOM_STEP_MIN = 1;
 export const ZOOM_STEP_MAX = 5;
@@ -55,7 +45,7 @@ export function morePanelKey(connectedName: string | null): string {
   return `${MORE_PANEL_IDENTITY}|${connectedName ?? ''}`;
 }
 
-function LiveViewRow(props: { state: _LiveTabState }): ReactNode {
+function LiveViewRow(props: { state: LiveTabState }): ReactNode {
   const { state } = props;
   const w = state.widget;
   const p = useVarnel();
@@ -111,7 +101,7 @@ function LiveViewRow(props: { state: _LiveTabState }): ReactNode {
   );
 }
 
-function PowerZoom(props: { state: _LiveTabState }): ReactNode {
+function PowerZoom(props: { state: LiveTabState }): ReactNode {
   const { state } = props;
   const w = state.widget;
   const p = useVarnel();
@@ -154,7 +144,7 @@ function PowerZoom(props: { state: _LiveTabState }): ReactNode {
   );
 }
 
-function Diagnostics(props: { state: _LiveTabState }): ReactNode {
+function Diagnostics(props: { state: LiveTabState }): ReactNode {
   const { state } = props;
   const w = state.widget;
   const p = useVarnel();
@@ -213,7 +203,7 @@ function Diagnostics(props: { state: _LiveTabState }): ReactNode {
 }
 
 /** The "更多参数" sheet's content around the parameter panel's own. */
-export function MoreContent(props: { state: _LiveTabState; content: ReactNode }): ReactNode {
+export function MoreContent(props: { state: LiveTabState; content: ReactNode }): ReactNode {
   const { state } = props;
   const w = state.widget;
   const canChange = state._canChange;
@@ -261,7 +251,7 @@ interface MenuEntry {
 }
 
 /** The overflow menu's entries, in order; an entry without an action is shown disabled. */
-export function moreMenuEntries(state: _LiveTabState, actions: ParamPanelActions): MenuEntry[] {
+export function moreMenuEntries(state: LiveTabState, actions: ParamPanelActions): MenuEntry[] {
   const w = state.widget;
   const fullscreen = w.onToggleFullscreen ?? null;
   const entries: MenuEntry[] = [
@@ -281,7 +271,7 @@ export function moreMenuEntries(state: _LiveTabState, actions: ParamPanelActions
 }
 
 /** The "更多参数" sheet's overflow menu. */
-export function MoreMenu(props: { state: _LiveTabState; actions: ParamPanelActions }): ReactNode {
+export function MoreMenu(props: { state: LiveTabState; actions: ParamPanelActions }): ReactNode {
   const { reducedMotion } = useAccessibility();
   const [anchor, setAnchor] = useState<HTMLSpanElement | null>(null);
   const [open, setOpen] = useState(false);
@@ -324,11 +314,11 @@ export function MoreMenu(props: { state: _LiveTabState; actions: ParamPanelActio
 }
 
 /** The compact entry to the "更多参数" sheet. */
-export function MoreAction(props: { state: _LiveTabState }): ReactNode {
+export function MoreAction(props: { state: LiveTabState }): ReactNode {
   const { state } = props;
   return (
     <IconAction
-      icon={<TuneIcon />}
+      icon={<TuneRoundedIcon />}
       tooltip={MORE_SHEET}
       onPressed={state.widget.verifying ? null : () => state._open(MORE_SHEET)}
     />

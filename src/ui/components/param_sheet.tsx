@@ -73,19 +73,24 @@ export function sheetCorners(sidePanel: boolean, hasMenu: boolean, fine: boolean
   return '24px 24px 0 0';
 }
 
-export class _ParamSheetState extends ChangeNotifier {
+export class ParamSheetState extends ChangeNotifier {
   readonly _motion: MotionValue;
   started = false;
   closing = false;
   private mounted = true;
 
   /** The owner's latest close callback. */
-  closeTarget: () => void;
+  private closeTarget: () => void;
 
   constructor(onClose: () => void) {
     super();
     this.closeTarget = onClose;
     this._motion = new MotionValue(ENTER_MS, () => this.rebuild(), EXIT_MS);
+  }
+
+  /** The owner handed a new close callback; the exit motion ends in it. */
+  setCloseTarget(onClose: () => void): void {
+    this.closeTarget = onClose;
   }
 
   private rebuild(): void {
@@ -149,8 +154,8 @@ export class _ParamSheetState extends ChangeNotifier {
 export function ParamSheet(props: ParamSheetProps): ReactNode {
   const p = useVarnel();
   const { reducedMotion, highContrast, textScale } = useAccessibility();
-  const [state] = useState(() => new _ParamSheetState(props.onClose));
-  state.closeTarget = props.onClose;
+  const [state] = useState(() => new ParamSheetState(props.onClose));
+  state.setCloseTarget(props.onClose);
   useRebuilds(state);
   const box = useRef<HTMLDivElement | null>(null);
   const size = useClientSize(box);

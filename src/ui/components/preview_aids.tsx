@@ -15,32 +15,16 @@ import { createSvgIcon } from '@mui/material/utils';
 import { useAccessibility } from '../theme/accessibility';
 import { textStyle, useVarnel } from '../theme/varnel_theme';
 import { withOpacity } from '../theme/varnel_tokens';
-import { CheckIcon } from './icons';
+import { CheckIcon, CloseFullscreenIcon, FitScreenIcon, OpenInFullIcon, ZoomInIcon } from './icons';
 
 const GridIcon = createSvgIcon(
   <path d="M20 2H4c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zM8 20H4v-4h4v4zm0-6H4v-4h4v4zm0-6H4V4h4v4zm6 12h-4v-4h4v4zm0-6h-4v-4h4v4zm0-6h-4V4h4v4zm6 12h-4v-4h4v4zm0-6h-4v-4h4v4zm0-6h-4V4h4v4z" />,
   'Grid',
 );
 const DropArrowIcon = createSvgIcon(<path d="M7 10l5 5 5-5z" />, 'DropArrow');
-const ZoomInIcon = createSvgIcon(
-  <path d="M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14zm2.5-4h-2v2H9v-2H7V9h2V7h1v2h2v1z" />,
-  'ZoomIn',
-);
 const ZoomOutIcon = createSvgIcon(
   <path d="M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14zM7 9h5v1H7z" />,
   'ZoomOut',
-);
-const FitScreenIcon = createSvgIcon(
-  <path d="M17 4h3c1.1 0 2 .9 2 2v2h-2V6h-3V4zM4 8V6h3V4H4c-1.1 0-2 .9-2 2v2h2zm16 8v2h-3v2h3c1.1 0 2-.9 2-2v-2h-2zM7 18H4v-2H2v2c0 1.1.9 2 2 2h3v-2zM18 8H6v8h12V8z" />,
-  'FitScreen',
-);
-const CloseFullIcon = createSvgIcon(
-  <path d="M22 3.41 16.71 8.7 20 12h-8V4l3.29 3.29L20.59 2 22 3.41zM3.41 22l5.29-5.29L12 20v-8H4l3.29 3.29L2 20.59 3.41 22z" />,
-  'CloseFull',
-);
-const OpenFullIcon = createSvgIcon(
-  <path d="M21 11V3h-8l3.29 3.29-10 10L3 13v8h8l-3.29-3.29 10-10z" />,
-  'OpenFull',
 );
 const WHITE = '#ffffff';
 const FAINT = withOpacity(0xffffff, 0.16);
@@ -207,7 +191,7 @@ function RestoreButton(props: { zoom: number; compact: boolean; onRestore: () =>
 function FitButton(props: { fill: boolean; onToggleFit: () => void }): ReactNode {
   const { textScale } = useAccessibility();
   const look = fitToggleLook(props.fill);
-  const Icon = props.fill ? CloseFullIcon : OpenFullIcon;
+  const Icon = props.fill ? CloseFullscreenIcon : OpenInFullIcon;
   return (
     <Tooltip title={look.tooltip} describeChild>
       <Button

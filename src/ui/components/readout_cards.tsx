@@ -13,12 +13,9 @@ import { ReadoutPhase } from '../../application/readout_controller';
 import { useAccessibility } from '../theme/accessibility';
 import { useVarnel } from '../theme/varnel_theme';
 import { VarnelTokens } from '../theme/varnel_tokens';
-import { ArrowUpIcon, CheckIcon, ErrorOutlineIcon } from './icons';
+import { ArrowUpIcon, CheckIcon, ErrorOutlineIcon, ExpandMoreIcon } from './icons';
+import { scaleCanvas } from './canvas_scale';
 
-const ArrowDownIcon = createSvgIcon(
-  <path d="M7.41 8.59 12 13.17l4.59-4.58L18 10l-6 6-6-6z" />,
-  'ArrowDown',
-);
 const DotsIcon = createSvgIcon(
   <path d="M6 10c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm12 0c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm-6 0c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z" />,
   'Dots',
@@ -149,11 +146,7 @@ function MarksStrip(props: {
     if (!ctx) return;
     last.current = marks;
     lastSize.current = width;
-    const ratio =
-      typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
-    element.width = Math.round(width * ratio);
-    element.height = Math.round(height * ratio);
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    scaleCanvas(element, ctx, width, height);
     paintWheelMarks(ctx, width, height, marks);
   });
   return (
@@ -369,7 +362,7 @@ function phaseIcon(
   return selected ? (
     <ArrowUpIcon data-icon="open" sx={sx} />
   ) : (
-    <ArrowDownIcon data-icon="closed" sx={sx} />
+    <ExpandMoreIcon data-icon="closed" sx={sx} />
   );
 }
 

@@ -37,7 +37,7 @@ export interface SavedFileSharer {
 }
 
 /** The share state of one file's actions: one share at a time, the last message kept. */
-export class _LocalFileActionsState extends ChangeNotifier {
+export class LocalFileActionsState extends ChangeNotifier {
   sharing = false;
   message: string | null = null;
   private _mounted = true;
@@ -87,6 +87,7 @@ export class _LocalFileActionsState extends ChangeNotifier {
   }
 }
 
+/** One saved file's actions: view it, share it. */
 function LocalFileActions(props: {
   file: SavedPhoto;
   share: SavedFileSharer | null;
@@ -96,7 +97,7 @@ function LocalFileActions(props: {
 }): ReactNode {
   const { file, share, library } = props;
   const [state] = useState(() =>
-    share === null ? null : new _LocalFileActionsState(file, share, library, props.isCurrent),
+    share === null ? null : new LocalFileActionsState(file, share, library, props.isCurrent),
   );
   useEffect(() => () => state?.dispose(), [state]);
   useRebuilds(state ?? NEVER);
@@ -119,9 +120,6 @@ function LocalFileActions(props: {
 }
 
 const NEVER = new ChangeNotifier();
-
-/** One saved file's actions: view it, share it. */
-export const _LocalFileActions = LocalFileActions;
 
 /** What the sheet reads of the saved-photos tab; the tab's state is one. */
 export interface SavedFileSheetTab {
@@ -237,7 +235,7 @@ function SheetBody(props: {
               {tab._details(file)}
             </Typography>
             {(state === undefined || state === LocalFileState.available) && (
-              <_LocalFileActions
+              <LocalFileActions
                 file={file}
                 share={tab.share}
                 library={tab.store}

@@ -64,7 +64,7 @@ export function cornerPath(s0: number): string {
   ].join('');
 }
 
-export class _TapFocusMarkState extends ChangeNotifier {
+class _TapFocusMarkState extends ChangeNotifier {
   _hold: ReturnType<typeof setTimeout> | null = null;
   visible = true;
   gone = false;
@@ -165,7 +165,7 @@ export function TapFocusMark(props: TapFocusMarkProps): ReactNode {
 // ---------------------------------------------------------------------------
 // Focus cue
 
-export class _PreviewFocusCueState extends ChangeNotifier {
+export class PreviewFocusCueState extends ChangeNotifier {
   readonly _motion: MotionValue;
   _sub: FocusSubscription | null = null;
   holdTimer: ReturnType<typeof setTimeout> | null = null;
@@ -275,7 +275,7 @@ export interface PreviewFocusCueProps {
 /** Place it over the rectangle of the live image. */
 export function PreviewFocusCue(props: PreviewFocusCueProps): ReactNode {
   const { reducedMotion } = useAccessibility();
-  const [state] = useState(() => new _PreviewFocusCueState(props.stream, reducedMotion));
+  const [state] = useState(() => new PreviewFocusCueState(props.stream, reducedMotion));
   useRebuilds(state);
   useEffect(() => {
     state.start();

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Slider from '@mui/material/Slider';
 import { CameraParamPanelView } from '../../focus_exposure/camera_param_panel_view';
-import type { _LiveTabState } from '../../shooting/live_tab_state';
+import type { LiveTabState } from '../../shooting/live_tab_state';
 import { ptpOp } from '../../camera_link/ptp_runner';
 import { textStyle, useVarnel } from '../theme/varnel_theme';
 import { Hint, type RunnerProps, WrapRow, useTextScale } from './live_tab_sheet_parts';
@@ -57,7 +57,7 @@ function WbChip(props: {
 }
 
 /** The white-balance sheet's content: presets, colour temperature and, while connected, the fine-tune. */
-export function WhiteBalanceContent(props: { state: _LiveTabState } & RunnerProps): ReactNode {
+export function WhiteBalanceContent(props: { state: LiveTabState } & RunnerProps): ReactNode {
   const { state } = props;
   const w = state.widget;
   const p = useVarnel();

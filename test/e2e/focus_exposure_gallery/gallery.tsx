@@ -9,7 +9,7 @@ import { ReadoutPhase } from '../../../src/application/readout_controller';
 import { AcceptedFocus, type AcceptedFocusStream } from '../../../src/focus_exposure/camera_focus';
 import { CameraParamPanelView } from '../../../src/focus_exposure/camera_param_panel_view';
 import { FocusBand } from '../../../src/focus_exposure/focus_ring';
-import { PtpOp, type PtpRunner } from '../../../src/camera_link/ptp_runner';
+import { PtpOp, type PtpRunner } from '../../../src/camera_link/ptp_ops';
 import { AccessibilityScope } from '../../../src/ui/theme/accessibility';
 import { CssBaseline, VarnelThemeScope, useVarnel } from '../../../src/ui/theme/varnel_theme';
 import { ExposureWheelCard, ReadoutButton } from '../../../src/ui/components/readout_cards';

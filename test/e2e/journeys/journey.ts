@@ -275,6 +275,20 @@ export async function pairByCode(journey: Journey): Promise<void> {
   await connectedOnShooting(page);
 }
 
+/**
+ * From the device page: the stored pairing tapped (it needs no code), then
+ * the shooting tab; resolves once it shows the camera connected.
+ */
+export async function connectStoredPairing(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '已配对记录' }).click();
+  await page.getByRole('button', { name: '相机', exact: true }).click();
+  await page
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: '拍摄' })
+    .click();
+  await connectedOnShooting(page);
+}
+
 /** The shooting tab with the connection pill saying connected. */
 export async function connectedOnShooting(page: Page): Promise<void> {
   await visible(page.getByRole('heading', { name: '拍摄', level: 1 }), 30_000);

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   chooseFolders,
-  connectedOnShooting,
+  connectStoredPairing,
   documentsFolder,
   downloadShots,
   liveViewOn,
@@ -31,13 +31,7 @@ async function closeAndReopen(journey: Journey): Promise<void> {
     .getByRole('navigation', { name: '主导航' })
     .getByRole('button', { name: '设备' })
     .click();
-  await page.getByRole('button', { name: '已配对记录' }).click();
-  await page.getByRole('button', { name: '相机', exact: true }).click();
-  await page
-    .getByRole('navigation', { name: '主导航' })
-    .getByRole('button', { name: '拍摄' })
-    .click();
-  await connectedOnShooting(page);
+  await connectStoredPairing(page);
   expect(camera.status().sessionOpen).toBe(true);
 }
 

@@ -2,7 +2,7 @@
 // app connects with the stored pairing without asking again.
 import { describe, expect, it } from 'vitest';
 import { Op } from '../../../virtual-camera';
-import { connectedOnShooting, pairByCode, useJourneys, visible } from './journey';
+import { connectStoredPairing, pairByCode, useJourneys, visible } from './journey';
 
 const start = useJourneys();
 
@@ -24,14 +24,8 @@ describe('pairing journey', () => {
     const codeReads = camera.operations(Op.GetPairingCode).length;
     const page = await journey.restartHost();
     await page.getByRole('button', { name: '去连接' }).click();
-    await page.getByRole('button', { name: '已配对记录' }).click();
-    // Without network discovery the stored pairing is tapped; it needs no code.
-    await page.getByRole('button', { name: '相机', exact: true }).click();
-    await page
-      .getByRole('navigation', { name: '主导航' })
-      .getByRole('button', { name: '拍摄' })
-      .click();
-    await connectedOnShooting(page);
+    // Without network discovery the stored pairing is tapped.
+    await connectStoredPairing(page);
     expect(camera.log.filter((entry) => entry.kind === 'init').length).toBeGreaterThan(initsBefore);
     expect(camera.operations(Op.GetPairingCode)).toHaveLength(codeReads);
     expect(await page.getByRole('img', { name: /^配对码：/ }).count()).toBe(0);

@@ -5,6 +5,8 @@ import { DiscoveredCamera } from '../../src/connection/camera_hotspot';
 import { CameraWifiMode } from '../../src/connection/camera_wifi_mode';
 import { CameraDevice } from '../../src/connection/device_store';
 import type { ConnectTabProps } from '../../src/connection/connect_tab_state';
+import type { PairingPhase } from '../../src/connection/pairing_phase';
+import type { PairingCardProps } from '../../src/ui/components/pairing_card';
 import { TextEditingController } from '../../src/ui/components/text_editing_controller';
 
 export function camera(
@@ -17,6 +19,19 @@ export function camera(
 
 export function device(guid: string, name: string, host = '192.168.1.20'): CameraDevice {
   return new CameraDevice(guid, name, host, 15740, new Date(2026, 2, 7, 10, 30));
+}
+
+/** The pairing card in `phase`, before any code or failure. */
+export function pairingCard(phase: PairingPhase): PairingCardProps {
+  return {
+    phase,
+    pairCode: null,
+    failureTitle: null,
+    failureDetail: null,
+    onConfirm: () => {},
+    onCancel: () => {},
+    onRetry: null,
+  };
 }
 
 export function connectProps(overrides: Partial<ConnectTabProps> = {}): ConnectTabProps {

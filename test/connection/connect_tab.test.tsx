@@ -6,7 +6,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { ThemeProvider } from '@mui/material/styles';
 import { installScreenPlatform } from '../helpers/screen_platform';
 import { ValueNotifier } from '../../src/base/notifiers';
-import { ThemeMode } from '../../src/shell/app_settings';
+import type { ThemeMode } from '../../src/shell/app_settings';
 import { OverlayHost, VarnelOverlayRoot } from '../../src/shell/app_dialogs';
 import { AppUpdateService } from '../../src/application/app_update';
 import type { AppRelease, InstalledVersion } from '../../src/application/app_update';
@@ -17,7 +17,7 @@ import { ConnectTab } from '../../src/connection/connect_tab';
 import type { ConnectTabProps } from '../../src/connection/connect_tab_state';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
-import { camera, connectProps, device } from './device_fixtures';
+import { camera, connectProps, device, pairingCard } from './device_fixtures';
 
 class QuietUpdates extends AppUpdateService {
   override async installed(): Promise<InstalledVersion> {
@@ -42,7 +42,7 @@ interface Setup {
 function page(props: ConnectTabProps, setup: Setup = {}) {
   const host = new OverlayHost();
   const environment = {
-    appearance: setup.appearance ?? new ValueNotifier(ThemeMode.system),
+    appearance: setup.appearance ?? new ValueNotifier<ThemeMode>('system'),
     setAppearance: setup.setAppearance ?? vi.fn(() => Promise.resolve()),
     updateService: new QuietUpdates(),
     afterFrame: (callback: () => void) => setTimeout(callback, 0),
@@ -143,15 +143,7 @@ describe('connection section by status', () => {
   it('a pairing under way with nobody nearby: the card on top, no choices, the management card next', () => {
     const { container } = page(
       connectProps({
-        pairingCard: {
-          phase: PairingPhase.readingCode,
-          pairCode: null,
-          failureTitle: null,
-          failureDetail: null,
-          onConfirm: () => {},
-          onCancel: () => {},
-          onRetry: null,
-        },
+        pairingCard: pairingCard(PairingPhase.readingCode),
       }),
     );
     const main = container.querySelector('[data-column="main"]') as HTMLElement;
@@ -328,7 +320,7 @@ describe('dialogs', () => {
   });
 
   it('writes the appearance only for a different choice; the row follows the setting', async () => {
-    const appearance = new ValueNotifier(ThemeMode.system);
+    const appearance = new ValueNotifier<ThemeMode>('system');
     const setAppearance = vi.fn(async (mode: ThemeMode) => {
       appearance.value = mode;
     });
@@ -357,7 +349,7 @@ describe('dialogs', () => {
       }),
     );
     await act(async () => {});
-    expect(setAppearance).toHaveBeenCalledExactlyOnceWith(ThemeMode.dark);
+    expect(setAppearance).toHaveBeenCalledExactlyOnceWith('dark');
     expect(row().textContent).toContain('深色');
   });
 

@@ -2,7 +2,6 @@
 // shows, nearby-camera buttons, enabled states and the layout thresholds.
 import { describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '../../src/base/notifiers';
-import { ThemeMode } from '../../src/shell/app_settings';
 import { CameraConnectionStatus as S } from '../../src/connection/camera_connection';
 import { CameraWifiMode } from '../../src/connection/camera_wifi_mode';
 import { PairingPhase } from '../../src/connection/pairing_phase';
@@ -14,25 +13,12 @@ import {
   useTwoColumns,
 } from '../../src/connection/connect_tab_rules';
 import { ConnectTabState, type ConnectTabProps } from '../../src/connection/connect_tab_state';
-import type { PairingCardProps } from '../../src/ui/components/pairing_card';
-import { camera, connectProps, device } from './device_fixtures';
-
-function card(phase: PairingPhase): PairingCardProps {
-  return {
-    phase,
-    pairCode: null,
-    failureTitle: null,
-    failureDetail: null,
-    onConfirm: () => {},
-    onCancel: () => {},
-    onRetry: null,
-  };
-}
+import { camera, connectProps, device, pairingCard as card } from './device_fixtures';
 
 function stateOf(props: ConnectTabProps, frames: (() => void)[] = []) {
   const state = new ConnectTabState(props, {
     afterFrame: (callback) => frames.push(callback),
-    appearance: new ValueNotifier(ThemeMode.system),
+    appearance: new ValueNotifier('system'),
     setAppearance: vi.fn(() => Promise.resolve()),
   });
   state.start();
@@ -284,11 +270,11 @@ describe('saved pairings and manual connection', () => {
   it('writes the appearance only when another one is chosen', async () => {
     const setAppearance = vi.fn(() => Promise.resolve());
     const state = new ConnectTabState(connectProps(), { setAppearance });
-    await state.finishAppearance(ThemeMode.light, null);
-    await state.finishAppearance(ThemeMode.light, ThemeMode.light);
+    await state.finishAppearance('light', null);
+    await state.finishAppearance('light', 'light');
     expect(setAppearance).not.toHaveBeenCalled();
-    await state.finishAppearance(ThemeMode.light, ThemeMode.dark);
-    expect(setAppearance).toHaveBeenCalledExactlyOnceWith(ThemeMode.dark);
+    await state.finishAppearance('light', 'dark');
+    expect(setAppearance).toHaveBeenCalledExactlyOnceWith('dark');
   });
 });
 
