@@ -1,6 +1,9 @@
 // groupPhotos over listings of 10,000 and 20,000 files: time per file and
-// the growth from 10k to 20k (about 2 for linear work, 2.2 for n log n).
+// the growth from 10k to 20k (about 2 for linear work, 2.2 for n log n);
+// and a 10,000-file listing grouped again after its last page of 120 names
+// came (the refresh of a load-more), from what changed and whole.
 import { groupPhotos } from '../src/camera_link/photo_group';
+import { PhotoRegrouping } from '../src/camera_link/photo_regroup';
 
 interface Listing {
   names: string[];
@@ -53,4 +56,37 @@ export async function run(): Promise<void> {
   const verdict = ratio <= 2.3 ? 'within n log n' : 'WORSE than n log n';
   console.log(`groupPhotos 20k/10k time ratio: ${ratio.toFixed(2)} (${verdict}; n log n ≈ 2.15)`);
   console.log(`groupPhotos 40k/20k time ratio: ${(best[2] / best[1]).toFixed(2)}`);
+  regroupAfterPage(listings[0]);
+}
+
+/** The listing with only its first `upto` names listed, as a load-more window gives it. */
+function listedUpTo(listing: Listing, upto: number): Listing {
+  const cut = (texts: string[]) => texts.map((text, i) => (i < upto ? text : ''));
+  return {
+    names: cut(listing.names),
+    captureDates: cut(listing.captureDates),
+    objectIds: cut(listing.objectIds),
+  };
+}
+
+function regroupAfterPage(listing: Listing): void {
+  const page = 120;
+  const camera = { cameraKey: 'bench-camera', cameraKnown: true };
+  const from = { ...listedUpTo(listing, listing.names.length - page), ...camera };
+  const after = { ...listing, ...camera };
+  const times = { changed: Infinity, whole: Infinity };
+  for (let round = 0; round < 15; round++) {
+    const regrouping = new PhotoRegrouping();
+    regrouping.regroup(from);
+    let start = performance.now();
+    regrouping.regroup(after);
+    times.changed = Math.min(times.changed, performance.now() - start);
+    start = performance.now();
+    groupPhotos(after);
+    times.whole = Math.min(times.whole, performance.now() - start);
+  }
+  console.log(
+    `regroup of ${listing.names.length} files after a page of ${page}: ` +
+      `${times.changed.toFixed(1)} ms from what changed, ${times.whole.toFixed(1)} ms whole`,
+  );
 }

@@ -2,9 +2,10 @@
 // a virtual camera: the grid scrolled from top to bottom one step per
 // animation frame, measured in five equal parts of the way (frames per
 // second by requestAnimationFrame, the longest task, the most tiles in the
-// page against the rows on screen plus the look-ahead), and at a normal
-// speed how far the grid moved between a tile coming on screen and its
-// thumbnail being drawn, in screens. Three layouts.
+// page against the rows on screen plus the look-ahead), the longest task
+// over the whole way with its still end, and at a normal speed how far the
+// grid moved between a tile coming on screen and its thumbnail being drawn,
+// in screens. Three layouts.
 import type { Page } from 'playwright-core';
 import { LAYOUTS, PROBES_SCRIPT, median, readStats, spread } from './support/page_probes';
 import { buildApp, openConnected, startScreenServer } from './support/screen_session';
@@ -28,7 +29,9 @@ interface Part {
 }
 
 /** Scrolls the grid to its end, one step a frame; the frames, cut into parts by distance. */
-async function fastPass(page: Page): Promise<{ parts: Part[]; bound: number; rows: number }> {
+async function fastPass(
+  page: Page,
+): Promise<{ parts: Part[]; bound: number; rows: number; start: number; end: number }> {
   return page.evaluate(
     async ({ step, parts, top }) => {
       const grid = document.querySelector<HTMLElement>('[data-key="photo-grid"]')!;
@@ -75,7 +78,13 @@ async function fastPass(page: Page): Promise<{ parts: Part[]; bound: number; row
       const below = Math.max(400, innerHeight);
       // Rows that fit in the screen and the look-ahead, one partly shown at each edge.
       const rows = Math.ceil((grid.clientHeight + top + below) / rowHeight) + 2;
-      return { parts: cut, bound: rows * columns, rows: Math.ceil(end / rowHeight) };
+      return {
+        parts: cut,
+        bound: rows * columns,
+        rows: Math.ceil(end / rowHeight),
+        start: samples[0].t,
+        end: samples[samples.length - 1].t,
+      };
     },
     { step: FAST_STEP, parts: PARTS, top: LOOK_AHEAD_TOP },
   );
@@ -159,6 +168,14 @@ export async function run(): Promise<void> {
             ...tasks.filter((t) => t.start >= p.start && t.start <= p.end).map((t) => t.duration),
           ),
         );
+        // The whole way, the still half second at its end too: a last page that
+        // arrives as the grid stops is a stall the user sees as well.
+        const wholeLongest = Math.max(
+          0,
+          ...tasks
+            .filter((t) => t.start >= pass.start && t.start <= pass.end)
+            .map((t) => t.duration),
+        );
         const tiles = pass.parts.map((p) => p.maxTiles);
         console.log(
           `${layout.name}: ${pass.rows} rows top to bottom at ${FAST_STEP} px a frame, ` +
@@ -166,6 +183,7 @@ export async function run(): Promise<void> {
         );
         console.log(`  frames per second (≥ 55)          ${spread(fps, 1)}`);
         console.log(`  longest task ms (≤ 50)            ${spread(longest, 0)}`);
+        console.log(`  longest task, end included (≤ 50) ${wholeLongest.toFixed(0)}`);
         console.log(`  tiles in the page (≤ ${pass.bound})         ${spread(tiles, 0)}`);
         console.log(
           `  thumbnails at ${NORMAL_STEP} px a frame: ${lag.seen} tiles seen, ${lag.late} drawn ` +
@@ -173,7 +191,7 @@ export async function run(): Promise<void> {
         );
         const ok =
           median(fps) >= 55 &&
-          Math.max(...longest) <= 50 &&
+          Math.max(...longest, wholeLongest) <= 50 &&
           Math.max(...tiles) <= pass.bound &&
           lag.worst <= 1;
         console.log(`  ${ok ? 'holds' : 'DOES NOT HOLD'}`);

@@ -1,13 +1,13 @@
 // What the screen benches measure inside the page, installed before the
 // app's own scripts: live frames arriving on the main thread, live pictures
-// drawn on the preview's canvas, and tasks longer than 50 ms.
+// put on the preview's canvas, and tasks longer than 50 ms.
 import type { CDPSession, Page } from 'playwright-core';
 import { median } from './stats';
 
 export interface PageStats {
   /** Live frames posted to the main thread by the live-frame worker. */
   readonly delivered: number;
-  /** Live pictures drawn on the preview's canvas. */
+  /** Live pictures put on the preview's canvas. */
   readonly painted: number;
   /** Long tasks so far: start time and duration, in ms. */
   readonly longTasks: readonly { start: number; duration: number }[];
@@ -30,11 +30,17 @@ export const PROBES_SCRIPT = `(() => {
     };
     return add.call(this, type, counted, options);
   };
-  // The live picture is drawn whole onto its canvas, once per frame shown.
+  // The live picture goes whole onto its canvas, once per frame shown: drawn,
+  // or handed over as a bitmap.
   const draw = CanvasRenderingContext2D.prototype.drawImage;
   CanvasRenderingContext2D.prototype.drawImage = function (...args) {
     if (this.canvas.dataset.testid === 'live-frame') stats.painted++;
     return draw.apply(this, args);
+  };
+  const adopt = ImageBitmapRenderingContext.prototype.transferFromImageBitmap;
+  ImageBitmapRenderingContext.prototype.transferFromImageBitmap = function (bitmap) {
+    if (this.canvas.dataset.testid === 'live-frame' && bitmap !== null) stats.painted++;
+    return adopt.call(this, bitmap);
   };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) stats.longTasks.push({ start: e.startTime, duration: e.duration });

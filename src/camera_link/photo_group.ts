@@ -242,10 +242,164 @@ export interface GroupPhotosInput {
   readonly objectIds?: readonly string[];
 }
 
+/** One place of a listing as grouping reads it; an empty name lists no file. */
+export interface ListedEntry {
+  readonly name: string;
+  readonly dateText: string;
+  readonly objectId: string;
+}
+
+/** The entry at `index` of the input (parallel lists may be shorter: "" then). */
+export function listedEntry(input: GroupPhotosInput, index: number): ListedEntry {
+  const captureDates = input.captureDates ?? [];
+  const objectIds = input.objectIds ?? [];
+  return {
+    name: index < input.names.length ? input.names[index] : '',
+    dateText: index < captureDates.length ? captureDates[index] : '',
+    objectId: index < objectIds.length ? objectIds[index] : '',
+  };
+}
+
+/** What every file of one listing is built with. */
+export interface FileContext {
+  readonly cameraKey: string;
+  readonly cameraKnown: boolean;
+  /** The listing has object identifiers; without them a repeated name needs its index. */
+  readonly hasIds: boolean;
+  /** Parsed days by date text: files with the same text share one Date. */
+  readonly days: Map<string, Date | null>;
+}
+
+export function fileContext(input: GroupPhotosInput): FileContext {
+  return {
+    cameraKey: input.cameraKey,
+    cameraKnown: input.cameraKnown ?? false,
+    hasIds: (input.objectIds ?? []).length > 0,
+    days: new Map(),
+  };
+}
+
+/** The file listed at `index`; `repeated` tells that its name is listed more than once. */
+export function listedFile(
+  index: number,
+  entry: ListedEntry,
+  repeated: boolean,
+  context: FileContext,
+  parts: EntryParts = entryParts(entry),
+): PhotoFile {
+  const { name, objectId, dateText } = entry;
+  const { cameraKey, days } = context;
+  const { folder, extension } = parts;
+  let captureDay = days.get(dateText);
+  if (captureDay === undefined) {
+    captureDay = parseCaptureDay(dateText);
+    days.set(dateText, captureDay);
+  }
+  let disambiguator: string | number | undefined;
+  if (captureDay !== null) disambiguator = dateText;
+  else if (objectId !== '') disambiguator = objectId;
+  else if (!context.hasIds && repeated) disambiguator = index;
+  return new PhotoFile({
+    index,
+    name,
+    extension,
+    captureDay,
+    captureStamp: captureDay === null ? '' : dateText,
+    durable:
+      context.cameraKnown &&
+      cameraKey !== '' &&
+      folder !== '' &&
+      captureDay !== null &&
+      dateText.includes('T') &&
+      dateText.length >= 15,
+    identityKey: photoIdentityKey(cameraKey, folder, name, disambiguator),
+    handle: parseObjectHandle(objectId),
+  });
+}
+
+/** An entry's folder, base and extension, worked out once. */
+export interface EntryParts {
+  readonly folder: string;
+  readonly base: string;
+  readonly extension: string;
+}
+
+export function entryParts(entry: ListedEntry): EntryParts {
+  return { folder: objectFolder(entry.objectId), ...splitFileName(entry.name) };
+}
+
+/**
+ * The key under which an entry's files may gather into one shot: its folder
+ * and lower-case base, as one text (the folder's length first, so no two
+ * pairs give the same text).
+ */
+export function shotKey(parts: EntryParts): string {
+  return `${parts.folder.length}:${parts.folder}${parts.base.toLowerCase()}`;
+}
+
 interface GroupBuilder {
   readonly name: string;
   readonly files: PhotoFile[];
   readonly extensions: Set<string>;
+}
+
+/**
+ * Gathers the files of one shot key, in listing order, into shots: each
+ * joins the most recent shot that has no file of its extension and no
+ * different known day. The shots come in the order they were begun.
+ */
+export function gatherShots(files: readonly PhotoFile[]): PhotoGroup[] {
+  const built: GroupBuilder[] = [];
+  for (const file of files) {
+    let target: GroupBuilder | undefined;
+    for (let g = built.length - 1; g >= 0; g--) {
+      const group = built[g];
+      if (group.extensions.has(file.extension)) continue;
+      const day = file.captureDay === null ? null : groupDay(group.files);
+      if (day !== null && file.captureDay !== null && day.getTime() !== file.captureDay.getTime()) {
+        continue;
+      }
+      target = group;
+      break;
+    }
+    if (target === undefined) {
+      target = { name: splitFileName(file.name).base, files: [], extensions: new Set() };
+      built.push(target);
+    }
+    target.files.push(file);
+    target.extensions.add(file.extension);
+  }
+  return built.map((b) => new PhotoGroup(b.name, b.files));
+}
+
+/**
+ * The grid's order of shots: newest known day first, shots without a day
+ * last, and within a day the shot begun later in the listing first. No two
+ * shots of one listing tie (their first files differ).
+ */
+export function compareShots(
+  a: PhotoGroup,
+  b: PhotoGroup,
+  dayOf: (group: PhotoGroup) => number | null = (group) => group.captureDay?.getTime() ?? null,
+): number {
+  const da = dayOf(a);
+  const db = dayOf(b);
+  if (da !== null && db === null) return -1;
+  if (da === null && db !== null) return 1;
+  if (da !== null && db !== null && da !== db) return db - da;
+  return b.files[0].index - a.files[0].index;
+}
+
+/** The names listed more than once. */
+export function repeatedNames(names: readonly string[]): Set<string> {
+  const repeated = new Set<string>();
+  const seen = new Set<string>();
+  for (const name of names) {
+    if (name === '') continue;
+    if (seen.has(name)) repeated.add(name);
+    else seen.add(name);
+  }
+  return repeated;
 }
 
 /**
@@ -254,101 +408,27 @@ interface GroupBuilder {
  * base) key that has no file of their extension and no different known day.
  */
 export function groupPhotos(input: GroupPhotosInput): PhotoGroup[] {
-  const { names, cameraKey } = input;
-  const captureDates = input.captureDates ?? [];
-  const objectIds = input.objectIds ?? [];
-  const cameraKnown = input.cameraKnown ?? false;
-
-  // Without identifiers, a name listed twice needs its index to stay distinct.
-  const duplicated = new Set<string>();
-  if (objectIds.length === 0) {
-    const seen = new Set<string>();
-    for (const name of names) {
-      if (name === '') continue;
-      if (seen.has(name)) duplicated.add(name);
-      else seen.add(name);
+  const context = fileContext(input);
+  const repeated = context.hasIds ? new Set<string>() : repeatedNames(input.names);
+  const byKey = new Map<string, PhotoFile[]>();
+  for (let i = 0; i < input.names.length; i++) {
+    const entry = listedEntry(input, i);
+    if (entry.name === '') continue;
+    const parts = entryParts(entry);
+    const key = shotKey(parts);
+    let files = byKey.get(key);
+    if (files === undefined) {
+      files = [];
+      byKey.set(key, files);
     }
+    files.push(listedFile(i, entry, repeated.has(entry.name), context, parts));
   }
-
-  // Grouping key (folder, lower-case base) as two map levels.
-  const byKey = new Map<string, Map<string, GroupBuilder[]>>();
-  const built: GroupBuilder[] = [];
-  // Files of one shot usually share their date text: parse each text once.
-  const days = new Map<string, Date | null>();
-  for (let i = 0; i < names.length; i++) {
-    const name = names[i];
-    if (name === '') continue;
-    const { base, extension } = splitFileName(name);
-    const objectId = i < objectIds.length ? objectIds[i] : '';
-    const dateText = i < captureDates.length ? captureDates[i] : '';
-    const folder = objectFolder(objectId);
-    let captureDay = days.get(dateText);
-    if (captureDay === undefined) {
-      captureDay = parseCaptureDay(dateText);
-      days.set(dateText, captureDay);
-    }
-    let disambiguator: string | number | undefined;
-    if (captureDay !== null) disambiguator = dateText;
-    else if (objectId !== '') disambiguator = objectId;
-    else if (objectIds.length === 0 && duplicated.has(name)) disambiguator = i;
-    const file = new PhotoFile({
-      index: i,
-      name,
-      extension,
-      captureDay,
-      captureStamp: captureDay === null ? '' : dateText,
-      durable:
-        cameraKnown &&
-        cameraKey !== '' &&
-        folder !== '' &&
-        captureDay !== null &&
-        dateText.includes('T') &&
-        dateText.length >= 15,
-      identityKey: photoIdentityKey(cameraKey, folder, name, disambiguator),
-      handle: parseObjectHandle(objectId),
-    });
-
-    let inFolder = byKey.get(folder);
-    if (inFolder === undefined) {
-      inFolder = new Map();
-      byKey.set(folder, inFolder);
-    }
-    const lowerBase = base.toLowerCase();
-    let candidates = inFolder.get(lowerBase);
-    if (candidates === undefined) {
-      candidates = [];
-      inFolder.set(lowerBase, candidates);
-    }
-    let target: GroupBuilder | undefined;
-    for (let g = candidates.length - 1; g >= 0; g--) {
-      const group = candidates[g];
-      if (group.extensions.has(extension)) continue;
-      const day = captureDay === null ? null : groupDay(group.files);
-      if (day !== null && captureDay !== null && day.getTime() !== captureDay.getTime()) continue;
-      target = group;
-      break;
-    }
-    if (target === undefined) {
-      target = { name: base, files: [], extensions: new Set() };
-      candidates.push(target);
-      built.push(target);
-    }
-    target.files.push(file);
-    target.extensions.add(extension);
-  }
-
-  const groups = built.map((b) => new PhotoGroup(b.name, b.files));
-  const groupDays = new Map<PhotoGroup, number | null>(
+  const groups: PhotoGroup[] = [];
+  for (const files of byKey.values()) groups.push(...gatherShots(files));
+  const days = new Map<PhotoGroup, number | null>(
     groups.map((g) => [g, g.captureDay?.getTime() ?? null]),
   );
-  return groups.sort((a, b) => {
-    const da = groupDays.get(a) ?? null;
-    const db = groupDays.get(b) ?? null;
-    if (da !== null && db === null) return -1;
-    if (da === null && db !== null) return 1;
-    if (da !== null && db !== null && da !== db) return db - da;
-    return b.files[0].index - a.files[0].index;
-  });
+  return groups.sort((a, b) => compareShots(a, b, (g) => days.get(g) ?? null));
 }
 
 /**

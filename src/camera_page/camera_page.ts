@@ -169,6 +169,12 @@ export class CameraPageState extends ChangeNotifier {
   teardownDone: Promise<void> = Promise.resolve();
   /** Changes with every rebuild (the view's snapshot). */
   version = 0;
+  /**
+   * Changes with every rebuild but those that only put a newer live frame
+   * in the last one's place: the regions of the view read the page by it,
+   * so a frame does not make them select their values again.
+   */
+  shownVersion = 0;
 
   /** Construction: the initial values of the field table. */
   constructor(options: CameraPageOptions = {}) {
@@ -268,6 +274,7 @@ export class CameraPageState extends ChangeNotifier {
       returnToIdle: () => this._setState(() => (this._activity = 'idle')),
       setStatus: (text, kind) => this._setStatus(text, kind),
       update: (apply) => this._setState(apply),
+      replaceFrame: (apply) => this._replaceFrame(apply),
       focus: () => this._focus,
       bumpFocusEpoch: () => void (this._focusEpoch += 1),
       requestSessionCheck: () => this.connection.monitor.requestSessionCheck(),
@@ -351,6 +358,15 @@ export class CameraPageState extends ChangeNotifier {
   /** Applies a set of field changes; the page is built again only while mounted. */
   _setState(apply?: () => void): void {
     apply?.();
+    if (!this._mounted) return;
+    this.version += 1;
+    this.shownVersion += 1;
+    this.notifyListeners();
+  }
+
+  /** A rebuild for a newer frame alone: listeners are told, regions keep what they show. */
+  _replaceFrame(apply: () => void): void {
+    apply();
     if (!this._mounted) return;
     this.version += 1;
     this.notifyListeners();

@@ -25,13 +25,9 @@ import { pushDownloadPage } from '../transfer/download_page';
 import { pushAlbumPage } from '../library/album_page';
 import { openPhotoViewer } from '../library/photo_actions';
 import { prefetchThumbs } from '../library/photo_cache';
-import {
-  groupPhotos,
-  remapPhotoSelection,
-  type PhotoFile,
-  type PhotoGroup,
-} from '../camera_link/photo_group';
+import { remapPhotoSelection, type PhotoFile, type PhotoGroup } from '../camera_link/photo_group';
 import { PhotoObjectNames } from '../camera_link/photo_object_page';
+import { PhotoRegrouping } from '../camera_link/photo_regroup';
 import type { PhotoPageToolbarProps, PhotosTabProps } from '../library/photos_tab';
 import { PtpOp } from '../camera_link/ptp_ops';
 import { ptpOp } from '../camera_link/ptp_runner';
@@ -104,6 +100,8 @@ export interface CameraPhotosHooks {
 export class CameraPhotos {
   private _objectNames: PhotoObjectNames | readonly string[] = [];
   private _groups: readonly PhotoGroup[] = [];
+  /** Groups each new listing from what changed since the last one of the session. */
+  private _regrouping = new PhotoRegrouping();
   private _visibleGroups: readonly PhotoGroup[] = [];
   private _refreshGeneration = 0;
   private _filesByIdentity = new Map<string, PhotoFile>();
@@ -292,7 +290,7 @@ export class CameraPhotos {
       this._objectNames = names;
       const { key, known } = this.cameraKey();
       const listed = names instanceof PhotoObjectNames;
-      this._groups = groupPhotos({
+      this._groups = this._regrouping.regroup({
         names,
         cameraKey: key,
         captureDates: listed ? names.captureDates : [],
@@ -333,6 +331,7 @@ export class CameraPhotos {
     this._filesByIdentity = new Map();
     this._objectNames = [];
     this._groups = [];
+    this._regrouping = new PhotoRegrouping();
     this._visibleGroups = [];
     this._selection = [];
     this._selecting = false;

@@ -71,6 +71,12 @@ export interface CameraShootingHooks {
   setStatus(text: string, kind?: StatusKind): void;
   /** Applies a set of changes and builds the page again. */
   update(apply?: () => void): void;
+  /**
+   * Applies a change that puts a newer live frame in the last one's place
+   * and nothing else: the page tells its listeners, but what its regions
+   * show stays as it was (the picture follows frames by itself).
+   */
+  replaceFrame(apply: () => void): void;
   focus(): CameraFocusSlot | null;
   /** Moves the focus epoch on (inside an update): the focus band resets its lever. */
   bumpFocusEpoch(): void;
@@ -103,6 +109,8 @@ export class CameraShooting {
   private _frameCount = 0;
   private _fpsSampleAt = new Date();
   private _fps: number | null = null;
+  /** A new rate was measured since the last frame went to the page. */
+  private _rateChanged = false;
   private _frameWidth = 0;
   private _frameHeight = 0;
   private _recentThumb: Promise<string | null> | null = null;
@@ -283,6 +291,7 @@ export class CameraShooting {
         const ms = Math.trunc(now - this._fpsSampleAt.getTime());
         this._fps = ms < 1 ? null : (LIVE_STATS_FRAMES * 1000) / ms;
         this._fpsSampleAt = new Date(now);
+        this._rateChanged = true;
       },
       setLiveSize: (width, height) => {
         if (!hooks.isMounted()) return;
@@ -292,7 +301,12 @@ export class CameraShooting {
         });
       },
       setFrame: (bytes) => {
-        if (hooks.isMounted()) hooks.update(() => (this._lastFrame = bytes));
+        if (!hooks.isMounted()) return;
+        const apply = () => void (this._lastFrame = bytes);
+        // The rate is shown (the low-power look), so a frame that brings one rebuilds all.
+        if (this._lastFrame !== null && !this._rateChanged) hooks.replaceFrame(apply);
+        else hooks.update(apply);
+        this._rateChanged = false;
       },
       currentLiveSession: () => this._liveSession,
       setCurrentLiveSession: (session) => (this._liveSession = session),

@@ -10,7 +10,7 @@ import type { PhotoPageValues } from './camera_page_photos';
 import { ConnectTab } from '../connection/connect_tab';
 import { LiveTab } from '../shooting/live_tab';
 import type { LiveFrameSource } from '../shooting/live_tab_inputs';
-import { useSelected } from '../ui/page_selector';
+import { useSelected, type SelectableSource } from '../ui/page_selector';
 import { PhotoPageToolbar, PhotosTab } from '../library/photos_tab';
 import { SavedPhotosTab } from '../library/saved_photos_tab';
 import { ConnectionPill } from '../ui/components/connection_pill';
@@ -18,6 +18,7 @@ import { DownloadEntry } from '../ui/components/download_entry';
 import { PageHeader } from '../ui/components/page_header';
 import { VarnelScaffold, VarnelScaffoldState } from '../ui/components/varnel_scaffold';
 import { FullscreenControls } from '../ui/components/fullscreen_controls';
+import { VarnelTokens } from '../ui/theme/varnel_tokens';
 
 export interface CameraPageProps {
   readonly state: CameraPageState;
@@ -77,6 +78,29 @@ function currentBuild(state: CameraPageState): CameraPageBuild {
   return build;
 }
 
+/**
+ * The page as its regions read it: told of every change, but versioned by
+ * `shownVersion`, so a newer live frame alone leaves every selection be.
+ */
+class ShownPage implements SelectableSource {
+  constructor(private readonly page: CameraPageState) {}
+  get version(): number {
+    return this.page.shownVersion;
+  }
+  readonly subscribe = (listener: () => void): (() => void) => this.page.subscribe(listener);
+}
+
+const shownPages = new WeakMap<CameraPageState, ShownPage>();
+
+function shownPage(state: CameraPageState): ShownPage {
+  let shown = shownPages.get(state);
+  if (shown === undefined) {
+    shown = new ShownPage(state);
+    shownPages.set(state, shown);
+  }
+  return shown;
+}
+
 type RegionProps = { readonly state: CameraPageState };
 
 /** The page's newest frame; one object for the page's life, so the tab subscribes once. */
@@ -88,43 +112,58 @@ class PageFrames implements LiveFrameSource {
 
 /**
  * The shooting tab. It follows frames itself (`frames`), so its inputs
- * change when a frame comes or goes, not with each new frame.
+ * change when a frame comes or goes, not with each new frame; and the tab
+ * shows the measured rate only as its low-power look, so the rate it is
+ * handed changes when that look does, not with every new measurement.
  */
 const LiveRegion = memo(function LiveRegion(props: RegionProps): ReactNode {
   const { state } = props;
   const [frames] = useState(() => new PageFrames(state));
-  const kept = useRef<Uint8Array | null>(null);
-  const live = useSelected(state, () => {
+  const kept = useRef<{ frame: Uint8Array | null; fps: number | null } | null>(null);
+  const live = useSelected(shownPage(state), () => {
     const values = currentBuild(state).pages[0];
     if (values === null) return null;
-    kept.current = values.lastFrame === null ? null : (kept.current ?? values.lastFrame);
-    return { ...values, lastFrame: kept.current, frames };
+    const before = kept.current;
+    const sameLook =
+      before !== null &&
+      VarnelTokens.lowPowerForFps(before.fps) === VarnelTokens.lowPowerForFps(values.fps);
+    kept.current = {
+      frame: values.lastFrame === null ? null : (before?.frame ?? values.lastFrame),
+      fps: sameLook ? before.fps : values.fps,
+    };
+    return { ...values, lastFrame: kept.current.frame, fps: kept.current.fps, frames };
   });
   return live === null ? null : <LiveTab {...live} />;
 });
 
 const PhotosRegion = memo(function PhotosRegion(props: RegionProps): ReactNode {
-  const values = useSelected(props.state, () => currentBuild(props.state).pages[1]);
+  const values = useSelected(shownPage(props.state), () => currentBuild(props.state).pages[1]);
   return <PhotosPage values={values} />;
 });
 
 const DeviceRegion = memo(function DeviceRegion(props: RegionProps): ReactNode {
-  const values = useSelected(props.state, () => currentBuild(props.state).pages[2]);
+  const values = useSelected(shownPage(props.state), () => currentBuild(props.state).pages[2]);
   return <ConnectTab {...values} />;
 });
 
 const ToolbarRegion = memo(function ToolbarRegion(props: RegionProps): ReactNode {
-  const values = useSelected(props.state, () => currentBuild(props.state).photoToolbar);
+  const values = useSelected(shownPage(props.state), () => currentBuild(props.state).photoToolbar);
   return <PhotoPageToolbar {...values} />;
 });
 
 const HeaderRegion = memo(function HeaderRegion(props: RegionProps & { index: number }): ReactNode {
-  const values = useSelected(props.state, () => currentBuild(props.state).headers[props.index]);
+  const values = useSelected(
+    shownPage(props.state),
+    () => currentBuild(props.state).headers[props.index],
+  );
   return <Header values={values} />;
 });
 
 const FullscreenRegion = memo(function FullscreenRegion(props: RegionProps): ReactNode {
-  const values = useSelected(props.state, () => currentBuild(props.state).fullscreenControls);
+  const values = useSelected(
+    shownPage(props.state),
+    () => currentBuild(props.state).fullscreenControls,
+  );
   return <FullscreenControls {...values} />;
 });
 
@@ -147,7 +186,7 @@ export function CameraPage(props: CameraPageProps): ReactNode {
   const { state } = props;
   const context = useScreenContext();
   const [scaffold] = useState(() => props.scaffoldState ?? new VarnelScaffoldState());
-  const frame = useSelected(state, () => frameValues(currentBuild(state)));
+  const frame = useSelected(shownPage(state), () => frameValues(currentBuild(state)));
   // The region elements never change, so a change of the frame alone leaves them be.
   const regions = useMemo(
     () => ({

@@ -1,9 +1,10 @@
 // Live frames on screen: each JPEG decoded at the width asked for, off the
-// main thread where the browser can, the newest finished decode shown.
+// page's thread where the browser can, the newest finished decode shown.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { LiveTabState } from './live_tab_state';
 import { frameDecodeWidth } from './live_tab_geometry';
 import { LiveFrameDecoder } from './live_frame_decoder';
+import { FrameBitmaps } from './live_frame_bitmaps';
 
 /** The browser decodes off the main thread and draws the result without copying it. */
 function canDecodeToBitmap(): boolean {
@@ -51,38 +52,6 @@ const frameStyle = (grey: boolean) =>
     pointerEvents: 'none',
   }) as const;
 
-/** A decoded frame: either kind is drawn the same way and must be closed. */
-type DecodedFrame = VideoFrame | ImageBitmap;
-
-/**
- * Decodes a JPEG frame at the width asked for (0: its own) off the main
- * thread: straight from its bytes where the browser has an image decoder,
- * else through a blob.
- */
-async function decodeFrame(bytes: Uint8Array, width: number): Promise<DecodedFrame> {
-  if (typeof ImageDecoder === 'function') {
-    const decoder = new ImageDecoder({
-      data: bytes as Uint8Array<ArrayBuffer>,
-      type: 'image/jpeg',
-      ...(width > 0 ? { desiredWidth: width } : {}),
-    });
-    try {
-      return (await decoder.decode()).image;
-    } finally {
-      decoder.close();
-    }
-  }
-  return width > 0
-    ? createImageBitmap(jpegBlob(bytes), { resizeWidth: width, resizeQuality: 'medium' })
-    : createImageBitmap(jpegBlob(bytes));
-}
-
-function drawnSize(picture: DecodedFrame): { width: number; height: number } {
-  return 'displayWidth' in picture
-    ? { width: picture.displayWidth, height: picture.displayHeight }
-    : { width: picture.width, height: picture.height };
-}
-
 /** What both ways of showing the picture take. */
 interface FrameViewProps {
   state: LiveTabState;
@@ -94,29 +63,35 @@ interface FrameViewProps {
   grey: boolean;
 }
 
-/** The picture on a canvas: frames decoded by the browser at the width asked for. */
+/**
+ * The picture on a canvas: frames decoded at the width asked for on the
+ * picture's own decoder thread, each bitmap handed to the canvas whole
+ * (no drawing, no copy on this thread).
+ */
 function FrameCanvas(props: FrameViewProps): ReactNode {
   const canvas = useRef<HTMLCanvasElement | null>(null);
+  const [bitmaps] = useState(() => new FrameBitmaps());
   const [decoder] = useState(
     () =>
-      new LiveFrameDecoder<DecodedFrame>({
-        decode: decodeFrame,
+      new LiveFrameDecoder<ImageBitmap>({
+        decode: (bytes, width) => bitmaps.decode(bytes, width),
         show: (picture) => {
           const target = canvas.current;
-          const context = target?.getContext('2d') ?? null;
-          if (target !== null && context !== null) {
-            const { width, height } = drawnSize(picture);
-            // A new size clears the canvas; the same size keeps its buffer.
-            if (target.width !== width) target.width = width;
-            if (target.height !== height) target.height = height;
-            context.drawImage(picture, 0, 0, width, height);
+          const context = target?.getContext('bitmaprenderer') ?? null;
+          if (target === null || context === null) {
+            picture.close();
+            return;
           }
-          picture.close();
+          // The canvas takes the picture's size: a new size clears it, the same keeps it.
+          if (target.width !== picture.width) target.width = picture.width;
+          if (target.height !== picture.height) target.height = picture.height;
+          context.transferFromImageBitmap(picture);
         },
         release: (picture) => picture.close(),
       }),
   );
   useFeedFrames(props.state, decoder, props.frame, props.askedWidth);
+  useEffect(() => () => bitmaps.dispose(), [bitmaps]);
   return (
     <canvas
       ref={canvas}

@@ -1,7 +1,8 @@
 // The camera page's shooting wiring on the real native library against the
 // virtual camera: the shooting tab's values, live view started and stopped
-// through the page's hooks with frames reaching the page, and the bulb
-// exposure begun, refused and ended.
+// through the page's hooks with frames reaching the page (a newer frame alone
+// leaving what the view's regions read as it was), and the bulb exposure
+// begun, refused and ended.
 import { describe, expect, it } from 'vitest';
 import { type VirtualCamera, type VirtualCameraOptions } from '../../virtual-camera/index';
 import type { CameraPageState } from '../../src/camera_page/camera_page';
@@ -62,6 +63,32 @@ describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
     expect(page.shooting.liveActive).toBe(false);
     expect(page.shooting.lastFrame).toBeNull();
     expect(page._statusText).toBe('预览已关');
+  });
+
+  it('a newer frame tells the listeners; what the regions read moves only with a new rate', async () => {
+    const { page } = await connected();
+    page._selectDestination(0);
+    page._lastGuardedAction = Number.NEGATIVE_INFINITY;
+    page.build().pages[0]?.onToggleLive();
+    await until(() => page.shooting.lastFrame !== null, 10_000, 'the first frame');
+    const shownAtFirst = page.shownVersion;
+    const frames: Uint8Array[] = [];
+    const shownAt: number[] = [];
+    const stop = page.subscribe(() => {
+      const frame = page.shooting.lastFrame;
+      if (frame !== null && frame !== frames[frames.length - 1]) {
+        frames.push(frame);
+        shownAt.push(page.shownVersion);
+      }
+    });
+    // Past a rate measurement (every 30 frames).
+    await until(() => frames.length >= 40, 10_000, '40 frames');
+    stop();
+    const moves = shownAt.filter((v, i) => v !== (i === 0 ? shownAtFirst : shownAt[i - 1]));
+    expect(moves.length).toBeGreaterThanOrEqual(1);
+    expect(moves.length).toBeLessThanOrEqual(4);
+    expect(page.version - page.shownVersion).toBeGreaterThanOrEqual(36);
+    await page.shooting.liveActions?.toggleLive();
   });
 
   it('a build before the start makes no service that holds the camera repository', async () => {

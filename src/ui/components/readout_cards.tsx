@@ -180,6 +180,16 @@ function SendingBar(props: { label?: string; height: number }): ReactNode {
   );
 }
 
+/** Scales the line down to its room, or back to its own size when it fits. */
+function fitLine(o: HTMLElement | null, i: HTMLElement | null): void {
+  if (o === null || i === null) return;
+  const room = o.clientWidth;
+  const need = i.scrollWidth;
+  const ratio = room > 0 && need > room ? room / need : 1;
+  const transform = ratio < 1 ? `scale(${ratio})` : 'none';
+  if (i.style.transform !== transform) i.style.transform = transform;
+}
+
 /** One line of content, shrunk (never grown) to fit the width it is given. */
 function FitLine(props: {
   children: ReactNode;
@@ -189,23 +199,22 @@ function FitLine(props: {
 }): ReactNode {
   const outer = useRef<HTMLDivElement | null>(null);
   const inner = useRef<HTMLSpanElement | null>(null);
+  // The scale follows the room and the line's own width (a transform changes
+  // neither), read when either has just been laid out: a render that changes
+  // neither costs no layout. Without an observer, after every render.
+  const observing = typeof ResizeObserver !== 'undefined';
+  useLayoutEffect(() => {
+    if (!observing) fitLine(outer.current, inner.current);
+  });
   useLayoutEffect(() => {
     const o = outer.current;
     const i = inner.current;
-    if (o === null || i === null) return;
-    const fit = () => {
-      i.style.transform = 'none';
-      const room = o.clientWidth;
-      const need = i.scrollWidth;
-      const ratio = room > 0 && need > room ? room / need : 1;
-      i.style.transform = ratio < 1 ? `scale(${ratio})` : 'none';
-    };
-    fit();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(fit);
+    if (!observing || o === null || i === null) return;
+    const observer = new ResizeObserver(() => fitLine(o, i));
     observer.observe(o);
+    observer.observe(i);
     return () => observer.disconnect();
-  });
+  }, [observing]);
   return (
     <div
       ref={outer}
