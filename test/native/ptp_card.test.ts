@@ -244,6 +244,25 @@ describe('downloads', () => {
     );
   });
 
+  // Each chunk is received in pieces handed to a writer thread: data packets
+  // larger than a piece, not a whole number of pieces, or much smaller than
+  // one must still land in order, byte for byte, across several chunks.
+  it.each([
+    ['packets of 3 MiB and 7 bytes', 3 * 1024 * 1024 + 7],
+    ['packets of 64 KiB and 1 byte', 64 * 1024 + 1],
+    ['packets of exactly 1 MiB', 1024 * 1024],
+  ])('writes a multi-chunk object whole with %s', async (_label, chunkSize) => {
+    const { cam, t } = await connected({ card: 'empty', chunkSize });
+    const size = 9 * 1024 * 1024 + 321;
+    const h = cam.addFile({ name: 'BIG.MOV', kind: 'movie', size, silent: true });
+    const dir = tempDir();
+    const r = await t.call('ptp_download_named', 0, h, 0, dir, { out: 1024 }, 1024);
+    expect(r.result, await t.lastError()).toBe(size);
+    const saved = readFileSync(join(dir, 'BIG.MOV'));
+    expect(saved.length).toBe(size);
+    expect(saved.equals(cam.card.read(cam.card.get(h)!, 0, size))).toBe(true);
+  });
+
   it('downloads by handle with progress, never overwrites, and refuses a stale generation', async () => {
     const { cam, t } = await connected();
     const dir = tempDir();
