@@ -7,8 +7,8 @@
 // grid moved between a tile coming on screen and its thumbnail being drawn,
 // in screens. Three layouts.
 import type { Page } from 'playwright-core';
-import { LAYOUTS, PROBES_SCRIPT, median, readStats, spread } from './support/page_probes';
-import { buildApp, openConnected, startScreenServer } from './support/screen_session';
+import { median, readStats, spread } from './support/page_probes';
+import { eachLayout } from './support/screen_session';
 
 const FILES = 10_000;
 const PARTS = 5;
@@ -140,67 +140,48 @@ async function thumbnailLag(page: Page): Promise<{ worst: number; late: number; 
 }
 
 export async function run(): Promise<void> {
-  await buildApp();
-  const server = await startScreenServer();
-  try {
-    for (const layout of LAYOUTS) {
-      const session = await openConnected(server, {
-        files: FILES,
-        viewport: layout.viewport,
-        textScale: layout.textScale,
-        initScript: PROBES_SCRIPT,
-      });
-      try {
-        const { page } = session;
-        await page.getByRole('button', { name: '照片', exact: true }).click();
-        await page.locator('[data-tile]').first().waitFor({ timeout: 60_000 });
-        // tsx keeps function names with a helper the page does not have.
-        await page.evaluate('window.__name = (f) => f');
-        const lag = await thumbnailLag(page);
-        const before = await readStats(page);
-        const pass = await fastPass(page);
-        const after = await readStats(page);
-        const tasks = after.longTasks.slice(before.longTasks.length);
-        const fps = pass.parts.map((p) => (p.frames * 1000) / p.ms);
-        const longest = pass.parts.map((p) =>
-          Math.max(
-            0,
-            ...tasks.filter((t) => t.start >= p.start && t.start <= p.end).map((t) => t.duration),
-          ),
-        );
-        // The whole way, the still half second at its end too: a last page that
-        // arrives as the grid stops is a stall the user sees as well.
-        const wholeLongest = Math.max(
-          0,
-          ...tasks
-            .filter((t) => t.start >= pass.start && t.start <= pass.end)
-            .map((t) => t.duration),
-        );
-        const tiles = pass.parts.map((p) => p.maxTiles);
-        console.log(
-          `${layout.name}: ${pass.rows} rows top to bottom at ${FAST_STEP} px a frame, ` +
-            `${pass.parts.length} parts (min / median / max)`,
-        );
-        console.log(`  frames per second (≥ 55)          ${spread(fps, 1)}`);
-        console.log(`  longest task ms (≤ 50)            ${spread(longest, 0)}`);
-        console.log(`  longest task, end included (≤ 50) ${wholeLongest.toFixed(0)}`);
-        console.log(`  tiles in the page (≤ ${pass.bound})         ${spread(tiles, 0)}`);
-        console.log(
-          `  thumbnails at ${NORMAL_STEP} px a frame: ${lag.seen} tiles seen, ${lag.late} drawn ` +
-            `after coming on screen, worst ${lag.worst.toFixed(2)} screens later (≤ 1)`,
-        );
-        const ok =
-          median(fps) >= 55 &&
-          Math.max(...longest, wholeLongest) <= 50 &&
-          Math.max(...tiles) <= pass.bound &&
-          lag.worst <= 1;
-        console.log(`  ${ok ? 'holds' : 'DOES NOT HOLD'}`);
-        if (session.errors.length > 0) console.log(`  page errors: ${session.errors.join('; ')}`);
-      } finally {
-        await session.close();
-      }
-    }
-  } finally {
-    await server.stop();
-  }
+  await eachLayout(FILES, async (session, layout) => {
+    const { page } = session;
+    await page.getByRole('button', { name: '照片', exact: true }).click();
+    await page.locator('[data-tile]').first().waitFor({ timeout: 60_000 });
+    // tsx keeps function names with a helper the page does not have.
+    await page.evaluate('window.__name = (f) => f');
+    const lag = await thumbnailLag(page);
+    const before = await readStats(page);
+    const pass = await fastPass(page);
+    const after = await readStats(page);
+    const tasks = after.longTasks.slice(before.longTasks.length);
+    const fps = pass.parts.map((p) => (p.frames * 1000) / p.ms);
+    const longest = pass.parts.map((p) =>
+      Math.max(
+        0,
+        ...tasks.filter((t) => t.start >= p.start && t.start <= p.end).map((t) => t.duration),
+      ),
+    );
+    // The whole way, the still half second at its end too: a last page that
+    // arrives as the grid stops is a stall the user sees as well.
+    const wholeLongest = Math.max(
+      0,
+      ...tasks.filter((t) => t.start >= pass.start && t.start <= pass.end).map((t) => t.duration),
+    );
+    const tiles = pass.parts.map((p) => p.maxTiles);
+    console.log(
+      `${layout.name}: ${pass.rows} rows top to bottom at ${FAST_STEP} px a frame, ` +
+        `${pass.parts.length} parts (min / median / max)`,
+    );
+    console.log(`  frames per second (≥ 55)          ${spread(fps, 1)}`);
+    console.log(`  longest task ms (≤ 50)            ${spread(longest, 0)}`);
+    console.log(`  longest task, end included (≤ 50) ${wholeLongest.toFixed(0)}`);
+    console.log(`  tiles in the page (≤ ${pass.bound})         ${spread(tiles, 0)}`);
+    console.log(
+      `  thumbnails at ${NORMAL_STEP} px a frame: ${lag.seen} tiles seen, ${lag.late} drawn ` +
+        `after coming on screen, worst ${lag.worst.toFixed(2)} screens later (≤ 1)`,
+    );
+    const ok =
+      median(fps) >= 55 &&
+      Math.max(...longest, wholeLongest) <= 50 &&
+      Math.max(...tiles) <= pass.bound &&
+      lag.worst <= 1;
+    console.log(`  ${ok ? 'holds' : 'DOES NOT HOLD'}`);
+  });
 }

@@ -10,6 +10,7 @@ import { build } from 'vite';
 import { startHost, type RunningHost } from '../../host/server';
 import { launchChromium } from '../../test/e2e/browser';
 import { startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
+import { LAYOUTS, PROBES_SCRIPT } from './page_probes';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const STATIC_DIR = join(ROOT, 'dist/app');
@@ -109,4 +110,37 @@ export async function openConnected(
       await camera.stop();
     },
   };
+}
+
+export type BenchLayout = (typeof LAYOUTS)[number];
+
+/**
+ * Builds the app and runs the body once per layout, each time in a fresh
+ * session connected to a camera with this many files and the page probes
+ * installed; reports the page's errors after each layout.
+ */
+export async function eachLayout(
+  files: number,
+  body: (session: ScreenSession, layout: BenchLayout, index: number) => Promise<void>,
+): Promise<void> {
+  await buildApp();
+  const server = await startScreenServer();
+  try {
+    for (const [index, layout] of LAYOUTS.entries()) {
+      const session = await openConnected(server, {
+        files,
+        viewport: layout.viewport,
+        textScale: layout.textScale,
+        initScript: PROBES_SCRIPT,
+      });
+      try {
+        await body(session, layout, index);
+        if (session.errors.length > 0) console.log(`  page errors: ${session.errors.join('; ')}`);
+      } finally {
+        await session.close();
+      }
+    }
+  } finally {
+    await server.stop();
+  }
 }

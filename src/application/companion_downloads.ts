@@ -3,12 +3,8 @@
 // listing from what the download record kept about the saved files; wherever
 // it cannot be told apart with certainty the answer is a refusal. Every
 // outcome is a message for the user; nothing is thrown at the screen.
-import {
-  DownloadLibrary,
-  DownloadOrigin,
-  LocalFileState,
-  type SavedPhoto,
-} from '../transfer/download_library';
+import { DownloadLibrary } from '../transfer/download_library';
+import { DownloadOrigin, LocalFileState, type SavedPhoto } from '../transfer/saved_photo';
 import { DownloadManager } from '../transfer/download_manager';
 import type { PhotoFile, PhotoGroup } from '../camera_link/photo_group';
 

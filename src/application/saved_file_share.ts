@@ -6,12 +6,8 @@
 import { HostChannelError } from '../../platform/api';
 import { isFileError } from '../base/errors';
 import { platform } from '../base/platform_instance';
-import {
-  LocalFileState,
-  localFileStateLabel,
-  type DownloadLibrary,
-  type SavedPhoto,
-} from '../transfer/download_library';
+import type { DownloadLibrary } from '../transfer/download_library';
+import { LocalFileState, localFileStateLabel, type SavedPhoto } from '../transfer/saved_photo';
 import { lastSegment } from '../base/paths';
 
 export const SHARE_CHANNEL = 'cn.varnel/share';

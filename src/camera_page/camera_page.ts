@@ -53,7 +53,7 @@ import { LiveProbes } from '../connection/live_probes';
 import { PtpBridge } from '../camera_link/ptp_bridge';
 import { type PtpRunner } from '../camera_link/ptp_ops';
 import { ptpOp, shutdownPtpWorker } from '../camera_link/ptp_runner';
-import { initialIndexForGuid } from '../ui/components/varnel_scaffold';
+import { initialIndexForGuid } from '../ui/components/varnel_scaffold_state';
 import type { DownloadEntryProps } from '../ui/components/download_entry';
 import type { FullscreenControlsProps } from '../ui/components/fullscreen_controls';
 import { VarnelTokens } from '../ui/theme/varnel_tokens';

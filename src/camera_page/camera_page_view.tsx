@@ -16,7 +16,8 @@ import { SavedPhotosTab } from '../library/saved_photos_tab';
 import { ConnectionPill } from '../ui/components/connection_pill';
 import { DownloadEntry } from '../ui/components/download_entry';
 import { PageHeader } from '../ui/components/page_header';
-import { VarnelScaffold, VarnelScaffoldState } from '../ui/components/varnel_scaffold';
+import { VarnelScaffold } from '../ui/components/varnel_scaffold';
+import { VarnelScaffoldState } from '../ui/components/varnel_scaffold_state';
 import { FullscreenControls } from '../ui/components/fullscreen_controls';
 import { VarnelTokens } from '../ui/theme/varnel_tokens';
 

@@ -10,7 +10,7 @@ import {
   type CompanionDownloads,
   type CompanionPlan,
 } from '../application/companion_downloads';
-import type { DownloadOrigin } from '../transfer/download_library';
+import type { DownloadOrigin } from '../transfer/saved_photo';
 import { textStyle, useVarnel } from '../ui/theme/varnel_theme';
 import { PrimaryButton, SecondaryButton, TextAction } from '../ui/components/buttons';
 

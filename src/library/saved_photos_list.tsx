@@ -5,7 +5,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import type { SavedPhoto } from '../transfer/download_library';
+import type { SavedPhoto } from '../transfer/saved_photo';
 import { textStyle, useVarnel } from '../ui/theme/varnel_theme';
 import { IconAction } from '../ui/components/buttons';
 import { EmptyState } from '../ui/components/empty_state';

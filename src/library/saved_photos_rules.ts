@@ -3,7 +3,7 @@
 // file sheet exchange.
 import { shotKey, type CameraState, type CompanionPlan } from '../application/companion_downloads';
 import { JPEG_EXTENSIONS } from '../camera_link/photo_group';
-import type { DownloadOrigin, SavedPhoto } from '../transfer/download_library';
+import type { DownloadOrigin, SavedPhoto } from '../transfer/saved_photo';
 
 /** What the tab hands the open file sheet: the camera state and the manager's busy flag. */
 export interface SheetCameraPair {

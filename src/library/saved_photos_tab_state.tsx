@@ -8,12 +8,10 @@ import type { ScreenContext } from '../shell/app_dialogs';
 import type { CompanionDownloads } from '../application/companion_downloads';
 import {
   DownloadLibrary,
-  LocalFileState,
-  localFileStateLabel,
   UNREADABLE_RECORD_TEXT,
   UNREADABLE_VERSION_TEXT,
-  type SavedPhoto,
 } from '../transfer/download_library';
+import { LocalFileState, localFileStateLabel, type SavedPhoto } from '../transfer/saved_photo';
 import { PhotoFile, PhotoGroup, formatCameraTimestamp } from '../camera_link/photo_group';
 import { SavedFileShare } from '../application/saved_file_share';
 import { openSavedFileSheet, type SavedFileSharer } from '../ui/components/saved_file_sheet';

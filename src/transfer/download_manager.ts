@@ -9,7 +9,8 @@ import { extensionOf } from '../base/paths';
 import { platform } from '../base/platform_instance';
 import { AlbumStore } from './album_store';
 import { AppSettings } from '../shell/app_settings';
-import { DownloadLibrary, DownloadOrigin, LocalFileState, SavedPhoto } from './download_library';
+import { DownloadLibrary } from './download_library';
+import { DownloadOrigin, LocalFileState, SavedPhoto } from './saved_photo';
 import {
   DownloadIsolate,
   downloadFailedText,

@@ -11,7 +11,7 @@ import {
   thumbKey,
   tileLabel,
   type PhotoGridProps,
-} from '../../src/library/photo_grid';
+} from '../../src/library/photo_grid_state';
 import { SETTLE_MS, ScrollPace } from '../../src/library/scroll_pace';
 import { THUMB_LOADS_AT_ONCE, ThumbRequests } from '../../src/library/thumb_requests';
 

@@ -5,7 +5,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setFileUrlSource, type FileUrlSource } from '../../src/library/photo_file_image';
-import { PhotoGrid, type PhotoGridProps } from '../../src/library/photo_grid';
+import { PhotoGrid } from '../../src/library/photo_grid';
+import type { PhotoGridProps } from '../../src/library/photo_grid_state';
 import { groupPhotos } from '../../src/camera_link/photo_group';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 

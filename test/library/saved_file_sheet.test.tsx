@@ -12,7 +12,7 @@ import {
   settle,
   useSavedLibrary,
 } from './library_helpers';
-import { DownloadOrigin } from '../../src/transfer/download_library';
+import { DownloadOrigin } from '../../src/transfer/saved_photo';
 import { DownloadManager } from '../../src/transfer/download_manager';
 import { CompanionDownloads, type CameraState } from '../../src/application/companion_downloads';
 import { groupPhotos, type PhotoGroup } from '../../src/camera_link/photo_group';

@@ -6,13 +6,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectedCamera, useSavedLibrary } from './library_helpers';
 import {
-  DownloadOrigin,
-  LocalFileState,
-  SavedPhoto,
   SCAN_WARNING_TEXT,
   UNREADABLE_RECORD_TEXT,
   UNREADABLE_VERSION_TEXT,
 } from '../../src/transfer/download_library';
+import { DownloadOrigin, LocalFileState, SavedPhoto } from '../../src/transfer/saved_photo';
 import { DownloadManager } from '../../src/transfer/download_manager';
 import { CompanionDownloads, type CameraState } from '../../src/application/companion_downloads';
 import { groupPhotos, type PhotoGroup } from '../../src/camera_link/photo_group';

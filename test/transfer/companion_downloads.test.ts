@@ -9,7 +9,7 @@ import { freshProcess, useTempDir } from '../helpers/fs_platform';
 import { groupPhotos, type PhotoFile, type PhotoGroup } from '../../src/camera_link/photo_group';
 import type { DownloadResult } from '../../src/camera_link/download_isolate';
 import type { CameraState } from '../../src/application/companion_downloads';
-import type { DownloadOrigin } from '../../src/transfer/download_library';
+import type { DownloadOrigin } from '../../src/transfer/saved_photo';
 import { ScriptedDownloadWorker, downloadsUnder } from '../helpers/download_fixture';
 
 const dir = useTempDir('tevra-companion-');
@@ -50,7 +50,7 @@ const SHOT: Entry[] = [
 
 async function setup(groups: PhotoGroup[] = listing(...SHOT)) {
   await freshProcess(dir.path);
-  const { DownloadOrigin, LocalFileState } = await import('../../src/transfer/download_library');
+  const { DownloadOrigin, LocalFileState } = await import('../../src/transfer/saved_photo');
   const cd = await import('../../src/application/companion_downloads');
   const worker = new ScriptedWorker();
   const { manager, library } = await downloadsUnder(dir.path, { worker });

@@ -32,6 +32,7 @@ function file(relative: string, bytes: number): string {
 async function freshRecord(change?: (files: Files) => Files) {
   await freshProcess(dir.path, change);
   const module = await import('../../src/transfer/download_library');
+  const saved = await import('../../src/transfer/saved_photo');
   const { AlbumStore } = await import('../../src/transfer/album_store');
   const library = new module.DownloadLibrary();
   library.defaultDirectories = async (documents) => [
@@ -40,7 +41,7 @@ async function freshRecord(change?: (files: Files) => Files) {
   ];
   let notified = 0;
   library.addListener(() => notified++);
-  return { ...module, AlbumStore, library, notified: () => notified };
+  return { ...module, ...saved, AlbumStore, library, notified: () => notified };
 }
 
 describe('LocalFileState', () => {

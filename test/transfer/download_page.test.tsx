@@ -13,12 +13,8 @@ import { OverlayHost, VarnelOverlayRoot } from '../../src/shell/app_dialogs';
 import { FieldTransfer } from '../../src/application/field_transfer';
 import { DownloadManager } from '../../src/transfer/download_manager';
 import type { DownloadResult } from '../../src/camera_link/download_isolate';
-import {
-  DownloadPage,
-  failureTitle,
-  formatBytes,
-  twoColumnLayout,
-} from '../../src/transfer/download_page';
+import { DownloadPage } from '../../src/transfer/download_page';
+import { failureTitle, formatBytes, twoColumnLayout } from '../../src/transfer/download_page_state';
 import {
   DownloadEntry,
   downloadEntryTexts,

@@ -21,7 +21,8 @@ import { ChannelRegistry } from '../../host/channels';
 import { createShareHandlers } from '../../host/channels/share';
 import { PathConfinement } from '../../host/path_confinement';
 import { installPlatform } from '../../src/base/platform_instance';
-import { DownloadLibrary, LocalFileState, SavedPhoto } from '../../src/transfer/download_library';
+import { DownloadLibrary } from '../../src/transfer/download_library';
+import { LocalFileState, SavedPhoto } from '../../src/transfer/saved_photo';
 import {
   SHARE_CHANNEL,
   SavedFileShare,

@@ -7,7 +7,7 @@ import {
   scaffoldLayout,
   type ScaffoldEnvironment,
   type ScaffoldValues,
-} from '../../src/ui/components/varnel_scaffold';
+} from '../../src/ui/components/varnel_scaffold_state';
 import { compactHeader } from '../../src/ui/components/page_header';
 
 describe('scaffoldLayout', () => {

@@ -6,11 +6,11 @@ import { ThemeProvider } from '@mui/material/styles';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import { PageHeader } from '../../src/ui/components/page_header';
 import { AnimationsEnabled } from '../../src/ui/components/status_pulse';
+import { VarnelScaffold } from '../../src/ui/components/varnel_scaffold';
 import {
-  VarnelScaffold,
   VarnelScaffoldState,
   type ScaffoldEnvironment,
-} from '../../src/ui/components/varnel_scaffold';
+} from '../../src/ui/components/varnel_scaffold_state';
 
 afterEach(cleanup);
 

@@ -11,12 +11,8 @@ import { useRebuilds } from '../../base/use_rebuilds';
 import { platform } from '../../base/platform_instance';
 import type { OverlayHandle, ScreenContext } from '../../shell/app_dialogs';
 import type { CompanionPlan } from '../../application/companion_downloads';
-import {
-  LocalFileState,
-  type DownloadLibrary,
-  type DownloadOrigin,
-  type SavedPhoto,
-} from '../../transfer/download_library';
+import type { DownloadLibrary } from '../../transfer/download_library';
+import { LocalFileState, type DownloadOrigin, type SavedPhoto } from '../../transfer/saved_photo';
 import type { SheetContent } from '../../library/saved_photos_rules';
 import { VarnelScale } from '../theme/varnel_tokens';
 import { textStyle, useVarnel } from '../theme/varnel_theme';
