@@ -44,8 +44,8 @@ function sameEntry(a: ListedEntry, b: ListedEntry): boolean {
   return a.name === b.name && a.dateText === b.dateText && a.objectId === b.objectId;
 }
 
-/** Inserts `value` into the ascending list, keeping it ascending. */
-function insertSorted(list: number[], value: number): void {
+/** Where `value` belongs in the ascending list: the first place not below it. */
+function lowerBound(list: readonly number[], value: number): number {
   let low = 0;
   let high = list.length;
   while (low < high) {
@@ -53,18 +53,17 @@ function insertSorted(list: number[], value: number): void {
     if (list[mid] < value) low = mid + 1;
     else high = mid;
   }
-  list.splice(low, 0, value);
+  return low;
+}
+
+/** Inserts `value` into the ascending list, keeping it ascending. */
+function insertSorted(list: number[], value: number): void {
+  list.splice(lowerBound(list, value), 0, value);
 }
 
 function removeSorted(list: number[], value: number): void {
-  let low = 0;
-  let high = list.length;
-  while (low < high) {
-    const mid = (low + high) >> 1;
-    if (list[mid] < value) low = mid + 1;
-    else high = mid;
-  }
-  if (list[low] === value) list.splice(low, 1);
+  const at = lowerBound(list, value);
+  if (list[at] === value) list.splice(at, 1);
 }
 
 /** Merges two lists sorted by `compareShots` into one. */
