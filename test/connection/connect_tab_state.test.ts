@@ -261,10 +261,20 @@ describe('saved pairings and manual connection', () => {
     expect(props.onForgetDevice).toHaveBeenCalledOnce();
   });
 
-  it('survives a removal whose future fails', async () => {
-    const props = connectProps({ onForgetDevice: () => Promise.reject(new Error('disk full')) });
-    stateOf(props).finishRemoval(alpha, true);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+  it('logs a removal whose future fails instead of leaving it unheard', async () => {
+    const { AppLogger } = await import('../../src/shell/app_logger');
+    const warn = vi.spyOn(AppLogger, 'w').mockImplementation(() => {});
+    try {
+      const props = connectProps({ onForgetDevice: () => Promise.reject(new Error('disk full')) });
+      stateOf(props).finishRemoval(alpha, true);
+      await vi.waitFor(() =>
+        expect(warn).toHaveBeenCalledWith('移除配对失败', {
+          error: expect.objectContaining({ message: 'disk full' }),
+        }),
+      );
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('writes the appearance only when another one is chosen', async () => {

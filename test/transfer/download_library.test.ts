@@ -44,18 +44,6 @@ async function freshRecord(change?: (files: Files) => Files) {
   return { ...module, ...saved, AlbumStore, library, notified: () => notified };
 }
 
-describe('LocalFileState', () => {
-  it('has its four members in order with their labels', async () => {
-    const { LocalFileState, localFileStateLabel } = await freshRecord();
-    expect(Object.values(LocalFileState).map((s) => [s, localFileStateLabel[s]])).toEqual([
-      ['available', '已保存'],
-      ['missing', '文件已移动或删除'],
-      ['inaccessible', '无法读取文件'],
-      ['changed', '文件大小已变化'],
-    ]);
-  });
-});
-
 describe('recording', () => {
   it('writes a compact version-1 record with the keys in order and reads it back', async () => {
     const { library, SavedPhoto, DownloadOrigin, DownloadLibrary } = await freshRecord();

@@ -24,10 +24,9 @@ describe('VarnelTokens', () => {
     }
   });
 
-  it('computes the grid colours once', () => {
+  it('draws the monitor grid in a light line over a dark shadow', () => {
     expect(VarnelTokens.monitorGridLine).toBe('rgba(241, 243, 250, 0.55)');
     expect(VarnelTokens.monitorGridShadow).toBe('rgba(0, 0, 0, 0.35)');
-    expect(VarnelTokens.monitorGridLine).toBe(VarnelTokens.monitorGridLine);
   });
 });
 
