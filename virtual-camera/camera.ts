@@ -489,6 +489,14 @@ export class VirtualCamera extends EventEmitter {
     this.emit('change');
   }
 
+  /**
+   * Ends the `trickle` faults running now: the rest of each data phase goes
+   * out as usual. A test holds a transfer with a trickle and lets it go here.
+   */
+  endTrickles(): void {
+    this.responder.endTrickles();
+  }
+
   listFaults(): (FaultRule & { id: number })[] {
     return this.faults.list();
   }

@@ -60,6 +60,8 @@ export class Responder {
   private active: Conn | undefined;
   private nextConn = 1;
   private probeWaiters: ((alive: boolean) => void)[] = [];
+  /** Counts `endTrickles`: a trickle that began before the last one goes on as usual. */
+  private trickleEnds = 0;
 
   constructor(private readonly body: ResponderBody) {}
 
@@ -97,6 +99,11 @@ export class Responder {
     this.server = undefined;
     if (!server) return;
     await new Promise<void>((r) => server.close(() => r()));
+  }
+
+  // The trickles running now send the rest of their data as usual.
+  endTrickles(): void {
+    this.trickleEnds++;
   }
 
   // Close the phone's connections from the camera's side.
@@ -431,6 +438,7 @@ export class Responder {
         fault,
         trailer: malformed ? undefined : resp,
         cancelled: () => conn.cancelled.delete(req.tid),
+        trickleEnds: () => this.trickleEnds,
         onFault: (detail) => {
           this.record({
             conn: conn.number,

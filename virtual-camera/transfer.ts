@@ -28,6 +28,7 @@ export type SendOptions = {
   fault?: FaultAction;
   trailer?: Buffer; // the response, sent with End_Data
   cancelled: () => boolean; // true once: a Cancel arrived for this transaction
+  trickleEnds?: () => number; // counts the test's ends of trickles (`VirtualCamera.endTrickles`)
   onFault: (detail: string) => void; // "stall after n bytes" / "drop after n bytes" / "trickle after n bytes"
 };
 
@@ -39,7 +40,8 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 // each packet's header with its payload, and the trailer (when given) with
 // End_Data. A stall waits until the connection closes; a drop is left to
 // `onFault` (which closes the connections); a trickle goes on one byte at a
-// time until the connection closes, a cancel, or the end.
+// time until the connection closes, a cancel, the end, or the test ends the
+// trickles running, after which the rest goes out as usual.
 export async function sendData(
   ch: Channel,
   tid: number,
@@ -58,12 +60,13 @@ export async function sendData(
     start = undefined;
     return s === undefined || ch.send(s);
   };
-  const limit =
+  let limit =
     fault?.kind === 'dropMidData' || fault?.kind === 'stall' || fault?.kind === 'trickle'
       ? fault.afterBytes
       : Infinity;
   const trickleMs = fault?.kind === 'trickle' ? (fault.everyMs ?? TRICKLE_EVERY_MS) : 0;
   let trickling = false;
+  let trickleEndsAtStart = 0;
   let sent = 0;
   for (;;) {
     if (o.cancelled()) return (await flushStart()) ? 'cancelled' : 'dropped';
@@ -82,6 +85,10 @@ export async function sendData(
     if (last) return 'sent';
     if (trickling) {
       await sleep(trickleMs);
+      if ((o.trickleEnds?.() ?? 0) !== trickleEndsAtStart) {
+        trickling = false;
+        limit = Infinity;
+      }
       continue;
     }
     if (sent >= limit) {
@@ -89,6 +96,7 @@ export async function sendData(
       if (fault?.kind === 'trickle') {
         o.onFault(`trickle after ${sent} bytes`);
         trickling = true;
+        trickleEndsAtStart = o.trickleEnds?.() ?? 0;
         continue;
       }
       if (fault?.kind === 'stall') {

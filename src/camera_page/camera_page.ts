@@ -122,6 +122,8 @@ export class CameraPageState extends ChangeNotifier {
   _downloadsSub: ServiceSubscription | null = null;
   _headDownload: DownloadTaskSlot | null = null;
   _downloadsSeen = false;
+  /** The tasks page is on screen: whatever the manager reports there is seen. */
+  _downloadsShown = false;
   readonly _readout: ReadoutControllerSlot;
   _review: ShotReviewSlot;
   _foreground = true;
@@ -592,7 +594,8 @@ export class CameraPageState extends ChangeNotifier {
     const manager = this._downloads;
     if (manager === null) return;
     const head = manager.tasks.length === 0 ? null : manager.tasks[0];
-    if (head !== this._headDownload || manager.busy) this._downloadsSeen = false;
+    if (this._downloadsShown) this._downloadsSeen = true;
+    else if (head !== this._headDownload || manager.busy) this._downloadsSeen = false;
     this._headDownload = head;
     if (this._mounted) {
       this._setState(() => {
@@ -946,8 +949,13 @@ export class CameraPageState extends ChangeNotifier {
   }
 
   _openDownloads(): void {
-    this._setState(() => (this._downloadsSeen = true));
-    void this.photos.pushDownloadPage();
+    this._setState(() => {
+      this._downloadsSeen = true;
+      this._downloadsShown = true;
+    });
+    void this.photos.pushDownloadPage().finally(() => {
+      this._downloadsShown = false;
+    });
   }
 
   /** The current review; one is made when the page has none yet. */

@@ -612,6 +612,8 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
       state.dispose();
     };
   }, [state]);
+  // The viewer lies in the layer of the overlay it is opened as.
+  const layer = useTheme().zIndex.modal;
   const onClose = props.onClose;
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -629,7 +631,7 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
         style={{
           position: 'fixed',
           inset: 0,
-          zIndex: 1200,
+          zIndex: layer,
           background: '#000',
           color: '#f1f3fa',
           overflow: 'hidden',

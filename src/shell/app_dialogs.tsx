@@ -12,7 +12,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Button from '@mui/material/Button';
-import { useTheme } from '@mui/material/styles';
+import { ThemeProvider, useTheme } from '@mui/material/styles';
 import { ChangeNotifier } from '../base/notifiers';
 import { textStyle, useVarnel } from '../ui/theme/varnel_theme';
 import { VarnelScale } from '../ui/theme/varnel_tokens';
@@ -141,14 +141,38 @@ export function useScreenContext(): ScreenContext {
   );
 }
 
+/**
+ * The layer of the first overlay; each later one lies one above the one
+ * before, below the snack bar (1400), tooltips and the toaster.
+ */
+export const OVERLAY_BASE_LAYER = 1300;
+
+/**
+ * Overlays stack in the order they were opened: whatever a page, viewer or
+ * dialog opens lies above it, whatever kind of overlay either is (a sheet
+ * would otherwise lie below a dialog or a full-screen page). Every modal
+ * drawn inside the entry (dialog, sheet, menu) takes the entry's layer.
+ */
+function OverlayLayer(props: { position: number; children: ReactNode }): ReactNode {
+  const outer = useTheme();
+  const layer = OVERLAY_BASE_LAYER + props.position;
+  const theme = useMemo(
+    () => ({ ...outer, zIndex: { ...outer.zIndex, modal: layer, drawer: layer } }),
+    [outer, layer],
+  );
+  return <ThemeProvider theme={theme}>{props.children}</ThemeProvider>;
+}
+
 function OverlayList(props: { host: OverlayHost }): ReactNode {
   const host = props.host;
   const entries = useSyncExternalStore(host.subscribe, () => host.entries);
   const snackBar = useSyncExternalStore(host.subscribe, () => host.snackBar);
   return (
     <>
-      {entries.map((entry) => (
-        <OverlayItem key={entry.id} entry={entry} />
+      {entries.map((entry, position) => (
+        <OverlayLayer key={entry.id} position={position}>
+          <OverlayItem entry={entry} />
+        </OverlayLayer>
       ))}
       {snackBar && <ErrorSnackBar key={snackBar.id} entry={snackBar} host={host} />}
     </>

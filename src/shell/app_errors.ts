@@ -23,6 +23,11 @@ function osError(code: number): RegExp {
 
 const OS_ERROR_11 = osError(11);
 const OS_ERROR_32 = osError(32);
+/**
+ * The camera's "session not open", the one response code that speaks of the
+ * session; its "general error" 0x2002 is an ordinary refusal.
+ */
+const SESSION_NOT_OPEN = /0x2003(?![0-9a-fA-F])/;
 
 function initFailReason(raw: string): string {
   const match = /INIT_FAIL\(([0-9]+)\)/.exec(raw);
@@ -74,7 +79,7 @@ const RULES: ReadonlyArray<{ test: Test; explain: (raw: string) => ExplainedErro
     explain: () => ({ title: '连接已断开', hint: '与相机的连接断开。请重新连接。' }),
   },
   {
-    test: contains('OpenSession', '0x2002'),
+    test: (raw) => raw.includes('OpenSession') || SESSION_NOT_OPEN.test(raw),
     explain: () => ({ title: '打开会话失败', hint: '相机未接受会话。请断开后重新连接。' }),
   },
   {

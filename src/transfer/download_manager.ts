@@ -306,24 +306,37 @@ export class DownloadManager {
     return this.retryFailedTasks([task]);
   }
 
-  /** Runs again the failed tasks of the list that are still listed. */
+  /**
+   * Runs again the failed tasks of the list that are still listed. Every task
+   * taken waits from the moment the retry holds the lock, so the tasks page
+   * lists it as waiting until its turn rather than with its old failure; a
+   * task that a cancel leaves unrun fails as cancelled and can be retried.
+   */
   async retryFailedTasks(list: readonly DownloadTask[]): Promise<void> {
     if (this.busy) return;
     const kept = list.filter((task) => task.failed && this.tasks.includes(task));
     if (kept.length === 0) return;
     if (!this._reserve()) return;
+    for (const task of kept) {
+      task.failed = false;
+      task.done = false;
+      task.message = '';
+      task.bytesDone = 0;
+      task.bytesTotal = 0;
+    }
+    this._notify();
+    let next = 0;
     try {
-      for (const task of kept) {
+      for (; next < kept.length; next++) {
         if (this.cancelRequested) break;
-        if (!task.failed) continue;
-        task.failed = false;
-        task.done = false;
-        task.message = '';
-        task.bytesDone = 0;
-        task.bytesTotal = 0;
-        await this._runTask(task);
+        await this._runTask(kept[next]);
       }
     } finally {
+      for (const task of kept.slice(next)) {
+        if (task.done || task.failed) continue;
+        task.failed = true;
+        task.message = CANCELLED;
+      }
       this._release();
     }
   }

@@ -17,6 +17,7 @@ import { currentPtpWorker, shutdownPtpWorker } from '../../src/camera_link/ptp_r
 import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
 import { delay } from '../helpers/waiting';
 import { makePage, Recorder, settled } from './page_setup';
+import { OverlayHost } from '../../src/shell/app_dialogs';
 const GUID = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
 
 describe.skipIf(!haveLibrary)('camera page core', () => {
@@ -309,6 +310,35 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       downloads.change();
       header = page.build().headers[2].download;
       expect([header.total, header.progress, page._headDownload]).toEqual([null, null, null]);
+    });
+
+    it('a batch watched on the tasks page to its end stays seen', async () => {
+      const recorder = new Recorder();
+      const page = await started(recorder);
+      const overlays = new OverlayHost();
+      page.attachContext({ mounted: true, overlays });
+      const downloads = recorder.downloads;
+      const completedUnseen = () => page.build().headers[0].download.completedUnseen;
+      page._openDownloads();
+      expect(overlays.pageOpen).toBe(true);
+      downloads.busy = true;
+      downloads.tasks = [{ done: false, failed: false }];
+      downloads.change();
+      downloads.tasks = [{ done: true, failed: false }];
+      downloads.busy = false;
+      downloads.change();
+      expect(completedUnseen()).toBe(false);
+
+      overlays.entries[0].handle.close();
+      await vi.waitFor(() => expect(page._downloadsShown).toBe(false));
+      downloads.change();
+      expect(completedUnseen()).toBe(false);
+      // A batch that ends after the page was left is news again.
+      downloads.busy = true;
+      downloads.change();
+      downloads.busy = false;
+      downloads.change();
+      expect(completedUnseen()).toBe(true);
     });
 
     it('headers: the pill on the shooting and photos pages only; it opens the device page', async () => {

@@ -1,14 +1,6 @@
 // The card part of libptp_mobile.so against the virtual camera: catalog pages,
 // name lists, handles, object facts, thumbnails and downloads.
-import {
-  existsSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -306,7 +298,7 @@ describe('downloads', () => {
   });
 
   it('a ticket cancels its own download only: the batch beside it runs on, the thread is free at once', async () => {
-    const { cam, t } = await connected({ card: 'empty', transferRate: 4_000_000 });
+    const { cam, t } = await connected({ card: 'empty' });
     const batch = thread();
     const ui = thread();
     const big = 12_000_000;
@@ -315,21 +307,35 @@ describe('downloads', () => {
     await catalog(t);
     const shown = tempDir();
     const saved = tempDir();
+    // The camera holds each transfer (it trickles) until the test lets it go,
+    // so neither download can end before the test has acted on it.
+    const holdNextTransfer = () =>
+      cam.addFault({
+        target: Op.GetPartialObject,
+        action: { kind: 'trickle', afterBytes: 100_000 },
+        times: 1,
+      });
+    const held = () => cam.log.filter((e) => e.detail === 'trickle after 100000 bytes').length;
     const ticket = await ui.int('ptp_transfer_ticket');
     expect(ticket).toBeGreaterThan(0);
+    holdNextTransfer();
+    const fetch = t.call('ptp_download_index_ticketed', 0, shown, ticket);
+    expect(await waitFor(() => held() === 1, 10000)).toBe(true);
+    expect(readdirSync(shown)).toHaveLength(1); // the fetch's partial file
+    // The batch waits for the camera behind the fetch; its first chunk is held in turn.
+    holdNextTransfer();
     const gen = await batch.int('ptp_download_generation');
     const running = batch.call('ptp_download_named', 0, movie, gen, saved, { out: 1024 }, 1024);
-    const fetch = t.call('ptp_download_index_ticketed', 0, shown, ticket);
-    const partial = () => readdirSync(shown).map((n) => statSync(join(shown, n)).size);
-    expect(await waitFor(() => partial().some((n) => n > 0), 10000)).toBe(true);
-    expect(await ui.int('ptp_download_active')).toBe(1);
     await ui.call('ptp_transfer_cancel', ticket);
+    cam.endTrickles();
     expect((await fetch).result).toBe(-1);
     expect(await t.lastError()).toBe('download cancelled');
     expect(readdirSync(shown)).toEqual([]);
+    expect(await waitFor(() => held() === 2, 10000)).toBe(true);
     // The thread takes the next command while the batch is still going.
     expect(await t.int('ptp_object_size', 1)).toBe(8_000_000);
     expect(await ui.int('ptp_download_active')).toBe(1);
+    cam.endTrickles();
     expect((await running).result).toBe(8_000_000);
     expect(readdirSync(saved)).toEqual(['LONG.MOV']);
 
@@ -342,7 +348,6 @@ describe('downloads', () => {
     cam.clearLog();
     expect(await t.int('ptp_download_index_ticketed', 0, shown, early)).toBe(-1);
     expect(cam.operations(Op.GetPartialObject)).toEqual([]);
-    cam.configure({ transferRate: 0 });
     expect(await t.int('ptp_download_index_ticketed', 0, shown, other)).toBe(big);
     expect(readdirSync(shown)).toEqual(['BIG.JPG']);
   });

@@ -34,7 +34,10 @@ describe('AppErrors.explain', () => {
     ['Connection reset by peer', BROKEN],
     ['write failed (os error 32)', BROKEN],
     ['OpenSession refused', '打开会话失败', '相机未接受会话。请断开后重新连接。'],
-    ['code 0x2002', '打开会话失败'],
+    ['PTP error 0x2003 (GetObject)', '打开会话失败'],
+    // A camera's general error is a refusal, not a session that failed.
+    ['PTP error 0x2002 (GetObject)', '相机返回错误'],
+    ['code 0x20030', 'code 0x20030'],
     ['PTP 错误 0x2005', '相机返回错误', '相机不接受此操作。请重试或更新相机固件。'],
     ['PTP error 0x2019', '相机返回错误'],
     ['something odd', 'something odd', '请重试。若持续失败，请重启相机。'],

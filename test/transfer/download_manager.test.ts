@@ -9,6 +9,7 @@ import { freshProcess, useTempDir } from '../helpers/fs_platform';
 import { groupPhotos, type PhotoFile, type PhotoGroup } from '../../src/camera_link/photo_group';
 import type { DownloadResult } from '../../src/camera_link/download_isolate';
 import { ScriptedDownloadWorker, downloadsUnder } from '../helpers/download_fixture';
+import { DownloadSection, downloadSections } from '../../src/transfer/download_page_state';
 
 const dir = useTempDir('tevra-manager-');
 afterEach(async () => {
@@ -245,6 +246,39 @@ describe('cancel, retry and clearing', () => {
       [false, false],
     ]);
     expect(manager.progress).toBeCloseTo(1 / 3);
+  });
+
+  it('a retry lists its tasks as waiting until their turn; a cancel leaves the rest retryable', async () => {
+    const { manager, worker } = await setup();
+    worker.auto = false;
+    const job = manager.start(items(0, 2, 3), '', groups, listed, 1, sourceIds);
+    for (let n = 1; n <= 3; n++) (await worker.called(n)).finish({ bytes: -1, error: 'x' });
+    await job;
+    const names = (section: DownloadSection) =>
+      downloadSections(manager)
+        .get(section)!
+        .map((t) => t.name);
+    expect(names(DownloadSection.failed)).toEqual(['A.JPG', 'B.JPG', 'C.DNG']);
+
+    const retry = manager.retryFailedTasks(manager.tasks);
+    const running = await worker.called(4);
+    expect([names(DownloadSection.active), names(DownloadSection.waiting)]).toEqual([
+      ['A.JPG'],
+      ['B.JPG', 'C.DNG'],
+    ]);
+    expect([manager.failedCount, manager.tasks[1].message]).toEqual([0, '']);
+    running.finish();
+    const second = await worker.called(5);
+    manager.cancel();
+    second.finish({ bytes: -1, error: 'download cancelled' });
+    await retry;
+    expect(worker.calls).toHaveLength(5);
+    expect(manager.tasks.map((t) => [t.done, t.failed, t.message])).toEqual([
+      [true, false, ''],
+      [false, true, '传输已取消'],
+      [false, true, '传输已取消'],
+    ]);
+    expect(manager.busy).toBe(false);
   });
 
   it('retries only failed tasks still listed, keeping path and album', async () => {

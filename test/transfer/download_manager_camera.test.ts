@@ -14,10 +14,12 @@ import { AlbumStore } from '../../src/transfer/album_store';
 import { DownloadLibrary } from '../../src/transfer/download_library';
 import { DownloadManager } from '../../src/transfer/download_manager';
 import { DownloadIsolate } from '../../src/camera_link/download_isolate';
+import { failureTitle } from '../../src/transfer/download_page_state';
 import { haveLibrary, listCard, useCameraFixture } from '../helpers/camera_fixture';
 import { downloadsUnder } from '../helpers/download_fixture';
 
 const BIG = 6 * 1024 * 1024;
+const GET_PARTIAL_OBJECT = 0x101b;
 const link = useCameraFixture();
 let camera: VirtualCamera;
 const cameras = new PtpCameraRepository();
@@ -214,6 +216,28 @@ describe.skipIf(!haveLibrary)('download manager against the virtual camera', () 
     expect(first.failed).toBe(true);
     expect(first.message).not.toBe('');
     expect(second.done).toBe(true);
+  });
+
+  // The page's failure title follows what the camera's code means: its
+  // general error is a refusal, only "session not open" speaks of the session.
+  it.each([
+    [0x2002, '相机返回错误，请检查相机连接后重试'],
+    [0x2003, '打开会话失败，请检查相机连接后重试'],
+  ])('a download refused %d by the camera reads as its kind', async (code, title) => {
+    const file = named('PAIR0001.JPG');
+    const fault = camera.addFault({
+      target: GET_PARTIAL_OBJECT,
+      action: { kind: 'respond', code },
+    });
+    try {
+      await manager.start([item(file)], 'svc', groups, resolve, 1, keys());
+    } finally {
+      camera.removeFault(fault);
+    }
+    const [task] = manager.tasks;
+    expect(task.failed).toBe(true);
+    expect(task.message).toContain(`0x${code.toString(16)}`);
+    expect(failureTitle(task.message)).toBe(title);
   });
 
   it('receives a new shot once per session and reuses the saved file', async () => {

@@ -239,7 +239,7 @@ describe('transfers', () => {
     expect(cam.log.some((e) => e.detail === 'drop after 300000 bytes')).toBe(true);
   });
 
-  it('trickles mid-file on demand: to the end when left alone, stopped by a Cancel', async () => {
+  it('trickles mid-file on demand: to the end when left alone, stopped by a Cancel or let go', async () => {
     await session({ chunkSize: 64 * 1024 });
     const h = cam.addFile({ name: 'T.JPG', size: 100_005 });
     const whole = (await c.request(Op.GetObject, [h])).data!;
@@ -270,6 +270,22 @@ describe('transfers', () => {
     expect(r.code).toBe(Rc.TransactionCancelled);
     expect(r.data!.length).toBeGreaterThanOrEqual(200_000);
     expect(r.data!.length).toBeLessThan(5_000_000);
+
+    // Let go by the test: the rest comes whole; a later trickle is held anew.
+    cam.addFault({
+      target: Op.GetObject,
+      action: { kind: 'trickle', afterBytes: 200_000 },
+      times: 2,
+    });
+    const trickles = () => cam.log.filter((e) => e.detail === 'trickle after 200000 bytes').length;
+    for (const seen of [2, 3]) {
+      const held = c.request(Op.GetObject, [big]);
+      await expect.poll(trickles).toBe(seen);
+      cam.endTrickles();
+      const released = await held;
+      expect(released.code).toBe(Rc.OK);
+      expect(released.data!.length).toBe(5_000_000);
+    }
   });
 
   it('streams a 200 MB object without holding it in memory', async () => {

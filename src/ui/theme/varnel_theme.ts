@@ -347,13 +347,15 @@ export function useVarnel(): VarnelPalette {
 /** Provides the theme of one brightness at the accessibility settings in force. */
 export function VarnelThemeScope(props: { brightness: Brightness; children?: ReactNode }) {
   const { textScale, reducedMotion } = useAccessibility();
-  const theme = useMemo(
-    () =>
+  // The layers stay those of the overlay the scope is drawn in.
+  const zIndex = useTheme().zIndex;
+  const theme = useMemo(() => {
+    const scoped =
       props.brightness === 'dark'
         ? VarnelTheme.dark({ textScale, reducedMotion })
-        : VarnelTheme.light({ textScale, reducedMotion }),
-    [props.brightness, textScale, reducedMotion],
-  );
+        : VarnelTheme.light({ textScale, reducedMotion });
+    return { ...scoped, zIndex };
+  }, [props.brightness, textScale, reducedMotion, zIndex]);
   return createElement(ThemeProvider, { theme }, props.children);
 }
 

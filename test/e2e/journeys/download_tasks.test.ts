@@ -1,0 +1,79 @@
+// The tasks page: the field-transfer card's album sheet opened over it and
+// used; a file the camera refuses reads as the camera's refusal and is
+// fetched on retry; a batch watched to its end leaves the header plain.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  chooseFolders,
+  clickAt,
+  documentsFolder,
+  downloadShots,
+  openPhotos,
+  openTasks,
+  pairByCode,
+  tasksDone,
+  useJourneys,
+  visible,
+} from './journey';
+
+const start = useJourneys();
+const GET_PARTIAL_OBJECT = 0x101b;
+
+async function makeAlbum(page: Page, name: string): Promise<void> {
+  await openPhotos(page);
+  await clickAt(page.getByRole('button', { name: /^筛选相册：/ }));
+  await clickAt(page.getByRole('menuitem', { name: '管理相册' }));
+  await clickAt(page.getByRole('button', { name: '新建相册' }));
+  await (await visible(page.getByRole('textbox', { name: '相册名称' }))).fill(name);
+  await clickAt(page.getByRole('button', { name: '创建', exact: true }));
+  await visible(page.getByText(name));
+  await page.keyboard.press('Escape');
+  await visible(page.getByRole('radio', { name: '相机内' }));
+}
+
+describe('download tasks journey', () => {
+  it('the album sheet over the tasks page, a refused file retried, the header after a watched batch', async () => {
+    const journey = await start({ camera: { bodyOk: 'never', card: { generate: 3 } } });
+    const { page, camera } = journey;
+    await pairByCode(journey);
+    const jpegDir = documentsFolder(journey, 'jpeg');
+    await chooseFolders(journey, jpegDir, documentsFolder(journey, 'raw'));
+    await makeAlbum(page, '现场');
+
+    // The sheet lies over the page that opened it and takes the choice.
+    await openTasks(page);
+    const card = page.getByRole('group', { name: '现场速传' });
+    await clickAt(card.getByRole('button', { name: '选择相册' }));
+    const sheet = page.getByRole('dialog', { name: '速传保存位置' });
+    await clickAt(sheet.getByRole('button', { name: '现场' }));
+    await expect.poll(() => sheet.count()).toBe(0);
+    await visible(card.getByText('只接收接下来拍的 JPEG · 保存到「现场」'));
+    await clickAt(page.getByRole('button', { name: '返回上一页' }));
+    await visible(page.getByRole('radio', { name: '相机内' }));
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    // The camera's general error is a refusal, not a failed session; a retry fetches the file.
+    const fault = camera.addFault({
+      target: GET_PARTIAL_OBJECT,
+      action: { kind: 'respond', code: 0x2002 },
+    });
+    await downloadShots(page, ['GEN00001'], '全部');
+    const failed = page.locator('[data-section="failed"]');
+    await visible(failed.getByText('相机返回错误，请检查相机连接后重试'));
+    expect(await page.getByText(/打开会话失败/).count()).toBe(0);
+    camera.removeFault(fault);
+    await clickAt(failed.getByRole('button', { name: '重试', exact: true }));
+    await tasksDone(page, 1, 1);
+    await clickAt(page.getByRole('button', { name: '返回上一页' }));
+    await clickAt(page.getByRole('button', { name: '取消', exact: true }));
+
+    // A batch watched on the tasks page to its end is not announced again.
+    await downloadShots(page, ['GEN00002'], '全部');
+    await tasksDone(page, 1, 1);
+    await clickAt(page.getByRole('button', { name: '返回上一页' }));
+    const header = page.getByRole('group', { name: '照片页头' });
+    await visible(header.getByRole('button', { name: '下载任务' }));
+    expect(await header.getByRole('button', { name: /打开查看/ }).count()).toBe(0);
+    expect(journey.errors).toEqual([]);
+  });
+});
