@@ -377,7 +377,7 @@ int ptp_write_whole(const char *path, const uint8_t *p, size_t n) {
     ptp_err_set("path too long");
     return -1;
   }
-  int fd = open(tmp, O_WRONLY | O_CREAT | O_TRUNC | O_CLOEXEC, 0644);
+  int fd = open(tmp, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW | O_CLOEXEC, 0644); /* a link planted there is refused */
   if (fd < 0) {
     ptp_err_os("", "open", errno);
     return -1;
