@@ -377,14 +377,15 @@ describe('downloads', () => {
     const dir = tempDir();
     const h = cam.addFile({ name: 'LONG.MOV', kind: 'movie', size: 40_000_000, silent: true });
     // The transfer trickles on until the disconnect, so it can neither finish
-    // first nor wait long enough for the library to give up by itself.
+    // first nor wait long enough for the library to give up by itself: the
+    // bytes before the trickle earn it about 3 s beyond the time-out.
     cam.addFault({
       target: 0x101b,
-      action: { kind: 'trickle', afterBytes: 100_000 },
+      action: { kind: 'trickle', afterBytes: 400_000 },
       times: 1,
     });
     const running = t.call('ptp_download_named', 0, h, 0, dir, { out: 1024 }, 1024);
-    const trickling = () => cam.log.some((e) => e.detail === 'trickle after 100000 bytes');
+    const trickling = () => cam.log.some((e) => e.detail === 'trickle after 400000 bytes');
     expect(await waitFor(trickling, 10000)).toBe(true);
     expect(await cmd.int('ptp_download_active')).toBe(1);
     await cmd.call('ptp_disconnect');
