@@ -1,6 +1,10 @@
 // The Files a realm reaches through the host: platform/node's files, with
 // every path confined to the host's directories and mapped between the
-// paths the application sees and the folders they stand for.
+// paths the application sees and the folders they stand for. Each call runs
+// on the path anchored in its folders (`PathConfinement.anchor`), so a
+// folder swapped for a link after the check cannot lead it outside; the
+// writes themselves refuse a link as their last segment.
+import { posix } from 'node:path';
 import { FileError, type DirectoryEntry, type Files } from '../platform/api';
 import type { PathConfinement } from './path_confinement';
 
@@ -14,7 +18,22 @@ export interface ConfinedFilesOptions {
 
 export function createConfinedFiles(options: ConfinedFilesOptions): Files {
   const { inner, confinement } = options;
-  const real = (path: unknown): Promise<string> => confinement.resolve(path);
+  /** Runs work on the anchored path; failures name the path the realm gave. */
+  const at = async <T>(
+    path: unknown,
+    work: (target: string, located: string) => Promise<T>,
+    create = false,
+  ): Promise<T> => {
+    const anchored = await confinement.anchor(path, { create });
+    try {
+      return await work(anchored.target, anchored.located);
+    } catch (error) {
+      if (!(error instanceof FileError)) throw error;
+      throw new FileError(error.kind, error.message.split(anchored.target).join(String(path)));
+    } finally {
+      await anchored.release();
+    }
+  };
   return {
     // The inner files make the directory again if something removed it.
     documentsDirectory: async () => {
@@ -25,24 +44,28 @@ export function createConfinedFiles(options: ConfinedFilesOptions): Files {
       await inner.temporaryDirectory();
       return options.temporaryDirectory;
     },
-    readBytes: async (path, range) => inner.readBytes(await real(path), range ?? undefined),
-    readText: async (path) => inner.readText(await real(path)),
-    writeBytes: async (path, bytes) => inner.writeBytes(await real(path), bytes),
-    writeText: async (path, text, writeOptions) =>
-      inner.writeText(await real(path), text, writeOptions),
-    appendText: async (path, text) => inner.appendText(await real(path), text),
-    rename: async (from, to) => inner.rename(await real(from), await real(to)),
-    copy: async (from, to) => inner.copy(await real(from), await real(to)),
-    delete: async (path, deleteOptions) => inner.delete(await real(path), deleteOptions),
-    list: async (directory): Promise<DirectoryEntry[]> => {
-      const entries = await inner.list(await real(directory));
-      return entries.map((entry) => ({ ...entry, path: confinement.toVisible(entry.path) }));
-    },
-    exists: async (path) => inner.exists(await real(path)),
-    stat: async (path) => inner.stat(await real(path)),
-    createDirectory: async (path, dirOptions) =>
-      inner.createDirectory(await real(path), dirOptions),
-    createTempDirectory: async (parent, prefix) => {
+    readBytes: (path, range) => at(path, (p) => inner.readBytes(p, range ?? undefined)),
+    readText: (path) => at(path, (p) => inner.readText(p)),
+    writeBytes: (path, bytes) => at(path, (p) => inner.writeBytes(p, bytes)),
+    writeText: (path, text, writeOptions) =>
+      at(path, (p) => inner.writeText(p, text, writeOptions)),
+    appendText: (path, text) => at(path, (p) => inner.appendText(p, text)),
+    rename: (from, to) => at(from, (a) => at(to, (b) => inner.rename(a, b))),
+    copy: (from, to) => at(from, (a) => at(to, (b) => inner.copy(a, b))),
+    delete: (path, deleteOptions) => at(path, (p) => inner.delete(p, deleteOptions)),
+    list: (directory) =>
+      at(directory, async (p, located): Promise<DirectoryEntry[]> => {
+        const entries = await inner.list(p);
+        return entries.map((entry) => ({
+          ...entry,
+          path: confinement.toVisible(posix.join(located, entry.name)),
+        }));
+      }),
+    exists: (path) => at(path, (p) => inner.exists(p)),
+    stat: (path) => at(path, (p) => inner.stat(p)),
+    createDirectory: (path, dirOptions) =>
+      at(path, (p) => inner.createDirectory(p, dirOptions), dirOptions?.recursive === true),
+    createTempDirectory: (parent, prefix) => {
       // The prefix becomes part of one directory name: never a path of its own.
       if (
         typeof prefix !== 'string' ||
@@ -52,9 +75,14 @@ export function createConfinedFiles(options: ConfinedFilesOptions): Files {
         prefix.includes('/') ||
         prefix.includes('\0')
       ) {
-        throw new FileError('denied', `not a directory name prefix: ${String(prefix)}`);
+        return Promise.reject(
+          new FileError('denied', `not a directory name prefix: ${String(prefix)}`),
+        );
       }
-      return confinement.toVisible(await inner.createTempDirectory(await real(parent), prefix));
+      return at(parent, async (p, located) => {
+        const made = await inner.createTempDirectory(p, prefix);
+        return confinement.toVisible(posix.join(located, posix.basename(made)));
+      });
     },
   };
 }

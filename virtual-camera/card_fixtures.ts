@@ -13,6 +13,8 @@ export type GeneratedCard = {
   movieEvery?: number; // every n-th shot is a movie instead (0 = none)
   jpegSize?: number; // bytes of each JPEG (default: about 1 MB)
   startDate?: string; // "2024-05-01T10:15:00", local time
+  namePrefix?: string; // put before every file name (long names)
+  folderPrefix?: string; // the folders' path before "100VCAM" (default "DCIM/")
 };
 
 export type FixtureCard = { fixtureDir: string };
@@ -60,8 +62,8 @@ export function seedCard(card: Card, spec: CardSpec): void {
   const per = spec.perFolder ?? 1000;
   let made = 0;
   for (let i = 0; made < spec.generate; i++) {
-    const folder = `DCIM/${100 + Math.floor(i / per)}VCAM`;
-    const stem = `GEN${String(i % 100000).padStart(5, '0')}`;
+    const folder = `${spec.folderPrefix ?? 'DCIM/'}${100 + Math.floor(i / per)}VCAM`;
+    const stem = `${spec.namePrefix ?? ''}GEN${String(i % 100000).padStart(5, '0')}`;
     const date = ptpDateAt(base, i * 7);
     if (spec.movieEvery && i % spec.movieEvery === spec.movieEvery - 1) {
       card.addFile({ name: `${stem}.MOV`, folder, captureDate: date, size: 3_000_000 });

@@ -30,7 +30,11 @@ export type FaultAction =
   // closes: the receiver never waits long enough to give up, yet the transfer
   // cannot end before the test ends it (a disconnect, a cancel)
   | { kind: 'trickle'; afterBytes: number; everyMs?: number }
-  | { kind: 'lieSize'; delta: number };
+  | { kind: 'lieSize'; delta: number }
+  // Start_Data announcing `announce` bytes, then an empty Data packet every
+  // everyMs (default 200) until the connection closes or a cancel: bytes keep
+  // arriving, none of them data
+  | { kind: 'emptyData'; announce: number; everyMs?: number };
 
 // 'init' = Init_Command_Request, 'eventInit' = Init_Event_Request, a number = an operation code.
 export type FaultTarget = number | 'init' | 'eventInit' | 'any';
@@ -84,7 +88,7 @@ export class Faults {
   }
 }
 
-const TRANSFER_KINDS = new Set(['dropMidData', 'stall', 'trickle', 'lieSize']);
+const TRANSFER_KINDS = new Set(['dropMidData', 'stall', 'trickle', 'lieSize', 'emptyData']);
 
 export function isTransferFault(a: FaultAction): boolean {
   return TRANSFER_KINDS.has(a.kind);

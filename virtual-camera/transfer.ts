@@ -33,6 +33,7 @@ export type SendOptions = {
 };
 
 const TRICKLE_EVERY_MS = 100;
+const EMPTY_DATA_EVERY_MS = 200;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -52,6 +53,7 @@ export async function sendData(
     ? data
     : { size: data.length, read: (at, n) => data.subarray(at, at + n) };
   const fault = o.fault;
+  if (fault?.kind === 'emptyData') return sendEmptyData(ch, tid, fault, o);
   const announced = src.size + (fault?.kind === 'lieSize' ? fault.delta : 0);
   let start: Buffer | undefined = P.startData(tid, Math.max(0, announced));
   // Start_Data on its own when no data packet follows it.
@@ -108,6 +110,24 @@ export async function sendData(
       return 'dropped';
     }
     if (o.rate > 0 && isSource(data)) await sleep((n / o.rate) * 1000);
+  }
+}
+
+// Start_Data with the announced total, then empty Data packets until the
+// connection closes or a cancel.
+async function sendEmptyData(
+  ch: Channel,
+  tid: number,
+  fault: { announce: number; everyMs?: number },
+  o: SendOptions,
+): Promise<'cancelled' | 'dropped'> {
+  const total = Math.max(0, Math.min(fault.announce, 2 ** 53));
+  if (!(await ch.send(P.startData(tid, total)))) return 'dropped';
+  o.onFault(`empty data after announcing ${total} bytes`);
+  for (;;) {
+    if (o.cancelled()) return 'cancelled';
+    if (!(await ch.send(P.dataHeader(Packet.Data, tid, 0)))) return 'dropped';
+    await sleep(fault.everyMs ?? EMPTY_DATA_EVERY_MS);
   }
 }
 

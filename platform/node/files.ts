@@ -1,6 +1,8 @@
 // Files and directories on node:fs. The platform confines nothing: paths are
 // taken as given (the host confines what the browser may reach).
+import { constants } from 'node:fs';
 import * as fs from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import { dirname, join } from 'node:path';
 import {
   FileError,
@@ -48,6 +50,12 @@ function withoutTrailingSlash(path: string): string {
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+// Writes never go through a link in the file's own place: one planted there
+// between a check and the write would send the bytes wherever it points.
+const { O_WRONLY, O_CREAT, O_TRUNC, O_APPEND, O_NOFOLLOW } = constants;
+const WRITE_FLAGS = O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW;
+const APPEND_FLAGS = O_WRONLY | O_CREAT | O_APPEND | O_NOFOLLOW;
 
 export class NodeFiles implements Files {
   private readonly documents: string;
@@ -115,16 +123,16 @@ export class NodeFiles implements Files {
   }
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    return mapped(() => fs.writeFile(path, bytes));
+    return mapped(() => fs.writeFile(path, bytes, { flag: WRITE_FLAGS }));
   }
 
   writeText(path: string, text: string, options?: WriteOptions): Promise<void> {
     const mode = options?.private === true ? 0o600 : 0o666;
     if (options?.flush !== true) {
-      return mapped(() => fs.writeFile(path, text, { encoding: 'utf8', mode }));
+      return mapped(() => fs.writeFile(path, text, { encoding: 'utf8', mode, flag: WRITE_FLAGS }));
     }
     return mapped(async () => {
-      await fs.writeFile(path, text, { encoding: 'utf8', mode, flush: true });
+      await fs.writeFile(path, text, { encoding: 'utf8', mode, flush: true, flag: WRITE_FLAGS });
       // The folder too, so the file's entry survives a power cut.
       const folder = await fs.open(dirname(path), 'r');
       try {
@@ -136,7 +144,7 @@ export class NodeFiles implements Files {
   }
 
   appendText(path: string, text: string): Promise<void> {
-    return mapped(() => fs.appendFile(path, text, 'utf8'));
+    return mapped(() => fs.appendFile(path, text, { encoding: 'utf8', flag: APPEND_FLAGS }));
   }
 
   rename(from: string, to: string): Promise<void> {
@@ -144,7 +152,18 @@ export class NodeFiles implements Files {
   }
 
   copy(from: string, to: string): Promise<void> {
-    return mapped(() => fs.copyFile(from, to));
+    return mapped(async () => {
+      const source = await fs.open(from, 'r');
+      try {
+        const target = await fs.open(to, WRITE_FLAGS, (await source.stat()).mode & 0o777);
+        await pipeline(
+          source.createReadStream({ autoClose: false, highWaterMark: 1 << 20 }),
+          target.createWriteStream(),
+        );
+      } finally {
+        await source.close();
+      }
+    });
   }
 
   delete(path: string, options?: { recursive?: boolean }): Promise<void> {

@@ -28,6 +28,20 @@ const OS_ERROR_32 = osError(32);
  * session; its "general error" 0x2002 is an ordinary refusal.
  */
 const SESSION_NOT_OPEN = /0x2003(?![0-9a-fA-F])/;
+// ENOSPC and EDQUOT: this device's storage, whatever the call that met it.
+const OS_ERROR_28 = osError(28);
+const OS_ERROR_122 = osError(122);
+
+export const STORAGE_FULL_TITLE = '手机存储空间不足';
+
+/** A write that failed because this device's storage is full. */
+export function isStorageFull(raw: string): boolean {
+  return (
+    contains('No space left on device', 'no space left on device', 'ENOSPC', 'EDQUOT')(raw) ||
+    OS_ERROR_28.test(raw) ||
+    OS_ERROR_122.test(raw)
+  );
+}
 
 function initFailReason(raw: string): string {
   const match = /INIT_FAIL\(([0-9]+)\)/.exec(raw);
@@ -35,6 +49,14 @@ function initFailReason(raw: string): string {
 }
 
 const RULES: ReadonlyArray<{ test: Test; explain: (raw: string) => ExplainedError }> = [
+  {
+    // First: a full disk is the cause even when a connection's text wraps it.
+    test: isStorageFull,
+    explain: () => ({
+      title: STORAGE_FULL_TITLE,
+      hint: '请删除不需要的文件，释放手机存储空间后重试。',
+    }),
+  },
   {
     test: contains('INIT_FAIL'),
     explain: (raw) => ({

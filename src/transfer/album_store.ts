@@ -21,6 +21,10 @@ const ALBUM_GONE = '目标相册已移除';
 const FILE_UNREADABLE = '相册文件无法读取，本次运行不写入相册';
 /** Told once, followed by the copy's file name. */
 export const ALBUMS_SET_ASIDE = '相册文件无法读取，已重新开始；原文件另存为 ';
+/** Told once when some albums were skipped: the number, then the copy's file name. */
+export function albumsPartlySetAside(skipped: number, copy: string): string {
+  return `相册文件中有 ${skipped} 个相册无法读取，已略过；原文件另存为 ${copy}`;
+}
 
 /** Path fragments of the photo cache's files, which never belong in an album. */
 const CACHE_MARKERS = ['/preview', '/thumbs/', '/full_'] as const;
@@ -291,11 +295,21 @@ export class AlbumStore {
       if (!(await files.exists(path))) return;
       const decoded = decodeJson(await files.readText(path));
       if (!Array.isArray(decoded)) throw new FormatError('the album file is not a list');
-      const albums = (decoded as unknown[]).map((element) => {
-        if (!isJsonObject(element)) throw new FormatError('an album is not an object');
-        return Album.fromJson(element, loadedAt);
+      // Album by album: one of the wrong shape costs only itself.
+      const albums: Album[] = [];
+      const skipped: unknown[] = [];
+      (decoded as unknown[]).forEach((element, index) => {
+        try {
+          if (!isJsonObject(element)) throw new FormatError('an album is not an object');
+          albums.push(Album.fromJson(element, loadedAt));
+        } catch (error) {
+          skipped.push({ index, error });
+        }
       });
       AlbumStore._albums.splice(0, AlbumStore._albums.length, ...albums);
+      if (skipped.length > 0) {
+        AlbumStore._unreadable = !(await AlbumStore._setAside(path, skipped));
+      }
     } catch (error) {
       AlbumStore._albums.splice(0, AlbumStore._albums.length);
       AlbumStore._unreadable = !(await AlbumStore._setAside(path, error));
@@ -303,17 +317,26 @@ export class AlbumStore {
   }
 
   /**
-   * Keeps a copy of a file whose content is broken; true when the store may
-   * write afresh. A file that could not be looked at (no access, a broken
-   * host channel) may read fine next run: it is left alone, unwritten.
+   * Keeps a copy of a file whose content is broken, whole (an error) or in
+   * some albums (a list of the skipped ones); true when the store may write
+   * its list over it. A file that could not be looked at (no access, a
+   * broken host channel) may read fine next run: it is left alone, unwritten.
    */
-  private static async _setAside(path: string | null, error: unknown): Promise<boolean> {
-    if (path === null || !isBrokenContent(error)) return false;
+  private static async _setAside(
+    path: string | null,
+    error: unknown | readonly unknown[],
+  ): Promise<boolean> {
+    const partly = Array.isArray(error);
+    if (path === null || (!partly && !isBrokenContent(error))) return false;
     try {
       const copy = await setAsideUnreadable(platform().files, path);
       if (copy === null) return false;
       AppLogger.w('相册文件无法读取，已另存', { error: { copy, error } });
-      VarnelToaster.status(`${ALBUMS_SET_ASIDE}${lastSegment(copy)}`);
+      VarnelToaster.status(
+        partly
+          ? albumsPartlySetAside(error.length, lastSegment(copy))
+          : `${ALBUMS_SET_ASIDE}${lastSegment(copy)}`,
+      );
       return true;
     } catch (copyError) {
       // Nothing may replace a file that could not be kept.

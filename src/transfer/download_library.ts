@@ -1,8 +1,8 @@
 // The record of every file saved on the phone, kept in
 // "varnel_downloads.json". Writes and refreshes run one after another on a
-// serial chain; a record that cannot be read (another version, a malformed
-// entry) is never written over, and the files recorded meanwhile wait in
-// `pending` for a write that succeeds. Its entries are `SavedPhoto`s.
+// serial chain; a record that cannot be read (another version, bytes that
+// are not JSON) is copied aside before anything is written over it, and an
+// entry of the wrong shape costs only itself. Its entries are `SavedPhoto`s.
 import { ChangeNotifier } from '../base/notifiers';
 import { FormatError, isFileError } from '../base/errors';
 import { platform } from '../base/platform_instance';
@@ -23,6 +23,10 @@ export const UNREADABLE_VERSION_TEXT = '无法读取此版本的下载清单';
 export const UNREADABLE_RECORD_TEXT = '无法读取下载清单，文件已损坏';
 /** Told once, followed by the copy's file name. */
 export const RECORD_SET_ASIDE = '下载清单无法读取，已重新开始；原文件另存为 ';
+/** Told once when some entries were skipped: the number, then the copy's file name. */
+export function recordPartlySetAside(skipped: number, copy: string): string {
+  return `下载清单中有 ${skipped} 项无法读取，已略过；原文件另存为 ${copy}`;
+}
 export const SCAN_WARNING_TEXT = '部分保存目录无法读取，请检查目录权限后刷新';
 const DEFAULT_JPEG_DIR = '/storage/emulated/0/DCIM/varnel_import';
 const DEFAULT_RAW_DIR = '/storage/emulated/0/DCIM/varnel_raw';
@@ -216,11 +220,36 @@ export class DownloadLibrary extends ChangeNotifier {
       // Not reached (no access, a broken host channel): it may read next time.
       throw error;
     }
+    let skipped: number;
     try {
-      this._parse(bytes);
+      skipped = this._parse(bytes);
     } catch (error) {
       await this._startAfresh(path, error);
+      return;
     }
+    if (skipped > 0) await this._keepReadable(path, skipped);
+  }
+
+  /**
+   * Entries of the wrong shape were skipped: the file is copied aside, told
+   * once, and the next save writes the readable entries. When the copy
+   * fails nothing may replace the file: the load fails as a whole.
+   */
+  private async _keepReadable(path: string, skipped: number): Promise<void> {
+    let copy: string | null = null;
+    try {
+      copy = await setAsideUnreadable(platform().files, path);
+    } catch (copyError) {
+      AppLogger.w('下载清单无法读取，也无法另存', { error: copyError });
+    }
+    if (copy === null) {
+      this.entries.clear();
+      this.loaded = false;
+      throw new FormatError(UNREADABLE_VERSION_TEXT);
+    }
+    AppLogger.w('下载清单有无法读取的项，已另存', { error: { copy, skipped } });
+    VarnelToaster.status(recordPartlySetAside(skipped, lastSegment(copy)));
+    this.dirty = true;
   }
 
   /**
@@ -245,7 +274,8 @@ export class DownloadLibrary extends ChangeNotifier {
     this.dirty = true;
   }
 
-  private _parse(bytes: Uint8Array): void {
+  /** Reads the record into `entries`; the number of entries skipped for their shape. */
+  private _parse(bytes: Uint8Array): number {
     let decoded: unknown;
     try {
       decoded = decodeJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
@@ -256,20 +286,22 @@ export class DownloadLibrary extends ChangeNotifier {
     if (decoded.version !== RECORD_VERSION) throw new FormatError(UNREADABLE_VERSION_TEXT);
     const list = decoded.files;
     if (!Array.isArray(list)) throw new FormatError(UNREADABLE_VERSION_TEXT);
+    // Entry by entry: one of the wrong shape costs only itself.
     const read = new Map<string, SavedPhoto>();
+    let skipped = 0;
     for (const element of list as unknown[]) {
-      if (!isJsonObject(element)) throw new FormatError(UNREADABLE_VERSION_TEXT);
-      let photo: SavedPhoto;
       try {
-        photo = SavedPhoto.fromJson(element);
+        if (!isJsonObject(element)) throw new FormatError('not an object');
+        const photo = SavedPhoto.fromJson(element);
+        read.set(normalisePath(photo.path), photo);
       } catch {
-        throw new FormatError(UNREADABLE_VERSION_TEXT);
+        skipped += 1;
       }
-      read.set(normalisePath(photo.path), photo);
     }
     this.entries.clear();
     for (const [key, photo] of read) this.entries.set(key, photo);
     this.loaded = true;
+    return skipped;
   }
 
   private async _save(): Promise<void> {

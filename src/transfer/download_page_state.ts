@@ -2,7 +2,7 @@
 // four sections a task falls in, the texts of a task and of the batch, the
 // layout choice, and the page's own state (the open sections).
 import { ChangeNotifier, type StreamSubscription } from '../base/notifiers';
-import { AppErrors } from '../shell/app_errors';
+import { AppErrors, STORAGE_FULL_TITLE, isStorageFull } from '../shell/app_errors';
 import type { DownloadManager, DownloadTask } from './download_manager';
 
 export enum DownloadSection {
@@ -60,6 +60,7 @@ export function formatBytes(n: number): string {
 
 export function failureTitle(message: string): string {
   if (message.includes('已取消')) return '此文件的传输已取消，可从头重试';
+  if (isStorageFull(message)) return `${STORAGE_FULL_TITLE}，请释放空间后重试`;
   const title = AppErrors.explain(message).title;
   if (message !== '' && title !== message) return `${title}，请检查相机连接后重试`;
   return '下载失败，请检查相机连接后重试';

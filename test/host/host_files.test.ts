@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdir, readdir, readFile, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -110,4 +111,45 @@ describe('files through the host', () => {
     await files.delete(scratch, { recursive: true });
     expect(await files.exists(scratch)).toBe(false);
   });
+
+  it('never writes outside while another process swaps a folder for a link and back', async () => {
+    const folder = join(documents, 'swapped');
+    await mkdir(folder);
+    const target = join(outside, 'swap-target');
+    await mkdir(target);
+    // Another process of this user: the folder aside, a link to the outside in
+    // its place, and back, as fast as it can.
+    const swapper = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const fs = require('fs'); const [f, t] = process.argv.slice(1);
+         for (;;) { try { fs.renameSync(f, f + '.aside'); fs.symlinkSync(t, f);
+           fs.unlinkSync(f); fs.renameSync(f + '.aside', f); } catch {} }`,
+        folder,
+        target,
+      ],
+      { stdio: 'ignore' },
+    );
+    let written = 0;
+    try {
+      for (let round = 0; round < 40; round++) {
+        const batch = Array.from({ length: 50 }, (_, i) =>
+          Promise.all([
+            files.writeText(`${documents}/swapped/t${round}-${i}`, 'x', { flush: i % 2 === 0 }),
+            files.writeBytes(`${documents}/swapped/b${round}-${i}`, new Uint8Array([1])),
+            files.appendText(`${documents}/swapped/a${round}-${i}`, 'x'),
+          ]).then(
+            () => (written += 1),
+            () => undefined,
+          ),
+        );
+        await Promise.all(batch);
+      }
+    } finally {
+      swapper.kill();
+    }
+    expect(await readdir(target)).toEqual([]);
+    expect(written).toBeGreaterThan(0);
+  }, 60_000);
 });

@@ -98,6 +98,29 @@ describe('catalog', () => {
     ).toHaveLength(5000);
   }, 20000);
 
+  it('refuses a page beyond 48 MiB with a text and writes nothing, the session open', async () => {
+    // About 2.3 KB a file: 254-character names in two folders of 250 characters.
+    const folder = '影'.repeat(250);
+    const { t } = await connected({
+      card: {
+        generate: 23_000,
+        jpegSize: 1000,
+        namePrefix: '澄'.repeat(242),
+        folderPrefix: `DCIM/${folder}/${folder}/`,
+      },
+    });
+    const c = await t.call('ptp_photo_catalog', 120, { out: 262144 }, 262144);
+    expect(c.result).toBe(-1);
+    expect(await t.lastError()).toMatch(
+      /^catalog: the listing of 23000 files needs more than the 48 MiB a page may take/,
+    );
+    expect(c.outs[0].every((b) => b === 0)).toBe(true);
+    expect(await t.int('ptp_is_connected')).toBe(1);
+    // The names alone fit.
+    const names = await t.call('ptp_object_names', { out: 1 }, 1);
+    expect(names.result).toBeGreaterThan(262144);
+  }, 60_000);
+
   it('counts more than 16,384 handles and writes only as many as the array holds', async () => {
     const { t } = await connected({ card: { generate: 17000, jpegSize: 1000 } });
     const first = await t.call('ptp_photo_handles', { out: 16384 * 4 }, 16384);
@@ -359,14 +382,15 @@ describe('downloads', () => {
     const dir = tempDir();
     const h = cam.addFile({ name: 'LONG.MOV', kind: 'movie', size: 40_000_000, silent: true });
     // The transfer trickles on until the disconnect, so it can neither finish
-    // first nor wait long enough for the library to give up by itself.
+    // first nor wait long enough for the library to give up by itself: the
+    // bytes before the trickle earn it about 3 s beyond the time-out.
     cam.addFault({
       target: 0x101b,
-      action: { kind: 'trickle', afterBytes: 100_000 },
+      action: { kind: 'trickle', afterBytes: 400_000 },
       times: 1,
     });
     const running = t.call('ptp_download_named', 0, h, 0, dir, { out: 1024 }, 1024);
-    const trickling = () => cam.log.some((e) => e.detail === 'trickle after 100000 bytes');
+    const trickling = () => cam.log.some((e) => e.detail === 'trickle after 400000 bytes');
     expect(await waitFor(trickling, 10000)).toBe(true);
     expect(await cmd.int('ptp_download_active')).toBe(1);
     await cmd.call('ptp_disconnect');
@@ -453,4 +477,29 @@ describe('downloads', () => {
     expect(whileReading).toMatch(/P.*P/);
     expect(whileReading).not.toContain('PP');
   });
+});
+
+describe('a camera that keeps talking and delivers nothing', () => {
+  // The largest data phase each answer may announce, then an empty Data packet
+  // every 200 ms: the call ends once nothing came for the time-out, however
+  // much was announced.
+  it.each([
+    ['GetObjectHandles', Op.GetObjectHandles, 4 + 16 * 1024 * 1024],
+    ['GetObjectPropList', Op.GetObjectPropList, 64 * 1024 * 1024],
+  ])(
+    'ends a listing whose %s answer never comes',
+    async (_name, code, announce) => {
+      const { cam, t } = await connected();
+      cam.addFault({ target: code, action: { kind: 'emptyData', announce }, times: 1 });
+      expect(await t.int('ptp_object_count')).toBe(-1);
+      // The property list's end also ends the session the listing goes on with.
+      expect(await t.lastError()).toMatch(
+        /recv: .*\(os error 11\): the camera did not finish in time/,
+      );
+      expect(
+        cam.log.some((e) => e.detail === `empty data after announcing ${announce} bytes`),
+      ).toBe(true);
+    },
+    20_000,
+  );
 });

@@ -40,6 +40,13 @@ describe('AppErrors.explain', () => {
     ['code 0x20030', 'code 0x20030'],
     ['PTP 错误 0x2005', '相机返回错误', '相机不接受此操作。请重试或更新相机固件。'],
     ['PTP error 0x2019', '相机返回错误'],
+    [
+      'write: No space left on device (os error 28)',
+      '手机存储空间不足',
+      '请删除不需要的文件，释放手机存储空间后重试。',
+    ],
+    ['ENOSPC: no space left on device, write', '手机存储空间不足'],
+    ['not connected: session lost (write: Disk quota exceeded (os error 122))', '手机存储空间不足'],
     ['something odd', 'something odd', '请重试。若持续失败，请重启相机。'],
     ['', '未知错误', '请重试。若持续失败，请重启相机和 App。'],
   ])('%j → %s', (raw, title, hint) => {
@@ -53,6 +60,7 @@ describe('AppErrors.explain', () => {
     ['Connection refused (os error 111)', 'Connection refused (os error 111)'],
     ['No route (os error 113)', 'No route (os error 113)'],
     ['io (os error 321)', 'io (os error 321)'],
+    ['odd (os error 280)', 'odd (os error 280)'],
     ['os error 110 then os error 11', TIMEOUT],
     ['os error 320; os error 32', BROKEN],
   ])('%j → %s', (raw, title) => {

@@ -83,13 +83,8 @@ describe('album file', () => {
   });
 
   it.each([
-    ['a number as source id', JSON.stringify([{ id: '1', sourceIds: { '/a.jpg': 3 } }])],
     ['not JSON', '[{"id": "1"'],
     ['an object at the top', '{"id":"1"}'],
-    ['a list element that is a text', '["x"]'],
-    ['a number as name', JSON.stringify([{ id: '1', name: 7 }])],
-    ['a path that is not a text', JSON.stringify([{ id: '1', photoPaths: [1] }])],
-    ['a number as createdAt', JSON.stringify([{ id: '1', createdAt: 0 }])],
   ])(
     'with %s sets the file aside under a dated name, says so once and starts afresh',
     async (_label, content) => {
@@ -111,6 +106,45 @@ describe('album file', () => {
       // The next run reads the fresh file.
       const next = await freshRun();
       expect((await next.AlbumStore.load()).map((a) => a.name)).toEqual(['new']);
+    },
+  );
+
+  it.each([
+    ['a number as source id', '{"id":"9","sourceIds":{"/a.jpg":3}}'],
+    ['a list element that is a text', '"x"'],
+    ['a number as name', '{"id":"9","name":7}'],
+    ['a path that is not a text', '{"id":"9","photoPaths":["/b.jpg",1]}'],
+    ['a number as createdAt', '{"id":"9","createdAt":0}'],
+    ['a huge number as id', '{"id":1e400,"name":"n"}'],
+  ])(
+    'with one album of %s keeps every other album, sets the file aside and says so once',
+    async (_label, bad) => {
+      const good = (id: string) => ({ id, name: `album ${id}`, photoPaths: [`/p/${id}.jpg`] });
+      const content = `[${JSON.stringify(good('1'))},${bad},${JSON.stringify(good('2'))}]`;
+      writeFileSync(albumPath(), content);
+      const { AlbumStore, albumsPartlySetAside } = await freshRun();
+      const { VarnelToaster } = await import('../../src/ui/components/toast');
+      const told = vi.spyOn(VarnelToaster, 'status');
+      const albums = await AlbumStore.load();
+      expect(albums.map((a) => [a.id, a.photoPaths])).toEqual([
+        ['1', ['/p/1.jpg']],
+        ['2', ['/p/2.jpg']],
+      ]);
+      const copies = readdirSync(dir.path).filter((n) =>
+        n.startsWith('varnel_albums.json.unreadable-'),
+      );
+      expect(copies).toHaveLength(1);
+      expect(readFileSync(join(dir.path, copies[0]), 'utf8')).toBe(content);
+      expect(told.mock.calls).toEqual([[albumsPartlySetAside(1, copies[0])]]);
+      // Untouched until a change is written; then the readable albums and the change.
+      expect(onDisk()).toBe(content);
+      await AlbumStore.addPhotos('2', ['/x.jpg'], new Map());
+      const next = await freshRun();
+      expect((await next.AlbumStore.load()).map((a) => [a.id, a.photoPaths])).toEqual([
+        ['1', ['/p/1.jpg']],
+        ['2', ['/p/2.jpg', '/x.jpg']],
+      ]);
+      expect(readdirSync(dir.path).filter((n) => n.includes('unreadable'))).toHaveLength(1);
     },
   );
 

@@ -100,18 +100,7 @@ describe('recording', () => {
   it.each([
     ['version 2', JSON.stringify({ version: 2, files: [] })],
     ['version "1"', JSON.stringify({ version: '1', files: [] })],
-    [
-      'bytes as text',
-      JSON.stringify({ version: 1, files: [{ path: '/a', name: 'a', bytes: '1' }] }),
-    ],
-    ['bytes with a fraction', '{"version":1,"files":[{"path":"/a","name":"a","bytes":1.0}]}'],
-    [
-      'members missing',
-      JSON.stringify({
-        version: 1,
-        files: [{ path: '/a', name: 'a', group: 'g', camera: '', captureDate: '' }],
-      }),
-    ],
+    ['files that are not a list', JSON.stringify({ version: 1, files: {} })],
     ['a list at the top', '[]'],
     ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0x7d])],
   ])(
@@ -134,6 +123,45 @@ describe('recording', () => {
       expect(library.isIndexed(path)).toBe(true);
       expect(library.files.map((f) => f.path)).toEqual([path]);
       expect(JSON.parse(onDisk())).toMatchObject({ version: 1, files: [{ path }] });
+    },
+  );
+
+  it.each([
+    ['bytes as text', '{"path":"/b","name":"b","bytes":"1"}'],
+    ['bytes with a fraction', '{"path":"/b","name":"b","bytes":1.0}'],
+    ['a huge size', '{"path":"/b","name":"b","bytes":123456789012345678901234567890}'],
+    ['members missing', '{"path":"/b","name":"b","group":"g","camera":"","captureDate":""}'],
+    ['a number as name', '{"path":"/b","name":7}'],
+    ['an entry that is a text', '"b"'],
+  ])(
+    'with one entry of %s keeps every other entry, sets the record aside and says so once',
+    async (_l, bad) => {
+      const { library, SavedPhoto, recordPartlySetAside } = await freshRecord();
+      const kept = file('elsewhere/K.JPG', 3);
+      const other = file('elsewhere/L.JPG', 5);
+      const entry = (path: string, bytes: number) =>
+        JSON.stringify(new SavedPhoto({ path, name: 'K.JPG', bytes, sourceId: 'k' }).toJson());
+      const content = `{"version":1,"files":[${entry(kept, 3)},${bad},${entry(other, 5)}]}`;
+      writeFileSync(recordPath(), content);
+      const { VarnelToaster } = await import('../../src/ui/components/toast');
+      const told = vi.spyOn(VarnelToaster, 'status');
+      await library.refresh();
+      expect(library.files.map((f) => f.path).sort()).toEqual([kept, other].sort());
+      expect(library.files.every((f) => f.sourceId === 'k')).toBe(true);
+      const copies = readdirSync(dir.path).filter((n) =>
+        n.startsWith('varnel_downloads.json.unreadable-'),
+      );
+      expect(copies).toHaveLength(1);
+      expect(readFileSync(join(dir.path, copies[0]), 'utf8')).toBe(content);
+      expect(told.mock.calls).toEqual([[recordPartlySetAside(1, copies[0])]]);
+      // The refresh wrote the readable entries; the next run reads them without a word.
+      expect(
+        (JSON.parse(onDisk()) as { files: { path: string }[] }).files.map((f) => f.path),
+      ).toEqual([kept, other]);
+      const next = await freshRecord();
+      await next.library.refresh();
+      expect(next.library.files).toHaveLength(2);
+      expect(readdirSync(dir.path).filter((n) => n.includes('unreadable'))).toHaveLength(1);
     },
   );
 

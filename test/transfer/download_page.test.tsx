@@ -136,6 +136,7 @@ describe('texts', () => {
     ['下载失败', '下载失败，请检查相机连接后重试'],
     ['传输已取消', '此文件的传输已取消，可从头重试'],
     ['PTP 错误 0x2019', '相机返回错误，请检查相机连接后重试'],
+    ['write: No space left on device (os error 28)', '手机存储空间不足，请释放空间后重试'],
   ])('failure %j → %s', (message, title) => expect(failureTitle(message)).toBe(title));
 
   it.each([

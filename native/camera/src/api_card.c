@@ -42,26 +42,47 @@ static int files_now(uint32_t **hs, size_t *n) {
   return ptp_card_files(hs, n);
 }
 
+/* A page written straight into the caller's buffer while it fits, then only
+   measured, so the library never holds a page of its own. A page that would
+   pass PTP_MAX_PAGE stops there (over). */
 typedef struct {
-  char *p;
-  size_t len, cap;
-} sbuf;
+  uint8_t *page;
+  size_t cap, len;
+  int over;
+} pagew;
 
-static int sb_put(sbuf *b, const char *s, size_t n) {
-  if (b->len + n > b->cap) {
-    size_t c = b->cap ? b->cap : 4096;
-    while (c < b->len + n) c *= 2;
-    char *q = realloc(b->p, c);
-    if (!q) return -1;
-    b->p = q;
-    b->cap = c;
+static void pw_start(pagew *w, uint8_t *page, intptr_t capacity) {
+  w->page = page;
+  w->cap = page && capacity > 0 ? (size_t)capacity : 0;
+  w->len = 0;
+  w->over = 0;
+  if (w->cap) page[0] = 0;
+}
+
+static int pw_put(pagew *w, const char *s, size_t n) {
+  if (w->over || w->len + n > PTP_MAX_PAGE) {
+    w->over = 1;
+    return -1;
   }
-  memcpy(b->p + b->len, s, n);
-  b->len += n;
+  if (w->len + n <= w->cap) memcpy(w->page + w->len, s, n);
+  w->len += n;
   return 0;
 }
 
-static int sb_piece(sbuf *b, const char *s) { return sb_put(b, s, strlen(s)) || sb_put(b, "", 1); }
+static int pw_piece(pagew *w, const char *s) { return pw_put(w, s, strlen(s)) || pw_put(w, "", 1); }
+
+static int pw_fits(const pagew *w) { return w->len <= w->cap; }
+
+/* A page that did not fit leaves the caller's buffer as it was given: zeros. */
+static void pw_unwrite(pagew *w) {
+  if (w->cap) memset(w->page, 0, w->len < w->cap ? w->len : w->cap);
+}
+
+static void pw_too_large(const char *what, size_t files) {
+  ptp_err_set("%s: the listing of %zu files needs more than the %u MiB a page may take "
+              "(the camera's names or folders are very long)",
+              what, files, PTP_MAX_PAGE >> 20);
+}
 
 /* A camera name with NUL-free UTF-8 that is never empty. */
 static const char *shown_name(const ptp_obj *o, char *tmp, size_t cap) {
@@ -72,15 +93,15 @@ static const char *shown_name(const ptp_obj *o, char *tmp, size_t cap) {
 
 static int32_t catalog(int32_t upto, uint8_t *page, intptr_t capacity) {
   (void)upto; /* every file is listed: the count is the card's true total */
-  if (page && capacity > 0) page[0] = 0;
+  pagew w;
+  pw_start(&w, page, capacity);
   uint32_t *hs;
   size_t n;
   int r = files_now(&hs, &n);
   if (r) return -1;
-  sbuf b = {0};
   char num[32], folder[2048], id[2200], tmp[32];
   snprintf(num, sizeof num, "%zu", n);
-  int bad = sb_piece(&b, num) || sb_piece(&b, "PTP-OBJECTS-V2");
+  int bad = pw_piece(&w, num) || pw_piece(&w, "PTP-OBJECTS-V2");
   for (size_t i = 0; i < n && !bad; i++) {
     ptp_obj o;
     if (ptp_card_info(hs[i], &o) != 0) {
@@ -92,30 +113,21 @@ static int32_t catalog(int32_t upto, uint8_t *page, intptr_t capacity) {
       snprintf(id, sizeof id, "%08X/%s/%08X", o.storage, folder, o.handle);
     else
       snprintf(id, sizeof id, "%08X/%08X", o.storage, o.handle);
-    bad = sb_piece(&b, shown_name(&o, tmp, sizeof tmp)) || sb_piece(&b, o.date) || sb_piece(&b, id);
+    bad = pw_piece(&w, shown_name(&o, tmp, sizeof tmp)) || pw_piece(&w, o.date) || pw_piece(&w, id);
   }
   if (bad) {
-    free(b.p);
+    pw_unwrite(&w);
     free(hs);
-    if (!b.p) ptp_err_set("catalog: could not read the card");
+    if (w.over) pw_too_large("catalog", n);
     return -1;
   }
-  if (b.len > INT32_MAX) {
-    free(b.p);
+  if (!pw_fits(&w) || capacity < 0) {
+    pw_unwrite(&w);
     free(hs);
-    ptp_err_set("catalog: page too large");
-    return -1;
+    return -(int32_t)w.len; /* -length: the caller retries with 1 + length */
   }
-  if (!page || capacity < 0 || b.len > (size_t)capacity) {
-    int32_t need = -(int32_t)b.len; /* -length: the caller retries with 1 + length */
-    free(b.p);
-    free(hs);
-    return need;
-  }
-  memcpy(page, b.p, b.len);
-  free(b.p);
   ptp_card_set_listing(hs, n);
-  return (int32_t)b.len;
+  return (int32_t)w.len;
 }
 
 #ifndef PTP_NO_OPTIONAL
@@ -129,31 +141,30 @@ PTP_API int32_t ptp_object_names_upto(int32_t upto, uint8_t *page, intptr_t capa
 }
 
 PTP_API int32_t ptp_object_names(uint8_t *page, intptr_t capacity) {
-  if (page && capacity > 0) page[0] = 0;
+  pagew w;
+  pw_start(&w, page, capacity);
   uint32_t *hs;
   size_t n;
   if (files_now(&hs, &n)) return -1;
-  sbuf b = {0};
   char tmp[32];
   int bad = 0;
   for (size_t i = 0; i < n && !bad; i++) {
     ptp_obj o;
-    bad = ptp_card_info(hs[i], &o) != 0 || sb_piece(&b, shown_name(&o, tmp, sizeof tmp));
+    bad = ptp_card_info(hs[i], &o) != 0 || pw_piece(&w, shown_name(&o, tmp, sizeof tmp));
   }
-  if (bad || b.len > INT32_MAX) {
-    free(b.p);
+  if (bad) {
+    pw_unwrite(&w);
     free(hs);
+    if (w.over) pw_too_large("names", n);
     return -1;
   }
-  int32_t len = (int32_t)b.len;
-  if (page && capacity >= 0 && b.len <= (size_t)capacity) {
-    if (b.len) memcpy(page, b.p, b.len); /* an empty card has no buffer at all */
+  if (page && capacity >= 0 && pw_fits(&w)) {
     ptp_card_set_listing(hs, n);
   } else {
+    pw_unwrite(&w);
     free(hs); /* did not fit: the full length, the caller asks again */
   }
-  free(b.p);
-  return len;
+  return (int32_t)w.len;
 }
 
 #ifndef PTP_NO_OPTIONAL
@@ -366,7 +377,7 @@ int ptp_write_whole(const char *path, const uint8_t *p, size_t n) {
     ptp_err_set("path too long");
     return -1;
   }
-  int fd = open(tmp, O_WRONLY | O_CREAT | O_TRUNC | O_CLOEXEC, 0644);
+  int fd = open(tmp, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW | O_CLOEXEC, 0644); /* a link planted there is refused */
   if (fd < 0) {
     ptp_err_os("", "open", errno);
     return -1;

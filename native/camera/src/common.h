@@ -20,6 +20,10 @@
 #define PTP_MAX_OBJECTS 250000u
 /* Memory the cached object facts of a session may take. */
 #define PTP_CACHE_BUDGET (48u * 1024u * 1024u)
+/* Largest catalog page or name list the library writes: the page of a card at
+   the object bound with ordinary names takes a fraction of it, so only very
+   long names and folders reach it. Beyond it the listing fails with a text. */
+#define PTP_MAX_PAGE (48u * 1024u * 1024u)
 /* Largest bulk object property list accepted (one data phase). */
 #define PTP_MAX_PROP_LIST (64u * 1024u * 1024u)
 /* Largest live-view frame payload (header + JPEG). */

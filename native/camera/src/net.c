@@ -163,6 +163,47 @@ int ptp_net_recv_until(int fd, void *p, size_t n, int stall_ms, int64_t deadline
   return 0;
 }
 
+void ptp_pace_start(ptp_pace *pc, int stall_ms, uint32_t rate_bps, uint64_t bytes_so_far) {
+  pc->start_ms = pc->last_ms = ptp_now_ms();
+  pc->bytes = bytes_so_far;
+  pc->rate_bps = rate_bps ? rate_bps : 1;
+  pc->stall_ms = stall_ms;
+}
+
+int64_t ptp_pace_deadline(const ptp_pace *pc) {
+  int64_t earned = pc->start_ms + pc->stall_ms + (int64_t)(pc->bytes * 1000u / pc->rate_bps);
+  int64_t idle = pc->last_ms + pc->stall_ms;
+  return earned < idle ? earned : idle;
+}
+
+int ptp_net_recv_paced(int fd, void *p, size_t n, ptp_pace *pc, const char *prefix) {
+  uint8_t *q = p;
+  while (n) {
+    int overall;
+    int pr = poll_fd(fd, POLLIN, wait_ms(pc->stall_ms, ptp_pace_deadline(pc), &overall));
+    if (pr == 0) return timed_out(prefix, "recv", overall);
+    if (pr < 0) {
+      ptp_err_os(prefix, "recv", errno);
+      return -1;
+    }
+    ssize_t r = recv(fd, q, n, MSG_DONTWAIT);
+    if (r == 0) {
+      ptp_err_set("%srecv: Connection reset or closed by the camera", prefix);
+      return -1;
+    }
+    if (r < 0) {
+      if (errno == EINTR || errno == EAGAIN || errno == EWOULDBLOCK) continue;
+      ptp_err_os(prefix, "recv", errno);
+      return -1;
+    }
+    q += r;
+    n -= (size_t)r;
+    pc->bytes += (uint64_t)r;
+    pc->last_ms = ptp_now_ms();
+  }
+  return 0;
+}
+
 int ptp_net_send_all(int fd, const void *p, size_t n, int timeout_ms, const char *prefix) {
   return ptp_net_send_until(fd, p, n, timeout_ms, 0, prefix);
 }

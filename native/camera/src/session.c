@@ -184,8 +184,8 @@ static int skip_bytes(int fd, size_t n, int timeout_ms, const char *prefix) {
 
 /* ---- transactions ---------------------------------------------------------- */
 
-/* The slowest link a transfer is allowed: a transaction's overall deadline is its
-   time-out plus the time its bytes take at this rate. */
+/* The slowest link a transfer is allowed: a transaction may take its time-out
+   plus the time the bytes it actually moved take at this rate. */
 #define MIN_RATE_BYTES_PER_S (128u * 1024u)
 /* Probe_Requests answered within one transaction; a camera that keeps probing
    instead of answering is broken. */
@@ -207,13 +207,13 @@ static int send_request(int fd, ptp_txn *t, int64_t deadline) {
 
 /* Receives n bytes of a data packet into the sink; once it has failed
    (*failed), the bytes are read and dropped. */
-static int sink_recv(int fd, const ptp_txn *t, size_t n, int64_t deadline, int *failed) {
+static int sink_recv(int fd, const ptp_txn *t, size_t n, ptp_pace *pc, int *failed) {
   const ptp_sink *s = t->sink;
   while (n) {
     if (*failed) {
       uint8_t tmp[4096];
       size_t k = n < sizeof tmp ? n : sizeof tmp;
-      int r = ptp_net_recv_until(fd, tmp, k, t->timeout_ms, deadline, "");
+      int r = ptp_net_recv_paced(fd, tmp, k, pc, "");
       if (r) return r;
       n -= k;
       continue;
@@ -224,7 +224,7 @@ static int sink_recv(int fd, const ptp_txn *t, size_t n, int64_t deadline, int *
       continue;
     }
     size_t k = n < s->cap ? n : s->cap;
-    int r = ptp_net_recv_until(fd, b, k, t->timeout_ms, deadline, "");
+    int r = ptp_net_recv_paced(fd, b, k, pc, "");
     if (r) {
       s->put(s->ctx, b, 0);
       return r;
@@ -236,19 +236,22 @@ static int sink_recv(int fd, const ptp_txn *t, size_t n, int64_t deadline, int *
 }
 
 /* Runs a transaction on fd; the caller holds the channel lock. Every wait ends
-   after the time-out (a stall), and the whole transaction by its deadline: the
-   time-out plus the time its announced bytes take at the slowest allowed rate,
-   so that endless empty packets or a trickle cannot hold the caller. On failure
-   t->in is freed. */
+   after the time-out (a stall), and the whole transaction once no data came
+   for the time-out or its data came slower than the slowest allowed rate
+   (ptp_pace): what the camera announces earns no time, so endless empty
+   packets, probes or a trickle cannot hold the caller. On failure t->in is
+   freed. */
 static int txn_exchange(int fd, ptp_txn *t) {
-  int64_t deadline = ptp_now_ms() + t->timeout_ms + transfer_ms(t->has_out ? t->out_len : 0);
-  int r = send_request(fd, t, deadline);
+  size_t out = t->has_out ? t->out_len : 0;
+  int r = send_request(fd, t, ptp_now_ms() + t->timeout_ms + transfer_ms(out));
   if (r) return r;
+  ptp_pace pc;
+  ptp_pace_start(&pc, t->timeout_ms, MIN_RATE_BYTES_PER_S, 0);
   int started = 0, probes = 0, sink_failed = 0;
   uint64_t total = 0, got = 0;
   for (;;) {
     uint32_t len, type;
-    if ((r = read_header_until(fd, t->timeout_ms, deadline, "", &len, &type))) return r;
+    if ((r = read_header_until(fd, t->timeout_ms, ptp_pace_deadline(&pc), "", &len, &type))) return r;
     uint32_t pay = len - 8;
     if (type == PTP_PKT_OperationResponse) {
       uint8_t b[32];
@@ -257,7 +260,7 @@ static int txn_exchange(int fd, ptp_txn *t) {
         ptp_err_set("protocol: bad response length %u", len);
         return -1;
       }
-      if ((r = ptp_net_recv_until(fd, b, pay, t->timeout_ms, deadline, ""))) return r;
+      if ((r = ptp_net_recv_until(fd, b, pay, t->timeout_ms, ptp_pace_deadline(&pc), ""))) return r;
       ptp_parse_container(b, pay, 5, &c);
       if (c.tid != t->tid) {
         ptp_err_set("protocol: transaction id mismatch (%u, expected %u)", c.tid, t->tid);
@@ -280,7 +283,7 @@ static int txn_exchange(int fd, ptp_txn *t) {
         ptp_err_set("protocol: unexpected start of data");
         return -1;
       }
-      if ((r = ptp_net_recv_until(fd, b, 12, t->timeout_ms, deadline, ""))) return r;
+      if ((r = ptp_net_recv_until(fd, b, 12, t->timeout_ms, ptp_pace_deadline(&pc), ""))) return r;
       uint32_t tid = ptp_get_u32(b);
       total = (uint64_t)ptp_get_u32(b + 4) | ((uint64_t)ptp_get_u32(b + 8) << 32);
       if (tid != t->tid) {
@@ -301,7 +304,6 @@ static int txn_exchange(int fd, ptp_txn *t) {
         ptp_err_set("out of memory");
         return -1;
       }
-      deadline += transfer_ms(total); /* a larger transfer may take longer, never forever */
       started = 1;
       continue;
     }
@@ -311,7 +313,7 @@ static int txn_exchange(int fd, ptp_txn *t) {
         ptp_err_set("protocol: data packet outside a data phase");
         return -1;
       }
-      if ((r = ptp_net_recv_until(fd, b, 4, t->timeout_ms, deadline, ""))) return r;
+      if ((r = ptp_net_recv_until(fd, b, 4, t->timeout_ms, ptp_pace_deadline(&pc), ""))) return r;
       if (ptp_get_u32(b) != t->tid) {
         ptp_err_set("protocol: transaction id mismatch (%u, expected %u)", ptp_get_u32(b), t->tid);
         return -1;
@@ -323,9 +325,9 @@ static int txn_exchange(int fd, ptp_txn *t) {
         return -1;
       }
       if (t->sink)
-        r = n ? sink_recv(fd, t, (size_t)n, deadline, &sink_failed) : 0;
+        r = n ? sink_recv(fd, t, (size_t)n, &pc, &sink_failed) : 0;
       else if (n)
-        r = ptp_net_recv_until(fd, t->in + got, (size_t)n, t->timeout_ms, deadline, "");
+        r = ptp_net_recv_paced(fd, t->in + got, (size_t)n, &pc, "");
       if (r) return r;
       got += n;
       if (type == PTP_PKT_EndData && got != total) {
@@ -342,7 +344,7 @@ static int txn_exchange(int fd, ptp_txn *t) {
         return -1;
       }
       size_t n = ptp_build_simple(b, PTP_PKT_ProbeResponse);
-      if ((r = ptp_net_send_until(fd, b, n, t->timeout_ms, deadline, ""))) return r;
+      if ((r = ptp_net_send_until(fd, b, n, t->timeout_ms, ptp_pace_deadline(&pc), ""))) return r;
       continue;
     }
     ptp_err_set("protocol: unexpected packet type %u on the command channel", type);

@@ -2,7 +2,7 @@
 // (a fresh data directory per journey) with the real native library, a
 // virtual camera on loopback playing the camera body, and one Chromium for
 // the test file. Journeys wait on what the page shows, never on time.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -28,23 +28,45 @@ export interface HostProcess {
   stop(): Promise<void>;
 }
 
-/** Starts `tsx host_process.ts` on a free port with `dataDir`; resolves once it prints its address. */
-export async function startHostProcess(dataDir: string): Promise<HostProcess> {
-  const child = spawn(
+/** A small file system of its own at `dir`, seen only by the host. */
+export interface SmallDisk {
+  readonly dir: string;
+  readonly kib: number;
+}
+
+/** Whether this machine lets a process mount a tmpfs in a namespace of its own. */
+export function canMountSmallDisk(): boolean {
+  const r = spawnSync('unshare', ['-rm', 'sh', '-c', 'mount -t tmpfs -o size=64k tmpfs /mnt']);
+  return r.status === 0;
+}
+
+/**
+ * Starts `tsx host_process.ts` on a free port with `dataDir`; resolves once it
+ * prints its address. With `smallDisk` the host runs in a mount namespace of
+ * its own with a tmpfs of that size at that folder, so that it fills up.
+ */
+export async function startHostProcess(
+  dataDir: string,
+  smallDisk?: SmallDisk,
+): Promise<HostProcess> {
+  const host = [
     TSX,
-    [
-      HOST_ENTRY,
-      '--port',
-      '0',
-      '--data-dir',
-      dataDir,
-      '--library-dir',
-      LIBRARY_DIR,
-      '--static-dir',
-      STATIC_DIR,
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+    HOST_ENTRY,
+    '--port',
+    '0',
+    '--data-dir',
+    dataDir,
+    '--library-dir',
+    LIBRARY_DIR,
+    '--static-dir',
+    STATIC_DIR,
+  ];
+  const mount = 'mkdir -p "$1" && mount -t tmpfs -o "size=$2k" tmpfs "$1" && shift 2 && exec "$@"';
+  const [command, ...args] =
+    smallDisk === undefined
+      ? host
+      : ['unshare', '-rm', 'sh', '-c', mount, 'sh', smallDisk.dir, String(smallDisk.kib), ...host];
+  const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   let exited = false;
   const exit = new Promise<void>((resolve) =>
     child.once('exit', () => {
@@ -97,6 +119,8 @@ export interface Journey {
 
 export interface JourneyOptions {
   readonly camera?: StartOptions;
+  /** A documents folder of this name on a file system of this size (the host's alone). */
+  readonly smallDisk?: { readonly folder: string; readonly kib: number };
   readonly viewport?: { width: number; height: number };
   readonly context?: BrowserContextOptions;
 }
@@ -127,7 +151,11 @@ export function useJourneys(): (options?: JourneyOptions) => Promise<Journey> {
       ...options.camera,
     });
     cleanups.push(() => camera.stop());
-    let host = await startHostProcess(dataDir);
+    const smallDisk =
+      options.smallDisk === undefined
+        ? undefined
+        : { dir: join(dataDir, 'documents', options.smallDisk.folder), kib: options.smallDisk.kib };
+    let host = await startHostProcess(dataDir, smallDisk);
     cleanups.push(() => host.stop());
     const opened = await newPage(browser, {
       locale: 'zh-CN',
@@ -159,7 +187,7 @@ export function useJourneys(): (options?: JourneyOptions) => Promise<Journey> {
       restartHost: async () => {
         await journey.page.close();
         await host.stop();
-        host = await startHostProcess(dataDir);
+        host = await startHostProcess(dataDir, smallDisk);
         cleanups.push(() => host.stop());
         const page = await opened.context.newPage();
         page.on('pageerror', (error) => opened.errors.push(String(error)));

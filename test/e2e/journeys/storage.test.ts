@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   cameraBytes,
+  canMountSmallDisk,
   chooseFolders,
+  clickAt,
   documentsFolder,
   downloadShots,
   filesUnder,
@@ -44,4 +46,29 @@ describe('storage location journey', () => {
     ).toBe(true);
     expect(journey.errors).toEqual([]);
   });
+
+  it.skipIf(!canMountSmallDisk())(
+    'a save folder that fills up mid-download says to free space, not to check the camera',
+    async () => {
+      const journey = await start({
+        camera: { bodyOk: 'never', card: { generate: 1, jpegSize: 3_000_000 } },
+        smallDisk: { folder: 'small', kib: 1024 },
+      });
+      const { page } = journey;
+      await pairByCode(journey);
+      await chooseFolders(
+        journey,
+        documentsFolder(journey, 'small'),
+        documentsFolder(journey, 'raw'),
+      );
+      await openPhotos(page);
+      await downloadShots(page, ['GEN00000'], '全部');
+      const failed = page.getByRole('region', { name: '失败' });
+      await visible(failed.getByText('手机存储空间不足，请释放空间后重试'), 30_000);
+      await clickAt(failed.getByRole('button', { name: '详情' }));
+      await visible(page.getByText(/No space left on device \(os error 28\)/));
+      expect(await failed.getByText('下载失败，请检查相机连接后重试').count()).toBe(0);
+      expect(journey.errors).toEqual([]);
+    },
+  );
 });
