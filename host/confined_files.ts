@@ -31,7 +31,8 @@ export function createConfinedFiles(options: ConfinedFilesOptions): Files {
     writeText: async (path, text, writeOptions) =>
       inner.writeText(await real(path), text, writeOptions),
     appendText: async (path, text) => inner.appendText(await real(path), text),
-    rename: async (from, to) => inner.rename(await real(from), await real(to)),
+    rename: async (from, to, renameOptions) =>
+      inner.rename(await real(from), await real(to), renameOptions),
     copy: async (from, to) => inner.copy(await real(from), await real(to)),
     delete: async (path, deleteOptions) => inner.delete(await real(path), deleteOptions),
     list: async (directory): Promise<DirectoryEntry[]> => {

@@ -98,9 +98,12 @@ describe('files through the host', () => {
     expect(scratch.startsWith(`${temporary}/dl_`)).toBe(true);
     await files.writeBytes(`${scratch}/part`, new Uint8Array([1, 2, 3]));
 
-    // A save root is seen at its phone path and lands in the data directory.
+    // A save root is seen at its phone path and lands in the data directory;
+    // a flushed rename between two roots takes its options across the wire.
     await files.createDirectory('/storage/emulated/0/DCIM/Camera', { recursive: true });
-    await files.rename(`${scratch}/part`, '/storage/emulated/0/DCIM/Camera/IMG_1.JPG');
+    await files.rename(`${scratch}/part`, '/storage/emulated/0/DCIM/Camera/IMG_1.JPG', {
+      flush: true,
+    });
     expect([...(await readFile(join(fixture.dataDir, 'DCIM/Camera/IMG_1.JPG')))]).toEqual([
       1, 2, 3,
     ]);

@@ -120,7 +120,7 @@ describe('album file', () => {
     await AlbumStore.create('a');
     expect(steps).toEqual([
       'write /varnel_albums.json.tmp flush=true',
-      'rename /varnel_albums.json.tmp /varnel_albums.json',
+      'rename /varnel_albums.json.tmp /varnel_albums.json flush=true',
     ]);
   });
 
