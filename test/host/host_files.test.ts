@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileError, type Files } from '../../platform/api';
 import { createHostFiles } from '../../platform/web/host_files';
+import { JPEG_PRESETS, RAW_PRESETS } from '../../src/shell/settings_dialogs';
 import { startTestHost, type HostFixture } from './host_fixture';
 
 let fixture: HostFixture;
@@ -67,7 +68,13 @@ describe('files through the host', () => {
     async (prefix) => {
       const temporary = await files.temporaryDirectory();
       expect((await refusal(files.createTempDirectory(temporary, prefix))).kind).toBe('denied');
-      expect(await readdir(join(fixture.dataDir))).toEqual(['DCIM', 'documents', 'tmp']);
+      expect(await readdir(join(fixture.dataDir))).toEqual([
+        'DCIM',
+        'Pictures',
+        'SharedDocuments',
+        'documents',
+        'tmp',
+      ]);
     },
   );
 
@@ -112,5 +119,26 @@ describe('files through the host', () => {
     ]);
     await files.delete(scratch, { recursive: true });
     expect(await files.exists(scratch)).toBe(false);
+  });
+
+  it('gives every folder the storage dialog offers a folder of its own under the data directory', async () => {
+    const real = new Set<string>();
+    for (const preset of [...JPEG_PRESETS, ...RAW_PRESETS]) {
+      await files.createDirectory(preset.path, { recursive: true });
+      await files.writeBytes(`${preset.path}/X.JPG`, new Uint8Array([9, 8, 7]));
+      expect(await files.list(preset.path)).toEqual([
+        { name: 'X.JPG', path: `${preset.path}/X.JPG`, type: 'file' },
+      ]);
+      const folder = (await readdir(fixture.dataDir, { recursive: true, withFileTypes: true }))
+        .filter((entry) => entry.name === 'X.JPG')
+        .map((entry) => entry.parentPath)
+        .filter((path) => !real.has(path));
+      expect(folder).toHaveLength(1);
+      real.add(folder[0]);
+      // Never inside the application's own directories.
+      expect(folder[0].startsWith(documents)).toBe(false);
+      expect(folder[0].startsWith(fixture.dataDir)).toBe(true);
+    }
+    expect(real.size).toBe(4);
   });
 });
