@@ -197,7 +197,8 @@ export class AlbumStore {
   /**
    * Files paths into an album, each once, updating the identity key of a path
    * when a different non-empty one is given. The one change whose failed
-   * write reaches the caller.
+   * write reaches the caller; it is then taken back in memory too, so no
+   * screen counts a photo that the next start will not find in the album.
    */
   static async addPhotos(
     albumId: string,
@@ -208,17 +209,35 @@ export class AlbumStore {
     const album = AlbumStore.find(albumId);
     if (album === null) throw new StateError(ALBUM_GONE);
     const present = new Set(album.photoPaths);
+    const appended: string[] = [];
+    const replaced = new Map<string, { before: string | undefined; after: string }>();
     for (const path of paths) {
       if (!present.has(path)) {
         present.add(path);
         album.photoPaths.push(path);
+        appended.push(path);
       }
       const key = sourceIds.get(path);
       if (key !== undefined && key !== '' && album.sourceIds.get(path) !== key) {
+        if (!replaced.has(path))
+          replaced.set(path, { before: album.sourceIds.get(path), after: key });
+        else replaced.get(path)!.after = key;
         album.sourceIds.set(path, key);
       }
     }
-    await AlbumStore._persist({ confirmSaved: true });
+    try {
+      await AlbumStore._persist({ confirmSaved: true });
+    } catch (error) {
+      // Only what this call changed and nothing changed since goes back.
+      const added = new Set(appended);
+      album.photoPaths = album.photoPaths.filter((path) => !added.has(path));
+      for (const [path, { before, after }] of replaced) {
+        if (album.sourceIds.get(path) !== after) continue;
+        if (before === undefined) album.sourceIds.delete(path);
+        else album.sourceIds.set(path, before);
+      }
+      throw error;
+    }
   }
 
   /** Drops paths into the photo cache and repeated paths; writes only when paths went. */

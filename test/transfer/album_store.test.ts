@@ -174,16 +174,28 @@ describe('album file', () => {
         failing ? Promise.reject(new FileError('io', 'disk full')) : files.writeText(path, text),
     }));
     const album = await AlbumStore.create('a');
+    await AlbumStore.addPhotos(album.id, ['/p/0.jpg'], new Map([['/p/0.jpg', 'k0']]));
     failing = true;
     await AlbumStore.rename(album.id, 'b');
     await AlbumStore.delete('none');
-    await expect(AlbumStore.addPhotos(album.id, ['/p/1.jpg'], new Map())).rejects.toThrow(
-      'disk full',
-    );
-    expect(album.photoPaths).toEqual(['/p/1.jpg']); // kept in memory
+    await expect(
+      AlbumStore.addPhotos(
+        album.id,
+        ['/p/0.jpg', '/p/1.jpg', '/p/1.jpg'],
+        new Map([
+          ['/p/0.jpg', 'k0-new'],
+          ['/p/1.jpg', 'k1'],
+        ]),
+      ),
+    ).rejects.toThrow('disk full');
+    // A filing that was not stored is taken back: the album holds what its file holds.
+    expect(album.photoPaths).toEqual(['/p/0.jpg']);
+    expect(album.sourceIds).toEqual(new Map([['/p/0.jpg', 'k0']]));
     failing = false;
     await AlbumStore.rename(album.id, 'c');
-    expect(JSON.parse(onDisk())).toMatchObject([{ name: 'c', photoPaths: ['/p/1.jpg'] }]);
+    expect(JSON.parse(onDisk())).toMatchObject([
+      { name: 'c', photoPaths: ['/p/0.jpg'], sourceIds: { '/p/0.jpg': 'k0' } },
+    ]);
   });
 });
 
