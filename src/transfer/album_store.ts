@@ -19,6 +19,8 @@ const ALBUM_FILE = 'varnel_albums.json';
 const UNNAMED = '未命名';
 const ALBUM_GONE = '目标相册已移除';
 const FILE_UNREADABLE = '相册文件无法读取，本次运行不写入相册';
+/** Told where an album was asked for when the album file did not take it. */
+export const ALBUM_NOT_SAVED = '相册未能保存，请检查存储空间后重试';
 /** Told once, followed by the copy's file name. */
 export const ALBUMS_SET_ASIDE = '相册文件无法读取，已重新开始；原文件另存为 ';
 
@@ -165,6 +167,7 @@ export class AlbumStore {
     }
   }
 
+  /** Makes and stores an album; a failed write takes it back and reaches the caller. */
   static async create(name: string): Promise<Album> {
     await AlbumStore.load();
     // The id is the creation time in milliseconds; two albums made within one
@@ -174,7 +177,15 @@ export class AlbumStore {
     while (AlbumStore._albums.some((other) => other.id === String(created))) created += 1;
     const album = new Album(String(created), name);
     AlbumStore._albums.push(album);
-    await AlbumStore._persist();
+    try {
+      await AlbumStore._persist({ confirmSaved: true });
+    } catch (error) {
+      // An album the file did not take would be gone at the next start, and
+      // whatever is filed into it meanwhile cannot be stored either.
+      const at = AlbumStore._albums.indexOf(album);
+      if (at >= 0) AlbumStore._albums.splice(at, 1);
+      throw error;
+    }
     return album;
   }
 

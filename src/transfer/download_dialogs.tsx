@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { ChangeNotifier } from '../base/notifiers';
 import { VarnelDialog, type OverlayHandle, type ScreenContext } from '../shell/app_dialogs';
-import { AlbumStore } from './album_store';
+import { ALBUM_NOT_SAVED, AlbumStore, type Album } from './album_store';
 import type { StatusKind } from '../connection/camera_connection';
 import { ARCHIVE_FAILED, DownloadManager, type ResolvePhoto } from './download_manager';
 import type { PhotoFile, PhotoGroup } from '../camera_link/photo_group';
@@ -148,7 +148,14 @@ function DownloadConfirmationDialog(props: {
     if (value !== NEW_ALBUM) return state.chooseAlbum(value);
     const name = await ask<string>(context, (done) => <NewAlbumDialog answer={done} />);
     if (name === null || !handle.isOpen) return;
-    const album = await AlbumStore.create(name);
+    let album: Album;
+    try {
+      album = await AlbumStore.create(name);
+    } catch {
+      // The choice stays as it was.
+      VarnelToaster.status(ALBUM_NOT_SAVED);
+      return;
+    }
     if (handle.isOpen) state.chooseAlbum(album.id);
   };
   const result = state.result;

@@ -131,7 +131,9 @@ describe('album file', () => {
       readText: () => Promise.reject(new FileError('denied', 'no access')),
     }));
     expect(await AlbumStore.load()).toEqual([]);
-    await AlbumStore.create('a');
+    // An album that cannot be stored is not made.
+    await expect(AlbumStore.create('a')).rejects.toThrow('相册文件无法读取');
+    expect(AlbumStore.all).toEqual([]);
     expect(onDisk()).toBe('[]');
   });
 
@@ -166,7 +168,7 @@ describe('album file', () => {
     expect(written.map((a) => a.name)).toEqual(names);
   });
 
-  it('drops a failed write of create, rename and delete but reports it for addPhotos', async () => {
+  it('drops a failed write of rename and delete but reports and takes back create and addPhotos', async () => {
     let failing = false;
     const { AlbumStore } = await freshRun((files) => ({
       ...bound(files),
@@ -188,6 +190,8 @@ describe('album file', () => {
         ]),
       ),
     ).rejects.toThrow('disk full');
+    await expect(AlbumStore.create('never stored')).rejects.toThrow('disk full');
+    expect(AlbumStore.all).toEqual([album]);
     // A filing that was not stored is taken back: the album holds what its file holds.
     expect(album.photoPaths).toEqual(['/p/0.jpg']);
     expect(album.sourceIds).toEqual(new Map([['/p/0.jpg', 'k0']]));

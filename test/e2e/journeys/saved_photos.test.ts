@@ -111,7 +111,13 @@ describe('saved photos journey', () => {
     await clickAt(gridShot(page, 'GEN00001'));
     const viewer = page.getByRole('dialog', { name: '照片查看器' });
     await clickAt(viewer.getByRole('button', { name: '加入相册' }));
-    await clickAt(page.getByRole('dialog', { name: '保存到相册' }).getByText('旅行'));
+    const chooser = page.getByRole('dialog', { name: '保存到相册' });
+    // A new album the file cannot take is not made: the chooser stays on what is stored.
+    await clickAt(chooser.getByRole('button', { name: '新建相册' }));
+    await nameAlbum(page, '新的', '创建');
+    await visible(page.getByText('相册未能保存，请检查存储空间后重试'));
+    expect(await chooser.getByText('新的').count()).toBe(0);
+    await clickAt(chooser.getByText('旅行'));
     await visible(page.getByText('文件已保存，相册归档失败', { exact: true }));
     expect(await page.getByText('已加入相册').count()).toBe(0);
     await page.keyboard.press('Escape');
