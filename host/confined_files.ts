@@ -50,7 +50,8 @@ export function createConfinedFiles(options: ConfinedFilesOptions): Files {
     writeText: (path, text, writeOptions) =>
       at(path, (p) => inner.writeText(p, text, writeOptions)),
     appendText: (path, text) => at(path, (p) => inner.appendText(p, text)),
-    rename: (from, to) => at(from, (a) => at(to, (b) => inner.rename(a, b))),
+    rename: (from, to, renameOptions) =>
+      at(from, (a) => at(to, (b) => inner.rename(a, b, renameOptions))),
     copy: (from, to) => at(from, (a) => at(to, (b) => inner.copy(a, b))),
     delete: (path, deleteOptions) => at(path, (p) => inner.delete(p, deleteOptions)),
     list: (directory) =>

@@ -39,7 +39,7 @@ const FILE_METHODS: Readonly<Record<string, readonly FileArg[]>> = {
   writeBytes: ['path', 'bytes'],
   writeText: ['path', 'text', 'options'],
   appendText: ['path', 'text'],
-  rename: ['path', 'path'],
+  rename: ['path', 'path', 'options'],
   copy: ['path', 'path'],
   delete: ['path', 'options'],
   list: ['path'],

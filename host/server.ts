@@ -9,6 +9,7 @@ import { NodeFiles } from '../platform/node/files';
 import { NodeHttpClient } from '../platform/node/http';
 import type { HostHello } from '../platform/web/wire';
 import { checkAccess, newToken } from './access_guard';
+import { InstanceChannels } from './app_instance';
 import { CameraLibraries } from './camera_library';
 import './channel_handlers';
 import { configureAppUpdateHost } from './channels/app_update';
@@ -86,7 +87,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     hello,
     files,
     http: new NodeHttpClient({ ca: options.httpsCa }),
-    channels: options.channels ?? hostChannels,
+    // One running copy of the app for all this host's pages.
+    channels: new InstanceChannels(options.channels ?? hostChannels),
     // Realms name the camera library only; the host has found its file.
     nativeThreads: new NativeThreadPool(),
     camera: new CameraLibraries(options.libraryDirectories),

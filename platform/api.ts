@@ -160,6 +160,10 @@ export interface WriteOptions {
   readonly flush?: boolean;
 }
 
+export interface RenameOptions {
+  readonly flush?: boolean;
+}
+
 export interface Files {
   /** The application documents directory (absolute path, no trailing "/"). */
   documentsDirectory(): Promise<string>;
@@ -174,7 +178,8 @@ export interface Files {
    */
   writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
   appendText(path: string, text: string): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
+  /** With `flush`, the new name is on the disk before the call completes. */
+  rename(from: string, to: string, options?: RenameOptions): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
   list(directory: string): Promise<DirectoryEntry[]>;

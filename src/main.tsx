@@ -4,10 +4,11 @@
 import { createRoot } from 'react-dom/client';
 import { AppLogger } from './shell/app_logger';
 import { AppSettings } from './shell/app_settings';
-import { SECOND_TAB_TEXT, holdInstanceLock } from './shell/app_instance_lock';
+import { SECOND_TAB_TEXT, claimHostInstance, holdInstanceLock } from './shell/app_instance_lock';
 import { VarnelMobileApp } from './shell/app';
 import { DiagnosticProbe, probeKind, type ProbeKind } from './connection/diagnostic_probes';
 import { setupPlatform } from './shell/platform_setup';
+import type { Platform } from '../platform/api';
 
 function ProbePage({ probe }: { probe: ProbeKind }) {
   return (
@@ -22,20 +23,26 @@ async function main(): Promise<void> {
   // The toolkit's binding to the screen, and the platform under it.
   const root = createRoot(document.getElementById('root') as HTMLElement);
   const probe = probeKind(new URLSearchParams(location.search).get('probe'));
-  if (!probe && !(await holdInstanceLock())) {
+  const showSecondCopy = () =>
     root.render(
       <p role="alert" data-testid="app-failure">
         {SECOND_TAB_TEXT}
       </p>,
     );
+  if (!probe && !(await holdInstanceLock())) {
+    showSecondCopy();
     return;
   }
+  let platform: Platform;
   try {
-    await setupPlatform();
+    platform = await setupPlatform();
   } catch (error) {
     root.render(<p data-testid="app-failure">{String(error)}</p>);
     return;
   }
+  // Another browser on this host may run the app: nothing is read or written
+  // until this page holds the host's instance; it starts when the other goes.
+  if (!probe) await claimHostInstance(platform.channels, showSecondCopy);
   // Neither can fail: without a documents directory there is no log file and
   // the settings keep their defaults.
   await AppLogger.init();

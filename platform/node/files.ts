@@ -11,6 +11,7 @@ import {
   type FileStat,
   type ByteRange,
   type Files,
+  type RenameOptions,
   type WriteOptions,
 } from '../api';
 
@@ -43,6 +44,16 @@ function entryType(stat: { isFile(): boolean; isDirectory(): boolean }): Directo
   if (stat.isFile()) return 'file';
   if (stat.isDirectory()) return 'directory';
   return 'other';
+}
+
+/** Puts the folder's entries (new, renamed) on the disk. */
+async function syncFolder(path: string): Promise<void> {
+  const folder = await fs.open(path, 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
 }
 
 function withoutTrailingSlash(path: string): string {
@@ -134,12 +145,7 @@ export class NodeFiles implements Files {
     return mapped(async () => {
       await fs.writeFile(path, text, { encoding: 'utf8', mode, flush: true, flag: WRITE_FLAGS });
       // The folder too, so the file's entry survives a power cut.
-      const folder = await fs.open(dirname(path), 'r');
-      try {
-        await folder.sync();
-      } finally {
-        await folder.close();
-      }
+      await syncFolder(dirname(path));
     });
   }
 
@@ -147,8 +153,14 @@ export class NodeFiles implements Files {
     return mapped(() => fs.appendFile(path, text, { encoding: 'utf8', flag: APPEND_FLAGS }));
   }
 
-  rename(from: string, to: string): Promise<void> {
-    return mapped(() => fs.rename(from, to));
+  rename(from: string, to: string, options?: RenameOptions): Promise<void> {
+    return mapped(async () => {
+      await fs.rename(from, to);
+      if (options?.flush !== true) return;
+      // A rename lives in the folders' entries: synced after it, it survives a power cut.
+      await syncFolder(dirname(to));
+      if (dirname(from) !== dirname(to)) await syncFolder(dirname(from));
+    });
   }
 
   copy(from: string, to: string): Promise<void> {

@@ -18,7 +18,7 @@ export function createHostFiles(connection: HostConnection): Files {
     writeText: async (path, text, options) =>
       void (await call('writeText', path, text, options ?? {})),
     appendText: async (path, text) => void (await call('appendText', path, text)),
-    rename: async (from, to) => void (await call('rename', from, to)),
+    rename: async (from, to, options) => void (await call('rename', from, to, options ?? {})),
     copy: async (from, to) => void (await call('copy', from, to)),
     delete: async (path, options) => void (await call('delete', path, options ?? {})),
     list: async (directory) => (await call('list', directory)) as DirectoryEntry[],

@@ -7,6 +7,7 @@ import { localIsoTime } from './text_forms';
 /**
  * Writes the text to "<path>.tmp", on the disk before the rename, then
  * renames it over the path: the path holds the old or the new text, whole.
+ * The rename is flushed too, so a completed write is also a lasting one.
  */
 export async function writeFileAtomically(
   files: Files,
@@ -16,7 +17,7 @@ export async function writeFileAtomically(
 ): Promise<void> {
   const temporary = `${path}.tmp`;
   await files.writeText(temporary, text, { ...options, flush: true });
-  await files.rename(temporary, path);
+  await files.rename(temporary, path, { flush: true });
 }
 
 /** "2026-12-26T19:05:03.120" → "20261226-190503": a name part that sorts by time. */

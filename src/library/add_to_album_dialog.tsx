@@ -6,7 +6,8 @@ import type { ReactNode } from 'react';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import { AlbumStore } from '../transfer/album_store';
+import { ALBUM_NOT_SAVED, AlbumStore } from '../transfer/album_store';
+import { VarnelToaster } from '../ui/components/toast';
 import { VarnelDialog, type ScreenContext } from '../shell/app_dialogs';
 import { AlbumCover } from './album_page';
 import {
@@ -71,6 +72,9 @@ function ChooserDialog(props: { outcome: DialogOutcome<string>; context: ScreenC
       if (name === null || name === '') return;
       const album = await AlbumStore.create(name);
       if (outcome.open) outcome.close(album.id);
+    } catch {
+      // The chooser stays open on the albums that are stored.
+      VarnelToaster.status(ALBUM_NOT_SAVED);
     } finally {
       creating.current = false;
     }

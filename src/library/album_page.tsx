@@ -11,7 +11,8 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { ChangeNotifier } from '../base/notifiers';
-import { AlbumStore, type Album } from '../transfer/album_store';
+import { ALBUM_NOT_SAVED, AlbumStore, type Album } from '../transfer/album_store';
+import { VarnelToaster } from '../ui/components/toast';
 import {
   VarnelDialog,
   useScreenContext,
@@ -98,6 +99,8 @@ function EditAlbumDialog(props: {
     try {
       if (album === null) await AlbumStore.create(name);
       else await AlbumStore.rename(album.id, name);
+    } catch {
+      VarnelToaster.status(ALBUM_NOT_SAVED);
     } finally {
       saving.current = false;
       outcome.close();

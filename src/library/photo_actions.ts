@@ -115,8 +115,11 @@ export function cameraViewerCallbacks(
         new Map([[file.index, file.identityKey]]),
         { albumId },
       );
-      if (!ok) return false;
-      return manager.tasks.some((task) => task.sourceId === file.identityKey && task.done);
+      if (!ok) return 'notDownloaded';
+      const task = manager.tasks.find((t) => t.sourceId === file.identityKey && t.done);
+      if (task === undefined) return 'notDownloaded';
+      // A saved file that its album did not take is no success.
+      return task.archiveFailed ? 'notFiled' : 'filed';
     },
     date: (i) => cache.date(resolved(i) ?? -1),
     size: (i) => cache.size(resolved(i) ?? -1),

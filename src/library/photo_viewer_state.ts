@@ -34,12 +34,24 @@ export interface PhotoViewerCallbacks {
   readonly download?: ((index: number) => Promise<void>) | null;
   /** Its presence makes the viewer local. */
   readonly localDetails?: ((index: number) => string) | null;
-  readonly archive?: ((file: PhotoFile, albumId: string) => Promise<boolean>) | null;
+  readonly archive?: ((file: PhotoFile, albumId: string) => Promise<ArchiveOutcome>) | null;
   readonly date: (index: number) => string;
   readonly size: (index: number) => number;
   /** The album chooser: an album id, "skip" or none. */
   readonly chooseAlbum?: ((file: PhotoFile) => Promise<string | null>) | null;
 }
+
+/**
+ * What filing a shot into an album came to: filed, not downloaded, or
+ * downloaded but not written into the album (the album file refused it).
+ */
+export type ArchiveOutcome = 'filed' | 'notDownloaded' | 'notFiled';
+
+const ARCHIVE_TOASTS: Readonly<Record<ArchiveOutcome, string>> = {
+  filed: '已加入相册',
+  notDownloaded: '归档失败，请检查相机连接和下载任务',
+  notFiled: '文件已保存，相册归档失败',
+};
 
 /** screen = scale · scene + (x, y). */
 export interface ViewerTransform {
@@ -336,9 +348,9 @@ export class PhotoViewerState extends ChangeNotifier {
     const file = this.shownGroup.primary;
     const albumId = await choose(file);
     if (!this._mounted || albumId === null || albumId === 'skip') return;
-    const ok = await archive(file, albumId);
+    const outcome = await archive(file, albumId);
     if (!this._mounted) return;
-    this._env.toast(ok ? '已加入相册' : '归档失败，请检查相机连接和下载任务');
+    this._env.toast(ARCHIVE_TOASTS[outcome]);
   }
 
   download(index?: number): void {

@@ -1,7 +1,11 @@
-// One running copy of the application per browser profile: a second tab on
-// the same host would keep its own copy of the download record and the
-// albums in memory and write over the first tab's files. The first tab holds
-// a lock for as long as it lives; a later tab finds it taken and does not start.
+// One running copy of the application per host: a second tab, browser or
+// profile on the same host would keep its own copy of the download record and
+// the albums in memory and write over the first one's files. Within one
+// browser profile the first tab holds a Web Lock for as long as it lives; a
+// later tab finds it taken and does not start. Across browsers the host
+// keeps the instance: a page claims it before it starts and waits while
+// another page holds it.
+import type { HostChannels } from '../../platform/api';
 
 /** Shown by a tab that finds the application already open in another tab. */
 export const SECOND_TAB_TEXT =
@@ -38,5 +42,31 @@ export function holdInstanceLock(
         return new Promise<void>(() => undefined);
       })
       .catch(() => resolve(true));
+  });
+}
+
+/** The host's instance channel (see the host's app_instance module). */
+export const APP_INSTANCE_CHANNEL = 'cn.varnel/app_instance';
+
+/**
+ * Claims the host's one instance of the application and completes once this
+ * page holds it, which lasts as long as the page's connection. While another
+ * page holds it, `onTaken` is called once and the claim waits for that page
+ * to go. A host that keeps no instance (no handler) lets the page start.
+ */
+export function claimHostInstance(channels: HostChannels, onTaken: () => void): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let told = false;
+    channels.event(APP_INSTANCE_CHANNEL).listen(
+      (answer) => {
+        if (answer === 'held') resolve();
+        else if (!told) {
+          told = true;
+          onTaken();
+        }
+      },
+      // Nothing keeps the instance: start as a page without the lock API does.
+      () => resolve(),
+    );
   });
 }

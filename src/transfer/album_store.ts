@@ -19,6 +19,8 @@ const ALBUM_FILE = 'varnel_albums.json';
 const UNNAMED = '未命名';
 const ALBUM_GONE = '目标相册已移除';
 const FILE_UNREADABLE = '相册文件无法读取，本次运行不写入相册';
+/** Told where an album was asked for when the album file did not take it. */
+export const ALBUM_NOT_SAVED = '相册未能保存，请检查存储空间后重试';
 /** Told once, followed by the copy's file name. */
 export const ALBUMS_SET_ASIDE = '相册文件无法读取，已重新开始；原文件另存为 ';
 /** Told once when some albums were skipped: the number, then the copy's file name. */
@@ -169,6 +171,7 @@ export class AlbumStore {
     }
   }
 
+  /** Makes and stores an album; a failed write takes it back and reaches the caller. */
   static async create(name: string): Promise<Album> {
     await AlbumStore.load();
     // The id is the creation time in milliseconds; two albums made within one
@@ -178,7 +181,15 @@ export class AlbumStore {
     while (AlbumStore._albums.some((other) => other.id === String(created))) created += 1;
     const album = new Album(String(created), name);
     AlbumStore._albums.push(album);
-    await AlbumStore._persist();
+    try {
+      await AlbumStore._persist({ confirmSaved: true });
+    } catch (error) {
+      // An album the file did not take would be gone at the next start, and
+      // whatever is filed into it meanwhile cannot be stored either.
+      const at = AlbumStore._albums.indexOf(album);
+      if (at >= 0) AlbumStore._albums.splice(at, 1);
+      throw error;
+    }
     return album;
   }
 
@@ -201,7 +212,8 @@ export class AlbumStore {
   /**
    * Files paths into an album, each once, updating the identity key of a path
    * when a different non-empty one is given. The one change whose failed
-   * write reaches the caller.
+   * write reaches the caller; it is then taken back in memory too, so no
+   * screen counts a photo that the next start will not find in the album.
    */
   static async addPhotos(
     albumId: string,
@@ -212,17 +224,35 @@ export class AlbumStore {
     const album = AlbumStore.find(albumId);
     if (album === null) throw new StateError(ALBUM_GONE);
     const present = new Set(album.photoPaths);
+    const appended: string[] = [];
+    const replaced = new Map<string, { before: string | undefined; after: string }>();
     for (const path of paths) {
       if (!present.has(path)) {
         present.add(path);
         album.photoPaths.push(path);
+        appended.push(path);
       }
       const key = sourceIds.get(path);
       if (key !== undefined && key !== '' && album.sourceIds.get(path) !== key) {
+        if (!replaced.has(path))
+          replaced.set(path, { before: album.sourceIds.get(path), after: key });
+        else replaced.get(path)!.after = key;
         album.sourceIds.set(path, key);
       }
     }
-    await AlbumStore._persist({ confirmSaved: true });
+    try {
+      await AlbumStore._persist({ confirmSaved: true });
+    } catch (error) {
+      // Only what this call changed and nothing changed since goes back.
+      const added = new Set(appended);
+      album.photoPaths = album.photoPaths.filter((path) => !added.has(path));
+      for (const [path, { before, after }] of replaced) {
+        if (album.sourceIds.get(path) !== after) continue;
+        if (before === undefined) album.sourceIds.delete(path);
+        else album.sourceIds.set(path, before);
+      }
+      throw error;
+    }
   }
 
   /** Drops paths into the photo cache and repeated paths; writes only when paths went. */

@@ -12,9 +12,9 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { ChangeNotifier } from '../base/notifiers';
 import { VarnelDialog, type OverlayHandle, type ScreenContext } from '../shell/app_dialogs';
-import { AlbumStore } from './album_store';
+import { ALBUM_NOT_SAVED, AlbumStore, type Album } from './album_store';
 import type { StatusKind } from '../connection/camera_connection';
-import { DownloadManager, type ResolvePhoto } from './download_manager';
+import { ARCHIVE_FAILED, DownloadManager, type ResolvePhoto } from './download_manager';
 import type { PhotoFile, PhotoGroup } from '../camera_link/photo_group';
 import { textStyle, useVarnel } from '../ui/theme/varnel_theme';
 import { PrimaryButton, TextAction } from '../ui/components/buttons';
@@ -148,7 +148,14 @@ function DownloadConfirmationDialog(props: {
     if (value !== NEW_ALBUM) return state.chooseAlbum(value);
     const name = await ask<string>(context, (done) => <NewAlbumDialog answer={done} />);
     if (name === null || !handle.isOpen) return;
-    const album = await AlbumStore.create(name);
+    let album: Album;
+    try {
+      album = await AlbumStore.create(name);
+    } catch {
+      // The choice stays as it was.
+      VarnelToaster.status(ALBUM_NOT_SAVED);
+      return;
+    }
     if (handle.isOpen) state.chooseAlbum(album.id);
   };
   const result = state.result;
@@ -315,6 +322,13 @@ export async function showDownloadSelected(request: DownloadSelectedRequest): Pr
       },
     },
   );
+  if (started && context.mounted) {
+    // The batch ended: files its album did not take are told where the album was chosen.
+    const unfiled = manager.tasks.filter((task) => task.archiveFailed).length;
+    if (confirmed.albumId !== null && unfiled > 0) {
+      VarnelToaster.status(`${unfiled} 个${ARCHIVE_FAILED}`);
+    }
+  }
   if (!context.mounted || started || opened) return;
   const error = manager.lastError;
   if (error !== null) request.setStatus(error, 'err');

@@ -25,7 +25,7 @@ const SAMPLE_INTERVAL_MS = 120;
 const DIRECTORIES_FAILED = '无法创建下载目录，请检查保存位置后重试';
 const CANCELLED = '传输已取消';
 const PHOTO_GONE = '照片已移除或相机已更换';
-const ARCHIVE_FAILED = '文件已保存，相册归档失败';
+export const ARCHIVE_FAILED = '文件已保存，相册归档失败';
 const JPEG_ONLY = '速传只接受已确认的 JPEG';
 
 /** A value handed in that the operation does not take. */
@@ -96,6 +96,8 @@ export class DownloadTask {
   readonly resolvePhoto: ResolvePhoto;
   done = false;
   failed = false;
+  /** The file is saved, but filing it into its album failed. */
+  archiveFailed = false;
   message = '';
   bytesDone = 0;
   bytesTotal = 0;
@@ -508,7 +510,12 @@ export class DownloadManager {
     if (task.sourceId !== null) sourceIds.set(task.path, task.sourceId);
     try {
       await AlbumStore.addPhotos(albumId, [task.path], sourceIds);
+      if (task.archiveFailed) {
+        task.archiveFailed = false;
+        task.message = '';
+      }
     } catch {
+      task.archiveFailed = true;
       task.message = ARCHIVE_FAILED;
     }
   }

@@ -465,6 +465,11 @@ function TaskRow(props: {
               />
             </div>
           )}
+          {task.archiveFailed && (
+            <div style={{ marginTop: 8 }}>
+              <InlineBanner kind="warn" message={task.message} />
+            </div>
+          )}
         </>
       );
       break;

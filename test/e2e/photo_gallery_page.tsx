@@ -140,7 +140,7 @@ function Viewer(): ReactNode {
       cachedThumb={(i) => `/thumb/${i}`}
       reloadInfo={async () => undefined}
       download={async () => undefined}
-      archive={async () => true}
+      archive={async () => 'filed' as const}
       chooseAlbum={async () => null}
       date={() => '20240305T101500.000+0800'}
       size={() => 5_432_100}

@@ -76,9 +76,11 @@ export function loggingWrites(root: string, steps: string[]): (files: Files) => 
       steps.push(`write ${path.slice(root.length)} flush=${options?.flush === true}`);
       return files.writeText(path, text, options);
     },
-    rename: (from, to) => {
-      steps.push(`rename ${from.slice(root.length)} ${to.slice(root.length)}`);
-      return files.rename(from, to);
+    rename: (from, to, options) => {
+      steps.push(
+        `rename ${from.slice(root.length)} ${to.slice(root.length)} flush=${options?.flush === true}`,
+      );
+      return files.rename(from, to, options);
     },
   });
 }
@@ -104,9 +106,9 @@ export function confinedFiles(files: Files, root: string): Files {
     writeBytes: guard((path, bytes: Uint8Array) => files.writeBytes(path, bytes)),
     appendText: guard((path, text: string) => files.appendText(path, text)),
     delete: guard((path, options) => files.delete(path, options)),
-    rename: (from, to) =>
+    rename: (from, to, options) =>
       inside(from) && inside(to)
-        ? files.rename(from, to)
+        ? files.rename(from, to, options)
         : Promise.reject(new FileError('denied', `outside the test directory: ${to}`)),
   };
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileError, type Files } from '../../platform/api';
 import { createHostFiles } from '../../platform/web/host_files';
+import { JPEG_PRESETS, RAW_PRESETS } from '../../src/shell/settings_dialogs';
 import { startTestHost, type HostFixture } from './host_fixture';
 
 let fixture: HostFixture;
@@ -68,7 +69,13 @@ describe('files through the host', () => {
     async (prefix) => {
       const temporary = await files.temporaryDirectory();
       expect((await refusal(files.createTempDirectory(temporary, prefix))).kind).toBe('denied');
-      expect(await readdir(join(fixture.dataDir))).toEqual(['DCIM', 'documents', 'tmp']);
+      expect(await readdir(join(fixture.dataDir))).toEqual([
+        'DCIM',
+        'Pictures',
+        'SharedDocuments',
+        'documents',
+        'tmp',
+      ]);
     },
   );
 
@@ -99,9 +106,12 @@ describe('files through the host', () => {
     expect(scratch.startsWith(`${temporary}/dl_`)).toBe(true);
     await files.writeBytes(`${scratch}/part`, new Uint8Array([1, 2, 3]));
 
-    // A save root is seen at its phone path and lands in the data directory.
+    // A save root is seen at its phone path and lands in the data directory;
+    // a flushed rename between two roots takes its options across the wire.
     await files.createDirectory('/storage/emulated/0/DCIM/Camera', { recursive: true });
-    await files.rename(`${scratch}/part`, '/storage/emulated/0/DCIM/Camera/IMG_1.JPG');
+    await files.rename(`${scratch}/part`, '/storage/emulated/0/DCIM/Camera/IMG_1.JPG', {
+      flush: true,
+    });
     expect([...(await readFile(join(fixture.dataDir, 'DCIM/Camera/IMG_1.JPG')))]).toEqual([
       1, 2, 3,
     ]);
@@ -152,4 +162,25 @@ describe('files through the host', () => {
     expect(await readdir(target)).toEqual([]);
     expect(written).toBeGreaterThan(0);
   }, 60_000);
+
+  it('gives every folder the storage dialog offers a folder of its own under the data directory', async () => {
+    const real = new Set<string>();
+    for (const preset of [...JPEG_PRESETS, ...RAW_PRESETS]) {
+      await files.createDirectory(preset.path, { recursive: true });
+      await files.writeBytes(`${preset.path}/X.JPG`, new Uint8Array([9, 8, 7]));
+      expect(await files.list(preset.path)).toEqual([
+        { name: 'X.JPG', path: `${preset.path}/X.JPG`, type: 'file' },
+      ]);
+      const folder = (await readdir(fixture.dataDir, { recursive: true, withFileTypes: true }))
+        .filter((entry) => entry.name === 'X.JPG')
+        .map((entry) => entry.parentPath)
+        .filter((path) => !real.has(path));
+      expect(folder).toHaveLength(1);
+      real.add(folder[0]);
+      // Never inside the application's own directories.
+      expect(folder[0].startsWith(documents)).toBe(false);
+      expect(folder[0].startsWith(fixture.dataDir)).toBe(true);
+    }
+    expect(real.size).toBe(4);
+  });
 });

@@ -52,7 +52,11 @@ describe('host flags', () => {
     expect(hostDirectories('/d')).toEqual({
       documents: '/d/documents',
       temporary: '/d/tmp',
-      saveRoots: [{ visible: SAVE_ROOT, real: '/d/DCIM' }],
+      saveRoots: [
+        { visible: SAVE_ROOT, real: '/d/DCIM' },
+        { visible: '/storage/emulated/0/Pictures', real: '/d/Pictures' },
+        { visible: '/storage/emulated/0/Documents', real: '/d/SharedDocuments' },
+      ],
     });
   });
 });

@@ -1,7 +1,7 @@
 // The viewer's camera-mode callbacks and the viewer's downloads against the
 // virtual camera: the real native library, the real command and download
 // workers over loopback, real cache and save directories.
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AlbumStore } from '../../src/transfer/album_store';
@@ -282,14 +282,35 @@ describe.skipIf(!haveLibrary)('viewer actions against the virtual camera', () =>
     expect(toasts).toEqual([broken.lastError]);
   });
 
-  it('archiving downloads the shown file into the album; true only when its task is done', async () => {
+  it('archiving downloads the shown file into the album; filed only when the album took it', async () => {
     const album = await AlbumStore.create('旅行');
     const shot = groupOf(named('SHOT0003.JPG'));
     const callbacks = cameraViewerCallbacks(args(shot), context);
-    expect(await callbacks.archive!(shot.primary, album.id)).toBe(true);
+    expect(await callbacks.archive!(shot.primary, album.id)).toBe('filed');
     expect(album.photoPaths).toEqual([join(jpegDir, 'SHOT0003.JPG')]);
-    // The file left the card: the download fails and the archive yields false.
+
+    // The album file cannot be written (its temporary name is taken by a
+    // folder): the file is saved, the album is not changed, and says so.
+    const other = groupOf(named('SHOT0004.JPG'));
+    const blocker = join(link.documents, 'varnel_albums.json.tmp');
+    mkdirSync(blocker);
+    try {
+      expect(
+        await cameraViewerCallbacks(args(other), context).archive!(other.primary, album.id),
+      ).toBe('notFiled');
+    } finally {
+      rmdirSync(blocker);
+    }
+    expect(existsSync(join(jpegDir, 'SHOT0004.JPG'))).toBe(true);
+    expect(album.photoPaths).toEqual([join(jpegDir, 'SHOT0003.JPG')]);
+    expect(manager.tasks.find((t) => t.name === 'SHOT0004.JPG')).toMatchObject({
+      done: true,
+      archiveFailed: true,
+      message: '文件已保存，相册归档失败',
+    });
+
+    // The file left the card: the download fails and nothing is filed.
     camera.removeFile(camera.listFiles().find((f) => f.name === 'SHOT0003.JPG')!.handle);
-    expect(await callbacks.archive!(shot.primary, album.id)).toBe(false);
+    expect(await callbacks.archive!(shot.primary, album.id)).toBe('notDownloaded');
   });
 });

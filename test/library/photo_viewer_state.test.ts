@@ -263,21 +263,25 @@ describe('details and actions', () => {
   });
 
   it.each([
-    [true, '已加入相册'],
-    [false, '归档失败，请检查相机连接和下载任务'],
-  ])('archiving yielding %s toasts %s; a skipped chooser archives nothing', async (ok, text) => {
-    const archive = vi.fn(async () => ok);
-    let answer: string | null = 'album-1';
-    const { state, toasts } = viewer({ archive, chooseAlbum: async () => answer });
-    await state.addToAlbum();
-    expect(archive).toHaveBeenCalledWith(groups[0].primary, 'album-1');
-    expect(toasts).toEqual([text]);
-    answer = 'skip';
-    await state.addToAlbum();
-    answer = null;
-    await state.addToAlbum();
-    expect(archive).toHaveBeenCalledTimes(1);
-  });
+    ['filed', '已加入相册'],
+    ['notDownloaded', '归档失败，请检查相机连接和下载任务'],
+    ['notFiled', '文件已保存，相册归档失败'],
+  ] as const)(
+    'archiving yielding %s toasts %s; a skipped chooser archives nothing',
+    async (outcome, text) => {
+      const archive = vi.fn(async () => outcome);
+      let answer: string | null = 'album-1';
+      const { state, toasts } = viewer({ archive, chooseAlbum: async () => answer });
+      await state.addToAlbum();
+      expect(archive).toHaveBeenCalledWith(groups[0].primary, 'album-1');
+      expect(toasts).toEqual([text]);
+      answer = 'skip';
+      await state.addToAlbum();
+      answer = null;
+      await state.addToAlbum();
+      expect(archive).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('download passes the primary index, or the file given', () => {
     const download = vi.fn(async () => undefined);

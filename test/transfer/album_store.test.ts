@@ -154,7 +154,7 @@ describe('album file', () => {
     await AlbumStore.create('a');
     expect(steps).toEqual([
       'write /varnel_albums.json.tmp flush=true',
-      'rename /varnel_albums.json.tmp /varnel_albums.json',
+      'rename /varnel_albums.json.tmp /varnel_albums.json flush=true',
     ]);
   });
 
@@ -165,7 +165,9 @@ describe('album file', () => {
       readText: () => Promise.reject(new FileError('denied', 'no access')),
     }));
     expect(await AlbumStore.load()).toEqual([]);
-    await AlbumStore.create('a');
+    // An album that cannot be stored is not made.
+    await expect(AlbumStore.create('a')).rejects.toThrow('相册文件无法读取');
+    expect(AlbumStore.all).toEqual([]);
     expect(onDisk()).toBe('[]');
   });
 
@@ -200,7 +202,7 @@ describe('album file', () => {
     expect(written.map((a) => a.name)).toEqual(names);
   });
 
-  it('drops a failed write of create, rename and delete but reports it for addPhotos', async () => {
+  it('drops a failed write of rename and delete but reports and takes back create and addPhotos', async () => {
     let failing = false;
     const { AlbumStore } = await freshRun((files) => ({
       ...bound(files),
@@ -208,16 +210,30 @@ describe('album file', () => {
         failing ? Promise.reject(new FileError('io', 'disk full')) : files.writeText(path, text),
     }));
     const album = await AlbumStore.create('a');
+    await AlbumStore.addPhotos(album.id, ['/p/0.jpg'], new Map([['/p/0.jpg', 'k0']]));
     failing = true;
     await AlbumStore.rename(album.id, 'b');
     await AlbumStore.delete('none');
-    await expect(AlbumStore.addPhotos(album.id, ['/p/1.jpg'], new Map())).rejects.toThrow(
-      'disk full',
-    );
-    expect(album.photoPaths).toEqual(['/p/1.jpg']); // kept in memory
+    await expect(
+      AlbumStore.addPhotos(
+        album.id,
+        ['/p/0.jpg', '/p/1.jpg', '/p/1.jpg'],
+        new Map([
+          ['/p/0.jpg', 'k0-new'],
+          ['/p/1.jpg', 'k1'],
+        ]),
+      ),
+    ).rejects.toThrow('disk full');
+    await expect(AlbumStore.create('never stored')).rejects.toThrow('disk full');
+    expect(AlbumStore.all).toEqual([album]);
+    // A filing that was not stored is taken back: the album holds what its file holds.
+    expect(album.photoPaths).toEqual(['/p/0.jpg']);
+    expect(album.sourceIds).toEqual(new Map([['/p/0.jpg', 'k0']]));
     failing = false;
     await AlbumStore.rename(album.id, 'c');
-    expect(JSON.parse(onDisk())).toMatchObject([{ name: 'c', photoPaths: ['/p/1.jpg'] }]);
+    expect(JSON.parse(onDisk())).toMatchObject([
+      { name: 'c', photoPaths: ['/p/0.jpg'], sourceIds: { '/p/0.jpg': 'k0' } },
+    ]);
   });
 });
 

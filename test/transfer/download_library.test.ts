@@ -189,7 +189,7 @@ describe('recording', () => {
     await library.record(new SavedPhoto({ path, name: 'A.JPG', bytes: 4 }));
     expect(steps).toEqual([
       'write /varnel_downloads.json.tmp flush=true',
-      'rename /varnel_downloads.json.tmp /varnel_downloads.json',
+      'rename /varnel_downloads.json.tmp /varnel_downloads.json flush=true',
     ]);
   });
 

@@ -2,13 +2,16 @@
 // deleted on the album page; the saved-photos tab lists the downloads with
 // their state; the saved-file sheet and its share, which on this host says in
 // words that no chooser is available.
+import { mkdir, readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   chooseFolders,
   clickAt,
+  connectStoredPairing,
   documentsFolder,
   downloadShots,
+  gridShot,
   openPhotos,
   pairByCode,
   tasksDone,
@@ -85,6 +88,61 @@ describe('saved photos journey', () => {
       page.getByRole('dialog', { name: '删除相册' }).getByRole('button', { name: '删除' }),
     );
     await visible(page.getByText('暂无相册'));
+    expect(journey.errors).toEqual([]);
+  });
+
+  it('a filing the album file refuses is told where it was asked for, and no album counts it', async () => {
+    const journey = await start({ camera: { bodyOk: 'never', card: { generate: 3 } } });
+    const { page } = journey;
+    await pairByCode(journey);
+    await openPhotos(page);
+    await openAlbums(page);
+    await clickAt(page.getByRole('button', { name: '新建相册' }));
+    await nameAlbum(page, '旅行', '创建');
+    await visible(page.getByText('0 张照片'));
+    await page.keyboard.press('Escape');
+    await visible(page.getByRole('radio', { name: '相机内' }));
+    // From now on the album file cannot be replaced: its temporary name is a folder.
+    const albumFile = documentsFolder(journey, 'varnel_albums.json');
+    const stored = await readFile(albumFile, 'utf8');
+    await mkdir(`${albumFile}.tmp`);
+
+    // The viewer's album action: the file is saved, the album did not take it.
+    await clickAt(gridShot(page, 'GEN00001'));
+    const viewer = page.getByRole('dialog', { name: '照片查看器' });
+    await clickAt(viewer.getByRole('button', { name: '加入相册' }));
+    const chooser = page.getByRole('dialog', { name: '保存到相册' });
+    // A new album the file cannot take is not made: the chooser stays on what is stored.
+    await clickAt(chooser.getByRole('button', { name: '新建相册' }));
+    await nameAlbum(page, '新的', '创建');
+    await visible(page.getByText('相册未能保存，请检查存储空间后重试'));
+    expect(await chooser.getByText('新的').count()).toBe(0);
+    await clickAt(chooser.getByText('旅行'));
+    await visible(page.getByText('文件已保存，相册归档失败', { exact: true }));
+    expect(await page.getByText('已加入相册').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => viewer.count()).toBe(0);
+
+    // The download confirmation's album: the task and a toast say so.
+    await downloadShots(page, ['GEN00002'], '全部', '旅行');
+    await tasksDone(page, 1, 1);
+    await visible(page.getByText('1 个文件已保存，相册归档失败'));
+    await clickAt(page.getByRole('button', { name: '已完成 1' }));
+    const row = page.locator('[data-part="task-row"][data-task="GEN00002.JPG"]');
+    await visible(row.getByText('文件已保存，相册归档失败'));
+    await clickAt(page.getByRole('button', { name: '返回上一页' }));
+    await clickAt(page.getByRole('button', { name: '取消', exact: true }));
+
+    // No screen counts what the file does not hold, now or after a restart.
+    await openAlbums(page);
+    await visible(page.getByText('0 张照片'));
+    expect(await readFile(albumFile, 'utf8')).toBe(stored);
+    const again = await journey.restartHost();
+    await again.getByRole('button', { name: '去连接' }).click();
+    await connectStoredPairing(again);
+    await openPhotos(again);
+    await openAlbums(again);
+    await visible(again.getByText('0 张照片'));
     expect(journey.errors).toEqual([]);
   });
 });

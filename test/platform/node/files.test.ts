@@ -41,7 +41,7 @@ describe('files', () => {
     expect(stat).toMatchObject({ type: 'file', size: 3 });
     expect(Math.abs(stat!.modified.getTime() - Date.now())).toBeLessThan(60_000);
     await files.copy(at('a.txt'), at('c.txt'));
-    await files.rename(at('c.txt'), at('d.txt'));
+    await files.rename(at('c.txt'), at('d.txt'), { flush: true });
     expect(await files.exists(at('c.txt'))).toBe(false);
     expect(await files.readText(at('d.txt'))).toBe('澄影舍\nsecond');
     await files.delete(at('d.txt'));
