@@ -565,7 +565,7 @@ export class LiveTabState extends ChangeNotifier {
     const w = this._widget;
     if (!this._canChange) return null;
     if (this._movieMode && w.recording.phase === RecordingPhase.unknown) return null;
-    if (!this._movieMode && !this._recording && !w.repository.capabilities.capture) return null;
+    if (!this._movieMode && !this._recording && !w.captureSupported) return null;
     return this._movieMode || this._recording ? w.onToggleMovie : w.onCapture;
   }
 

@@ -2,8 +2,11 @@
 // rules of its bottom controls (shutter, capture mode, focus band), without
 // rendering.
 import { afterEach, describe, expect, it } from 'vitest';
-import { RecordingPhase, RecordingSession } from '../../src/application/recording_session';
-import type { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
+import {
+  RecordingPhase,
+  RecordingSession,
+  type RecordingView,
+} from '../../src/application/recording_session';
 import {
   NO_INSETS,
   frameAspect,
@@ -114,13 +117,10 @@ function tab(patch: Partial<LiveTabProps> = {}) {
   return state;
 }
 
-const capable = (capture: boolean) =>
-  ({ capabilities: { capture } }) as unknown as PtpCameraRepository;
-
-function recordingIn(phase: RecordingPhase): RecordingSession {
+function recordingIn(phase: RecordingPhase): RecordingView {
   const session = new RecordingSession(() => 0);
   session.phase = phase;
-  return session;
+  return session.view();
 }
 
 describe('shutter and capture mode', () => {
@@ -130,7 +130,7 @@ describe('shutter and capture mode', () => {
     states = [];
   });
   const make = (patch: Partial<LiveTabProps>, movie = false) => {
-    const s = tab({ repository: capable(true), ...patch });
+    const s = tab({ captureSupported: true, ...patch });
     s._movieMode = movie;
     states.push(s);
     return s;
@@ -147,7 +147,7 @@ describe('shutter and capture mode', () => {
     ],
     [
       'photo while recording without capture',
-      { recording: recordingIn(RecordingPhase.recording), repository: capable(false) },
+      { recording: recordingIn(RecordingPhase.recording), captureSupported: false },
       false,
       'onToggleMovie',
     ],
@@ -157,7 +157,7 @@ describe('shutter and capture mode', () => {
       true,
       null,
     ],
-    ['photo without capture', { repository: capable(false) }, false, null],
+    ['photo without capture', { captureSupported: false }, false, null],
     ['busy', { busy: true }, false, null],
     ['off screen', { onScreen: false }, false, null],
   ] as const)('%s', (_name, patch, movie, press) => {
