@@ -118,6 +118,15 @@ describe('bottom controls', () => {
     expect(props.onToggleMovie).toHaveBeenCalledTimes(1);
   });
 
+  it('show an open bulb exposure over the picture and end it with the shutter, not a shot', () => {
+    const props = show({ bulbExposing: true, bulbSeconds: 7 });
+    expect(screen.getByTestId('bulb-badge').textContent).toMatch(/B 门曝光中.*7s/);
+    expect(screen.getByRole('radio', { name: '录像' }).hasAttribute('disabled')).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: '结束曝光 (7s)' }));
+    expect(props.onToggleBulb).toHaveBeenCalledTimes(1);
+    expect(props.onCapture).not.toHaveBeenCalled();
+  });
+
   it.each([
     [ShotReviewStatus.recent, '查看最近照片', null],
     [ShotReviewStatus.waiting, '等待新照片，查看相机照片', '等待'],

@@ -57,8 +57,10 @@ describe('movie and bulb journeys', () => {
       (open) => open,
     );
     await visible(page.getByText('B 门曝光中…再点一次结束'));
+    // The sheet's own stop; the shutter offers another while the exposure is open.
+    const sheet = page.getByRole('group', { name: '更多参数参数面板' });
     await pressUntil(
-      page.getByRole('button', { name: /^结束曝光/ }),
+      sheet.getByRole('button', { name: /^结束曝光/ }),
       () => !camera.status().bulbOpen,
     );
     await until(
