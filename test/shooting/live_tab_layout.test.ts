@@ -257,12 +257,8 @@ describe('landscape family geometry', () => {
     expect(usesMonitor({ ...base, height: 208, badgeShown: false })).toBe(true);
     expect(usesMonitor({ ...base, height: 208, badgeShown: true })).toBe(false);
     expect(usesMonitor({ ...base, height: 268, badgeShown: true })).toBe(true);
-    expect(usesMonitor({ ...base, width: 479, height: 390, badgeShown: false })).toBe(
-      false,
-    );
-    expect(usesMonitor({ ...base, height: 390, largeText: true, badgeShown: false })).toBe(
-      false,
-    );
+    expect(usesMonitor({ ...base, width: 479, height: 390, badgeShown: false })).toBe(false);
+    expect(usesMonitor({ ...base, height: 390, largeText: true, badgeShown: false })).toBe(false);
   });
 
   it('lays large text out short, and a low space too', () => {
