@@ -12,6 +12,11 @@ export class ParamWriter {
     readonly gap: number = 60,
   ) {}
 
+  /** A value is being written, or waits for the gap after the running write. */
+  get busy(): boolean {
+    return this.draining;
+  }
+
   /** Queues `value` in place of any unwritten older one; returns at once. */
   submit(value: number): void {
     this.pending = value;

@@ -24,6 +24,27 @@ export function stopwatch(): () => number {
   return () => performance.now() - begun;
 }
 
+/**
+ * What a screen shows of the belief: plain values read at one build of the
+ * page. The session changes in place, so a screen that held the session
+ * itself would not see a change; this view is a new value whenever one of
+ * its fields differs.
+ */
+export interface RecordingView {
+  readonly phase: RecordingPhase;
+  /** Clock value (ms) when a start command was confirmed; null without one. */
+  readonly startedAt: number | null;
+  /** Advances with every change after which a body-check answer no longer counts. */
+  readonly revision: number;
+  /** The session's clock, for the time recorded since `startedAt`. */
+  readonly clock: () => number;
+}
+
+/** Milliseconds recorded since a confirmed start; null without one. */
+export function recordingElapsed(view: RecordingView): number | null {
+  return view.startedAt === null ? null : view.clock() - view.startedAt;
+}
+
 export class RecordingSession {
   phase: RecordingPhase = RecordingPhase.idle;
   /** Clock value (ms) when a start command was confirmed. */
@@ -40,7 +61,17 @@ export class RecordingSession {
 
   /** Milliseconds recorded since a confirmed start; null without one. */
   get elapsed(): number | null {
-    return this.startedAt === null ? null : this.clock() - this.startedAt;
+    return recordingElapsed(this);
+  }
+
+  /** The values a screen shows, as they are now. */
+  view(): RecordingView {
+    return {
+      phase: this.phase,
+      startedAt: this.startedAt,
+      revision: this.revision,
+      clock: this.clock,
+    };
   }
 
   private clear(phase: RecordingPhase): void {

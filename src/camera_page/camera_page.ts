@@ -800,7 +800,7 @@ export class CameraPageState extends ChangeNotifier {
           !this._busy &&
           !(this._readout?.busy ?? false) &&
           !this._transferringOrExposing,
-        recording: this._recording,
+        recording: this._recording?.view() ?? null,
         onRecoverPreview: this._reconnectAction,
         onStopRecording:
           connected && idle && !this._verifying
@@ -988,7 +988,7 @@ export class CameraPageState extends ChangeNotifier {
       busy: this._busy || this._verifying,
       focusing: this._activity === 'autofocus',
       focusEpoch: this._focusEpoch,
-      recording,
+      recording: recording.view(),
       onCheckRecording: this._checkRecordingAction,
       onToggleMovie: () => {
         stopFocus();
@@ -1008,7 +1008,7 @@ export class CameraPageState extends ChangeNotifier {
       interruptFocus: () => this._interruptFocus(),
       focusAtPoint: (point, box) => void focus.focusAtPoint(point, box),
       formatShutterTime,
-      repository: this._cameraRepo,
+      captureSupported: connected && this._cameraRepo.capabilities.capture,
       openConnect: () => this._selectDestination(2),
       onOpenRecent: noRecent ? null : () => this._openRecentPhoto(),
       onToggleFullscreen: this._fullscreen || connected ? () => this._toggleFullscreen() : null,

@@ -11,6 +11,7 @@ import type {
 import type { StatusKind } from '../connection/camera_connection';
 import type { LiveTabProps } from '../shooting/live_tab_inputs';
 import { CameraException } from '../domain/exceptions/camera_exception';
+import { KELVIN_LABEL } from '../application/camera_param_service';
 
 export const ISO_STEPS: readonly number[] = Object.freeze([
   100, 125, 160, 200, 250, 320, 400, 500, 640, 800, 1000, 1250, 1600, 2000, 2500, 3200, 4000, 5000,
@@ -94,6 +95,8 @@ export class CameraExposure {
   private _ev = 0.0;
   private _wb = 0;
   private _kelvin = 5500;
+  /** Counts the slider's values, so a read after a refusal never undoes a newer one. */
+  private _kelvinRequests = 0;
   private _zoomStep = 3;
   private _params: CameraParamServiceSlot | null = null;
   private _readoutRejected = false;
@@ -141,6 +144,24 @@ export class CameraExposure {
   onRejected(label: string, error: unknown): void {
     if (label === this._readoutLabel) this._markRejected(error);
     else if (this._hooks.isMounted()) this._hooks.setStatus(`${label} 未被接受`, 'err');
+    if (label === KELVIN_LABEL) this._rereadKelvin();
+  }
+
+  /**
+   * The camera kept its colour temperature: the heading and the slider go
+   * back to what the camera holds, read once the refused write has ended.
+   * A value the user chose meanwhile, or one still waiting to be written,
+   * wins; its own write decides what is shown.
+   */
+  private _rereadKelvin(): void {
+    const params = this._params;
+    if (params === null || !this._hooks.isConnected()) return;
+    const requests = this._kelvinRequests;
+    void params.read().then((read) => {
+      if (read === null || !this._hooks.isMounted()) return;
+      if (requests !== this._kelvinRequests || params.kelvinWriter.busy) return;
+      this._hooks.update(() => (this._kelvin = read.k));
+    });
   }
 
   onEvRejected(error: unknown): void {
@@ -278,6 +299,7 @@ export class CameraExposure {
   }
 
   setKelvin(kelvin: number): void {
+    this._kelvinRequests += 1;
     this._hooks.update(() => (this._kelvin = kelvin));
     this._params?.kelvinWriter.submit(kelvin);
   }

@@ -546,6 +546,7 @@ export class CameraPhotos {
         this._savedTabBuilt && companions !== null
           ? {
               companionDownloads: companions,
+              camera: { state: this.cameraState(), managerBusy: companions.manager.busy },
               active: this._showSaved && hooks.destination() === 1,
               goCamera: () => this.setSource(false),
             }

@@ -45,6 +45,13 @@ export const LOCAL_PREVIEW_WIDTH = 200;
 
 export interface SavedPhotosTabFields {
   readonly companionDownloads: CompanionDownloads;
+  /**
+   * What an open sheet shows of the camera, as it is at this build. The
+   * follow-up service is one object whose answers change; handing these
+   * values too makes a change of them render the tab again, so the sheet
+   * follows the camera.
+   */
+  readonly camera?: SheetCameraPair;
   readonly active: boolean;
   readonly goCamera: () => void;
   /** Pushes the phone-side viewer; `openLocalViewer` unless given. */

@@ -46,6 +46,7 @@ export function Shutter(props: { state: LiveTabState }): ReactNode {
     <ShutterButton
       movie={state._movieDisplay}
       recording={state._recording}
+      exposureSeconds={state.widget.bulbExposing ? state.widget.bulbSeconds : null}
       busy={state.widget.busy}
       onPressed={state._shutterPress}
     />

@@ -2,8 +2,7 @@
 // white-balance chips it offers, and the keys of the readouts and sheets
 // those inputs speak of.
 import type { AcceptedFocusStream, FocusBox, FocusPoint } from '../focus_exposure/camera_focus';
-import type { PtpCameraRepository } from '../data/repositories/ptp_repositories';
-import type { RecordingSession } from '../application/recording_session';
+import type { RecordingView } from '../application/recording_session';
 import type { ShotReviewStatus } from '../application/shot_review';
 import type { ReadoutController } from '../application/readout_controller';
 import type { SampleLuma } from '../application/preview_histogram';
@@ -42,7 +41,8 @@ export interface LiveTabProps {
   readonly focusEpoch: number;
   readonly bulbExposing: boolean;
   readonly bulbUnsupported: boolean;
-  readonly recording: RecordingSession;
+  /** The recording belief's values at this build. */
+  readonly recording: RecordingView;
   readonly onCheckRecording?: (() => void) | null;
   readonly gridOn: boolean;
   readonly zoomChecked: boolean;
@@ -101,7 +101,8 @@ export interface LiveTabProps {
   /** A point of the unmagnified picture rectangle and that rectangle's size. */
   readonly focusAtPoint: (point: FocusPoint, size: FocusBox) => void;
   readonly formatShutterTime: (value: number) => string;
-  readonly repository: PtpCameraRepository;
+  /** The camera found at this connection can release the shutter remotely. */
+  readonly captureSupported: boolean;
   readonly openConnect: () => void;
   readonly onOpenRecent?: (() => void) | null;
   readonly onToggleFullscreen?: (() => void) | null;

@@ -45,7 +45,7 @@ export function LandscapeFamily(props: {
     safe,
     largeText: large,
     canInspect: state._canInspect,
-    recordingOrUnknown: state._recordingOrUnknown,
+    badgeShown: state._badgeShown,
   });
   return (
     <div

@@ -26,8 +26,8 @@ export interface PortraitInput {
   /** It can be inspected (frame size known). */
   readonly canInspect: boolean;
   readonly fullscreen: boolean;
-  /** The recording phase is recording or unknown. */
-  readonly recordingOrUnknown: boolean;
+  /** A recording or bulb badge stands over the picture. */
+  readonly badgeShown: boolean;
 }
 
 export interface PortraitGeometry {
@@ -64,7 +64,7 @@ export function portraitGeometry(input: PortraitInput): PortraitGeometry {
     input.canInspect &&
     !input.largeText &&
     !input.fullscreen &&
-    !input.recordingOrUnknown &&
+    !input.badgeShown &&
     h >= 144 &&
     h * d >= 256;
   const wheelsBelow = input.liveImageReady && !wheelsOnPicture;
@@ -111,7 +111,7 @@ export interface Insets {
 
 export const NO_INSETS: Insets = Object.freeze({ left: 0, top: 0, right: 0, bottom: 0 });
 
-/** The monitor layout needs this much more height while recording (or unsure). */
+/** The monitor layout needs this much more height while a badge stands over the picture. */
 const RECORDING_RESERVE = 60;
 
 /** The monitor layout: an inspectable picture, normal text and room for it. */
@@ -121,9 +121,9 @@ export function usesMonitor(input: {
   readonly safe: Insets;
   readonly largeText: boolean;
   readonly canInspect: boolean;
-  readonly recordingOrUnknown: boolean;
+  readonly badgeShown: boolean;
 }): boolean {
-  const a = input.recordingOrUnknown ? RECORDING_RESERVE : 0;
+  const a = input.badgeShown ? RECORDING_RESERVE : 0;
   return (
     !input.largeText &&
     input.canInspect &&
@@ -202,7 +202,7 @@ export interface MonitorInput extends SheetInput {
   readonly frameHeight: number;
   /** The picture covers the area instead of fitting. */
   readonly fill: boolean;
-  readonly recordingOrUnknown: boolean;
+  readonly badgeShown: boolean;
   readonly fullscreen: boolean;
   readonly readoutsOn: boolean;
 }
@@ -259,7 +259,7 @@ export function monitorGeometry(input: MonitorInput): MonitorGeometry {
   const t = safe.top + 8;
   const bi = Math.max(safe.bottom, input.gestureBottom) + 16;
   const fw = Math.min(480, Math.max(0, s - 112));
-  const tw = input.recordingOrUnknown ? t + 60 : input.fullscreen ? t : t + 40;
+  const tw = input.badgeShown ? t + 60 : input.fullscreen ? t : t + 40;
   const wt = Math.max(vt, tw);
   const m = Math.min(96, s / 2);
   const cx = Math.min(Math.max(vl + visible.width / 2, l + m), r - m);
@@ -277,7 +277,7 @@ export function monitorGeometry(input: MonitorInput): MonitorGeometry {
     sheetWidth: Math.min(input.moreOpen ? 246 : 360, 0.72 * Math.max(0, s)),
     wheelWidth: Math.max(0, Math.min(vr, W - b - 8) - l),
     wheelTop: wt,
-    sheetTop: input.readoutsOn ? wt + 56 : input.recordingOrUnknown ? wt : t,
+    sheetTop: input.readoutsOn ? wt + 56 : input.badgeShown ? wt : t,
     inlineDial: input.readoutOpen && input.readoutsOn,
     dialCentre: cx,
     dialHalf: Math.max(0, Math.min(168, cx - l, r - cx)),

@@ -16,6 +16,7 @@ import { MORE_SHEET } from './live_tab_inputs';
 import { LiveTabState } from './live_tab_state';
 import { GlassPanel } from '../ui/components/glass_panel';
 import { RecordingBadge } from '../ui/components/recording_badge';
+import { BulbBadge } from '../ui/components/bulb_badge';
 import { CaptureModeSelector } from '../ui/components/capture_mode_selector';
 import { VarnelThemeScope } from '../ui/theme/varnel_theme';
 import { Aids, type Sheets, moreParamsAction, tabSheet } from './live_tab_parts';
@@ -43,7 +44,7 @@ export function MonitorLayout(props: {
     frameWidth: w.frameWidth,
     frameHeight: w.frameHeight,
     fill: state._fillLandscape,
-    recordingOrUnknown: state._recordingOrUnknown,
+    badgeShown: state._badgeShown,
     fullscreen: w.fullscreen,
     readoutsOn: state._readoutsOn,
     ...props.sheets,
@@ -142,6 +143,11 @@ export function MonitorLayout(props: {
         {!w.fullscreen && state._recordingOrUnknown && (
           <div style={{ position: 'absolute', left: g.left, top: g.top }}>
             <RecordingBadge recording={w.recording} onCheck={w.onCheckRecording ?? null} />
+          </div>
+        )}
+        {!w.fullscreen && w.bulbExposing && !state._recordingOrUnknown && (
+          <div style={{ position: 'absolute', left: g.left, top: g.top, pointerEvents: 'none' }}>
+            <BulbBadge seconds={w.bulbSeconds} />
           </div>
         )}
         {showBanner && (

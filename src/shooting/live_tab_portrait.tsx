@@ -34,7 +34,7 @@ export function PortraitLayout(props: {
     liveImageReady: state._liveImageReady,
     canInspect: state._canInspect,
     fullscreen: w.fullscreen,
-    recordingOrUnknown: state._recordingOrUnknown,
+    badgeShown: state._badgeShown,
   });
   const open = state._openPanel;
   const readoutOpen = open !== null && READOUT_KEYS.includes(open);

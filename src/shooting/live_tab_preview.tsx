@@ -11,6 +11,7 @@ import { visiblePart, type Rect } from './live_tab_geometry';
 import { GlassPanel } from '../ui/components/glass_panel';
 import { PreviewHistogram } from '../ui/components/preview_histogram';
 import { RecordingBadge } from '../ui/components/recording_badge';
+import { BulbBadge } from '../ui/components/bulb_badge';
 import { StaleFrameBadge } from '../ui/components/stale_frame_badge';
 import { textStyle, useVarnel } from '../ui/theme/varnel_theme';
 import { useElementSize } from '../ui/components/element_size';
@@ -144,6 +145,11 @@ export function LivePreview(
             <RecordingBadge recording={w.recording} onCheck={w.onCheckRecording ?? null} />
           </div>
         )}
+      {!monitor && !w.fullscreen && w.bulbExposing && !state._recordingOrUnknown && (
+        <div style={{ position: 'absolute', left: 4, top: 4, pointerEvents: 'none' }}>
+          <BulbBadge seconds={w.bulbSeconds} />
+        </div>
+      )}
       {!compact && !monitor && state._canInspect && (
         <div style={{ position: 'absolute', right: 4, bottom: 4 }}>
           <Aids

@@ -555,23 +555,37 @@ export class LiveTabState extends ChangeNotifier {
     return phase === RecordingPhase.recording || phase === RecordingPhase.unknown;
   }
 
+  /**
+   * A badge stands over the picture: the recording one, or the bulb one
+   * while an exposure is open (however it was opened), so the picture says
+   * what the camera is doing and the wheels leave room for it.
+   */
+  get _badgeShown(): boolean {
+    return this._recordingOrUnknown || this._widget.bulbExposing;
+  }
+
   /** The shutter and mode controls show movie. */
   get _movieDisplay(): boolean {
     return this._movieMode || this._recording;
   }
 
-  /** What a shutter press does, or none when it is disabled; a recording can always be stopped. */
+  /**
+   * What a shutter press does, or none when it is disabled; a recording can
+   * always be stopped. While a bulb exposure is open the camera takes no
+   * other shot, so the shutter ends the exposure.
+   */
   get _shutterPress(): (() => void) | null {
     const w = this._widget;
     if (!this._canChange) return null;
+    if (w.bulbExposing) return w.onToggleBulb;
     if (this._movieMode && w.recording.phase === RecordingPhase.unknown) return null;
-    if (!this._movieMode && !this._recording && !w.repository.capabilities.capture) return null;
+    if (!this._movieMode && !this._recording && !w.captureSupported) return null;
     return this._movieMode || this._recording ? w.onToggleMovie : w.onCapture;
   }
 
-  /** The mode switch's choice callback; none while recording or busy. */
+  /** The mode switch's choice callback; none while recording, exposing or busy. */
   get _modeSelect(): ((movie: boolean) => void) | null {
-    if (this._recording || this._widget.busy) return null;
+    if (this._recording || this._widget.bulbExposing || this._widget.busy) return null;
     return (movie) => this._selectMode(movie);
   }
 

@@ -8,7 +8,6 @@ import { VarnelOverlayRoot } from '../shell/app_dialogs';
 import { ReadoutController } from '../application/readout_controller';
 import { RecordingPhase, RecordingSession } from '../application/recording_session';
 import { ShotReviewStatus } from '../application/shot_review';
-import type { PtpCameraRepository } from '../data/repositories/ptp_repositories';
 import { formatShutterTime } from '../focus_exposure/exposure_values';
 import { LiveTab } from '../shooting/live_tab';
 import { WB_PRESETS, type LiveTabProps } from '../shooting/live_tab_inputs';
@@ -97,7 +96,7 @@ async function props(): Promise<LiveTabProps> {
     focusEpoch: 0,
     bulbExposing: false,
     bulbUnsupported: false,
-    recording,
+    recording: recording.view(),
     onCheckRecording: null,
     gridOn: true,
     zoomChecked: false,
@@ -138,7 +137,7 @@ async function props(): Promise<LiveTabProps> {
     applyWb: log('wb'),
     focusAtPoint: log('focus'),
     formatShutterTime,
-    repository: { capabilities: { capture: true } } as unknown as PtpCameraRepository,
+    captureSupported: true,
     openConnect: log('connect'),
     onOpenRecent: connected ? log('recent') : null,
     onToggleFullscreen: log('fullscreen'),

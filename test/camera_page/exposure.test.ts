@@ -13,9 +13,10 @@ import {
   steppedValue,
 } from '../../src/camera_page/camera_page_exposure';
 import { ReadoutPhase } from '../../src/application/readout_controller';
+import { KELVIN_LABEL } from '../../src/application/camera_param_service';
 import { PtpOp } from '../../src/camera_link/ptp_ops';
 import { ptpOp } from '../../src/camera_link/ptp_runner';
-import { Prop } from '../../virtual-camera/codes';
+import { Op, Prop } from '../../virtual-camera/codes';
 import { useConnectionFixture, connectedPage } from './connection_setup';
 import { haveLibrary } from '../helpers/camera_fixture';
 import { until } from '../helpers/waiting';
@@ -86,6 +87,32 @@ describe.skipIf(!haveLibrary)('camera page exposure on the virtual camera', () =
     expect(page.exposure.iso).toBe(iso);
     // The other failure ran last on the worker's thread.
     expect(await ptpOp(PtpOp.lastError)).toBe('connect: the GUID must be 32 hexadecimal digits');
+  });
+
+  it("a refused colour temperature shows the camera's again; one chosen meanwhile is kept", async () => {
+    const page = await connected();
+    camera.setProperty(Prop.ColorTemperature, 6750);
+    page.exposure.refreshCamParams();
+    await until(() => page.exposure.kelvin === 6750, 10_000, 'the colour temperature read');
+    camera.configureProperty(Prop.ColorTemperature, { write: { kind: 'refuse', code: 0x2005 } });
+    const kelvinWrites = () =>
+      camera
+        .operations(Op.SetDevicePropValue)
+        .filter((entry) => entry.params?.[0] === Prop.ColorTemperature).length;
+
+    page.exposure.setKelvin(7000);
+    expect(page.exposure.kelvin).toBe(7000);
+    await until(() => page._statusText === `${KELVIN_LABEL} 未被接受`, 10_000, 'the refusal');
+    await until(() => page.exposure.kelvin === 6750, 10_000, "the camera's value again");
+
+    // A value chosen while a refused write runs is shown until its own write is refused too.
+    page.exposure.setKelvin(8000);
+    page.exposure.setKelvin(9000);
+    expect(page.exposure.kelvin).toBe(9000);
+    // 7000, then 8000 at once and 9000 after it: latest value wins.
+    await until(() => kelvinWrites() === 3, 10_000, 'the newest write');
+    await until(() => !(page.exposure.params?.kelvinWriter.busy ?? true), 10_000, 'the writer');
+    await until(() => page.exposure.kelvin === 6750, 10_000, "the camera's value after the last");
   });
 
   it('snaps exposure compensation to thirds', async () => {

@@ -10,7 +10,7 @@ import { PREVIEW_IMAGE_AREA, RECORDING_BORDER_KEY } from '../../src/shooting/liv
 import { placeholderTexts } from '../../src/shooting/live_tab_placeholder';
 import type { LiveTabProps } from '../../src/shooting/live_tab_inputs';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
-import { cameraRepository, frame, liveProps } from './live_tab_fixture';
+import { frame, liveProps } from './live_tab_fixture';
 import { measureEveryElement } from './screen_stub';
 
 let urls: string[] = [];
@@ -43,7 +43,7 @@ afterEach(() => {
 
 function show(props: LiveTabProps) {
   // The shooting controls read the camera's capabilities.
-  props = { ...props, repository: cameraRepository() };
+  props = { ...props, captureSupported: true };
   const view = render(
     <AccessibilityScope value={{ reducedMotion: true }}>
       <LiveTab {...props} />

@@ -5,7 +5,6 @@ import { ReadoutController } from '../../src/application/readout_controller';
 import { RecordingSession } from '../../src/application/recording_session';
 import { ShotReviewStatus } from '../../src/application/shot_review';
 import type { AcceptedFocusStream } from '../../src/focus_exposure/camera_focus';
-import type { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
 import { formatShutterTime } from '../../src/focus_exposure/exposure_values';
 import { WB_PRESETS, type LiveTabProps } from '../../src/shooting/live_tab_inputs';
 
@@ -26,7 +25,7 @@ export function liveProps(patch: Partial<LiveTabProps> = {}): LiveTabProps {
     focusEpoch: 0,
     bulbExposing: false,
     bulbUnsupported: false,
-    recording: new RecordingSession(() => 0),
+    recording: new RecordingSession(() => 0).view(),
     onCheckRecording: null,
     gridOn: true,
     zoomChecked: false,
@@ -67,7 +66,7 @@ export function liveProps(patch: Partial<LiveTabProps> = {}): LiveTabProps {
     applyWb: vi.fn(),
     focusAtPoint: vi.fn(),
     formatShutterTime,
-    repository: {} as PtpCameraRepository,
+    captureSupported: false,
     openConnect: vi.fn(),
     onOpenRecent: null,
     onToggleFullscreen: null,
@@ -90,9 +89,4 @@ export function liveProps(patch: Partial<LiveTabProps> = {}): LiveTabProps {
     connectedName: null,
     ...patch,
   };
-}
-
-/** A camera repository whose capabilities say whether it can release the shutter. */
-export function cameraRepository(capture = true): PtpCameraRepository {
-  return { capabilities: { mf: true, af: true, zoom: false, capture } } as PtpCameraRepository;
 }

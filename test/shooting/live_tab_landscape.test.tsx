@@ -7,13 +7,13 @@ import { RecordingPhase, RecordingSession } from '../../src/application/recordin
 import { LiveTab } from '../../src/shooting/live_tab';
 import type { LiveTabProps } from '../../src/shooting/live_tab_inputs';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
-import { cameraRepository, liveProps } from './live_tab_fixture';
+import { liveProps } from './live_tab_fixture';
 import { stubScreen } from './screen_stub';
 
 const view = stubScreen({ width: 800, height: 390 });
 
 function show(patch: Partial<LiveTabProps> = {}, textScale = 1) {
-  const props = liveProps({ repository: cameraRepository(), ...patch });
+  const props = liveProps({ captureSupported: true, ...patch });
   render(
     <AccessibilityScope value={{ reducedMotion: true, textScale }}>
       <LiveTab {...props} />

@@ -2,8 +2,11 @@
 // rules of its bottom controls (shutter, capture mode, focus band), without
 // rendering.
 import { afterEach, describe, expect, it } from 'vitest';
-import { RecordingPhase, RecordingSession } from '../../src/application/recording_session';
-import type { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
+import {
+  RecordingPhase,
+  RecordingSession,
+  type RecordingView,
+} from '../../src/application/recording_session';
 import {
   NO_INSETS,
   frameAspect,
@@ -30,7 +33,7 @@ const PHONE: PortraitInput = {
   liveImageReady: true,
   canInspect: true,
   fullscreen: false,
-  recordingOrUnknown: false,
+  badgeShown: false,
 };
 
 describe('layout choice', () => {
@@ -87,7 +90,7 @@ describe('portrait geometry', () => {
   });
 
   it.each([
-    ['recording or unknown', { recordingOrUnknown: true }],
+    ['recording or unknown', { badgeShown: true }],
     ['full screen', { fullscreen: true }],
     ['a low picture', { width: 200, height: 300 }],
   ])('moves the wheels below the picture when %s', (_name, patch) => {
@@ -114,13 +117,10 @@ function tab(patch: Partial<LiveTabProps> = {}) {
   return state;
 }
 
-const capable = (capture: boolean) =>
-  ({ capabilities: { capture } }) as unknown as PtpCameraRepository;
-
-function recordingIn(phase: RecordingPhase): RecordingSession {
+function recordingIn(phase: RecordingPhase): RecordingView {
   const session = new RecordingSession(() => 0);
   session.phase = phase;
-  return session;
+  return session.view();
 }
 
 describe('shutter and capture mode', () => {
@@ -130,7 +130,7 @@ describe('shutter and capture mode', () => {
     states = [];
   });
   const make = (patch: Partial<LiveTabProps>, movie = false) => {
-    const s = tab({ repository: capable(true), ...patch });
+    const s = tab({ captureSupported: true, ...patch });
     s._movieMode = movie;
     states.push(s);
     return s;
@@ -147,7 +147,7 @@ describe('shutter and capture mode', () => {
     ],
     [
       'photo while recording without capture',
-      { recording: recordingIn(RecordingPhase.recording), repository: capable(false) },
+      { recording: recordingIn(RecordingPhase.recording), captureSupported: false },
       false,
       'onToggleMovie',
     ],
@@ -157,7 +157,10 @@ describe('shutter and capture mode', () => {
       true,
       null,
     ],
-    ['photo without capture', { repository: capable(false) }, false, null],
+    ['photo without capture', { captureSupported: false }, false, null],
+    ['photo with a bulb exposure open', { bulbExposing: true }, false, 'onToggleBulb'],
+    ['movie with a bulb exposure open', { bulbExposing: true }, true, 'onToggleBulb'],
+    ['a bulb exposure while busy', { bulbExposing: true, busy: true }, false, null],
     ['busy', { busy: true }, false, null],
     ['off screen', { onScreen: false }, false, null],
   ] as const)('%s', (_name, patch, movie, press) => {
@@ -167,8 +170,9 @@ describe('shutter and capture mode', () => {
     else expect(action).toBe(s.widget[press]);
   });
 
-  it('offers no mode switch while recording or busy', () => {
+  it('offers no mode switch while recording, exposing or busy', () => {
     expect(make({ recording: recordingIn(RecordingPhase.recording) })._modeSelect).toBeNull();
+    expect(make({ bulbExposing: true })._modeSelect).toBeNull();
     expect(make({ busy: true })._modeSelect).toBeNull();
     expect(make({})._modeSelect).not.toBeNull();
   });
@@ -242,7 +246,7 @@ describe('landscape family geometry', () => {
     frameWidth: 1200,
     frameHeight: 800,
     fill: false,
-    recordingOrUnknown: false,
+    badgeShown: false,
     fullscreen: false,
     readoutsOn: true,
     ...closed,
@@ -250,15 +254,11 @@ describe('landscape family geometry', () => {
 
   it('needs 60 more pixels of height for the monitor layout while recording', () => {
     const base = { width: 800, safe: NO_INSETS, largeText: false, canInspect: true };
-    expect(usesMonitor({ ...base, height: 208, recordingOrUnknown: false })).toBe(true);
-    expect(usesMonitor({ ...base, height: 208, recordingOrUnknown: true })).toBe(false);
-    expect(usesMonitor({ ...base, height: 268, recordingOrUnknown: true })).toBe(true);
-    expect(usesMonitor({ ...base, width: 479, height: 390, recordingOrUnknown: false })).toBe(
-      false,
-    );
-    expect(usesMonitor({ ...base, height: 390, largeText: true, recordingOrUnknown: false })).toBe(
-      false,
-    );
+    expect(usesMonitor({ ...base, height: 208, badgeShown: false })).toBe(true);
+    expect(usesMonitor({ ...base, height: 208, badgeShown: true })).toBe(false);
+    expect(usesMonitor({ ...base, height: 268, badgeShown: true })).toBe(true);
+    expect(usesMonitor({ ...base, width: 479, height: 390, badgeShown: false })).toBe(false);
+    expect(usesMonitor({ ...base, height: 390, largeText: true, badgeShown: false })).toBe(false);
   });
 
   it('lays large text out short, and a low space too', () => {
@@ -308,7 +308,7 @@ describe('landscape family geometry', () => {
   it('puts the wheels under the recording badge and the sheets under the wheels', () => {
     expect(monitorGeometry(monitorIn).wheelTop).toBe(48);
     expect(monitorGeometry({ ...monitorIn, fullscreen: true }).wheelTop).toBe(8);
-    const rec = monitorGeometry({ ...monitorIn, recordingOrUnknown: true });
+    const rec = monitorGeometry({ ...monitorIn, badgeShown: true });
     expect(rec.wheelTop).toBe(68);
     expect(rec.sheetTop).toBe(124);
     expect(monitorGeometry({ ...monitorIn, readoutsOn: false }).sheetTop).toBe(8);

@@ -6,7 +6,6 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { describe, expect, it, vi } from 'vitest';
 import { ReadoutController } from '../../src/application/readout_controller';
 import { ShotReviewStatus } from '../../src/application/shot_review';
-import type { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
 import { LiveTab } from '../../src/shooting/live_tab';
 import type { LiveTabProps } from '../../src/shooting/live_tab_inputs';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
@@ -15,10 +14,8 @@ import { stubScreen } from './screen_stub';
 
 stubScreen({ width: 390, height: 800 });
 
-const camera = { capabilities: { capture: true } } as unknown as PtpCameraRepository;
-
 function show(patch: Partial<LiveTabProps> = {}, textScale = 1) {
-  const props = liveProps({ repository: camera, ...patch });
+  const props = liveProps({ captureSupported: true, ...patch });
   render(
     <AccessibilityScope value={{ reducedMotion: true, textScale }}>
       <LiveTab {...props} />
@@ -119,6 +116,15 @@ describe('bottom controls', () => {
     await act(async () => fireEvent.click(screen.getByRole('radio', { name: '录像' })));
     fireEvent.click(screen.getByRole('button', { name: '开始录制' }));
     expect(props.onToggleMovie).toHaveBeenCalledTimes(1);
+  });
+
+  it('show an open bulb exposure over the picture and end it with the shutter, not a shot', () => {
+    const props = show({ bulbExposing: true, bulbSeconds: 7 });
+    expect(screen.getByTestId('bulb-badge').textContent).toMatch(/B 门曝光中.*7s/);
+    expect(screen.getByRole('radio', { name: '录像' }).hasAttribute('disabled')).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: '结束曝光 (7s)' }));
+    expect(props.onToggleBulb).toHaveBeenCalledTimes(1);
+    expect(props.onCapture).not.toHaveBeenCalled();
   });
 
   it.each([

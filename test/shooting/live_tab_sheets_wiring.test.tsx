@@ -10,7 +10,7 @@ import { LiveTab } from '../../src/shooting/live_tab';
 import { LiveTabState } from '../../src/shooting/live_tab_state';
 import { type LiveTabProps } from '../../src/shooting/live_tab_inputs';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
-import { cameraRepository, liveProps } from './live_tab_fixture';
+import { liveProps } from './live_tab_fixture';
 import { stubScreen } from './screen_stub';
 
 vi.mock('../../src/camera_link/ptp_runner', async (importOriginal) => {
@@ -75,7 +75,7 @@ function show(layout: Layout, patch: Partial<LiveTabProps> = {}) {
   view.size = layout.size;
   const closes = vi.spyOn(LiveTabState.prototype, '_closePanel');
   const props = liveProps({
-    repository: cameraRepository(),
+    captureSupported: true,
     connectedName: 'Body',
     onToggleFullscreen: vi.fn(),
     ...layout.patch,

@@ -42,6 +42,14 @@ describe('ShutterButton', () => {
     ['recording', { movie: true, recording: true }, '停止录制', 'red', 'red', 'square'],
     ['recording alone', { movie: false, recording: true }, '停止录制', 'red', 'red', 'square'],
     [
+      'bulb exposure open',
+      { movie: false, recording: false, exposureSeconds: 12 },
+      '结束曝光 (12s)',
+      'red',
+      'red',
+      'square',
+    ],
+    [
       'recording without callback',
       { movie: true, recording: true, onPressed: null },
       '停止录制',

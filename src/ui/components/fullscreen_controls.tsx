@@ -5,7 +5,7 @@
 // overlay lets touches through to the picture except on its own panels.
 import type { ReactNode } from 'react';
 import Typography from '@mui/material/Typography';
-import { RecordingPhase, type RecordingSession } from '../../application/recording_session';
+import { RecordingPhase, type RecordingView } from '../../application/recording_session';
 import { CameraConnectionStatus } from '../../connection/camera_connection';
 import { isLandscapeSpace } from '../../shooting/live_tab_layout';
 import { useAccessibility } from '../theme/accessibility';
@@ -37,7 +37,7 @@ export interface FullscreenControlsProps {
   readonly batteriesEnabled: boolean;
   readonly canReadCamera: () => boolean;
   /** The movie-recording belief; none reads as not recording. */
-  readonly recording: RecordingSession | null;
+  readonly recording: RecordingView | null;
   readonly onRecoverPreview: (() => void) | null;
   readonly onStopRecording: (() => void) | null;
   readonly onCheckRecording: (() => void) | null;

@@ -11,8 +11,9 @@ import { useTheme } from '@mui/material/styles';
 import { VarnelDialog, type ScreenContext, useScreenContext } from '../../shell/app_dialogs';
 import {
   RecordingPhase,
+  recordingElapsed,
   recordingElapsedText,
-  type RecordingSession,
+  type RecordingView,
 } from '../../application/recording_session';
 import { textStyle } from '../theme/varnel_theme';
 import { RECORDING_RED, withOpacity } from '../theme/varnel_tokens';
@@ -72,7 +73,8 @@ function BodyCheckDialog(props: { state: DialogOutcome<true> }): ReactNode {
 }
 
 export interface RecordingBadgeProps {
-  readonly recording: RecordingSession;
+  /** The recording belief as the page shows it now. */
+  readonly recording: RecordingView;
   /** The page's body-check action; given only while connected, idle and no session check runs. */
   readonly onCheck?: (() => void) | null;
 }
@@ -93,7 +95,7 @@ export function RecordingBadge(props: RecordingBadgeProps): ReactNode {
     };
   }, []);
 
-  const elapsed = recording.elapsed;
+  const elapsed = recordingElapsed(recording);
   const ticking = tickersEnabled && elapsed !== null;
   useEffect(() => {
     if (!ticking) return undefined;
@@ -146,12 +148,15 @@ export function RecordingBadge(props: RecordingBadgeProps): ReactNode {
     );
   }
 
+  // The answer counts only for the state the dialog was opened on: the badge
+  // is handed the page's newest values, so a movie event or a lost contact
+  // while the dialog is open shows as another phase or revision.
   const check = async (): Promise<void> => {
-    const session = recording;
-    const revision = session.revision;
+    const revision = recording.revision;
     const stopped = await askStoppedOnBody(context);
-    if (!stopped || !mounted.current || shown.current !== session) return;
-    if (session.phase !== RecordingPhase.unknown || session.revision !== revision) return;
+    if (!stopped || !mounted.current) return;
+    const now = shown.current;
+    if (now.phase !== RecordingPhase.unknown || now.revision !== revision) return;
     onCheck();
   };
 

@@ -1,6 +1,6 @@
 // The round shutter of the shooting tab. It only shows what a press would do
-// (take a photo, start a movie, stop one) and whether it can be pressed; the
-// tab decides what the press does.
+// (take a photo, start a movie, stop one, end an open bulb exposure) and
+// whether it can be pressed; the tab decides what the press does.
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -22,6 +22,8 @@ export interface ShutterButtonProps {
   /** Movie mode, or a recording is running. */
   readonly movie: boolean;
   readonly recording: boolean;
+  /** Seconds of the open bulb exposure, which a press ends; none without one. */
+  readonly exposureSeconds?: number | null;
   /** The camera page is busy. */
   readonly busy: boolean;
 }
@@ -40,11 +42,19 @@ export interface ShutterLook {
 /** What the shutter shows for its inputs. */
 export function shutterLook(props: ShutterButtonProps): ShutterLook {
   const enabled = props.onPressed != null && !props.busy;
-  const red = props.movie || props.recording;
-  const label = props.recording ? '停止录制' : props.movie ? '开始录制' : '拍摄';
+  const exposing = props.exposureSeconds != null;
+  const red = props.movie || props.recording || exposing;
+  const label = exposing
+    ? `结束曝光 (${props.exposureSeconds}s)`
+    : props.recording
+      ? '停止录制'
+      : props.movie
+        ? '开始录制'
+        : '拍摄';
   const ring: ShutterTone = !enabled ? 'disabled' : red ? 'red' : 'accent';
   const core: ShutterTone = !enabled ? 'disabled' : red ? 'red' : 'light';
-  return { enabled, label, ring, core, shape: props.recording ? 'square' : 'circle' };
+  const shape = props.recording || exposing ? 'square' : 'circle';
+  return { enabled, label, ring, core, shape };
 }
 
 export function ShutterButton(props: ShutterButtonProps): ReactNode {

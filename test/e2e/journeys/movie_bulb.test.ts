@@ -1,6 +1,10 @@
 // Movie recording started and stopped from the shooting tab and stopped by
 // the full-screen stop button; a bulb exposure begun and ended from the
-// more-parameters sheet. Each is confirmed by the camera's own state.
+// more-parameters sheet. Each is confirmed by the camera's own state. Then
+// the same states when the camera changes them on its own (a movie started
+// and stopped on the body) or when they begin away from the shutter (a bulb
+// opened from the sheet's menu): the tab and full screen show what the camera
+// does and offer only what fits it.
 import { describe, expect, it } from 'vitest';
 import { Op } from '../../../virtual-camera';
 import {
@@ -53,8 +57,10 @@ describe('movie and bulb journeys', () => {
       (open) => open,
     );
     await visible(page.getByText('B 门曝光中…再点一次结束'));
+    // The sheet's own stop; the shutter offers another while the exposure is open.
+    const sheet = page.getByRole('group', { name: '更多参数参数面板' });
     await pressUntil(
-      page.getByRole('button', { name: /^结束曝光/ }),
+      sheet.getByRole('button', { name: /^结束曝光/ }),
       () => !camera.status().bulbOpen,
     );
     await until(
@@ -62,6 +68,110 @@ describe('movie and bulb journeys', () => {
       (count) => count === objects + 1,
     );
     expect(camera.operations(Op.TerminateOpenCapture)).toHaveLength(1);
+    expect(journey.errors).toEqual([]);
+  });
+});
+
+describe('movie and bulb the shutter did not start', () => {
+  it('follows a movie started and stopped on the body, on the tab and in full screen', async () => {
+    const journey = await start({ camera: { bodyOk: 'never' } });
+    const { page, camera } = journey;
+    await pairByCode(journey);
+    await liveViewOn(journey);
+    const shutter = (name: string) => page.getByRole('button', { name, exact: true });
+    const badge = page.getByRole('status').filter({ hasText: '正在录像' });
+    const border = page.getByTestId('recording-frame-border');
+
+    camera.startBodyMovie();
+    await visible(shutter('停止录制'));
+    await visible(badge);
+    await visible(border);
+
+    await clickAt(page.getByRole('button', { name: '全屏', exact: true }));
+    const panel = page.getByRole('group', { name: '全屏状态与退出' });
+    const stop = panel.getByRole('button', { name: '停止录像' });
+    await visible(stop);
+    await visible(panel.getByRole('status').filter({ hasText: '正在录像' }));
+
+    camera.stopBodyMovie();
+    await until(
+      () => stop.count(),
+      (count) => count === 0,
+    );
+    await until(
+      () => badge.count(),
+      (count) => count === 0,
+    );
+    await visible(shutter('拍摄'));
+    await clickAt(page.getByRole('button', { name: '退出全屏' }));
+    await visible(shutter('拍摄'));
+    expect(await border.count()).toBe(0);
+    // The page sent nothing for what the body did.
+    for (const op of [Op.MovieStart, Op.MovieStop, Op.InitiateCapture]) {
+      expect(camera.operations(op)).toHaveLength(0);
+    }
+    expect(journey.errors).toEqual([]);
+  });
+
+  it('drops the body-check request and frees the shutter once the stop is confirmed', async () => {
+    const journey = await start({ camera: { bodyOk: 'never' } });
+    const { page, camera } = journey;
+    await pairByCode(journey);
+    await liveViewOn(journey);
+    await clickAt(page.getByRole('radio', { name: '录像' }));
+    await pressUntil(
+      page.getByRole('button', { name: '开始录制' }),
+      () => camera.status().recording,
+    );
+    // The stop is answered as if the session had gone: the page no longer knows.
+    camera.addFault({ target: Op.MovieStop, action: { kind: 'respond', code: 0x2003 }, times: 1 });
+    await clickAt(page.getByRole('button', { name: '停止录制' }));
+    const ask = page.getByRole('button', { name: '请在机身确认录制状态' });
+    await clickAt(ask);
+    const dialog = page.getByRole('dialog', { name: '核对机身录像状态' });
+    await clickAt(dialog.getByRole('button', { name: '已在机身确认停止' }));
+    await until(
+      () => ask.count(),
+      (count) => count === 0,
+    );
+    const shutter = page.getByRole('button', { name: '开始录制', exact: true });
+    await until(
+      () => shutter.isEnabled(),
+      (enabled) => enabled,
+    );
+    expect(journey.errors).toEqual([]);
+  });
+
+  it('shows a bulb opened from the sheet menu on the tab and ends it with the shutter', async () => {
+    const journey = await start({ camera: { bodyOk: 'never' } });
+    const { page, camera } = journey;
+    await pairByCode(journey);
+    await liveViewOn(journey);
+    await clickAt(page.getByRole('button', { name: '更多参数' }));
+    await clickAt(page.getByRole('button', { name: '展开拍摄操作' }));
+    await clickAt(page.getByRole('menuitem', { name: 'B 门长曝光' }));
+    await until(
+      () => camera.status().bulbOpen,
+      (open) => open,
+    );
+    await clickAt(page.getByRole('button', { name: '关闭参数面板' }));
+    await expect.poll(() => page.getByRole('group', { name: '更多参数参数面板' }).count()).toBe(0);
+
+    const badge = page.getByTestId('bulb-badge');
+    await visible(badge);
+    expect(await badge.textContent()).toMatch(/B 门曝光中/);
+    const captures = camera.operations(Op.InitiateCapture).length;
+    await pressUntil(
+      page.getByRole('button', { name: /^结束曝光/ }),
+      () => !camera.status().bulbOpen,
+    );
+    expect(camera.operations(Op.TerminateOpenCapture)).toHaveLength(1);
+    expect(camera.operations(Op.InitiateCapture)).toHaveLength(captures);
+    await visible(page.getByRole('button', { name: '拍摄', exact: true }));
+    await until(
+      () => badge.count(),
+      (count) => count === 0,
+    );
     expect(journey.errors).toEqual([]);
   });
 });
