@@ -82,11 +82,9 @@ async function burst(bench: BenchHost): Promise<void> {
         Array.from({ length: 50 }, async () => {
           const connection = await bench.connect();
           const library = await createHostNative(connection).open('libptp_mobile.so');
-          const fn = await library.lookup(
-            'ptp_is_connected',
-            signatureOf(cameraFunction('ptp_is_connected')!),
-          );
-          for (let i = 0; i < 3; i++) await fn.call([]);
+          for (const symbol of ['ptp_is_connected', 'ptp_device_ready', 'ptp_get_iso']) {
+            await (await library.lookup(symbol, signatureOf(cameraFunction(symbol)!))).call([]);
+          }
           connection.close();
         }),
       );

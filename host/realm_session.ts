@@ -14,8 +14,9 @@ import {
 import { toWireError } from '../platform/web/wire_errors';
 import type { CameraLibraries } from './camera_library';
 import type { ChannelRegistry } from './channels';
-import type { NativeThread, NativeThreadPool } from './native_thread';
-import { NativeSurface } from './native_surface';
+import type { NativeThreadPool } from './native_thread';
+import { NativeSurface, type Admission } from './native_surface';
+import { RealmNative } from './realm_native';
 import type { PathConfinement } from './path_confinement';
 
 export interface SessionServices {
@@ -54,7 +55,9 @@ class RequestError extends Error {
 }
 
 export class RealmSession {
-  private native: NativeThread | null = null;
+  private native: RealmNative | null = null;
+  /** Native requests are admitted in the order sent (some admissions wait on the disk). */
+  private admitted: Promise<unknown> = Promise.resolve();
   private readonly surface: NativeSurface;
   private readonly subscriptions = new Map<number, () => void>();
   private readonly streams = new Map<number, HttpResponse>();
@@ -137,10 +140,12 @@ export class RealmSession {
 
   private async run(op: string, params: Record<string, unknown>): Promise<unknown> {
     if (op.startsWith('native.')) {
-      const admission = await this.surface.admit(op, params);
+      const admitting = this.admitted.then(() => this.surface.admit(op, params));
+      this.admitted = admitting.catch(() => undefined);
+      const admission: Admission = await admitting;
       if ('answer' in admission) return admission.answer;
       if (this.closed) throw new RequestError('the realm has ended');
-      this.native ??= this.services.nativeThreads.take();
+      this.native ??= new RealmNative(this.services.nativeThreads);
       const outcome = await this.native.request(op, admission.forward);
       if ('error' in outcome) throw new WireFailure(outcome.error);
       const answer = this.surface.settled(op, params, admission.forward, outcome.result);

@@ -78,12 +78,19 @@ interface OwnedBlock {
   readonly size: number;
 }
 
-function allocate(size: number): bigint {
+/** @internal A native block of `size` bytes (a real one also for 0), for hosts that keep their own tables. */
+export function allocate(size: number): bigint {
   // A zero-byte request still gets a real block so the address is valid.
   return koffi.alloc('uint8_t', Math.max(size, 1)) as bigint;
 }
 
-function bytesAt(address: bigint, size: number): Uint8Array {
+/** @internal Releases a block made by `allocate`. */
+export function release(address: bigint): void {
+  koffi.free(address);
+}
+
+/** @internal The bytes of a native block, as a view (not a copy). */
+export function bytesAt(address: bigint, size: number): Uint8Array {
   return new Uint8Array(koffi.view(address, size));
 }
 
@@ -356,7 +363,8 @@ function argumentKind(arg: object, where: string): keyof typeof ARGUMENT_MEMBERS
   throw new TypeError(`${where}: unsupported argument`);
 }
 
-function readBackBytes(
+/** @internal What a read-back of `block` gives after a call that returned `result`. */
+export function readBackBytes(
   block: OwnedBlock,
   count: number | 'result',
   result: number | bigint,
