@@ -29,10 +29,32 @@ export interface CameraFunction {
   readonly name: string;
   readonly result: NativeType;
   readonly args: readonly ArgRole[];
+  /**
+   * Reads or sets the library's own state and never waits on the camera
+   * (progress, cancel, the last error): such calls run on threads that no
+   * camera call can hold.
+   */
+  readonly quick: boolean;
 }
 
+const QUICK = new Set([
+  'ptp_is_connected',
+  'ptp_generate_guid',
+  'ptp_last_error',
+  'ptp_event_stats',
+  'ptp_download_generation',
+  'ptp_transfer_ticket',
+  'ptp_transfer_cancel',
+  'ptp_download_progress_total',
+  'ptp_download_progress_done',
+  'ptp_download_active',
+  'ptp_download_cancel',
+  'ptp_live_frame_produced_us',
+  'ptp_focus_history',
+]);
+
 function fn(name: string, result: NativeType, args: readonly ArgRole[] = []): CameraFunction {
-  return { name, result, args };
+  return { name, result, args, quick: QUICK.has(name) };
 }
 
 const OUT: readonly ArgRole[] = ['out', 'capacity'];

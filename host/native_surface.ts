@@ -153,10 +153,12 @@ export class NativeSurface {
         case 'path':
           out.push({ text: await this.confinedPath(arg, where) });
           break;
-        case 'out':
-          bufferBytes = bufferSize(arg, where);
-          out.push(arg);
+        case 'out': {
+          const buffer = outBuffer(arg, where);
+          bufferBytes = buffer.size;
+          out.push(buffer.forward);
           break;
+        }
         case 'capacity':
         case 'count32': {
           const capacity = integer(arg, where);
@@ -194,9 +196,19 @@ export class NativeSurface {
   }
 }
 
+/** The members of an argument object, refused when it has any other. */
+function exactly(arg: unknown, members: readonly string[], where: string, what: string) {
+  if (arg === null || typeof arg !== 'object' || Array.isArray(arg)) return null;
+  const record = arg as Record<string, unknown>;
+  const extra = Object.keys(record).find((key) => !members.includes(key));
+  if (extra !== undefined) {
+    throw new NativeRequestError(`${where}: ${what} takes no "${extra}" member`);
+  }
+  return record;
+}
+
 function textBytes(arg: unknown, where: string): Uint8Array {
-  const text =
-    arg !== null && typeof arg === 'object' ? (arg as { text?: unknown }).text : undefined;
+  const text = exactly(arg, ['text'], where, 'a text')?.text;
   if (!(text instanceof Uint8Array)) throw new NativeRequestError(`${where}: needs a text`);
   if (text.length === 0 || text[text.length - 1] !== 0) {
     throw new NativeRequestError(`${where}: the text must end with a NUL byte`);
@@ -215,18 +227,48 @@ function blockSize(size: unknown, what: string): number {
   return size;
 }
 
-/** The size of an output buffer: a fresh one or the realm's own memory, never an address. */
-function bufferSize(arg: unknown, where: string): number {
-  const record = arg !== null && typeof arg === 'object' ? (arg as Record<string, unknown>) : null;
-  if (record !== null && 'out' in record) {
-    return blockSize(record.out, `${where}: out buffer`);
+/**
+ * An output buffer as it goes on: a fresh `{ out }` buffer or the realm's own
+ * memory (`{ pointer, readBack? }`), never an address, and never an object
+ * that is more than one of them. The native side checks that the pointer
+ * names a live block of this realm with this size.
+ */
+function outBuffer(arg: unknown, where: string): { forward: unknown; size: number } {
+  const refusal = `${where}: needs an out buffer or allocated memory, not an address`;
+  if (arg === null || typeof arg !== 'object') throw new NativeRequestError(refusal);
+  if ('out' in arg) {
+    const record = exactly(arg, ['out'], where, 'an out buffer')!;
+    const size = blockSize(record.out, `${where}: out buffer`);
+    return { forward: { out: size }, size };
   }
-  if (record !== null && 'pointer' in record) {
-    // The native thread checks that the block with this id has this size.
-    const size = paramsOf(record.pointer).size;
-    if (typeof size === 'number' && Number.isSafeInteger(size) && size >= 0) return size;
+  if ('pointer' in arg) {
+    const record = exactly(arg, ['pointer', 'readBack'], where, 'allocated memory')!;
+    const pointer = exactly(record.pointer, ['kind', 'id', 'size'], where, 'a pointer');
+    const id = pointer?.id;
+    const size = pointer?.size;
+    if (
+      pointer === null ||
+      (pointer.kind !== undefined && pointer.kind !== 'pointer') ||
+      typeof id !== 'number' ||
+      !Number.isSafeInteger(id) ||
+      id <= 0
+    ) {
+      throw new NativeRequestError(`${where}: not a pointer of this realm`);
+    }
+    blockSize(size, `${where}: allocated memory`);
+    const readBack = record.readBack;
+    if (!(
+      readBack === undefined ||
+      readBack === 'result' ||
+      (typeof readBack === 'number' && Number.isSafeInteger(readBack) && readBack >= 0)
+    )) {
+      throw new NativeRequestError(`${where}: readBack must be a byte count or "result"`);
+    }
+    const forward: Record<string, unknown> = { pointer: { kind: 'pointer', id, size } };
+    if (readBack !== undefined) forward.readBack = readBack;
+    return { forward, size: size as number };
   }
-  throw new NativeRequestError(`${where}: needs an out buffer or allocated memory, not an address`);
+  throw new NativeRequestError(refusal);
 }
 
 function integer(arg: unknown, where: string): bigint {

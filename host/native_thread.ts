@@ -1,21 +1,28 @@
-// The host side of one connection's native thread: started on the first
-// native request of the connection, ended with it.
+// The host's native threads: a bounded pool of worker_threads that run the
+// realms' native jobs, one job per thread at a time. A realm holds a thread
+// only while one of its calls runs; a burst of realms waits for a thread
+// instead of starting one each.
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { WireError } from '../platform/web/wire';
-import type { NativeThreadNotice, NativeThreadReply } from './native_thread_protocol';
+import type { NativeJob, NativeThreadNotice, NativeThreadReply } from './native_thread_protocol';
 
 const BOOT = new URL('./native_thread_boot.mjs', import.meta.url);
-const DISPOSE_WAIT_MS = 2000;
+const IDLE_MS = 1000;
 
 export type NativeOutcome = { readonly result: unknown } | { readonly error: WireError };
 
-export class NativeThread {
-  private readonly worker: Worker;
-  private readonly pending = new Map<number, (outcome: NativeOutcome) => void>();
-  private nextId = 1;
-  private ended: string | null = null;
+const failure = (message: string): NativeOutcome => ({ error: { name: 'Error', message } });
 
-  constructor() {
+/** One worker thread; it runs the job it is given and nothing else meanwhile. */
+class NativeThread {
+  private readonly worker: Worker;
+  idleTimer: NodeJS.Timeout | null = null;
+  private running: ((outcome: NativeOutcome) => void) | null = null;
+  private nextId = 1;
+  ended: string | null = null;
+
+  constructor(private readonly onEnd: (thread: NativeThread) => void) {
     this.worker = new Worker(BOOT);
     // A thread stuck in a native call must not keep a stopping host alive.
     this.worker.unref();
@@ -27,10 +34,9 @@ export class NativeThread {
         }
         return;
       }
-      const settle = this.pending.get(message.id);
-      if (!settle) return;
-      this.pending.delete(message.id);
-      settle('error' in message ? { error: message.error } : { result: message.result });
+      const settle = this.running;
+      this.running = null;
+      settle?.('error' in message ? { error: message.error } : { result: message.result });
     });
     this.worker.on('error', (error) => {
       console.error(`host: a native thread failed: ${String(error)}`);
@@ -39,70 +45,168 @@ export class NativeThread {
     this.worker.on('exit', () => this.end('the native thread ended'));
   }
 
-  /** Runs one native operation on this thread; requests run in the order sent. */
-  request(op: string, params: unknown): Promise<NativeOutcome> {
-    if (this.ended) return Promise.resolve({ error: { name: 'Error', message: this.ended } });
-    const id = this.nextId++;
+  get busy(): boolean {
+    return this.running !== null;
+  }
+
+  run(job: NativeJob): Promise<NativeOutcome> {
+    if (this.ended) return Promise.resolve(failure(this.ended));
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     return new Promise((resolve) => {
-      this.pending.set(id, resolve);
-      this.worker.postMessage({ id, op, params });
+      this.running = resolve;
+      this.worker.postMessage({ id: this.nextId++, job });
     });
   }
 
-  /** The realm has ended: requests queued behind the running call are refused, not run. */
-  close(): void {
-    if (!this.ended) this.worker.postMessage({ id: 0, op: 'closing', params: null });
-  }
-
-  /**
-   * Frees the connection's native memory once the running call has returned,
-   * after which the thread ends by itself. A call that does not return in
-   * time is not waited for: the thread frees and ends when it returns.
-   */
-  async dispose(waitMs = DISPOSE_WAIT_MS): Promise<void> {
-    if (this.ended) return;
-    let timer: NodeJS.Timeout | undefined;
-    const pause = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, waitMs);
-      timer.unref();
-    });
-    await Promise.race([this.request('dispose', null), pause]);
-    clearTimeout(timer);
+  /** Ends an idle thread (a busy one ends when its call returns and the host exits). */
+  stop(): void {
+    if (!this.busy) void this.worker.terminate();
   }
 
   private end(text: string): void {
     if (this.ended) return;
     this.ended = text;
-    const pending = [...this.pending.values()];
-    this.pending.clear();
-    for (const settle of pending) settle({ error: { name: 'Error', message: text } });
+    const settle = this.running;
+    this.running = null;
+    settle?.(failure(text));
+    this.onEnd(this);
   }
 }
 
-/**
- * Hands out native threads with one started ahead, so a new realm's first
- * native call does not wait for a thread to load.
- */
-export class NativeThreadPool {
-  private spare: NativeThread | null = null;
-  private stopped = false;
+export interface LaneOptions {
+  /** Threads at most. */
+  readonly threads: number;
+  /** Idle threads kept started for the next calls. */
+  readonly keepIdle: number;
+  /** How long a thread beyond those stays idle before it ends (default 1 s). */
+  readonly idleMs?: number;
+}
 
-  /** Starts the spare thread if there is none (a realm has connected). */
+/** Threads of one kind of job, with the jobs waiting for them in arrival order. */
+class Lane {
+  private readonly threads = new Set<NativeThread>();
+  private readonly waiting: { job: NativeJob; settle: (outcome: NativeOutcome) => void }[] = [];
+  private stopped = false;
+  peak = 0;
+
+  constructor(private readonly options: LaneOptions) {}
+
+  /** Starts an idle thread ahead when none is there, so the next call need not wait for one. */
   prepare(): void {
-    if (!this.stopped) this.spare ??= new NativeThread();
+    if (this.stopped || this.idle() !== undefined) return;
+    if (this.threads.size < this.options.threads) this.start();
   }
 
-  take(): NativeThread {
-    if (this.stopped) throw new Error('the host is stopping');
-    const thread = this.spare ?? new NativeThread();
-    this.spare = new NativeThread();
+  run(job: NativeJob): Promise<NativeOutcome> {
+    if (this.stopped) return Promise.resolve(failure('the host is stopping'));
+    return new Promise((settle) => {
+      this.waiting.push({ job, settle });
+      this.next();
+    });
+  }
+
+  size(): { threads: number; busy: number; waiting: number } {
+    let busy = 0;
+    for (const thread of this.threads) if (thread.busy) busy++;
+    return { threads: this.threads.size, busy, waiting: this.waiting.length };
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const { settle } of this.waiting.splice(0)) settle(failure('the host is stopping'));
+    for (const thread of this.threads) thread.stop();
+  }
+
+  private idle(): NativeThread | undefined {
+    for (const thread of this.threads) if (!thread.busy && !thread.ended) return thread;
+    return undefined;
+  }
+
+  private start(): NativeThread {
+    const thread = new NativeThread((ended) => {
+      this.threads.delete(ended);
+      this.next();
+    });
+    this.threads.add(thread);
+    this.peak = Math.max(this.peak, this.threads.size);
     return thread;
   }
 
+  private next(): void {
+    while (this.waiting.length > 0) {
+      const thread =
+        this.idle() ?? (this.threads.size < this.options.threads ? this.start() : undefined);
+      if (thread === undefined) return;
+      const { job, settle } = this.waiting.shift()!;
+      void thread.run(job).then((outcome) => {
+        settle(outcome);
+        this.next();
+        this.trim();
+      });
+    }
+  }
+
+  /**
+   * Idle threads beyond those kept end after a quiet moment, so a burst's
+   * threads go when it is over but do not end and start again within it.
+   */
+  private trim(): void {
+    if (this.stopped || this.waiting.length > 0) return;
+    let idle = 0;
+    for (const thread of this.threads) {
+      if (thread.busy || thread.ended || ++idle <= this.options.keepIdle) continue;
+      if (thread.idleTimer !== null) continue;
+      thread.idleTimer = setTimeout(() => {
+        thread.idleTimer = null;
+        if (thread.busy || this.stopped) return;
+        this.threads.delete(thread);
+        thread.stop();
+      }, this.options.idleMs ?? IDLE_MS);
+      thread.idleTimer.unref();
+    }
+  }
+}
+
+export type LaneName = 'camera' | 'quick';
+
+/**
+ * The host's native threads, in two lanes. Camera calls (a download, a
+ * capture, anything that waits on the camera) share threads up to the
+ * machine's parallelism. Quick jobs (progress, cancel, the last error,
+ * opening, binding and the realms' memory) have threads of their own that no
+ * camera call ever holds, so they answer while every camera thread is held.
+ */
+export class NativeThreadPool {
+  private readonly lanes: Record<LaneName, Lane>;
+
+  constructor(options: { camera?: LaneOptions; quick?: LaneOptions } = {}) {
+    this.lanes = {
+      camera: new Lane(
+        options.camera ?? { threads: Math.max(4, availableParallelism()), keepIdle: 2 },
+      ),
+      quick: new Lane(options.quick ?? { threads: 2, keepIdle: 1 }),
+    };
+  }
+
+  /** A realm has connected: a thread of each lane is started ahead. */
+  prepare(): void {
+    this.lanes.camera.prepare();
+    this.lanes.quick.prepare();
+  }
+
+  run(lane: LaneName, job: NativeJob): Promise<NativeOutcome> {
+    return this.lanes[lane].run(job);
+  }
+
+  /** Threads started, busy and jobs waiting, per lane; and the most threads each has had. */
+  stats(): Record<LaneName, { threads: number; busy: number; waiting: number; peak: number }> {
+    const of = (lane: Lane) => ({ ...lane.size(), peak: lane.peak });
+    return { camera: of(this.lanes.camera), quick: of(this.lanes.quick) };
+  }
+
   async stop(): Promise<void> {
-    this.stopped = true;
-    const spare = this.spare;
-    this.spare = null;
-    await spare?.dispose();
+    this.lanes.camera.stop();
+    this.lanes.quick.stop();
   }
 }

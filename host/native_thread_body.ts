@@ -1,117 +1,138 @@
-// The body of one connection's native thread: its own binding (koffi through
-// platform/node), so a blocking call here holds this thread only. Requests
-// arrive in order from the host's main thread and run one at a time.
+// The body of one pooled native thread: a koffi binding of its own (through
+// platform/node), so a blocking call here holds this thread only. It keeps no
+// realm's state: each job names its library, function and memory, and the
+// host's main thread sends it one job at a time.
 import { parentPort } from 'node:worker_threads';
-import type {
-  NativeArg,
-  NativeFunction,
-  NativeLibrary,
-  NativePointer,
-  NativeSignature,
-} from '../platform/api';
-import { NodeNativeLibraries } from '../platform/node/native';
-import { paramsOf } from '../platform/web/wire';
+import type { NativeArg, NativeFunction, NativeLibrary } from '../platform/api';
+import {
+  allocate,
+  bytesAt,
+  NodeNativeLibraries,
+  readBackBytes,
+  release,
+} from '../platform/node/native';
 import { toWireError } from '../platform/web/wire_errors';
-import type { NativeThreadReply, NativeThreadRequest } from './native_thread_protocol';
+import type {
+  CallOutcome,
+  NativeJob,
+  NativeThreadReply,
+  NativeThreadRequest,
+} from './native_thread_protocol';
 
 const port = parentPort;
 if (!port) throw new Error('the native thread body runs on a worker thread only');
 
-// The host's main thread has checked every request: a library comes as the
-// file the host found for it, so this thread searches no directory.
+// The host's main thread has checked every job: a library comes as the file
+// the host found for it, so this thread searches no directory.
 const native = new NodeNativeLibraries();
-const libraries = new Map<number, NativeLibrary>();
-const functions = new Map<number, NativeFunction>();
-/** Blocks this connection allocated and has not freed: released when it ends. */
-const owned = new Map<number, NativePointer>();
-let nextHandle = 1;
+const libraries = new Map<string, Promise<NativeLibrary>>();
+const functions = new Map<string, Promise<NativeFunction>>();
 
-function library(params: Record<string, unknown>): NativeLibrary {
-  const found = libraries.get(Number(params.library));
-  if (!found) throw new Error('unknown native library handle');
+/** The library's per-thread last error, read after and put back before each call. */
+interface ErrorText {
+  readonly read: NativeFunction;
+  readonly restore: NativeFunction | null;
+}
+const errorTexts = new Map<string, Promise<ErrorText>>();
+const ERROR_CAPACITY = 512;
+
+function library(file: string): Promise<NativeLibrary> {
+  let found = libraries.get(file);
+  if (found === undefined) {
+    found = native.open(file);
+    libraries.set(file, found);
+    found.catch(() => libraries.delete(file));
+  }
   return found;
 }
 
-function pointerOf(value: unknown): NativePointer {
-  const record = paramsOf(value);
-  return { kind: 'pointer', id: Number(record.id), size: Number(record.size) };
+function bound(job: Extract<NativeJob, { op: 'bind' | 'call' }>): Promise<NativeFunction> {
+  const key = `${job.file}\0${job.symbol}\0${job.signature.result}(${job.signature.args.join()})`;
+  let found = functions.get(key);
+  if (found === undefined) {
+    found = library(job.file).then((lib) => lib.lookup(job.symbol, job.signature));
+    functions.set(key, found);
+    found.catch(() => functions.delete(key));
+  }
+  return found;
 }
 
-async function handle(op: string, params: Record<string, unknown>): Promise<unknown> {
-  switch (op) {
-    case 'native.open': {
-      const opened = await native.open(String(params.fileName));
-      const handle = nextHandle++;
-      libraries.set(handle, opened);
-      return { library: handle, name: opened.name };
-    }
-    case 'native.hasSymbol':
-      return library(params).hasSymbol(String(params.symbol));
-    case 'native.lookup': {
-      const fn = await library(params).lookup(
-        String(params.symbol),
-        params.signature as NativeSignature,
-      );
-      const handle = nextHandle++;
-      functions.set(handle, fn);
-      return { fn: handle };
-    }
-    case 'native.call': {
-      const fn = functions.get(Number(params.fn));
-      if (!fn) throw new Error('unknown native function handle');
-      if (!Array.isArray(params.args)) throw new TypeError(`${fn.name}: arguments must be a list`);
-      return fn.call(params.args as NativeArg[]);
-    }
-    case 'native.alloc': {
-      const pointer = await native.alloc(Number(params.size), { zero: params.zero === true });
-      owned.set(pointer.id, pointer);
-      return pointer;
-    }
-    case 'native.free': {
-      const pointer = pointerOf(params.pointer);
-      await native.free(pointer);
-      owned.delete(pointer.id);
+function errorText(file: string): Promise<ErrorText> {
+  let found = errorTexts.get(file);
+  if (found === undefined) {
+    found = (async () => {
+      const lib = await library(file);
+      const read = await lib.lookup('ptp_last_error', {
+        result: 'int32',
+        args: ['pointer', 'intptr'],
+      });
+      // A library without the setter still works; its texts are then the thread's.
+      const restore = (await lib.hasSymbol('ptp_set_last_error'))
+        ? await lib.lookup('ptp_set_last_error', { result: 'void', args: ['pointer'] })
+        : null;
+      return { read, restore };
+    })();
+    errorTexts.set(file, found);
+  }
+  return found;
+}
+
+async function call(job: Extract<NativeJob, { op: 'call' }>): Promise<CallOutcome> {
+  const fn = await bound(job);
+  const errors = await errorText(job.file);
+  if (errors.restore !== null) {
+    const text = job.lastError ?? new Uint8Array(0);
+    const terminated = new Uint8Array(text.length + 1);
+    terminated.set(text);
+    await errors.restore.call([{ text: terminated }]);
+  }
+  const result = await fn.call(job.args as NativeArg[]);
+  const buffers = [...result.buffers];
+  for (const back of job.readBacks) buffers.push(readBackBytes(back, back.count, result.value));
+  const after = (await errors.read.call([{ out: ERROR_CAPACITY }, ERROR_CAPACITY])).buffers[0];
+  const end = after.indexOf(0);
+  return {
+    value: result.value,
+    buffers,
+    lastError: after.slice(0, end < 0 ? after.length : end),
+  };
+}
+
+async function run(job: NativeJob): Promise<unknown> {
+  switch (job.op) {
+    case 'open':
+      return { name: (await library(job.file)).name };
+    case 'hasSymbol':
+      return (await library(job.file)).hasSymbol(job.symbol);
+    case 'bind':
+      await bound(job);
       return null;
+    case 'call':
+      return call(job);
+    case 'alloc': {
+      const address = allocate(job.size);
+      if (job.zero && job.size > 0) bytesAt(address, job.size).fill(0);
+      return address;
     }
-    case 'native.read':
-      return native.read(pointerOf(params.pointer), Number(params.offset), Number(params.length));
-    case 'native.write': {
-      const bytes = params.bytes;
-      if (!(bytes instanceof Uint8Array)) throw new TypeError('native.write needs bytes');
-      await native.write(pointerOf(params.pointer), Number(params.offset), bytes);
+    case 'free':
+      release(job.address);
       return null;
-    }
-    case 'dispose': {
-      for (const pointer of owned.values()) await native.free(pointer);
-      owned.clear();
+    case 'read':
+      return job.length === 0
+        ? new Uint8Array(0)
+        : bytesAt(job.address, job.size).slice(job.offset, job.offset + job.length);
+    case 'write':
+      if (job.bytes.length > 0) bytesAt(job.address, job.size).set(job.bytes, job.offset);
       return null;
-    }
-    default:
-      throw new Error(`unknown native operation "${op}"`);
   }
 }
-
-let queue: Promise<void> = Promise.resolve();
-/** The realm has ended: only the clean-up still runs. */
-let ending = false;
 
 port.on('message', (request: NativeThreadRequest) => {
-  if (request.op === 'closing') {
-    ending = true;
-    return;
-  }
-  queue = queue.then(async () => {
-    let reply: NativeThreadReply;
-    try {
-      if (ending && request.op !== 'dispose') throw new Error('the realm has ended');
-      reply = { id: request.id, result: await handle(request.op, paramsOf(request.params)) };
-    } catch (error) {
-      reply = { id: request.id, error: toWireError(error) };
-    }
-    port.postMessage(reply);
-    // After its clean-up the thread ends by itself.
-    if (request.op === 'dispose') port.close();
-  });
+  void run(request.job).then(
+    (result) => port.postMessage({ id: request.id, result } satisfies NativeThreadReply),
+    (error: unknown) =>
+      port.postMessage({ id: request.id, error: toWireError(error) } satisfies NativeThreadReply),
+  );
 });
 
 port.postMessage({ kind: 'ready' });

@@ -14,8 +14,10 @@ import {
 import { toWireError } from '../platform/web/wire_errors';
 import type { CameraLibraries } from './camera_library';
 import type { ChannelRegistry } from './channels';
-import type { NativeThread, NativeThreadPool } from './native_thread';
-import { NativeSurface } from './native_surface';
+import type { NativeThreadPool } from './native_thread';
+import { NativeSurface, type Admission } from './native_surface';
+import { RealmNative } from './realm_native';
+import { RealmPressure, replyBytes } from './realm_pressure';
 import type { PathConfinement } from './path_confinement';
 
 export interface SessionServices {
@@ -54,12 +56,15 @@ class RequestError extends Error {
 }
 
 export class RealmSession {
-  private native: NativeThread | null = null;
+  private native: RealmNative | null = null;
+  /** Native requests are admitted in the order sent (some admissions wait on the disk). */
+  private admitted: Promise<unknown> = Promise.resolve();
   private readonly surface: NativeSurface;
   private readonly subscriptions = new Map<number, () => void>();
   private readonly streams = new Map<number, HttpResponse>();
   private nextStream = 1;
   private closed = false;
+  private readonly pressure: RealmPressure;
 
   constructor(
     readonly realm: number,
@@ -67,6 +72,7 @@ export class RealmSession {
     private readonly services: SessionServices,
   ) {
     this.surface = new NativeSurface(realm, services.camera, services.confinement);
+    this.pressure = new RealmPressure(socket);
     socket.on('message', (data, isBinary) => {
       if (!isBinary) {
         socket.close(POLICY_VIOLATION, 'binary frames only');
@@ -116,14 +122,25 @@ export class RealmSession {
       this.socket.close(POLICY_VIOLATION, 'malformed request');
       return;
     }
-    this.answer(id, op, message.params).catch((error: unknown) => {
-      console.error(`host: realm ${this.realm}: ${op} failed: ${String(error)}`);
+    const params = message.params;
+    const cost = frameBytes(data) + replyBytes(op, paramsOf(params));
+    this.pressure.admit(cost, (release) => {
+      this.answer(id, op, params, release).catch((error: unknown) => {
+        release();
+        console.error(`host: realm ${this.realm}: ${op} failed: ${String(error)}`);
+      });
     });
   }
 
-  private async answer(id: number, op: string, params: WireValue): Promise<void> {
+  private async answer(
+    id: number,
+    op: string,
+    params: WireValue,
+    release: () => void,
+  ): Promise<void> {
     if (op === 'channel.listen') {
       this.listen(id, paramsOf(params));
+      release();
       return;
     }
     let reply: WireValue;
@@ -132,15 +149,17 @@ export class RealmSession {
     } catch (error) {
       reply = { id, error: error instanceof WireFailure ? error.wire : toWireError(error) };
     }
-    this.send(reply);
+    this.send(reply, release);
   }
 
   private async run(op: string, params: Record<string, unknown>): Promise<unknown> {
     if (op.startsWith('native.')) {
-      const admission = await this.surface.admit(op, params);
+      const admitting = this.admitted.then(() => this.surface.admit(op, params));
+      this.admitted = admitting.catch(() => undefined);
+      const admission: Admission = await admitting;
       if ('answer' in admission) return admission.answer;
       if (this.closed) throw new RequestError('the realm has ended');
-      this.native ??= this.services.nativeThreads.take();
+      this.native ??= new RealmNative(this.services.nativeThreads);
       const outcome = await this.native.request(op, admission.forward);
       if ('error' in outcome) throw new WireFailure(outcome.error);
       const answer = this.surface.settled(op, params, admission.forward, outcome.result);
@@ -248,8 +267,12 @@ export class RealmSession {
     }
   }
 
-  private send(message: WireValue): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+  /** Sends a frame; `sent` runs once it has left for the socket (or never will). */
+  private send(message: WireValue, sent?: () => void): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) {
+      sent?.();
+      return;
+    }
     let frame: Uint8Array;
     try {
       frame = encodeFrame(message);
@@ -259,7 +282,11 @@ export class RealmSession {
       if (typeof id !== 'number') return;
       frame = encodeFrame({ id, error: toWireError(error) });
     }
-    this.socket.send(frame);
+    this.socket.send(frame, () => {
+      sent?.();
+      // The socket may have drained below its mark: waiting requests may start.
+      this.pressure.pump();
+    });
   }
 }
 
@@ -281,4 +308,8 @@ function checkArg(method: string, kind: FileArg, value: unknown): void {
           (typeof value === 'object' && !Array.isArray(value))
         : typeof value === 'string';
   if (!ok) throw new RequestError(`${method}: bad ${kind} argument`);
+}
+
+function frameBytes(data: Buffer | ArrayBuffer | Buffer[]): number {
+  return Array.isArray(data) ? data.reduce((n, part) => n + part.byteLength, 0) : data.byteLength;
 }

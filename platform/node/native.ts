@@ -78,12 +78,19 @@ interface OwnedBlock {
   readonly size: number;
 }
 
-function allocate(size: number): bigint {
+/** @internal A native block of `size` bytes (a real one also for 0), for hosts that keep their own tables. */
+export function allocate(size: number): bigint {
   // A zero-byte request still gets a real block so the address is valid.
   return koffi.alloc('uint8_t', Math.max(size, 1)) as bigint;
 }
 
-function bytesAt(address: bigint, size: number): Uint8Array {
+/** @internal Releases a block made by `allocate`. */
+export function release(address: bigint): void {
+  koffi.free(address);
+}
+
+/** @internal The bytes of a native block, as a view (not a copy). */
+export function bytesAt(address: bigint, size: number): Uint8Array {
   return new Uint8Array(koffi.view(address, size));
 }
 
@@ -299,33 +306,65 @@ class NodeNativeFunction implements NativeFunction {
     }
     if (type !== 'pointer') throw new TypeError(`${where}: a ${type} needs an integer`);
     if (arg === null) return null;
-    if ('text' in arg) {
-      const address = this.memory.temporaryBuffer(arg.text.length);
-      temporaries.push(address);
-      if (arg.text.length > 0) bytesAt(address, arg.text.length).set(arg.text);
-      return address;
-    }
-    if ('out' in arg) {
-      checkSize(arg.out, `${where}: out buffer size`);
-      const address = this.memory.temporaryBuffer(arg.out);
-      temporaries.push(address);
-      if (arg.out > 0) bytesAt(address, arg.out).fill(0);
-      outs.push({ address, size: arg.out });
-      return address;
-    }
-    if ('pointer' in arg) {
-      const block = this.memory.block(arg.pointer);
-      if (arg.readBack !== undefined) {
-        if (arg.readBack !== 'result') checkSize(arg.readBack, `${where}: readBack`);
-        readBacks.push({ block, count: arg.readBack });
+    switch (argumentKind(arg, where)) {
+      case 'text': {
+        const { text } = arg as { text: Uint8Array };
+        const address = this.memory.temporaryBuffer(text.length);
+        temporaries.push(address);
+        if (text.length > 0) bytesAt(address, text.length).set(text);
+        return address;
       }
-      return block.address;
+      case 'out': {
+        const { out } = arg as { out: number };
+        checkSize(out, `${where}: out buffer size`);
+        const address = this.memory.temporaryBuffer(out);
+        temporaries.push(address);
+        if (out > 0) bytesAt(address, out).fill(0);
+        outs.push({ address, size: out });
+        return address;
+      }
+      case 'pointer': {
+        const { pointer, readBack } = arg as { pointer: NativePointer; readBack?: unknown };
+        const block = this.memory.block(pointer);
+        if (readBack !== undefined) {
+          if (readBack !== 'result') checkSize(readBack as number, `${where}: readBack`);
+          readBacks.push({ block, count: readBack as number | 'result' });
+        }
+        return block.address;
+      }
     }
-    throw new TypeError(`${where}: unsupported argument`);
   }
 }
 
-function readBackBytes(
+const ARGUMENT_MEMBERS = {
+  text: ['text'],
+  out: ['out'],
+  pointer: ['pointer', 'readBack'],
+} as const;
+
+/**
+ * Which one of the buffer kinds an argument is. An object that is two kinds
+ * at once (`{ out, text }`) or carries anything else is refused: taking the
+ * wrong member would hand the library a buffer of another size than the
+ * capacity beside it.
+ */
+function argumentKind(arg: object, where: string): keyof typeof ARGUMENT_MEMBERS {
+  const keys = Object.keys(arg);
+  for (const kind of ['text', 'out', 'pointer'] as const) {
+    if (!keys.includes(kind)) continue;
+    const allowed: readonly string[] = ARGUMENT_MEMBERS[kind];
+    const extra = keys.find((key) => !allowed.includes(key));
+    if (extra !== undefined) throw new TypeError(`${where}: a ${kind} argument has no "${extra}"`);
+    if (kind === 'text' && !((arg as { text: unknown }).text instanceof Uint8Array)) {
+      throw new TypeError(`${where}: text must be a Uint8Array`);
+    }
+    return kind;
+  }
+  throw new TypeError(`${where}: unsupported argument`);
+}
+
+/** @internal What a read-back of `block` gives after a call that returned `result`. */
+export function readBackBytes(
   block: OwnedBlock,
   count: number | 'result',
   result: number | bigint,

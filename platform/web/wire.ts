@@ -88,9 +88,13 @@ export function decodeFrame(frame: Uint8Array): WireValue {
   const headerLength = view.getUint32(0, true);
   if (4 + headerLength > frame.byteLength) throw new WireFormatError('header overruns the frame');
   if (headerLength > MAX_HEADER_BYTES) throw new WireFormatError('header too large');
+  const headerBytes = frame.subarray(4, 4 + headerLength);
+  if (!nestingWithin(headerBytes, MAX_HEADER_NESTING)) {
+    throw new WireFormatError('header nested too deeply');
+  }
   let header: unknown;
   try {
-    header = JSON.parse(decoder.decode(frame.subarray(4, 4 + headerLength)));
+    header = JSON.parse(decoder.decode(headerBytes));
   } catch {
     throw new WireFormatError('header is not JSON');
   }
@@ -111,6 +115,30 @@ export function decodeFrame(frame: Uint8Array): WireValue {
 }
 
 const MAX_DEPTH = 64;
+// The header's own object, and a tag ({"$o": …}) around each level at most.
+const MAX_HEADER_NESTING = 2 * MAX_DEPTH + 2;
+
+/**
+ * Whether the JSON text's brackets nest at most `limit` deep, counted on the
+ * bytes before any parsing: a deeply nested header is refused in one pass
+ * instead of costing the parser (and every other realm) its time.
+ */
+function nestingWithin(bytes: Uint8Array, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i];
+    if (inString) {
+      if (byte === 0x5c)
+        i++; // backslash: skip the escaped byte
+      else if (byte === 0x22) inString = false;
+    } else if (byte === 0x22) inString = true;
+    else if (byte === 0x5b || byte === 0x7b) {
+      if (++depth > limit) return false;
+    } else if (byte === 0x5d || byte === 0x7d) depth--;
+  }
+  return true;
+}
 
 function toTree(value: unknown, blobs: Uint8Array[], depth: number): unknown {
   if (depth > MAX_DEPTH) throw new WireFormatError('value nested too deeply');

@@ -83,6 +83,30 @@ describe('the camera library through the host', () => {
       [0, 1, cText('/storage/emulated/0/DCIM'), { text: new Uint8Array([97, 0]) }],
       /end with an empty name/,
     ],
+    [
+      'an out buffer that is also a text',
+      'ptp_generate_guid',
+      [{ out: 64, text: new Uint8Array([0]) }, 64],
+      /no "text"/,
+    ],
+    [
+      'a text with another member',
+      'ptp_connect',
+      [{ text: new Uint8Array([0]), out: 4 }, 1],
+      /no "out"/,
+    ],
+    [
+      'a pointer never allocated',
+      'ptp_last_error',
+      [{ pointer: { kind: 'pointer', id: 999, size: 64 } }, 64],
+      /not allocated/,
+    ],
+    [
+      'a pointer with a bad read-back',
+      'ptp_last_error',
+      [{ pointer: { kind: 'pointer', id: 1, size: 64 }, readBack: -1 }, 64],
+      /readBack/,
+    ],
     ['too few arguments', 'ptp_set_ev', [], /takes 1 arguments/],
     ['a text for an integer', 'ptp_set_ev', [cText('1')], /needs an integer/],
   ])('refuses %s and stays up', async (_case, name, args, message) => {

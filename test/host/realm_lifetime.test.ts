@@ -4,7 +4,8 @@
 // page does to the host. After each end the host answers a new realm, the
 // camera takes a new connection, and the host's descriptors and memory come
 // back to their level.
-import { readdirSync, readlinkSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Op, startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
 import {
@@ -145,6 +146,32 @@ describe('a realm that ends', () => {
     owner.close();
     await expectFreshStart();
   });
+
+  it('a burst of 200 realms waits for bounded threads and leaves the host answering', async () => {
+    const threads = (): number =>
+      Number(/Threads:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1]);
+    const before = threads();
+    let peak = before;
+    const wave = () =>
+      Promise.all(
+        Array.from({ length: 50 }, async (_, i) => {
+          const opened = await page();
+          const call = opened.realm.int('ptp_device_ready');
+          await opened.realm.int('ptp_is_connected');
+          peak = Math.max(peak, threads());
+          // Half of them go away with a camera call still in flight.
+          if (i % 2 === 0) await call;
+          opened.close();
+          await call.catch(() => undefined);
+        }),
+      );
+    for (let i = 0; i < 4; i++) await wave();
+    // The camera lane's threads and the quick lane's two, at two threads each
+    // (a worker's own and its event loop's helper).
+    expect(peak - before).toBeLessThanOrEqual((Math.max(4, availableParallelism()) + 2) * 2);
+    await expect.poll(() => fixture.host.connectionCount(), WAIT).toBe(0);
+    await expectFreshStart();
+  }, 120_000);
 
   it('reloaded 20 times while connected, keeps its descriptors and memory at their level', async () => {
     const round = async (): Promise<void> => {

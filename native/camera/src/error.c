@@ -42,3 +42,8 @@ void ptp_err_ptp(uint16_t op, uint16_t rc) {
 }
 
 int32_t ptp_err_copy(char *buf, intptr_t cap) { return (int32_t)ptp_out_text(buf, cap, tl_text); }
+
+/* Puts back a text this thread's caller saved from an earlier call, so a host
+   that runs many callers' calls on a few threads keeps each caller's last
+   error its own. Not part of the camera interface offered to pages. */
+PTP_API void ptp_set_last_error(const char *text) { store(text ? text : ""); }

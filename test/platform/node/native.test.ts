@@ -121,6 +121,27 @@ describe('buffers', () => {
     expect(small.buffers[0]).toEqual(new Uint8Array(8));
   });
 
+  it('refuses an argument that is more than one kind of buffer, before calling', async () => {
+    const greeting = await lib.lookup('tt_greeting', {
+      result: 'int32',
+      args: ['pointer', 'intptr'],
+    });
+    const block = await platform.native.alloc(8);
+    for (const arg of [
+      { out: 64, text: new Uint8Array([0]) },
+      { text: new Uint8Array([0]), out: 64 },
+      { pointer: block, out: 64 },
+      { out: 64, extra: 1 },
+      { text: 'not bytes' },
+    ]) {
+      await expect(greeting.call([arg as never, 64]), JSON.stringify(arg)).rejects.toThrow(
+        TypeError,
+      );
+    }
+    expect(platform.control.nativeMemory().temporary).toBe(0);
+    await platform.native.free(block);
+  });
+
   it('passes text bytes and reads a truncated answer', async () => {
     const upper = await lib.lookup('tt_upper', {
       result: 'int32',

@@ -14,6 +14,8 @@ describe('host wire frames', () => {
     ['dates', { modified: new Date(1_700_000_000_123) }],
     ['keys that look like tags', { $b: 0, $n: '1', nested: { $o: { $d: 5 } } }],
     ['lists with nulls', [null, 1, ['a', null]]],
+    ['brackets inside texts', { s: '[[[[{{{{"\\'.repeat(100) }],
+    ['the deepest value allowed, escaped at each level', nest(64)],
   ])('round-trips %s', (_name, value) => {
     expect(decodeFrame(encodeFrame(value))).toEqual(value);
   });
@@ -36,10 +38,24 @@ describe('host wire frames', () => {
       'a bigint longer than any 64-bit value',
       framed(`{"v":{"$n":"${'9'.repeat(41)}"},"b":[]}`, []),
     ],
+    [
+      'a header nested a million deep, before parsing it',
+      framed(`{"v":${'['.repeat(1e6)}${']'.repeat(1e6)},"b":[]}`, []),
+    ],
+    [
+      'brackets just beyond the bound',
+      framed(`{"v":${'['.repeat(130)}${']'.repeat(130)},"b":[]}`, []),
+    ],
   ])('refuses %s', (_name, frame) => {
     expect(() => decodeFrame(frame)).toThrow(WireFormatError);
   });
 });
+
+function nest(depth: number): unknown {
+  let value: unknown = 1;
+  for (let i = 0; i < depth; i++) value = { $k: value };
+  return value;
+}
 
 function framed(header: string, tail: number[]): Uint8Array {
   const text = new TextEncoder().encode(header);
