@@ -160,8 +160,13 @@ export class CameraPhotos {
   get photoTotal(): number {
     return this._photoTotal;
   }
+  /**
+   * The card holds entries the listing does not cover. The window only says
+   * how many names were asked for: a library that lists the whole card
+   * answers more, and then nothing is left to load.
+   */
   get hasMore(): boolean {
-    return this._photoWindow < this._photoTotal;
+    return this._objectNames.length < this._photoTotal;
   }
 
   /** The per-session photo cache; it may be made by a build before the start. */
