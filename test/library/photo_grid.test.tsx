@@ -113,6 +113,28 @@ describe('PhotoGrid', () => {
     }
   });
 
+  it('a tile whose thumbnail failed asks again after a new listing that keeps its shot', async () => {
+    let refuse = true;
+    const thumbFor = vi.fn(async (i: number) => (refuse ? null : `/thumbs/${i}`));
+    const { props, rerender } = grid({ thumbFor });
+    const old = screen.getByRole('button', { name: 'OLD，JPG' });
+    await vi.waitFor(() => expect(old.querySelector('[data-thumb="broken"]')).not.toBeNull(), {
+      timeout: 10_000,
+    });
+    const asked = thumbFor.mock.calls.length;
+    refuse = false;
+    // Regrouping keeps the objects of unchanged shots: only the list is new.
+    rerender({ ...props, groups: [...groups] });
+    await vi.waitFor(() => expect(old.querySelector('[data-thumb="image"]')).not.toBeNull(), {
+      timeout: 10_000,
+    });
+    expect(
+      screen.queryAllByRole('button').some((b) => b.querySelector('[data-thumb="broken"]')),
+    ).toBe(false);
+    // The still photos asked once more each; the video-only shot never.
+    expect(thumbFor.mock.calls.length - asked).toBe(asked);
+  });
+
   it('a partial listing shows no counts; a failed thumbnail shows the broken icon', async () => {
     grid({ hasMore: true, thumbFor: async () => null });
     await act(async () => undefined);
