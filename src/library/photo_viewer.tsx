@@ -14,6 +14,7 @@ import {
   ImageIcon,
   InfoIcon,
   InfoOutlinedIcon,
+  MovieIcon,
   PhotoAlbumIcon,
 } from '../ui/components/library_icons';
 import {
@@ -148,6 +149,7 @@ interface Gesture {
 
 function ShownPage(props: { state: PhotoViewerState; pager: ViewerPager }): ReactNode {
   const { state, pager } = props;
+  const scale = useTheme().textScale ?? 1;
   const group = state.shownGroup;
   const image = state.image;
   const area = useRef<HTMLDivElement | null>(null);
@@ -310,6 +312,16 @@ function ShownPage(props: { state: PhotoViewerState; pager: ViewerPager }): Reac
         <Centred>
           {state.fullFailed ? (
             <BrokenImageIcon sx={{ fontSize: 48, color: '#8a93a6' }} data-image="broken" />
+          ) : state.previewMissing ? (
+            // Not shown here and no thumbnail either: what kind of file it is.
+            <div data-image="format" style={{ display: 'contents', color: '#8a93a6' }}>
+              {group.primary.isVideo ? (
+                <MovieIcon sx={{ fontSize: 48 }} aria-hidden />
+              ) : (
+                <ImageIcon sx={{ fontSize: 48 }} aria-hidden />
+              )}
+              <span style={textStyle(scale, 12, 400)}>{group.primary.name}</span>
+            </div>
           ) : (
             <CircularProgress aria-label="载入照片" />
           )}
