@@ -113,6 +113,8 @@ export class CameraPhotos {
   private _photoWindow = PHOTO_WINDOW;
   private _photoTotal = 0;
   private _loadingMore = false;
+  /** Counts the listings applied; equal groups of a new listing still make a new one. */
+  private _listing = 0;
   private _cache: PhotoCacheSlot | null = null;
   private _fieldTransfer: FieldTransferSlot | null = null;
   private _companionDownloads: CompanionDownloadsSlot | null = null;
@@ -290,6 +292,7 @@ export class CameraPhotos {
     // The repository's failure value: a failed listing never empties a shown one.
     if (names.length === 0 && !(names instanceof PhotoObjectNames) && total === 0) return;
     hooks.update(() => {
+      this._listing += 1;
       this._photoWindow = Math.max(this._photoWindow, window);
       this._photoTotal = total;
       this._objectNames = names;
@@ -536,6 +539,7 @@ export class CameraPhotos {
               hasMore: this.hasMore,
               filtered: this._albumFilter !== 'all',
               groups: this._visibleGroups,
+              listing: this._listing,
               selected: new Set(this._selection),
               openConnect: () => hooks.selectDestination(2),
               showDownloadDialog: () => logFailure(this.showDownloadDialog(), '下载对话框失败'),

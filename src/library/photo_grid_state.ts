@@ -15,6 +15,11 @@ const NO_DAY = 'none';
 
 export interface PhotoGridProps {
   readonly groups: readonly PhotoGroup[];
+  /**
+   * Counts the card listings. A listing that found the same shots may come
+   * as the same list; it is still a new listing.
+   */
+  readonly listing?: number;
   readonly columns: number;
   /** Group index → 1-based position in the order of selection; empty outside selection mode. */
   readonly selectionOrder: ReadonlyMap<number, number>;
@@ -138,8 +143,9 @@ export class PhotoGridState extends ChangeNotifier {
   /** Takes the tab's newest values; a different groups list is a new listing. */
   update(props: PhotoGridProps): void {
     const old = this._props.groups;
+    const oldListing = this._props.listing;
     this._props = props;
-    if (props.groups === old) return;
+    if (props.groups === old && props.listing === oldListing) return;
     this.dayCounts = null;
     const listed = this.failed.size === 0 ? null : keysOf(props.groups);
     const retry = [...this.failed].filter((key) => listed?.has(key) === true);

@@ -77,12 +77,17 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
       target: GET_OBJECT_HANDLES,
       action: { kind: 'respond', code: 0x2002 },
     });
+    const listing = page.build().pages[1].camera?.listing;
     await page.photos.refresh();
     expect(page.photos.groups).toBe(groups);
     expect(page.photos.selection).toEqual([0]);
     expect(page._statusText).toBe('已连接');
+    // A failed listing is no new listing: refused thumbnails are not asked again for it.
+    expect(page.build().pages[1].camera?.listing).toBe(listing);
 
     cam.removeFault(fault);
+    await page.photos.refresh();
+    expect(page.build().pages[1].camera?.listing).toBe(listing! + 1);
     for (const f of cam.listFiles()) cam.removeFile(f.handle, { silent: true });
     await page.photos.refresh();
     expect(page.photos.groups).toEqual([]);

@@ -116,15 +116,16 @@ describe('PhotoGrid', () => {
   it('a tile whose thumbnail failed asks again after a new listing that keeps its shot', async () => {
     let refuse = true;
     const thumbFor = vi.fn(async (i: number) => (refuse ? null : `/thumbs/${i}`));
-    const { props, rerender } = grid({ thumbFor });
+    const { props, rerender } = grid({ thumbFor, listing: 1 });
     const old = screen.getByRole('button', { name: 'OLD，JPG' });
     await vi.waitFor(() => expect(old.querySelector('[data-thumb="broken"]')).not.toBeNull(), {
       timeout: 10_000,
     });
     const asked = thumbFor.mock.calls.length;
     refuse = false;
-    // Regrouping keeps the objects of unchanged shots: only the list is new.
-    rerender({ ...props, groups: [...groups] });
+    // A listing that found the same shots may come as the same list, as the
+    // page hands equal values on unchanged: the listing count says it is new.
+    rerender({ ...props, listing: 2 });
     await vi.waitFor(() => expect(old.querySelector('[data-thumb="image"]')).not.toBeNull(), {
       timeout: 10_000,
     });
