@@ -14,7 +14,7 @@ export interface CameraState {
   readonly busy: boolean;
   /** Every group of the current listing, before any album filter. */
   readonly groups: readonly PhotoGroup[];
-  /** The listing window is smaller than the card's total. */
+  /** The card holds entries the listing does not cover. */
   readonly hasMore: boolean;
   /** The connected camera's service name; "" when unknown. */
   readonly serviceName: string;

@@ -113,6 +113,8 @@ export class CameraPhotos {
   private _photoWindow = PHOTO_WINDOW;
   private _photoTotal = 0;
   private _loadingMore = false;
+  /** Counts the listings applied; equal groups of a new listing still make a new one. */
+  private _listing = 0;
   private _cache: PhotoCacheSlot | null = null;
   private _fieldTransfer: FieldTransferSlot | null = null;
   private _companionDownloads: CompanionDownloadsSlot | null = null;
@@ -160,8 +162,13 @@ export class CameraPhotos {
   get photoTotal(): number {
     return this._photoTotal;
   }
+  /**
+   * The card holds entries the listing does not cover. The window only says
+   * how many names were asked for: a library that lists the whole card
+   * answers more, and then nothing is left to load.
+   */
   get hasMore(): boolean {
-    return this._photoWindow < this._photoTotal;
+    return this._objectNames.length < this._photoTotal;
   }
 
   /** The per-session photo cache; it may be made by a build before the start. */
@@ -285,6 +292,7 @@ export class CameraPhotos {
     // The repository's failure value: a failed listing never empties a shown one.
     if (names.length === 0 && !(names instanceof PhotoObjectNames) && total === 0) return;
     hooks.update(() => {
+      this._listing += 1;
       this._photoWindow = Math.max(this._photoWindow, window);
       this._photoTotal = total;
       this._objectNames = names;
@@ -531,6 +539,7 @@ export class CameraPhotos {
               hasMore: this.hasMore,
               filtered: this._albumFilter !== 'all',
               groups: this._visibleGroups,
+              listing: this._listing,
               selected: new Set(this._selection),
               openConnect: () => hooks.selectDestination(2),
               showDownloadDialog: () => logFailure(this.showDownloadDialog(), '下载对话框失败'),

@@ -462,18 +462,32 @@ const Row = memo(function Row(props: RowProps): ReactNode {
   );
 });
 
-const SectionHeading = memo(function SectionHeading(props: {
-  section: GridSection;
-  first: boolean;
-}): ReactNode {
+const SectionHeading = memo(function SectionHeading(props: { section: GridSection }): ReactNode {
   const p = useVarnel();
   return (
-    // A section's 4 pixels below its last row, kept above the next heading.
-    <div style={{ paddingTop: props.first ? 0 : 4, background: p.bg }}>
+    // A section's 4 pixels below its last row, kept above the next heading;
+    // the first heading has them too, so that every heading is as high.
+    <div style={{ paddingTop: 4, background: p.bg }}>
       <Heading section={props.section} />
     </div>
   );
 });
+
+const PROBE_SECTION: GridSection = { day: null, count: 0, indices: [] };
+
+/**
+ * The height of a section heading as the page lays it out (it follows the
+ * text scale), read from an unseen heading of its own.
+ */
+function useHeadingHeight(): [number, (element: HTMLDivElement | null) => void] {
+  const [probe, setProbe] = useState<HTMLDivElement | null>(null);
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    if (probe === null) return;
+    return followResize(probe, () => setHeight(probe.getBoundingClientRect().height));
+  }, [probe]);
+  return [height, setProbe];
+}
 
 /**
  * The grid; its state lives as long as this component (the tab keys it by
@@ -525,31 +539,43 @@ export function PhotoGrid(props: PhotoGridProps): ReactNode {
   // The same listing, window and columns give the same rows: the list keeps its sizes.
   const sections = useMemo(() => state.sections(), [state, groups, visible, hasMore]);
   const { counts, rowStart } = useMemo(() => rowsOf(sections, columns), [sections, columns]);
-  // Every row is as high as its tiles plus the 2 above them; known, it need not be measured.
-  const rowHeight = width > 0 ? (width - 8 - 2 * (columns - 1)) / columns + 2 : undefined;
+  const [headingHeight, headingProbe] = useHeadingHeight();
+  // Every row is as high as its tiles plus the 2 above them, every heading
+  // as high as the probe: known, neither need be measured. A list told only
+  // the rows' height would reserve as much for each heading.
+  const known = width > 0 && headingHeight > 0;
+  const rowHeight = known ? (width - 8 - 2 * (columns - 1)) / columns + 2 : undefined;
   return (
-    <GroupedVirtuoso
-      data-key="photo-grid"
-      scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
-      style={{ height: '100%', overflowY: 'scroll', overscrollBehavior: 'contain' }}
-      groupCounts={counts}
-      groupContent={(sectionIndex) => (
-        <SectionHeading section={sections[sectionIndex]} first={sectionIndex === 0} />
-      )}
-      itemContent={(rowIndex, sectionIndex) => (
-        <Row
-          section={sections[sectionIndex]}
-          row={rowIndex - rowStart[sectionIndex]}
-          columns={columns}
-          groups={groups}
-          selectionOrder={selectionOrder}
-          selecting={selecting}
-          actions={actions}
-        />
-      )}
-      fixedItemHeight={rowHeight}
-      computeItemKey={(rowIndex) => `${rowIndex}:${columns}`}
-      increaseViewportBy={{ top: GRID_LOOK_AHEAD, bottom: lookAhead }}
-    />
+    <div style={{ position: 'relative', height: '100%' }}>
+      <div
+        ref={headingProbe}
+        aria-hidden
+        style={{ position: 'absolute', top: 0, left: 0, right: 0, visibility: 'hidden' }}
+      >
+        <SectionHeading section={PROBE_SECTION} />
+      </div>
+      <GroupedVirtuoso
+        data-key="photo-grid"
+        scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
+        style={{ height: '100%', overflowY: 'scroll', overscrollBehavior: 'contain' }}
+        groupCounts={counts}
+        groupContent={(sectionIndex) => <SectionHeading section={sections[sectionIndex]} />}
+        itemContent={(rowIndex, sectionIndex) => (
+          <Row
+            section={sections[sectionIndex]}
+            row={rowIndex - rowStart[sectionIndex]}
+            columns={columns}
+            groups={groups}
+            selectionOrder={selectionOrder}
+            selecting={selecting}
+            actions={actions}
+          />
+        )}
+        fixedItemHeight={rowHeight}
+        fixedGroupHeight={known ? headingHeight : undefined}
+        computeItemKey={(rowIndex) => `${rowIndex}:${columns}`}
+        increaseViewportBy={{ top: GRID_LOOK_AHEAD, bottom: lookAhead }}
+      />
+    </div>
   );
 }

@@ -15,6 +15,11 @@ const NO_DAY = 'none';
 
 export interface PhotoGridProps {
   readonly groups: readonly PhotoGroup[];
+  /**
+   * Counts the card listings. A listing that found the same shots may come
+   * as the same list; it is still a new listing.
+   */
+  readonly listing?: number;
   readonly columns: number;
   /** Group index → 1-based position in the order of selection; empty outside selection mode. */
   readonly selectionOrder: ReadonlyMap<number, number>;
@@ -116,6 +121,8 @@ export class PhotoGridState extends ChangeNotifier {
   private readonly _requests = new ThumbRequests<PhotoGroup>((group) => this.loadThumb(group));
   private readonly _shown = new Map<string, ThumbStatus>();
   private readonly _thumbListeners = new Map<string, Set<Listener>>();
+  /** The groups whose tiles are in the page, by thumbnail key. */
+  private readonly _inPage = new Map<string, PhotoGroup>();
   /** The prefetch asked during a fling, made when it ends. */
   private _heldPrefetch: number | null = null;
 
@@ -136,10 +143,17 @@ export class PhotoGridState extends ChangeNotifier {
   /** Takes the tab's newest values; a different groups list is a new listing. */
   update(props: PhotoGridProps): void {
     const old = this._props.groups;
+    const oldListing = this._props.listing;
     this._props = props;
-    if (props.groups === old) return;
+    if (props.groups === old && props.listing === oldListing) return;
     this.dayCounts = null;
+    const listed = this.failed.size === 0 ? null : keysOf(props.groups);
+    const retry = [...this.failed].filter((key) => listed?.has(key) === true);
     this.failed.clear();
+    // A tile whose shot stays in the new listing keeps its group object and
+    // is not drawn again: its refused thumbnail is asked again from here,
+    // after the render that handed the listing in.
+    if (retry.length > 0) queueMicrotask(() => this._retry(retry));
     const keep = this.thumbPaths.size === 0 ? new Set<string>() : keysOf(props.groups);
     for (const key of [...this.thumbPaths.keys()]) {
       if (keep.has(key)) continue;
@@ -240,13 +254,27 @@ export class PhotoGridState extends ChangeNotifier {
    * place is free and the grid is not being flung.
    */
   want(group: PhotoGroup): void {
-    if (isVideoOnly(group) || this.thumbStatus(group) !== NONE) return;
+    if (isVideoOnly(group)) return;
+    this._inPage.set(thumbKey(group), group);
+    if (this.thumbStatus(group) !== NONE) return;
     this._requests.want(thumbKey(group), group);
   }
 
   /** The group's tile left the page: a load that has not started is dropped. */
   unwant(group: PhotoGroup): void {
-    this._requests.drop(thumbKey(group));
+    const key = thumbKey(group);
+    if (this._inPage.get(key) === group) this._inPage.delete(key);
+    this._requests.drop(key);
+  }
+
+  /** Keys that failed before the new listing: their tiles show it, those in the page ask again. */
+  private _retry(keys: readonly string[]): void {
+    if (!this._mounted) return;
+    for (const key of keys) {
+      this._thumbChanged(key);
+      const group = this._inPage.get(key);
+      if (group !== undefined) this.want(group);
+    }
   }
 
   /** Asks the thumbnail of the group's primary file once per listing. */

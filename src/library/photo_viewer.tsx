@@ -14,6 +14,7 @@ import {
   ImageIcon,
   InfoIcon,
   InfoOutlinedIcon,
+  MovieIcon,
   PhotoAlbumIcon,
 } from '../ui/components/library_icons';
 import {
@@ -33,6 +34,7 @@ import { VarnelToaster } from '../ui/components/toast';
 import { useAccessibility } from '../ui/theme/accessibility';
 import { VarnelThemeScope, textStyle, useVarnel } from '../ui/theme/varnel_theme';
 import { followResize } from '../ui/components/element_size';
+import { ViewerPager } from './viewer_pager';
 
 export { PhotoViewerState, formatByteSize } from './photo_viewer_state';
 export type { PhotoViewerCallbacks, ViewerImage } from './photo_viewer_state';
@@ -137,10 +139,17 @@ interface Gesture {
   startPoints: { x: number; y: number }[];
   moved: boolean;
   downAt: number;
+  /** A mouse drags the pages, as a finger swipes them. */
+  paging: boolean;
+  /** Where the paging drag went down, in the window (the page itself moves with it). */
+  pagingFrom: number;
+  /** The last two moves of a paging drag: (time, dx), for the speed at release. */
+  samples: { at: number; dx: number }[];
 }
 
-function ShownPage(props: { state: PhotoViewerState }): ReactNode {
-  const { state } = props;
+function ShownPage(props: { state: PhotoViewerState; pager: ViewerPager }): ReactNode {
+  const { state, pager } = props;
+  const scale = useTheme().textScale ?? 1;
   const group = state.shownGroup;
   const image = state.image;
   const area = useRef<HTMLDivElement | null>(null);
@@ -197,6 +206,9 @@ function ShownPage(props: { state: PhotoViewerState }): ReactNode {
         startPoints: [],
         moved: false,
         downAt: Date.now(),
+        paging: false,
+        pagingFrom: 0,
+        samples: [],
       };
       gesture.current = g;
     }
@@ -204,6 +216,12 @@ function ShownPage(props: { state: PhotoViewerState }): ReactNode {
     g.start = state.transform;
     g.startPoints = [...g.pointers.values()];
     if (g.pointers.size > 1) g.moved = true;
+    // A touch pages by the box's own scrolling; a mouse has none to drag.
+    if (e.pointerType !== 'touch' && e.button === 0 && g.pointers.size === 1 && !state.zoomed) {
+      g.paging = true;
+      g.pagingFrom = e.clientX;
+      pager.beginDrag();
+    }
     state.stopAnimation();
     e.currentTarget.setPointerCapture?.(e.pointerId);
   };
@@ -234,6 +252,12 @@ function ShownPage(props: { state: PhotoViewerState }): ReactNode {
     const dx = point.x - p0.x;
     const dy = point.y - p0.y;
     if (Math.hypot(dx, dy) > TAP_SLOP) g.moved = true;
+    if (g.paging) {
+      const along = e.clientX - g.pagingFrom;
+      g.samples = [...g.samples.slice(-1), { at: e.timeStamp, dx: along }];
+      if (g.moved) pager.moveDrag(along);
+      return;
+    }
     if (state.zoomed && g.moved) state.setTransform({ ...s0, x: s0.x + dx, y: s0.y + dy });
   };
 
@@ -248,6 +272,13 @@ function ShownPage(props: { state: PhotoViewerState }): ReactNode {
       return;
     }
     gesture.current = null;
+    if (g.paging) {
+      const [a, b] = g.samples;
+      const speed =
+        a !== undefined && b !== undefined && b.at > a.at ? (b.dx - a.dx) / (b.at - a.at) : 0;
+      const dx = g.moved && !cancelled ? e.clientX - g.pagingFrom : 0;
+      pager.endDrag(dx, g.moved && !cancelled ? speed : 0);
+    }
     if (!cancelled && !g.moved) onTap(local(e));
   };
 
@@ -281,6 +312,16 @@ function ShownPage(props: { state: PhotoViewerState }): ReactNode {
         <Centred>
           {state.fullFailed ? (
             <BrokenImageIcon sx={{ fontSize: 48, color: '#8a93a6' }} data-image="broken" />
+          ) : state.previewMissing ? (
+            // Not shown here and no thumbnail either: what kind of file it is.
+            <div data-image="format" style={{ display: 'contents', color: '#8a93a6' }}>
+              {group.primary.isVideo ? (
+                <MovieIcon sx={{ fontSize: 48 }} aria-hidden />
+              ) : (
+                <ImageIcon sx={{ fontSize: 48 }} aria-hidden />
+              )}
+              <span style={textStyle(scale, 12, 400)}>{group.primary.name}</span>
+            </div>
           ) : (
             <CircularProgress aria-label="载入照片" />
           )}
@@ -519,8 +560,8 @@ function ViewerChrome(props: { state: PhotoViewerState; onClose: () => void }): 
 // ---------------------------------------------------------------------------
 // Pages
 
-function Pages(props: { state: PhotoViewerState }): ReactNode {
-  const { state } = props;
+function Pages(props: { state: PhotoViewerState; pager: ViewerPager }): ReactNode {
+  const { state, pager } = props;
   const scroller = useRef<HTMLDivElement | null>(null);
   const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
   const { groups } = state.props;
@@ -535,10 +576,14 @@ function Pages(props: { state: PhotoViewerState }): ReactNode {
     const ended = () => {
       const width = el.clientWidth;
       if (width <= 0) return;
+      if (pager.dragging) return;
       const position = el.scrollLeft / width;
       const page = Math.round(position);
       // A page the snap came to rest on; half-way positions change nothing.
-      if (Math.abs(el.scrollLeft - page * width) < 0.5) state.changePage(page);
+      const whole = Math.abs(el.scrollLeft - page * width) < 0.5;
+      if (whole) state.changePage(page);
+      // The last move of a drag also ends a scroll: the pages are still on their way.
+      if (whole || !pager.heading) pager.settled();
     };
     const onScroll = () => {
       if (settle.current !== null) clearTimeout(settle.current);
@@ -550,10 +595,13 @@ function Pages(props: { state: PhotoViewerState }): ReactNode {
       el.removeEventListener(supportsEnd ? 'scrollend' : 'scroll', supportsEnd ? ended : onScroll);
       if (settle.current !== null) clearTimeout(settle.current);
     };
-  }, [state]);
+  }, [state, pager]);
   return (
     <div
-      ref={scroller}
+      ref={(el) => {
+        scroller.current = el;
+        pager.element = el;
+      }}
       data-key="viewer-pages"
       style={{
         position: 'absolute',
@@ -580,7 +628,7 @@ function Pages(props: { state: PhotoViewerState }): ReactNode {
           }}
         >
           {i === state.current ? (
-            <ShownPage state={state} />
+            <ShownPage state={state} pager={pager} />
           ) : Math.abs(i - state.current) <= RENDERED_RADIUS ? (
             <AdjacentPage state={state} index={i} />
           ) : null}
@@ -603,6 +651,21 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
       }),
   );
   state.update(props);
+  const [pager] = useState(
+    () =>
+      new ViewerPager({
+        get current() {
+          return state.current;
+        },
+        get zoomed() {
+          return state.zoomed;
+        },
+        get count() {
+          return state.props.groups.length;
+        },
+        reducedMotion: () => motion.current,
+      }),
+  );
   useSyncExternalStore(state.subscribe, () => state.version);
   useEffect(() => {
     // After the first frame.
@@ -615,16 +678,25 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
   // The viewer lies in the layer of the overlay it is opened as.
   const layer = useTheme().zIndex.modal;
   const onClose = props.onClose;
+  const viewer = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onClose();
+      // Not for a dialog opened over the viewer (the album chooser) nor a held modifier.
+      const own = e.target === document.body || viewer.current?.contains(e.target as Node) === true;
+      if (!own || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+      if (e.key === 'ArrowRight' || e.key === 'ArrowLeft') {
+        e.preventDefault();
+        pager.step(e.key === 'ArrowRight' ? 1 : -1);
+      }
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  }, [onClose, pager]);
   return (
     <VarnelThemeScope brightness="dark">
       <div
+        ref={viewer}
         role="dialog"
         aria-label="照片查看器"
         data-key="photo-viewer"
@@ -637,7 +709,7 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
           overflow: 'hidden',
         }}
       >
-        <Pages state={state} />
+        <Pages state={state} pager={pager} />
         <ViewerChrome state={state} onClose={onClose} />
       </div>
     </VarnelThemeScope>

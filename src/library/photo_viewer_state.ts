@@ -60,8 +60,10 @@ export interface ViewerTransform {
   readonly y: number;
 }
 
-/** The notice over a movie or RAW shot of the card, which shows its thumbnail only. */
+/** The notice over a movie or RAW shot, which shows its thumbnail only. */
 export const PREVIEW_ONLY_TEXT = '视频和 RAW 文件不在此预览，当前显示缩略图';
+/** The same, for one that has no thumbnail to show either. */
+export const NO_PREVIEW_TEXT = '视频和 RAW 文件不在此预览，请查看照片详情';
 
 export const IDENTITY: ViewerTransform = { scale: 1, x: 0, y: 0 };
 export const MIN_SCALE = 1;
@@ -96,6 +98,8 @@ export class PhotoViewerState extends ChangeNotifier {
   preview: ViewerImage | null;
   fullPath: string | null = null;
   fullFailed = false;
+  /** A movie or RAW shot whose thumbnail could not be had either. */
+  previewMissing = false;
   previousIndex: number | null = null;
   previousImage: ViewerImage | null = null;
   generation = 0;
@@ -202,9 +206,10 @@ export class PhotoViewerState extends ChangeNotifier {
     }
     if (stale()) return;
     if (this.previewOnly) {
-      // A movie or a RAW file is not decoded here: fetching it whole (a
-      // movie may be gigabytes) would only end in a failed decode.
-      if (this.local) this.fullFailed = true;
+      // A movie or a RAW file is not decoded here, on the camera or on the
+      // phone: fetching or reading it whole (a movie may be gigabytes) would
+      // only end in a failed decode. Its thumbnail stands in for it.
+      this.previewMissing = this.preview === null;
       this.rebuild();
       return;
     }
@@ -245,6 +250,7 @@ export class PhotoViewerState extends ChangeNotifier {
     this.preview = preview;
     this.fullPath = null;
     this.fullFailed = false;
+    this.previewMissing = false;
     this.rebuild();
     void this.loadImage();
     if (this.infoShown) void this.loadInfo();
@@ -367,8 +373,10 @@ export class PhotoViewerState extends ChangeNotifier {
 
   /** The notice of the middle area, or none. */
   get notice(): { kind: 'failed' | 'loading' | 'previewOnly'; text: string } | null {
-    if (this.previewOnly && !this.local) {
-      return { kind: 'previewOnly', text: PREVIEW_ONLY_TEXT };
+    if (this.previewOnly) {
+      if (this.preview !== null) return { kind: 'previewOnly', text: PREVIEW_ONLY_TEXT };
+      if (this.previewMissing) return { kind: 'previewOnly', text: NO_PREVIEW_TEXT };
+      return null;
     }
     if (this.fullFailed) {
       let text = '原图加载失败';

@@ -30,6 +30,8 @@ export interface PhotosTabProps {
   readonly hasMore: boolean;
   readonly filtered: boolean;
   readonly groups: readonly PhotoGroup[];
+  /** Counts the card listings: a new one, even of the same shots, asks failed thumbnails again. */
+  readonly listing?: number;
   /** Group indices in the order they were selected. */
   readonly selected: ReadonlySet<number>;
   readonly openConnect: () => void;
@@ -172,6 +174,7 @@ export function PhotosTab(props: PhotosTabProps): ReactNode {
         <PhotoGrid
           key={props.session}
           groups={groups}
+          listing={props.listing}
           columns={gridColumns(size.width, size.height)}
           selectionOrder={selecting ? selectionOrder(props.selected) : new Map()}
           selecting={selecting}

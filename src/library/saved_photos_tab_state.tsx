@@ -313,6 +313,7 @@ export class SavedPhotosTabState extends ChangeNotifier {
     const list = this.sections.flat();
     const initialIndex = list.findIndex((entry) => entry.path === file.path);
     if (initialIndex < 0) return null;
+    const shotOf = this.sections.flatMap((section) => section.map(() => section));
     const groups = list.map(
       (entry, index) =>
         new PhotoGroup(entry.diskName, [
@@ -341,9 +342,14 @@ export class SavedPhotosTabState extends ChangeNotifier {
       cachedThumb: (i) => {
         const entry = list[i];
         if (entry === undefined) return null;
+        const shown = (f: SavedPhoto) =>
+          isJpegFile(f) && store.stateOf(f) === LocalFileState.available;
+        // A RAW file or a movie is not shown here: the JPEG saved of the
+        // same shot stands in for it, as the camera's thumbnail does.
+        const picture = isJpegFile(entry) ? entry : shotOf[i].find(shown);
         // A quick preview needs no more than a small bitmap of a large photo.
-        return isJpegFile(entry) && store.stateOf(entry) === LocalFileState.available
-          ? { path: entry.path, decodeWidth: LOCAL_PREVIEW_WIDTH }
+        return picture !== undefined && shown(picture)
+          ? { path: picture.path, decodeWidth: LOCAL_PREVIEW_WIDTH }
           : null;
       },
       localDetails: (i) => (list[i] === undefined ? '' : this._details(list[i])),

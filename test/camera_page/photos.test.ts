@@ -17,6 +17,7 @@ import { CameraWifiMode } from '../../src/connection/camera_wifi_mode';
 import { useConnectionFixture, connectedPage } from './connection_setup';
 import { haveLibrary } from '../helpers/camera_fixture';
 import { until } from '../helpers/waiting';
+import { PhotoObjectNames } from '../../src/camera_link/photo_object_page';
 
 const GET_OBJECT_HANDLES = 0x1007;
 
@@ -76,12 +77,17 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
       target: GET_OBJECT_HANDLES,
       action: { kind: 'respond', code: 0x2002 },
     });
+    const listing = page.build().pages[1].camera?.listing;
     await page.photos.refresh();
     expect(page.photos.groups).toBe(groups);
     expect(page.photos.selection).toEqual([0]);
     expect(page._statusText).toBe('已连接');
+    // A failed listing is no new listing: refused thumbnails are not asked again for it.
+    expect(page.build().pages[1].camera?.listing).toBe(listing);
 
     cam.removeFault(fault);
+    await page.photos.refresh();
+    expect(page.build().pages[1].camera?.listing).toBe(listing! + 1);
     for (const f of cam.listFiles()) cam.removeFile(f.handle, { silent: true });
     await page.photos.refresh();
     expect(page.photos.groups).toEqual([]);
@@ -89,21 +95,51 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
     expect(page._statusText).toBe('已连接 · 0 组照片');
   });
 
-  it('grows the window by 120 per load-more until the card is listed', async () => {
+  it('has more only while the card holds entries the listing does not cover', async () => {
+    // This library lists the whole card whatever window is asked: nothing is left to load.
     const { page } = await connected({ generate: 300 });
     expect([
       page.photos.photoWindow,
       page.photos.photoTotal,
       page.photos.objectNames.length,
     ]).toEqual([120, 300, 300]);
-    expect(page.build().pages[1].camera?.hasMore).toBe(true);
-    await page.photos.loadMore();
-    expect(page.photos.photoWindow).toBe(240);
-    await page.photos.loadMore();
-    expect(page.photos.photoWindow).toBe(360);
-    await page.photos.loadMore();
-    expect(page.photos.photoWindow).toBe(360);
     expect(page.build().pages[1].camera?.hasMore).toBe(false);
+    await page.photos.loadMore();
+    expect(page.photos.photoWindow).toBe(120);
+
+    // A library that answers only the window asked: each load-more lists 120 more.
+    const repo = page._photoRepo;
+    const list = repo.listObjectNamesPage.bind(repo);
+    vi.spyOn(repo, 'listObjectNamesPage').mockImplementation(async (upto) => {
+      const { names, total } = await list(upto);
+      const listed = names as PhotoObjectNames;
+      const n = Math.min(upto, names.length);
+      return {
+        names: new PhotoObjectNames(
+          listed.slice(0, n),
+          listed.captureDates.slice(0, n),
+          listed.objectIds.slice(0, n),
+        ),
+        total,
+      };
+    });
+    await page.photos.refresh();
+    expect(page.photos.objectNames).toHaveLength(120);
+    expect(page.build().pages[1].camera?.hasMore).toBe(true);
+    const seen: [number, number, boolean][] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.photos.loadMore();
+      seen.push([
+        page.photos.photoWindow,
+        page.photos.objectNames.length,
+        page.build().pages[1].camera?.hasMore ?? true,
+      ]);
+    }
+    expect(seen).toEqual([
+      [240, 240, true],
+      [360, 300, false],
+      [360, 300, false],
+    ]);
   });
 
   it('selects by long press and tap, selects all in order, and clears on a source switch', async () => {

@@ -36,7 +36,8 @@ describe('photos tab', () => {
     await grid.evaluate((el) => (el.scrollTop = 260));
     await page.waitForTimeout(100);
     const gridTop = (await grid.boundingBox())!.y;
-    const first = page.getByRole('heading').first();
+    // The heading's plate (its 4 pixels above it and the heading) stands at the top.
+    const first = page.getByRole('heading').first().locator('..');
     expect(Math.abs((await first.boundingBox())!.y - gridTop)).toBeLessThan(1);
     await page.screenshot({ path: join(SHOTS, 'grid_scrolled.png') });
     // Wide: five columns.

@@ -113,6 +113,29 @@ describe('PhotoGrid', () => {
     }
   });
 
+  it('a tile whose thumbnail failed asks again after a new listing that keeps its shot', async () => {
+    let refuse = true;
+    const thumbFor = vi.fn(async (i: number) => (refuse ? null : `/thumbs/${i}`));
+    const { props, rerender } = grid({ thumbFor, listing: 1 });
+    const old = screen.getByRole('button', { name: 'OLD，JPG' });
+    await vi.waitFor(() => expect(old.querySelector('[data-thumb="broken"]')).not.toBeNull(), {
+      timeout: 10_000,
+    });
+    const asked = thumbFor.mock.calls.length;
+    refuse = false;
+    // A listing that found the same shots may come as the same list, as the
+    // page hands equal values on unchanged: the listing count says it is new.
+    rerender({ ...props, listing: 2 });
+    await vi.waitFor(() => expect(old.querySelector('[data-thumb="image"]')).not.toBeNull(), {
+      timeout: 10_000,
+    });
+    expect(
+      screen.queryAllByRole('button').some((b) => b.querySelector('[data-thumb="broken"]')),
+    ).toBe(false);
+    // The still photos asked once more each; the video-only shot never.
+    expect(thumbFor.mock.calls.length - asked).toBe(asked);
+  });
+
   it('a partial listing shows no counts; a failed thumbnail shows the broken icon', async () => {
     grid({ hasMore: true, thumbFor: async () => null });
     await act(async () => undefined);

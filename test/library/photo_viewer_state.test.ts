@@ -5,6 +5,7 @@ import { groupPhotos } from '../../src/camera_link/photo_group';
 import {
   IDENTITY,
   PhotoViewerState,
+  NO_PREVIEW_TEXT,
   PREVIEW_ONLY_TEXT,
   formatByteSize,
   type PhotoViewerCallbacks,
@@ -74,32 +75,33 @@ describe('image loading', () => {
   });
 
   it.each([
-    ['a movie', 'M.MOV', false, { kind: 'previewOnly', text: PREVIEW_ONLY_TEXT }],
-    ['a RAW-only shot', 'R.ARW', false, { kind: 'previewOnly', text: PREVIEW_ONLY_TEXT }],
-    ['a saved movie', 'M.MOV', true, { kind: 'failed', text: '无法预览本地文件，请查看照片详情' }],
-    [
-      'a saved RAW file',
-      'R.ARW',
-      true,
-      { kind: 'failed', text: '无法预览本地文件，请查看照片详情' },
-    ],
+    // shot, on the phone, the thumbnail there is, the notice
+    ['a movie', 'M.MOV', false, '/t/m', PREVIEW_ONLY_TEXT],
+    ['a RAW-only shot', 'R.ARW', false, '/t/m', PREVIEW_ONLY_TEXT],
+    ['a RAW-only shot without a thumbnail', 'R.ARW', false, null, NO_PREVIEW_TEXT],
+    ['a saved movie alone', 'M.MOV', true, null, NO_PREVIEW_TEXT],
+    ['a saved RAW file with its JPEG', 'R.ARW', true, '/saved/R.JPG', PREVIEW_ONLY_TEXT],
   ])(
-    '%s shows its thumbnail with a notice and is never fetched whole',
-    async (_, name, local, notice) => {
+    '%s shows its thumbnail or its kind with a notice and is never fetched whole',
+    async (_, name, local, thumbnail, text) => {
       const shots = groupPhotos({ names: [name], cameraKey: 'cam' });
       const { state, full, thumb } = viewer({
         groups: shots,
-        ...(local ? { loadThumb: null, localDetails: () => '' } : {}),
+        ...(local ? { loadThumb: null, localDetails: () => '', cachedThumb: () => thumbnail } : {}),
       });
       state.start();
       await flush();
       if (!local) {
-        thumb.calls[0].resolve('/t/m');
+        thumb.calls[0].resolve(thumbnail);
         await flush();
-        expect(state.image).toBe('/t/m');
       }
       expect(full.fn).not.toHaveBeenCalled();
-      expect(state.notice).toEqual(notice);
+      expect([state.image, state.fullFailed, state.previewMissing, state.notice]).toEqual([
+        thumbnail,
+        false,
+        thumbnail === null,
+        { kind: 'previewOnly', text },
+      ]);
     },
   );
 

@@ -389,11 +389,12 @@ describe('the phone-side viewer', () => {
     ]);
     expect(viewer.initialIndex).toBe(2);
     expect(viewer.backLabel).toBe('返回已下载照片');
-    // A quick preview is the JPEG decoded 200 pixels wide.
+    // A quick preview is the JPEG decoded 200 pixels wide; the shot's RAW
+    // shows its JPEG too, a movie saved alone has none.
     expect([0, 1, 2].map((i) => viewer.cachedThumb(i))).toEqual([
       null,
       { path: jpeg, decodeWidth: 200 },
-      null,
+      { path: jpeg, decodeWidth: 200 },
     ]);
     expect([viewer.date(1), viewer.size(1)]).toEqual(['', -1]);
     expect(viewer.localDetails!(1)).toBe(tab._details(tab.sections[1][0]));

@@ -145,4 +145,32 @@ describe('saved photos journey', () => {
     await visible(again.getByText('0 张照片'));
     expect(journey.errors).toEqual([]);
   });
+
+  it('shows a saved RAW file by the JPEG of its shot, as the camera shows it by its thumbnail', async () => {
+    const journey = await start({
+      camera: { bodyOk: 'never', card: { generate: 2, rawEvery: 1 } },
+    });
+    const { page, camera } = journey;
+    await pairByCode(journey);
+    await openPhotos(page);
+    const raw = camera.listFiles().find((file) => !/\.JPG$/i.test(file.name))!;
+    const stem = raw.name.replace(/\.[^.]+$/, '');
+    await downloadShots(page, [stem], '全部');
+    await tasksDone(page, 2, 2);
+    await clickAt(page.getByRole('button', { name: '返回上一页' }));
+    await clickAt(page.getByRole('button', { name: '取消', exact: true }));
+
+    await clickAt(page.getByRole('radio', { name: '已下载' }));
+    const saved = page.getByRole('list', { name: '已保存的照片' });
+    await clickAt(saved.getByRole('button', { name: `查看 ${stem} 保存位置` }));
+    const sheet = page.getByRole('dialog', { name: '保存位置' });
+    await clickAt(
+      sheet.getByRole('group', { name: raw.name }).getByRole('button', { name: /^查看/ }),
+    );
+    const viewer = page.getByRole('dialog', { name: '照片查看器' });
+    await visible(viewer.getByRole('img', { name: raw.name }));
+    await visible(viewer.getByText('视频和 RAW 文件不在此预览，当前显示缩略图'));
+    expect(await viewer.locator('[data-image="broken"]').count()).toBe(0);
+    expect(journey.errors).toEqual([]);
+  });
 });
