@@ -13,8 +13,8 @@ export const APP_INSTANCE_CHANNEL = 'cn.varnel/app_instance';
 /** What a claim hears: granted, or held by another page for now. */
 export type InstanceAnswer = 'held' | 'taken';
 
+/** One page's claim (its own object, so each claim is withdrawn alone). */
 interface Claim {
-  readonly realm: number;
   readonly sink: EventSink;
 }
 
@@ -24,8 +24,8 @@ export class AppInstance {
   private readonly waiting: Claim[] = [];
 
   /** Starts a claim; returns what withdraws it (once; later calls do nothing). */
-  claim(sink: EventSink, caller: ChannelCaller): () => void {
-    const claim: Claim = { realm: caller.realm, sink };
+  claim(sink: EventSink): () => void {
+    const claim: Claim = { sink };
     if (this.holder === null) this.grant(claim);
     else {
       this.waiting.push(claim);
@@ -37,11 +37,6 @@ export class AppInstance {
       withdrawn = true;
       this.withdraw(claim);
     };
-  }
-
-  /** The realm holding the instance, null when none does. */
-  get holderRealm(): number | null {
-    return this.holder?.realm ?? null;
   }
 
   private grant(claim: Claim): void {
@@ -88,7 +83,7 @@ export class InstanceChannels extends ChannelRegistry {
     sink: EventSink,
     caller: ChannelCaller,
   ): () => void {
-    if (channel === APP_INSTANCE_CHANNEL) return this.instance.claim(sink, caller);
+    if (channel === APP_INSTANCE_CHANNEL) return this.instance.claim(sink);
     return this.inner.listen(channel, args, sink, caller);
   }
 }

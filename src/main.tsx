@@ -8,7 +8,6 @@ import { SECOND_TAB_TEXT, claimHostInstance, holdInstanceLock } from './shell/ap
 import { VarnelMobileApp } from './shell/app';
 import { DiagnosticProbe, probeKind, type ProbeKind } from './connection/diagnostic_probes';
 import { setupPlatform } from './shell/platform_setup';
-import type { Platform } from '../platform/api';
 
 function ProbePage({ probe }: { probe: ProbeKind }) {
   return (
@@ -33,16 +32,15 @@ async function main(): Promise<void> {
     showSecondCopy();
     return;
   }
-  let platform: Platform;
   try {
-    platform = await setupPlatform();
+    const platform = await setupPlatform();
+    // Another browser on this host may run the app: nothing is read or written
+    // until this page holds the host's instance; it starts when the other goes.
+    if (!probe) await claimHostInstance(platform.channels, showSecondCopy);
   } catch (error) {
     root.render(<p data-testid="app-failure">{String(error)}</p>);
     return;
   }
-  // Another browser on this host may run the app: nothing is read or written
-  // until this page holds the host's instance; it starts when the other goes.
-  if (!probe) await claimHostInstance(platform.channels, showSecondCopy);
   // Neither can fail: without a documents directory there is no log file and
   // the settings keep their defaults.
   await AppLogger.init();

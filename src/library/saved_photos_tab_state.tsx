@@ -47,8 +47,8 @@ export interface SavedPhotosTabFields {
   readonly companionDownloads: CompanionDownloads;
   /**
    * What an open sheet shows of the camera, as it is at this build. The
-   * follow-up service is one object whose answers change; handing these
-   * values too makes a change of them render the tab again, so the sheet
+   * follow-up service is one object whose answers change; a region that
+   * selects these values renders again when they change, so the sheet
    * follows the camera.
    */
   readonly camera?: SheetCameraPair;
@@ -145,7 +145,9 @@ export class SavedPhotosTabState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** What the sheet shows of the camera: the values of this build, else asked of the service. */
   get _cameraState(): SheetCameraPair {
+    if (this._fields.camera !== undefined) return this._fields.camera;
     const downloads = this._fields.companionDownloads;
     return { state: downloads.cameraState(), managerBusy: downloads.manager.busy };
   }

@@ -52,10 +52,11 @@ export const APP_INSTANCE_CHANNEL = 'cn.varnel/app_instance';
  * Claims the host's one instance of the application and completes once this
  * page holds it, which lasts as long as the page's connection. While another
  * page holds it, `onTaken` is called once and the claim waits for that page
- * to go. A host that keeps no instance (no handler) lets the page start.
+ * to go. It fails when the claim ends without the instance (the connection
+ * to the host closed): the page must not start on stores it does not hold.
  */
 export function claimHostInstance(channels: HostChannels, onTaken: () => void): Promise<void> {
-  return new Promise<void>((resolve) => {
+  return new Promise<void>((resolve, reject) => {
     let told = false;
     channels.event(APP_INSTANCE_CHANNEL).listen(
       (answer) => {
@@ -65,8 +66,8 @@ export function claimHostInstance(channels: HostChannels, onTaken: () => void): 
           onTaken();
         }
       },
-      // Nothing keeps the instance: start as a page without the lock API does.
-      () => resolve(),
+      // After "held" the promise is settled and this changes nothing.
+      (error) => reject(error),
     );
   });
 }

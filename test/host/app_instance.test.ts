@@ -20,11 +20,12 @@ afterAll(async () => {
   await other.stop();
 });
 
-/** A page's claim: whether it holds the instance and whether it was told to wait. */
-function claim(connection: HostConnection): { held: boolean; taken: boolean } {
-  const state = { held: false, taken: false };
-  void claimHostInstance(createHostChannels(connection), () => (state.taken = true)).then(
+/** A page's claim: whether it holds the instance, was told to wait, or failed. */
+function claim(connection: HostConnection): { held: boolean; taken: boolean; failed: boolean } {
+  const state = { held: false, taken: false, failed: false };
+  claimHostInstance(createHostChannels(connection), () => (state.taken = true)).then(
     () => (state.held = true),
+    () => (state.failed = true),
   );
   return state;
 }
@@ -56,5 +57,27 @@ describe('the host keeps one instance of the app', () => {
     expect(c.held).toBe(false);
     secondConnection.close();
     await until(() => c.held);
+  });
+
+  it('fails a waiting claim whose connection ends; the instance passes to the next', async () => {
+    const own = await startTestHost();
+    try {
+      const holderConnection = await own.connect();
+      const holder = claim(holderConnection);
+      await until(() => holder.held);
+      const lostConnection = await own.connect();
+      const lost = claim(lostConnection);
+      const next = claim(await own.connect());
+      await until(() => lost.taken && next.taken);
+
+      // A page whose connection ended while it waited must not start.
+      lostConnection.close();
+      await until(() => lost.failed);
+      holderConnection.close();
+      await until(() => next.held);
+      expect(lost.held).toBe(false);
+    } finally {
+      await own.stop();
+    }
   });
 });

@@ -136,12 +136,15 @@ int ptp_net_send_until(int fd, const void *p, size_t n, int stall_ms, int64_t de
   return 0;
 }
 
-int ptp_net_recv_until(int fd, void *p, size_t n, int stall_ms, int64_t deadline_ms,
-                       const char *prefix) {
+/* Receives n bytes, each wait at most stall_ms and all by deadline_ms; with a
+   pace, the deadline is the pace's, and the bytes count as data that moves it. */
+static int recv_loop(int fd, void *p, size_t n, int stall_ms, int64_t deadline_ms, ptp_pace *pc,
+                     const char *prefix) {
   uint8_t *q = p;
   while (n) {
     int overall;
-    int pr = poll_fd(fd, POLLIN, wait_ms(stall_ms, deadline_ms, &overall));
+    int64_t deadline = pc ? ptp_pace_deadline(pc) : deadline_ms;
+    int pr = poll_fd(fd, POLLIN, wait_ms(stall_ms, deadline, &overall));
     if (pr == 0) return timed_out(prefix, "recv", overall);
     if (pr < 0) {
       ptp_err_os(prefix, "recv", errno);
@@ -159,8 +162,17 @@ int ptp_net_recv_until(int fd, void *p, size_t n, int stall_ms, int64_t deadline
     }
     q += r;
     n -= (size_t)r;
+    if (pc) {
+      pc->bytes += (uint64_t)r;
+      pc->last_ms = ptp_now_ms();
+    }
   }
   return 0;
+}
+
+int ptp_net_recv_until(int fd, void *p, size_t n, int stall_ms, int64_t deadline_ms,
+                       const char *prefix) {
+  return recv_loop(fd, p, n, stall_ms, deadline_ms, NULL, prefix);
 }
 
 void ptp_pace_start(ptp_pace *pc, int stall_ms, uint32_t rate_bps, uint64_t bytes_so_far) {
@@ -177,31 +189,7 @@ int64_t ptp_pace_deadline(const ptp_pace *pc) {
 }
 
 int ptp_net_recv_paced(int fd, void *p, size_t n, ptp_pace *pc, const char *prefix) {
-  uint8_t *q = p;
-  while (n) {
-    int overall;
-    int pr = poll_fd(fd, POLLIN, wait_ms(pc->stall_ms, ptp_pace_deadline(pc), &overall));
-    if (pr == 0) return timed_out(prefix, "recv", overall);
-    if (pr < 0) {
-      ptp_err_os(prefix, "recv", errno);
-      return -1;
-    }
-    ssize_t r = recv(fd, q, n, MSG_DONTWAIT);
-    if (r == 0) {
-      ptp_err_set("%srecv: Connection reset or closed by the camera", prefix);
-      return -1;
-    }
-    if (r < 0) {
-      if (errno == EINTR || errno == EAGAIN || errno == EWOULDBLOCK) continue;
-      ptp_err_os(prefix, "recv", errno);
-      return -1;
-    }
-    q += r;
-    n -= (size_t)r;
-    pc->bytes += (uint64_t)r;
-    pc->last_ms = ptp_now_ms();
-  }
-  return 0;
+  return recv_loop(fd, p, n, pc->stall_ms, 0, pc, prefix);
 }
 
 int ptp_net_send_all(int fd, const void *p, size_t n, int timeout_ms, const char *prefix) {

@@ -6,29 +6,15 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { textStyle } from '../theme/varnel_theme';
 import { RECORDING_RED } from '../theme/varnel_tokens';
-import { BADGE_PLATE } from './recording_badge';
+import { BADGE_PLATE_SX, PLATE_TEXT } from './recording_badge';
 
 export const BULB_BADGE_TEXT = 'B 门曝光中';
-const PLATE_TEXT = '#f4f6fa';
 
 export function BulbBadge(props: { seconds: number }): ReactNode {
   const scale = useTheme().textScale ?? 1;
   const text = { ...textStyle(scale, 13, 500), m: 0 };
   return (
-    <Box
-      data-testid="bulb-badge"
-      role="status"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: '6px',
-        px: '10px',
-        py: '4px',
-        borderRadius: '8px',
-        backgroundColor: BADGE_PLATE,
-        color: PLATE_TEXT,
-      }}
-    >
+    <Box data-testid="bulb-badge" role="status" sx={{ ...BADGE_PLATE_SX, color: PLATE_TEXT }}>
       <Box component="span" sx={text}>
         <span aria-hidden style={{ color: RECORDING_RED }}>
           ●

@@ -31,7 +31,18 @@ export const RECORDING_TICK_MS = 1000;
 /** 0xE810141D: a dark plate at 232/255 opacity. */
 export const BADGE_PLATE = withOpacity(0x10141d, 232 / 255);
 const ATTENTION_AMBER = '#f7c47d';
-const PLATE_TEXT = '#f4f6fa';
+export const PLATE_TEXT = '#f4f6fa';
+
+/** The dark plate the badges over the shooting picture stand on. */
+export const BADGE_PLATE_SX = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  gap: '6px',
+  px: '10px',
+  py: '4px',
+  borderRadius: '8px',
+  backgroundColor: BADGE_PLATE,
+} as const;
 
 const visuallyHidden = {
   position: 'absolute',
@@ -107,15 +118,7 @@ export function RecordingBadge(props: RecordingBadgeProps): ReactNode {
   if (phase !== RecordingPhase.recording && phase !== RecordingPhase.unknown) return null;
 
   const text = { ...textStyle(scale, 13, 500), m: 0 };
-  const plate = {
-    display: 'inline-flex',
-    alignItems: 'center',
-    gap: '6px',
-    px: '10px',
-    py: '4px',
-    borderRadius: '8px',
-    backgroundColor: BADGE_PLATE,
-  };
+  const plate = BADGE_PLATE_SX;
 
   if (phase === RecordingPhase.recording) {
     return (

@@ -1,14 +1,14 @@
 // The tasks page: the field-transfer card's album sheet opened over it and
 // used; a file the camera refuses reads as the camera's refusal and is
 // fetched on retry; a batch watched to its end leaves the header plain.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { Op } from '../../../virtual-camera';
 import {
   chooseFolders,
   clickAt,
   documentsFolder,
   downloadShots,
-  openPhotos,
+  makeAlbum,
   openTasks,
   pairByCode,
   tasksDone,
@@ -17,19 +17,6 @@ import {
 } from './journey';
 
 const start = useJourneys();
-const GET_PARTIAL_OBJECT = 0x101b;
-
-async function makeAlbum(page: Page, name: string): Promise<void> {
-  await openPhotos(page);
-  await clickAt(page.getByRole('button', { name: /^筛选相册：/ }));
-  await clickAt(page.getByRole('menuitem', { name: '管理相册' }));
-  await clickAt(page.getByRole('button', { name: '新建相册' }));
-  await (await visible(page.getByRole('textbox', { name: '相册名称' }))).fill(name);
-  await clickAt(page.getByRole('button', { name: '创建', exact: true }));
-  await visible(page.getByText(name));
-  await page.keyboard.press('Escape');
-  await visible(page.getByRole('radio', { name: '相机内' }));
-}
 
 describe('download tasks journey', () => {
   it('the album sheet over the tasks page, a refused file retried, the header after a watched batch', async () => {
@@ -54,7 +41,7 @@ describe('download tasks journey', () => {
 
     // The camera's general error is a refusal, not a failed session; a retry fetches the file.
     const fault = camera.addFault({
-      target: GET_PARTIAL_OBJECT,
+      target: Op.GetPartialObject,
       action: { kind: 'respond', code: 0x2002 },
     });
     await downloadShots(page, ['GEN00001'], '全部');

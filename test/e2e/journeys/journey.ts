@@ -335,19 +335,31 @@ export function documentsFolder(journey: Journey, name: string): string {
   return join(journey.dataDir, 'documents', name);
 }
 
-/** The device page's storage entry: both save folders typed in and saved; resolves on the page's confirmation. */
-export async function chooseFolders(journey: Journey, jpeg: string, raw: string): Promise<void> {
-  const { page } = journey;
+/**
+ * The device page's storage dialog: `choose` sets the folders in it, then
+ * it is saved; resolves once the dialog has closed.
+ */
+export async function editStorage(
+  page: Page,
+  choose: (dialog: Locator) => Promise<void>,
+): Promise<void> {
   await page
     .getByRole('navigation', { name: '主导航' })
     .getByRole('button', { name: '设备' })
     .click();
   await clickAt(page.getByRole('button', { name: '照片保存位置' }));
   const dialog = page.getByRole('dialog', { name: '存储位置设置' });
-  await (await visible(dialog.getByRole('textbox', { name: 'JPEG 保存路径' }))).fill(jpeg);
-  await dialog.getByRole('textbox', { name: 'RAW 保存路径' }).fill(raw);
+  await choose(dialog);
   await clickAt(dialog.getByRole('button', { name: '保存' }));
   await expect.poll(() => dialog.count()).toBe(0);
+}
+
+/** The device page's storage entry: both save folders typed in and saved. */
+export async function chooseFolders(journey: Journey, jpeg: string, raw: string): Promise<void> {
+  await editStorage(journey.page, async (dialog) => {
+    await (await visible(dialog.getByRole('textbox', { name: 'JPEG 保存路径' }))).fill(jpeg);
+    await dialog.getByRole('textbox', { name: 'RAW 保存路径' }).fill(raw);
+  });
 }
 
 /** Opens the photos tab on the card's shots. */
@@ -356,6 +368,19 @@ export async function openPhotos(page: Page): Promise<void> {
     .getByRole('navigation', { name: '主导航' })
     .getByRole('button', { name: '照片' })
     .click();
+  await visible(page.getByRole('radio', { name: '相机内' }));
+}
+
+/** A new album made on the album page of the photos tab's album menu; back on the photos tab. */
+export async function makeAlbum(page: Page, name: string): Promise<void> {
+  await openPhotos(page);
+  await clickAt(page.getByRole('button', { name: /^筛选相册：/ }));
+  await clickAt(page.getByRole('menuitem', { name: '管理相册' }));
+  await clickAt(page.getByRole('button', { name: '新建相册' }));
+  await (await visible(page.getByRole('textbox', { name: '相册名称' }))).fill(name);
+  await clickAt(page.getByRole('button', { name: '创建', exact: true }));
+  await visible(page.getByText(name));
+  await page.keyboard.press('Escape');
   await visible(page.getByRole('radio', { name: '相机内' }));
 }
 

@@ -2,32 +2,19 @@
 // profile and Web Locks) is told the app is open elsewhere, reads and writes
 // none of the stores, and starts by itself once the first page is gone.
 import { readFile } from 'node:fs/promises';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SECOND_TAB_TEXT } from '../../../src/shell/app_instance_lock';
 import { newPage } from '../browser';
-import { clickAt, documentsFolder, pairByCode, openPhotos, useJourneys, visible } from './journey';
+import { documentsFolder, makeAlbum, pairByCode, useJourneys, visible } from './journey';
 
 const start = useJourneys();
-
-async function newAlbum(page: Page, name: string): Promise<void> {
-  await clickAt(page.getByRole('button', { name: /^筛选相册：/ }));
-  await clickAt(page.getByRole('menuitem', { name: '管理相册' }));
-  await clickAt(page.getByRole('button', { name: '新建相册' }));
-  await (await visible(page.getByRole('textbox', { name: '相册名称' }))).fill(name);
-  await clickAt(page.getByRole('button', { name: '创建', exact: true }));
-  await visible(page.getByText(name));
-  await page.keyboard.press('Escape');
-  await visible(page.getByRole('radio', { name: '相机内' }));
-}
 
 describe('one copy of the app per host', () => {
   it('a second browser on the same host waits with the message and writes no store', async () => {
     const journey = await start({ camera: { bodyOk: 'never', card: { generate: 2 } } });
     const { page } = journey;
     await pairByCode(journey);
-    await openPhotos(page);
-    await newAlbum(page, '第一');
+    await makeAlbum(page, '第一');
 
     const browser = page.context().browser();
     if (browser === null) throw new Error('no browser');
@@ -39,7 +26,7 @@ describe('one copy of the app per host', () => {
       expect(await second.page.locator('[data-scaffold]').count()).toBe(0);
 
       // The first page goes on; what it stores stays as it wrote it.
-      await newAlbum(page, '第二');
+      await makeAlbum(page, '第二');
       const albums = documentsFolder(journey, 'varnel_albums.json');
       const stored = await readFile(albums, 'utf8');
       expect((JSON.parse(stored) as { name: string }[]).map((a) => a.name)).toEqual([

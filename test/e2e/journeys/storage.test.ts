@@ -11,6 +11,7 @@ import {
   clickAt,
   documentsFolder,
   downloadShots,
+  editStorage,
   filesUnder,
   openPhotos,
   pairByCode,
@@ -22,17 +23,11 @@ import {
 const start = useJourneys();
 
 /** The storage dialog with one preset of each kind tapped, then saved. */
-async function choosePresets(page: Page, jpeg: string, raw: string): Promise<void> {
-  await page
-    .getByRole('navigation', { name: '主导航' })
-    .getByRole('button', { name: '设备' })
-    .click();
-  await clickAt(page.getByRole('button', { name: '照片保存位置' }));
-  const dialog = page.getByRole('dialog', { name: '存储位置设置' });
-  await clickAt(dialog.getByRole('button', { name: jpeg, exact: true }));
-  await clickAt(dialog.getByRole('button', { name: raw, exact: true }));
-  await clickAt(dialog.getByRole('button', { name: '保存' }));
-  await expect.poll(() => dialog.count()).toBe(0);
+function choosePresets(page: Page, jpeg: string, raw: string): Promise<void> {
+  return editStorage(page, async (dialog) => {
+    await clickAt(dialog.getByRole('button', { name: jpeg, exact: true }));
+    await clickAt(dialog.getByRole('button', { name: raw, exact: true }));
+  });
 }
 
 describe('storage location journey', () => {
