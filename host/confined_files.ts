@@ -62,8 +62,10 @@ export function createConfinedFiles(options: ConfinedFilesOptions): Files {
           path: confinement.toVisible(posix.join(located, entry.name)),
         }));
       }),
-    exists: (path) => at(path, (p) => inner.exists(p)),
-    stat: (path) => at(path, (p) => inner.stat(p)),
+    // A folder missing on the way means the path is not there, as it does
+    // for the inner files; only the walk itself can fail so.
+    exists: (path) => at(path, (p) => inner.exists(p)).catch(absentAs(false)),
+    stat: (path) => at(path, (p) => inner.stat(p)).catch(absentAs(null)),
     createDirectory: (path, dirOptions) =>
       at(path, (p) => inner.createDirectory(p, dirOptions), dirOptions?.recursive === true),
     createTempDirectory: (parent, prefix) => {
@@ -85,5 +87,13 @@ export function createConfinedFiles(options: ConfinedFilesOptions): Files {
         return confinement.toVisible(posix.join(located, posix.basename(made)));
       });
     },
+  };
+}
+
+/** Answers `value` for a path whose folders are not all there. */
+function absentAs<T>(value: T): (error: unknown) => T {
+  return (error: unknown) => {
+    if (error instanceof FileError && error.kind === 'notFound') return value;
+    throw error;
   };
 }

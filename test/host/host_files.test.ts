@@ -99,6 +99,9 @@ describe('files through the host', () => {
     expect(stat?.size).toBe(4);
     expect(stat?.modified).toBeInstanceOf(Date);
     expect(await files.stat(`${documents}/none`)).toBeNull();
+    // Folders missing on the way read as a missing path, not as a failure.
+    expect(await files.stat(`${documents}/none/deeper/file`)).toBeNull();
+    expect(await files.exists(`${documents}/none/deeper`)).toBe(false);
     expect((await refusal(files.readBytes(`${documents}/none`))).kind).toBe('notFound');
 
     const temporary = await files.temporaryDirectory();
