@@ -250,7 +250,7 @@ export class CameraPageState extends ChangeNotifier {
       identity: () => ({
         hotspot: this.connection.wifiMode === CameraWifiMode.hotspot,
         hotspotCameraId: this.connection.hotspotCameraId,
-        pairedGuid: this.connection.pairedGuid,
+        pairedGuid: this.connection.sessionGuid,
         cameraName: this.connection.cameraName,
         host: this.connection.ipController.text,
       }),

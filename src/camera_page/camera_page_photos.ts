@@ -52,6 +52,7 @@ export interface CameraIdentity {
   readonly hotspot: boolean;
   /** The camera's own id from the hotspot channel, in hotspot mode. */
   readonly hotspotCameraId: string | null;
+  /** The paired GUID the camera took for this session, in lan mode. */
   readonly pairedGuid: string | null;
   readonly cameraName: string;
   /** The typed address. */
