@@ -215,7 +215,7 @@ export class CameraPageState extends ChangeNotifier {
           return this.photos.session;
         },
         sessionReady: () => this._sessionReady(),
-        groupCount: () => this.photos.groups.length,
+        listingSummary: () => this.photos.listingSummary,
         sessionEnded: (lost) => {
           if (lost) this._focusEpoch += 1;
           this._recording?.loseContact();
@@ -409,7 +409,7 @@ export class CameraPageState extends ChangeNotifier {
       canRun: () => this.connection.connected && !this._busy,
       liveSessionToken: () => this._liveSessionToken(),
       repository: this._cameraRepo,
-      refreshPhotos: () => this.photos.refresh(),
+      refreshPhotos: () => this.photos.refreshOnly(),
       runner: this._runner,
     });
     return this._probesInstance;

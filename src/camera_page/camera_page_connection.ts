@@ -117,8 +117,8 @@ export interface CameraPageConnectionHooks {
   beginSession(): number | null;
   /** After a session opened: the listing, the readouts, the probes; → false when the page went away. */
   sessionReady(): Promise<boolean>;
-  /** The listed groups, for the connected status. */
-  groupCount(): number;
+  /** What the connected status says of the card ("3 组照片"). */
+  listingSummary(): string;
   /** The session ended (inside an update); a lost one also ends the exposure. */
   sessionEnded(lost: boolean): void;
   /** A failed release keeps the session, without its preview (inside an update). */
@@ -444,7 +444,7 @@ export class CameraPageConnection {
         Zoom: capabilities?.zoom ?? false,
       },
     });
-    if (!at.quiet) hooks.setStatus(`已连接 · ${hooks.groupCount()} 组照片`, 'ok');
+    if (!at.quiet) hooks.setStatus(`已连接 · ${hooks.listingSummary()}`, 'ok');
     if (this._sessionGuid !== null) {
       await this.rememberPairedDevice(this._sessionGuid, at.host);
     }

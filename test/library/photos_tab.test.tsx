@@ -48,6 +48,7 @@ function tab(extra: Partial<PhotosTabProps> = {}) {
     hasMore: false,
     filtered: false,
     groups: [],
+    listingFailed: false,
     selected: new Set(),
     openConnect: vi.fn(),
     showDownloadDialog: vi.fn(),
@@ -73,21 +74,28 @@ describe('PhotosTab states', () => {
   });
 
   it.each([
-    // filtered, hasMore, busy, title, message, action
-    [false, false, false, '相机里没有照片', null, '刷新'],
-    [true, true, false, '当前筛选没有照片', null, '加载更多'],
-    [true, true, true, '当前筛选没有照片', '相机忙碌，请稍候刷新', null],
-    [true, false, false, '当前筛选没有照片', null, '刷新'],
-  ])('empty: filtered %s, more %s, busy %s', (filtered, hasMore, busy, title, message, action) => {
-    const props = tab({ filtered, hasMore, busy });
-    expect(screen.getByText(title)).toBeTruthy();
-    if (message !== null) expect(screen.getByText(message)).toBeTruthy();
-    const buttons = screen.queryAllByRole('button');
-    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(action ? [action] : []);
-    if (action === null) return;
-    fireEvent.click(buttons[0]);
-    expect(action === '刷新' ? props.refresh : props.loadMore).toHaveBeenCalled();
-  });
+    // filtered, hasMore, busy, listingFailed, title, message, action
+    [false, false, false, false, '相机里没有照片', null, '刷新'],
+    [true, true, false, false, '当前筛选没有照片', null, '加载更多'],
+    [true, true, true, false, '当前筛选没有照片', '相机忙碌，请稍候刷新', null],
+    [true, false, false, false, '当前筛选没有照片', null, '刷新'],
+    // a card that could not be read is no empty card
+    [false, false, false, true, '未读到卡内文件列表', null, '刷新'],
+    [true, true, false, true, '未读到卡内文件列表', null, '刷新'],
+    [false, false, true, true, '未读到卡内文件列表', '相机忙碌，请稍候刷新', null],
+  ])(
+    'empty: filtered %s, more %s, busy %s, failed %s',
+    (filtered, hasMore, busy, listingFailed, title, message, action) => {
+      const props = tab({ filtered, hasMore, busy, listingFailed });
+      expect(screen.getByText(title)).toBeTruthy();
+      if (message !== null) expect(screen.getByText(message)).toBeTruthy();
+      const buttons = screen.queryAllByRole('button');
+      expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(action ? [action] : []);
+      if (action === null) return;
+      fireEvent.click(buttons[0]);
+      expect(action === '刷新' ? props.refresh : props.loadMore).toHaveBeenCalled();
+    },
+  );
 
   it('a filtered partial listing offers load more below the grid, disabled while busy', () => {
     tab({ groups, filtered: true, hasMore: true, busy: true });
