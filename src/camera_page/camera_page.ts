@@ -881,8 +881,11 @@ export class CameraPageState extends ChangeNotifier {
       ...this.connection.tabFields(),
       status: this._connectionPresentation,
       connectedName: this.connection.connectedName,
-      // Until the start has loaded the native library a tap on connect or pair would be lost.
-      busy: this._busy || this._pairingInProgress || !this._initialised,
+      busy: this._busy || this._pairingInProgress,
+      // Until the start has loaded the native library a tap on connect or pair
+      // would be lost; the rest of the page (removals, the Wi-Fi mode) is not
+      // held by it, so a failed load leaves it usable.
+      cameraReady: this._initialised,
       onPairDiscovered: (camera) => pairing.pairDiscovered(camera),
       onPairManual: () => pairing.pairManually(),
       onOpenShooting: () => this._selectDestination(0),
