@@ -100,7 +100,10 @@ describe('PhotosTab states', () => {
   it('a filtered partial listing offers load more below the grid, disabled while busy', () => {
     tab({ groups, filtered: true, hasMore: true, busy: true });
     expect(screen.getAllByRole('button', { name: /，/ })).toHaveLength(2);
-    expect(screen.getByRole('button', { name: '加载更多' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: '在更早的照片中继续筛选' })).toHaveProperty(
+      'disabled',
+      true,
+    );
   });
 });
 
@@ -179,7 +182,7 @@ describe('toolbars', () => {
     const source = screen.getByRole('radiogroup', { name: '照片来源' });
     fireEvent.click(within(source).getByRole('radio', { name: '已下载' }));
     expect(props.setSource).toHaveBeenCalledWith(true);
-    fireEvent.click(screen.getByRole('button', { name: '选择' }));
+    fireEvent.click(screen.getByRole('button', { name: '选择照片' }));
     expect(props.startSelect).toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: '筛选相册：全部照片' }));
     const items = screen.getAllByRole('menuitem').map((i) => i.textContent);
@@ -200,7 +203,7 @@ describe('toolbars', () => {
     expect(screen.getByRole('button', { name: '筛选相册：全部照片' })).toBeTruthy();
     unmount();
     themed(<PhotoPageToolbar browse={browse({ connected: false })} selectionHeader={null} />);
-    expect(screen.queryByRole('button', { name: '选择' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '选择照片' })).toBeNull();
     expect(screen.getAllByRole('radio')).toHaveLength(2);
   });
 
@@ -210,9 +213,9 @@ describe('toolbars', () => {
     expect(screen.getByText('12').parentElement?.textContent).toBe('已选 12 组');
     fireEvent.click(screen.getByRole('button', { name: '取消全选' }));
     expect(header.toggleAll).toHaveBeenCalled();
-    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    fireEvent.click(screen.getByRole('button', { name: '取消选择照片' }));
     expect(header.cancel).toHaveBeenCalled();
     expect(document.querySelector('[data-key="photo-browse-toolbar"]')).not.toBeNull();
-    expect(screen.queryByRole('button', { name: '选择' })).toBeNull(); // hidden
+    expect(screen.queryByRole('button', { name: '选择照片' })).toBeNull(); // hidden
   });
 });

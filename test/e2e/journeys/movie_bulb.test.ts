@@ -54,7 +54,7 @@ describe('movie and bulb journeys', () => {
     );
     await visible(page.getByText('B 门曝光中…再点一次结束'));
     await pressUntil(
-      page.getByRole('button', { name: /^结束曝光/ }),
+      page.getByRole('button', { name: '控制 B 门长曝光' }),
       () => !camera.status().bulbOpen,
     );
     await until(
