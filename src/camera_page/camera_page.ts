@@ -217,7 +217,7 @@ export class CameraPageState extends ChangeNotifier {
           return this.photos.session;
         },
         sessionReady: () => this._sessionReady(),
-        groupCount: () => this.photos.groups.length,
+        listingSummary: () => this.photos.listingSummary,
         sessionEnded: (lost) => {
           if (lost) this._focusEpoch += 1;
           this._recording?.loseContact();
@@ -252,7 +252,7 @@ export class CameraPageState extends ChangeNotifier {
       identity: () => ({
         hotspot: this.connection.wifiMode === CameraWifiMode.hotspot,
         hotspotCameraId: this.connection.hotspotCameraId,
-        pairedGuid: this.connection.pairedGuid,
+        pairedGuid: this.connection.sessionGuid,
         cameraName: this.connection.cameraName,
         host: this.connection.ipController.text,
       }),
@@ -411,7 +411,7 @@ export class CameraPageState extends ChangeNotifier {
       canRun: () => this.connection.connected && !this._busy,
       liveSessionToken: () => this._liveSessionToken(),
       repository: this._cameraRepo,
-      refreshPhotos: () => this.photos.refresh(),
+      refreshPhotos: () => this.photos.refreshOnly(),
       runner: this._runner,
     });
     return this._probesInstance;
@@ -884,8 +884,11 @@ export class CameraPageState extends ChangeNotifier {
       ...this.connection.tabFields(),
       status: this._connectionPresentation,
       connectedName: this.connection.connectedName,
-      // Until the start has loaded the native library a tap on connect or pair would be lost.
-      busy: this._busy || this._pairingInProgress || !this._initialised,
+      busy: this._busy || this._pairingInProgress,
+      // Until the start has loaded the native library a tap on connect or pair
+      // would be lost; the rest of the page (removals, the Wi-Fi mode) is not
+      // held by it, so a failed load leaves it usable.
+      cameraReady: this._initialised,
       onPairDiscovered: (camera) => pairing.pairDiscovered(camera),
       onPairManual: () => pairing.pairManually(),
       onOpenShooting: () => this._selectDestination(0),

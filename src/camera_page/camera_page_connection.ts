@@ -39,6 +39,7 @@ import {
   TimeoutException,
 } from '../domain/exceptions/camera_exception';
 import { PtpBridge } from '../camera_link/ptp_bridge';
+import { DEFAULT_LAN_PORT } from '../connection/connect_tab_rules';
 
 const CONNECTING = '连接中…';
 const HOTSPOT_CHANGED = 'Wi-Fi 已改变，请重新加入机身热点并点「连接相机热点」。';
@@ -116,8 +117,8 @@ export interface CameraPageConnectionHooks {
   beginSession(): number | null;
   /** After a session opened: the listing, the readouts, the probes; → false when the page went away. */
   sessionReady(): Promise<boolean>;
-  /** The listed groups, for the connected status. */
-  groupCount(): number;
+  /** What the connected status says of the card ("3 组照片"). */
+  listingSummary(): string;
   /** The session ended (inside an update); a lost one also ends the exposure. */
   sessionEnded(lost: boolean): void;
   /** A failed release keeps the session, without its preview (inside an update). */
@@ -182,6 +183,7 @@ export class CameraPageConnection {
   private _hotspotCameraId: string | null = null;
   private _previewInterrupted = false;
   private _serviceName = '';
+  private _sessionGuid: string | null = null;
   private _monitor: CameraConnection | null = null;
 
   constructor(
@@ -222,6 +224,14 @@ export class CameraPageConnection {
   /** The advertised name of the connected camera; "" when none. */
   get serviceName(): string {
     return this._serviceName;
+  }
+  /**
+   * The paired GUID the camera took when this session opened (lan mode); none
+   * while not connected, or when the camera let the phone in only without it
+   * and so is not known to be the paired camera.
+   */
+  get sessionGuid(): string | null {
+    return this._connected ? this._sessionGuid : null;
   }
 
   /** The connection monitor, made on first use. */
@@ -407,10 +417,14 @@ export class CameraPageConnection {
       this._hotspotCameraId = result.identity?.id ?? null;
       name ??= cameraServiceName(result.identity?.name ?? null);
     }
+    // A camera that let the phone in only without the paired GUID may be any
+    // camera at that address: neither its files nor the pairing record may
+    // carry that GUID.
+    this._sessionGuid = !at.hotspot && result.guidAccepted ? this.pairedGuid : null;
     const session = hooks.beginSession();
     const key = at.hotspot
       ? (this._hotspotCameraId ?? `hotspot-${session}`)
-      : (this.pairedGuid ?? name ?? at.host);
+      : (this._sessionGuid ?? name ?? at.host);
     hooks.recording.openCamera(key);
     hooks.update(() => {
       this._serviceName = name ?? '';
@@ -430,9 +444,9 @@ export class CameraPageConnection {
         Zoom: capabilities?.zoom ?? false,
       },
     });
-    if (!at.quiet) hooks.setStatus(`已连接 · ${hooks.groupCount()} 组照片`, 'ok');
-    if (!at.hotspot && this.pairedGuid !== null) {
-      await this.rememberPairedDevice(this.pairedGuid, at.host);
+    if (!at.quiet) hooks.setStatus(`已连接 · ${hooks.listingSummary()}`, 'ok');
+    if (this._sessionGuid !== null) {
+      await this.rememberPairedDevice(this._sessionGuid, at.host);
     }
   }
 
@@ -575,8 +589,10 @@ export class CameraPageConnection {
       if (!isFileError(error)) throw error;
       AppLogger.w('保存相机配对标识失败', { error });
     }
+    // Port 0 reaches the camera's own port; the record keeps that port.
+    const port = this.port === 0 ? DEFAULT_LAN_PORT : this.port;
     await DeviceStore.save(
-      new CameraDevice(guid, displayName(this.cameraName), host, this.port, new Date()),
+      new CameraDevice(guid, displayName(this.cameraName), host, port, new Date()),
     );
     if (this._hooks.isMounted()) this._hooks.update();
   }

@@ -26,7 +26,7 @@ import { pushAlbumPage } from '../library/album_page';
 import { openPhotoViewer } from '../library/photo_actions';
 import { prefetchThumbs } from '../library/photo_cache';
 import { remapPhotoSelection, type PhotoFile, type PhotoGroup } from '../camera_link/photo_group';
-import { PhotoObjectNames } from '../camera_link/photo_object_page';
+import { HANDLES_UNREADABLE_TEXT, PhotoObjectNames } from '../camera_link/photo_object_page';
 import { PhotoRegrouping } from '../camera_link/photo_regroup';
 import type { PhotoPageToolbarProps, PhotosTabProps } from '../library/photos_tab';
 import { PtpOp } from '../camera_link/ptp_ops';
@@ -35,6 +35,8 @@ import type { SavedPhotosTabFields } from '../library/saved_photos_tab_state';
 import { FieldTransferCard } from '../ui/components/field_transfer_card';
 
 export const PHOTO_WINDOW = 120;
+/** A listing of the card that could not be read, told apart from an empty card. */
+export const LISTING_FAILED_TEXT = HANDLES_UNREADABLE_TEXT;
 /** At most this many files before a shot's primary are prefetched with it. */
 const PREFETCH_BEFORE = 35;
 
@@ -52,6 +54,7 @@ export interface CameraIdentity {
   readonly hotspot: boolean;
   /** The camera's own id from the hotspot channel, in hotspot mode. */
   readonly hotspotCameraId: string | null;
+  /** The paired GUID the camera took for this session, in lan mode. */
   readonly pairedGuid: string | null;
   readonly cameraName: string;
   /** The typed address. */
@@ -115,6 +118,7 @@ export class CameraPhotos {
   private _loadingMore = false;
   /** Counts the listings applied; equal groups of a new listing still make a new one. */
   private _listing = 0;
+  private _listingFailed = false;
   private _cache: PhotoCacheSlot | null = null;
   private _fieldTransfer: FieldTransferSlot | null = null;
   private _companionDownloads: CompanionDownloadsSlot | null = null;
@@ -169,6 +173,16 @@ export class CameraPhotos {
    */
   get hasMore(): boolean {
     return this._objectNames.length < this._photoTotal;
+  }
+  /** The newest listing of the card could not be read; the one shown (if any) is older. */
+  get listingFailed(): boolean {
+    return this._listingFailed;
+  }
+  /** What the connected status says of the card: its shots, or that it could not be read. */
+  get listingSummary(): string {
+    return this._listingFailed && this._groups.length === 0
+      ? LISTING_FAILED_TEXT
+      : `${this._groups.length} 组照片`;
   }
 
   /** The per-session photo cache; it may be made by a build before the start. */
@@ -263,10 +277,15 @@ export class CameraPhotos {
     return same.length === 1 ? same[0] : null;
   }
 
-  async refresh(options: { afterShot?: ShutterRequest | null } = {}): Promise<void> {
+  /**
+   * Lists the card and applies the listing. → false when the card could not
+   * be read (the listing shown stays); true otherwise, also when the result
+   * was dropped because a newer listing, a new session or a loss overtook it.
+   */
+  async refresh(options: { afterShot?: ShutterRequest | null } = {}): Promise<boolean> {
     const hooks = this._hooks;
     const afterShot = options.afterShot ?? null;
-    if (hooks.isVerifying()) return;
+    if (hooks.isVerifying()) return true;
     const transfer = this.fieldTransfer;
     const epoch = transfer?.epoch ?? 0;
     const review = hooks.review();
@@ -279,20 +298,27 @@ export class CameraPhotos {
     const repository = hooks.repository();
     let window = transfer?.windowFor(this._photoWindow) ?? this._photoWindow;
     let result = await repository.listObjectNamesPage(window);
-    if (!current()) return;
+    if (!current()) return true;
     if (transfer !== null && transfer.epoch === epoch) {
       const wider = transfer.windowFor(window, { total: result.total });
       if (wider > window) {
         window = wider;
         result = await repository.listObjectNamesPage(window);
-        if (!current()) return;
+        if (!current()) return true;
       }
     }
     const { names, total } = result;
-    // The repository's failure value: a failed listing never empties a shown one.
-    if (names.length === 0 && !(names instanceof PhotoObjectNames) && total === 0) return;
+    // The repository's failure value: a failed listing never empties a shown
+    // one, and is not an empty card either.
+    if (names.length === 0 && !(names instanceof PhotoObjectNames) && total === 0) {
+      hooks.update(() => (this._listingFailed = true));
+      // A shown listing stays, and so does the status that counts it.
+      if (this._groups.length === 0) this._connectedStatus();
+      return false;
+    }
     hooks.update(() => {
       this._listing += 1;
+      this._listingFailed = false;
       this._photoWindow = Math.max(this._photoWindow, window);
       this._photoTotal = total;
       this._objectNames = names;
@@ -316,9 +342,20 @@ export class CameraPhotos {
       hooks.review()?.update(this._groups, complete, { afterShot });
     });
     if (transfer !== null && transfer.epoch === epoch) transfer.observe(this._groups, total);
+    this._connectedStatus();
+    return true;
+  }
+
+  private _connectedStatus(): void {
+    const hooks = this._hooks;
     if (hooks.isConnected() && hooks.statusText().startsWith('已连接')) {
-      hooks.setStatus(`已连接 · ${this._groups.length} 组照片`, 'ok');
+      hooks.setStatus(`已连接 · ${this.listingSummary}`, 'ok');
     }
+  }
+
+  /** A refresh whose outcome the screen shows itself. */
+  async refreshOnly(): Promise<void> {
+    await this.refresh();
   }
 
   async loadMore(): Promise<void> {
@@ -345,6 +382,7 @@ export class CameraPhotos {
     this._selecting = false;
     this._photoTotal = 0;
     this._photoWindow = PHOTO_WINDOW;
+    this._listingFailed = false;
   }
 
   /** Runs inside a state update. */
@@ -540,10 +578,11 @@ export class CameraPhotos {
               filtered: this._albumFilter !== 'all',
               groups: this._visibleGroups,
               listing: this._listing,
+              listingFailed: this._listingFailed,
               selected: new Set(this._selection),
               openConnect: () => hooks.selectDestination(2),
               showDownloadDialog: () => logFailure(this.showDownloadDialog(), '下载对话框失败'),
-              refresh: () => logFailure(this.refresh(), '刷新照片失败'),
+              refresh: () => logFailure(this.refreshOnly(), '刷新照片失败'),
               onTap: (i) => this.onTap(i),
               onLongPress: (i) => this.onLongPress(i),
               thumbFor: (i) => cache.thumbnail(i),
@@ -576,7 +615,7 @@ export class CameraPhotos {
         setSource: (saved) => this.setSource(saved),
         onAlbumMenu: (value) => void logFailure(this.onAlbumMenu(value), '相册菜单操作失败'),
         startSelect: this._visibleGroups.length === 0 ? null : () => this.startSelecting(),
-        refresh: idle ? () => void logFailure(this.refresh(), '刷新照片失败') : null,
+        refresh: idle ? () => void logFailure(this.refreshOnly(), '刷新照片失败') : null,
       },
       selectionHeader:
         !this._showSaved && connected && this._selecting

@@ -21,6 +21,8 @@ import type { PtpCameraRepository } from '../data/repositories/ptp_repositories'
 import type { LiveViewHooks } from '../shooting/live_view_actions';
 import { WB_PRESETS, type LiveTabProps } from '../shooting/live_tab_inputs';
 import { hexCode } from '../base/text_forms';
+import { StateError } from '../base/errors';
+import { HANDLES_UNREADABLE_TEXT } from '../camera_link/photo_object_page';
 
 const PTP_OK = 0x2001;
 const LIVE_STATS_FRAMES = 30;
@@ -84,7 +86,8 @@ export interface CameraShootingHooks {
   requestSessionCheck(): void;
   setPreviewInterrupted(interrupted: boolean): void;
   refreshCamParams(): void;
-  refreshPhotos(afterShot?: ShutterRequest | null): Promise<void>;
+  /** → false when the card could not be listed. */
+  refreshPhotos(afterShot?: ShutterRequest | null): Promise<boolean>;
   /** The review of the shot just taken; one is made when there is none. */
   currentReview(): ShotReview;
   review(): ShotReviewSlot | null;
@@ -325,7 +328,9 @@ export class CameraShooting {
       isMounted: () => hooks.isMounted(),
       setStatus: (text, kind) => hooks.setStatus(text, kind),
       currentReview: () => hooks.currentReview(),
-      refreshAfterShot: (request) => hooks.refreshPhotos(request),
+      refreshAfterShot: async (request) => {
+        if (!(await hooks.refreshPhotos(request))) throw new StateError(HANDLES_UNREADABLE_TEXT);
+      },
       isLiveViewRunning: () => this._liveActive,
       currentLiveSession: () => this._liveSession,
       lastFrame: () => this._lastFrame,

@@ -170,7 +170,7 @@ function HotspotSection(props: { state: ConnectTabState }): ReactNode {
         <PrimaryButton
           label={w.status === CameraConnectionStatus.connecting ? '正在连接…' : '连接相机热点'}
           tooltip="已加入机身热点，连接相机"
-          onPressed={enabled ? w.onConnectHotspot : null}
+          onPressed={state.cameraActionsEnabled ? w.onConnectHotspot : null}
         />
       </div>
       {w.hotspotErrorTitle != null && (

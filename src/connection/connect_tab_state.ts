@@ -37,6 +37,8 @@ export interface ConnectTabProps {
   readonly hostController: EditableText;
   /** A camera operation or a pairing is under way. */
   readonly busy: boolean;
+  /** The camera library is loaded and the page has started: connecting and pairing can run. */
+  readonly cameraReady: boolean;
   /** None when not connected. */
   readonly hasMf: boolean | null;
   readonly hasAf: boolean | null;
@@ -223,6 +225,11 @@ export class ConnectTabState extends ChangeNotifier {
     );
   }
 
+  /** Connecting and pairing: not while busy, nor before the camera library is ready. */
+  get cameraActionsEnabled(): boolean {
+    return !this.busy && this._widget.cameraReady;
+  }
+
   get connected(): boolean {
     const s = this._widget.status;
     return (
@@ -338,7 +345,7 @@ export class ConnectTabState extends ChangeNotifier {
     const w = this._widget;
     const label = entry.device !== null ? '连接' : '配对';
     const kind = entry.device !== null || !this.anyNearbyPaired ? 'primary' : 'secondary';
-    const enabled = !this.busy && !entry.asksNewSta;
+    const enabled = this.cameraActionsEnabled && !entry.asksNewSta;
     const device = entry.device;
     const onPressed = !enabled
       ? null
@@ -358,7 +365,9 @@ export class ConnectTabState extends ChangeNotifier {
   }
 
   savedRowEnabled(device: CameraDevice): boolean {
-    return !this.busy && !(this.connected && device.guid === this._widget.currentGuid);
+    return (
+      this.cameraActionsEnabled && !(this.connected && device.guid === this._widget.currentGuid)
+    );
   }
 
   get fieldsEnabled(): boolean {
@@ -366,7 +375,12 @@ export class ConnectTabState extends ChangeNotifier {
   }
 
   get manualEnabled(): boolean {
-    return this.fieldsEnabled && !this._portError && this._widget.hostController.text.trim() !== '';
+    return (
+      this.fieldsEnabled &&
+      this._widget.cameraReady &&
+      !this._portError &&
+      this._widget.hostController.text.trim() !== ''
+    );
   }
 
   get storageSummary(): string {

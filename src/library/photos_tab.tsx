@@ -15,6 +15,7 @@ import { useTheme } from '@mui/material/styles';
 import { AlbumStore } from '../transfer/album_store';
 import { PhotoGrid } from './photo_grid';
 import type { PhotoGroup } from '../camera_link/photo_group';
+import { HANDLES_UNREADABLE_TEXT as LISTING_FAILED_TEXT } from '../camera_link/photo_object_page';
 import { TextAction } from '../ui/components/buttons';
 import { EmptyState } from '../ui/components/empty_state';
 import { PullToRefreshBox } from '../ui/components/pull_to_refresh';
@@ -32,6 +33,8 @@ export interface PhotosTabProps {
   readonly groups: readonly PhotoGroup[];
   /** Counts the card listings: a new one, even of the same shots, asks failed thumbnails again. */
   readonly listing?: number;
+  /** The newest listing of the card could not be read. */
+  readonly listingFailed: boolean;
   /** Group indices in the order they were selected. */
   readonly selected: ReadonlySet<number>;
   readonly openConnect: () => void;
@@ -143,6 +146,18 @@ export function PhotosTab(props: PhotosTabProps): ReactNode {
           message=""
           actionLabel="去连接"
           onAction={props.openConnect}
+        />
+      </Centre>
+    );
+  } else if (groups.length === 0 && props.listingFailed) {
+    content = (
+      <Centre>
+        <EmptyState
+          icon={<PhotoLibraryIcon />}
+          title={LISTING_FAILED_TEXT}
+          message={busy ? '相机忙碌，请稍候刷新' : ''}
+          actionLabel={busy ? null : '刷新'}
+          onAction={busy ? undefined : () => void props.refresh()}
         />
       </Centre>
     );

@@ -18,6 +18,7 @@ import { textStyle, useVarnel } from '../ui/theme/varnel_theme';
 import { VarnelScale } from '../ui/theme/varnel_tokens';
 import { IconAction } from '../ui/components/buttons';
 import { CloseIcon } from '../ui/components/icons';
+import { aboveBottomBar } from '../ui/components/bottom_bar_clearance';
 import { VarnelToasterOverlay } from '../ui/components/toast';
 
 // ---------------------------------------------------------------------------
@@ -244,6 +245,8 @@ function ErrorSnackBar(props: { entry: SnackBarEntry; host: OverlayHost }): Reac
         if (reason !== 'clickaway') host.hideSnackBar();
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // It stays until it is closed: over the bottom navigation it would hold the pages shut.
+      sx={{ bottom: { xs: aboveBottomBar(8), sm: aboveBottomBar(24) } }}
     >
       <SnackbarContent
         role="alert"

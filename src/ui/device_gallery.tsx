@@ -150,6 +150,7 @@ function Scene(): ReactNode {
     scanning: false,
     hostController: host,
     busy: false,
+    cameraReady: true,
     hasMf: null,
     hasAf: null,
     hasZoom: null,

@@ -65,19 +65,35 @@ const logged = (): Promise<string> => link.log();
 const GUID = '0123456789abcdef0123456789abcdef';
 
 describe('PtpCameraRepository.connect', () => {
+  // guidAccepted: the camera took the GUID itself, not only the plain connect after it.
   it.each([
-    ['no GUID: only connect', null, { connect: 0 }, ['connect(h,15740)']],
-    ['a 31-character GUID counts as none', GUID.slice(1), { connect: 0 }, ['connect(h,15740)']],
+    ['no GUID: only connect', null, { connect: 0 }, ['connect(h,15740)'], false],
+    [
+      'a 31-character GUID counts as none',
+      GUID.slice(1),
+      { connect: 0 },
+      ['connect(h,15740)'],
+      false,
+    ],
+    [
+      'connectGuid 0: no plain connect',
+      GUID,
+      { connectGuid: 0 },
+      [`connectGuid(h,${GUID},15740)`, 'supportsOp(37380)'],
+      true,
+    ],
     [
       'connectGuid -1, then connect 0',
       GUID,
       { connectGuid: -1, connect: 0 },
       [`connectGuid(h,${GUID},15740)`, 'connect(h,15740)'],
+      false,
     ],
-  ])('%s', async (_title, guid, script, expectedStart) => {
+  ])('%s', async (_title, guid, script, expectedStart, guidAccepted) => {
     const { runner, calls } = scripted({ ...script, supportsOp: 1 });
     const result = await new PtpCameraRepository(runner).connect(guid, 'h', 15740, null);
     expect(result.ok).toBe(true);
+    expect(result.guidAccepted).toBe(guidAccepted);
     expect(result.capabilities?.toString()).toBe(
       'CameraCapabilities(mf: true, af: true, zoom: true, capture: true)',
     );

@@ -10,6 +10,7 @@ import { platform } from '../../src/base/platform_instance';
 import { RecordingToken } from '../../src/application/recording_session';
 import { HostChannelError } from '../../platform/api';
 import {
+  InitFailReason,
   randomGuid,
   type VirtualCamera,
   type VirtualCameraOptions,
@@ -118,6 +119,69 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       expect(p.connection.connected).toBe(true);
       expect(existsSync(join(env.documents, 'varnel_guid.txt'))).toBe(false);
       expect(DeviceStore.all).toHaveLength(0);
+    });
+
+    describe('another camera at a typed address, with camera A paired', () => {
+      // B turns the paired GUID away and lets the phone in without it.
+      const turnsGuidAway = (cam: VirtualCamera) =>
+        cam.addFault({
+          target: 'init',
+          action: { kind: 'initFail', reason: InitFailReason.RejectedInitiator },
+          times: 1,
+        });
+
+      it.each([
+        ['accepting any phone', { acceptPolicy: 'any' }],
+        ['waiting to pair', { pairing: true }],
+      ] as const)(
+        'B %s: connected, but neither the record nor its files carry A’s GUID',
+        async (_label, options) => {
+          const guidA = randomGuid();
+          const camA = await camera({ acceptPolicy: [guidA] });
+          const camB = await camera(options);
+          const { page: p, recorder } = await page();
+          aim(p, camA, guidA);
+          await p.connection.connect();
+          expect(p.connection.connected).toBe(true);
+          expect(await p.connection.disconnect()).toBe(true);
+          const recordA = DeviceStore.all[0];
+
+          turnsGuidAway(camB);
+          aim(p, camB, guidA);
+          await delay(500); // the action gate
+          await p.connection.connect();
+
+          expect(p.connection.connected).toBe(true);
+          expect(camB.status().sessionOpen).toBe(true);
+          expect(DeviceStore.all).toEqual([recordA]);
+          expect([recordA.host, recordA.port]).toEqual([HOST, camA.port]);
+          expect(readFileSync(join(env.documents, 'varnel_guid.txt'), 'utf8')).toBe(guidA);
+          expect(recorder.recording.keys).toEqual([guidA, HOST]);
+          const keys = p.photos.groups.flatMap((g) => g.files.map((f) => f.identityKey));
+          expect(keys.length).toBeGreaterThan(0);
+          expect(keys.filter((key) => key.includes(guidA))).toEqual([]);
+          expect(p.photos.groups.flatMap((g) => g.files).every((f) => !f.durable)).toBe(true);
+          // the pairing is still A's for the next connect
+          expect(p.connection.pairedGuid).toBe(guidA);
+        },
+      );
+
+      it('B that takes the paired GUID is remembered at its address', async () => {
+        const guidA = randomGuid();
+        const camB = await camera({ acceptPolicy: 'any' });
+        const { page: p, recorder } = await page();
+        aim(p, camB, guidA);
+        await p.connection.connect();
+        expect(recorder.recording.keys).toEqual([guidA]);
+        expect(DeviceStore.all.map((d) => [d.guid, d.port])).toEqual([[guidA, camB.port]]);
+      });
+    });
+
+    it('a camera reached on its own port is remembered with that port', async () => {
+      const { page: p } = await page();
+      p.connection.port = 0;
+      await p.connection.rememberPairedDevice(randomGuid(), HOST);
+      expect(DeviceStore.all[0].port).toBe(15740);
     });
 
     it.each([

@@ -5,6 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import { emptyLibraryDirectory, useCameraFixture } from '../helpers/camera_fixture';
 import { makePage, Recorder, settled } from './page_setup';
+import { CameraDevice, DeviceStore } from '../../src/connection/device_store';
+import { CameraWifiMode } from '../../src/connection/camera_wifi_mode';
 
 describe('camera page without the native library', () => {
   const env = useCameraFixture({ libraryDirectories: [emptyLibraryDirectory()] });
@@ -36,6 +38,17 @@ describe('camera page without the native library', () => {
     expect(page.build().statusKind).toBe('err');
     page._setStatus('已连接', 'ok');
     expect([page._statusText, page._statusKind]).toEqual(['已连接', 'ok']);
+    // the device page waits for nothing that could come: a pairing can be
+    // removed and the Wi-Fi mode switched; only connecting and pairing stay off
+    const tab = page.build().pages[2];
+    expect([tab.busy, tab.cameraReady]).toEqual([false, false]);
+    await DeviceStore.save(new CameraDevice('g'.repeat(32), 'Old', '10.0.0.9', 15740, new Date()));
+    await tab.onForgetDevice(DeviceStore.all[0]);
+    expect(DeviceStore.all).toEqual([]);
+    const mode = page.connection.wifiMode;
+    const other = mode === CameraWifiMode.lan ? CameraWifiMode.hotspot : CameraWifiMode.lan;
+    tab.onSelectWifiMode(other);
+    expect(page.connection.wifiMode).toBe(other);
     page.dispose();
     await page.teardownDone;
   });

@@ -78,7 +78,7 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
       action: { kind: 'respond', code: 0x2002 },
     });
     const listing = page.build().pages[1].camera?.listing;
-    await page.photos.refresh();
+    expect(await page.photos.refresh()).toBe(false);
     expect(page.photos.groups).toBe(groups);
     expect(page.photos.selection).toEqual([0]);
     expect(page._statusText).toBe('已连接');
@@ -93,6 +93,24 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
     expect(page.photos.groups).toEqual([]);
     expect(page.photos.selection).toEqual([]);
     expect(page._statusText).toBe('已连接 · 0 组照片');
+  });
+
+  it('a first listing that fails is shown as such, not as an empty card; a refresh lists it', async () => {
+    const cam = await env.camera({ card: 'default', acceptPolicy: 'any' });
+    const fault = cam.addFault({
+      target: GET_OBJECT_HANDLES,
+      action: { kind: 'respond', code: 0x2002 },
+    });
+    const page = await connectedPage(env, cam, randomGuid());
+    expect(page.photos.groups).toEqual([]);
+    expect(page._statusText).toBe('已连接 · 未读到卡内文件列表');
+    expect(page.build().pages[1].camera).toMatchObject({ listingFailed: true, groups: [] });
+
+    cam.removeFault(fault);
+    expect(await page.photos.refresh()).toBe(true);
+    expect(page.photos.groups.length).toBeGreaterThan(0);
+    expect(page._statusText).toBe(`已连接 · ${page.photos.groups.length} 组照片`);
+    expect(page.build().pages[1].camera?.listingFailed).toBe(false);
   });
 
   it('has more only while the card holds entries the listing does not cover', async () => {

@@ -4,13 +4,15 @@
 // leaving what the view's regions read as it was), and the bulb exposure
 // begun, refused and ended.
 import { describe, expect, it } from 'vitest';
-import { type VirtualCamera, type VirtualCameraOptions } from '../../virtual-camera/index';
+import { Op, type VirtualCamera, type VirtualCameraOptions } from '../../virtual-camera/index';
 import type { CameraPageState } from '../../src/camera_page/camera_page';
 import { WB_PRESETS } from '../../src/shooting/live_tab_inputs';
 import { makePage, settled } from './page_setup';
 import { ConnectionRecorder, useConnectionFixture, connectedPage } from './connection_setup';
 import { haveLibrary } from '../helpers/camera_fixture';
 import { until } from '../helpers/waiting';
+
+const GET_OBJECT_HANDLES = 0x1007;
 
 describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
   const { env } = useConnectionFixture();
@@ -118,6 +120,20 @@ describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
     );
     await until(() => !page._busy, 10_000, 'the page idle');
     expect(page.photos.objectNames).toHaveLength(cam.listFiles().length);
+  });
+
+  it('a shot whose listing fails says so, and the capture counts as done', async () => {
+    const { page, cam } = await connected();
+    const statuses: string[] = [];
+    page.addListener(() => statuses.push(page._statusText));
+    cam.addFault({ target: GET_OBJECT_HANDLES, action: { kind: 'respond', code: 0x2002 } });
+    const shots = cam.operations(Op.InitiateCapture).length;
+    page.build().pages[0]?.onCapture();
+    await until(() => statuses.includes('快门已触发，照片列表暂未更新'), 10_000, 'the status');
+    await until(() => !page._busy, 10_000, 'the page idle');
+    expect(cam.operations(Op.InitiateCapture)).toHaveLength(shots + 1);
+    expect(statuses.some((text) => text.startsWith('拍摄失败'))).toBe(false);
+    expect(await env.log()).toContain('拍后刷新失败');
   });
 
   it('begins and ends a bulb exposure, then lists the card', async () => {

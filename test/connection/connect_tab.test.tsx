@@ -84,7 +84,7 @@ describe('connection section by status', () => {
     page(props);
     const check = screen.getByRole('group', { name: '相机会话复核' });
     expect(within(check).getByText('等待 Alpha 回应后即可继续控制相机。')).toBeTruthy();
-    fireEvent.click(within(check).getByRole('button', { name: '查看已下载' }));
+    fireEvent.click(within(check).getByRole('button', { name: '查看手机上已下载的照片' }));
     expect(props.onOpenSavedPhotos).toHaveBeenCalledOnce();
     expect(screen.queryByRole('group', { name: '相机连接' })).toBeNull();
     expand('已配对记录');
@@ -308,7 +308,7 @@ describe('dialogs', () => {
     expect(
       within(dialog).getByText('移除 Alpha 的配对记录？再次连接时需要重新配对。'),
     ).toBeTruthy();
-    fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: '取消移除配对' }));
     await act(async () => {});
     expect(props.onForgetDevice).not.toHaveBeenCalled();
     fireEvent.click(button('移除配对 Alpha'));

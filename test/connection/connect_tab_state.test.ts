@@ -228,6 +228,24 @@ describe('saved pairings and manual connection', () => {
     expect([alpha, beta].map((d) => state.savedRowEnabled(d))).toEqual(enabled);
   });
 
+  it('before the camera library is ready only connecting and pairing wait', () => {
+    const props = connectProps({
+      cameraReady: false,
+      discovered: [camera('Gamma', '192.168.1.40')],
+      pairedDevices: [alpha],
+    });
+    props.hostController.text = '192.168.1.5';
+    const state = stateOf(props);
+    expect(state.busy).toBe(false); // removals and the Wi-Fi mode stay usable
+    expect(state.fieldsEnabled).toBe(true);
+    expect(state.savedRowEnabled(alpha)).toBe(false);
+    expect(state.manualEnabled).toBe(false);
+    expect(state.nearby.map((n) => state.nearbyButton(n).onPressed)).toEqual([null]);
+    state.receive({ ...props, cameraReady: true });
+    expect(state.manualEnabled).toBe(true);
+    expect(state.savedRowEnabled(alpha)).toBe(true);
+  });
+
   it('hides the saved pairings in hotspot mode', () => {
     const props = connectProps({ pairedDevices: [alpha] });
     expect(stateOf(props).showSavedPairings).toBe(true);

@@ -51,6 +51,7 @@ export function connectProps(overrides: Partial<ConnectTabProps> = {}): ConnectT
     port: 15740,
     hostController: new TextEditingController(''),
     busy: false,
+    cameraReady: true,
     hasMf: null,
     hasAf: null,
     hasZoom: null,

@@ -47,9 +47,12 @@ describe.each([
       expect([box?.width, box?.height]).toEqual([72, 72]);
       await expect(page.getByRole('radio', { name: '录像' }).count()).resolves.toBe(2);
       await expect(page.getByRole('button', { name: '下载中 3/7，43%' }).count()).resolves.toBe(1);
-      await expect(page.getByRole('button', { name: '画面已停止 · 重连' }).count()).resolves.toBe(
-        1,
-      );
+      await expect(
+        page
+          .getByRole('button', { name: '重新连接相机' })
+          .filter({ hasText: '画面已停止 · 重连' })
+          .count(),
+      ).resolves.toBe(1);
       await expect(page.getByRole('status', { name: '正在停止预览' }).count()).resolves.toBe(1);
       expect(await smallControls(page)).toEqual([]);
       expect(errors).toEqual([]);

@@ -86,12 +86,15 @@ describe.each([
       await page.screenshot({ path: join(SHOTS, `faq-${theme}-${scale}.png`) });
       await page.getByRole('button', { name: '关闭常见问题' }).click();
 
-      await page.getByRole('button', { name: '新版本 1.1.0' }).click();
+      await page
+        .getByRole('button', { name: '打开应用更新' })
+        .filter({ hasText: '新版本 1.1.0' })
+        .click();
       const dialog = page.getByRole('dialog', { name: '应用更新' });
       await dialog.getByRole('button', { name: '前往官网下载' }).waitFor();
       await page.waitForTimeout(400); // let the dialog finish fading in
       await page.screenshot({ path: join(SHOTS, `update-${theme}-${scale}.png`) });
-      await dialog.getByRole('button', { name: '稍后' }).click();
+      await dialog.getByRole('button', { name: '关闭应用更新' }).click();
 
       await page.getByRole('button', { name: '照片' }).click();
       await page.getByRole('group', { name: '空状态' }).waitFor();

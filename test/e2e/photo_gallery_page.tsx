@@ -103,6 +103,7 @@ function Tab(): ReactNode {
           busy={false}
           hasMore={false}
           filtered={false}
+          listingFailed={false}
           groups={shown}
           selected={selected}
           openConnect={() => undefined}

@@ -152,7 +152,7 @@ describe('CameraParamPanelView', () => {
     ]);
     expect(within(row(0xd032)).getByTestId('param-value').textContent).toBe('Adobe RGB');
     expect(within(row(0xd054)).getByTestId('param-value').textContent).toBe('机身值 0');
-    expect(screen.getByRole('button', { name: '详情' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '查看机身参数原始值' })).toBeTruthy();
   });
 
   it('five values show no search field, six do; search and submit choose a value', async () => {
@@ -256,7 +256,7 @@ describe('CameraParamPanelView', () => {
     view(camera);
     await rowsShown();
     camera.props.get(0xd054)!.value = -1;
-    fireEvent.click(screen.getByRole('button', { name: '重读' }));
+    fireEvent.click(screen.getByRole('button', { name: '重新读取相机参数' }));
     await waitFor(() =>
       expect(within(row(0xd054)).getByText('未能回读，当前显示上次读数')).toBeTruthy(),
     );
@@ -287,7 +287,7 @@ describe('CameraParamPanelView', () => {
   it('without properties: the empty text; at text scale 1.4 options take full lines', async () => {
     view(new ScriptedCamera());
     await waitFor(() => expect(screen.getByText('该机身没有可用的枚举型参数')).toBeTruthy());
-    expect(screen.queryByRole('button', { name: '详情' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '查看机身参数原始值' })).toBeNull();
     cleanup();
     view(body(), {}, 1.4);
     await rowsShown();
@@ -298,7 +298,7 @@ describe('CameraParamPanelView', () => {
   it('the details dialog shows each property as read and closes', async () => {
     view(body().set(0xd030, [0, 1, 2, 3, 4], -1));
     await rowsShown();
-    fireEvent.click(screen.getByRole('button', { name: '详情' }));
+    fireEvent.click(screen.getByRole('button', { name: '查看机身参数原始值' }));
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('机身参数详情')).toBeTruthy();
     expect(within(dialog).getByText('最近回读 21')).toBeTruthy();
@@ -306,7 +306,7 @@ describe('CameraParamPanelView', () => {
     expect(within(dialog).getAllByTestId('param-descriptor')[0].textContent).toBe(
       '0xd054 dtype=0x0004 enum=[0,1]',
     );
-    fireEvent.click(within(dialog).getByRole('button', { name: '关闭' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: '关闭参数详情' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
@@ -314,8 +314,8 @@ describe('CameraParamPanelView', () => {
     const camera = new ScriptedCamera().set(0xd017, [], 700).set(0xd01a, [], 612);
     view(camera, { extended: false, showWbTune: true, bodyName: null });
     await waitFor(() => expect(screen.getByTestId('wb-bias-text').textContent).toBe('偏黄 700'));
-    expect(screen.getByRole('button', { name: '重读' })).toBeTruthy();
-    expect(screen.queryByRole('button', { name: '详情' })).toBeNull();
+    expect(screen.getByRole('button', { name: '重新读取相机参数' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '查看机身参数原始值' })).toBeNull();
     expect(screen.queryByText('该机身没有可用的枚举型参数')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '阴天' }));
     await waitFor(() =>
@@ -329,7 +329,7 @@ describe('CameraParamPanelView', () => {
     await waitFor(() => expect(camera.writes).toEqual([[0xd01a, 613, 2]]));
     await waitFor(() => expect(screen.getByTestId('wb-bias-text').textContent).toBe('偏黄 613'));
     camera.props.get(0xd01a)!.value = 500;
-    fireEvent.click(screen.getByRole('button', { name: '重读' }));
+    fireEvent.click(screen.getByRole('button', { name: '重新读取相机参数' }));
     await waitFor(() => expect(screen.getByTestId('wb-bias-text').textContent).toBe('偏蓝 500'));
   });
 

@@ -98,7 +98,7 @@ describe('album page', () => {
         AlbumStore.find(b.id)!.name,
       );
       if (text === null) {
-        await click('取消');
+        await click('取消重命名相册');
       } else {
         await typeName(text);
         await click('确定');
@@ -120,7 +120,7 @@ describe('album page', () => {
     const album = await AlbumStore.create('旅行');
     await AlbumStore.addPhotos(album.id, [photo], new Map());
     await showPage();
-    const remove = async (answer: '取消' | '删除' | null) => {
+    const remove = async (answer: '取消删除相册' | '删除' | null) => {
       await click('管理相册 旅行');
       await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: '删除' })));
       const dialog = screen.getByRole('dialog', { name: '删除相册' });
@@ -132,7 +132,7 @@ describe('album page', () => {
         );
       await settle();
     };
-    await remove('取消');
+    await remove('取消删除相册');
     await remove(null);
     expect(rows()).toHaveLength(1);
     await remove('删除');
@@ -195,7 +195,7 @@ describe('add-to-album chooser', () => {
       within(chooser)
         .getAllByRole('button')
         .map((b) => b.getAttribute('aria-label')),
-    ).toEqual(['新建相册', '跳过']);
+    ).toEqual(['新建相册', '跳过归档到相册']);
     await click('新建相册');
     await typeName(' 新的 ');
     await click('创建');
@@ -219,14 +219,14 @@ describe('add-to-album chooser', () => {
   it('a cancelled or empty name leaves it open; "跳过" answers skip, dismissing none', async () => {
     const { result } = await openChooser();
     await click('新建相册');
-    await click('取消');
+    await click('取消新建相册');
     await click('新建相册');
     await typeName('  ');
     await click('创建');
     await settle();
     expect(screen.getByRole('dialog', { name: '保存到相册' })).toBeTruthy();
     expect(AlbumStore.all).toHaveLength(0);
-    await click('跳过');
+    await click('跳过归档到相册');
     expect(await result).toBe(SKIP_ALBUM);
 
     const again = await openChooser();

@@ -48,6 +48,7 @@ function tab(extra: Partial<PhotosTabProps> = {}) {
     hasMore: false,
     filtered: false,
     groups: [],
+    listingFailed: false,
     selected: new Set(),
     openConnect: vi.fn(),
     showDownloadDialog: vi.fn(),
@@ -73,26 +74,36 @@ describe('PhotosTab states', () => {
   });
 
   it.each([
-    // filtered, hasMore, busy, title, message, action
-    [false, false, false, '相机里没有照片', null, '刷新'],
-    [true, true, false, '当前筛选没有照片', null, '加载更多'],
-    [true, true, true, '当前筛选没有照片', '相机忙碌，请稍候刷新', null],
-    [true, false, false, '当前筛选没有照片', null, '刷新'],
-  ])('empty: filtered %s, more %s, busy %s', (filtered, hasMore, busy, title, message, action) => {
-    const props = tab({ filtered, hasMore, busy });
-    expect(screen.getByText(title)).toBeTruthy();
-    if (message !== null) expect(screen.getByText(message)).toBeTruthy();
-    const buttons = screen.queryAllByRole('button');
-    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(action ? [action] : []);
-    if (action === null) return;
-    fireEvent.click(buttons[0]);
-    expect(action === '刷新' ? props.refresh : props.loadMore).toHaveBeenCalled();
-  });
+    // filtered, hasMore, busy, listingFailed, title, message, action
+    [false, false, false, false, '相机里没有照片', null, '刷新'],
+    [true, true, false, false, '当前筛选没有照片', null, '加载更多'],
+    [true, true, true, false, '当前筛选没有照片', '相机忙碌，请稍候刷新', null],
+    [true, false, false, false, '当前筛选没有照片', null, '刷新'],
+    // a card that could not be read is no empty card
+    [false, false, false, true, '未读到卡内文件列表', null, '刷新'],
+    [true, true, false, true, '未读到卡内文件列表', null, '刷新'],
+    [false, false, true, true, '未读到卡内文件列表', '相机忙碌，请稍候刷新', null],
+  ])(
+    'empty: filtered %s, more %s, busy %s, failed %s',
+    (filtered, hasMore, busy, listingFailed, title, message, action) => {
+      const props = tab({ filtered, hasMore, busy, listingFailed });
+      expect(screen.getByText(title)).toBeTruthy();
+      if (message !== null) expect(screen.getByText(message)).toBeTruthy();
+      const buttons = screen.queryAllByRole('button');
+      expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(action ? [action] : []);
+      if (action === null) return;
+      fireEvent.click(buttons[0]);
+      expect(action === '刷新' ? props.refresh : props.loadMore).toHaveBeenCalled();
+    },
+  );
 
   it('a filtered partial listing offers load more below the grid, disabled while busy', () => {
     tab({ groups, filtered: true, hasMore: true, busy: true });
     expect(screen.getAllByRole('button', { name: /，/ })).toHaveLength(2);
-    expect(screen.getByRole('button', { name: '加载更多' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: '在更早的照片中继续筛选' })).toHaveProperty(
+      'disabled',
+      true,
+    );
   });
 });
 
@@ -171,7 +182,7 @@ describe('toolbars', () => {
     const source = screen.getByRole('radiogroup', { name: '照片来源' });
     fireEvent.click(within(source).getByRole('radio', { name: '已下载' }));
     expect(props.setSource).toHaveBeenCalledWith(true);
-    fireEvent.click(screen.getByRole('button', { name: '选择' }));
+    fireEvent.click(screen.getByRole('button', { name: '选择照片' }));
     expect(props.startSelect).toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: '筛选相册：全部照片' }));
     const items = screen.getAllByRole('menuitem').map((i) => i.textContent);
@@ -192,7 +203,7 @@ describe('toolbars', () => {
     expect(screen.getByRole('button', { name: '筛选相册：全部照片' })).toBeTruthy();
     unmount();
     themed(<PhotoPageToolbar browse={browse({ connected: false })} selectionHeader={null} />);
-    expect(screen.queryByRole('button', { name: '选择' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '选择照片' })).toBeNull();
     expect(screen.getAllByRole('radio')).toHaveLength(2);
   });
 
@@ -202,9 +213,9 @@ describe('toolbars', () => {
     expect(screen.getByText('12').parentElement?.textContent).toBe('已选 12 组');
     fireEvent.click(screen.getByRole('button', { name: '取消全选' }));
     expect(header.toggleAll).toHaveBeenCalled();
-    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    fireEvent.click(screen.getByRole('button', { name: '取消选择照片' }));
     expect(header.cancel).toHaveBeenCalled();
     expect(document.querySelector('[data-key="photo-browse-toolbar"]')).not.toBeNull();
-    expect(screen.queryByRole('button', { name: '选择' })).toBeNull(); // hidden
+    expect(screen.queryByRole('button', { name: '选择照片' })).toBeNull(); // hidden
   });
 });

@@ -129,11 +129,11 @@ describe('saved-photos tab on screen', () => {
     expect(within(sheet).getByRole('heading', { name: '保存位置' })).toBeTruthy();
     expect(within(sheet).getByText('A.NEF · 待下载')).toBeTruthy();
     expect(within(sheet).getByText('连接原相机后可补下载')).toBeTruthy();
-    expect(within(sheet).queryByRole('button', { name: '查看相机内照片' })).toBeNull();
+    expect(within(sheet).queryByRole('button', { name: '到相机内查看原文件' })).toBeNull();
     expect(sheet.querySelector('[data-details]')!.textContent).toContain('格式 JPG');
 
     // "查看文件" closes the sheet before the viewer opens.
-    await press('查看文件', sheet);
+    await press('查看 A.JPG', sheet);
     await settle(1);
     expect(screen.queryByRole('dialog', { name: '保存位置' })).toBeNull();
     expect(opened).toHaveLength(2);
@@ -157,7 +157,7 @@ describe('saved-photos tab on screen', () => {
     camera = { ...camera, busy: true };
     await rebuild();
     expect(within(sheet()).getByText('相机正忙，请稍后再试')).toBeTruthy();
-    await press('查看相机内照片', sheet());
+    await press('到相机内查看原文件', sheet());
     await settle(1);
     expect(screen.queryByRole('dialog', { name: '保存位置' })).toBeNull();
     expect(goCamera).toHaveBeenCalledTimes(1);
@@ -208,13 +208,15 @@ describe('saved-photos tab on screen', () => {
     await press('查看 A 保存位置');
     const sheet = screen.getByRole('dialog', { name: '保存位置' });
     const jpegBox = within(sheet).getByRole('group', { name: 'A.JPG' });
-    await press('分享文件', jpegBox);
+    await press('分享 A.JPG', jpegBox);
     expect(
-      within(jpegBox).getByRole('button', { name: '准备分享…' }).hasAttribute('disabled'),
+      within(jpegBox).getByRole('button', { name: '分享 A.JPG' }).hasAttribute('disabled'),
     ).toBe(true);
     await act(async () => answer('无法打开系统分享面板'));
     expect(within(jpegBox).getByRole('alert').textContent).toContain('无法打开系统分享面板');
-    expect(within(jpegBox).getByRole('button', { name: '分享文件' })).toBeTruthy();
+    expect(within(jpegBox).getByRole('button', { name: '分享 A.JPG' }).textContent).toBe(
+      '分享文件',
+    );
     expect(currents).toEqual([true]);
     expect(vi.mocked(share.share).mock.calls[0][0].path).toBe(jpeg);
 
@@ -238,7 +240,7 @@ describe('saved-photos tab on screen', () => {
     const box = within(screen.getByRole('dialog', { name: '保存位置' })).getByRole('group', {
       name: 'A.JPG',
     });
-    await press('分享文件', box);
+    await press('分享 A.JPG', box);
     await settle();
     // This machine's host side has no share handler.
     expect(within(box).getByRole('alert').textContent).toContain('当前版本未提供系统分享');

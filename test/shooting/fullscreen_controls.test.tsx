@@ -119,7 +119,7 @@ describe('portrait', () => {
   it('offers the reconnect, disabled when the page cannot reconnect', () => {
     const props = controls({ status: CameraConnectionStatus.previewInterrupted });
     const view = show(props);
-    fireEvent.click(screen.getByRole('button', { name: '取景已中断 · 重连' }));
+    fireEvent.click(screen.getByRole('button', { name: '重新连接相机' }));
     expect(props.onRecoverPreview).toHaveBeenCalledTimes(1);
     view.rerender(
       <AccessibilityScope value={{ reducedMotion: true }}>
@@ -130,7 +130,7 @@ describe('portrait', () => {
         </ThemeProvider>
       </AccessibilityScope>,
     );
-    expect(screen.getByRole('button', { name: '取景已中断 · 重连' }).hasAttribute('disabled')).toBe(
+    expect(screen.getByRole('button', { name: '重新连接相机' }).hasAttribute('disabled')).toBe(
       true,
     );
   });
@@ -168,7 +168,7 @@ describe('landscape', () => {
   it('adds the panel, without exit button, when something needs attention', () => {
     show(controls({ status: CameraConnectionStatus.disconnected }));
     const group = panel()!;
-    expect(within(group).getByRole('button', { name: '连接已断开 · 重连' })).toBeTruthy();
+    expect(within(group).getByRole('button', { name: '重新连接相机' })).toBeTruthy();
     expect(within(group).queryByRole('button', { name: '退出全屏' })).toBeNull();
     expect(group.querySelector('[data-battery-pill]')).toBeNull();
   });

@@ -241,18 +241,18 @@ describe('更多参数', () => {
 
   it('offers readout shortcuts only with live view off, and a shortcut replaces the sheet', () => {
     const view = show({ liveActive: false, lastFrame: null }, '更多参数');
-    for (const key of ['ISO', '快门', '光圈', 'EV']) expect(button(key)).toBeTruthy();
-    act(() => fireEvent.click(button('快门')));
+    for (const key of ['ISO', '快门', '光圈', 'EV']) expect(button(`调整${key}`)).toBeTruthy();
+    act(() => fireEvent.click(button('调整快门')));
     expect(view.state._openPanel).toBe('快门');
     expect(view.props().readoutValues).toHaveBeenCalledWith('快门');
     expect(title()).toBe('快门');
     act(() => view.state._open('更多参数'));
     view.next({ previewInterrupted: true });
     expect(view.state._frozen).toBe(true);
-    expect(screen.queryByRole('button', { name: 'ISO' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '调整ISO' })).toBeNull();
     view.next({ previewInterrupted: false, liveActive: true, lastFrame: new Uint8Array([1]) });
     expect(view.state._frozen).toBe(false);
-    expect(screen.queryByRole('button', { name: 'ISO' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '调整ISO' })).toBeNull();
   });
 
   it.each<[string, Partial<LiveTabProps>, string]>([
@@ -270,32 +270,32 @@ describe('更多参数', () => {
   ])('%s: says why, no shortcuts, diagnostics disabled', (_, patch, hint) => {
     show({ ...patch, zoomSupported: true, zoomChecked: true }, '更多参数');
     expect(screen.getByText(hint)).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'ISO' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '调整ISO' })).toBeNull();
     expect(isDisabled(screen.getByRole('switch', { name: '实时预览' }))).toBe(true);
-    expect(isDisabled(button('长焦'))).toBe(true);
+    expect(isDisabled(button('向长焦端变焦'))).toBe(true);
     fireEvent.click(button('帮助与诊断'));
     expect(isDisabled(button('B 门探测'))).toBe(true);
   });
 
   it('ends a running bulb exposure with its seconds count, not while busy', () => {
     const view = show({ bulbExposing: true, bulbSeconds: 7 }, '更多参数');
-    fireEvent.click(button('结束曝光 (7s)'));
+    fireEvent.click(button('控制 B 门长曝光'));
     expect(view.props().onToggleBulb).toHaveBeenCalledTimes(1);
     view.next({ bulbSeconds: 8, busy: true });
-    expect(isDisabled(button('结束曝光 (8s)'))).toBe(true);
+    expect(isDisabled(button('控制 B 门长曝光'))).toBe(true);
   });
 
   it('drives the power zoom and its speed', () => {
     const view = show({ zoomSupported: true, zoomChecked: true, focalLength: 23600 }, '更多参数');
     expect(screen.getByText('电动变焦 24mm')).toBeTruthy();
-    fireEvent.click(button('广角'));
-    fireEvent.click(button('长焦'));
+    fireEvent.click(button('向广角端变焦'));
+    fireEvent.click(button('向长焦端变焦'));
     expect(view.props().zoomDrive).toHaveBeenNthCalledWith(1, -1);
     expect(view.props().zoomDrive).toHaveBeenNthCalledWith(2, 1);
     fireEvent.keyDown(screen.getByRole('slider', { name: '变焦速度' }), { key: 'ArrowRight' });
     expect(view.props().onZoomStepChanged).toHaveBeenCalledWith(4);
     view.next({ busy: true });
-    expect(isDisabled(button('广角'))).toBe(true);
+    expect(isDisabled(button('向广角端变焦'))).toBe(true);
     expect(isDisabled(screen.getByRole('slider', { name: '变焦速度' }))).toBe(true);
   });
 

@@ -125,7 +125,7 @@ describe('StaleFrameBadge', () => {
     const onReconnect = vi.fn();
     const badge = show({ stopping: false, onReconnect, lowPower: false });
     expect(badge.getAttribute('aria-label')).toBe('取景画面已停止');
-    const action = screen.getByRole('button', { name: '画面已停止 · 重连' });
+    const action = screen.getByRole('button', { name: '重新连接相机' });
     expect(action.querySelector('svg')).not.toBeNull();
     fireEvent.click(action);
     expect(onReconnect).toHaveBeenCalledTimes(1);
@@ -133,7 +133,7 @@ describe('StaleFrameBadge', () => {
 
   it('without onReconnect the action is shown disabled', () => {
     show({ stopping: false, lowPower: false });
-    expect(screen.getByRole('button', { name: '画面已停止 · 重连' }).hasAttribute('disabled')).toBe(
+    expect(screen.getByRole('button', { name: '重新连接相机' }).hasAttribute('disabled')).toBe(
       true,
     );
   });

@@ -98,7 +98,7 @@ describe('download confirmation', () => {
     expect(within(d).getByText('共 2 个文件')).toBeTruthy();
     fireEvent.click(button('仅 RAW', d));
     expect(within(d).getByText('共 2 个文件')).toBeTruthy();
-    fireEvent.click(button('取消', d));
+    fireEvent.click(button('取消下载确认', d));
     expect(await result).toBeNull();
   });
 
@@ -108,7 +108,7 @@ describe('download confirmation', () => {
     await pickAlbum('下载 1 组', '旧相册');
     await pickAlbum('下载 1 组', '新建相册…');
     const named = dialog('新建相册');
-    fireEvent.click(button('取消', named));
+    fireEvent.click(button('取消新建相册', named));
     expect(within(dialog('下载 1 组')).getByRole('combobox').textContent).toBe('旧相册');
 
     await pickAlbum('下载 1 组', '新建相册…');
@@ -133,7 +133,7 @@ describe('download confirmation', () => {
       target: { value: '留下' },
     });
     await act(async () => fireEvent.click(button('创建', dialog('新建相册'))));
-    fireEvent.click(button('取消', dialog('下载 1 组')));
+    fireEvent.click(button('取消下载确认', dialog('下载 1 组')));
     expect(await second).toBeNull();
     expect(AlbumStore.all.map((a) => a.name)).toContain('留下');
     expect(earlier.name).toBe('旧相册');

@@ -192,7 +192,7 @@ describe('DownloadPage', () => {
     expect(rows('completed')).toEqual([`A.JPG2 KB${join(dir.path, 'jpeg')}/F0.JPG`]);
     // While the job runs: cancel offered, clearing and retries not.
     expect(button('取消传输').hasAttribute('disabled')).toBe(false);
-    expect(button('清空已完成').hasAttribute('disabled')).toBe(true);
+    expect(button('清空已完成任务记录').hasAttribute('disabled')).toBe(true);
     expect(button('重试全部失败项').hasAttribute('disabled')).toBe(true);
     expect(within(section('failed')).getByRole('button', { name: '重试' })).toHaveProperty(
       'disabled',
@@ -207,11 +207,11 @@ describe('DownloadPage', () => {
     });
     expect(summary().textContent).toBe('已完成 3 / 4 个文件');
     expect(screen.queryByRole('button', { name: '取消传输' })).toBeNull();
-    expect(button('清空已完成').hasAttribute('disabled')).toBe(false);
-    fireEvent.click(button('清空已完成'));
+    expect(button('清空已完成任务记录').hasAttribute('disabled')).toBe(false);
+    fireEvent.click(button('清空已完成任务记录'));
     expect(manager.tasks.map((t) => t.name)).toEqual(['B.JPG']);
     expect(summary().textContent).toBe('已完成 0 / 1 个文件');
-    expect(button('清空已完成').hasAttribute('disabled')).toBe(true);
+    expect(button('清空已完成任务记录').hasAttribute('disabled')).toBe(true);
   });
 
   it('an unknown size shows an indeterminate bar and "大小未知"', async () => {
@@ -241,7 +241,7 @@ describe('DownloadPage', () => {
     const dialog = await screen.findByRole('dialog', { name: '取消传输？' });
     expect(within(dialog).getByText('已下载完成的文件会保留。')).toBeTruthy();
     await act(async () =>
-      fireEvent.click(within(dialog).getByRole('button', { name: '继续传输' })),
+      fireEvent.click(within(dialog).getByRole('button', { name: '继续下载' })),
     );
     expect(manager.cancelRequested).toBe(false);
 

@@ -107,12 +107,12 @@ describe('field-transfer card', () => {
     expect(within(card()).getByText('只接收接下来拍的 JPEG · 保存到「已下载」')).toBeTruthy();
     await act(() => ft.start());
     expect(screen.getByText('等待新照片')).toBeTruthy();
-    expect(button('选择相册')).toBeNull();
+    expect(button('选择速传保存相册')).toBeNull();
     fireEvent.click(button('暂停接收')!);
     expect(ft.message).toBe('已暂停接收。重新开启后只接收新拍的 JPEG。');
     expect(screen.getByText('已暂停接收。重新开启后只接收新拍的 JPEG。')).toBeTruthy();
     expect(button('开启速传')!.disabled).toBe(false);
-    expect(button('选择相册')).not.toBeNull();
+    expect(button('选择速传保存相册')).not.toBeNull();
   });
 
   it('reads a cancelled receive and offers to start again', async () => {
@@ -134,24 +134,24 @@ describe('field-transfer card', () => {
     const view = fieldTransferCardView(ft);
     expect(view.saved).toBe('已保存 1 个 · 最近 A.JPG');
     expect(view.failure).toMatch(/^失败 2 个 · [BC]\.JPG · link lost$/);
-    expect(button('重试速传')!.disabled).toBe(false);
+    expect(button('重试本机速传失败项')!.disabled).toBe(false);
     // Another session: the undated file cannot follow; its failure is held.
     context = { busy: false, serviceName: 'svc', session: 2 };
     act(() => ft.connectionChanged());
     await act(() => ft.start());
     expect(screen.getByText('另有 1 个文件待连接原相机后处理')).toBeTruthy();
-    expect(button('重试速传')!.disabled).toBe(false);
+    expect(button('重试本机速传失败项')!.disabled).toBe(false);
     context = { busy: false, serviceName: 'other', session: 3 };
     act(() => ft.connectionChanged());
     await act(() => ft.start());
     expect(screen.getByText('另有 2 个文件待连接原相机后处理')).toBeTruthy();
-    expect(button('重试速传')!.disabled).toBe(true);
+    expect(button('重试本机速传失败项')!.disabled).toBe(true);
   });
 
   it('chooses the album in the sheet; an album deleted meanwhile selects no album', async () => {
     const kept = await AlbumStore.create('留存');
     const doomed = await AlbumStore.create('将删除');
-    fireEvent.click(button('选择相册')!);
+    fireEvent.click(button('选择速传保存相册')!);
     const sheet = await screen.findByRole('dialog', { name: '速传保存位置' });
     expect(within(sheet).getByText('已下载（不归档）')).toBeTruthy();
     expect(within(sheet).getByLabelText('当前选择')).toBeTruthy();
@@ -159,7 +159,7 @@ describe('field-transfer card', () => {
     await screen.findByText('只接收接下来拍的 JPEG · 保存到「留存」');
     expect(ft.albumId).toBe(kept.id);
 
-    fireEvent.click(button('选择相册')!);
+    fireEvent.click(button('选择速传保存相册')!);
     const again = await screen.findByRole('dialog', { name: '速传保存位置' });
     const row = within(again).getByText('留存').closest('[role="button"]')!;
     expect(within(row as HTMLElement).getByLabelText('当前选择')).toBeTruthy();

@@ -77,7 +77,7 @@ describe('showStorageSettings', () => {
 
   it('a preset fills the field, stored only on "保存"; then closes, rebuilds and reports', async () => {
     await open();
-    await press('Pictures');
+    await press('设置 JPEG 路径为 Pictures');
     expect(field('JPEG').value).toBe('/storage/emulated/0/Pictures/varnel_import');
     expect(AppSettings.jpegPath).toBe('');
     await press('保存');
@@ -104,7 +104,7 @@ describe('showStorageSettings', () => {
   it('"取消" after editing stores and reports nothing', async () => {
     await open();
     await type('JPEG', '/storage/emulated/0/DCIM/other');
-    await press('取消');
+    await press('取消存储设置');
     await closed;
     expect([AppSettings.jpegPath, saves, statuses]).toEqual(['', 0, []]);
   });

@@ -122,12 +122,12 @@ describe('InlineBanner', () => {
   it('expands details on request, keeps them over a new close callback, collapses on a new message', () => {
     themed(<Host />);
     const banner = screen.getByRole('alert', { name: '错误' });
-    fireEvent.click(within(banner).getByRole('button', { name: '详情' }));
+    fireEvent.click(within(banner).getByRole('button', { name: '展开原始错误详情' }));
     expect(screen.getByRole('group', { name: '原始错误详情' }).textContent).toBe('raw: 0x2002');
     fireEvent.click(screen.getByRole('button', { name: 'new dismiss' }));
-    expect(screen.getByRole('button', { name: '收起详情' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '收起原始错误详情' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'new message' }));
-    expect(screen.getByRole('button', { name: '详情' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '展开原始错误详情' })).toBeTruthy();
     expect(screen.queryByRole('group', { name: '原始错误详情' })).toBeNull();
   });
 
@@ -271,8 +271,8 @@ describe('dialogs', () => {
       within(dialog)
         .getAllByRole('button')
         .map((b) => b.getAttribute('aria-label')),
-    ).toEqual(['关闭']);
-    fireEvent.click(within(dialog).getByRole('button', { name: '关闭' }));
+    ).toEqual(['关闭诊断日志']);
+    fireEvent.click(within(dialog).getByRole('button', { name: '关闭诊断日志' }));
     await closed;
   });
 

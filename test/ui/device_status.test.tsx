@@ -131,7 +131,7 @@ describe('PairingCard', () => {
     expect(heading.textContent).toBe(title);
     expect(heading.getAttribute('aria-live')).toBe('polite');
     expect(within(group).getByText(text)).toBeTruthy();
-    expect(within(group).queryByRole('button', { name: '取消' }) !== null).toBe(
+    expect(within(group).queryByRole('button', { name: '取消配对' }) !== null).toBe(
       phase === P.compareCode,
     );
   });
@@ -142,7 +142,7 @@ describe('PairingCard', () => {
     const code = screen.getByRole('img', { name: '配对码：482913' });
     expect(code.querySelector('[aria-hidden]')?.textContent).toBe('482913');
     fireEvent.click(screen.getByRole('button', { name: '确认配对' }));
-    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    fireEvent.click(screen.getByRole('button', { name: '取消配对' }));
     expect(props.onConfirm).toHaveBeenCalledOnce();
     expect(props.onCancel).toHaveBeenCalledOnce();
   });

@@ -46,13 +46,13 @@ describe('MF single-step comparison dialog', () => {
   it('names each action in its tooltip', async () => {
     void open(chooseMfProbeMode);
     await expectTooltipAfterHover('静默取帧单步', '静默取帧单步');
-    await expectTooltipAfterHover('关闭', '关闭对焦诊断');
+    await expectTooltipAfterHover('关闭对焦诊断', '关闭对焦诊断');
   });
 
   it.each([
     ['常规取景单步', 7],
     ['静默取帧单步', 8],
-    ['关闭', null],
+    ['关闭对焦诊断', null],
   ])('"%s" closes it with %s', async (label, mode) => {
     const chosen = open(chooseMfProbeMode);
     const dialog = screen.getByRole('dialog', { name: 'MF 单步对照' });
@@ -60,7 +60,7 @@ describe('MF single-step comparison dialog', () => {
     expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
       '常规取景单步',
       '静默取帧单步',
-      '关闭',
+      '关闭对焦诊断',
     ]);
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: label }));
@@ -94,10 +94,10 @@ describe('shutter diagnostics dialog', () => {
     expect(style.fontWeight).toBe('400');
     expect(style.userSelect).toBe('text');
     expect(screen.getAllByRole('button')).toHaveLength(1);
-    await expectTooltipAfterHover('关闭', '关闭快门诊断');
+    await expectTooltipAfterHover('关闭快门诊断', '关闭快门诊断');
     expect(screen.getAllByRole('tooltip')).toHaveLength(1);
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+      fireEvent.click(screen.getByRole('button', { name: '关闭快门诊断' }));
     });
     await closed;
     expect(host.entries).toHaveLength(0);

@@ -115,7 +115,7 @@ describe('VarnelScaffold', () => {
     view.rerender(frame(env, { index: 2, status: second, kind: 'err' }, state));
     const banner = screen.getByRole('alert');
     expect(within(banner).getByText(message)).toBeTruthy();
-    fireEvent.click(within(banner).getByRole('button', { name: '详情' }));
+    fireEvent.click(within(banner).getByRole('button', { name: '展开原始错误详情' }));
     expect(within(banner).getByRole('group', { name: '原始错误详情' }).textContent).toBe(second);
   });
 

@@ -96,7 +96,8 @@ export class PtpCameraRepository implements CameraRepository {
     if (guid !== null && guid.length === GUID_LENGTH) {
       outcome = await attempt(PtpOp.connectGuid, [host, guid, port]);
     }
-    if (outcome.result < 0) outcome = await attempt(PtpOp.connect, [host, port]);
+    const guidAccepted = outcome.result >= 0;
+    if (!guidAccepted) outcome = await attempt(PtpOp.connect, [host, port]);
     const { result: code, lastError: raw } = outcome;
     if (code < 0) {
       AppLogger.w('连接失败', { error: { code, raw } });
@@ -104,7 +105,7 @@ export class PtpCameraRepository implements CameraRepository {
     }
     const capabilities = await this.detectCapabilities();
     AppLogger.i('相机连接成功');
-    return ConnectionResult.ok(capabilities);
+    return ConnectionResult.ok(capabilities, null, guidAccepted);
   }
 
   private async connectHotspot(
@@ -129,7 +130,7 @@ export class PtpCameraRepository implements CameraRepository {
       identity = { id: text.slice(0, GUID_LENGTH), name: text.slice(GUID_LENGTH + 1).trim() };
     }
     const capabilities = await this.detectCapabilities();
-    return ConnectionResult.ok(capabilities, identity);
+    return ConnectionResult.ok(capabilities, identity, true);
   }
 
   commandsHeld(): boolean {

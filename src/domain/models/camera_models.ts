@@ -65,12 +65,22 @@ export class ConnectionResult {
     readonly error: CameraException | null = null,
     readonly capabilities: CameraCapabilities | null = null,
     readonly identity: CameraIdentity | null = null,
+    /**
+     * The camera took the GUID it was given. False when a shared-network
+     * connect got in only without it: the camera is then not known to be the
+     * one that GUID was paired with.
+     */
+    readonly guidAccepted: boolean = false,
   ) {
     Object.freeze(this);
   }
 
-  static ok(capabilities: CameraCapabilities, identity?: CameraIdentity | null): ConnectionResult {
-    return new ConnectionResult(true, null, capabilities, identity ?? null);
+  static ok(
+    capabilities: CameraCapabilities,
+    identity?: CameraIdentity | null,
+    guidAccepted = false,
+  ): ConnectionResult {
+    return new ConnectionResult(true, null, capabilities, identity ?? null, guidAccepted);
   }
 
   static failed(error: CameraException | null): ConnectionResult {

@@ -63,7 +63,7 @@ function LabelAction(props: LabelActionProps & { kind: ButtonKind }): ReactNode 
           variant={VARIANT[props.kind]}
           disabled={!enabled}
           onClick={enabled ? () => props.onPressed?.() : undefined}
-          aria-label={props.label}
+          aria-label={props.kind === 'text' ? props.tooltip : props.label}
           aria-busy={busy || undefined}
           aria-description={busy ? BUSY_VALUE : undefined}
           data-kind={props.kind}
@@ -95,7 +95,7 @@ export function SecondaryButton(props: LabelActionProps): ReactNode {
   return <LabelAction {...props} kind="secondary" />;
 }
 
-/** The text button. */
+/** The text button; its tooltip is also its accessibility label. */
 export function TextAction(props: LabelActionProps): ReactNode {
   return <LabelAction {...props} kind="text" />;
 }

@@ -14,6 +14,7 @@ import { VarnelScale, VarnelTokens } from '../theme/varnel_tokens';
 import { useAccessibility } from '../theme/accessibility';
 import { textStyle, useVarnel } from '../theme/varnel_theme';
 import { InlineBanner } from './inline_banner';
+import { usePublishedBottomBar } from './bottom_bar_clearance';
 import { AnimationsEnabled } from './status_pulse';
 import { HeaderStatus, SystemInsetsKept } from './page_header';
 import { readSafeAreaInsets, SAFE_AREA_PROBE_STYLE } from './safe_area_probe';
@@ -286,6 +287,8 @@ export function VarnelScaffold(props: VarnelScaffoldProps): ReactNode {
   const keyboardUp = viewport.keyboard > 0;
   const showBottomBar =
     !props.fullscreen && !layout.compactLandscape && !(props.selectedIndex === 0 && keyboardUp);
+  const bottomBar = useRef<HTMLDivElement>(null);
+  usePublishedBottomBar(bottomBar, showBottomBar);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const banner = bannerError === null ? null : bannerFor(bannerError);
 
@@ -400,7 +403,10 @@ export function VarnelScaffold(props: VarnelScaffoldProps): ReactNode {
       <div style={{ height: frameHeight, display: 'flex', flexDirection: 'column' }}>
         <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>{columns}</div>
         {showBottomBar && (
-          <div style={{ paddingBottom: viewport.insets.bottom, background: p.surface }}>
+          <div
+            ref={bottomBar}
+            style={{ paddingBottom: viewport.insets.bottom, background: p.surface }}
+          >
             <Navigation
               selectedIndex={props.selectedIndex}
               onSelect={props.onSelect}

@@ -399,7 +399,7 @@ export async function downloadShots(
   format: string,
   album?: string,
 ): Promise<void> {
-  await clickAt(page.getByRole('button', { name: '选择', exact: true }));
+  await clickAt(page.getByRole('button', { name: '选择照片', exact: true }));
   for (const stem of stems) await clickAt(gridShot(page, stem));
   await clickAt(page.getByRole('button', { name: new RegExp(`^下载 ${stems.length} 组`) }));
   const dialog = page.getByRole('dialog', { name: `下载 ${stems.length} 组` });

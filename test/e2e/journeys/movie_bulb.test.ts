@@ -60,7 +60,7 @@ describe('movie and bulb journeys', () => {
     // The sheet's own stop; the shutter offers another while the exposure is open.
     const sheet = page.getByRole('group', { name: '更多参数参数面板' });
     await pressUntil(
-      sheet.getByRole('button', { name: /^结束曝光/ }),
+      sheet.getByRole('button', { name: '控制 B 门长曝光' }),
       () => !camera.status().bulbOpen,
     );
     await until(

@@ -62,7 +62,7 @@ describe('photos journey', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => viewer.count()).toBe(0);
 
-    await clickAt(page.getByRole('button', { name: '选择', exact: true }));
+    await clickAt(page.getByRole('button', { name: '选择照片', exact: true }));
     await clickAt(gridShot(page, 'GEN01800'));
     await clickAt(gridShot(page, 'GEN01799'));
     await visible(page.getByText('已选 2 组'));
@@ -99,7 +99,7 @@ describe('photos journey', () => {
         30_000,
       );
       await clickAt(page.getByRole('button', { name: '返回上一页' }));
-      await clickAt(page.getByRole('button', { name: '取消', exact: true }));
+      await clickAt(page.getByRole('button', { name: '取消选择照片', exact: true }));
     }
     expect(await filesUnder(jpegDir)).toEqual([`${stems[0]}.JPG`, `${stems[2]}.JPG`]);
     expect(await filesUnder(rawDir)).toEqual([raws[1].name, raws[2].name].sort());

@@ -35,7 +35,9 @@ describe('loss and recovery journeys', () => {
     camera.dropConnection('both');
     await visible(page.getByRole('alert').getByText('相机连接已断开'));
     await visible(page.getByRole('button', { name: '相机连接：连接异常，打开设备页' }));
-    const reconnect = page.getByRole('button', { name: '画面已停止 · 重连' });
+    const reconnect = page
+      .getByRole('button', { name: '重新连接相机' })
+      .filter({ hasText: '画面已停止 · 重连' });
     await visible(reconnect);
 
     camera.refuseConnections(false);

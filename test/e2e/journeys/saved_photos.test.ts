@@ -56,7 +56,7 @@ describe('saved photos journey', () => {
     await downloadShots(page, ['GEN00001'], '全部', '旅途');
     await tasksDone(page, 1, 1);
     await clickAt(page.getByRole('button', { name: '返回上一页' }));
-    await clickAt(page.getByRole('button', { name: '取消', exact: true }));
+    await clickAt(page.getByRole('button', { name: '取消选择照片', exact: true }));
 
     await clickAt(page.getByRole('radio', { name: '已下载' }));
     const saved = page.getByRole('list', { name: '已保存的照片' });
@@ -75,7 +75,7 @@ describe('saved photos journey', () => {
       `${documentsFolder(journey, 'jpeg')}/GEN00001.JPG`,
     );
     expect(await details.textContent()).toContain('已保存');
-    await clickAt(sheet.getByRole('button', { name: '分享文件' }));
+    await clickAt(sheet.getByRole('button', { name: '分享 GEN00001.JPG' }));
     await visible(page.getByText('无法打开系统分享面板'));
     await page.keyboard.press('Escape');
 
@@ -85,7 +85,9 @@ describe('saved photos journey', () => {
     await clickAt(page.getByRole('button', { name: '管理相册 旅途' }));
     await clickAt(page.getByRole('menuitem', { name: '删除' }));
     await clickAt(
-      page.getByRole('dialog', { name: '删除相册' }).getByRole('button', { name: '删除' }),
+      page
+        .getByRole('dialog', { name: '删除相册' })
+        .getByRole('button', { name: '删除', exact: true }),
     );
     await visible(page.getByText('暂无相册'));
     expect(journey.errors).toEqual([]);
