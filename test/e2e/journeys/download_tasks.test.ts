@@ -30,7 +30,7 @@ describe('download tasks journey', () => {
     // The sheet lies over the page that opened it and takes the choice.
     await openTasks(page);
     const card = page.getByRole('group', { name: '现场速传' });
-    await clickAt(card.getByRole('button', { name: '选择相册' }));
+    await clickAt(card.getByRole('button', { name: '选择速传保存相册' }));
     const sheet = page.getByRole('dialog', { name: '速传保存位置' });
     await clickAt(sheet.getByRole('button', { name: '现场' }));
     await expect.poll(() => sheet.count()).toBe(0);
@@ -52,7 +52,7 @@ describe('download tasks journey', () => {
     await clickAt(failed.getByRole('button', { name: '重试', exact: true }));
     await tasksDone(page, 1, 1);
     await clickAt(page.getByRole('button', { name: '返回上一页' }));
-    await clickAt(page.getByRole('button', { name: '取消', exact: true }));
+    await clickAt(page.getByRole('button', { name: '取消选择照片', exact: true }));
 
     // A batch watched on the tasks page to its end is not announced again.
     await downloadShots(page, ['GEN00002'], '全部');

@@ -133,7 +133,7 @@ describe('saved photos journey', () => {
     const row = page.locator('[data-part="task-row"][data-task="GEN00002.JPG"]');
     await visible(row.getByText('文件已保存，相册归档失败'));
     await clickAt(page.getByRole('button', { name: '返回上一页' }));
-    await clickAt(page.getByRole('button', { name: '取消', exact: true }));
+    await clickAt(page.getByRole('button', { name: '取消选择照片', exact: true }));
 
     // No screen counts what the file does not hold, now or after a restart.
     await openAlbums(page);
@@ -160,7 +160,7 @@ describe('saved photos journey', () => {
     await downloadShots(page, [stem], '全部');
     await tasksDone(page, 2, 2);
     await clickAt(page.getByRole('button', { name: '返回上一页' }));
-    await clickAt(page.getByRole('button', { name: '取消', exact: true }));
+    await clickAt(page.getByRole('button', { name: '取消选择照片', exact: true }));
 
     await clickAt(page.getByRole('radio', { name: '已下载' }));
     const saved = page.getByRole('list', { name: '已保存的照片' });

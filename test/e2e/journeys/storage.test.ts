@@ -25,8 +25,8 @@ const start = useJourneys();
 /** The storage dialog with one preset of each kind tapped, then saved. */
 function choosePresets(page: Page, jpeg: string, raw: string): Promise<void> {
   return editStorage(page, async (dialog) => {
-    await clickAt(dialog.getByRole('button', { name: jpeg, exact: true }));
-    await clickAt(dialog.getByRole('button', { name: raw, exact: true }));
+    await clickAt(dialog.getByRole('button', { name: `设置 JPEG 路径为 ${jpeg}`, exact: true }));
+    await clickAt(dialog.getByRole('button', { name: `设置 RAW 路径为 ${raw}`, exact: true }));
   });
 }
 
@@ -129,7 +129,7 @@ describe('storage location journey', () => {
         );
       }
       await clickAt(page.getByRole('button', { name: '返回上一页' }));
-      await clickAt(page.getByRole('button', { name: '取消', exact: true }));
+      await clickAt(page.getByRole('button', { name: '取消选择照片', exact: true }));
     }
     // The folders in use are read on a refresh: a file put there by hand
     // shows up, and no folder is reported unreadable.
