@@ -51,6 +51,7 @@ const QUICK = new Set([
   'ptp_download_cancel',
   'ptp_live_frame_produced_us',
   'ptp_focus_history',
+  'ptp_camera_identity',
 ]);
 
 function fn(name: string, result: NativeType, args: readonly ArgRole[] = []): CameraFunction {
@@ -62,6 +63,7 @@ const OUT: readonly ArgRole[] = ['out', 'capacity'];
 export const CAMERA_FUNCTIONS: readonly CameraFunction[] = [
   fn('ptp_connect', 'int32', ['text', 'uint16']),
   fn('ptp_connect_guid', 'int32', ['text', 'uint16', 'text']),
+  fn('ptp_camera_identity', 'int32', OUT),
   fn('ptp_connect_wifi', 'int32', ['text', 'uint16', 'uint64', 'text', ...OUT]),
   fn('ptp_disconnect', 'void'),
   fn('ptp_reset', 'void'),

@@ -71,9 +71,10 @@ function row(
 }
 
 /**
- * All 82 names: 76 kept entries, six resolved only to prove the library
- * complete. The last, the newest frame's production stamp, came after the
- * first interface and is looked up only where the library has it.
+ * All 83 names: 77 kept entries, six resolved only to prove the library
+ * complete. The last two, the newest frame's production stamp and the
+ * connected camera's own identity, came after the first interface and are
+ * looked up only where the library has them.
  */
 export const PTP_FUNCTIONS: readonly Row[] = [
   row('ptp_connect', 'int32', [T, 'uint16']),
@@ -158,6 +159,7 @@ export const PTP_FUNCTIONS: readonly Row[] = [
   row('ptp_focus_history', 'int32', [B, CAP], 'optional'),
   row('ptp_last_error', 'int32', [B, CAP]),
   row('ptp_live_frame_produced_us', 'int64', [], 'optional'),
+  row('ptp_camera_identity', 'int32', [B, CAP], 'optional'),
 ];
 
 const CATALOG_FALLBACK = 'ptp_object_names_upto';
@@ -230,7 +232,7 @@ export class PtpBridge {
     return PtpBridge.bind(await PtpBridge.load());
   }
 
-  /** The number of kept entries (76 when every optional function is present). */
+  /** The number of kept entries (77 when every optional function is present). */
   get entryCount(): number {
     return this.entries.size;
   }
@@ -321,6 +323,16 @@ export class PtpBridge {
       (r) => r === 0,
       null,
     );
+  }
+
+  /**
+   * The open session's camera as it named itself when the session opened:
+   * its 32-character GUID, a line feed and its name. None without a session,
+   * and from a library that cannot tell.
+   */
+  async cameraIdentity(): Promise<string | null> {
+    if (!this.entries.has('ptp_camera_identity')) return null;
+    return this.textIf('ptp_camera_identity', [], 2048, (r) => r === 0, null);
   }
 
   // -- pairing --------------------------------------------------------------

@@ -174,6 +174,8 @@ export async function dispatchPtpOp(
       return bridge.listSupportedOps();
     case PtpOp.connectWifi:
       return bridge.connectWifi(t(0), i(1), i(2), t(3));
+    case PtpOp.cameraIdentity:
+      return bridge.cameraIdentity();
     default:
       throw new StateError(`unknown operation ${textOf(op)}`);
   }

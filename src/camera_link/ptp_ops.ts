@@ -71,9 +71,11 @@ export enum PtpOp {
   opsList,
   listSupportedOps,
   connectWifi,
+  /** Added after the first set: which camera the open session reached. */
+  cameraIdentity,
 }
 
-export const PTP_OP_COUNT = 66;
+export const PTP_OP_COUNT = 67;
 
 /** "PtpOp." and the member name. */
 export function ptpOpText(op: PtpOp): string {
@@ -108,6 +110,7 @@ interface PtpResultMap {
   [PtpOp.listSupportedOps]: string;
   [PtpOp.getEv]: number | null;
   [PtpOp.connectWifi]: string | null;
+  [PtpOp.cameraIdentity]: string | null;
 }
 
 /** What an operation yields; every operation not in the map yields an integer. */
@@ -160,6 +163,7 @@ function kindOf(op: PtpOp): Kind {
     case PtpOp.getEv:
       return 'int?';
     case PtpOp.connectWifi:
+    case PtpOp.cameraIdentity:
       return 'text?';
     case PtpOp.objectDate:
     case PtpOp.recProbe:

@@ -306,7 +306,8 @@ export class CameraPageState extends ChangeNotifier {
         this.connection.port = camera.port;
       },
       setCameraName: (name) => (this.connection.cameraName = name),
-      rememberPairedDevice: (guid, host) => this.connection.rememberPairedDevice(guid, host),
+      rememberPairedDevice: (guid, host, cameraId) =>
+        this.connection.rememberPairedDevice(guid, host, cameraId),
       connect: (serviceName) => this.connection.connect({ serviceName }),
       paired: () => {
         if (this.connection.connected && this._destination === 2) this._selectDestination(0);

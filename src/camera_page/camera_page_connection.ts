@@ -42,6 +42,17 @@ import { PtpBridge } from '../camera_link/ptp_bridge';
 import { DEFAULT_LAN_PORT } from '../connection/connect_tab_rules';
 
 const CONNECTING = '连接中…';
+
+/**
+ * Whether a camera that took the paired GUID `guid` is the camera it was
+ * paired with: its own identity is the one the pairing record keeps, or the
+ * record keeps none yet (it then takes this one). A camera that cannot tell
+ * its identity is the paired camera only for a record that keeps none.
+ */
+function isPairedCamera(guid: string, cameraId: string | null): boolean {
+  const known = DeviceStore.find(guid)?.cameraId ?? null;
+  return known === null || known === cameraId;
+}
 const HOTSPOT_CHANGED = 'Wi-Fi 已改变，请重新加入机身热点并点「连接相机热点」。';
 const HOTSPOT_FAILED = '请确认手机仍连着机身显示的热点，且相机正在等待连接。';
 const HOTSPOT_HOST_FAILED = '无法连接相机热点';
@@ -418,9 +429,14 @@ export class CameraPageConnection {
       name ??= cameraServiceName(result.identity?.name ?? null);
     }
     // A camera that let the phone in only without the paired GUID may be any
-    // camera at that address: neither its files nor the pairing record may
-    // carry that GUID.
-    this._sessionGuid = !at.hotspot && result.guidAccepted ? this.pairedGuid : null;
+    // camera at that address, and one that accepts any phone takes the GUID
+    // too: only a camera that took it and names itself as the paired camera
+    // did is that camera. Neither the files nor the pairing record of any
+    // other may carry that GUID.
+    const cameraId = at.hotspot ? null : (result.identity?.id ?? null);
+    const guid = this.pairedGuid;
+    const paired = !at.hotspot && result.guidAccepted && guid !== null;
+    this._sessionGuid = paired && isPairedCamera(guid, cameraId) ? guid : null;
     const session = hooks.beginSession();
     const key = at.hotspot
       ? (this._hotspotCameraId ?? `hotspot-${session}`)
@@ -446,7 +462,7 @@ export class CameraPageConnection {
     });
     if (!at.quiet) hooks.setStatus(`已连接 · ${hooks.listingSummary()}`, 'ok');
     if (this._sessionGuid !== null) {
-      await this.rememberPairedDevice(this._sessionGuid, at.host);
+      await this.rememberPairedDevice(this._sessionGuid, at.host, cameraId);
     }
   }
 
@@ -575,8 +591,16 @@ export class CameraPageConnection {
     await this.connect({ serviceName: cameraServiceName(remembered) });
   }
 
-  /** Writes the current paired camera's GUID and stores the device first. */
-  async rememberPairedDevice(guid: string, host: string): Promise<void> {
+  /**
+   * Writes the current paired camera's GUID and stores the device first.
+   * `cameraId` is the camera's own identity; none keeps the one the record
+   * already holds.
+   */
+  async rememberPairedDevice(
+    guid: string,
+    host: string,
+    cameraId: string | null = null,
+  ): Promise<void> {
     this.pairedGuid = guid;
     try {
       const files = platform().files;
@@ -591,8 +615,9 @@ export class CameraPageConnection {
     }
     // Port 0 reaches the camera's own port; the record keeps that port.
     const port = this.port === 0 ? DEFAULT_LAN_PORT : this.port;
+    const identity = cameraId ?? DeviceStore.find(guid)?.cameraId ?? null;
     await DeviceStore.save(
-      new CameraDevice(guid, displayName(this.cameraName), host, port, new Date()),
+      new CameraDevice(guid, displayName(this.cameraName), host, port, new Date(), identity),
     );
     if (this._hooks.isMounted()) this._hooks.update();
   }

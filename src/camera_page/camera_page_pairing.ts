@@ -39,7 +39,8 @@ export interface CameraPairingHooks {
   /** Fills the address fields from a nearby camera (inside an update). */
   fillEndpoint(camera: DiscoveredCamera): void;
   setCameraName(name: string): void;
-  rememberPairedDevice(guid: string, host: string): Promise<void>;
+  /** `cameraId`: the camera's own identity, none when the library could not tell. */
+  rememberPairedDevice(guid: string, host: string, cameraId: string | null): Promise<void>;
   connect(serviceName: string | null): Promise<void>;
   /** Runs after the connect that ends a pairing. */
   paired(): void;
@@ -52,6 +53,8 @@ export class CameraPairing {
   private _error: string | null = null;
   private _errorDetail: string | null = null;
   private _serviceName: string | null = null;
+  /** The paired camera's own identity, read while its pairing connection was open. */
+  private _cameraId: string | null = null;
 
   constructor(private readonly _hooks: CameraPairingHooks) {}
 
@@ -113,6 +116,8 @@ export class CameraPairing {
       const guid = await repository.beginPairing(host, hooks.port());
       if (!hooks.isMounted()) return;
       if (guid === '') throw new StateError('未获取到 GUID');
+      this._cameraId = (await repository.cameraIdentity())?.id ?? null;
+      if (!hooks.isMounted()) return;
       hooks.update(() => (this._phase = PairingPhase.readingCode));
       const code = await repository.getPairCode();
       if (!hooks.isMounted()) return;
@@ -138,7 +143,7 @@ export class CameraPairing {
     try {
       await hooks.repository().confirmPairing();
       if (!hooks.isMounted()) return;
-      await hooks.rememberPairedDevice(guid, hooks.host());
+      await hooks.rememberPairedDevice(guid, hooks.host(), this._cameraId);
       if (!hooks.isMounted()) return;
       hooks.update(() => (this._phase = PairingPhase.waitingForCamera));
       await delay(PAIRING_SETTLE_MS);

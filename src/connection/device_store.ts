@@ -114,18 +114,32 @@ export class CameraDevice {
     readonly host: string,
     readonly port: number,
     readonly lastUsed: Date,
+    /**
+     * The camera's own identity (its GUID, as it names itself to every
+     * phone), which tells it apart from another camera that also takes the
+     * pairing GUID; none in records written before it was kept.
+     */
+    readonly cameraId: string | null = null,
   ) {
     Object.freeze(this);
   }
 
-  toJson(): { guid: string; name: string; host: string; port: number; lastUsed: string } {
-    return {
+  toJson(): {
+    guid: string;
+    name: string;
+    host: string;
+    port: number;
+    lastUsed: string;
+    cameraId?: string;
+  } {
+    const json = {
       guid: this.guid,
       name: this.name,
       host: this.host,
       port: this.port,
       lastUsed: localIsoTime(this.lastUsed),
     };
+    return this.cameraId === null ? json : { ...json, cameraId: this.cameraId };
   }
 
   /** Throws a FormatError when a value has the wrong type. */
@@ -137,6 +151,7 @@ export class CameraDevice {
       field(map, 'host', '', isText),
       field(map, 'port', DEFAULT_PORT, isInteger),
       (lastUsed === null ? null : parseIsoDateTime(lastUsed)) ?? new Date(),
+      field(map, 'cameraId', null as string | null, isText),
     );
   }
 

@@ -29,13 +29,14 @@ async function failureOf(run: Promise<unknown>): Promise<Error> {
 }
 
 describe('PtpOp', () => {
-  it('numbers the 66 operations in their fixed order', () => {
+  it('numbers the operations in their fixed order, later ones after the first 66', () => {
     expect(PtpOp.connect).toBe(0);
     expect(PtpOp.objectNamesPage).toBe(6);
     expect(PtpOp.getEv).toBe(25);
     expect(PtpOp.capture).toBe(42);
     expect(PtpOp.lastError).toBe(55);
     expect(PtpOp.connectWifi).toBe(65);
+    expect(PtpOp.cameraIdentity).toBe(66);
     expect(ptpOpText(PtpOp.connectGuid)).toBe('PtpOp.connectGuid');
   });
 });

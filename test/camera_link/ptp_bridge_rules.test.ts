@@ -27,13 +27,14 @@ async function bridgeWith(configure: (lib: FakeLibrary) => void = () => undefine
 }
 
 describe('binding', () => {
-  it('resolves 82 names in table order and keeps 76 entries', async () => {
+  it('resolves 83 names in table order and keeps 77 entries', async () => {
     const { lib, bridge } = await bridgeWith();
-    expect(lib.lookups).toHaveLength(82);
+    expect(lib.lookups).toHaveLength(83);
     expect(lib.lookups[0]).toBe('ptp_connect');
     expect(lib.lookups[80]).toBe('ptp_last_error');
     expect(lib.lookups[81]).toBe('ptp_live_frame_produced_us');
-    expect(bridge.entryCount).toBe(76);
+    expect(lib.lookups[82]).toBe('ptp_camera_identity');
+    expect(bridge.entryCount).toBe(77);
     expect(bridge.catalogSymbol).toBe('ptp_photo_catalog');
   });
 
@@ -58,6 +59,7 @@ describe('binding', () => {
     );
     expect(await bridge.downloadGeneration()).toBe(0);
     expect(await bridge.focusHistory()).toBe('');
+    expect(await bridge.cameraIdentity()).toBeNull();
     // Without tickets a fetch still downloads, with no cancel of its own.
     expect(await bridge.transferTicket()).toBe(0);
     await bridge.transferCancel(5);

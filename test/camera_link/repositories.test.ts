@@ -79,7 +79,7 @@ describe('PtpCameraRepository.connect', () => {
       'connectGuid 0: no plain connect',
       GUID,
       { connectGuid: 0 },
-      [`connectGuid(h,${GUID},15740)`, 'supportsOp(37380)'],
+      [`connectGuid(h,${GUID},15740)`, 'cameraIdentity', 'supportsOp(37380)'],
       true,
     ],
     [
@@ -111,6 +111,34 @@ describe('PtpCameraRepository.connect', () => {
     expect(log).toContain('{code: -2, raw: slow}');
     expect(log).toContain(`guid: ${maskSecret(GUID)}`);
     expect(log).not.toContain(GUID);
+  });
+
+  it('shared network: the camera names itself after either connect; a text of another shape is none', async () => {
+    const own = `${'b'.repeat(32)}\n Body B `;
+    const { runner, calls } = scripted({
+      connectGuid: [0, -1, -1],
+      connect: 0,
+      cameraIdentity: [own, own, 'b'.repeat(31)],
+      supportsOp: 0,
+    });
+    const repo = new PtpCameraRepository(runner);
+    const byGuid = await repo.connect(GUID, 'h', 1, null);
+    expect([byGuid.guidAccepted, byGuid.identity]).toEqual([
+      true,
+      { id: 'b'.repeat(32), name: 'Body B' },
+    ]);
+    const plain = await repo.connect(GUID, 'h', 1, null);
+    expect([plain.guidAccepted, plain.identity?.id]).toEqual([false, 'b'.repeat(32)]);
+    expect((await repo.connect(GUID, 'h', 1, null)).identity).toBeNull();
+    // A library that cannot tell (the operation's fallback): connected, no identity.
+    const silent = await new PtpCameraRepository(scripted({ connect: 0 }).runner).connect(
+      null,
+      'h',
+      1,
+      null,
+    );
+    expect([silent.ok, silent.identity]).toEqual([true, null]);
+    expect(calls.filter((call) => call === 'cameraIdentity')).toHaveLength(3);
   });
 
   it('hotspot: identity from a text whose first line break is at 32; none otherwise', async () => {

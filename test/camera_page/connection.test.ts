@@ -130,32 +130,48 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
           times: 1,
         });
 
+      /** A page connected once to camera A, whose record now holds A's identity. */
+      async function pairedWithA() {
+        const guidA = randomGuid();
+        const camA = await camera({ acceptPolicy: [guidA], guid: randomGuid() });
+        const { page: p, recorder } = await page();
+        aim(p, camA, guidA);
+        await p.connection.connect();
+        expect(p.connection.connected).toBe(true);
+        expect(await p.connection.disconnect()).toBe(true);
+        const recordA = DeviceStore.all[0];
+        expect([recordA.guid, recordA.port, recordA.cameraId]).toEqual([
+          guidA,
+          camA.port,
+          camA.guid,
+        ]);
+        return { guidA, camA, p, recorder, recordA };
+      }
+
       it.each([
-        ['accepting any phone', { acceptPolicy: 'any' }],
-        ['waiting to pair', { pairing: true }],
+        ['accepting any phone, taking A’s GUID', { acceptPolicy: 'any' }, false],
+        ['waiting to pair, taking A’s GUID', { pairing: true }, false],
+        ['accepting any phone, only without A’s GUID', { acceptPolicy: 'any' }, true],
+        ['waiting to pair, only without A’s GUID', { pairing: true }, true],
       ] as const)(
         'B %s: connected, but neither the record nor its files carry A’s GUID',
-        async (_label, options) => {
-          const guidA = randomGuid();
-          const camA = await camera({ acceptPolicy: [guidA] });
-          const camB = await camera(options);
-          const { page: p, recorder } = await page();
-          aim(p, camA, guidA);
-          await p.connection.connect();
-          expect(p.connection.connected).toBe(true);
-          expect(await p.connection.disconnect()).toBe(true);
-          const recordA = DeviceStore.all[0];
-
-          turnsGuidAway(camB);
+        async (_label, options, refusesGuid) => {
+          const { guidA, p, recorder, recordA } = await pairedWithA();
+          const camB = await camera({ ...options, guid: randomGuid() });
+          if (refusesGuid) turnsGuidAway(camB);
           aim(p, camB, guidA);
           await delay(500); // the action gate
           await p.connection.connect();
 
           expect(p.connection.connected).toBe(true);
           expect(camB.status().sessionOpen).toBe(true);
+          expect(p.connection.sessionGuid).toBeNull();
           expect(DeviceStore.all).toEqual([recordA]);
-          expect([recordA.host, recordA.port]).toEqual([HOST, camA.port]);
           expect(readFileSync(join(env.documents, 'varnel_guid.txt'), 'utf8')).toBe(guidA);
+          const stored = JSON.parse(
+            readFileSync(join(env.documents, 'varnel_devices.json'), 'utf8'),
+          ) as unknown[];
+          expect(stored).toEqual([recordA.toJson()]);
           expect(recorder.recording.keys).toEqual([guidA, HOST]);
           const keys = p.photos.groups.flatMap((g) => g.files.map((f) => f.identityKey));
           expect(keys.length).toBeGreaterThan(0);
@@ -166,14 +182,31 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
         },
       );
 
-      it('B that takes the paired GUID is remembered at its address', async () => {
+      it('A at a new address, naming itself as before, moves its record there', async () => {
+        const { guidA, camA, p, recorder } = await pairedWithA();
+        await camA.stop();
+        const moved = await camera({ acceptPolicy: [guidA], guid: camA.guid });
+        aim(p, moved, guidA);
+        await delay(500); // the action gate
+        await p.connection.connect();
+        expect(p.connection.sessionGuid).toBe(guidA);
+        expect(DeviceStore.all.map((d) => [d.guid, d.port, d.cameraId])).toEqual([
+          [guidA, moved.port, camA.guid],
+        ]);
+        expect(recorder.recording.keys).toEqual([guidA, guidA]);
+      });
+
+      it('a record without an identity takes the camera’s at its next connect', async () => {
         const guidA = randomGuid();
-        const camB = await camera({ acceptPolicy: 'any' });
+        const camA = await camera({ acceptPolicy: 'any', guid: randomGuid() });
+        await DeviceStore.save(new CameraDevice(guidA, '相机', '10.0.0.9', 15740, new Date()));
         const { page: p, recorder } = await page();
-        aim(p, camB, guidA);
+        aim(p, camA, guidA);
         await p.connection.connect();
         expect(recorder.recording.keys).toEqual([guidA]);
-        expect(DeviceStore.all.map((d) => [d.guid, d.port])).toEqual([[guidA, camB.port]]);
+        expect(DeviceStore.all.map((d) => [d.guid, d.host, d.port, d.cameraId])).toEqual([
+          [guidA, HOST, camA.port, camA.guid],
+        ]);
       });
     });
 

@@ -73,6 +73,8 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
       expect(statSync(guidPath()).mode & 0o077).toBe(0);
       expect(DeviceStore.all[0].guid).toBe(guid);
       expect(DeviceStore.all[0].name).toBe('Studio Body');
+      // the camera's own identity, read while it was being paired
+      expect(DeviceStore.all[0].cameraId).toBe(cam.guid);
       expect(page.connection.pairedGuid).toBe(guid);
       expect(cam.isPaired(guid)).toBe(true);
 

@@ -106,10 +106,28 @@ describe('CameraDevice JSON', () => {
     );
   });
 
+  it('keeps the camera’s own identity after the other keys; a record without one reads as before', () => {
+    const own = 'b'.repeat(32);
+    const withId = new CameraDevice('g', 'Cam A', 'h', 1, when, own);
+    const json = JSON.stringify(withId.toJson());
+    expect(json).toBe(
+      `{"guid":"g","name":"Cam A","host":"h","port":1,"lastUsed":"2026-12-21T09:30:15.250","cameraId":"${own}"}`,
+    );
+    expect(CameraDevice.fromJson(JSON.parse(json) as Record<string, unknown>)).toEqual(withId);
+    expect(CameraDevice.fromJson({ guid: 'g' }).cameraId).toBeNull();
+    expect(() => CameraDevice.fromJson({ guid: 'g', cameraId: 7 })).toThrow('"cameraId"');
+  });
+
   it('fills defaults for absent and null values', () => {
     const before = Date.now();
-    const read = CameraDevice.fromJson({ guid: null, lastUsed: 'not a date' });
-    expect([read.guid, read.name, read.host, read.port]).toEqual(['', '相机', '', 15740]);
+    const read = CameraDevice.fromJson({ guid: null, lastUsed: 'not a date', cameraId: null });
+    expect([read.guid, read.name, read.host, read.port, read.cameraId]).toEqual([
+      '',
+      '相机',
+      '',
+      15740,
+      null,
+    ]);
     expect(read.lastUsed.getTime()).toBeGreaterThanOrEqual(before);
   });
 

@@ -17,4 +17,5 @@ export const OPTIONAL_FUNCTIONS: readonly string[] = [
   'ptp_connect_wifi',
   'ptp_focus_history',
   'ptp_live_frame_produced_us',
+  'ptp_camera_identity',
 ];

@@ -36,7 +36,7 @@ describe('the camera library through the host', () => {
     for (const row of PTP_FUNCTIONS) {
       expect(declared.get(row.name), row.name).toEqual({ result: row.result, args: row.args });
     }
-    expect(declared.size).toBe(83);
+    expect(declared.size).toBe(84);
   });
 
   it('carries texts, out buffers, 64-bit results and owned memory to a connected camera', async () => {

@@ -82,6 +82,7 @@ const PROTOS = [
   'int32_t ptp_scan_host(int32_t value, uint8_t *buf, intptr_t capacity)',
   'int32_t ptp_connect_wifi(const char *host, uint16_t port, uint64_t network, const char *client, uint8_t *identity, intptr_t capacity)',
   'int32_t ptp_connect_guid(const char *host, uint16_t port, const char *guid)',
+  'int32_t ptp_camera_identity(uint8_t *buf, intptr_t capacity)',
   'int32_t ptp_generate_guid(uint8_t *buf, intptr_t capacity)',
   'int32_t ptp_get_pair_code(uint8_t *buf, intptr_t capacity)',
   'int32_t ptp_confirm_pairing(void)',

@@ -62,6 +62,21 @@ PTP_API int32_t ptp_connect_wifi(const char *host, uint16_t port, uint64_t netwo
   if (r == 0) ptp_out_text(identity, capacity, id);
   return r;
 }
+
+/* Which camera the open session reached, whichever connect opened it: a
+   camera that takes any phone's GUID is told apart by its own. */
+PTP_API int32_t ptp_camera_identity(char *identity, intptr_t capacity) {
+  if (identity && capacity > 0) identity[0] = 0;
+  if (!identity || capacity < 34) {
+    ptp_err_set("camera identity: buffer too small");
+    return -1;
+  }
+  if (ptp_session_identity(identity, capacity)) {
+    ptp_err_not_connected();
+    return -1;
+  }
+  return 0;
+}
 #endif
 
 /* A fresh GUID for a text buffer of at least 33 bytes (emptied first). 0, or -1

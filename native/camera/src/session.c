@@ -42,6 +42,9 @@ static struct {
   char host[256];
   uint16_t port;
   uint32_t conn;
+  /* The camera's own GUID, a line feed and its name, from the init ack of the
+     open session; empty while closed. */
+  char peer_identity[33 + 768];
   char lost[PTP_ERR_CAP];
   pthread_t evt_thread;
   int evt_started, evt_stop;
@@ -140,6 +143,14 @@ void ptp_err_not_connected(void) {
     ptp_err_set("not connected: session lost (%s)", why);
   else
     ptp_err_set("not connected");
+}
+
+int ptp_session_identity(char *buf, intptr_t cap) {
+  pthread_mutex_lock(&S.mu);
+  int open = S.state == ST_OPEN && S.peer_identity[0];
+  if (open) ptp_out_text(buf, cap, S.peer_identity);
+  pthread_mutex_unlock(&S.mu);
+  return open ? 0 : -1;
 }
 
 void ptp_session_peer(char *host, size_t cap, uint16_t *port, uint32_t *conn) {
@@ -686,6 +697,7 @@ static void teardown(int send_close) {
   pthread_mutex_lock(&S.mu);
   if (S.state != ST_CLOSED) S.gen++;
   S.state = ST_CLOSED;
+  S.peer_identity[0] = 0;
   if (S.cmd_fd >= 0) shutdown(S.cmd_fd, SHUT_RDWR);
   if (S.have_di) ptp_device_info_free(&S.di);
   S.have_di = 0;
@@ -844,17 +856,22 @@ static int open_locked(const char *host, uint16_t port, const uint8_t guid[16], 
     S.have_di = 1;
     pthread_mutex_unlock(&S.mu);
   }
-  if (identity && idcap) {
+  char peer[sizeof S.peer_identity];
+  {
+    /* The camera names itself: a line break in its name would read as the end
+       of the identity. */
     char gtxt[33], name[768];
-    size_t k = 0;
+    size_t k = 0, len = 0;
     ptp_guid_format(ack.guid, gtxt);
     for (const char *s = ack.name; *s && k + 1 < sizeof name; s++)
       name[k++] = (*s == '\n' || *s == '\r') ? ' ' : *s;
     name[k] = 0;
-    size_t len = 0;
-    ptp_appendf(identity, idcap, &len, "%s\n%s", gtxt, name);
+    peer[0] = 0;
+    ptp_appendf(peer, sizeof peer, &len, "%s\n%s", gtxt, name);
   }
+  if (identity && idcap) ptp_out_text(identity, (intptr_t)idcap, peer);
   pthread_mutex_lock(&S.mu);
+  ptp_out_text(S.peer_identity, sizeof S.peer_identity, peer);
   S.state = ST_OPEN;
   S.gen++;
   pthread_mutex_unlock(&S.mu);

@@ -67,6 +67,9 @@ int ptp_session_required(void);
 void ptp_err_not_connected(void);
 uint64_t ptp_session_generation(void);
 void ptp_session_break(const char *why);
+/* The open session's camera: its GUID (32 hex digits), a line feed and its
+   name, as its init ack gave them. 0, or -1 when no session is open. */
+int ptp_session_identity(char *buf, intptr_t cap);
 /* Diagnostic facts of the session. */
 void ptp_session_peer(char *host, size_t cap, uint16_t *port, uint32_t *conn);
 

@@ -39,6 +39,12 @@ const OP_ZOOM = 0x941e;
 const OP_CAPTURE = 0x100e;
 const GUID_LENGTH = 32;
 
+/** A camera's identity text: 32 characters, a line feed and its name; none for any other text. */
+function parseIdentity(text: string | null): CameraIdentity | null {
+  if (text === null || text.indexOf('\n') !== GUID_LENGTH) return null;
+  return { id: text.slice(0, GUID_LENGTH), name: text.slice(GUID_LENGTH + 1).trim() };
+}
+
 export class PtpCameraRepository implements CameraRepository {
   private _capabilities: CameraCapabilities = CameraCapabilities.none;
 
@@ -103,9 +109,17 @@ export class PtpCameraRepository implements CameraRepository {
       AppLogger.w('连接失败', { error: { code, raw } });
       return ConnectionResult.failed(classifyPtpError(code, raw));
     }
+    // A camera that accepts any phone takes the paired GUID too: only its own
+    // identity tells it from the camera that GUID was paired with.
+    const identity = await this.cameraIdentity();
     const capabilities = await this.detectCapabilities();
     AppLogger.i('相机连接成功');
-    return ConnectionResult.ok(capabilities, null, guidAccepted);
+    return ConnectionResult.ok(capabilities, identity, guidAccepted);
+  }
+
+  /** The connected camera's own identity; none without a session or from a library that cannot tell. */
+  async cameraIdentity(): Promise<CameraIdentity | null> {
+    return parseIdentity(await this.runner(PtpOp.cameraIdentity, { fallback: null }));
   }
 
   private async connectHotspot(
@@ -125,10 +139,7 @@ export class PtpCameraRepository implements CameraRepository {
       withLastError: true,
     });
     if (text === null) return ConnectionResult.failed(classifyPtpError(-1, raw));
-    let identity: CameraIdentity | null = null;
-    if (text.indexOf('\n') === GUID_LENGTH) {
-      identity = { id: text.slice(0, GUID_LENGTH), name: text.slice(GUID_LENGTH + 1).trim() };
-    }
+    const identity = parseIdentity(text);
     const capabilities = await this.detectCapabilities();
     return ConnectionResult.ok(capabilities, identity, true);
   }
@@ -323,6 +334,10 @@ export class PtpPairingRepository implements PairingRepository {
   }
   getPairCode(): Promise<string> {
     return this.runner(PtpOp.getPairCode, { fallback: '' });
+  }
+  /** The identity of the camera being paired, while its pairing connection is open. */
+  async cameraIdentity(): Promise<CameraIdentity | null> {
+    return parseIdentity(await this.runner(PtpOp.cameraIdentity, { fallback: null }));
   }
   async confirmPairing(): Promise<void> {
     const { result: code, lastError: raw } = await this.runner(PtpOp.confirmPairing, {

@@ -50,7 +50,10 @@ export class CameraCapabilities {
   }
 }
 
-/** A camera's own identity, reported when connecting through its hotspot. */
+/**
+ * A camera's own identity, as it names itself when a connection opens: the
+ * same for every phone, unlike the pairing GUID the phone hands it.
+ */
 export interface CameraIdentity {
   /** The camera's 32-character identifier. */
   readonly id: string;
@@ -64,6 +67,7 @@ export class ConnectionResult {
     readonly ok: boolean,
     readonly error: CameraException | null = null,
     readonly capabilities: CameraCapabilities | null = null,
+    /** The connected camera's own identity; none when the library cannot tell. */
     readonly identity: CameraIdentity | null = null,
     /**
      * The camera took the GUID it was given. False when a shared-network

@@ -4,6 +4,7 @@
 // say which. All operations are called on the screen thread.
 import type {
   CameraCapabilities,
+  CameraIdentity,
   CameraParams,
   ConnectionResult,
   FocusDirection,
@@ -94,6 +95,8 @@ export interface PairingRepository {
   beginPairing(host: string, port: number): Promise<string>;
   /** The pairing code the camera shows; "" on failure. */
   getPairCode(): Promise<string>;
+  /** The identity of the camera being paired, while its pairing connection is open; none otherwise. */
+  cameraIdentity(): Promise<CameraIdentity | null>;
   /** Rejects with the classified CameraException, or the failure of the reset that follows. */
   confirmPairing(): Promise<void>;
 }
