@@ -28,10 +28,10 @@ function use(directory: string): void {
 afterEach(() => shutdownPtpWorker());
 
 describe.skipIf(!built)('binding the library builds', () => {
-  it('binds the full build: 76 entries, catalog on ptp_photo_catalog', async () => {
+  it('binds the full build: 77 entries, catalog on ptp_photo_catalog', async () => {
     use(NATIVE_BUILD);
     const bridge = await PtpBridge.open();
-    expect(bridge.entryCount).toBe(76);
+    expect(bridge.entryCount).toBe(77);
     expect(bridge.catalogSymbol).toBe('ptp_photo_catalog');
     expect(await bridge.isConnected()).toBe(false);
   });
@@ -66,7 +66,7 @@ describe.skipIf(!built)('binding the library builds', () => {
     use(join(VARIANTS, 'alt_name'));
     const library = await PtpBridge.load();
     expect(library.name).toBe('ptp_mobile.so');
-    expect((await PtpBridge.bind(library)).entryCount).toBe(76);
+    expect((await PtpBridge.bind(library)).entryCount).toBe(77);
   });
 
   it('fails with both loader texts when neither name opens, and stores no screen binding', async () => {
@@ -78,7 +78,7 @@ describe.skipIf(!built)('binding the library builds', () => {
     );
     // A later use tries again and succeeds once the library is there.
     use(NATIVE_BUILD);
-    expect((await PtpBridge.instance()).entryCount).toBe(76);
+    expect((await PtpBridge.instance()).entryCount).toBe(77);
   });
 
   it('runs operations on the screen binding when no worker can be started', async () => {
