@@ -1,15 +1,11 @@
-// What the sanitized host scripts start with: the real host in this process on
-// the sanitized camera library (the script runs with AddressSanitizer/UBSan
-// preloaded), a virtual camera on loopback that takes any connection, and
-// connections to the host opened the way a browser realm opens them.
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// What the sanitized host scripts start with: the test host on the sanitized
+// camera library (the script runs with AddressSanitizer/UBSan preloaded) and a
+// virtual camera on loopback that takes any connection.
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
-import { startHost, type RunningHost } from '../../host/server';
-import { HostConnection, type SocketLike } from '../../platform/web/host_connection';
+import type { RunningHost } from '../../host/server';
+import type { HostConnection } from '../../platform/web/host_connection';
 import { startVirtualCamera, type VirtualCamera } from '../../virtual-camera/index';
+import { startTestHost } from './host_fixture';
 
 const ASAN_DIR = fileURLToPath(new URL('../../native/build/asan', import.meta.url));
 
@@ -23,28 +19,15 @@ export interface SanitizedHost {
 }
 
 export async function startSanitizedHost(): Promise<SanitizedHost> {
-  const dir = await mkdtemp(join(tmpdir(), 'tevra-sanitized-'));
-  await mkdir(join(dir, 'static'));
-  await writeFile(join(dir, 'static', 'index.html'), '');
-  const host = await startHost({
-    port: 0,
-    dataDir: join(dir, 'data'),
-    libraryDirectories: [ASAN_DIR],
-    staticDir: join(dir, 'static'),
-  });
+  const fixture = await startTestHost(undefined, [ASAN_DIR]);
   const camera = await startVirtualCamera({ host: '127.0.0.1', acceptPolicy: 'any', quiet: true });
   return {
-    host,
+    host: fixture.host,
     camera,
-    open: () =>
-      HostConnection.open(
-        { origin: host.origin, token: host.token },
-        (url) => new WebSocket(url, { origin: host.origin }) as unknown as SocketLike,
-      ),
+    open: () => fixture.connect(),
     stop: async () => {
-      await host.stop();
+      await fixture.stop();
       await camera.stop();
-      await rm(dir, { recursive: true, force: true });
     },
   };
 }
