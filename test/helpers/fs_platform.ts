@@ -1,10 +1,11 @@
 // The real Node platform for tests of file and channel logic: real files
 // under a temporary documents directory, confined to it as the host confines
 // the page, with Files that tests may partly replace (failures, gates).
+import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import type { Files, HostChannels, Platform, WriteOptions } from '../../platform/api';
 import { FileError } from '../../platform/api';
 import { installPlatform } from '../../src/base/platform_instance';
@@ -37,6 +38,19 @@ export function useTempDir(prefix: string): { readonly path: string; remove(): P
     },
     remove: () => current?.remove() ?? Promise.resolve(),
   };
+}
+
+/**
+ * The name of the one copy of `file` set aside as unreadable in `dir`; fails
+ * unless there is exactly one and it holds `content`.
+ */
+export function setAsideCopy(dir: string, file: string, content: string | Buffer): string {
+  const copies = readdirSync(dir).filter((n) => n.startsWith(`${file}.unreadable-`));
+  expect(copies).toHaveLength(1);
+  const copy = join(dir, copies[0]);
+  if (typeof content === 'string') expect(readFileSync(copy, 'utf8')).toBe(content);
+  else expect(readFileSync(copy)).toEqual(content);
+  return copies[0];
 }
 
 const FILE_METHODS = [

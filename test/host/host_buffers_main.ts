@@ -5,37 +5,15 @@
 // must be refused before the library writes anything; the host must stay up.
 // Prints one JSON line; exit code 0 = every case refused and the host up.
 // Usage: node --import tsx test/host/host_buffers_main.ts [rounds]
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
-import { startHost } from '../../host/server';
 import type { NativeArg } from '../../platform/api';
-import { HostConnection, type SocketLike } from '../../platform/web/host_connection';
-import { startVirtualCamera } from '../../virtual-camera/index';
 import { cameraRealm, cText } from './host_fixture';
+import { startSanitizedHost } from './sanitized_host';
 
 const rounds = Number(process.argv[2] ?? 30);
-const ASAN_DIR = fileURLToPath(new URL('../../native/build/asan', import.meta.url));
 const MiB = 1 << 20;
 
-const dir = await mkdtemp(join(tmpdir(), 'tevra-buffers-'));
-await mkdir(join(dir, 'static'));
-await writeFile(join(dir, 'static', 'index.html'), '');
-const host = await startHost({
-  port: 0,
-  dataDir: join(dir, 'data'),
-  libraryDirectories: [ASAN_DIR],
-  staticDir: join(dir, 'static'),
-});
-const cam = await startVirtualCamera({ host: '127.0.0.1', acceptPolicy: 'any', quiet: true });
+const { camera: cam, open, stop } = await startSanitizedHost();
 cam.configure({ liveView: { padTo: 15 * MiB } });
-const open = (): Promise<HostConnection> =>
-  HostConnection.open(
-    { origin: host.origin, token: host.token },
-    (url) => new WebSocket(url, { origin: host.origin }) as unknown as SocketLike,
-  );
 
 const [a, b] = [await cameraRealm(await open()), await cameraRealm(await open())];
 const problems: string[] = [];
@@ -97,8 +75,6 @@ const last = await cameraRealm(await open());
 const seen = await last.int('ptp_is_connected');
 if (seen !== 1) problems.push(`a new realm sees is_connected ${seen}: ${await last.lastError()}`);
 await a.call('ptp_disconnect');
-await host.stop();
-await cam.stop();
-await rm(dir, { recursive: true, force: true });
+await stop();
 console.log(JSON.stringify({ problems, refused, cases: cases.length * rounds }));
 process.exit(problems.length === 0 ? 0 : 1);

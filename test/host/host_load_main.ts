@@ -4,38 +4,15 @@
 // and is then closed mid-transfer, while waves of 50 short-lived realms open
 // the library, call it and go away. Prints one JSON line; exit code 0 = clean.
 // Usage: node --import tsx test/host/host_load_main.ts [seconds]
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
-import { startHost } from '../../host/server';
-import { HostConnection, type SocketLike } from '../../platform/web/host_connection';
-import { startVirtualCamera } from '../../virtual-camera/index';
 import { cameraRealm, cText } from './host_fixture';
+import { startSanitizedHost } from './sanitized_host';
 
 const seconds = Number(process.argv[2] ?? 10);
-const ASAN_DIR = fileURLToPath(new URL('../../native/build/asan', import.meta.url));
 
-const dir = await mkdtemp(join(tmpdir(), 'tevra-load-'));
-await mkdir(join(dir, 'static'));
-await writeFile(join(dir, 'static', 'index.html'), '');
-const host = await startHost({
-  port: 0,
-  dataDir: join(dir, 'data'),
-  libraryDirectories: [ASAN_DIR],
-  staticDir: join(dir, 'static'),
-});
-const cam = await startVirtualCamera({ host: '127.0.0.1', acceptPolicy: 'any', quiet: true });
+const { host, camera: cam, open, stop } = await startSanitizedHost();
 const big = cam.addFile({ name: 'LOAD.MOV', kind: 'movie', size: 300_000_000, silent: true });
 const problems: string[] = [];
 const stats = { pages: 0, realms: 0, frames: 0, downloaded: 0 };
-
-const open = (): Promise<HostConnection> =>
-  HostConnection.open(
-    { origin: host.origin, token: host.token },
-    (url) => new WebSocket(url, { origin: host.origin }) as unknown as SocketLike,
-  );
 
 async function pageRound(): Promise<void> {
   const [commands, downloads] = await Promise.all([open(), open()]);
@@ -99,8 +76,6 @@ const last = await cameraRealm(await open());
 if ((await last.int('ptp_connect', cText('127.0.0.1'), cam.port)) !== 0)
   problems.push('final connect');
 await last.call('ptp_disconnect');
-await host.stop();
-await cam.stop();
-await rm(dir, { recursive: true, force: true });
+await stop();
 console.log(JSON.stringify({ problems, ...stats }));
 process.exit(problems.length === 0 ? 0 : 1);

@@ -19,8 +19,13 @@ describe('a released drag', () => {
   });
 });
 
-/** A scroll box that records where it is sent; scrolls end when the test says. */
-function box() {
+/**
+ * A pager on page 1 of `count` over a scroll box that records where it is
+ * sent; scrolls end when the test says.
+ */
+function pagerOf(count: number) {
+  const viewer = { current: 1, zoomed: false, count, reducedMotion: () => true };
+  const pager = new ViewerPager(viewer);
   const sent: number[] = [];
   const el = {
     clientWidth: 100,
@@ -28,15 +33,13 @@ function box() {
     style: { scrollSnapType: 'x mandatory' },
     scrollTo: ({ left }: { left: number }) => void sent.push(left),
   };
-  return { el, sent };
+  pager.element = el as unknown as HTMLElement;
+  return { viewer, pager, el, sent };
 }
 
 describe('the pager', () => {
   it('steps from where the pages are heading, within the pages, not while zoomed', () => {
-    const viewer = { current: 1, zoomed: false, count: 4, reducedMotion: () => true };
-    const pager = new ViewerPager(viewer);
-    const { el, sent } = box();
-    pager.element = el as unknown as HTMLElement;
+    const { viewer, pager, sent } = pagerOf(4);
     pager.step(1);
     pager.step(1); // before the first scroll ended
     pager.step(1); // past the last page: nothing
@@ -48,10 +51,7 @@ describe('the pager', () => {
   });
 
   it('holds snapping off while a drag moves the pages and gives it back when they settle', () => {
-    const viewer = { current: 1, zoomed: false, count: 3, reducedMotion: () => true };
-    const pager = new ViewerPager(viewer);
-    const { el, sent } = box();
-    pager.element = el as unknown as HTMLElement;
+    const { pager, el, sent } = pagerOf(3);
     pager.beginDrag();
     expect(el.style.scrollSnapType).toBe('none');
     pager.moveDrag(-30);

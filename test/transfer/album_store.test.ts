@@ -5,7 +5,13 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Files } from '../../platform/api';
 import { FileError } from '../../platform/api';
-import { bound, freshProcess, loggingWrites, useTempDir } from '../helpers/fs_platform';
+import {
+  bound,
+  freshProcess,
+  loggingWrites,
+  setAsideCopy,
+  useTempDir,
+} from '../helpers/fs_platform';
 import { groupPhotos, type PhotoGroup } from '../../src/camera_link/photo_group';
 
 const dir = useTempDir('tevra-albums-');
@@ -93,13 +99,9 @@ describe('album file', () => {
       const { VarnelToaster } = await import('../../src/ui/components/toast');
       const told = vi.spyOn(VarnelToaster, 'status');
       expect(await AlbumStore.load()).toEqual([]);
-      const copies = readdirSync(dir.path).filter((n) =>
-        n.startsWith('varnel_albums.json.unreadable-'),
-      );
-      expect(copies).toHaveLength(1);
-      expect(copies[0]).toMatch(/^varnel_albums\.json\.unreadable-\d{8}-\d{6}$/);
-      expect(readFileSync(join(dir.path, copies[0]), 'utf8')).toBe(content);
-      expect(told.mock.calls).toEqual([[`${ALBUMS_SET_ASIDE}${copies[0]}`]]);
+      const copy = setAsideCopy(dir.path, 'varnel_albums.json', content);
+      expect(copy).toMatch(/^varnel_albums\.json\.unreadable-\d{8}-\d{6}$/);
+      expect(told.mock.calls).toEqual([[`${ALBUMS_SET_ASIDE}${copy}`]]);
       const album = await AlbumStore.create('new');
       await AlbumStore.addPhotos(album.id, ['/x.jpg'], new Map());
       expect(JSON.parse(onDisk())).toMatchObject([{ name: 'new', photoPaths: ['/x.jpg'] }]);
@@ -130,12 +132,8 @@ describe('album file', () => {
         ['1', ['/p/1.jpg']],
         ['2', ['/p/2.jpg']],
       ]);
-      const copies = readdirSync(dir.path).filter((n) =>
-        n.startsWith('varnel_albums.json.unreadable-'),
-      );
-      expect(copies).toHaveLength(1);
-      expect(readFileSync(join(dir.path, copies[0]), 'utf8')).toBe(content);
-      expect(told.mock.calls).toEqual([[albumsPartlySetAside(1, copies[0])]]);
+      const copy = setAsideCopy(dir.path, 'varnel_albums.json', content);
+      expect(told.mock.calls).toEqual([[albumsPartlySetAside(1, copy)]]);
       // Untouched until a change is written; then the readable albums and the change.
       expect(onDisk()).toBe(content);
       await AlbumStore.addPhotos('2', ['/x.jpg'], new Map());

@@ -12,7 +12,13 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { Files } from '../../platform/api';
 import { FileError } from '../../platform/api';
-import { bound, freshProcess, loggingWrites, useTempDir } from '../helpers/fs_platform';
+import {
+  bound,
+  freshProcess,
+  loggingWrites,
+  setAsideCopy,
+  useTempDir,
+} from '../helpers/fs_platform';
 import { groupPhotos } from '../../src/camera_link/photo_group';
 
 const dir = useTempDir('tevra-record-');
@@ -114,12 +120,8 @@ describe('recording', () => {
       const photo = new SavedPhoto({ path, name: 'A.JPG', bytes: 4 });
       await library.record(photo);
       await library.refresh();
-      const copies = readdirSync(dir.path).filter((n) =>
-        n.startsWith('varnel_downloads.json.unreadable-'),
-      );
-      expect(copies).toHaveLength(1);
-      expect(readFileSync(join(dir.path, copies[0]))).toEqual(Buffer.from(content));
-      expect(told.mock.calls).toEqual([[`${RECORD_SET_ASIDE}${copies[0]}`]]);
+      const copy = setAsideCopy(dir.path, 'varnel_downloads.json', Buffer.from(content));
+      expect(told.mock.calls).toEqual([[`${RECORD_SET_ASIDE}${copy}`]]);
       expect(library.isIndexed(path)).toBe(true);
       expect(library.files.map((f) => f.path)).toEqual([path]);
       expect(JSON.parse(onDisk())).toMatchObject({ version: 1, files: [{ path }] });
@@ -148,12 +150,8 @@ describe('recording', () => {
       await library.refresh();
       expect(library.files.map((f) => f.path).sort()).toEqual([kept, other].sort());
       expect(library.files.every((f) => f.sourceId === 'k')).toBe(true);
-      const copies = readdirSync(dir.path).filter((n) =>
-        n.startsWith('varnel_downloads.json.unreadable-'),
-      );
-      expect(copies).toHaveLength(1);
-      expect(readFileSync(join(dir.path, copies[0]), 'utf8')).toBe(content);
-      expect(told.mock.calls).toEqual([[recordPartlySetAside(1, copies[0])]]);
+      const copy = setAsideCopy(dir.path, 'varnel_downloads.json', content);
+      expect(told.mock.calls).toEqual([[recordPartlySetAside(1, copy)]]);
       // The refresh wrote the readable entries; the next run reads them without a word.
       expect(
         (JSON.parse(onDisk()) as { files: { path: string }[] }).files.map((f) => f.path),

@@ -32,6 +32,14 @@ function position(page: Page): Promise<string | null> {
   return page.locator('[data-key="viewer-position"]').textContent();
 }
 
+/** Waits until the viewer's position text reads `text`. */
+async function positionIs(page: Page, text: string): Promise<void> {
+  await until(
+    () => position(page),
+    (shown) => shown === text,
+  );
+}
+
 describe('photo grid and viewer journey', () => {
   it('puts the first row under its heading in every layout', async () => {
     const journey = await start({ camera: { bodyOk: 'never', card: { generate: 30 } } });
@@ -113,43 +121,25 @@ describe('photo grid and viewer journey', () => {
     };
     await drag(box.x + box.width * 0.8, box.x + box.width * 0.5, box.x + box.width * 0.2);
     await visible(viewer.getByRole('img', { name: 'GEN00003' }));
-    await until(
-      () => position(page),
-      (text) => text === '3/6',
-    );
+    await positionIs(page, '3/6');
     await drag(box.x + box.width * 0.2, box.x + box.width * 0.5, box.x + box.width * 0.8);
     await visible(viewer.getByRole('img', { name: 'GEN00004' }));
-    await until(
-      () => position(page),
-      (text) => text === '2/6',
-    );
+    await positionIs(page, '2/6');
     // A short drag, held back at its end (no flick), springs back to the same shot.
     await drag(box.x + box.width * 0.5, box.x + box.width * 0.4, box.x + box.width * 0.45);
-    await until(
-      () => position(page),
-      (text) => text === '2/6',
-    );
+    await positionIs(page, '2/6');
 
     await page.keyboard.press('ArrowRight');
     await visible(viewer.getByRole('img', { name: 'GEN00003' }));
-    await until(
-      () => position(page),
-      (text) => text === '3/6',
-    );
+    await positionIs(page, '3/6');
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
     await visible(viewer.getByRole('img', { name: 'GEN00005' }));
-    await until(
-      () => position(page),
-      (text) => text === '1/6',
-    );
+    await positionIs(page, '1/6');
     // The first shot has none before it.
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowRight');
-    await until(
-      () => position(page),
-      (text) => text === '2/6',
-    );
+    await positionIs(page, '2/6');
     await page.keyboard.press('Escape');
     await expect.poll(() => viewer.count()).toBe(0);
     expect(journey.errors).toEqual([]);

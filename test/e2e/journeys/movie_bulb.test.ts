@@ -5,9 +5,11 @@
 // and stopped on the body) or when they begin away from the shutter (a bulb
 // opened from the sheet's menu): the tab and full screen show what the camera
 // does and offer only what fits it.
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Op } from '../../../virtual-camera';
 import {
+  type Journey,
   clickAt,
   liveViewOn,
   pairByCode,
@@ -19,12 +21,37 @@ import {
 
 const start = useJourneys();
 
+/** Paired by code, with live view running on the shooting tab. */
+async function liveJourney(): Promise<Journey> {
+  const journey = await start({ camera: { bodyOk: 'never' } });
+  await pairByCode(journey);
+  await liveViewOn(journey);
+  return journey;
+}
+
+/** A bulb begun from the more-parameters sheet's menu; resolves once the camera has it open. */
+async function openBulbFromSheet({ page, camera }: Journey): Promise<void> {
+  await clickAt(page.getByRole('button', { name: '更多参数' }));
+  await clickAt(page.getByRole('button', { name: '展开拍摄操作' }));
+  await clickAt(page.getByRole('menuitem', { name: 'B 门长曝光' }));
+  await until(
+    () => camera.status().bulbOpen,
+    (open) => open,
+  );
+}
+
+/** Waits until nothing matches `locator` any more. */
+async function gone(locator: Locator): Promise<void> {
+  await until(
+    () => locator.count(),
+    (count) => count === 0,
+  );
+}
+
 describe('movie and bulb journeys', () => {
   it('records from the tab, stops from the tab, and stops from the full-screen stop button', async () => {
-    const journey = await start({ camera: { bodyOk: 'never' } });
+    const journey = await liveJourney();
     const { page, camera } = journey;
-    await pairByCode(journey);
-    await liveViewOn(journey);
     await clickAt(page.getByRole('radio', { name: '录像' }));
     const recording = (on: boolean) => () => camera.status().recording === on;
 
@@ -44,18 +71,10 @@ describe('movie and bulb journeys', () => {
   });
 
   it('begins a bulb exposure from the sheet menu and ends it with the new shot', async () => {
-    const journey = await start({ camera: { bodyOk: 'never' } });
+    const journey = await liveJourney();
     const { page, camera } = journey;
-    await pairByCode(journey);
-    await liveViewOn(journey);
     const objects = camera.status().objects;
-    await clickAt(page.getByRole('button', { name: '更多参数' }));
-    await clickAt(page.getByRole('button', { name: '展开拍摄操作' }));
-    await clickAt(page.getByRole('menuitem', { name: 'B 门长曝光' }));
-    await until(
-      () => camera.status().bulbOpen,
-      (open) => open,
-    );
+    await openBulbFromSheet(journey);
     await visible(page.getByText('B 门曝光中…再点一次结束'));
     // The sheet's own stop; the shutter offers another while the exposure is open.
     const sheet = page.getByRole('group', { name: '更多参数参数面板' });
@@ -74,10 +93,8 @@ describe('movie and bulb journeys', () => {
 
 describe('movie and bulb the shutter did not start', () => {
   it('follows a movie started and stopped on the body, on the tab and in full screen', async () => {
-    const journey = await start({ camera: { bodyOk: 'never' } });
+    const journey = await liveJourney();
     const { page, camera } = journey;
-    await pairByCode(journey);
-    await liveViewOn(journey);
     const shutter = (name: string) => page.getByRole('button', { name, exact: true });
     const badge = page.getByRole('status').filter({ hasText: '正在录像' });
     const border = page.getByTestId('recording-frame-border');
@@ -94,14 +111,8 @@ describe('movie and bulb the shutter did not start', () => {
     await visible(panel.getByRole('status').filter({ hasText: '正在录像' }));
 
     camera.stopBodyMovie();
-    await until(
-      () => stop.count(),
-      (count) => count === 0,
-    );
-    await until(
-      () => badge.count(),
-      (count) => count === 0,
-    );
+    await gone(stop);
+    await gone(badge);
     await visible(shutter('拍摄'));
     await clickAt(page.getByRole('button', { name: '退出全屏' }));
     await visible(shutter('拍摄'));
@@ -114,10 +125,8 @@ describe('movie and bulb the shutter did not start', () => {
   });
 
   it('drops the body-check request and frees the shutter once the stop is confirmed', async () => {
-    const journey = await start({ camera: { bodyOk: 'never' } });
+    const journey = await liveJourney();
     const { page, camera } = journey;
-    await pairByCode(journey);
-    await liveViewOn(journey);
     await clickAt(page.getByRole('radio', { name: '录像' }));
     await pressUntil(
       page.getByRole('button', { name: '开始录制' }),
@@ -130,10 +139,7 @@ describe('movie and bulb the shutter did not start', () => {
     await clickAt(ask);
     const dialog = page.getByRole('dialog', { name: '核对机身录像状态' });
     await clickAt(dialog.getByRole('button', { name: '已在机身确认停止' }));
-    await until(
-      () => ask.count(),
-      (count) => count === 0,
-    );
+    await gone(ask);
     const shutter = page.getByRole('button', { name: '开始录制', exact: true });
     await until(
       () => shutter.isEnabled(),
@@ -143,17 +149,9 @@ describe('movie and bulb the shutter did not start', () => {
   });
 
   it('shows a bulb opened from the sheet menu on the tab and ends it with the shutter', async () => {
-    const journey = await start({ camera: { bodyOk: 'never' } });
+    const journey = await liveJourney();
     const { page, camera } = journey;
-    await pairByCode(journey);
-    await liveViewOn(journey);
-    await clickAt(page.getByRole('button', { name: '更多参数' }));
-    await clickAt(page.getByRole('button', { name: '展开拍摄操作' }));
-    await clickAt(page.getByRole('menuitem', { name: 'B 门长曝光' }));
-    await until(
-      () => camera.status().bulbOpen,
-      (open) => open,
-    );
+    await openBulbFromSheet(journey);
     await clickAt(page.getByRole('button', { name: '关闭参数面板' }));
     await expect.poll(() => page.getByRole('group', { name: '更多参数参数面板' }).count()).toBe(0);
 
@@ -168,10 +166,7 @@ describe('movie and bulb the shutter did not start', () => {
     expect(camera.operations(Op.TerminateOpenCapture)).toHaveLength(1);
     expect(camera.operations(Op.InitiateCapture)).toHaveLength(captures);
     await visible(page.getByRole('button', { name: '拍摄', exact: true }));
-    await until(
-      () => badge.count(),
-      (count) => count === 0,
-    );
+    await gone(badge);
     expect(journey.errors).toEqual([]);
   });
 });
