@@ -128,10 +128,10 @@ describe('movie and bulb the shutter did not start', () => {
     const journey = await liveJourney();
     const { page, camera } = journey;
     await clickAt(page.getByRole('radio', { name: '录像' }));
-    await pressUntil(
-      page.getByRole('button', { name: '开始录制' }),
-      () => camera.status().recording,
-    );
+    // Started on the body, so the page learns it from the camera's event:
+    // no start event is left to be read after the check below.
+    camera.startBodyMovie();
+    await visible(page.getByRole('status').filter({ hasText: '正在录像' }));
     // The stop is answered as if the session had gone: the page no longer knows.
     camera.addFault({ target: Op.MovieStop, action: { kind: 'respond', code: 0x2003 }, times: 1 });
     await clickAt(page.getByRole('button', { name: '停止录制' }));
@@ -141,6 +141,7 @@ describe('movie and bulb the shutter did not start', () => {
     await clickAt(dialog.getByRole('button', { name: '已在机身确认停止' }));
     await gone(ask);
     const shutter = page.getByRole('button', { name: '开始录制', exact: true });
+    await visible(shutter);
     await until(
       () => shutter.isEnabled(),
       (enabled) => enabled,
