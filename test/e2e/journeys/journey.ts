@@ -199,6 +199,30 @@ export function useJourneys(): (options?: JourneyOptions) => Promise<Journey> {
   };
 }
 
+/**
+ * Starts keeping every text the page's toaster shows from now on. A toast
+ * lasts 2.5 s and the next one replaces it, so a check after a long wait
+ * (a batch's end) asks what was shown, not what still is.
+ */
+export async function keepToasts(page: Page): Promise<() => Promise<readonly string[]>> {
+  await page.evaluate(() => {
+    const kept: string[] = [];
+    (window as unknown as { keptToasts: string[] }).keptToasts = kept;
+    const note = (): void => {
+      for (const layer of document.querySelectorAll('[data-toaster]')) {
+        const text = layer.textContent?.trim() ?? '';
+        if (text !== '' && kept[kept.length - 1] !== text) kept.push(text);
+      }
+    };
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { keptToasts: string[] }).keptToasts]);
+}
+
 /** Waits until `locator` is visible (web-first, with a loaded machine's patience). */
 export async function visible(locator: Locator, timeout = 20_000): Promise<Locator> {
   try {

@@ -12,9 +12,11 @@ import {
   documentsFolder,
   downloadShots,
   gridShot,
+  keepToasts,
   openPhotos,
   pairByCode,
   tasksDone,
+  until,
   useJourneys,
   visible,
 } from './journey';
@@ -126,9 +128,12 @@ describe('saved photos journey', () => {
     await expect.poll(() => viewer.count()).toBe(0);
 
     // The download confirmation's album: the task and a toast say so.
+    const toasts = await keepToasts(page);
     await downloadShots(page, ['GEN00002'], '全部', '旅行');
     await tasksDone(page, 1, 1);
-    await visible(page.getByText('1 个文件已保存，相册归档失败'));
+    await until(toasts, (shown) =>
+      shown.some((text) => text.includes('1 个文件已保存，相册归档失败')),
+    );
     await clickAt(page.getByRole('button', { name: '已完成 1' }));
     const row = page.locator('[data-part="task-row"][data-task="GEN00002.JPG"]');
     await visible(row.getByText('文件已保存，相册归档失败'));
