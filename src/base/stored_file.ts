@@ -55,3 +55,30 @@ export function isBrokenContent(error: unknown): boolean {
   if (!(error instanceof Error) || error.name !== 'FileError') return true;
   return error.message.startsWith('malformed UTF-8');
 }
+
+/** A stored list read entry by entry: what was read, and what was skipped and why. */
+export interface EntryReading<T> {
+  readonly entries: T[];
+  readonly skipped: { readonly index: number; readonly error: unknown }[];
+}
+
+/**
+ * Reads a stored list one entry at a time, so an entry of the wrong shape
+ * (not an `isEntry`, or refused by `read`) costs only itself.
+ */
+export function readEachEntry<E, T>(
+  list: readonly unknown[],
+  isEntry: (value: unknown) => value is E,
+  read: (entry: E) => T,
+): EntryReading<T> {
+  const reading: EntryReading<T> = { entries: [], skipped: [] };
+  list.forEach((value, index) => {
+    try {
+      if (!isEntry(value)) throw new Error('an entry is not an object');
+      reading.entries.push(read(value));
+    } catch (error) {
+      reading.skipped.push({ index, error });
+    }
+  });
+  return reading;
+}

@@ -6,7 +6,7 @@ import { isJsonObject } from '../application/strict_json';
 import { FormatError } from '../base/errors';
 import { platform } from '../base/platform_instance';
 import { maskSecret } from '../base/secrets';
-import { setAsideUnreadable, writeFileAtomically } from '../base/stored_file';
+import { readEachEntry, setAsideUnreadable, writeFileAtomically } from '../base/stored_file';
 import { localIsoTime } from '../base/text_forms';
 
 const DEVICES_FILE = 'varnel_devices.json';
@@ -198,17 +198,14 @@ export class DeviceStore {
       });
       return DeviceStore.all;
     }
-    const devices: CameraDevice[] = [];
-    (decoded as unknown[]).forEach((entry, index) => {
-      try {
-        if (!isJsonObject(entry)) throw new FormatError('not an object');
-        devices.push(CameraDevice.fromJson(entry));
-      } catch (error) {
-        DeviceStore._setAside = true;
-        AppLogger.w(`Paired-device entry ${index} skipped`, { error });
-      }
-    });
-    DeviceStore._devices = devices;
+    const { entries, skipped } = readEachEntry(decoded as unknown[], isJsonObject, (entry) =>
+      CameraDevice.fromJson(entry),
+    );
+    for (const { index, error } of skipped) {
+      DeviceStore._setAside = true;
+      AppLogger.w(`Paired-device entry ${index} skipped`, { error });
+    }
+    DeviceStore._devices = entries;
     return DeviceStore.all;
   }
 

@@ -7,7 +7,12 @@
 import { FormatError, StateError } from '../base/errors';
 import { platform } from '../base/platform_instance';
 import { localIsoTime } from '../base/text_forms';
-import { isBrokenContent, setAsideUnreadable, writeFileAtomically } from '../base/stored_file';
+import {
+  isBrokenContent,
+  readEachEntry,
+  setAsideUnreadable,
+  writeFileAtomically,
+} from '../base/stored_file';
 import { AppLogger } from '../shell/app_logger';
 import { VarnelToaster } from '../ui/components/toast';
 import { decodeJson, isJsonObject } from '../application/strict_json';
@@ -326,16 +331,11 @@ export class AlbumStore {
       const decoded = decodeJson(await files.readText(path));
       if (!Array.isArray(decoded)) throw new FormatError('the album file is not a list');
       // Album by album: one of the wrong shape costs only itself.
-      const albums: Album[] = [];
-      const skipped: unknown[] = [];
-      (decoded as unknown[]).forEach((element, index) => {
-        try {
-          if (!isJsonObject(element)) throw new FormatError('an album is not an object');
-          albums.push(Album.fromJson(element, loadedAt));
-        } catch (error) {
-          skipped.push({ index, error });
-        }
-      });
+      const { entries: albums, skipped } = readEachEntry(
+        decoded as unknown[],
+        isJsonObject,
+        (element) => Album.fromJson(element, loadedAt),
+      );
       AlbumStore._albums.splice(0, AlbumStore._albums.length, ...albums);
       if (skipped.length > 0) {
         AlbumStore._unreadable = !(await AlbumStore._setAside(path, skipped));

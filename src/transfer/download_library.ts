@@ -6,7 +6,7 @@
 import { ChangeNotifier } from '../base/notifiers';
 import { FormatError, isFileError } from '../base/errors';
 import { platform } from '../base/platform_instance';
-import { setAsideUnreadable, writeFileAtomically } from '../base/stored_file';
+import { readEachEntry, setAsideUnreadable, writeFileAtomically } from '../base/stored_file';
 import { AppLogger } from '../shell/app_logger';
 import { VarnelToaster } from '../ui/components/toast';
 import { decodeJson, isJsonObject } from '../application/strict_json';
@@ -287,21 +287,13 @@ export class DownloadLibrary extends ChangeNotifier {
     const list = decoded.files;
     if (!Array.isArray(list)) throw new FormatError(UNREADABLE_VERSION_TEXT);
     // Entry by entry: one of the wrong shape costs only itself.
-    const read = new Map<string, SavedPhoto>();
-    let skipped = 0;
-    for (const element of list as unknown[]) {
-      try {
-        if (!isJsonObject(element)) throw new FormatError('not an object');
-        const photo = SavedPhoto.fromJson(element);
-        read.set(normalisePath(photo.path), photo);
-      } catch {
-        skipped += 1;
-      }
-    }
+    const { entries, skipped } = readEachEntry(list as unknown[], isJsonObject, (element) =>
+      SavedPhoto.fromJson(element),
+    );
     this.entries.clear();
-    for (const [key, photo] of read) this.entries.set(key, photo);
+    for (const photo of entries) this.entries.set(normalisePath(photo.path), photo);
     this.loaded = true;
-    return skipped;
+    return skipped.length;
   }
 
   private async _save(): Promise<void> {
