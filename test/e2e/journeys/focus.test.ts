@@ -33,11 +33,12 @@ describe('focus journey', () => {
     await pairByCode(journey);
     await liveViewOn(journey);
 
+    // A drive the camera refuses (busy just after live view began) shows no
+    // cue, and a refused press is pressed again, as a user would.
     await pressUntil(
       page.getByRole('button', { name: '自动对焦' }),
-      () => camera.operations(Op.AutoFocusDrive).length > 0,
+      async () => camera.operations(Op.AutoFocusDrive).length > 0 && (await cue(page).count()) > 0,
     );
-    await visible(cue(page));
 
     const before = camera.status().focusPosition;
     await pressUntil(

@@ -404,7 +404,9 @@ export async function makeAlbum(page: Page, name: string): Promise<void> {
   await (await visible(page.getByRole('textbox', { name: '相册名称' }))).fill(name);
   await clickAt(page.getByRole('button', { name: '创建', exact: true }));
   await visible(page.getByText(name));
-  await page.keyboard.press('Escape');
+  // The page's own back button: an Escape may only close the tooltip the
+  // add button still shows.
+  await clickAt(page.getByRole('button', { name: '返回上一页' }));
   await visible(page.getByRole('radio', { name: '相机内' }));
 }
 
