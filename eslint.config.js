@@ -52,7 +52,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.{ts,tsx}'],
+    // The test pages in galleries/ run in the browser beside the app.
+    files: ['src/**/*.{ts,tsx}', 'galleries/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',

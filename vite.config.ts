@@ -7,7 +7,7 @@ export default defineConfig({
     outDir: 'dist/app',
     emptyOutDir: true,
     target: 'es2022',
-    // The component gallery is a second page, used only by the browser tests.
+    // The component gallery (galleries/) is a second page, used only by the browser tests.
     rolldownOptions: {
       // The UI library marks its modules 'use client' for server rendering;
       // a client-only bundle drops the directive harmlessly.
@@ -17,7 +17,7 @@ export default defineConfig({
       },
       input: {
         main: fileURLToPath(new URL('index.html', import.meta.url)),
-        gallery: fileURLToPath(new URL('gallery.html', import.meta.url)),
+        gallery: fileURLToPath(new URL('galleries/gallery.html', import.meta.url)),
       },
     },
   },

@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createNodePlatform } from '../platform/node/index';
 import { createHostFiles } from '../platform/web/host_files';
-import { AppLogger } from '../src/shell/app_logger';
+import { AppLogger } from '../src/base/app_logger';
 import { installPlatform } from '../src/base/platform_instance';
 import { startBenchHost } from './support/bench_host';
 import { latencySummary } from './support/stats';

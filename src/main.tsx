@@ -2,8 +2,8 @@
 // then show the application. With "?probe=…" the page runs one diagnostic
 // probe of the platform instead (used by the browser tests).
 import { createRoot } from 'react-dom/client';
-import { AppLogger } from './shell/app_logger';
-import { AppSettings } from './shell/app_settings';
+import { AppLogger } from './base/app_logger';
+import { AppSettings } from './base/app_settings';
 import { SECOND_TAB_TEXT, claimHostInstance, holdInstanceLock } from './shell/app_instance_lock';
 import { VarnelMobileApp } from './shell/app';
 import { DiagnosticProbe, probeKind, type ProbeKind } from './connection/diagnostic_probes';

@@ -7,7 +7,7 @@ import { HttpClientError } from '../../platform/api';
 import { FormatError, StateError } from '../base/errors';
 import { platform } from '../base/platform_instance';
 import { AppUpdateConfig } from './app_update_config';
-import { decodeJson, isJsonInteger, isJsonObject, jsonNumber } from './strict_json';
+import { decodeJson, isJsonInteger, isJsonObject, jsonNumber } from '../base/strict_json';
 import {
   SCHEME_WITHOUT_HOST,
   manifestUrl,

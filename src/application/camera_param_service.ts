@@ -4,7 +4,7 @@
 // `onRejected` instead of an exception: the caller verifies by reading back.
 // The hooks receive the refusal itself, whose text the worker read with the
 // write, so nothing has to ask the library for it again afterwards.
-import { AppLogger } from '../shell/app_logger';
+import { AppLogger } from '../base/app_logger';
 import { roundHalfAwayFromZero } from '../base/text_forms';
 import { DeviceBusyException } from '../domain/exceptions/camera_exception';
 import type { CameraParams } from '../domain/models/camera_models';

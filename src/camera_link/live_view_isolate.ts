@@ -2,7 +2,7 @@
 // holds up the command worker or the screen. `LiveViewController` owns one
 // worker per live-view run; `liveViewWorker` is the worker's body.
 import type { PlatformPort } from '../../platform/api';
-import { AppLogger } from '../shell/app_logger';
+import { AppLogger } from '../base/app_logger';
 import { StateError, textOf } from '../base/errors';
 import { platform } from '../base/platform_instance';
 import type { LiveFrameReader } from './live_frame_reader';

@@ -1,7 +1,7 @@
 // The command worker's own side: loads its binding, answers the screen's
 // requests one at a time in arrival order.
 import type { PlatformPort } from '../../platform/api';
-import { AppLogger } from '../shell/app_logger';
+import { AppLogger } from '../base/app_logger';
 import { StateError, textOf } from '../base/errors';
 import { platform } from '../base/platform_instance';
 import { deferred } from '../base/deferred';

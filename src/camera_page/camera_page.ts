@@ -8,12 +8,12 @@ import type { LifecycleState } from '../../platform/api';
 import { textOf } from '../base/errors';
 import { ChangeNotifier } from '../base/notifiers';
 import { platform } from '../base/platform_instance';
-import { AppErrors } from '../shell/app_errors';
-import { AppLogger } from '../shell/app_logger';
-import { AppSettings } from '../shell/app_settings';
-import type { ScreenContext } from '../shell/app_dialogs';
-import { showError } from '../shell/error_notice';
-import { showFaq } from '../shell/faq_sheet';
+import { AppErrors } from '../base/app_errors';
+import { AppLogger } from '../base/app_logger';
+import { AppSettings } from '../base/app_settings';
+import type { ScreenContext } from '../ui/components/app_dialogs';
+import { showError } from './error_notice';
+import { showFaq } from './faq_sheet';
 import type { CameraObjectEvent, MovieEvent } from '../application/camera_object_events';
 import { CameraConnectionStatus, type StatusKind } from '../connection/camera_connection';
 import { cleanOldCache } from './camera_page_cleanup';
@@ -39,7 +39,7 @@ import {
   type ServiceSubscription,
   type ShotReviewSlot,
 } from './camera_page_services';
-import { CameraWifiMode } from '../connection/camera_wifi_mode';
+import { CameraWifiMode } from '../base/camera_wifi_mode';
 import type { ConnectTabProps } from '../connection/connect_tab_state';
 import type { PhotoPageToolbarProps } from '../library/photos_tab';
 import type { LiveTabProps } from '../shooting/live_tab_inputs';
@@ -55,9 +55,9 @@ import { type PtpRunner } from '../camera_link/ptp_ops';
 import { ptpOp, shutdownPtpWorker } from '../camera_link/ptp_runner';
 import { initialIndexForGuid } from '../ui/components/varnel_scaffold_state';
 import type { DownloadEntryProps } from '../ui/components/download_entry';
-import type { FullscreenControlsProps } from '../ui/components/fullscreen_controls';
+import type { FullscreenControlsProps } from '../shooting/fullscreen_controls';
 import { VarnelTokens } from '../ui/theme/varnel_tokens';
-import { showStorageSettings } from '../shell/settings_dialogs';
+import { showStorageSettings } from './settings_dialogs';
 
 /** What keeps the page busy: nothing, an autofocus drive, or any other camera work. */
 export type CameraActivity = 'idle' | 'autofocus' | 'other';

@@ -5,11 +5,11 @@
 // and callbacks of the device page. It owns the link's state (the address,
 // the paired GUID, the Wi-Fi mode, the hotspot hints) and the connection
 // monitor; the page hands it the hooks it needs and composes the device page.
-import { AppLogger } from '../shell/app_logger';
-import { AppSettings } from '../shell/app_settings';
-import { showDiagnosticLogs } from '../shell/diagnostic_log_dialog';
+import { AppLogger } from '../base/app_logger';
+import { AppSettings } from '../base/app_settings';
+import { showDiagnosticLogs } from './diagnostic_log_dialog';
 import type { CameraObjectEvent, MovieEvent } from '../application/camera_object_events';
-import type { ScreenContext } from '../shell/app_dialogs';
+import type { ScreenContext } from '../ui/components/app_dialogs';
 import { isFileError, textOf } from '../base/errors';
 import { platform } from '../base/platform_instance';
 import {
@@ -20,7 +20,7 @@ import {
 } from '../connection/camera_connection';
 import { CameraHotspot, type DiscoveredCamera } from '../connection/camera_hotspot';
 import type { RecordingSessionSlot } from './camera_page_services';
-import { CameraWifiMode } from '../connection/camera_wifi_mode';
+import { CameraWifiMode } from '../base/camera_wifi_mode';
 import type { ConnectTabProps } from '../connection/connect_tab_state';
 import {
   CameraDevice,

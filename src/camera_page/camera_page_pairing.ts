@@ -3,7 +3,7 @@
 // compares the two on the pairing card, and on confirmation the camera is
 // told, remembered as a paired device, given a moment, and connected. The
 // pairing owns its phase and the code; the page hands it the hooks it needs.
-import { AppLogger } from '../shell/app_logger';
+import { AppLogger } from '../base/app_logger';
 import { StateError, textOf } from '../base/errors';
 import type { DiscoveredCamera } from '../connection/camera_hotspot';
 import { background } from './camera_page_connection';

@@ -3,10 +3,10 @@
 // that hand the listing to the photos page, the viewer, the download dialog,
 // field transfer and follow-up downloads. It owns the listing, the filter,
 // the selection and the photo cache; the page hands it the hooks it reads.
-import { AppLogger } from '../shell/app_logger';
+import { AppLogger } from '../base/app_logger';
 import { createElement } from 'react';
-import type { CameraState } from '../application/companion_downloads';
-import type { CameraContext } from '../application/field_transfer';
+import type { CameraState } from '../transfer/companion_downloads';
+import type { CameraContext } from '../transfer/field_transfer';
 import type { ShutterRequest } from '../application/shot_review';
 import { AlbumStore, filterAlbumGroups } from '../transfer/album_store';
 import type { StatusKind } from '../connection/camera_connection';
@@ -17,7 +17,7 @@ import type {
   PhotoCacheSlot,
   ShotReviewSlot,
 } from './camera_page_services';
-import type { ScreenContext } from '../shell/app_dialogs';
+import type { ScreenContext } from '../ui/components/app_dialogs';
 import type { PtpPhotoRepository } from '../data/repositories/ptp_repositories';
 import { cameraServiceName } from '../connection/device_store';
 import { showDownloadSelected } from '../transfer/download_dialogs';
@@ -32,7 +32,7 @@ import type { PhotoPageToolbarProps, PhotosTabProps } from '../library/photos_ta
 import { PtpOp } from '../camera_link/ptp_ops';
 import { ptpOp } from '../camera_link/ptp_runner';
 import type { SavedPhotosTabFields } from '../library/saved_photos_tab_state';
-import { FieldTransferCard } from '../ui/components/field_transfer_card';
+import { FieldTransferCard } from '../transfer/field_transfer_card';
 
 export const PHOTO_WINDOW = 120;
 /** A listing of the card that could not be read, told apart from an empty card. */

@@ -2,16 +2,13 @@
 // transfer and library layers. The page holds each one through the small
 // surface it uses itself. Every service is required: a set that leaves one
 // out does not compile, so the production wiring cannot forget one.
-import {
-  CompanionDownloads,
-  type CompanionDownloadsHooks,
-} from '../application/companion_downloads';
-import { FieldTransfer, type FieldTransferHooks } from '../application/field_transfer';
+import { CompanionDownloads, type CompanionDownloadsHooks } from '../transfer/companion_downloads';
+import { FieldTransfer, type FieldTransferHooks } from '../transfer/field_transfer';
 import { ShotReview } from '../application/shot_review';
 import { CameraParamService } from '../application/camera_param_service';
 import { ReadoutController } from '../application/readout_controller';
 import { AlbumStore } from '../transfer/album_store';
-import { SavedFileShare } from '../application/saved_file_share';
+import { SavedFileShare } from '../transfer/saved_file_share';
 import { LiveViewSession } from '../application/live_view_session';
 import { RecordingSession } from '../application/recording_session';
 import { CameraCommands, type CameraCommandHooks } from '../shooting/camera_commands';

@@ -3,7 +3,7 @@
 // hooks, the bulb exposure the page runs itself, the zoom the camera has,
 // the grid, and the recent shot's thumbnail. It owns that state; the page
 // hands it the few hooks it needs and composes the tab from its fields.
-import { AppLogger } from '../shell/app_logger';
+import { AppLogger } from '../base/app_logger';
 import type { CameraCommandHooks } from '../shooting/camera_commands';
 import type { StatusKind } from '../connection/camera_connection';
 import type {

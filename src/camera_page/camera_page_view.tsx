@@ -4,7 +4,7 @@
 // re-theming; this view only renders it and reports the screen's changes to it.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useScreenContext } from '../shell/app_dialogs';
+import { useScreenContext } from '../ui/components/app_dialogs';
 import type { CameraPageBuild, PageHeaderValues, CameraPageState } from './camera_page';
 import type { PhotoPageValues } from './camera_page_photos';
 import { ConnectTab } from '../connection/connect_tab';
@@ -13,12 +13,12 @@ import type { LiveFrameSource } from '../shooting/live_tab_inputs';
 import { useSelected, type SelectableSource } from '../ui/page_selector';
 import { PhotoPageToolbar, PhotosTab } from '../library/photos_tab';
 import { SavedPhotosTab } from '../library/saved_photos_tab';
-import { ConnectionPill } from '../ui/components/connection_pill';
+import { ConnectionPill } from '../connection/connection_pill';
 import { DownloadEntry } from '../ui/components/download_entry';
 import { PageHeader } from '../ui/components/page_header';
 import { VarnelScaffold } from '../ui/components/varnel_scaffold';
 import { VarnelScaffoldState } from '../ui/components/varnel_scaffold_state';
-import { FullscreenControls } from '../ui/components/fullscreen_controls';
+import { FullscreenControls } from '../shooting/fullscreen_controls';
 import { VarnelTokens } from '../ui/theme/varnel_tokens';
 
 export interface CameraPageProps {

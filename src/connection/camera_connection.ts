@@ -3,7 +3,7 @@
 // advertised paired cameras ("lan" mode), a session check every 5 s, an
 // event poll every 2 s, forced re-checks, and automatic reconnect. It holds
 // no session itself; it asks the repository and acts through the page's hooks.
-import { AppLogger } from '../shell/app_logger';
+import { AppLogger } from '../base/app_logger';
 import {
   CameraObjectEvent,
   decodeMovieEvents,

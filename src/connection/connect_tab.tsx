@@ -7,9 +7,9 @@
 // This file lays the cards out in one or two columns; the cards, the
 // dialogs, the view state and the rules have files of their own.
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useScreenContext } from '../shell/app_dialogs';
+import { useScreenContext } from '../ui/components/app_dialogs';
 import { CameraIdentityCard } from '../ui/components/camera_identity_card';
-import { PairingCard } from '../ui/components/pairing_card';
+import { PairingCard } from './pairing_card';
 import { useTwoColumns } from './connect_tab_rules';
 import {
   ConnectTabState,

@@ -6,7 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { CameraConnectionStatus } from './camera_connection';
-import { CameraWifiMode } from './camera_wifi_mode';
+import { CameraWifiMode } from '../base/camera_wifi_mode';
 import { VarnelScale } from '../ui/theme/varnel_tokens';
 import { textStyle, useVarnel } from '../ui/theme/varnel_theme';
 import { PrimaryButton, SecondaryButton, TextAction } from '../ui/components/buttons';

@@ -3,7 +3,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import TextField from '@mui/material/TextField';
-import type { ScreenContext } from '../shell/app_dialogs';
+import type { ScreenContext } from '../ui/components/app_dialogs';
 import { textStyle, useVarnel } from '../ui/theme/varnel_theme';
 import { IconAction, PrimaryButton, SecondaryButton } from '../ui/components/buttons';
 import { SoftCard } from '../ui/components/soft_card';

@@ -1,10 +1,10 @@
 // The device page's rules that need no screen: the port field's text and
 // what a typed port means, names, dates and paths as the page shows them,
 // and the text-scale and width thresholds of its layout.
-import type { ThemeMode } from '../shell/app_settings';
+import type { ThemeMode } from '../base/app_settings';
 import { CameraConnectionStatus } from './camera_connection';
 import type { DiscoveredCamera } from './camera_hotspot';
-import { CameraWifiMode } from './camera_wifi_mode';
+import { CameraWifiMode } from '../base/camera_wifi_mode';
 import type { CameraDevice } from './device_store';
 
 export const DEFAULT_LAN_PORT = 15740;

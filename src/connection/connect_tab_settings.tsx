@@ -1,9 +1,9 @@
 // The settings and support card: where photos are saved, the appearance,
 // help, the diagnostic log and the app update row.
 import { useSyncExternalStore, type ReactNode } from 'react';
-import type { ScreenContext } from '../shell/app_dialogs';
+import type { ScreenContext } from '../ui/components/app_dialogs';
 import { SoftCard } from '../ui/components/soft_card';
-import { AppUpdateEntry } from '../ui/components/app_update_entry';
+import { AppUpdateEntry } from './app_update_entry';
 import { SystemUpdateIcon } from '../ui/components/icons';
 import { ContrastIcon, FolderIcon, HelpIcon, LogIcon } from '../ui/components/device_icons';
 import { appearanceLabel } from './connect_tab_rules';

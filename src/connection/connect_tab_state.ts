@@ -2,17 +2,17 @@
 // expanded rows) and everything it derives from the fields the camera page
 // hands in on every rebuild. It survives those rebuilds and needs no screen.
 import { ChangeNotifier, ValueNotifier } from '../base/notifiers';
-import { AppSettings, type ThemeMode } from '../shell/app_settings';
-import { AppLogger } from '../shell/app_logger';
+import { AppSettings, type ThemeMode } from '../base/app_settings';
+import { AppLogger } from '../base/app_logger';
 import type { AppUpdateService } from '../application/app_update';
 import { CameraConnectionStatus } from './camera_connection';
 import type { DiscoveredCamera } from './camera_hotspot';
-import { CameraWifiMode } from './camera_wifi_mode';
+import { CameraWifiMode } from '../base/camera_wifi_mode';
 import { displayName, type CameraDevice } from './device_store';
 import { matchPairedCamera } from './paired_camera_match';
 import { PairingPhase } from './pairing_phase';
 import type { CameraIdentityCardProps } from '../ui/components/camera_identity_card';
-import type { PairingCardProps } from '../ui/components/pairing_card';
+import type { PairingCardProps } from './pairing_card';
 import { TextEditingController } from '../ui/components/text_editing_controller';
 import { asksForNewStaProfile, parsePort, portText, shortPath } from './connect_tab_rules';
 

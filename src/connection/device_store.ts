@@ -1,8 +1,8 @@
 // Paired cameras, remembered so that a camera paired by code in "lan" mode is
 // found and connected again without pairing. The list lives for the process
 // and is written whole to "varnel_devices.json" after every change.
-import { AppLogger } from '../shell/app_logger';
-import { isJsonObject } from '../application/strict_json';
+import { AppLogger } from '../base/app_logger';
+import { isJsonObject } from '../base/strict_json';
 import { FormatError } from '../base/errors';
 import { platform } from '../base/platform_instance';
 import { maskSecret } from '../base/secrets';

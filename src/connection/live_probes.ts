@@ -2,15 +2,15 @@
 // capability probe runs after every connect; the rest are on-demand actions
 // of the shooting tab's diagnostics. Everything goes through the command
 // worker, which serialises these calls with every other camera operation.
-import type { ScreenContext } from '../shell/app_dialogs';
-import { AppLogger } from '../shell/app_logger';
+import type { ScreenContext } from '../ui/components/app_dialogs';
+import { AppLogger } from '../base/app_logger';
 import { BATTERY_LEVEL_PROPERTY, cameraBatteryPercent } from '../application/camera_battery';
 import { platform } from '../base/platform_instance';
 import { localIsoTime } from '../base/text_forms';
 import type { CameraRepository } from '../domain/repositories/camera_repository';
 import { PtpOp, type PtpRunner } from '../camera_link/ptp_ops';
 import { ptpOp } from '../camera_link/ptp_runner';
-import { chooseMfProbeMode, openShutterDebugDialog } from '../ui/components/probe_dialogs';
+import { chooseMfProbeMode, openShutterDebugDialog } from './probe_dialogs';
 
 export const PROBE_REPORT_FILE = 'probe_report.txt';
 export const PROP_SWEEP_FILE = 'prop_sweep.txt';

@@ -5,7 +5,7 @@ import type { EventSubscription } from '../../platform/api';
 import { StateError } from '../base/errors';
 import { platform } from '../base/platform_instance';
 import { logValueText } from '../base/text_forms';
-import { AppLogger } from '../shell/app_logger';
+import { AppLogger } from '../base/app_logger';
 import { DiscoveredCamera, mapEntries } from './camera_hotspot';
 
 const MDNS_CHANNEL = 'cn.varnel/mdns';

@@ -6,7 +6,7 @@
 // Camera commands run one at a time on the command worker, so the held drive
 // is paced by the camera: the next command leaves 120 ms after the previous
 // answer, and lever movements only replace the request that goes out next.
-import { AppLogger } from '../shell/app_logger';
+import { AppLogger } from '../base/app_logger';
 import { hexCode, roundHalfAwayFromZero } from '../base/text_forms';
 import { CameraRefusal, RefusalKind } from '../domain/camera_refusal';
 import { CameraException, DeviceBusyException } from '../domain/exceptions/camera_exception';

@@ -6,7 +6,7 @@
 // Every camera call goes through the command runner with a fallback, so none
 // raises; the panel runs one operation at a time over its property list.
 import type { ReactNode } from 'react';
-import { AppLogger } from '../shell/app_logger';
+import { AppLogger } from '../base/app_logger';
 import { ChangeNotifier } from '../base/notifiers';
 import { hexCode } from '../base/text_forms';
 import { CameraRefusal } from '../domain/camera_refusal';

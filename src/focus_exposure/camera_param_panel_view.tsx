@@ -14,7 +14,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Slider from '@mui/material/Slider';
 import TextField from '@mui/material/TextField';
 import { createSvgIcon } from '@mui/material/utils';
-import { useScreenContext, VarnelDialog, type ScreenContext } from '../shell/app_dialogs';
+import { useScreenContext, VarnelDialog, type ScreenContext } from '../ui/components/app_dialogs';
 import { useRebuilds } from '../base/use_rebuilds';
 import {
   CameraParamPanel,

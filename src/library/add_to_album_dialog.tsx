@@ -8,7 +8,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { ALBUM_NOT_SAVED, AlbumStore } from '../transfer/album_store';
 import { VarnelToaster } from '../ui/components/toast';
-import { VarnelDialog, type ScreenContext } from '../shell/app_dialogs';
+import { VarnelDialog, type ScreenContext } from '../ui/components/app_dialogs';
 import { AlbumCover } from './album_page';
 import {
   NameField,

@@ -18,7 +18,7 @@ import {
   useScreenContext,
   type OverlayHandle,
   type ScreenContext,
-} from '../shell/app_dialogs';
+} from '../ui/components/app_dialogs';
 import { useVarnel } from '../ui/theme/varnel_theme';
 import { useAccessibility } from '../ui/theme/accessibility';
 import { IconAction, PrimaryButton, TextAction } from '../ui/components/buttons';

@@ -5,7 +5,7 @@
 // archiving go through the download manager.
 import { createElement } from 'react';
 import { showAddToAlbumDialog } from './add_to_album_dialog';
-import type { ScreenContext } from '../shell/app_dialogs';
+import type { ScreenContext } from '../ui/components/app_dialogs';
 import type { StatusKind } from '../connection/camera_connection';
 import {
   DownloadManager,

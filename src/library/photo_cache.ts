@@ -13,7 +13,7 @@
 // no request ever deletes a file under an entry's name that another request
 // may have just taken.
 import { isFileError } from '../base/errors';
-import { AppLogger } from '../shell/app_logger';
+import { AppLogger } from '../base/app_logger';
 import { platform } from '../base/platform_instance';
 import { PhotoObjectNames } from '../camera_link/photo_object_page';
 import { PtpOp } from '../camera_link/ptp_ops';

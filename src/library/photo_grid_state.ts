@@ -1,7 +1,7 @@
 // The logic of the photos tab's thumbnail grid, testable without rendering:
 // the sections by capture day, the window of listed shots that grows as the
 // user scrolls, and the thumbnails asked once per listing.
-import { AppLogger } from '../shell/app_logger';
+import { AppLogger } from '../base/app_logger';
 import { ChangeNotifier, type Listener } from '../base/notifiers';
 import type { PhotoGroup } from '../camera_link/photo_group';
 import { ScrollPace } from './scroll_pace';

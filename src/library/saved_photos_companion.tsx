@@ -9,7 +9,7 @@ import {
   type CameraState,
   type CompanionDownloads,
   type CompanionPlan,
-} from '../application/companion_downloads';
+} from '../transfer/companion_downloads';
 import type { DownloadOrigin } from '../transfer/saved_photo';
 import { textStyle, useVarnel } from '../ui/theme/varnel_theme';
 import { PrimaryButton, SecondaryButton, TextAction } from '../ui/components/buttons';

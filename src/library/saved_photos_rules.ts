@@ -1,7 +1,7 @@
 // The saved-photos tab's rules that need no screen: dates as the tab shows
 // them, which shot a saved file belongs to, and the values the tab and its
 // file sheet exchange.
-import { shotKey, type CameraState, type CompanionPlan } from '../application/companion_downloads';
+import { shotKey, type CameraState, type CompanionPlan } from '../transfer/companion_downloads';
 import { JPEG_EXTENSIONS } from '../camera_link/photo_group';
 import type { DownloadOrigin, SavedPhoto } from '../transfer/saved_photo';
 

@@ -8,16 +8,16 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'reac
 import type { ReactNode } from 'react';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useScreenContext } from '../shell/app_dialogs';
+import { useScreenContext } from '../ui/components/app_dialogs';
 import type { DownloadLibrary } from '../transfer/download_library';
 import { textStyle, useVarnel } from '../ui/theme/varnel_theme';
 import { IconAction } from '../ui/components/buttons';
 import { RefreshIcon } from '../ui/components/library_icons';
-import type { SavedFileSharer } from '../ui/components/saved_file_sheet';
+import type { SavedFileSharer } from './saved_file_sheet';
 import { SavedPhotosTabState, type SavedPhotosTabFields } from './saved_photos_tab_state';
 import { SavedList } from './saved_photos_list';
 
-export type { SavedFileSharer } from '../ui/components/saved_file_sheet';
+export type { SavedFileSharer } from './saved_file_sheet';
 
 export interface SavedPhotosTabProps extends SavedPhotosTabFields {
   /** The tab's one share helper (a new `SavedFileShare` unless given); null leaves sharing off. */

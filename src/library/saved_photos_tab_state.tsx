@@ -4,8 +4,8 @@
 // view renders it.
 import { FormatError } from '../base/errors';
 import { ChangeNotifier, ValueNotifier } from '../base/notifiers';
-import type { ScreenContext } from '../shell/app_dialogs';
-import type { CompanionDownloads } from '../application/companion_downloads';
+import type { ScreenContext } from '../ui/components/app_dialogs';
+import type { CompanionDownloads } from '../transfer/companion_downloads';
 import {
   DownloadLibrary,
   UNREADABLE_RECORD_TEXT,
@@ -13,8 +13,8 @@ import {
 } from '../transfer/download_library';
 import { LocalFileState, localFileStateLabel, type SavedPhoto } from '../transfer/saved_photo';
 import { PhotoFile, PhotoGroup, formatCameraTimestamp } from '../camera_link/photo_group';
-import { SavedFileShare } from '../application/saved_file_share';
-import { openSavedFileSheet, type SavedFileSharer } from '../ui/components/saved_file_sheet';
+import { SavedFileShare } from '../transfer/saved_file_share';
+import { openSavedFileSheet, type SavedFileSharer } from './saved_file_sheet';
 import {
   isJpegFile,
   localDate,

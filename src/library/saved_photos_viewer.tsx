@@ -1,7 +1,7 @@
 // Pushing the phone-side photo viewer (the viewer in local mode) from the
 // saved-photos tab.
 import { PhotoViewer } from './photo_viewer';
-import type { ScreenContext } from '../shell/app_dialogs';
+import type { ScreenContext } from '../ui/components/app_dialogs';
 import type { PhotoViewerCallbacks } from './photo_viewer_state';
 
 /** The phone-side viewer's values: the viewer in local mode. */

@@ -4,8 +4,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { platform } from '../base/platform_instance';
-import { VarnelOverlayRoot } from './app_dialogs';
-import { AppSettings, type ThemeMode } from './app_settings';
+import { VarnelOverlayRoot } from '../ui/components/app_dialogs';
+import { AppSettings, type ThemeMode } from '../base/app_settings';
 import { CameraPageState } from '../camera_page/camera_page';
 import { CameraPage } from '../camera_page/camera_page_view';
 import { useAccessibility } from '../ui/theme/accessibility';

@@ -3,8 +3,8 @@
 // live frame, and white balance. Each one re-reads the page through its
 // hooks after every wait and drops what comes back after the page, the
 // connection, the shot review or the camera session it began with is gone.
-import { AppLogger } from '../shell/app_logger';
-import { AppSettings } from '../shell/app_settings';
+import { AppLogger } from '../base/app_logger';
+import { AppSettings } from '../base/app_settings';
 import type { LiveViewSession } from '../application/live_view_session';
 import type { RecordingSession } from '../application/recording_session';
 import { ShotReviewStatus, type ShotReview, type ShutterRequest } from '../application/shot_review';

@@ -5,8 +5,8 @@ import type { ReactNode } from 'react';
 import { ReadoutPanel } from './live_tab_readouts';
 import { LiveTabState } from './live_tab_state';
 import { type FitAxis } from './live_tab_geometry';
-import { LiveTabSheet } from '../ui/components/live_tab_sheets';
-import { MoreAction } from '../ui/components/more_params_sheet';
+import { LiveTabSheet } from './live_tab_sheets';
+import { MoreAction } from './more_params_sheet';
 import { PreviewAids } from '../ui/components/preview_aids';
 
 export type Sheets = {

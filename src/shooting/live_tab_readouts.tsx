@@ -9,11 +9,11 @@ import { ReadoutPhase } from '../application/readout_controller';
 import { READOUT_KEYS, WHEEL_KEYS } from './live_tab_inputs';
 import { dialValues, rejectionMessage } from './live_tab_rules';
 import type { LiveTabState } from './live_tab_state';
-import { ExposureDial } from '../ui/components/exposure_dial';
+import { ExposureDial } from '../focus_exposure/exposure_dial';
 import { GlassPanel } from '../ui/components/glass_panel';
 import { InlineBanner } from '../ui/components/inline_banner';
 import { ParamSheet } from '../ui/components/param_sheet';
-import { ExposureWheelCard, ReadoutButton } from '../ui/components/readout_cards';
+import { ExposureWheelCard, ReadoutButton } from './readout_cards';
 import { useAccessibility } from '../ui/theme/accessibility';
 import { useVarnel } from '../ui/theme/varnel_theme';
 

@@ -1,7 +1,7 @@
 // The camera page's live-view toggle: switches the camera's live-view mode,
 // makes and ends the frame session, and takes in every frame (counting,
 // statistics, frame size, hand-over to the page).
-import { AppLogger } from '../shell/app_logger';
+import { AppLogger } from '../base/app_logger';
 import {
   LiveViewSession,
   liveViewControllerFactory,

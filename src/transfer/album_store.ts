@@ -13,9 +13,9 @@ import {
   setAsideUnreadable,
   writeFileAtomically,
 } from '../base/stored_file';
-import { AppLogger } from '../shell/app_logger';
+import { AppLogger } from '../base/app_logger';
 import { VarnelToaster } from '../ui/components/toast';
-import { decodeJson, isJsonObject } from '../application/strict_json';
+import { decodeJson, isJsonObject } from '../base/strict_json';
 import { parseIsoDateTime } from '../connection/device_store';
 import type { PhotoGroup } from '../camera_link/photo_group';
 import { lastSegment } from '../base/paths';

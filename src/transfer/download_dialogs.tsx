@@ -11,7 +11,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { ChangeNotifier } from '../base/notifiers';
-import { VarnelDialog, type OverlayHandle, type ScreenContext } from '../shell/app_dialogs';
+import { VarnelDialog, type OverlayHandle, type ScreenContext } from '../ui/components/app_dialogs';
 import { ALBUM_NOT_SAVED, AlbumStore, type Album } from './album_store';
 import type { StatusKind } from '../connection/camera_connection';
 import { ARCHIVE_FAILED, DownloadManager, type ResolvePhoto } from './download_manager';

@@ -8,7 +8,7 @@ import { StateError, textOf } from '../base/errors';
 import { extensionOf } from '../base/paths';
 import { platform } from '../base/platform_instance';
 import { AlbumStore } from './album_store';
-import { AppSettings } from '../shell/app_settings';
+import { AppSettings } from '../base/app_settings';
 import { DownloadLibrary } from './download_library';
 import { DownloadOrigin, LocalFileState, SavedPhoto } from './saved_photo';
 import {

@@ -18,8 +18,8 @@ import {
   useScreenContext,
   type OverlayHandle,
   type ScreenContext,
-} from '../shell/app_dialogs';
-import type { FieldTransfer } from '../application/field_transfer';
+} from '../ui/components/app_dialogs';
+import type { FieldTransfer } from './field_transfer';
 import { DownloadManager, type DownloadTask } from './download_manager';
 import {
   DOWNLOAD_SECTIONS,

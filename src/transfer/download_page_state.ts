@@ -2,7 +2,7 @@
 // four sections a task falls in, the texts of a task and of the batch, the
 // layout choice, and the page's own state (the open sections).
 import { ChangeNotifier, type StreamSubscription } from '../base/notifiers';
-import { AppErrors, STORAGE_FULL_TITLE, isStorageFull } from '../shell/app_errors';
+import { AppErrors, STORAGE_FULL_TITLE, isStorageFull } from '../base/app_errors';
 import type { DownloadManager, DownloadTask } from './download_manager';
 
 export enum DownloadSection {

@@ -3,7 +3,7 @@
 // file is whole. A run that was killed mid-download leaves that file behind;
 // the first download into a directory in each run removes such leftovers.
 import { platform } from '../base/platform_instance';
-import { AppLogger } from '../shell/app_logger';
+import { AppLogger } from '../base/app_logger';
 
 const PARTIAL_NAME = /^\.tevra-[0-9a-f]{12}\.part$/;
 /**

@@ -4,7 +4,7 @@
 import { FormatError, isFileError } from '../base/errors';
 import { platform } from '../base/platform_instance';
 import { localIsoTime } from '../base/text_forms';
-import { isJsonInteger } from '../application/strict_json';
+import { isJsonInteger } from '../base/strict_json';
 import { parseIsoDateTime } from '../connection/device_store';
 import { PhotoFile, type PhotoGroup } from '../camera_link/photo_group';
 import { extensionOf, lastSegment } from '../base/paths';

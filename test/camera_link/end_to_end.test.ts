@@ -4,7 +4,7 @@ import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { randomGuid, type VirtualCamera } from '../../virtual-camera/index';
-import { AppLogger } from '../../src/shell/app_logger';
+import { AppLogger } from '../../src/base/app_logger';
 import {
   PtpCameraRepository,
   PtpPhotoRepository,

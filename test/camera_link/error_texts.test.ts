@@ -7,7 +7,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { randomGuid, type VirtualCamera } from '../../virtual-camera/index';
 import type { FaultRule } from '../../virtual-camera/index';
-import { AppErrors } from '../../src/shell/app_errors';
+import { AppErrors } from '../../src/base/app_errors';
 import { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
 import { PtpOp } from '../../src/camera_link/ptp_ops';
 import { ptpOp } from '../../src/camera_link/ptp_runner';

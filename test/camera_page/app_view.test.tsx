@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { StateError } from '../../src/base/errors';
 import { installPlatform } from '../../src/base/platform_instance';
-import { AppSettings } from '../../src/shell/app_settings';
+import { AppSettings } from '../../src/base/app_settings';
 import {
   applicationTitle,
   brightnessFor,

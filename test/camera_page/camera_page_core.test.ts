@@ -8,16 +8,16 @@ import { join } from 'node:path';
 import { RecordingPhase, RecordingToken } from '../../src/application/recording_session';
 import { describe, expect, it, vi } from 'vitest';
 import { randomGuid } from '../../virtual-camera/index';
-import { AppSettings } from '../../src/shell/app_settings';
+import { AppSettings } from '../../src/base/app_settings';
 import type { CameraPageState } from '../../src/camera_page/camera_page';
 import { CameraConnectionStatus } from '../../src/connection/camera_connection';
-import { CameraWifiMode } from '../../src/connection/camera_wifi_mode';
+import { CameraWifiMode } from '../../src/base/camera_wifi_mode';
 import { PairingPhase } from '../../src/connection/pairing_phase';
 import { currentPtpWorker, shutdownPtpWorker } from '../../src/camera_link/ptp_runner';
 import { haveLibrary, useCameraFixture } from '../helpers/camera_fixture';
 import { delay } from '../helpers/waiting';
 import { makePage, Recorder, settled } from './page_setup';
-import { OverlayHost } from '../../src/shell/app_dialogs';
+import { OverlayHost } from '../../src/ui/components/app_dialogs';
 const GUID = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
 
 describe.skipIf(!haveLibrary)('camera page core', () => {

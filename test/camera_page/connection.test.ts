@@ -15,11 +15,11 @@ import {
   type VirtualCamera,
   type VirtualCameraOptions,
 } from '../../virtual-camera/index';
-import { OverlayHost } from '../../src/shell/app_dialogs';
-import { AppSettings } from '../../src/shell/app_settings';
+import { OverlayHost } from '../../src/ui/components/app_dialogs';
+import { AppSettings } from '../../src/base/app_settings';
 import type { CameraPageState } from '../../src/camera_page/camera_page';
 import { CameraConnectionStatus } from '../../src/connection/camera_connection';
-import { CameraWifiMode } from '../../src/connection/camera_wifi_mode';
+import { CameraWifiMode } from '../../src/base/camera_wifi_mode';
 import { CameraDevice, DeviceStore } from '../../src/connection/device_store';
 import {
   ConnectionRecorder,

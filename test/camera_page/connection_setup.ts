@@ -11,7 +11,7 @@ import {
   type HostChannels,
   type MethodChannel,
 } from '../../platform/api';
-import { OverlayHost } from '../../src/shell/app_dialogs';
+import { OverlayHost } from '../../src/ui/components/app_dialogs';
 import type { CameraPageState } from '../../src/camera_page/camera_page';
 import { DeviceStore } from '../../src/connection/device_store';
 import { randomGuid } from '../../virtual-camera/index';

@@ -6,7 +6,7 @@ process.env.PTP_MOBILE_TIMEOUT_MS = '1000';
 
 import { describe, expect, it } from 'vitest';
 import { randomGuid, type VirtualCamera } from '../../virtual-camera/index';
-import { OverlayHost } from '../../src/shell/app_dialogs';
+import { OverlayHost } from '../../src/ui/components/app_dialogs';
 import { CameraConnectionStatus } from '../../src/connection/camera_connection';
 import { startedPage, useConnectionFixture } from './connection_setup';
 import { haveLibrary } from '../helpers/camera_fixture';

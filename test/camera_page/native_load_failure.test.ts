@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { emptyLibraryDirectory, useCameraFixture } from '../helpers/camera_fixture';
 import { makePage, Recorder, settled } from './page_setup';
 import { CameraDevice, DeviceStore } from '../../src/connection/device_store';
-import { CameraWifiMode } from '../../src/connection/camera_wifi_mode';
+import { CameraWifiMode } from '../../src/base/camera_wifi_mode';
 
 describe('camera page without the native library', () => {
   const env = useCameraFixture({ libraryDirectories: [emptyLibraryDirectory()] });

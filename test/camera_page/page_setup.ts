@@ -2,13 +2,13 @@
 // the later layers, which the page holds through typed slots, and the wait
 // for a page's start. The platform is the shared camera fixture's.
 import { CameraParamService } from '../../src/application/camera_param_service';
-import { CompanionDownloads } from '../../src/application/companion_downloads';
+import { CompanionDownloads } from '../../src/transfer/companion_downloads';
 import { ReadoutController } from '../../src/application/readout_controller';
 import { RecordingSession } from '../../src/application/recording_session';
 import { CameraCommands } from '../../src/shooting/camera_commands';
 import { CameraFocus } from '../../src/focus_exposure/camera_focus';
 import { LiveViewActions } from '../../src/shooting/live_view_actions';
-import { FieldTransfer } from '../../src/application/field_transfer';
+import { FieldTransfer } from '../../src/transfer/field_transfer';
 import { ShotReview } from '../../src/application/shot_review';
 import { BroadcastStream } from '../../src/base/notifiers';
 import { CameraPageState, type CameraPageOptions } from '../../src/camera_page/camera_page';

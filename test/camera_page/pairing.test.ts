@@ -6,7 +6,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { VirtualCamera, VirtualCameraOptions } from '../../virtual-camera/index';
-import { OverlayHost } from '../../src/shell/app_dialogs';
+import { OverlayHost } from '../../src/ui/components/app_dialogs';
 import type { CameraPageState } from '../../src/camera_page/camera_page';
 import { CameraConnectionStatus } from '../../src/connection/camera_connection';
 import { DiscoveredCamera } from '../../src/connection/camera_hotspot';

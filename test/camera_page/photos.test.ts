@@ -10,10 +10,10 @@ import {
   type VirtualCamera,
   type VirtualCameraOptions,
 } from '../../virtual-camera/index';
-import { AppLogger } from '../../src/shell/app_logger';
+import { AppLogger } from '../../src/base/app_logger';
 import type { CameraPageState } from '../../src/camera_page/camera_page';
 import { AlbumStore } from '../../src/transfer/album_store';
-import { CameraWifiMode } from '../../src/connection/camera_wifi_mode';
+import { CameraWifiMode } from '../../src/base/camera_wifi_mode';
 import { useConnectionFixture, connectedPage } from './connection_setup';
 import { haveLibrary } from '../helpers/camera_fixture';
 import { until } from '../helpers/waiting';

@@ -334,7 +334,7 @@ describe('event poll', () => {
     page.eventTexts.push(text);
     await vi.advanceTimersByTimeAsync(2000);
     monitor.stopMonitoring();
-    const { AppLogger } = await import('../../src/shell/app_logger');
+    const { AppLogger } = await import('../../src/base/app_logger');
     const warn = vi.spyOn(AppLogger, 'w');
     text.reject(new Error('link down'));
     await vi.advanceTimersByTimeAsync(0);

@@ -6,12 +6,12 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { ThemeProvider } from '@mui/material/styles';
 import { installScreenPlatform } from '../helpers/screen_platform';
 import { ValueNotifier } from '../../src/base/notifiers';
-import type { ThemeMode } from '../../src/shell/app_settings';
-import { OverlayHost, VarnelOverlayRoot } from '../../src/shell/app_dialogs';
+import type { ThemeMode } from '../../src/base/app_settings';
+import { OverlayHost, VarnelOverlayRoot } from '../../src/ui/components/app_dialogs';
 import { AppUpdateService } from '../../src/application/app_update';
 import type { AppRelease, InstalledVersion } from '../../src/application/app_update';
 import { CameraConnectionStatus as S } from '../../src/connection/camera_connection';
-import { CameraWifiMode } from '../../src/connection/camera_wifi_mode';
+import { CameraWifiMode } from '../../src/base/camera_wifi_mode';
 import { PairingPhase } from '../../src/connection/pairing_phase';
 import { ConnectTab } from '../../src/connection/connect_tab';
 import type { ConnectTabProps } from '../../src/connection/connect_tab_state';

@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '../../src/base/notifiers';
 import { CameraConnectionStatus as S } from '../../src/connection/camera_connection';
-import { CameraWifiMode } from '../../src/connection/camera_wifi_mode';
+import { CameraWifiMode } from '../../src/base/camera_wifi_mode';
 import { PairingPhase } from '../../src/connection/pairing_phase';
 import {
   isLargeText,
@@ -280,7 +280,7 @@ describe('saved pairings and manual connection', () => {
   });
 
   it('logs a removal whose future fails instead of leaving it unheard', async () => {
-    const { AppLogger } = await import('../../src/shell/app_logger');
+    const { AppLogger } = await import('../../src/base/app_logger');
     const warn = vi.spyOn(AppLogger, 'w').mockImplementation(() => {});
     try {
       const props = connectProps({ onForgetDevice: () => Promise.reject(new Error('disk full')) });

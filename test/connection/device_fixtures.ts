@@ -2,11 +2,11 @@
 import { vi } from 'vitest';
 import { CameraConnectionStatus } from '../../src/connection/camera_connection';
 import { DiscoveredCamera } from '../../src/connection/camera_hotspot';
-import { CameraWifiMode } from '../../src/connection/camera_wifi_mode';
+import { CameraWifiMode } from '../../src/base/camera_wifi_mode';
 import { CameraDevice } from '../../src/connection/device_store';
 import type { ConnectTabProps } from '../../src/connection/connect_tab_state';
 import type { PairingPhase } from '../../src/connection/pairing_phase';
-import type { PairingCardProps } from '../../src/ui/components/pairing_card';
+import type { PairingCardProps } from '../../src/connection/pairing_card';
 import { TextEditingController } from '../../src/ui/components/text_editing_controller';
 
 export function camera(

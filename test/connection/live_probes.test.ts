@@ -7,7 +7,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { randomGuid, type VirtualCamera } from '../../virtual-camera/index';
 import { SERVED_OPS } from '../../virtual-camera/device_info';
 import { cameraBatteryPercent } from '../../src/application/camera_battery';
-import { OverlayHost } from '../../src/shell/app_dialogs';
+import { OverlayHost } from '../../src/ui/components/app_dialogs';
 import { StateError } from '../../src/base/errors';
 import { PtpCameraRepository } from '../../src/data/repositories/ptp_repositories';
 import {

@@ -205,7 +205,7 @@ describe('NsdCameraScanner with a listener that fails', () => {
         : { discover: () => ({ debug: [camera('A')] }) },
       continuous,
     );
-    const { AppLogger } = await import('../../src/shell/app_logger');
+    const { AppLogger } = await import('../../src/base/app_logger');
     const warn = vi.spyOn(AppLogger, 'w').mockImplementation(() => {});
     let calls = 0;
     const failing = NsdCameraScanner.watch().listen(() => {

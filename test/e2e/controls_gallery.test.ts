@@ -16,10 +16,16 @@ async function open(
   viewport = { width: 390, height: 800 },
   reducedMotion: 'reduce' | 'no-preference' = 'reduce',
 ): Promise<OpenPage> {
-  return openGalleryPage(gallery, 'controls_gallery.html', query, '[data-key="controls-gallery"]', {
-    viewport,
-    reducedMotion,
-  });
+  return openGalleryPage(
+    gallery,
+    'galleries/controls_gallery.html',
+    query,
+    '[data-key="controls-gallery"]',
+    {
+      viewport,
+      reducedMotion,
+    },
+  );
 }
 
 /** Every visible button, segment and tool is at least 48 × 48. */

@@ -15,10 +15,16 @@ async function open(
   viewport = { width: 390, height: 800 },
   reducedMotion: 'reduce' | 'no-preference' = 'no-preference',
 ): Promise<OpenPage> {
-  return openGalleryPage(gallery, 'device_gallery.html', query, '[data-key="device-page-scroll"]', {
-    viewport,
-    reducedMotion,
-  });
+  return openGalleryPage(
+    gallery,
+    'galleries/device_gallery.html',
+    query,
+    '[data-key="device-page-scroll"]',
+    {
+      viewport,
+      reducedMotion,
+    },
+  );
 }
 
 /** Every visible button is at least 48 × 48. */

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { ROOT, newPage, smallTargets, useGalleryServer } from './browser';
 
 const SHOTS = join(ROOT, 'dist/focus-shots');
-const PAGE = '/test/e2e/focus_exposure_gallery/index.html';
+const PAGE = '/galleries/focus_exposure_gallery.html';
 const gallery = useGalleryServer({
   shots: SHOTS,
   // The first load waits for the dev server to prepare its dependencies.

@@ -11,7 +11,11 @@ import { newPage, smallTargets, useBuiltAppHost } from './browser';
 const STATIC_DIR =
   process.env.TEVRA_GALLERY_DIST ?? fileURLToPath(new URL('../../dist/app', import.meta.url));
 const SHOTS = fileURLToPath(new URL('../../dist/gallery-shots', import.meta.url));
-const app = useBuiltAppHost({ staticDir: STATIC_DIR, page: 'gallery.html', shots: SHOTS });
+const app = useBuiltAppHost({
+  staticDir: STATIC_DIR,
+  page: 'galleries/gallery.html',
+  shots: SHOTS,
+});
 
 interface Open {
   context: BrowserContext;
@@ -24,7 +28,7 @@ async function openGallery(
   reducedMotion: 'reduce' | 'no-preference' = 'no-preference',
 ): Promise<Open> {
   const { context, page, errors } = await newPage(app.browser, { viewport, reducedMotion });
-  await page.goto(`${app.host.origin}/gallery.html?${query}`);
+  await page.goto(`${app.host.origin}/galleries/gallery.html?${query}`);
   await page.locator('[data-scaffold]').waitFor();
   expect(errors).toEqual([]);
   return { context, page };

@@ -13,7 +13,7 @@ const gallery = useGalleryServer({
   // The first load makes the dev server prepare its dependencies.
   warm: async (browser, origin) => {
     const warm = await browser.newPage();
-    await warm.goto(`${origin}/library_gallery.html?scene=empty`);
+    await warm.goto(`${origin}/galleries/library_gallery.html?scene=empty`);
     await warm.locator('[data-key="library-gallery"]').waitFor({ timeout: 50_000 });
     await warm.close();
   },
@@ -37,7 +37,7 @@ describe.each([
     const { context, page, errors } = await open();
     try {
       await page.goto(
-        `${gallery.origin}/library_gallery.html?scene=${scene}&theme=${theme}&scale=${scale}`,
+        `${gallery.origin}/galleries/library_gallery.html?scene=${scene}&theme=${theme}&scale=${scale}`,
       );
       await page.locator('[data-key="library-gallery"]').waitFor({ timeout: 30_000 });
       await page
@@ -87,7 +87,9 @@ describe('phone-side viewer', () => {
   it('opens on a saved file from its row and pages through every saved file', async () => {
     const { context, page, errors } = await open();
     try {
-      await page.goto(`${gallery.origin}/library_gallery.html?scene=saved&theme=light&scale=1`);
+      await page.goto(
+        `${gallery.origin}/galleries/library_gallery.html?scene=saved&theme=light&scale=1`,
+      );
       await page.getByRole('button', { name: 'DSC_0102.JPG', exact: true }).click();
       const back = page.getByRole('button', { name: '返回已下载照片' });
       await back.waitFor({ timeout: 10_000 });

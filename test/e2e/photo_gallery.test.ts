@@ -15,7 +15,7 @@ async function open(
 ): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
   const { context, page, errors } = await openGalleryPage(
     gallery,
-    'test/e2e/photo_gallery.html',
+    'galleries/photo_gallery.html',
     query,
     '[data-key="photo-gallery"]',
     { viewport, hasTouch: true },

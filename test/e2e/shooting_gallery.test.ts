@@ -16,7 +16,7 @@ async function open(
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const opened = await openGalleryPage(
     gallery,
-    'shooting_gallery.html',
+    'galleries/shooting_gallery.html',
     query,
     '[data-key="shooting-gallery"]',
     { viewport, reducedMotion: 'reduce' },

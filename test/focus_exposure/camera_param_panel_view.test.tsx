@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
-import { OverlayHost, VarnelOverlayRoot } from '../../src/shell/app_dialogs';
+import { OverlayHost, VarnelOverlayRoot } from '../../src/ui/components/app_dialogs';
 import { ParamState, PARAM_SPECS } from '../../src/focus_exposure/camera_param_panel';
 import {
   CameraParamPanelView,

@@ -12,7 +12,7 @@ import {
   visibleTicks,
   type DialPainter,
   type ExposureDialProps,
-} from '../../src/ui/components/exposure_dial';
+} from '../../src/focus_exposure/exposure_dial';
 import './pointer_shim';
 
 afterEach(() => {

@@ -5,7 +5,7 @@ import {
   ExposureDialState,
   quickButtonLabel,
   type ExposureDialProps,
-} from '../../src/ui/components/exposure_dial_state';
+} from '../../src/focus_exposure/exposure_dial_state';
 import { formatShutterTime } from '../../src/focus_exposure/exposure_values';
 
 const ISO = [100, 200, 400, 800, 1600, 3200, 6400];

@@ -10,7 +10,7 @@ import {
   PreviewFocusCueState,
   cornerPath,
   tapMarkBox,
-} from '../../src/ui/components/tap_focus_mark';
+} from '../../src/focus_exposure/tap_focus_mark';
 import { easeOut } from '../../src/ui/components/motion';
 
 beforeEach(() => vi.useFakeTimers());

@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { HostChannels } from '../../platform/api';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
-import { AppLogger } from '../../src/shell/app_logger';
-import { AppSettings } from '../../src/shell/app_settings';
+import { AppLogger } from '../../src/base/app_logger';
+import { AppSettings } from '../../src/base/app_settings';
 import { installPlatform } from '../../src/base/platform_instance';
 import {
   PtpCameraRepository,

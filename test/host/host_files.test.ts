@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileError, type Files } from '../../platform/api';
 import { createHostFiles } from '../../platform/web/host_files';
-import { JPEG_PRESETS, RAW_PRESETS } from '../../src/shell/settings_dialogs';
+import { JPEG_PRESETS, RAW_PRESETS } from '../../src/camera_page/settings_dialogs';
 import { startTestHost, type HostFixture } from './host_fixture';
 
 let fixture: HostFixture;

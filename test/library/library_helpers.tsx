@@ -14,9 +14,13 @@ import { installPlatform } from '../../src/base/platform_instance';
 import { AlbumStore } from '../../src/transfer/album_store';
 import { DownloadLibrary } from '../../src/transfer/download_library';
 import { SavedPhoto } from '../../src/transfer/saved_photo';
-import type { CameraState } from '../../src/application/companion_downloads';
+import type { CameraState } from '../../src/transfer/companion_downloads';
 import type { PhotoGroup } from '../../src/camera_link/photo_group';
-import { OverlayHost, VarnelOverlayRoot, type ScreenContext } from '../../src/shell/app_dialogs';
+import {
+  OverlayHost,
+  VarnelOverlayRoot,
+  type ScreenContext,
+} from '../../src/ui/components/app_dialogs';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import { nodeTestPlatform, useTempDir } from '../helpers/fs_platform';
 

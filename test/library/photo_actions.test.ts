@@ -5,8 +5,8 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmdirSync, statSync }
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AlbumStore } from '../../src/transfer/album_store';
-import type { ScreenContext } from '../../src/shell/app_dialogs';
-import { OverlayHost } from '../../src/shell/app_dialogs';
+import type { ScreenContext } from '../../src/ui/components/app_dialogs';
+import { OverlayHost } from '../../src/ui/components/app_dialogs';
 import type { StatusKind } from '../../src/connection/camera_connection';
 import {
   PtpCameraRepository,

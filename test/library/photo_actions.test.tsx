@@ -1,7 +1,7 @@
 // openPhotoViewer pushes the camera-mode viewer as a page and closes it.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { OverlayHost, VarnelOverlayRoot } from '../../src/shell/app_dialogs';
+import { OverlayHost, VarnelOverlayRoot } from '../../src/ui/components/app_dialogs';
 import { openPhotoViewer, type OpenPhotoViewerArgs } from '../../src/library/photo_actions';
 import { PhotoCache } from '../../src/library/photo_cache';
 import { groupPhotos } from '../../src/camera_link/photo_group';

@@ -1,7 +1,7 @@
 // The photo grid's logic: window steps at the end of the scroll, day
 // sections and counts, and thumbnails asked once per listing.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppLogger } from '../../src/shell/app_logger';
+import { AppLogger } from '../../src/base/app_logger';
 import { groupPhotos, type PhotoGroup } from '../../src/camera_link/photo_group';
 import {
   PhotoGridState,

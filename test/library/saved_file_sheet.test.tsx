@@ -14,7 +14,7 @@ import {
 } from './library_helpers';
 import { DownloadOrigin } from '../../src/transfer/saved_photo';
 import { DownloadManager } from '../../src/transfer/download_manager';
-import { CompanionDownloads, type CameraState } from '../../src/application/companion_downloads';
+import { CompanionDownloads, type CameraState } from '../../src/transfer/companion_downloads';
 import { groupPhotos, type PhotoGroup } from '../../src/camera_link/photo_group';
 import { SavedPhotosTab, type SavedFileSharer } from '../../src/library/saved_photos_tab';
 import { REFRESH_FAILED } from '../../src/library/saved_photos_tab_state';

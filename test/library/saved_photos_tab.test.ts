@@ -12,13 +12,13 @@ import {
 } from '../../src/transfer/download_library';
 import { DownloadOrigin, LocalFileState, SavedPhoto } from '../../src/transfer/saved_photo';
 import { DownloadManager } from '../../src/transfer/download_manager';
-import { CompanionDownloads, type CameraState } from '../../src/application/companion_downloads';
+import { CompanionDownloads, type CameraState } from '../../src/transfer/companion_downloads';
 import { groupPhotos, type PhotoGroup } from '../../src/camera_link/photo_group';
 import { REFRESH_FAILED, SavedPhotosTabState } from '../../src/library/saved_photos_tab_state';
 import { localDateTime } from '../../src/library/saved_photos_rules';
 import type { LocalViewerRequest } from '../../src/library/saved_photos_viewer';
-import type { ScreenContext } from '../../src/shell/app_dialogs';
-import { OverlayHost } from '../../src/shell/app_dialogs';
+import type { ScreenContext } from '../../src/ui/components/app_dialogs';
+import { OverlayHost } from '../../src/ui/components/app_dialogs';
 
 const local = useSavedLibrary('tevra-saved-tab-');
 const { saved, record } = local;
@@ -419,7 +419,7 @@ describe('the phone-side viewer', () => {
 
 describe('file actions', () => {
   async function actionsFor(share: (isCurrent: () => boolean) => Promise<string | null>) {
-    const { LocalFileActionsState } = await import('../../src/ui/components/saved_file_sheet');
+    const { LocalFileActionsState } = await import('../../src/library/saved_file_sheet');
     const file = await record({ path: saved('varnel_import/A.JPG'), name: 'A.JPG', bytes: 10 });
     let current = true;
     const state = new LocalFileActionsState(

@@ -12,7 +12,7 @@ import {
   POWER_CHANNEL,
   readPhoneBattery,
   type MonitorBatteriesProps,
-} from '../../src/ui/components/battery_pill';
+} from '../../src/shooting/battery_pill';
 
 interface Gate {
   readonly calls: number;

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { MonitorBatteries, type MonitorBatteriesProps } from '../../src/ui/components/battery_pill';
+import { MonitorBatteries, type MonitorBatteriesProps } from '../../src/shooting/battery_pill';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 
 afterEach(() => cleanup());

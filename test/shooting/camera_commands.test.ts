@@ -5,7 +5,7 @@
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AppSettings } from '../../src/shell/app_settings';
+import { AppSettings } from '../../src/base/app_settings';
 import { RecordingPhase, RecordingSession } from '../../src/application/recording_session';
 import {
   ShotReview,

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { OverlayHost, VarnelOverlayRoot } from '../../src/shell/app_dialogs';
+import { OverlayHost, VarnelOverlayRoot } from '../../src/ui/components/app_dialogs';
 import { RecordingPhase, RecordingSession } from '../../src/application/recording_session';
 import { CameraConnectionStatus } from '../../src/connection/camera_connection';
 import { isLandscapeSpace } from '../../src/shooting/live_tab_layout';
@@ -16,7 +16,7 @@ import {
   showsStatusPanel,
   statusItem,
   type FullscreenControlsProps,
-} from '../../src/ui/components/fullscreen_controls';
+} from '../../src/shooting/fullscreen_controls';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import { measureEveryElement } from './screen_stub';

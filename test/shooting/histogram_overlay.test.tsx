@@ -9,7 +9,7 @@ import {
   histogramDistribution,
   histogramGeometry,
   histogramOverlaySize,
-} from '../../src/ui/components/preview_histogram';
+} from '../../src/shooting/preview_histogram';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
 
 afterEach(cleanup);

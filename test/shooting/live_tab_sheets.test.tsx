@@ -6,14 +6,14 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OverlayHost, VarnelOverlayRoot } from '../../src/shell/app_dialogs';
+import { OverlayHost, VarnelOverlayRoot } from '../../src/ui/components/app_dialogs';
 import { ReadoutController } from '../../src/application/readout_controller';
 import { LiveTabState } from '../../src/shooting/live_tab_state';
 import { WB_PRESETS, type LiveTabProps } from '../../src/shooting/live_tab_inputs';
 import { PtpOp, type PtpRunner } from '../../src/camera_link/ptp_ops';
-import { LiveTabSheet } from '../../src/ui/components/live_tab_sheets';
-import { MoreAction } from '../../src/ui/components/more_params_sheet';
-import { kelvinPosition } from '../../src/ui/components/white_balance_sheet';
+import { LiveTabSheet } from '../../src/shooting/live_tab_sheets';
+import { MoreAction } from '../../src/shooting/more_params_sheet';
+import { kelvinPosition } from '../../src/shooting/white_balance_sheet';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import { liveProps } from './live_tab_fixture';

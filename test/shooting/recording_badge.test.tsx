@@ -6,13 +6,13 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { ThemeProvider } from '@mui/material/styles';
 import type { Platform } from '../../platform/api';
 import { installPlatform } from '../../src/base/platform_instance';
-import { OverlayHost, VarnelOverlayRoot } from '../../src/shell/app_dialogs';
+import { OverlayHost, VarnelOverlayRoot } from '../../src/ui/components/app_dialogs';
 import { RecordingPhase, RecordingSession } from '../../src/application/recording_session';
 import {
   BODY_CHECK_CONFIRM,
   BODY_CHECK_TEXT,
   RecordingBadge,
-} from '../../src/ui/components/recording_badge';
+} from '../../src/shooting/recording_badge';
 import { AnimationsEnabled } from '../../src/ui/components/status_pulse';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 

@@ -8,7 +8,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOG_CAP_BYTES, LOG_TRIM_BYTES } from '../../src/shell/app_logger';
+import { LOG_CAP_BYTES, LOG_TRIM_BYTES } from '../../src/base/app_logger';
 import { tempDir } from '../helpers/fs_platform';
 
 const KILLS = 45;

@@ -5,8 +5,8 @@
 // so that the parent kills it while the next writes are under way.
 import { createNodePlatform } from '../../platform/node/index';
 import { installPlatform } from '../../src/base/platform_instance';
-import { AppLogger } from '../../src/shell/app_logger';
-import { AppSettings } from '../../src/shell/app_settings';
+import { AppLogger } from '../../src/base/app_logger';
+import { AppSettings } from '../../src/base/app_settings';
 import { CameraDevice, DeviceStore } from '../../src/connection/device_store';
 
 const documents = process.argv[2];

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { freshProcess, useTempDir } from '../helpers/fs_platform';
 import { groupPhotos, type PhotoFile, type PhotoGroup } from '../../src/camera_link/photo_group';
 import type { DownloadResult } from '../../src/camera_link/download_isolate';
-import type { CameraState } from '../../src/application/companion_downloads';
+import type { CameraState } from '../../src/transfer/companion_downloads';
 import type { DownloadOrigin } from '../../src/transfer/saved_photo';
 import { ScriptedDownloadWorker, downloadsUnder } from '../helpers/download_fixture';
 
@@ -51,7 +51,7 @@ const SHOT: Entry[] = [
 async function setup(groups: PhotoGroup[] = listing(...SHOT)) {
   await freshProcess(dir.path);
   const { DownloadOrigin, LocalFileState } = await import('../../src/transfer/saved_photo');
-  const cd = await import('../../src/application/companion_downloads');
+  const cd = await import('../../src/transfer/companion_downloads');
   const worker = new ScriptedWorker();
   const { manager, library } = await downloadsUnder(dir.path, { worker });
   const camera = {

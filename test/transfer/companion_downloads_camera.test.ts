@@ -10,7 +10,7 @@ import {
   PtpPhotoRepository,
 } from '../../src/data/repositories/ptp_repositories';
 import { type PhotoGroup } from '../../src/camera_link/photo_group';
-import { CompanionDownloads, type CameraState } from '../../src/application/companion_downloads';
+import { CompanionDownloads, type CameraState } from '../../src/transfer/companion_downloads';
 import { haveLibrary, listCard, useCameraFixture } from '../helpers/camera_fixture';
 import { downloadsUnder } from '../helpers/download_fixture';
 

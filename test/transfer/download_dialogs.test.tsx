@@ -8,7 +8,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { ThemeProvider } from '@mui/material/styles';
 import { useFilePlatform } from '../helpers/fs_platform';
 
-import { OverlayHost, VarnelOverlayRoot, type ScreenContext } from '../../src/shell/app_dialogs';
+import {
+  OverlayHost,
+  VarnelOverlayRoot,
+  type ScreenContext,
+} from '../../src/ui/components/app_dialogs';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import { VarnelToaster } from '../../src/ui/components/toast';
 import { AlbumStore } from '../../src/transfer/album_store';

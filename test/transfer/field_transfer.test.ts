@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { freshProcess, useTempDir } from '../helpers/fs_platform';
 import { groupPhotos, PhotoFile, PhotoGroup } from '../../src/camera_link/photo_group';
 import type { DownloadResult } from '../../src/camera_link/download_isolate';
-import type { CameraContext } from '../../src/application/field_transfer';
+import type { CameraContext } from '../../src/transfer/field_transfer';
 import { ScriptedDownloadWorker, downloadsUnder } from '../helpers/download_fixture';
 
 const dir = useTempDir('tevra-field-');
@@ -57,7 +57,7 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 async function setup(boundary: number[] = [1, 2]) {
   await freshProcess(dir.path);
   const { AlbumStore } = await import('../../src/transfer/album_store');
-  const ft = await import('../../src/application/field_transfer');
+  const ft = await import('../../src/transfer/field_transfer');
   const { CameraObjectEvent, ObjectChange } =
     await import('../../src/application/camera_object_events');
   const worker = new ScriptedWorker();

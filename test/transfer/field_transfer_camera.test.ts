@@ -22,7 +22,7 @@ import {
   PAUSED_CONTEXT_LOST,
   ReceivePhase,
   type CameraContext,
-} from '../../src/application/field_transfer';
+} from '../../src/transfer/field_transfer';
 import { haveLibrary, listCard, useCameraFixture } from '../helpers/camera_fixture';
 import { downloadsUnder } from '../helpers/download_fixture';
 

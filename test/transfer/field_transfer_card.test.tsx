@@ -7,7 +7,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { ThemeProvider } from '@mui/material/styles';
 import { useFilePlatform } from '../helpers/fs_platform';
 
-import { OverlayHost, VarnelOverlayRoot } from '../../src/shell/app_dialogs';
+import { OverlayHost, VarnelOverlayRoot } from '../../src/ui/components/app_dialogs';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import { AlbumStore } from '../../src/transfer/album_store';
 import type { DownloadResult } from '../../src/camera_link/download_isolate';
@@ -16,11 +16,8 @@ import {
   FieldTransfer,
   PAUSED_CANCELLED,
   type CameraContext,
-} from '../../src/application/field_transfer';
-import {
-  FieldTransferCard,
-  fieldTransferCardView,
-} from '../../src/ui/components/field_transfer_card';
+} from '../../src/transfer/field_transfer';
+import { FieldTransferCard, fieldTransferCardView } from '../../src/transfer/field_transfer_card';
 import { downloadsUnder } from '../helpers/download_fixture';
 
 const dir = useFilePlatform('tevra-card-');

@@ -36,7 +36,7 @@ import {
   SHARE_NO_HANDLER_TEXT,
   SHARE_SIZE_CHANGED_TEXT,
   SHARE_UNREADABLE_TEXT,
-} from '../../src/application/saved_file_share';
+} from '../../src/transfer/saved_file_share';
 import { bound, tempDir } from '../helpers/fs_platform';
 
 type Answer = (args: { path: string; bytes: number | null }) => unknown;

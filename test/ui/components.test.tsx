@@ -19,9 +19,13 @@ import { InlineBanner } from '../../src/ui/components/inline_banner';
 import { EmptyState } from '../../src/ui/components/empty_state';
 import { GlassPanel } from '../../src/ui/components/glass_panel';
 import { Toast, VarnelToastController, VarnelToaster } from '../../src/ui/components/toast';
-import { OverlayHost, VarnelOverlayRoot, type ScreenContext } from '../../src/shell/app_dialogs';
-import { showDiagnosticLogs } from '../../src/shell/diagnostic_log_dialog';
-import { showError } from '../../src/shell/error_notice';
+import {
+  OverlayHost,
+  VarnelOverlayRoot,
+  type ScreenContext,
+} from '../../src/ui/components/app_dialogs';
+import { showDiagnosticLogs } from '../../src/camera_page/diagnostic_log_dialog';
+import { showError } from '../../src/camera_page/error_notice';
 import { PageHeader, HeaderStatus } from '../../src/ui/components/page_header';
 
 let clipboard: string | null = null;

@@ -1,7 +1,7 @@
 // The repositories over the command worker: each operation becomes one or
 // more `ptpOp` calls and decides whether a failure becomes a neutral value,
 // a returned code or a raised CameraException.
-import { AppLogger } from '../../shell/app_logger';
+import { AppLogger } from '../../base/app_logger';
 import { hexCode, roundHalfAwayFromZero } from '../../base/text_forms';
 import { maskSecret } from '../../base/secrets';
 import {

@@ -5,7 +5,7 @@ import { useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import TextField from '@mui/material/TextField';
 import { ChangeNotifier } from '../../base/notifiers';
-import type { OverlayHandle, ScreenContext } from '../../shell/app_dialogs';
+import type { OverlayHandle, ScreenContext } from './app_dialogs';
 import { isSubmitKey } from './text_editing_controller';
 
 /** One open dialog's outcome: closed once, with a value or without one. */
