@@ -19,12 +19,12 @@ import {
 import { DownloadPage } from '../src/transfer/download_page';
 import { CssBaseline, VarnelThemeScope, useVarnel } from '../src/ui/theme/varnel_theme';
 import { CameraIcon, HourglassTopIcon } from '../src/ui/components/icons';
-import { CaptureModeSelector } from '../src/ui/components/capture_mode_selector';
-import { CompositionGrid } from '../src/ui/components/composition_grid';
-import { DownloadEntry, type DownloadEntryProps } from '../src/ui/components/download_entry';
+import { CaptureModeSelector } from '../src/shooting/capture_mode_selector';
+import { CompositionGrid } from '../src/shooting/composition_grid';
+import { DownloadEntry, type DownloadEntryProps } from '../src/transfer/download_entry';
 import { ShootingTool } from '../src/ui/components/shooting_tool';
-import { ShutterButton, type ShutterButtonProps } from '../src/ui/components/shutter_button';
-import { StaleFrameBadge } from '../src/ui/components/stale_frame_badge';
+import { ShutterButton, type ShutterButtonProps } from '../src/shooting/shutter_button';
+import { StaleFrameBadge } from '../src/shooting/stale_frame_badge';
 import { SoftCard } from '../src/ui/components/soft_card';
 
 const params = new URLSearchParams(location.search);

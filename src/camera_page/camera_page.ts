@@ -54,7 +54,7 @@ import { PtpBridge } from '../camera_link/ptp_bridge';
 import { type PtpRunner } from '../camera_link/ptp_ops';
 import { ptpOp, shutdownPtpWorker } from '../camera_link/ptp_runner';
 import { initialIndexForGuid } from '../ui/components/varnel_scaffold_state';
-import type { DownloadEntryProps } from '../ui/components/download_entry';
+import type { DownloadEntryProps } from '../transfer/download_entry';
 import type { FullscreenControlsProps } from '../shooting/fullscreen_controls';
 import { VarnelTokens } from '../ui/theme/varnel_tokens';
 import { showStorageSettings } from './settings_dialogs';

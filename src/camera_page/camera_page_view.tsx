@@ -14,7 +14,7 @@ import { useSelected, type SelectableSource } from '../ui/page_selector';
 import { PhotoPageToolbar, PhotosTab } from '../library/photos_tab';
 import { SavedPhotosTab } from '../library/saved_photos_tab';
 import { ConnectionPill } from '../connection/connection_pill';
-import { DownloadEntry } from '../ui/components/download_entry';
+import { DownloadEntry } from '../transfer/download_entry';
 import { PageHeader } from '../ui/components/page_header';
 import { VarnelScaffold } from '../ui/components/varnel_scaffold';
 import { VarnelScaffoldState } from '../ui/components/varnel_scaffold_state';

@@ -8,7 +8,7 @@
 // dialogs, the view state and the rules have files of their own.
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useScreenContext } from '../ui/components/app_dialogs';
-import { CameraIdentityCard } from '../ui/components/camera_identity_card';
+import { CameraIdentityCard } from './camera_identity_card';
 import { PairingCard } from './pairing_card';
 import { useTwoColumns } from './connect_tab_rules';
 import {

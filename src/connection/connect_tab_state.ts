@@ -11,7 +11,7 @@ import { CameraWifiMode } from '../base/camera_wifi_mode';
 import { displayName, type CameraDevice } from './device_store';
 import { matchPairedCamera } from './paired_camera_match';
 import { PairingPhase } from './pairing_phase';
-import type { CameraIdentityCardProps } from '../ui/components/camera_identity_card';
+import type { CameraIdentityCardProps } from './camera_identity_card';
 import type { PairingCardProps } from './pairing_card';
 import { TextEditingController } from '../ui/components/text_editing_controller';
 import { asksForNewStaProfile, parsePort, portText, shortPath } from './connect_tab_rules';

@@ -18,7 +18,7 @@ import {
   WbSunnyOutlinedIcon,
 } from './live_tab_icons';
 import { TextAction } from '../ui/components/buttons';
-import { CaptureModeSelector } from '../ui/components/capture_mode_selector';
+import { CaptureModeSelector } from './capture_mode_selector';
 import {
   CenterFocusIcon,
   FullscreenExitIcon,
@@ -30,7 +30,7 @@ import {
 import { BrokenImageIcon } from '../ui/components/library_icons';
 import { LocalFileImage } from '../ui/components/local_file_image';
 import { ShootingTool } from '../ui/components/shooting_tool';
-import { ShutterButton } from '../ui/components/shutter_button';
+import { ShutterButton } from './shutter_button';
 import { useAccessibility } from '../ui/theme/accessibility';
 import { textStyle, useVarnel } from '../ui/theme/varnel_theme';
 

@@ -17,7 +17,7 @@ import { LiveTabState } from './live_tab_state';
 import { GlassPanel } from '../ui/components/glass_panel';
 import { RecordingBadge } from './recording_badge';
 import { BulbBadge } from './bulb_badge';
-import { CaptureModeSelector } from '../ui/components/capture_mode_selector';
+import { CaptureModeSelector } from './capture_mode_selector';
 import { VarnelThemeScope } from '../ui/theme/varnel_theme';
 import { Aids, type Sheets, moreParamsAction, tabSheet } from './live_tab_parts';
 import { LivePreview } from './live_tab_preview';

@@ -7,7 +7,7 @@ import { LiveTabState } from './live_tab_state';
 import { type FitAxis } from './live_tab_geometry';
 import { LiveTabSheet } from './live_tab_sheets';
 import { MoreAction } from './more_params_sheet';
-import { PreviewAids } from '../ui/components/preview_aids';
+import { PreviewAids } from './preview_aids';
 
 export type Sheets = {
   readonly moreOpen: boolean;

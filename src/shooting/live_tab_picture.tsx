@@ -6,7 +6,7 @@ import { RecordingPhase } from '../application/recording_session';
 import { PreviewPointerTracker, type PointerKind } from './preview_pointer_tracker';
 import { LiveTabState } from './live_tab_state';
 import { type Offset, type Rect, type Size } from './live_tab_geometry';
-import { CompositionGrid } from '../ui/components/composition_grid';
+import { CompositionGrid } from './composition_grid';
 import { PreviewFocusCue, TapFocusMark } from '../focus_exposure/tap_focus_mark';
 import { RECORDING_RED } from '../ui/theme/varnel_tokens';
 import { FrameImage } from './live_tab_frame';

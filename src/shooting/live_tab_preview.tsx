@@ -12,7 +12,7 @@ import { GlassPanel } from '../ui/components/glass_panel';
 import { PreviewHistogram } from './preview_histogram';
 import { RecordingBadge } from './recording_badge';
 import { BulbBadge } from './bulb_badge';
-import { StaleFrameBadge } from '../ui/components/stale_frame_badge';
+import { StaleFrameBadge } from './stale_frame_badge';
 import { textStyle, useVarnel } from '../ui/theme/varnel_theme';
 import { useElementSize } from '../ui/components/element_size';
 import { Aids, moreParamsAction } from './live_tab_parts';

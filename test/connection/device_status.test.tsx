@@ -12,7 +12,7 @@ import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import { AccessibilityScope, type AccessibilitySnapshot } from '../../src/ui/theme/accessibility';
 import { ConnectionPill } from '../../src/connection/connection_pill';
 import { PairingCard, type PairingCardProps } from '../../src/connection/pairing_card';
-import { CameraIdentityCard } from '../../src/ui/components/camera_identity_card';
+import { CameraIdentityCard } from '../../src/connection/camera_identity_card';
 
 beforeEach(() => {
   installScreenPlatform();

@@ -8,7 +8,7 @@ import {
   fitToggleLook,
   zoomLabel,
   type PreviewAidsProps,
-} from '../../src/ui/components/preview_aids';
+} from '../../src/shooting/preview_aids';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
 
 afterEach(cleanup);

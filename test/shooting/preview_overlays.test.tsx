@@ -6,8 +6,8 @@ import {
   CompositionGrid,
   paintCompositionGrid,
   type GridCanvas,
-} from '../../src/ui/components/composition_grid';
-import { StaleFrameBadge } from '../../src/ui/components/stale_frame_badge';
+} from '../../src/shooting/composition_grid';
+import { StaleFrameBadge } from '../../src/shooting/stale_frame_badge';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';
 import { VarnelTokens } from '../../src/ui/theme/varnel_tokens';
 

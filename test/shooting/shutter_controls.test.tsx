@@ -7,11 +7,11 @@ import {
   ShutterButton,
   shutterLook,
   type ShutterButtonProps,
-} from '../../src/ui/components/shutter_button';
+} from '../../src/shooting/shutter_button';
 import {
   CaptureModeSelector,
   type CaptureModeSelectorProps,
-} from '../../src/ui/components/capture_mode_selector';
+} from '../../src/shooting/capture_mode_selector';
 import { ShootingTool } from '../../src/ui/components/shooting_tool';
 import { CameraIcon } from '../../src/ui/components/icons';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';

@@ -19,7 +19,7 @@ import {
   DownloadEntry,
   downloadEntryTexts,
   type DownloadEntryProps,
-} from '../../src/ui/components/download_entry';
+} from '../../src/transfer/download_entry';
 import { groupPhotos, type PhotoFile } from '../../src/camera_link/photo_group';
 import { VarnelTheme } from '../../src/ui/theme/varnel_theme';
 import { AccessibilityScope } from '../../src/ui/theme/accessibility';

@@ -2,10 +2,10 @@
 // is being stopped, or that the picture stopped, with a way to reconnect.
 import type { ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
-import { textStyle } from '../theme/varnel_theme';
-import { TextAction } from './buttons';
-import { LinkIcon } from './device_icons';
-import { GlassPanel } from './glass_panel';
+import { textStyle } from '../ui/theme/varnel_theme';
+import { TextAction } from '../ui/components/buttons';
+import { LinkIcon } from '../ui/components/device_icons';
+import { GlassPanel } from '../ui/components/glass_panel';
 
 export const STALE_FRAME_PANEL_LABEL = '取景状态提示';
 

@@ -6,10 +6,10 @@ import type { ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Tooltip from '@mui/material/Tooltip';
-import { useAccessibility } from '../theme/accessibility';
-import { useVarnel } from '../theme/varnel_theme';
-import { RECORDING_RED, VarnelTokens } from '../theme/varnel_tokens';
-import { HourglassTopIcon } from './icons';
+import { useAccessibility } from '../ui/theme/accessibility';
+import { useVarnel } from '../ui/theme/varnel_theme';
+import { RECORDING_RED, VarnelTokens } from '../ui/theme/varnel_tokens';
+import { HourglassTopIcon } from '../ui/components/icons';
 
 export const SHUTTER_DISC = '#1c2636';
 const CORE_LIGHT = '#f1f3fa';

@@ -12,10 +12,16 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import { createSvgIcon } from '@mui/material/utils';
-import { useAccessibility } from '../theme/accessibility';
-import { textStyle, useVarnel } from '../theme/varnel_theme';
-import { withOpacity } from '../theme/varnel_tokens';
-import { CheckIcon, CloseFullscreenIcon, FitScreenIcon, OpenInFullIcon, ZoomInIcon } from './icons';
+import { useAccessibility } from '../ui/theme/accessibility';
+import { textStyle, useVarnel } from '../ui/theme/varnel_theme';
+import { withOpacity } from '../ui/theme/varnel_tokens';
+import {
+  CheckIcon,
+  CloseFullscreenIcon,
+  FitScreenIcon,
+  OpenInFullIcon,
+  ZoomInIcon,
+} from '../ui/components/icons';
 
 const GridIcon = createSvgIcon(
   <path d="M20 2H4c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zM8 20H4v-4h4v4zm0-6H4v-4h4v4zm0-6H4V4h4v4zm6 12h-4v-4h4v4zm0-6h-4v-4h4v4zm0-6h-4V4h4v4zm6 12h-4v-4h4v4zm0-6h-4v-4h4v4zm0-6h-4V4h4v4z" />,

@@ -5,10 +5,10 @@ import Button from '@mui/material/Button';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { VarnelScale, withOpacity } from '../theme/varnel_tokens';
-import { useAccessibility } from '../theme/accessibility';
-import { textStyle, useVarnel } from '../theme/varnel_theme';
-import { WifiIcon } from './device_icons';
+import { VarnelScale, withOpacity } from '../ui/theme/varnel_tokens';
+import { useAccessibility } from '../ui/theme/accessibility';
+import { textStyle, useVarnel } from '../ui/theme/varnel_theme';
+import { WifiIcon } from '../ui/components/device_icons';
 
 export const IDENTITY_CARD_LABEL = '相机连接';
 export const PREVIEW_INTERRUPTED_TEXT = '取景已中断。重新连接后，可在拍摄页开启预览。';

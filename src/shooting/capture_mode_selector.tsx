@@ -6,8 +6,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import { createSvgIcon } from '@mui/material/utils';
 import { useTheme } from '@mui/material/styles';
-import { textStyle, useVarnel } from '../theme/varnel_theme';
-import { CameraIcon, CameraOutlinedIcon, VideoCameraIcon } from './icons';
+import { textStyle, useVarnel } from '../ui/theme/varnel_theme';
+import { CameraIcon, CameraOutlinedIcon, VideoCameraIcon } from '../ui/components/icons';
 
 const VideoCamOutlinedIcon = createSvgIcon(
   <path d="M15 8v8H5V8h10m1-2H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4V7c0-.55-.45-1-1-1z" />,

@@ -3,7 +3,7 @@
 // the frame and only those inside a magnified window show.
 import { useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
-import { VarnelTokens } from '../theme/varnel_tokens';
+import { VarnelTokens } from '../ui/theme/varnel_tokens';
 
 /** The part of a 2D canvas context the painter uses. */
 export type GridCanvas = Pick<

@@ -6,10 +6,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { createSvgIcon } from '@mui/material/utils';
-import { useAccessibility } from '../theme/accessibility';
-import { useVarnel } from '../theme/varnel_theme';
-import { VarnelTokens } from '../theme/varnel_tokens';
-import { DownloadIcon, ErrorOutlineIcon } from './icons';
+import { useAccessibility } from '../ui/theme/accessibility';
+import { useVarnel } from '../ui/theme/varnel_theme';
+import { VarnelTokens } from '../ui/theme/varnel_tokens';
+import { DownloadIcon, ErrorOutlineIcon } from '../ui/components/icons';
 
 export const DownloadDoneIcon = createSvgIcon(
   <path d="M5 18h14v2H5v-2zm4.6-2.7L5 10.7l2-1.9 2.6 2.6L17 4l2 2-9.4 9.3z" />,
