@@ -7,6 +7,9 @@ export default defineConfig({
     outDir: 'dist/app',
     emptyOutDir: true,
     target: 'es2022',
+    // The page comes from the host on the same machine, never over a slow
+    // network: one 650 kB bundle is no cost worth a warning on every build.
+    chunkSizeWarningLimit: 1024,
     // The component gallery (galleries/) is a second page, used only by the browser tests.
     rolldownOptions: {
       // The UI library marks its modules 'use client' for server rendering;
