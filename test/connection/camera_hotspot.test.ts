@@ -173,7 +173,7 @@ describe('CameraHotspot', () => {
   });
 });
 
-describe('CameraHotspot._resolve over the host channel', () => {
+describe('CameraHotspot.resolve over the host channel', () => {
   let answer: () => unknown;
   const seen: unknown[] = [];
   beforeEach(async () => {
