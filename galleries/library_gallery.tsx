@@ -214,7 +214,7 @@ function Scene(props: { library: DownloadLibrary }): ReactNode {
     if (scene === 'sheet') {
       const timer = setTimeout(() => {
         const section = state.sections.find((s) => s.length > 1) ?? state.sections[0];
-        if (section) void state._showFiles(section);
+        if (section) void state.showFiles(section);
       }, 300);
       return () => clearTimeout(timer);
     }

@@ -38,7 +38,7 @@ export class ShutterRequest {
   ) {}
 
   /** The one new group of a complete listing, when this request may claim it. */
-  _uniqueAddition(groups: readonly PhotoGroup[]): PhotoGroup | null {
+  uniqueAddition(groups: readonly PhotoGroup[]): PhotoGroup | null {
     if (!this.completeBefore) return null;
     const before = uniqueKeys(this.groupsBefore);
     const now = uniqueKeys(groups);
@@ -51,7 +51,7 @@ export class ShutterRequest {
   }
 
   /** The file was on the card before the press. */
-  _wasKnown(file: PhotoFile): boolean {
+  wasKnown(file: PhotoFile): boolean {
     return this.groupsBefore.some((g) =>
       g.files.some((p) =>
         p.handle >= 1 && file.handle >= 1
@@ -203,7 +203,7 @@ export class ShotReview {
 
     if (afterShot !== null && afterShot === this.bodyRequest) {
       this.bodyRequest = null;
-      const g = complete ? afterShot._uniqueAddition(groups) : null;
+      const g = complete ? afterShot.uniqueAddition(groups) : null;
       if (g !== null && isStillPhoto(g)) {
         this.events.selectShutter(afterShot.order);
         this._claim(g, afterShot.order);
@@ -220,13 +220,13 @@ export class ShotReview {
         handle >= 1
           ? single(groups, (group) => group.files.some((f) => f.handle === handle))
           : null;
-      if (g === null || g.files.some((f) => a._wasKnown(f))) {
+      if (g === null || g.files.some((f) => a.wasKnown(f))) {
         const listedHandles = groups.some((group) => group.files.some((f) => f.handle >= 1));
         if (afterShot === a && handle !== 0 && listedHandles) {
           if (g !== null) a.settled = true;
           g = null;
         } else if (afterShot === a) {
-          g = complete ? a._uniqueAddition(groups) : null;
+          g = complete ? a.uniqueAddition(groups) : null;
           a.settled = g === null;
         } else {
           g = null;

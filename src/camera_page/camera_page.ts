@@ -114,33 +114,33 @@ const WRITE_FPS_MS = 100;
 
 export class CameraPageState extends ChangeNotifier {
   // -- fields, in declaration order ------------------------------------------
-  _destination = 2;
-  _destinationChosen = false;
-  _fullscreen = false;
+  destination = 2;
+  destinationChosen = false;
+  fullscreen = false;
   _cameraBattery: number | null = null;
-  _initialDestinationReady: Promise<void> = Promise.resolve();
+  initialDestinationReady: Promise<void> = Promise.resolve();
   _downloadsSub: ServiceSubscription | null = null;
-  _headDownload: DownloadTaskSlot | null = null;
-  _downloadsSeen = false;
+  headDownload: DownloadTaskSlot | null = null;
+  downloadsSeen = false;
   /** The tasks page is on screen: whatever the manager reports there is seen. */
-  _downloadsShown = false;
-  readonly _readout: ReadoutControllerSlot;
-  _review: ShotReviewSlot;
-  _foreground = true;
-  _routeCurrent = true;
-  _focusEpoch = 0;
-  _cameraRepo!: PtpCameraRepository;
-  _photoRepo!: PtpPhotoRepository;
+  downloadsShown = false;
+  readonly readout: ReadoutControllerSlot;
+  review: ShotReviewSlot;
+  foreground = true;
+  routeCurrent = true;
+  focusEpoch = 0;
+  cameraRepo!: PtpCameraRepository;
+  photoRepo!: PtpPhotoRepository;
   _pairingRepo!: PtpPairingRepository;
-  _statusText = '正在初始化…';
-  _statusKind: StatusKind = 'busy';
-  _activity: CameraActivity = 'idle';
-  _nativeReady = false;
-  _initialised = false;
+  statusText = '正在初始化…';
+  statusKind: StatusKind = 'busy';
+  activity: CameraActivity = 'idle';
+  nativeReady = false;
+  initialised = false;
   private _probesInstance: LiveProbes | null = null;
   private _focusInstance: CameraFocusSlot | null = null;
   /** Monotonic milliseconds of the last action the gate let through. */
-  _lastGuardedAction = Number.NEGATIVE_INFINITY;
+  lastGuardedAction = Number.NEGATIVE_INFINITY;
   readonly _recording: RecordingSessionSlot;
   /** The readouts, colour temperature and zoom speed. */
   readonly exposure: CameraExposure;
@@ -186,31 +186,31 @@ export class CameraPageState extends ChangeNotifier {
     this._runner = options.runner ?? ptpOp;
     this._shutdownWorker = options.shutdownWorker ?? shutdownPtpWorker;
     this._monotonicNow = options.monotonicNow ?? (() => performance.now());
-    this._readout = this._services.readoutController();
-    this._review = this._services.shotReview();
+    this.readout = this._services.readoutController();
+    this.review = this._services.shotReview();
     this._recording = this._services.recordingSession();
     this.connection = new CameraPageConnection(
       {
-        repository: () => this._cameraRepo,
+        repository: () => this.cameraRepo,
         recording: this._recording,
         isMounted: () => this._mounted,
-        isNativeReady: () => this._nativeReady,
-        isBusy: () => this._busy,
-        isForeground: () => this._foreground,
-        isInitialised: () => this._initialised,
+        isNativeReady: () => this.nativeReady,
+        isBusy: () => this.busy,
+        isForeground: () => this.foreground,
+        isInitialised: () => this.initialised,
         pairingInProgress: () => this._pairingInProgress,
         dropPairing: () => this.pairing.dropPhase(),
         clearStatus: () => {
-          this._statusText = '';
-          this._statusKind = 'idle';
+          this.statusText = '';
+          this.statusKind = 'idle';
         },
         transferringOrExposing: () => this._transferringOrExposing,
-        guardAction: () => this._guardAction(),
-        setCameraBusy: (busy) => this._setCameraBusy(busy),
-        setStatus: (text, kind) => this._setStatus(text, kind),
-        statusText: () => this._statusText,
-        update: (apply) => this._setState(apply),
-        showError: (text) => this._showError(text),
+        guardAction: () => this.guardAction(),
+        setCameraBusy: (busy) => this.setCameraBusy(busy),
+        setStatus: (text, kind) => this.setStatus(text, kind),
+        statusText: () => this.statusText,
+        update: (apply) => this.setState(apply),
+        showError: (text) => this.showError(text),
         guidFile: () => this._guidFile(),
         beginSession: () => {
           this._resetPhotoSession();
@@ -219,13 +219,13 @@ export class CameraPageState extends ChangeNotifier {
         sessionReady: () => this._sessionReady(),
         listingSummary: () => this.photos.listingSummary,
         sessionEnded: (lost) => {
-          if (lost) this._focusEpoch += 1;
+          if (lost) this.focusEpoch += 1;
           this._recording?.loseContact();
           this._clearShotReview();
           this.shooting.sessionEnded({ lost });
         },
         previewGone: () => this.shooting.previewGone(),
-        stopFocus: () => this._focus?.stopManualFocus(),
+        stopFocus: () => this.focus?.stopManualFocus(),
         connectionChanged: () => this.photos.fieldTransfer?.connectionChanged(),
         isLiveViewRunning: () => this.shooting.liveActive,
         onCameraEvents: (events) => this._onCameraEvents(events),
@@ -237,18 +237,18 @@ export class CameraPageState extends ChangeNotifier {
     );
     this.photos = new CameraPhotos({
       services: this._services,
-      repository: () => this._photoRepo,
+      repository: () => this.photoRepo,
       isMounted: () => this._mounted,
       isConnected: () => this.connection.connected,
-      isBusy: () => this._busy,
+      isBusy: () => this.busy,
       isVerifying: () => this._verifying,
-      isForeground: () => this._foreground,
+      isForeground: () => this.foreground,
       canReceivePhotos: () => this._canReceivePhotos,
-      update: (apply) => this._setState(apply),
-      setStatus: (text, kind) => this._setStatus(text, kind),
-      statusText: () => this._statusText,
-      guardAction: () => this._guardAction(),
-      review: () => this._review,
+      update: (apply) => this.setState(apply),
+      setStatus: (text, kind) => this.setStatus(text, kind),
+      statusText: () => this.statusText,
+      guardAction: () => this.guardAction(),
+      review: () => this.review,
       identity: () => ({
         hotspot: this.connection.wifiMode === CameraWifiMode.hotspot,
         hotspotCameraId: this.connection.hotspotCameraId,
@@ -257,46 +257,46 @@ export class CameraPageState extends ChangeNotifier {
         host: this.connection.ipController.text,
       }),
       serviceName: () => this.connection.serviceName,
-      destination: () => this._destination,
-      selectDestination: (index) => this._selectDestination(index),
+      destination: () => this.destination,
+      selectDestination: (index) => this.selectDestination(index),
       screenContext: () => this._context,
-      openDownloads: () => this._openDownloads(),
+      openDownloads: () => this.openDownloads(),
     });
     this.shooting = new CameraShooting({
-      repository: () => (this._reposMade ? this._cameraRepo : null),
+      repository: () => (this._reposMade ? this.cameraRepo : null),
       recording: this._recording,
       makeLiveActions: this._services.liveViewActions,
       makeCommands: this._services.cameraCommands,
       isMounted: () => this._mounted,
-      isNativeReady: () => this._nativeReady,
+      isNativeReady: () => this.nativeReady,
       isConnected: () => this.connection.connected,
-      isBusy: () => this._busy,
-      guardAction: () => this._guardAction(),
-      setCameraBusy: (busy) => this._setCameraBusy(busy),
-      returnToIdle: () => this._setState(() => (this._activity = 'idle')),
-      setStatus: (text, kind) => this._setStatus(text, kind),
-      update: (apply) => this._setState(apply),
+      isBusy: () => this.busy,
+      guardAction: () => this.guardAction(),
+      setCameraBusy: (busy) => this.setCameraBusy(busy),
+      returnToIdle: () => this.setState(() => (this.activity = 'idle')),
+      setStatus: (text, kind) => this.setStatus(text, kind),
+      update: (apply) => this.setState(apply),
       replaceFrame: (apply) => this._replaceFrame(apply),
-      focus: () => this._focus,
-      bumpFocusEpoch: () => void (this._focusEpoch += 1),
+      focus: () => this.focus,
+      bumpFocusEpoch: () => void (this.focusEpoch += 1),
       requestSessionCheck: () => this.connection.monitor.requestSessionCheck(),
       setPreviewInterrupted: (flag) => this.connection.setPreviewInterrupted(flag),
       refreshCamParams: () => this.exposure.refreshCamParams(),
       refreshPhotos: (afterShot) => this.photos.refresh({ afterShot }),
       currentReview: () => this._currentReview(),
-      review: () => this._review,
+      review: () => this.review,
       cache: () => this.photos.cache,
       setWbCode: (code) => this.exposure.setWb(code),
     });
     this.pairing = new CameraPairing({
       repository: () => this._pairingRepo,
       isMounted: () => this._mounted,
-      isNativeReady: () => this._nativeReady,
+      isNativeReady: () => this.nativeReady,
       isConnected: () => this.connection.connected,
-      guardAction: () => this._guardAction(),
-      showError: (text) => this._showError(text),
-      setCameraBusy: (busy) => this._setCameraBusy(busy),
-      update: (apply) => this._setState(apply),
+      guardAction: () => this.guardAction(),
+      showError: (text) => this.showError(text),
+      setCameraBusy: (busy) => this.setCameraBusy(busy),
+      update: (apply) => this.setState(apply),
       updateDiscovery: () => this._updateDiscovery(),
       host: () => this.connection.ipController.text.trim(),
       port: () => this.connection.port,
@@ -310,27 +310,27 @@ export class CameraPageState extends ChangeNotifier {
         this.connection.rememberPairedDevice(guid, host, cameraId),
       connect: (serviceName) => this.connection.connect({ serviceName }),
       paired: () => {
-        if (this.connection.connected && this._destination === 2) this._selectDestination(0);
+        if (this.connection.connected && this.destination === 2) this.selectDestination(0);
       },
     });
     this.exposure = new CameraExposure({
-      readout: this._readout,
+      readout: this.readout,
       isMounted: () => this._mounted,
       isConnected: () => this.connection.connected,
-      isBusy: () => this._busy,
-      isNativeReady: () => this._nativeReady,
-      update: (apply) => this._setState(apply),
-      setStatus: (text, kind) => this._setStatus(text, kind),
+      isBusy: () => this.busy,
+      isNativeReady: () => this.nativeReady,
+      update: (apply) => this.setState(apply),
+      setStatus: (text, kind) => this.setStatus(text, kind),
       interruptFocus: () => this._interruptFocus(),
-      focus: () => this._focus,
+      focus: () => this.focus,
       focusGate: () =>
         this.connection.connected &&
         this.shooting.liveActive &&
-        !this._busy &&
+        !this.busy &&
         !this._verifying &&
-        this._foreground &&
-        this._routeCurrent &&
-        this._destination === 0,
+        this.foreground &&
+        this.routeCurrent &&
+        this.destination === 0,
     });
   }
 
@@ -340,8 +340,8 @@ export class CameraPageState extends ChangeNotifier {
     return this._mounted;
   }
 
-  get _busy(): boolean {
-    return this._activity !== 'idle';
+  get busy(): boolean {
+    return this.activity !== 'idle';
   }
 
   /** A session check is pending. */
@@ -359,7 +359,7 @@ export class CameraPageState extends ChangeNotifier {
   }
 
   /** Applies a set of field changes; the page is built again only while mounted. */
-  _setState(apply?: () => void): void {
+  setState(apply?: () => void): void {
     apply?.();
     if (!this._mounted) return;
     this.version += 1;
@@ -379,17 +379,17 @@ export class CameraPageState extends ChangeNotifier {
 
   /** The repositories are made at start; services that hold one wait for it. */
   private get _reposMade(): boolean {
-    return (this._cameraRepo as PtpCameraRepository | undefined) !== undefined;
+    return (this.cameraRepo as PtpCameraRepository | undefined) !== undefined;
   }
 
-  get _focus(): CameraFocusSlot | null {
+  get focus(): CameraFocusSlot | null {
     if (this._focusInstance === null && this._reposMade) {
       this._focusInstance = this._services.focus({
-        repository: this._cameraRepo,
+        repository: this.cameraRepo,
         isConnected: () => this.connection.connected,
         isMounted: () => this._mounted,
-        setCameraBusy: (busy) => this._setCameraBusy(busy, { activity: 'autofocus' }),
-        setStatus: (text, kind) => this._setStatus(text, kind),
+        setCameraBusy: (busy) => this.setCameraBusy(busy, { activity: 'autofocus' }),
+        setStatus: (text, kind) => this.setStatus(text, kind),
         isLiveViewRunning: () => this.shooting.liveActive,
         currentLiveSession: () => this.shooting.liveSession,
         frameWidth: () => this.shooting.frameWidth,
@@ -407,11 +407,11 @@ export class CameraPageState extends ChangeNotifier {
 
   get _probes(): LiveProbes {
     this._probesInstance ??= new LiveProbes({
-      setStatus: (text, kind) => this._setStatus(text, kind),
-      setCameraBusy: (busy) => this._setCameraBusy(busy),
-      canRun: () => this.connection.connected && !this._busy,
-      liveSessionToken: () => this._liveSessionToken(),
-      repository: this._cameraRepo,
+      setStatus: (text, kind) => this.setStatus(text, kind),
+      setCameraBusy: (busy) => this.setCameraBusy(busy),
+      canRun: () => this.connection.connected && !this.busy,
+      liveSessionToken: () => this.liveSessionToken(),
+      repository: this.cameraRepo,
       refreshPhotos: () => this.photos.refreshOnly(),
       runner: this._runner,
     });
@@ -447,13 +447,13 @@ export class CameraPageState extends ChangeNotifier {
     this._mounted = true;
     const lifecycle = platform().lifecycle;
     this._stopLifecycle = lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
-    this._foreground = lifecycle.state === 'resumed';
-    this._cameraRepo = new PtpCameraRepository(this._runner);
-    this._photoRepo = new PtpPhotoRepository(this._runner);
+    this.foreground = lifecycle.state === 'resumed';
+    this.cameraRepo = new PtpCameraRepository(this._runner);
+    this.photoRepo = new PtpPhotoRepository(this._runner);
     this._pairingRepo = new PtpPairingRepository(this._runner);
     const exposure = this.exposure;
     exposure.useParams(
-      this._services.paramService(this._cameraRepo, {
+      this._services.paramService(this.cameraRepo, {
         beforeWrite: () => this.shooting.liveSession?.setFps(WRITE_FPS_MS),
         afterWrite: () => {
           if (this._mounted) this.shooting.liveSession?.setFps(LIVE_FPS_MS);
@@ -463,18 +463,18 @@ export class CameraPageState extends ChangeNotifier {
       }),
     );
     this._downloadsSub = this._downloads?.changes.listen(() => this._onDownloadsChanged()) ?? null;
-    this._initialDestinationReady = this._loadInitialDestination();
+    this.initialDestinationReady = this._loadInitialDestination();
     this._loadNative().then(
       () => {
         if (this._tornDown) return;
-        this._setState(() => (this._nativeReady = true));
+        this.setState(() => (this.nativeReady = true));
         this._init().catch((error: unknown) => AppLogger.w('初始化失败', { error }));
       },
       (error: unknown) => {
         if (this._tornDown) return;
-        this._setState(() => {
-          this._statusText = `无法加载原生库: ${textOf(error)}`;
-          this._statusKind = 'err';
+        this.setState(() => {
+          this.statusText = `无法加载原生库: ${textOf(error)}`;
+          this.statusKind = 'err';
         });
       },
     );
@@ -482,11 +482,11 @@ export class CameraPageState extends ChangeNotifier {
 
   /** Whether the page's route is the current one (true when the page has no route). */
   didChangeDependencies(routeCurrent = true): void {
-    if (routeCurrent === this._routeCurrent) return;
-    this._routeCurrent = routeCurrent;
-    if (!routeCurrent) this._focus?.stopManualFocus();
-    this._setState(() => {
-      if (!routeCurrent) this._focusEpoch += 1;
+    if (routeCurrent === this.routeCurrent) return;
+    this.routeCurrent = routeCurrent;
+    if (!routeCurrent) this.focus?.stopManualFocus();
+    this.setState(() => {
+      if (!routeCurrent) this.focusEpoch += 1;
     });
   }
 
@@ -498,13 +498,13 @@ export class CameraPageState extends ChangeNotifier {
       recording !== null &&
       (recording.phase === 'recording' || recording.pendingToken != null)
     ) {
-      this._setState(() => recording.loseContact());
+      this.setState(() => recording.loseContact());
     }
-    if (!resumed) this._focus?.stopManualFocus();
-    if (this._mounted && resumed !== this._foreground) {
-      this._setState(() => {
-        this._foreground = resumed;
-        if (!resumed) this._focusEpoch += 1;
+    if (!resumed) this.focus?.stopManualFocus();
+    if (this._mounted && resumed !== this.foreground) {
+      this.setState(() => {
+        this.foreground = resumed;
+        if (!resumed) this.focusEpoch += 1;
       });
       this._updateDiscovery();
       this.photos.fieldTransfer?.connectionChanged();
@@ -513,8 +513,8 @@ export class CameraPageState extends ChangeNotifier {
 
   /** The screen's size or orientation changed. */
   didChangeMetrics(): void {
-    this._focus?.stopManualFocus();
-    if (this._mounted) this._setState(() => (this._focusEpoch += 1));
+    this.focus?.stopManualFocus();
+    if (this._mounted) this.setState(() => (this.focusEpoch += 1));
   }
 
   /** Teardown; runs once. The camera release and worker shutdown are not awaited. */
@@ -524,8 +524,8 @@ export class CameraPageState extends ChangeNotifier {
     this._stopLifecycle?.();
     this._stopLifecycle = null;
     this.connection.hotspotHostController.dispose();
-    this._focus?.dispose();
-    this._readout?.dispose();
+    this.focus?.dispose();
+    this.readout?.dispose();
     this._downloadsSub?.cancel();
     this._downloadsSub = null;
     this.photos.fieldTransfer?.dispose();
@@ -553,27 +553,27 @@ export class CameraPageState extends ChangeNotifier {
     await DeviceStore.load();
     if (!this._mounted) return;
     await this.connection.monitor.loadGuid();
-    if (!this._mounted || this._destinationChosen) return;
+    if (!this._mounted || this.destinationChosen) return;
     const guid =
       this.connection.wifiMode === CameraWifiMode.hotspot ? null : this.connection.pairedGuid;
-    this._setState(() => (this._destination = initialIndexForGuid(guid)));
+    this.setState(() => (this.destination = initialIndexForGuid(guid)));
   }
 
   async _init(): Promise<void> {
-    this._setStatus('正在初始化…', 'busy');
-    await this._initialDestinationReady;
+    this.setStatus('正在初始化…', 'busy');
+    await this.initialDestinationReady;
     if (!this._mounted) return;
-    this._setState(() => {
-      this._initialised = true;
-      this._statusText = '';
-      this._statusKind = 'idle';
+    this.setState(() => {
+      this.initialised = true;
+      this.statusText = '';
+      this.statusKind = 'idle';
     });
     this._updateDiscovery();
     await this._services.albumStore.cleanInvalidPaths();
-    await this._cleanOldCache();
+    await this.cleanOldCache();
   }
 
-  async _cleanOldCache(): Promise<void> {
+  async cleanOldCache(): Promise<void> {
     let temporaryDirectory: string;
     const files = platform().files;
     try {
@@ -595,11 +595,11 @@ export class CameraPageState extends ChangeNotifier {
     const manager = this._downloads;
     if (manager === null) return;
     const head = manager.tasks.length === 0 ? null : manager.tasks[0];
-    if (this._downloadsShown) this._downloadsSeen = true;
-    else if (head !== this._headDownload || manager.busy) this._downloadsSeen = false;
-    this._headDownload = head;
+    if (this.downloadsShown) this.downloadsSeen = true;
+    else if (head !== this.headDownload || manager.busy) this.downloadsSeen = false;
+    this.headDownload = head;
     if (this._mounted) {
-      this._setState(() => {
+      this.setState(() => {
         if (!manager.busy && this.photos.albumFilter !== 'all') this.photos.updateView();
       });
     }
@@ -608,22 +608,22 @@ export class CameraPageState extends ChangeNotifier {
   // -- operations used by the other page parts -----------------------------------
 
   /** The status sink; does nothing while the page is not mounted. */
-  _setStatus(text: string, kind: StatusKind = 'idle'): void {
+  setStatus(text: string, kind: StatusKind = 'idle'): void {
     if (!this._mounted) return;
-    this._setState(() => {
-      this._statusText = text;
-      this._statusKind = kind;
+    this.setState(() => {
+      this.statusText = text;
+      this.statusKind = kind;
     });
   }
 
   /** The busy setter. There is no nesting: the first clear makes the page idle. */
-  _setCameraBusy(busy: boolean, options: { activity?: CameraActivity } = {}): void {
+  setCameraBusy(busy: boolean, options: { activity?: CameraActivity } = {}): void {
     const activity = options.activity ?? 'other';
-    if (busy) this._focus?.stopManualFocus();
+    if (busy) this.focus?.stopManualFocus();
     if (!this._mounted) return;
-    this._setState(() => {
-      this._activity = busy ? activity : 'idle';
-      if (busy) this._focusEpoch += 1;
+    this.setState(() => {
+      this.activity = busy ? activity : 'idle';
+      if (busy) this.focusEpoch += 1;
     });
     if (!busy) {
       this._updateDiscovery();
@@ -638,49 +638,49 @@ export class CameraPageState extends ChangeNotifier {
    * through. Measured on a monotonic clock, so a change of the phone's time
    * never holds the gate shut.
    */
-  _guardAction(): boolean {
-    if (this._busy) return false;
+  guardAction(): boolean {
+    if (this.busy) return false;
     if (this._verifying) return false;
     const now = this._monotonicNow();
-    if (Math.trunc(now - this._lastGuardedAction) < GATE_MS) return false;
-    this._lastGuardedAction = now;
+    if (Math.trunc(now - this.lastGuardedAction) < GATE_MS) return false;
+    this.lastGuardedAction = now;
     return true;
   }
 
   /** Opens the error notice; its title also becomes an "err" status. */
-  async _showError(text: string): Promise<void> {
+  async showError(text: string): Promise<void> {
     const context = this._context;
     if (context === null) {
       // No screen to show the notice on: the explained title still reaches the status.
-      this._setStatus(AppErrors.explain(text).title, 'err');
+      this.setStatus(AppErrors.explain(text).title, 'err');
       return;
     }
-    await showError(context, (title, kind) => this._setStatus(title, kind as StatusKind), text);
+    await showError(context, (title, kind) => this.setStatus(title, kind as StatusKind), text);
   }
 
   _updateDiscovery(): void {
     this.connection.updateDiscovery();
   }
 
-  _selectDestination(index: number): void {
-    this._destinationChosen = true;
-    if (index === this._destination) return;
-    if (this._destination === 0) {
-      this._focus?.stopManualFocus();
-      this._focusEpoch += 1;
+  selectDestination(index: number): void {
+    this.destinationChosen = true;
+    if (index === this.destination) return;
+    if (this.destination === 0) {
+      this.focus?.stopManualFocus();
+      this.focusEpoch += 1;
     }
-    this._setState(() => (this._destination = index));
+    this.setState(() => (this.destination = index));
   }
 
   _toggleFullscreen(): void {
     this._interruptFocus();
-    this._setState(() => (this._fullscreen = !this._fullscreen));
+    this.setState(() => (this.fullscreen = !this.fullscreen));
   }
 
   /** Stops manual focus; the focus band resets its lever on the new epoch. */
   _interruptFocus(): void {
-    this._focus?.stopManualFocus();
-    if (this._mounted) this._setState(() => (this._focusEpoch += 1));
+    this.focus?.stopManualFocus();
+    if (this._mounted) this.setState(() => (this.focusEpoch += 1));
   }
 
   _guidFile(): Promise<string> {
@@ -689,7 +689,7 @@ export class CameraPageState extends ChangeNotifier {
 
   // -- presentation ----------------------------------------------------------------
 
-  get _connectionPresentation(): CameraConnectionStatus {
+  get connectionPresentation(): CameraConnectionStatus {
     if (this.connection.connected) {
       if (this._verifying) return CameraConnectionStatus.verifying;
       if (this.connection.previewInterrupted) return CameraConnectionStatus.previewInterrupted;
@@ -701,7 +701,7 @@ export class CameraPageState extends ChangeNotifier {
   }
 
   get _canReceivePhotos(): boolean {
-    return this._mounted && this.connection.connected && this._foreground && !this._verifying;
+    return this._mounted && this.connection.connected && this.foreground && !this._verifying;
   }
 
   /** A download batch or receive runs, a movie records, or a bulb exposure runs. */
@@ -713,23 +713,23 @@ export class CameraPageState extends ChangeNotifier {
     );
   }
 
-  get _reconnectAction(): (() => void) | null {
+  get reconnectAction(): (() => void) | null {
     return this.connection.canReconnect ? () => void this.connection.recoverPreview() : null;
   }
 
   get _checkRecordingAction(): (() => void) | null {
     const recording = this._recording;
-    if (recording === null || !this.connection.connected || this._busy || this._verifying)
+    if (recording === null || !this.connection.connected || this.busy || this._verifying)
       return null;
-    return () => this._setState(() => recording.confirmedStoppedOnBody());
+    return () => this.setState(() => recording.confirmedStoppedOnBody());
   }
 
-  _liveSessionToken(): number | null {
+  liveSessionToken(): number | null {
     if (
       this._canReceivePhotos &&
       this.shooting.liveActive &&
       !this._transferringOrExposing &&
-      this._destination === 0
+      this.destination === 0
     ) {
       return this.photos.session;
     }
@@ -745,19 +745,19 @@ export class CameraPageState extends ChangeNotifier {
       title,
       connection: showConnection
         ? {
-            status: this._connectionPresentation,
+            status: this.connectionPresentation,
             connectedName: this.connection.connectedName,
-            onTap: () => this._selectDestination(2),
+            onTap: () => this.selectDestination(2),
           }
         : null,
       download: {
-        onPressed: () => this._openDownloads(),
+        onPressed: () => this.openDownloads(),
         busy,
         doneCount: manager?.doneCount ?? 0,
         total: tasks.length === 0 ? null : tasks.length,
         progress: tasks.length === 0 ? null : (manager?.progress ?? 0),
         completedUnseen:
-          tasks.length > 0 && tasks.every((task) => task.done) && !busy && !this._downloadsSeen,
+          tasks.length > 0 && tasks.every((task) => task.done) && !busy && !this.downloadsSeen,
         hasFailures: (manager?.failedCount ?? 0) > 0,
       },
     };
@@ -765,19 +765,19 @@ export class CameraPageState extends ChangeNotifier {
 
   build(): CameraPageBuild {
     const connected = this.connection.connected;
-    const idle = !this._busy;
+    const idle = !this.busy;
     return {
-      selectedIndex: this._destination,
-      onSelect: (index) => this._selectDestination(index),
-      pages: [this._buildLiveTab(), this.photos.buildTab(), this._buildConnectTab()],
+      selectedIndex: this.destination,
+      onSelect: (index) => this.selectDestination(index),
+      pages: [this._buildLiveTab(), this.photos.buildTab(), this.buildConnectTab()],
       photoToolbar: this.photos.toolbar(),
       headers: [
         this._pageHeader('拍摄'),
         this._pageHeader('照片'),
         this._pageHeader('设备', { showConnection: false }),
       ],
-      status: this._statusText,
-      statusKind: this._statusKind,
+      status: this.statusText,
+      statusKind: this.statusKind,
       connected,
       liveImmersive:
         connected &&
@@ -785,28 +785,28 @@ export class CameraPageState extends ChangeNotifier {
         this.shooting.lastFrame !== null &&
         !this.connection.previewInterrupted &&
         !this._verifying,
-      onOpenDownloads: () => this._openDownloads(),
-      fullscreen: this._fullscreen,
+      onOpenDownloads: () => this.openDownloads(),
+      fullscreen: this.fullscreen,
       onToggleFullscreen: () => this._toggleFullscreen(),
       fullscreenControls: {
         onToggleFullscreen: () => this._toggleFullscreen(),
-        status: this._connectionPresentation,
+        status: this.connectionPresentation,
         lowPower: VarnelTokens.lowPowerForFps(this.shooting.fps),
         photoSession: connected ? this.photos.session : null,
         cameraBattery: connected ? this._cameraBattery : null,
         onCameraPercent: (percent) => (this._cameraBattery = percent),
-        batteriesEnabled: this._foreground && this._routeCurrent,
+        batteriesEnabled: this.foreground && this.routeCurrent,
         canReadCamera: () =>
           this._canReceivePhotos &&
-          !this._busy &&
-          !(this._readout?.busy ?? false) &&
+          !this.busy &&
+          !(this.readout?.busy ?? false) &&
           !this._transferringOrExposing,
         recording: this._recording?.view() ?? null,
-        onRecoverPreview: this._reconnectAction,
+        onRecoverPreview: this.reconnectAction,
         onStopRecording:
           connected && idle && !this._verifying
             ? () => {
-                this._focus?.stopManualFocus();
+                this.focus?.stopManualFocus();
                 this._toggleMovie(false);
               }
             : null,
@@ -828,7 +828,7 @@ export class CameraPageState extends ChangeNotifier {
     this.capabilityProbeDone = this._probes
       .logCapabilityProbe((percent) => {
         if (this._mounted && this.connection.connected && this.photos.session === session) {
-          this._setState(() => (this._cameraBattery = percent));
+          this.setState(() => (this._cameraBattery = percent));
         }
       })
       .catch((error: unknown) => AppLogger.w('能力探测失败', { error }));
@@ -836,7 +836,7 @@ export class CameraPageState extends ChangeNotifier {
   }
 
   /** The screen context dialogs open from, while a view is attached. */
-  get _screenContext(): ScreenContext | null {
+  get screenContext(): ScreenContext | null {
     return this._context;
   }
 
@@ -849,19 +849,19 @@ export class CameraPageState extends ChangeNotifier {
   // event poll reaches.
   async _onCameraEvents(events: CameraObjectEvent[]): Promise<void> {
     this.photos.fieldTransfer?.events(events);
-    const request = this._review?.cameraEvents(events) ?? null;
-    this._setState();
+    const request = this.review?.cameraEvents(events) ?? null;
+    this.setState();
     await this.photos.refresh({ afterShot: request });
   }
 
   _wantsEventRefresh(): boolean {
-    if (this._review?.needsCameraEventRefresh === true) return true;
+    if (this.review?.needsCameraEventRefresh === true) return true;
     return this.photos.fieldTransfer?.takeRefresh() ?? false;
   }
 
   _onMovieEvent(event: MovieEvent): void {
-    this._setState(() => this._recording?.observe(event));
-    if (event === 'interrupted') this._setStatus(MOVIE_INTERRUPTED, 'err');
+    this.setState(() => this._recording?.observe(event));
+    if (event === 'interrupted') this.setStatus(MOVIE_INTERRUPTED, 'err');
   }
 
   /** The first reason a download cannot be opened now, or null. */
@@ -877,30 +877,30 @@ export class CameraPageState extends ChangeNotifier {
   }
 
   /** The device page's values and callbacks. */
-  _buildConnectTab(): ConnectTabProps {
+  buildConnectTab(): ConnectTabProps {
     const pairing = this.pairing;
     const phase = pairing.phase;
     const ignore = background;
     return {
       ...this.connection.tabFields(),
-      status: this._connectionPresentation,
+      status: this.connectionPresentation,
       connectedName: this.connection.connectedName,
-      busy: this._busy || this._pairingInProgress,
+      busy: this.busy || this._pairingInProgress,
       // Until the start has loaded the native library a tap on connect or pair
       // would be lost; the rest of the page (removals, the Wi-Fi mode) is not
       // held by it, so a failed load leaves it usable.
-      cameraReady: this._initialised,
+      cameraReady: this.initialised,
       onPairDiscovered: (camera) => pairing.pairDiscovered(camera),
       onPairManual: () => pairing.pairManually(),
-      onOpenShooting: () => this._selectDestination(0),
+      onOpenShooting: () => this.selectDestination(0),
       onOpenSavedPhotos: () => {
         this.photos.setSource(true);
-        this._selectDestination(1);
+        this.selectDestination(1);
       },
-      onRecoverPreview: this._reconnectAction,
+      onRecoverPreview: this.reconnectAction,
       onOpenStorage: () => this._openStorageSettings(),
       onShowFaq: () => ignore(this._showFaq()),
-      onOpenDiagnosticLog: () => ignore(openDiagnosticLog(this._nativeReady, this._context)),
+      onOpenDiagnosticLog: () => ignore(openDiagnosticLog(this.nativeReady, this._context)),
       downloadBlockedHint: this._downloadBlockedHint(),
       pairingCard:
         phase === null
@@ -912,7 +912,7 @@ export class CameraPageState extends ChangeNotifier {
               failureDetail: pairing.errorDetail,
               onConfirm: () => ignore(pairing.confirm()),
               onCancel: () => pairing.cancel(),
-              onRetry: this._busy ? null : () => ignore(pairing.start()),
+              onRetry: this.busy ? null : () => ignore(pairing.start()),
             },
     };
   }
@@ -930,12 +930,12 @@ export class CameraPageState extends ChangeNotifier {
 
   /** Asks the camera once per connection whether it has a power zoom. */
   _checkZoomSupport(): void {
-    void this._focus?.checkZoomSupport();
+    void this.focus?.checkZoomSupport();
   }
 
   /** Drops the shot under review; a fresh review takes its place. */
   _clearShotReview(): void {
-    this._review = this._services.shotReview();
+    this.review = this._services.shotReview();
     this.shooting.forgetRecent();
   }
 
@@ -945,34 +945,34 @@ export class CameraPageState extends ChangeNotifier {
     if (context === null) return;
     void showStorageSettings(
       context,
-      (text, kind) => this._setStatus(text, kind),
+      (text, kind) => this.setStatus(text, kind),
       () => {
-        if (this._mounted) this._setState();
+        if (this._mounted) this.setState();
       },
     );
   }
 
-  _openDownloads(): void {
-    this._setState(() => {
-      this._downloadsSeen = true;
-      this._downloadsShown = true;
+  openDownloads(): void {
+    this.setState(() => {
+      this.downloadsSeen = true;
+      this.downloadsShown = true;
     });
     void this.photos.pushDownloadPage().finally(() => {
-      this._downloadsShown = false;
+      this.downloadsShown = false;
     });
   }
 
   /** The current review; one is made when the page has none yet. */
   _currentReview(): ShotReview {
-    this._review ??= new ShotReview();
-    return this._review;
+    this.review ??= new ShotReview();
+    return this.review;
   }
 
   /** The shooting tab's fields; none before the start has made the focus service. */
   _buildLiveTab(): LiveTabProps | null {
     const recording = this._recording;
-    const focus = this._focus;
-    const readouts = this._readout;
+    const focus = this.focus;
+    const readouts = this.readout;
     const review = this._currentReview();
     const cmd = this.shooting.commands;
     if (recording === null || focus === null || readouts === null) return null;
@@ -984,14 +984,14 @@ export class CameraPageState extends ChangeNotifier {
     const noRecent =
       !connected ||
       this._verifying ||
-      (!this._fullscreen && review.current === null && review.status === ShotReviewStatus.recent);
+      (!this.fullscreen && review.current === null && review.status === ShotReviewStatus.recent);
     return {
       ...this.shooting.tabFields(stopFocus),
       ...this.exposure.tabFields(),
       connected,
-      busy: this._busy || this._verifying,
-      focusing: this._activity === 'autofocus',
-      focusEpoch: this._focusEpoch,
+      busy: this.busy || this._verifying,
+      focusing: this.activity === 'autofocus',
+      focusEpoch: this.focusEpoch,
       recording: recording.view(),
       onCheckRecording: this._checkRecordingAction,
       onToggleMovie: () => {
@@ -1012,12 +1012,12 @@ export class CameraPageState extends ChangeNotifier {
       interruptFocus: () => this._interruptFocus(),
       focusAtPoint: (point, box) => void focus.focusAtPoint(point, box),
       formatShutterTime,
-      captureSupported: connected && this._cameraRepo.capabilities.capture,
-      openConnect: () => this._selectDestination(2),
+      captureSupported: connected && this.cameraRepo.capabilities.capture,
+      openConnect: () => this.selectDestination(2),
       onOpenRecent: noRecent ? null : () => this._openRecentPhoto(),
-      onToggleFullscreen: this._fullscreen || connected ? () => this._toggleFullscreen() : null,
-      fullscreen: this._fullscreen,
-      onScreen: this._foreground && this._routeCurrent && this._destination === 0,
+      onToggleFullscreen: this.fullscreen || connected ? () => this._toggleFullscreen() : null,
+      fullscreen: this.fullscreen,
+      onScreen: this.foreground && this.routeCurrent && this.destination === 0,
       shotStatus: review.status,
       readouts,
       focusAccepted: focus.accepted,
@@ -1026,7 +1026,7 @@ export class CameraPageState extends ChangeNotifier {
         ? () => void this.connection.recoverPreview()
         : null,
       previewInterrupted: this.connection.previewInterrupted,
-      connectionError: this._connectionPresentation === CameraConnectionStatus.error,
+      connectionError: this.connectionPresentation === CameraConnectionStatus.error,
       verifying: this._verifying,
       sampleLuma: samplePreviewLuma,
       connectedName: this.connection.connectedName,
@@ -1036,11 +1036,11 @@ export class CameraPageState extends ChangeNotifier {
   /** The recent-shot button: the shot in the viewer, or the photos page when there is none. */
   _openRecentPhoto(): void {
     if (!this.connection.connected || this._verifying) return;
-    const index = this._review?.viewerIndex ?? null;
+    const index = this.review?.viewerIndex ?? null;
     if (index === null) {
-      if (this._fullscreen) this._toggleFullscreen();
+      if (this.fullscreen) this._toggleFullscreen();
       if (this.photos.showSaved) this.photos.setSource(false);
-      this._selectDestination(1);
+      this.selectDestination(1);
       return;
     }
     this.photos.openViewer(index, { recent: true });

@@ -213,7 +213,7 @@ export function CameraPage(props: CameraPageProps): ReactNode {
     const unsubscribe = overlays.subscribe(report);
     // The regions read the page by its version: what changed while no view
     // was attached (start, context, route) is built once more.
-    state._setState();
+    state.setState();
     return () => {
       unsubscribe();
       state.attachContext(null);

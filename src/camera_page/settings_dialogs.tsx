@@ -61,7 +61,7 @@ class _StorageSettingsDialogState {
   }
 
   /** Stores each non-empty field (an empty one keeps its setting), closes and reports. */
-  async _save(): Promise<void> {
+  async save(): Promise<void> {
     const jpeg = this.jpeg.text.trim();
     const raw = this.raw.text.trim();
     if (jpeg !== '') await AppSettings.setJpegPath(jpeg);
@@ -131,7 +131,7 @@ function StorageSettingsDialog(props: {
           key="save"
           label="保存"
           tooltip="保存存储位置"
-          onPressed={() => void state._save()}
+          onPressed={() => void state.save()}
         />,
       ]}
     />

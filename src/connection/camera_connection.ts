@@ -97,7 +97,7 @@ export class CameraConnection {
 
   constructor(private readonly hooks: CameraConnectionHooks) {
     this.repository = hooks.repository;
-    this.readEvents = hooks.readEvents ?? CameraConnection._readEvents;
+    this.readEvents = hooks.readEvents ?? CameraConnection.readEvents;
     this.watch = hooks.watch ?? (() => NsdCameraScanner.watch());
     this.pairedDevices = hooks.pairedDevices ?? (() => DeviceStore.all);
   }
@@ -389,7 +389,7 @@ export class CameraConnection {
   }
 
   /** The camera's pending events; "" when they cannot be read. */
-  static _readEvents(): Promise<string> {
+  static readEvents(): Promise<string> {
     return ptpOp(PtpOp.drainEvents, { fallback: '' });
   }
 }

@@ -105,7 +105,7 @@ export class CameraHotspot {
   rememberedPort: number;
 
   constructor(
-    readonly resolver: HotspotResolver = CameraHotspot._resolve,
+    readonly resolver: HotspotResolver = CameraHotspot.resolve,
     rememberedPort = 0,
   ) {
     this.rememberedPort = rememberedPort;
@@ -158,7 +158,7 @@ export class CameraHotspot {
   }
 
   /** Asks the host which camera hotspot the phone is on. Host errors pass unchanged. */
-  static async _resolve(host: string | null): Promise<hotspotEndpoint> {
+  static async resolve(host: string | null): Promise<hotspotEndpoint> {
     const answer = await platform()
       .channels.method(CAMERA_WIFI_CHANNEL)
       .invoke('hotspot', { host: host ?? null });

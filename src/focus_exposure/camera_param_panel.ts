@@ -145,7 +145,7 @@ export class ParamState {
       this.spec.code === COLOR_SPACE &&
       this.width === 1 &&
       this.allowed.includes(value) &&
-      CameraParamPanel._tv52Service.test(bodyName)
+      CameraParamPanel.tv52Service.test(bodyName)
     ) {
       if (value === 0) return 'sRGB';
       if (value === 1) return 'Adobe RGB';
@@ -202,7 +202,7 @@ function responseText(code: number): string {
 /** The panel's inputs. */
 export class CameraParamPanel {
   /** Body names whose colour space reads 0 = sRGB, 1 = Adobe RGB. */
-  static readonly _tv52Service = /^TV_?5_2_[0-9]+$/i;
+  static readonly tv52Service = /^TV_?5_2_[0-9]+$/i;
 
   constructor(
     /** Camera connected and changes allowed; nothing starts while false. */
@@ -257,7 +257,7 @@ export class CameraParamPanelState extends ChangeNotifier {
 
   /** Shown for the first time: the first reading follows the first frame. */
   start(): void {
-    this._afterFrame(() => void this._load());
+    this._afterFrame(() => void this.load());
   }
 
   /** New inputs from the owner; becoming enabled before any reading starts one. */
@@ -265,7 +265,7 @@ export class CameraParamPanelState extends ChangeNotifier {
     const old = this._widget;
     this._widget = next;
     if (!old.enabled && next.enabled && !this.loaded && !this.loading) {
-      this._afterFrame(() => void this._load());
+      this._afterFrame(() => void this.load());
     }
   }
 
@@ -304,11 +304,11 @@ export class CameraParamPanelState extends ChangeNotifier {
   /** An option picked: the options close and the value is written. */
   async pick(state: ParamState, value: number): Promise<void> {
     this.setExpanded(null);
-    await this._set(state, value);
+    await this.set(state, value);
   }
 
   /** Reads the whole property list (and the fine-tune value), replacing the list. */
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     if (!this.mounted || !this._widget.enabled || this.loading || this.busyCode !== null) return;
     this.loading = true;
     let done = false;
@@ -354,7 +354,7 @@ export class CameraParamPanelState extends ChangeNotifier {
   }
 
   /** Writes one property and reads it back. */
-  async _set(state: ParamState, value: number): Promise<void> {
+  async set(state: ParamState, value: number): Promise<void> {
     if (!this._widget.enabled || this.loading || this.busyCode !== null) return;
     if (!state.allowed.includes(value) || value === state.current) return;
     const code = state.spec.code;
@@ -412,7 +412,7 @@ export class CameraParamPanelState extends ChangeNotifier {
   }
 
   /** Reads one property's current value again. */
-  async _reread(state: ParamState): Promise<void> {
+  async reread(state: ParamState): Promise<void> {
     if (!this._widget.enabled || this.loading || this.busyCode !== null) return;
     const code = state.spec.code;
     this._rebuild(() => (this.busyCode = code));
@@ -463,7 +463,7 @@ export class CameraParamPanelState extends ChangeNotifier {
     this._rebuild(() => (this.wbBias = value));
   }
 
-  async _writeWbBias(value: number): Promise<void> {
+  async writeWbBias(value: number): Promise<void> {
     const property = this.wbTuneProperty;
     const rc = await this._runner(PtpOp.setPropSized, {
       args: [property, value, 2],

@@ -337,9 +337,7 @@ function ParamRow(props: {
             details={notice.details}
             actionLabel="重读此项"
             onAction={
-              state.busyCode === null && !state.loading
-                ? () => void state._reread(param)
-                : undefined
+              state.busyCode === null && !state.loading ? () => void state.reread(param) : undefined
             }
           />
         </div>
@@ -410,7 +408,7 @@ function WbTune(props: { state: CameraParamPanelState }): ReactNode {
           getAriaValueText={(v) => `白平衡微调 ${Math.round(v)}`}
           aria-label="白平衡微调"
           onChange={(_, v) => state.dragWbBias(Math.round(v as number))}
-          onChangeCommitted={(_, v) => void state._writeWbBias(Math.round(v as number))}
+          onChangeCommitted={(_, v) => void state.writeWbBias(Math.round(v as number))}
         />
       )}
     </div>
@@ -438,7 +436,7 @@ export function CameraParamPanelView(props: CameraParamPanelViewProps): ReactNod
           <TextAction
             label="重读"
             tooltip="重新读取相机参数"
-            onPressed={busyCode === null ? () => void state._load() : null}
+            onPressed={busyCode === null ? () => void state.load() : null}
             busy={loading}
           />
         </div>
@@ -459,7 +457,7 @@ export function CameraParamPanelView(props: CameraParamPanelViewProps): ReactNod
   );
   if (frame === null) return column;
   return frame(column, {
-    reload: enabled && !loading && busyCode === null ? () => void state._load() : null,
+    reload: enabled && !loading && busyCode === null ? () => void state.load() : null,
     details: showDetails,
   });
 }

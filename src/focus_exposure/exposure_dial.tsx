@@ -292,23 +292,23 @@ function Tape({ state, label }: TapeProps): ReactNode {
       p.dragging = true;
       event.currentTarget.setPointerCapture?.(event.pointerId);
       lastX.current = p.startX;
-      state._start();
+      state.start();
     }
     const dx = event.clientX - (lastX.current ?? event.clientX);
     lastX.current = event.clientX;
-    if (dx !== 0) state._drag(dx, spacing);
+    if (dx !== 0) state.drag(dx, spacing);
   };
   const onPointerUp = () => {
     const p = press.current;
     press.current = null;
     lastX.current = null;
-    if (p?.dragging === true) state._end();
+    if (p?.dragging === true) state.end();
   };
   const onPointerCancel = () => {
     const p = press.current;
     press.current = null;
     lastX.current = null;
-    if (p?.dragging === true) state._cancel();
+    if (p?.dragging === true) state.cancel();
   };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'ArrowLeft' || event.key === 'ArrowDown') state.decrease();

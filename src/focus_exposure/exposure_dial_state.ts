@@ -136,7 +136,7 @@ export class ExposureDialState extends ChangeNotifier {
 
   // ---- drag -----------------------------------------------------------------
 
-  _start(): void {
+  start(): void {
     if (!this._props.enabled || this.list.length === 0) return;
     this.dragPosition = this.currentIndex;
     this.lastDragValue = null;
@@ -144,7 +144,7 @@ export class ExposureDialState extends ChangeNotifier {
   }
 
   /** A movement of `dx` pixels with `spacing` pixels between neighbouring values. */
-  _drag(dx: number, spacing: number): void {
+  drag(dx: number, spacing: number): void {
     if (this.dragPosition === null || !(spacing > 0) || !Number.isFinite(dx)) return;
     const last = this.list.length - 1;
     const old = this.dragPosition;
@@ -160,12 +160,12 @@ export class ExposureDialState extends ChangeNotifier {
     }, DRAG_COMMIT_MS);
   }
 
-  _end(): void {
+  end(): void {
     if (this.dragPosition !== null) this._commitDrag(this.list[wholeIndex(this.dragPosition)]);
-    this._cancel();
+    this.cancel();
   }
 
-  _cancel(): void {
+  cancel(): void {
     this._cancelTimer();
     this.dragPosition = null;
     this._rebuild();
@@ -174,12 +174,12 @@ export class ExposureDialState extends ChangeNotifier {
   _commitDrag(v: number): void {
     if (v === this.lastDragValue) return;
     this.lastDragValue = v;
-    this._commit(v);
+    this.commit(v);
   }
 
   // ---- commits ----------------------------------------------------------------
 
-  _commit(v: number): void {
+  commit(v: number): void {
     this._cancelTimer();
     if (!this._props.enabled) return;
     if (v !== this.shownValue) {
@@ -189,7 +189,7 @@ export class ExposureDialState extends ChangeNotifier {
   }
 
   _setValue(v: number): void {
-    this._commit(v);
+    this.commit(v);
     this._rebuild();
   }
 

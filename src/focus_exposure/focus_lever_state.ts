@@ -117,7 +117,7 @@ export class FocusLeverControlState extends ChangeNotifier {
   }
 
   /** One small drive, 1 near or 2 far; never during a drag. */
-  _nudge(direction: number): void {
+  nudge(direction: number): void {
     if (!this.enabled || this.dragging) return;
     this._reset();
     this._props.onNudge(direction);
@@ -138,10 +138,10 @@ export class FocusLeverControlState extends ChangeNotifier {
   }
 
   /** A key press; true when the lever consumed it. */
-  _onKey(key: string, repeat: boolean): boolean {
+  onKey(key: string, repeat: boolean): boolean {
     if (!this.enabled || repeat) return false;
-    if (key === 'ArrowLeft') this._nudge(NEAR);
-    else if (key === 'ArrowRight') this._nudge(FAR);
+    if (key === 'ArrowLeft') this.nudge(NEAR);
+    else if (key === 'ArrowRight') this.nudge(FAR);
     else if (key === 'Escape') this._reset();
     else return false;
     return true;

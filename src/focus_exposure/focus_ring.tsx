@@ -195,7 +195,7 @@ export function FocusLeverControl(props: FocusLeverControlProps): ReactNode {
   }, [enabled, drag]);
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (state._onKey(e.key, e.repeat)) e.preventDefault();
+    if (state.onKey(e.key, e.repeat)) e.preventDefault();
   };
   const nudgeEnabled = enabled && !state.dragging;
   const thumbMs = state.dragging ? 0 : VarnelTokens.motion(reducedMotion, THUMB_MS);
@@ -290,7 +290,7 @@ export function FocusLeverControl(props: FocusLeverControlProps): ReactNode {
     <NudgeButton
       direction={NEAR}
       enabled={nudgeEnabled}
-      onPressed={() => state._nudge(NEAR)}
+      onPressed={() => state.nudge(NEAR)}
       colour={nudgeEnabled ? p.textPrimary : p.textDisabled}
     />
   );
@@ -298,7 +298,7 @@ export function FocusLeverControl(props: FocusLeverControlProps): ReactNode {
     <NudgeButton
       direction={FAR}
       enabled={nudgeEnabled}
-      onPressed={() => state._nudge(FAR)}
+      onPressed={() => state.nudge(FAR)}
       colour={nudgeEnabled ? p.textPrimary : p.textDisabled}
     />
   );

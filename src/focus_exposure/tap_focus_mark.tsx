@@ -80,11 +80,11 @@ class _TapFocusMarkState extends ChangeNotifier {
       this.visible = false;
       this.gone = this.reducedMotion();
       this.notifyListeners();
-      if (!this.gone) this.fade = setTimeout(() => this._fadeEnded(), FADE_MS);
+      if (!this.gone) this.fade = setTimeout(() => this.fadeEnded(), FADE_MS);
     }, MARK_HOLD_MS);
   }
 
-  _fadeEnded(): void {
+  fadeEnded(): void {
     if (this.fade !== null) clearTimeout(this.fade);
     this.fade = null;
     if (this.gone) return;
@@ -131,7 +131,7 @@ export function TapFocusMark(props: TapFocusMarkProps): ReactNode {
       width={box.side}
       height={box.side}
       viewBox={`0 0 ${box.side} ${box.side}`}
-      onTransitionEnd={() => state._fadeEnded()}
+      onTransitionEnd={() => state.fadeEnded()}
       style={{
         position: 'absolute',
         left: box.left,

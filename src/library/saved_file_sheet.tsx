@@ -52,7 +52,7 @@ export class LocalFileActionsState extends ChangeNotifier {
     return this._mounted;
   }
 
-  async _share(): Promise<void> {
+  async shareFile(): Promise<void> {
     if (this.sharing) return;
     this.sharing = true;
     this.message = null;
@@ -107,7 +107,7 @@ function LocalFileActions(props: {
           tooltip={`分享 ${file.diskName}`}
           icon={<ShareIcon />}
           busy={sharing}
-          onPressed={state === null ? null : () => void state._share()}
+          onPressed={state === null ? null : () => void state.shareFile()}
         />
       </div>
       {state?.message != null && <InlineBanner kind="warn" message={state.message} />}
@@ -126,9 +126,9 @@ export interface SavedFileSheetTab {
   readonly share: SavedFileSharer | null;
   sheetContent(shotKey: string | null, opened: readonly SavedPhoto[]): SheetContent;
   /** The file's details, one fact a line. */
-  _details(file: SavedPhoto): string;
+  details(file: SavedPhoto): string;
   /** Opens the phone-side viewer on the file. */
-  _open(file: SavedPhoto): void;
+  open(file: SavedPhoto): void;
 }
 
 export interface SavedFileSheetValues {
@@ -228,7 +228,7 @@ function SheetBody(props: {
                 ...textStyle(scale, 13, 400),
               }}
             >
-              {tab._details(file)}
+              {tab.details(file)}
             </Typography>
             {(state === undefined || state === LocalFileState.available) && (
               <LocalFileActions
@@ -238,7 +238,7 @@ function SheetBody(props: {
                 isCurrent={isCurrent}
                 onOpen={() => {
                   close();
-                  tab._open(file);
+                  tab.open(file);
                 }}
               />
             )}

@@ -59,7 +59,7 @@ function SectionRow(props: { state: SavedPhotosTabState; section: SavedPhoto[] }
   const p = useVarnel();
   const scale = useTheme().textScale ?? 1;
   const { state, section } = props;
-  const row = state._row(section);
+  const row = state.row(section);
   return (
     <div role="listitem" data-row={row.key} style={{ display: 'flex', alignItems: 'center' }}>
       <ListItemButton
@@ -88,7 +88,7 @@ function SectionRow(props: { state: SavedPhotosTabState; section: SavedPhoto[] }
       <IconAction
         icon={<InfoOutlinedIcon />}
         tooltip={`查看 ${row.title} 保存位置`}
-        onPressed={() => void state._showFiles(section)}
+        onPressed={() => void state.showFiles(section)}
       />
     </div>
   );

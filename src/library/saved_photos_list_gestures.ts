@@ -12,7 +12,7 @@ export const ROW_PAGE = 40;
 export interface SavedListOwner {
   /** Scroll offsets by storage key; they outlive the view. */
   readonly scrollOffsets: Map<string, number>;
-  _refresh(): Promise<void>;
+  refresh(): Promise<void>;
 }
 
 export interface SavedListGestures {
@@ -40,7 +40,7 @@ export function useSavedListGestures(
 
   // It can be pulled also when it is empty.
   const pull = usePullToRefresh(
-    () => owner._refresh(),
+    () => owner.refresh(),
     () => (ref.current?.scrollTop ?? 0) <= 0,
   );
 

@@ -63,7 +63,7 @@ export function SavedPhotosTab(props: SavedPhotosTabProps): ReactNode {
         <IconAction
           icon={<RefreshIcon />}
           tooltip="刷新本地文件"
-          onPressed={state.refreshing ? null : () => void state._refresh()}
+          onPressed={state.refreshing ? null : () => void state.refresh()}
         />
       </div>
       <SavedList state={state} />

@@ -113,14 +113,14 @@ export class SavedPhotosTabState extends ChangeNotifier {
     this._mounted = true;
     this._unsubscribe = this.store.addListener(this._changed);
     this._changed();
-    void this._refresh();
+    void this.refresh();
   }
 
   /** The camera page built the tab again with these fields. */
   update(fields: SavedPhotosTabFields): void {
     const wasActive = this._fields.active;
     this._fields = fields;
-    if (this._started && !wasActive && fields.active) void this._refresh();
+    if (this._started && !wasActive && fields.active) void this.refresh();
   }
 
   /** After each rebuild by the camera page: hands a changed camera state to the open sheet. */
@@ -170,7 +170,7 @@ export class SavedPhotosTabState extends ChangeNotifier {
   };
 
   /** Reloads the record and re-checks its files; a second call meanwhile does nothing. */
-  _refresh(): Promise<void> {
+  refresh(): Promise<void> {
     if (this._refreshRun !== null) return this._refreshRun;
     const run = async (): Promise<void> => {
       this.refreshing = true;
@@ -214,7 +214,7 @@ export class SavedPhotosTabState extends ChangeNotifier {
     return members.filter((name) => !present.has(name));
   }
 
-  _row(section: readonly SavedPhoto[]): SavedRow {
+  row(section: readonly SavedPhoto[]): SavedRow {
     const cover = this._cover(section);
     const coverAvailable = this.available(cover);
     const dot = cover.name.lastIndexOf('.');
@@ -237,7 +237,7 @@ export class SavedPhotosTabState extends ChangeNotifier {
   }
 
   /** The file's details, one fact a line. */
-  _details(file: SavedPhoto): string {
+  details(file: SavedPhoto): string {
     const lines = [file.diskName, file.path];
     if (file.name !== file.diskName) lines.push(`机内文件名 ${file.name}`);
     lines.push(`格式 ${file.format}`);
@@ -279,7 +279,7 @@ export class SavedPhotosTabState extends ChangeNotifier {
   }
 
   /** Shows the sheet of the section's saved files; completes when it is closed. */
-  async _showFiles(section: readonly SavedPhoto[]): Promise<void> {
+  async showFiles(section: readonly SavedPhoto[]): Promise<void> {
     const context = this._context;
     if (context === null || !context.mounted || section.length === 0) return;
     const key = shotKeyText(section[0].origin);
@@ -354,14 +354,14 @@ export class SavedPhotosTabState extends ChangeNotifier {
           ? { path: picture.path, decodeWidth: LOCAL_PREVIEW_WIDTH }
           : null;
       },
-      localDetails: (i) => (list[i] === undefined ? '' : this._details(list[i])),
+      localDetails: (i) => (list[i] === undefined ? '' : this.details(list[i])),
       date: () => '',
       size: () => -1,
     };
   }
 
   /** Opens the phone-side viewer on the file, paging through every saved file. */
-  _open(file: SavedPhoto): void {
+  open(file: SavedPhoto): void {
     const context = this._context;
     const open = this._fields.openViewer ?? openLocalViewer;
     if (context === null || !context.mounted) return;
@@ -371,8 +371,8 @@ export class SavedPhotosTabState extends ChangeNotifier {
 
   /** Taps a row: the viewer when the cover is on the phone, else the sheet. */
   tapRow(section: readonly SavedPhoto[]): void {
-    const row = this._row(section);
-    if (row.coverAvailable) this._open(row.cover);
-    else void this._showFiles(section);
+    const row = this.row(section);
+    if (row.coverAvailable) this.open(row.cover);
+    else void this.showFiles(section);
   }
 }

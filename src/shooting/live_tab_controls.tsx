@@ -44,11 +44,11 @@ export function Shutter(props: { state: LiveTabState }): ReactNode {
   const { state } = props;
   return (
     <ShutterButton
-      movie={state._movieDisplay}
-      recording={state._recording}
+      movie={state.movieDisplay}
+      recording={state.recording}
       exposureSeconds={state.widget.bulbExposing ? state.widget.bulbSeconds : null}
       busy={state.widget.busy}
-      onPressed={state._shutterPress}
+      onPressed={state.shutterPress}
     />
   );
 }
@@ -56,13 +56,13 @@ export function Shutter(props: { state: LiveTabState }): ReactNode {
 /** The capture mode as a text action, for a cell too narrow for the selector. */
 export function ModeAction(props: { state: LiveTabState }): ReactNode {
   const { state } = props;
-  const movie = state._movieDisplay;
-  const select = state._modeSelect;
+  const movie = state.movieDisplay;
+  const select = state.modeSelect;
   return (
     <TextAction
       label={movie ? '录像' : '相机'}
       tooltip={movie ? '录像模式，切换为相机' : '相机模式，切换为录像'}
-      onPressed={select === null ? null : () => select(!state._movieMode)}
+      onPressed={select === null ? null : () => select(!state.movieMode)}
     />
   );
 }
@@ -211,8 +211,8 @@ export function ShutterRow(props: { state: LiveTabState; width: number }): React
         ) : (
           <CaptureModeSelector
             vertical={false}
-            movie={state._movieDisplay}
-            onSelect={state._modeSelect}
+            movie={state.movieDisplay}
+            onSelect={state.modeSelect}
           />
         )}
       </div>
@@ -237,7 +237,7 @@ export function Tools(props: { state: LiveTabState }): ReactNode {
           icon={<WbSunnyOutlinedIcon />}
           label={WB_SHEET}
           tooltip="调整白平衡与色温"
-          onPressed={w.verifying ? null : () => state._open(WB_SHEET)}
+          onPressed={w.verifying ? null : () => state.open(WB_SHEET)}
         />
       </div>
       <div style={share}>
@@ -245,13 +245,13 @@ export function Tools(props: { state: LiveTabState }): ReactNode {
           icon={<TuneRoundedIcon />}
           label={MORE_SHEET}
           tooltip={MORE_SHEET}
-          onPressed={w.verifying ? null : () => state._open(MORE_SHEET)}
+          onPressed={w.verifying ? null : () => state.open(MORE_SHEET)}
         />
       </div>
       <div style={{ flex: 'none' }}>
         <ShootingTool
           icon={w.fullscreen ? <FullscreenExitIcon /> : <FullscreenIcon />}
-          tooltip={state._fullscreenLabel}
+          tooltip={state.fullscreenLabel}
           onPressed={toggle}
         />
       </div>
@@ -269,12 +269,12 @@ export function ShootingFocusBand(props: {
   return (
     <div data-key={FOCUS_BAND_KEY} data-testid={FOCUS_BAND_KEY}>
       <FocusBand
-        enabled={state._focusBandEnabled}
+        enabled={state.focusBandEnabled}
         generation={w.focusEpoch}
         onDeflection={w.onDeflection}
         onNudge={w.onNudge}
         onAutofocus={w.onAutofocus}
-        caption={state._focusCaption}
+        caption={state.focusCaption}
         showAf={props.showAf ?? true}
         monitor={props.monitor ?? false}
       />
@@ -329,14 +329,14 @@ export function RailAction(props: {
 /** The mode as a rail button: photo or movie, switching to the other. */
 export function ModeRailAction(props: { state: LiveTabState }): ReactNode {
   const { state } = props;
-  const movie = state._movieDisplay;
-  const select = state._modeSelect;
+  const movie = state.movieDisplay;
+  const select = state.modeSelect;
   return (
     <RailAction
       icon={movie ? <VideoCameraIcon /> : <PhotoCameraIcon />}
       label={movie ? '录像' : '拍照'}
       message={movie ? '录像模式，切换为相机' : '相机模式，切换为录像'}
-      onPressed={select === null ? null : () => select(!state._movieMode)}
+      onPressed={select === null ? null : () => select(!state.movieMode)}
     />
   );
 }

@@ -31,7 +31,7 @@ function useFeedFrames<T>(
   useEffect(
     () =>
       state.frameTicks.subscribe(() => {
-        const shown = state._shownFrame;
+        const shown = state.shownFrame;
         if (shown !== null) decoder.offer(shown, widthRef.current);
       }),
     [state, decoder],
@@ -170,7 +170,7 @@ export function FrameImage(props: {
   const { state } = props;
   const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
   const frameWidth = state.widget.frameWidth;
-  const decodeWidth = frameDecodeWidth(frameWidth, state._zoom, props.width, ratio);
+  const decodeWidth = frameDecodeWidth(frameWidth, state.zoom, props.width, ratio);
   // Unknown or no wider: the frame's own width, never enlarged.
   const asked = frameWidth > 0 && decodeWidth < frameWidth ? decodeWidth : 0;
   const [bitmaps] = useState(canDecodeToBitmap);
@@ -181,7 +181,7 @@ export function FrameImage(props: {
       frame={props.frame}
       decodeWidth={decodeWidth}
       askedWidth={asked}
-      grey={state._greyPicture}
+      grey={state.greyPicture}
     />
   );
 }

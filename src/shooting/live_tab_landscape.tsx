@@ -32,7 +32,7 @@ export function LandscapeFamily(props: {
   const [safe, probe] = useSafeInsets();
   const p = useVarnel();
   const keyboard = useKeyboardInset();
-  const open = state._openPanel;
+  const open = state.openPanelKey;
   const sheets = {
     moreOpen: open === MORE_SHEET,
     readoutOpen: open !== null && READOUT_KEYS.includes(open),
@@ -44,8 +44,8 @@ export function LandscapeFamily(props: {
     height: H,
     safe,
     largeText: large,
-    canInspect: state._canInspect,
-    badgeShown: state._badgeShown,
+    canInspect: state.canInspect,
+    badgeShown: state.badgeShown,
   });
   return (
     <div
@@ -96,11 +96,11 @@ function LandscapeLayout(props: {
     gestureBottom: 0,
     fullscreen: w.fullscreen,
     largeText: large,
-    liveImageReady: state._liveImageReady,
+    liveImageReady: state.liveImageReady,
     ...props.sheets,
   });
   const [pictureRef, pictureBox] = useElementSize<HTMLDivElement>();
-  const open = state._openPanel;
+  const open = state.openPanelKey;
   const rightInset = g.sideSheet ? g.sheetWidth : 0;
   const dial =
     g.inlineDial && open !== null ? (
@@ -115,7 +115,7 @@ function LandscapeLayout(props: {
   ) : (
     <ShootingFocusBand state={state} showAf={false} />
   );
-  const rejected = state._rejectedId;
+  const rejected = state.rejectedId;
   const banner =
     rejected !== null && (g.inlineDial || (rejected !== open && !w.fullscreen)) ? (
       <div
@@ -204,7 +204,7 @@ function Sidebar(props: { state: LiveTabState }): ReactNode {
   const w = state.widget;
   const [ref, box] = useElementSize<HTMLDivElement>();
   const af =
-    w.focusEnabled && !state._frozen && !state._stopping && state._canChange ? w.onAutofocus : null;
+    w.focusEnabled && !state.frozen && !state.stopping && state.canChange ? w.onAutofocus : null;
   return (
     <div
       role="group"
@@ -214,7 +214,7 @@ function Sidebar(props: { state: LiveTabState }): ReactNode {
       ref={ref}
       style={{ height: '100%' }}
     >
-      <GlassPanel semanticLabel="画面浮层" lowPower={state._lowPower} padding="0 4px">
+      <GlassPanel semanticLabel="画面浮层" lowPower={state.lowPower} padding="0 4px">
         <div style={{ height: Math.max(0, box.height - 2), overflowY: 'auto' }}>
           <div
             style={{

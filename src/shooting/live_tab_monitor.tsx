@@ -43,19 +43,19 @@ export function MonitorLayout(props: {
     gestureBottom: 0,
     frameWidth: w.frameWidth,
     frameHeight: w.frameHeight,
-    fill: state._fillLandscape,
-    badgeShown: state._badgeShown,
+    fill: state.fillLandscape,
+    badgeShown: state.badgeShown,
     fullscreen: w.fullscreen,
-    readoutsOn: state._readoutsOn,
+    readoutsOn: state.readoutsOn,
     ...props.sheets,
   });
-  const open = state._openPanel;
+  const open = state.openPanelKey;
   const more = open === MORE_SHEET;
-  const rejected = state._rejectedId;
+  const rejected = state.rejectedId;
   const inlineFor = g.inlineDial ? open : null;
   const showBanner =
     rejected !== null && (inlineFor === rejected || (rejected !== open && !w.fullscreen));
-  const af = w.focusEnabled && state._canChange ? w.onAutofocus : null;
+  const af = w.focusEnabled && state.canChange ? w.onAutofocus : null;
   const keyboard = props.sheets.keyboard;
   return (
     <VarnelThemeScope brightness="dark">
@@ -71,7 +71,7 @@ export function MonitorLayout(props: {
           monitorPicture={g.picture}
           safeAreaLeft={safe.left}
         />
-        {state._readoutsOn && g.wheelWidth > 0 && (
+        {state.readoutsOn && g.wheelWidth > 0 && (
           <div style={{ position: 'absolute', left: g.left, top: g.wheelTop, width: g.wheelWidth }}>
             <Wheels state={state} height={48} onImage landscape scrollable={g.wheelWidth < 200} />
           </div>
@@ -87,7 +87,7 @@ export function MonitorLayout(props: {
         >
           <MonitorDock state={state} more={moreParamsAction(state)} />
         </div>
-        {state._canInspect && (
+        {state.canInspect && (
           <div style={{ position: 'absolute', left: g.left, bottom: g.bottom }}>
             <Aids state={state} compact canHideReadouts />
           </div>
@@ -140,12 +140,12 @@ export function MonitorLayout(props: {
             </div>
           )
         )}
-        {!w.fullscreen && state._recordingOrUnknown && (
+        {!w.fullscreen && state.recordingOrUnknown && (
           <div style={{ position: 'absolute', left: g.left, top: g.top }}>
             <RecordingBadge recording={w.recording} onCheck={w.onCheckRecording ?? null} />
           </div>
         )}
-        {!w.fullscreen && w.bulbExposing && !state._recordingOrUnknown && (
+        {!w.fullscreen && w.bulbExposing && !state.recordingOrUnknown && (
           <div style={{ position: 'absolute', left: g.left, top: g.top, pointerEvents: 'none' }}>
             <BulbBadge seconds={w.bulbSeconds} />
           </div>
@@ -175,7 +175,7 @@ export function MonitorLayout(props: {
 /** The monitor's dock: more and shutter and fit; full screen, mode and the recent photo. */
 function MonitorDock(props: { state: LiveTabState; more: ReactNode }): ReactNode {
   const { state } = props;
-  const fill = state._fillLandscape;
+  const fill = state.fillLandscape;
   const column = (width: number) =>
     ({
       width,
@@ -202,14 +202,14 @@ function MonitorDock(props: { state: LiveTabState; more: ReactNode }): ReactNode
           icon={fill ? <CloseFullscreenIcon /> : <OpenInFullIcon />}
           label={fill ? '适屏' : '铺满'}
           message={fill ? '显示完整画幅' : '铺满取景窗口'}
-          onPressed={() => state._toggleFit('horizontal')}
+          onPressed={() => state.toggleFit('horizontal')}
         />
       </div>
       <div style={column(48)}>
         <GlassPanel semanticLabel="画面浮层" scrim padding={0}>
           <FullscreenRailAction state={state} short />
         </GlassPanel>
-        <CaptureModeSelector vertical movie={state._movieDisplay} onSelect={state._modeSelect} />
+        <CaptureModeSelector vertical movie={state.movieDisplay} onSelect={state.modeSelect} />
         <div style={{ width: 48, height: 48, display: 'flex' }}>
           <RecentButton state={state} />
         </div>

@@ -53,17 +53,17 @@ export function Aids(props: {
     <PreviewAids
       gridOn={state.widget.gridOn}
       compact={props.compact ?? false}
-      zoom={state._zoom}
-      histogramOn={state._histogramOn}
-      onToggleHistogram={() => state._toggleHistogram()}
-      onToggleGrid={() => state._toggleGrid()}
-      onMagnify={() => state._magnify()}
-      onRestore={() => state._restore()}
-      readoutsOn={state._readoutsOn}
-      onToggleReadouts={props.canHideReadouts ? () => state._toggleReadouts() : null}
-      fill={axis === 'vertical' ? state._fillPortrait : state._fillLandscape}
+      zoom={state.zoom}
+      histogramOn={state.histogramOn}
+      onToggleHistogram={() => state.toggleHistogram()}
+      onToggleGrid={() => state.toggleGrid()}
+      onMagnify={() => state.magnify()}
+      onRestore={() => state.restore()}
+      readoutsOn={state.readoutsOn}
+      onToggleReadouts={props.canHideReadouts ? () => state.toggleReadouts() : null}
+      fill={axis === 'vertical' ? state.fillPortrait : state.fillLandscape}
       fitFirst={axis === 'vertical'}
-      onToggleFit={axis !== null ? () => state._toggleFit(axis) : null}
+      onToggleFit={axis !== null ? () => state.toggleFit(axis) : null}
     />
   );
 }

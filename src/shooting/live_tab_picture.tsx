@@ -26,14 +26,14 @@ export function PreviewFrame(props: {
   const s: Size = { width: r.width, height: r.height };
   const tracker = usePointerTracker(state, s);
   if (!(s.width > 0 && s.height > 0)) return null;
-  const zoom = state._zoom;
-  const ready = state._liveImageReady;
-  const mark = state._tapMarkPoint(s);
+  const zoom = state.zoom;
+  const ready = state.liveImageReady;
+  const mark = state.tapMarkPoint(s);
   const recording =
     w.recording.phase === RecordingPhase.recording &&
     w.liveActive &&
-    !state._frozen &&
-    !state._stopping;
+    !state.frozen &&
+    !state.stopping;
   const area = { left: v.left, top: v.top, width: v.width, height: v.height };
   const pointer = (handler: (e: ReactPointerEvent<HTMLDivElement>, at: Offset) => void) => {
     return (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -67,8 +67,8 @@ export function PreviewFrame(props: {
           data-testid="magnified-picture"
           style={{
             position: 'absolute',
-            left: -state._cropOrigin.x * s.width * zoom,
-            top: -state._cropOrigin.y * s.height * zoom,
+            left: -state.cropOrigin.x * s.width * zoom,
+            top: -state.cropOrigin.y * s.height * zoom,
             width: s.width * zoom,
             height: s.height * zoom,
           }}
@@ -77,13 +77,13 @@ export function PreviewFrame(props: {
           {w.gridOn && ready && <CompositionGrid />}
         </div>
       </div>
-      {state._canInspect && state._tickerEnabled && (
+      {state.canInspect && state.tickerEnabled && (
         <div style={{ position: 'absolute', ...area, pointerEvents: 'none' }}>
           <PreviewFocusCue stream={w.focusAccepted} />
         </div>
       )}
-      {ready && state._tickerEnabled && state._tapMarkOn && mark !== null && (
-        <TapFocusMark key={state._tapCount} tapPoint={mark} imageRect={v} />
+      {ready && state.tickerEnabled && state.tapMarkOn && mark !== null && (
+        <TapFocusMark key={state.tapCount} tapPoint={mark} imageRect={v} />
       )}
       {recording && (
         <div
@@ -113,11 +113,11 @@ function usePointerTracker(state: LiveTabState, s: Size): PreviewPointerTracker 
   const [tracker] = useState(
     () =>
       new PreviewPointerTracker({
-        tap: (point) => state._tapPicture(point, size.current),
-        start: () => state._gestureStart(),
-        update: (details) => state._moveFrameGesture(details, size.current),
-        panEnabled: () => state._panEnabled,
-        scaleEnabled: () => state._canInspect,
+        tap: (point) => state.tapPicture(point, size.current),
+        start: () => state.gestureStart(),
+        update: (details) => state.moveFrameGesture(details, size.current),
+        panEnabled: () => state.panEnabled,
+        scaleEnabled: () => state.canInspect,
       }),
   );
   return tracker;

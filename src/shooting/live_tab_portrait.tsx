@@ -31,17 +31,17 @@ export function PortraitLayout(props: {
     largeText: large,
     frameWidth: w.frameWidth,
     frameHeight: w.frameHeight,
-    liveImageReady: state._liveImageReady,
-    canInspect: state._canInspect,
+    liveImageReady: state.liveImageReady,
+    canInspect: state.canInspect,
     fullscreen: w.fullscreen,
-    badgeShown: state._badgeShown,
+    badgeShown: state.badgeShown,
   });
-  const open = state._openPanel;
+  const open = state.openPanelKey;
   const readoutOpen = open !== null && READOUT_KEYS.includes(open);
   const otherSheet = open === WB_SHEET || open === MORE_SHEET;
   const k = open === MORE_SHEET ? keyboard : 0;
   const l = g.wheelsBelow ? g.wheelHeight : 0;
-  const rejected = state._rejectedId;
+  const rejected = state.rejectedId;
   return (
     <div data-layout="portrait" style={{ position: 'relative', width: W, height: H }}>
       <div

@@ -48,19 +48,19 @@ export function LivePreview(
   const w = state.widget;
   const p = useVarnel();
   const [ref, box] = useElementSize<HTMLDivElement>();
-  const ready = state._liveImageReady;
+  const ready = state.liveImageReady;
   const W = box.width;
   const H = height;
   const r =
     props.monitorPicture ??
-    state._imageRect(
+    state.imageRect(
       { width: W, height: H },
       compact || tallPortrait,
-      (monitor && state._fillLandscape) || (tallPortrait && state._fillPortrait),
+      (monitor && state.fillLandscape) || (tallPortrait && state.fillPortrait),
     );
   const left = Math.max(r.left, monitor ? (props.safeAreaLeft ?? 0) : 0) + 8;
   const right = Math.max(W - (r.left + r.width), rightInset) + 8;
-  const shown = state._shownFrame;
+  const shown = state.shownFrame;
   const v = visiblePart(r, { width: W, height: H });
   const black = (monitor || tallPortrait) && ready;
   const reserve = monitor ? 80 : compact ? 60 : 8;
@@ -79,7 +79,7 @@ export function LivePreview(
       }}
     >
       {shown !== null && W > 0 && <PreviewFrame state={state} frame={shown} r={r} v={v} />}
-      {state._showPlaceholder && (
+      {state.showPlaceholder && (
         <div style={{ position: 'absolute', inset: 0, overflow: 'auto', display: 'grid' }}>
           <div style={{ margin: 'auto' }}>
             <PreviewPlaceholder state={state} compact={!tallPortrait} />
@@ -88,48 +88,45 @@ export function LivePreview(
       )}
       {w.verifying && !w.fullscreen ? (
         <div style={centred}>
-          <GlassPanel semanticLabel={VERIFYING_TEXT} lowPower={state._lowPower}>
+          <GlassPanel semanticLabel={VERIFYING_TEXT} lowPower={state.lowPower}>
             <VerifyingText />
           </GlassPanel>
         </div>
       ) : (
-        (state._frozen || state._stopping) &&
+        (state.frozen || state.stopping) &&
         !w.fullscreen && (
           <div style={{ ...centred, overflow: 'auto', padding: 16 }}>
             <StaleFrameBadge
-              stopping={state._stopping}
+              stopping={state.stopping}
               onReconnect={w.busy ? null : (w.onRecoverPreview ?? null)}
-              lowPower={state._lowPower}
+              lowPower={state.lowPower}
             />
           </div>
         )
       )}
-      {portraitHud && state._readoutsOn && (
+      {portraitHud && state.readoutsOn && (
         <div style={{ position: 'absolute', left: 0, right: 0, top: Math.max(0, r.top) }}>
           {wheelsOnPicture(state)}
         </div>
       )}
-      {state._histogramOn &&
-        state._canInspect &&
-        state._tickerEnabled &&
-        W - right >= left + 48 && (
-          <div
-            data-testid="preview-histogram-area"
-            style={{
-              position: 'absolute',
-              left,
-              right,
-              top: Math.max(0, r.top) + 4,
-              bottom: Math.max(Math.max(0, H - (r.top + r.height)) + 8, reserve),
-              display: 'flex',
-              alignItems: 'flex-end',
-              justifyContent: 'flex-start',
-              pointerEvents: 'none',
-            }}
-          >
-            <PreviewHistogram sampler={state._histogram} lowPower={state._lowPower} />
-          </div>
-        )}
+      {state.histogramOn && state.canInspect && state.tickerEnabled && W - right >= left + 48 && (
+        <div
+          data-testid="preview-histogram-area"
+          style={{
+            position: 'absolute',
+            left,
+            right,
+            top: Math.max(0, r.top) + 4,
+            bottom: Math.max(Math.max(0, H - (r.top + r.height)) + 8, reserve),
+            display: 'flex',
+            alignItems: 'flex-end',
+            justifyContent: 'flex-start',
+            pointerEvents: 'none',
+          }}
+        >
+          <PreviewHistogram sampler={state.histogram} lowPower={state.lowPower} />
+        </div>
+      )}
       {!monitor &&
         !w.fullscreen &&
         (phase === RecordingPhase.recording || phase === RecordingPhase.unknown) && (
@@ -145,12 +142,12 @@ export function LivePreview(
             <RecordingBadge recording={w.recording} onCheck={w.onCheckRecording ?? null} />
           </div>
         )}
-      {!monitor && !w.fullscreen && w.bulbExposing && !state._recordingOrUnknown && (
+      {!monitor && !w.fullscreen && w.bulbExposing && !state.recordingOrUnknown && (
         <div style={{ position: 'absolute', left: 4, top: 4, pointerEvents: 'none' }}>
           <BulbBadge seconds={w.bulbSeconds} />
         </div>
       )}
-      {!compact && !monitor && state._canInspect && (
+      {!compact && !monitor && state.canInspect && (
         <div style={{ position: 'absolute', right: 4, bottom: 4 }}>
           <Aids
             state={state}
@@ -171,7 +168,7 @@ export function LivePreview(
             alignItems: 'flex-end',
           }}
         >
-          {state._canInspect && state._openPanel === null && <Aids state={state} />}
+          {state.canInspect && state.openPanelKey === null && <Aids state={state} />}
           <div style={{ flex: 1, minWidth: 0 }}>{landscapeReadouts(state)}</div>
         </div>
       ) : (

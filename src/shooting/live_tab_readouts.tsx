@@ -64,7 +64,7 @@ export function Wheels(props: WheelsProps): ReactNode {
   const scrollable = props.scrollable ?? false;
   const landscape = props.landscape ?? false;
   const p = useVarnel();
-  const live = state._wheelsLive;
+  const live = state.wheelsLive;
   return (
     <div
       data-key={READOUTS_KEY}
@@ -82,22 +82,22 @@ export function Wheels(props: WheelsProps): ReactNode {
       }}
     >
       {WHEEL_KEYS.map((key, i) => {
-        const swiped = key === state._swipeKey;
+        const swiped = key === state.swipeKey;
         const card = (
           <ExposureWheelCard
             label={key}
-            valueText={state._wheelText(key)}
-            selected={key === state._openPanel || swiped}
+            valueText={state.wheelText(key)}
+            selected={key === state.openPanelKey || swiped}
             onImage={onImage}
             centered={landscape}
-            swiping={swiped && !state._swipeEnded}
-            swipeOffset={swiped ? state._swipeDistance : 0}
-            phase={state._feedback(key).phase}
-            onTap={live ? () => state._open(key, true) : null}
-            onSwipeStart={key !== 'EV' && !scrollable && live ? () => state._startSwipe(key) : null}
-            onSwipeUpdate={(dx) => state._moveSwipe(dx)}
-            onSwipeEnd={() => state._endSwipe()}
-            onSwipeCancel={() => state.rebuild(() => state._cancelSwipe())}
+            swiping={swiped && !state.swipeEnded}
+            swipeOffset={swiped ? state.swipeDistance : 0}
+            phase={state.feedback(key).phase}
+            onTap={live ? () => state.open(key, true) : null}
+            onSwipeStart={key !== 'EV' && !scrollable && live ? () => state.startSwipe(key) : null}
+            onSwipeUpdate={(dx) => state.moveSwipe(dx)}
+            onSwipeEnd={() => state.endSwipe()}
+            onSwipeCancel={() => state.rebuild(() => state.cancelSwipe())}
           />
         );
         return (
@@ -134,13 +134,13 @@ export function Wheels(props: WheelsProps): ReactNode {
 
 export function RejectionBanner(props: { state: LiveTabState; readout: string }): ReactNode {
   const { state, readout } = props;
-  const feedback = state._feedback(readout);
+  const feedback = state.feedback(readout);
   return (
     <InlineBanner
       kind="warn"
       message={rejectionMessage(readout, feedback)}
       details={feedback.detail}
-      onDismiss={() => state._dismissRejection(readout)}
+      onDismiss={() => state.dismissRejection(readout)}
     />
   );
 }
@@ -154,7 +154,7 @@ export function ReadoutPanel(props: {
   const { state, readout } = props;
   const inline = props.inline ?? false;
   const w = state.widget;
-  const rejected = state._feedback(readout).phase === ReadoutPhase.rejected;
+  const rejected = state.feedback(readout).phase === ReadoutPhase.rejected;
   return (
     <div
       data-testid="readout-panel"
@@ -165,7 +165,7 @@ export function ReadoutPanel(props: {
         key={readout}
         state={state}
         readout={readout}
-        pending={state._panelValues}
+        pending={state.panelValues}
         compact={props.compact ?? false}
         inline={inline}
         enabled={w.onScreen && w.connected && !w.busy}
@@ -195,13 +195,13 @@ function PanelDial(props: {
     <ExposureDial
       label={readout}
       values={dialValues(readout, answer.values)}
-      value={state._value(readout)}
-      format={(v) => state._format(readout, v)}
+      value={state.value(readout)}
+      format={(v) => state.format(readout, v)}
       enabled={props.enabled}
       sending={state.widget.readouts.busy}
       compact={props.compact}
       inline={props.inline}
-      onChanged={(v) => state._commitDial(readout, v)}
+      onChanged={(v) => state.commitDial(readout, v)}
     />
   );
 }
@@ -217,7 +217,7 @@ export function InlineDial(props: { state: LiveTabState; readout: string }): Rea
       glass={false}
       sidePanel={false}
       body={<ReadoutPanel state={state} readout={readout} compact inline />}
-      onClose={() => state._closePanel()}
+      onClose={() => state.closePanel()}
     />
   );
 }
@@ -238,7 +238,7 @@ export function ReadoutSheet(props: {
       glass={false}
       sidePanel={props.sidePanel ?? false}
       body={<ReadoutPanel state={state} readout={readout} compact={props.fine} />}
-      onClose={() => state._closePanel()}
+      onClose={() => state.closePanel()}
     />
   );
 }
@@ -300,14 +300,14 @@ export function LandscapeReadouts(props: {
   const scale = useAccessibility().textScale;
   const texts = READOUT_KEYS.map((key) => ({
     label: key,
-    value: state._format(key, state._value(key)),
+    value: state.format(key, state.value(key)),
   }));
   // The panel's own padding and border leave this much less for the buttons.
   const widths = readoutBarWidths(texts, Math.max(0, props.available - 10), scale);
   const live = w.connected && !w.verifying;
   return (
     <div data-key={READOUTS_KEY} data-testid={READOUTS_KEY}>
-      <GlassPanel semanticLabel="曝光读数" lowPower={state._lowPower} padding={4}>
+      <GlassPanel semanticLabel="曝光读数" lowPower={state.lowPower} padding={4}>
         <div style={{ display: 'flex', alignItems: 'center', overflowX: 'auto' }}>
           {READOUT_KEYS.map((key, i) => (
             <div
@@ -319,9 +319,9 @@ export function LandscapeReadouts(props: {
               <ReadoutButton
                 label={key}
                 valueText={texts[i].value}
-                onTap={live ? () => state._open(key) : null}
-                phase={state._feedback(key).phase}
-                selected={key === state._openPanel}
+                onTap={live ? () => state.open(key) : null}
+                phase={state.feedback(key).phase}
+                selected={key === state.openPanelKey}
               />
             </div>
           ))}

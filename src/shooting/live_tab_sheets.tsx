@@ -27,16 +27,16 @@ export interface LiveTabSheetProps extends RunnerProps {
 /** The sheet for the tab's open panel, or nothing while none is open. */
 export function LiveTabSheet(props: LiveTabSheetProps): ReactNode {
   const { state } = props;
-  const key = state._openPanel;
+  const key = state.openPanelKey;
   if (key === null) return null;
   const w = state.widget;
   const sidePanel = props.sidePanel ?? false;
-  const close = () => state._closePanel();
+  const close = () => state.closePanel();
   if (key === MORE_SHEET) {
     return (
       <CameraParamPanelView
         key={morePanelKey(w.connectedName)}
-        enabled={state._canChange}
+        enabled={state.canChange}
         extended
         showWbTune={false}
         runner={props.runner ?? ptpOp}

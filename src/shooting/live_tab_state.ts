@@ -47,35 +47,35 @@ const DEFAULT_ENVIRONMENT: LiveTabEnvironment = {
 };
 
 export class LiveTabState extends ChangeNotifier {
-  _openPanel: string | null = null;
-  _panelValues: Promise<readonly number[]> | null = null;
-  _queuedReadout: { readonly key: string; readonly value: number } | null = null;
-  _swipeGeneration = 0;
+  openPanelKey: string | null = null;
+  panelValues: Promise<readonly number[]> | null = null;
+  queuedReadout: { readonly key: string; readonly value: number } | null = null;
+  swipeGeneration = 0;
   _swipeTimer: ReturnType<typeof setTimeout> | null = null;
-  _swipeKey: string | null = null;
+  swipeKey: string | null = null;
   _swipeValues: readonly number[] = [];
   _swipeStartValue = 0;
-  _swipeDistance = 0;
-  _swipeEnded = false;
+  swipeDistance = 0;
+  swipeEnded = false;
   _swipeSettled = false;
   _swipeSent: number | null = null;
   _screenSize: Size | null = null;
-  _fillLandscape = false;
-  _fillPortrait = false;
-  _histogramOn = false;
-  _readoutsOn = true;
-  _tickerEnabled = false;
+  fillLandscape = false;
+  fillPortrait = false;
+  histogramOn = false;
+  readoutsOn = true;
+  tickerEnabled = false;
   private _histogramSampler: PreviewHistogramSampler | null = null;
-  _cropOrigin: Offset = ORIGIN;
-  _lastTap: Offset | null = null;
-  _tapCount = 0;
-  _tapMarkOn = false;
-  _zoom = 1;
+  cropOrigin: Offset = ORIGIN;
+  lastTap: Offset | null = null;
+  tapCount = 0;
+  tapMarkOn = false;
+  zoom = 1;
   _gestureScale = 1;
-  _movieMode = false;
-  _frozenFrame: Uint8Array | null = null;
-  _sawLive = false;
-  _frozen = false;
+  movieMode = false;
+  frozenFrame: Uint8Array | null = null;
+  sawLive = false;
+  frozen = false;
 
   /** Bumped by every rebuild; the view's snapshot. */
   version = 0;
@@ -121,7 +121,7 @@ export class LiveTabState extends ChangeNotifier {
   override dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
-    this._cancelSwipe();
+    this.cancelSwipe();
     this._histogramSampler?.dispose();
     this._histogramSampler = null;
     this._listen(null);
@@ -167,12 +167,12 @@ export class LiveTabState extends ChangeNotifier {
   // Derived conditions
 
   /** Live view ran and the page is busy stopping it. */
-  get _stopping(): boolean {
+  get stopping(): boolean {
     const w = this._widget;
-    return w.busy && !w.liveActive && this._sawLive && !this._frozen;
+    return w.busy && !w.liveActive && this.sawLive && !this.frozen;
   }
 
-  get _liveImageReady(): boolean {
+  get liveImageReady(): boolean {
     const w = this._widget;
     return (
       w.onScreen &&
@@ -180,50 +180,50 @@ export class LiveTabState extends ChangeNotifier {
       w.connected &&
       w.liveActive &&
       this._frame !== null &&
-      !this._frozen &&
-      !this._stopping
+      !this.frozen &&
+      !this.stopping
     );
   }
 
   /** Magnification, the histogram, the focus cue and the aids pill need a known frame size. */
-  get _canInspect(): boolean {
-    return this._liveImageReady && this._widget.frameWidth > 0 && this._widget.frameHeight > 0;
+  get canInspect(): boolean {
+    return this.liveImageReady && this._widget.frameWidth > 0 && this._widget.frameHeight > 0;
   }
 
-  get _canChange(): boolean {
+  get canChange(): boolean {
     const w = this._widget;
     return w.onScreen && w.connected && !w.busy && !w.readouts.busy;
   }
 
-  get _lowPower(): boolean {
+  get lowPower(): boolean {
     return VarnelTokens.lowPowerForFps(this._widget.fps);
   }
 
-  get _fullscreenLabel(): string {
+  get fullscreenLabel(): string {
     return this._widget.fullscreen ? '退出全屏' : '全屏';
   }
 
   /** The frame to draw: the live one, else the kept one while frozen or stopping. */
-  get _shownFrame(): Uint8Array | null {
+  get shownFrame(): Uint8Array | null {
     const frame = this._frame;
     if (frame !== null) return frame;
-    return this._frozen || this._stopping ? this._frozenFrame : null;
+    return this.frozen || this.stopping ? this.frozenFrame : null;
   }
 
   /** The picture is drawn grey: frozen, stopping or under a session check. */
-  get _greyPicture(): boolean {
-    return this._frozen || this._stopping || this._widget.verifying;
+  get greyPicture(): boolean {
+    return this.frozen || this.stopping || this._widget.verifying;
   }
 
   /** The placeholder stands in for a live picture that is not there. */
-  get _showPlaceholder(): boolean {
+  get showPlaceholder(): boolean {
     const w = this._widget;
-    if (w.verifying || this._frozen || this._stopping) return false;
+    if (w.verifying || this.frozen || this.stopping) return false;
     return !w.connected || !w.liveActive || this._frame === null;
   }
 
   /** The histogram sampler, made at first use with the page's decode function. */
-  get _histogram(): PreviewHistogramSampler {
+  get histogram(): PreviewHistogramSampler {
     this._histogramSampler ??= new PreviewHistogramSampler(this._widget.sampleLuma);
     return this._histogramSampler;
   }
@@ -238,37 +238,37 @@ export class LiveTabState extends ChangeNotifier {
     if (next === old) return;
     this._widget = next;
     if (!old.connected && next.connected && !next.liveActive) {
-      this._frozenFrame = null;
-      this._frozen = false;
-      this._sawLive = false;
+      this.frozenFrame = null;
+      this.frozen = false;
+      this.sawLive = false;
     }
     if (!next.onScreen || !next.connected || next.busy || old.liveActive !== next.liveActive) {
-      this._cancelSwipe();
-      this._queuedReadout = null;
+      this.cancelSwipe();
+      this.queuedReadout = null;
     }
     this._rememberPreview();
     if (old.readouts !== next.readouts && this._mounted) this._listen(next.readouts);
     if (old.frames !== next.frames && this._mounted) this._followFrames();
     this._seenFrame = this._frame;
-    const ready = this._liveImageReady;
+    const ready = this.liveImageReady;
     if (!ready) {
-      this._tapMarkOn = false;
-      this._cropOrigin = ORIGIN;
-      this._zoom = 1;
-      this._lastTap = null;
+      this.tapMarkOn = false;
+      this.cropOrigin = ORIGIN;
+      this.zoom = 1;
+      this.lastTap = null;
     }
     const leftFullscreen = old.fullscreen && !next.fullscreen;
     const lost = old.connected && !next.connected;
     if (leftFullscreen || lost || next.verifying) {
-      this._openPanel = null;
-      this._queuedReadout = null;
+      this.openPanelKey = null;
+      this.queuedReadout = null;
     } else if (
       old.liveActive &&
       !ready &&
-      this._openPanel !== null &&
-      READOUT_KEYS.includes(this._openPanel)
+      this.openPanelKey !== null &&
+      READOUT_KEYS.includes(this.openPanelKey)
     ) {
-      this._openPanel = null;
+      this.openPanelKey = null;
     }
     // The view takes new inputs while it renders; the sampler notifies its
     // own listeners, which must not happen inside another component's render.
@@ -289,14 +289,14 @@ export class LiveTabState extends ChangeNotifier {
 
   /** Screen metrics or the tab's visibility changed. */
   dependenciesChanged(screenSize: Size, tickerEnabled: boolean): void {
-    this._tickerEnabled = tickerEnabled;
+    this.tickerEnabled = tickerEnabled;
     const seen = this._screenSize;
     const moved =
       seen === null || seen.width !== screenSize.width || seen.height !== screenSize.height;
     if (moved || !tickerEnabled) {
-      this._tapMarkOn = false;
-      this._cancelSwipe();
-      this._queuedReadout = null;
+      this.tapMarkOn = false;
+      this.cancelSwipe();
+      this.queuedReadout = null;
     }
     this._screenSize = screenSize;
     this._syncHistogram();
@@ -307,22 +307,22 @@ export class LiveTabState extends ChangeNotifier {
   _rememberPreview(): void {
     const w = this._widget;
     const frame = this._frame;
-    if (w.connected && w.liveActive && frame !== null && frame !== this._frozenFrame) {
-      this._frozenFrame = frame;
-      this._frozen = false;
+    if (w.connected && w.liveActive && frame !== null && frame !== this.frozenFrame) {
+      this.frozenFrame = frame;
+      this.frozen = false;
     }
-    if (w.connected && w.liveActive) this._sawLive = true;
-    if (w.previewInterrupted || (!w.connected && this._sawLive)) this._frozen = true;
-    if (!w.liveActive && !w.busy && !this._frozen) {
-      this._frozenFrame = null;
-      this._sawLive = false;
+    if (w.connected && w.liveActive) this.sawLive = true;
+    if (w.previewInterrupted || (!w.connected && this.sawLive)) this.frozen = true;
+    if (!w.liveActive && !w.busy && !this.frozen) {
+      this.frozenFrame = null;
+      this.sawLive = false;
     }
   }
 
   _syncHistogram(): void {
     const frame = this._frame;
-    if (this._histogramOn && this._tickerEnabled && this._canInspect && !this._lowPower && frame) {
-      this._histogram.offer(frame);
+    if (this.histogramOn && this.tickerEnabled && this.canInspect && !this.lowPower && frame) {
+      this.histogram.offer(frame);
     } else {
       this._histogramSampler?.stop();
     }
@@ -338,28 +338,28 @@ export class LiveTabState extends ChangeNotifier {
   // Sheets and readouts
 
   /** Opens a sheet or dial; with `toggle` the open one closes again. */
-  _open(key: string, toggle = false): void {
+  open(key: string, toggle = false): void {
     const w = this._widget;
     if (w.verifying) return;
-    this._cancelSwipe();
+    this.cancelSwipe();
     w.interruptFocus();
     this.rebuild(() => {
-      this._openPanel = toggle && this._openPanel === key ? null : key;
-      this._panelValues =
-        this._openPanel !== null && READOUT_KEYS.includes(this._openPanel)
-          ? w.readoutValues(this._openPanel)
+      this.openPanelKey = toggle && this.openPanelKey === key ? null : key;
+      this.panelValues =
+        this.openPanelKey !== null && READOUT_KEYS.includes(this.openPanelKey)
+          ? w.readoutValues(this.openPanelKey)
           : null;
     });
   }
 
-  _closePanel(): void {
+  closePanel(): void {
     this.rebuild(() => {
-      this._openPanel = null;
+      this.openPanelKey = null;
     });
   }
 
   /** The readout's value: the write feedback's when it has one, else the page's reading. */
-  _value(key: string): number {
+  value(key: string): number {
     const feedback = this._widget.readouts.get(key).value;
     if (feedback !== null) return feedback;
     const w = this._widget;
@@ -376,33 +376,33 @@ export class LiveTabState extends ChangeNotifier {
   }
 
   /** Ends any wheel swipe; its late value list is dropped by the generation. */
-  _cancelSwipe(): void {
-    this._swipeGeneration += 1;
+  cancelSwipe(): void {
+    this.swipeGeneration += 1;
     if (this._swipeTimer !== null) clearTimeout(this._swipeTimer);
     this._swipeTimer = null;
-    this._swipeKey = null;
+    this.swipeKey = null;
     this._swipeValues = [];
     this._swipeSent = null;
   }
 
   /** The one path by which the tab writes a readout; queued while a write runs. */
-  _commitDial(key: string, value: number): void {
+  commitDial(key: string, value: number): void {
     const w = this._widget;
     if (!w.onScreen || !w.connected || w.busy) return;
     if (w.readouts.busy) {
-      this._queuedReadout = { key, value };
+      this.queuedReadout = { key, value };
       return;
     }
-    this._queuedReadout = null;
+    this.queuedReadout = null;
     w.writeReadout(key, value);
   }
 
   /** Runs on every notification of the readout controller. */
   _changed(): void {
-    const key = this._swipeKey;
+    const key = this.swipeKey;
     if (key !== null && this._widget.readouts.get(key).phase === ReadoutPhase.rejected) {
-      this._queuedReadout = null;
-      this._cancelSwipe();
+      this.queuedReadout = null;
+      this.cancelSwipe();
     }
     this.rebuild();
     this._scheduleQueuedReadout();
@@ -410,45 +410,45 @@ export class LiveTabState extends ChangeNotifier {
 
   /** Writes the latest queued value once the running write has ended and been drawn. */
   _scheduleQueuedReadout(): void {
-    if (!this._canChange || this._queuedReadout === null) return;
+    if (!this.canChange || this.queuedReadout === null) return;
     this._env.afterFrame(() => {
-      const queued = this._queuedReadout;
-      if (!this._mounted || !this._canChange || queued === null) return;
-      this._queuedReadout = null;
-      if (Math.abs(queued.value - this._value(queued.key)) >= QUEUE_MATCH) {
-        this._commitDial(queued.key, queued.value);
+      const queued = this.queuedReadout;
+      if (!this._mounted || !this.canChange || queued === null) return;
+      this.queuedReadout = null;
+      if (Math.abs(queued.value - this.value(queued.key)) >= QUEUE_MATCH) {
+        this.commitDial(queued.key, queued.value);
       }
     });
   }
 
   /** The text of a readout value. */
-  _format(key: string, value: number): string {
+  format(key: string, value: number): string {
     return formatReadout(key, value, this._widget.formatShutterTime);
   }
 
   /** The feedback of one readout from the controller. */
-  _feedback(key: string): ReadoutFeedback {
+  feedback(key: string): ReadoutFeedback {
     return this._widget.readouts.get(key);
   }
 
   /** Wheel cards react only while connected, not under a session check and not busy. */
-  get _wheelsLive(): boolean {
+  get wheelsLive(): boolean {
     const w = this._widget;
     return w.connected && !w.verifying && !w.busy;
   }
 
   /** Starts a sideways swipe of a readout's wheel card. */
-  _startSwipe(key: string): void {
-    this._cancelSwipe();
-    const generation = this._swipeGeneration;
+  startSwipe(key: string): void {
+    this.cancelSwipe();
+    const generation = this.swipeGeneration;
     const w = this._widget;
     w.interruptFocus();
-    this._swipeKey = key;
-    this._swipeStartValue = this._value(key);
+    this.swipeKey = key;
+    this._swipeStartValue = this.value(key);
     this._swipeSent = this._swipeStartValue;
-    this._swipeDistance = 0;
+    this.swipeDistance = 0;
     this._swipeSettled = false;
-    this._swipeEnded = false;
+    this.swipeEnded = false;
     this.rebuild();
     let request: Promise<readonly number[]>;
     try {
@@ -463,25 +463,25 @@ export class LiveTabState extends ChangeNotifier {
   }
 
   private _swipeValuesArrived(generation: number, key: string, answer: readonly number[]): void {
-    if (!this._mounted || generation !== this._swipeGeneration) return;
+    if (!this._mounted || generation !== this.swipeGeneration) return;
     this._swipeValues = exposureDialValues(key, answer);
     if (this._swipeValues.length === 0) {
       // No values to step through: the dial opens and says so.
-      this._cancelSwipe();
+      this.cancelSwipe();
       this.rebuild(() => {
-        this._openPanel = key;
-        this._panelValues = Promise.resolve([]);
+        this.openPanelKey = key;
+        this.panelValues = Promise.resolve([]);
       });
       return;
     }
-    if (this._swipeSettled || this._swipeEnded) this._flushSwipe();
+    if (this._swipeSettled || this.swipeEnded) this._flushSwipe();
     this.rebuild();
   }
 
   /** One horizontal drag update; a leftward drag (negative dx) moves to later entries. */
-  _moveSwipe(dx: number): void {
-    if (this._swipeKey === null) return;
-    this._swipeDistance -= dx;
+  moveSwipe(dx: number): void {
+    if (this.swipeKey === null) return;
+    this.swipeDistance -= dx;
     this._swipeSettled = false;
     if (this._swipeTimer !== null) clearTimeout(this._swipeTimer);
     this._swipeTimer = setTimeout(() => {
@@ -494,10 +494,10 @@ export class LiveTabState extends ChangeNotifier {
   }
 
   /** The finger was lifted. */
-  _endSwipe(): void {
+  endSwipe(): void {
     if (this._swipeTimer !== null) clearTimeout(this._swipeTimer);
     this._swipeTimer = null;
-    this._swipeEnded = true;
+    this.swipeEnded = true;
     this._flushSwipe();
     this.rebuild();
   }
@@ -505,8 +505,8 @@ export class LiveTabState extends ChangeNotifier {
   /** The value the swipe points at, 24 points of drag a step; none before the list is known. */
   get _swipeValue(): number | null {
     const list = this._swipeValues;
-    if (this._swipeKey === null || list.length === 0) return null;
-    const steps = roundHalfAwayFromZero(this._swipeDistance / SWIPE_STEP);
+    if (this.swipeKey === null || list.length === 0) return null;
+    const steps = roundHalfAwayFromZero(this.swipeDistance / SWIPE_STEP);
     if (steps === 0) return this._swipeStartValue;
     const from = nearestExposureStop(list, this._swipeStartValue);
     return list[clamp(from + steps, 0, list.length - 1)];
@@ -514,30 +514,30 @@ export class LiveTabState extends ChangeNotifier {
 
   /** Commits the swiped value when it differs from the last one committed. */
   _flushSwipe(): void {
-    const key = this._swipeKey;
+    const key = this.swipeKey;
     const value = this._swipeValue;
     if (key === null || value === null) return;
     if (value !== this._swipeSent && this._widget.onScreen) {
       this._swipeSent = value;
-      this._commitDial(key, value);
+      this.commitDial(key, value);
     }
-    if (this._swipeEnded) this._cancelSwipe();
+    if (this.swipeEnded) this.cancelSwipe();
   }
 
   /** The text a wheel card shows: the swiped value while swiping, else the readout's. */
-  _wheelText(key: string): string {
-    const swiped = key === this._swipeKey ? this._swipeValue : null;
-    return this._format(key, swiped ?? this._value(key));
+  wheelText(key: string): string {
+    const swiped = key === this.swipeKey ? this._swipeValue : null;
+    return this.format(key, swiped ?? this.value(key));
   }
 
   /** The first refused readout while the live picture is shown. */
-  get _rejectedId(): string | null {
-    if (!this._liveImageReady) return null;
-    return READOUT_KEYS.find((k) => this._feedback(k).phase === ReadoutPhase.rejected) ?? null;
+  get rejectedId(): string | null {
+    if (!this.liveImageReady) return null;
+    return READOUT_KEYS.find((k) => this.feedback(k).phase === ReadoutPhase.rejected) ?? null;
   }
 
   /** Dismissing the rejection banner clears the readout's feedback. */
-  _dismissRejection(key: string): void {
+  dismissRejection(key: string): void {
     this._widget.readouts.clear(key);
   }
 
@@ -545,12 +545,12 @@ export class LiveTabState extends ChangeNotifier {
   // Shutter, capture mode and focus band
 
   /** The recording phase is recording. */
-  get _recording(): boolean {
+  get recording(): boolean {
     return this._widget.recording.phase === RecordingPhase.recording;
   }
 
   /** Recording or unknown: the recording badge is shown and the wheels leave the picture. */
-  get _recordingOrUnknown(): boolean {
+  get recordingOrUnknown(): boolean {
     const phase = this._widget.recording.phase;
     return phase === RecordingPhase.recording || phase === RecordingPhase.unknown;
   }
@@ -560,13 +560,13 @@ export class LiveTabState extends ChangeNotifier {
    * while an exposure is open (however it was opened), so the picture says
    * what the camera is doing and the wheels leave room for it.
    */
-  get _badgeShown(): boolean {
-    return this._recordingOrUnknown || this._widget.bulbExposing;
+  get badgeShown(): boolean {
+    return this.recordingOrUnknown || this._widget.bulbExposing;
   }
 
   /** The shutter and mode controls show movie. */
-  get _movieDisplay(): boolean {
-    return this._movieMode || this._recording;
+  get movieDisplay(): boolean {
+    return this.movieMode || this.recording;
   }
 
   /**
@@ -574,27 +574,27 @@ export class LiveTabState extends ChangeNotifier {
    * always be stopped. While a bulb exposure is open the camera takes no
    * other shot, so the shutter ends the exposure.
    */
-  get _shutterPress(): (() => void) | null {
+  get shutterPress(): (() => void) | null {
     const w = this._widget;
-    if (!this._canChange) return null;
+    if (!this.canChange) return null;
     if (w.bulbExposing) return w.onToggleBulb;
-    if (this._movieMode && w.recording.phase === RecordingPhase.unknown) return null;
-    if (!this._movieMode && !this._recording && !w.captureSupported) return null;
-    return this._movieMode || this._recording ? w.onToggleMovie : w.onCapture;
+    if (this.movieMode && w.recording.phase === RecordingPhase.unknown) return null;
+    if (!this.movieMode && !this.recording && !w.captureSupported) return null;
+    return this.movieMode || this.recording ? w.onToggleMovie : w.onCapture;
   }
 
   /** The mode switch's choice callback; none while recording, exposing or busy. */
-  get _modeSelect(): ((movie: boolean) => void) | null {
-    if (this._recording || this._widget.bulbExposing || this._widget.busy) return null;
-    return (movie) => this._selectMode(movie);
+  get modeSelect(): ((movie: boolean) => void) | null {
+    if (this.recording || this._widget.bulbExposing || this._widget.busy) return null;
+    return (movie) => this.selectMode(movie);
   }
 
-  get _focusCaption(): string | null {
+  get focusCaption(): string | null {
     const w = this._widget;
     return focusCaption({
       verifying: w.verifying,
       connected: w.connected,
-      frozen: this._frozen,
+      frozen: this.frozen,
       liveActive: w.liveActive,
       busy: w.busy,
       writing: w.readouts.busy,
@@ -603,142 +603,142 @@ export class LiveTabState extends ChangeNotifier {
     });
   }
 
-  get _focusBandEnabled(): boolean {
+  get focusBandEnabled(): boolean {
     const w = this._widget;
-    return w.focusEnabled && !w.busy && !w.readouts.busy && this._focusCaption === null;
+    return w.focusEnabled && !w.busy && !w.readouts.busy && this.focusCaption === null;
   }
 
   // -------------------------------------------------------------------------
   // Framing aids
 
-  _toggleHistogram(): void {
+  toggleHistogram(): void {
     this.rebuild(() => {
-      this._histogramOn = !this._histogramOn;
+      this.histogramOn = !this.histogramOn;
     });
     this._syncHistogram();
   }
 
-  _toggleGrid(): void {
+  toggleGrid(): void {
     this._widget.onGridChanged(!this._widget.gridOn);
   }
 
   /** Hides or shows the readouts over the picture; hiding ends a swipe and closes a readout dial. */
-  _toggleReadouts(): void {
+  toggleReadouts(): void {
     this.rebuild(() => {
-      this._readoutsOn = !this._readoutsOn;
-      if (!this._readoutsOn) {
-        this._cancelSwipe();
-        if (this._openPanel !== null && READOUT_KEYS.includes(this._openPanel)) {
-          this._openPanel = null;
+      this.readoutsOn = !this.readoutsOn;
+      if (!this.readoutsOn) {
+        this.cancelSwipe();
+        if (this.openPanelKey !== null && READOUT_KEYS.includes(this.openPanelKey)) {
+          this.openPanelKey = null;
         }
       }
     });
   }
 
-  _toggleFit(axis: FitAxis): void {
+  toggleFit(axis: FitAxis): void {
     this.rebuild(() => {
-      if (axis === 'vertical') this._fillPortrait = !this._fillPortrait;
-      else this._fillLandscape = !this._fillLandscape;
-      this._zoom = 1;
-      this._cropOrigin = ORIGIN;
+      if (axis === 'vertical') this.fillPortrait = !this.fillPortrait;
+      else this.fillLandscape = !this.fillLandscape;
+      this.zoom = 1;
+      this.cropOrigin = ORIGIN;
     });
   }
 
-  _selectMode(movie: boolean): void {
-    if (this._movieMode === movie) return;
+  selectMode(movie: boolean): void {
+    if (this.movieMode === movie) return;
     this._widget.interruptFocus();
     this.rebuild(() => {
-      this._movieMode = movie;
+      this.movieMode = movie;
     });
   }
 
   // -------------------------------------------------------------------------
   // Picture geometry, magnification and taps
 
-  _imageRect(box: Size, contain: boolean, cover: boolean): Rect {
+  imageRect(box: Size, contain: boolean, cover: boolean): Rect {
     return pictureRect(box, this._widget.frameWidth, this._widget.frameHeight, contain, cover);
   }
 
   /** Moves the magnified window; the origin stays inside the picture. */
-  _setCrop(origin: Offset, zoom: number): void {
+  setCrop(origin: Offset, zoom: number): void {
     const z = zoom <= ZOOM_SNAP ? 1 : zoom;
     const limit = 1 - 1 / z;
     const x = clamp(origin.x, 0, limit);
     const y = clamp(origin.y, 0, limit);
-    if (z === this._zoom && x === this._cropOrigin.x && y === this._cropOrigin.y) return;
+    if (z === this.zoom && x === this.cropOrigin.x && y === this.cropOrigin.y) return;
     this.rebuild(() => {
-      this._zoom = z;
-      this._cropOrigin = x === 0 && y === 0 ? ORIGIN : { x, y };
+      this.zoom = z;
+      this.cropOrigin = x === 0 && y === 0 ? ORIGIN : { x, y };
     });
   }
 
   /** "局部放大 2×": a 2× window centred on the last tap, or on the middle. */
-  _magnify(): void {
-    if (!this._canInspect) return;
-    const centre = this._lastTap ?? { x: 0.5, y: 0.5 };
-    this._setCrop({ x: centre.x - 0.25, y: centre.y - 0.25 }, 2);
+  magnify(): void {
+    if (!this.canInspect) return;
+    const centre = this.lastTap ?? { x: 0.5, y: 0.5 };
+    this.setCrop({ x: centre.x - 0.25, y: centre.y - 0.25 }, 2);
   }
 
   /** "还原全图". */
-  _restore(): void {
-    this._setCrop(ORIGIN, 1);
+  restore(): void {
+    this.setCrop(ORIGIN, 1);
   }
 
   /** Whether a tap on the picture is taken now. */
   get _takesTaps(): boolean {
-    return this._liveImageReady && !this._widget.busy;
+    return this.liveImageReady && !this._widget.busy;
   }
 
   /** A tap at `p` local to the picture rectangle of size `s`. */
-  _tapPicture(p: Offset, s: Size): void {
+  tapPicture(p: Offset, s: Size): void {
     if (!this._takesTaps) return;
     if (p.x < 0 || p.y < 0 || p.x > s.width || p.y > s.height) return;
     if (!(s.width > 0 && s.height > 0)) return;
     const q = {
-      x: this._cropOrigin.x * s.width + p.x / this._zoom,
-      y: this._cropOrigin.y * s.height + p.y / this._zoom,
+      x: this.cropOrigin.x * s.width + p.x / this.zoom,
+      y: this.cropOrigin.y * s.height + p.y / this.zoom,
     };
     this.rebuild(() => {
-      this._lastTap = { x: q.x / s.width, y: q.y / s.height };
-      this._tapCount += 1;
-      this._tapMarkOn = true;
+      this.lastTap = { x: q.x / s.width, y: q.y / s.height };
+      this.tapCount += 1;
+      this.tapMarkOn = true;
     });
     this._widget.focusAtPoint(q, s);
   }
 
   /** Where the tap mark stands in the picture rectangle's coordinates. */
-  _tapMarkPoint(s: Size): Offset | null {
-    const tap = this._lastTap;
+  tapMarkPoint(s: Size): Offset | null {
+    const tap = this.lastTap;
     if (tap === null) return null;
     return {
-      x: (tap.x - this._cropOrigin.x) * s.width * this._zoom,
-      y: (tap.y - this._cropOrigin.y) * s.height * this._zoom,
+      x: (tap.x - this.cropOrigin.x) * s.width * this.zoom,
+      y: (tap.y - this.cropOrigin.y) * s.height * this.zoom,
     };
   }
 
   /** Pinch and pan start (also when the pointer count changes). */
-  _gestureStart(): void {
+  gestureStart(): void {
     this._gestureScale = 1;
   }
 
   /** Keeps the picture point under the fingers under them while zooming and panning. */
-  _moveFrameGesture(details: FrameGestureUpdate, s: Size): void {
-    if (!this._canInspect || !(details.scale > 0)) return;
+  moveFrameGesture(details: FrameGestureUpdate, s: Size): void {
+    if (!this.canInspect || !(details.scale > 0)) return;
     if (!(s.width > 0 && s.height > 0)) return;
-    const z = clamp((this._zoom * details.scale) / this._gestureScale, 1, MAX_ZOOM);
+    const z = clamp((this.zoom * details.scale) / this._gestureScale, 1, MAX_ZOOM);
     const c = details.focalPoint;
     const d = details.focalPointDelta;
-    const shiftX = (c.x - d.x) / this._zoom - c.x / z;
-    const shiftY = (c.y - d.y) / this._zoom - c.y / z;
+    const shiftX = (c.x - d.x) / this.zoom - c.x / z;
+    const shiftY = (c.y - d.y) / this.zoom - c.y / z;
     this._gestureScale = details.scale;
-    this._setCrop(
-      { x: this._cropOrigin.x + shiftX / s.width, y: this._cropOrigin.y + shiftY / s.height },
+    this.setCrop(
+      { x: this.cropOrigin.x + shiftX / s.width, y: this.cropOrigin.y + shiftY / s.height },
       z,
     );
   }
 
   /** Pan by one finger needs magnification. */
-  get _panEnabled(): boolean {
-    return this._zoom > 1;
+  get panEnabled(): boolean {
+    return this.zoom > 1;
   }
 }

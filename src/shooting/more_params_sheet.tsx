@@ -55,7 +55,7 @@ function LiveViewRow(props: { state: LiveTabState }): ReactNode {
   const w = state.widget;
   const p = useVarnel();
   const scale = useTextScale();
-  const enabled = state._canChange;
+  const enabled = state.canChange;
   return (
     <Tooltip title="切换实时预览" describeChild>
       <span style={{ display: 'block' }}>
@@ -111,7 +111,7 @@ function PowerZoom(props: { state: LiveTabState }): ReactNode {
   const w = state.widget;
   const p = useVarnel();
   const scale = useTextScale();
-  const enabled = state._canChange;
+  const enabled = state.canChange;
   if (!w.zoomSupported) {
     return w.zoomChecked ? <Hint text="镜头不支持电动变焦，请转镜头环" /> : null;
   }
@@ -156,7 +156,7 @@ function Diagnostics(props: { state: LiveTabState }): ReactNode {
   const scale = useTextScale();
   const { reducedMotion } = useAccessibility();
   const [open, setOpen] = useState(false);
-  const enabled = state._canChange;
+  const enabled = state.canChange;
   const ms = VarnelTokens.motion(reducedMotion, VarnelScale.duration.quick);
   const buttons = (
     <WrapRow gap={4}>
@@ -211,8 +211,8 @@ function Diagnostics(props: { state: LiveTabState }): ReactNode {
 export function MoreContent(props: { state: LiveTabState; content: ReactNode }): ReactNode {
   const { state } = props;
   const w = state.widget;
-  const canChange = state._canChange;
-  const shortcuts = canChange && !w.liveActive && !state._frozen && !w.verifying;
+  const canChange = state.canChange;
+  const shortcuts = canChange && !w.liveActive && !state.frozen && !w.verifying;
   return (
     <div
       data-testid="more-params"
@@ -226,7 +226,7 @@ export function MoreContent(props: { state: LiveTabState; content: ReactNode }):
               key={key}
               label={key}
               tooltip={`调整${key}`}
-              onPressed={() => state._open(key)}
+              onPressed={() => state.open(key)}
             />
           ))}
         </WrapRow>
@@ -260,10 +260,10 @@ export function moreMenuEntries(state: LiveTabState, actions: ParamPanelActions)
   const w = state.widget;
   const fullscreen = w.onToggleFullscreen ?? null;
   const entries: MenuEntry[] = [
-    { label: state._fullscreenLabel, action: fullscreen },
-    { label: WB_SHEET, action: () => state._open(WB_SHEET) },
+    { label: state.fullscreenLabel, action: fullscreen },
+    { label: WB_SHEET, action: () => state.open(WB_SHEET) },
     { label: '保存取景画面', action: w.lastFrame !== null ? () => w.onSaveFrame() : null },
-    { label: '刷新拍摄读数', action: state._canChange ? () => w.refreshCamParams() : null },
+    { label: '刷新拍摄读数', action: state.canChange ? () => w.refreshCamParams() : null },
     { label: '重读机身设置', action: actions.reload },
     { label: '机身参数详情', action: actions.details },
   ];
@@ -325,7 +325,7 @@ export function MoreAction(props: { state: LiveTabState }): ReactNode {
     <IconAction
       icon={<TuneRoundedIcon />}
       tooltip={MORE_SHEET}
-      onPressed={state.widget.verifying ? null : () => state._open(MORE_SHEET)}
+      onPressed={state.widget.verifying ? null : () => state.open(MORE_SHEET)}
     />
   );
 }

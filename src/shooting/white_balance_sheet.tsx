@@ -62,7 +62,7 @@ export function WhiteBalanceContent(props: { state: LiveTabState } & RunnerProps
   const w = state.widget;
   const p = useVarnel();
   const scale = useTextScale();
-  const enabled = state._canChange;
+  const enabled = state.canChange;
   return (
     <div
       data-testid="white-balance"

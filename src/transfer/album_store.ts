@@ -141,36 +141,36 @@ async function albumFile(): Promise<string> {
 
 /** The one store of albums; static members only. */
 export class AlbumStore {
-  private static readonly _albums: Album[] = [];
-  private static _loaded = false;
-  private static _loading: Promise<Album[]> | null = null;
+  static readonly albums: Album[] = [];
+  static loaded = false;
+  static loading: Promise<Album[]> | null = null;
   /** The album file exists but could not be read: it must not be written over. */
-  private static _unreadable = false;
+  static unreadable = false;
   /** Disk writes in the order their contents were taken. */
-  private static _writes: Promise<void> = Promise.resolve();
+  static writes: Promise<void> = Promise.resolve();
 
   private constructor() {}
 
   /** The live album list, read from the file at the first call of the run. */
   static load(): Promise<Album[]> {
-    if (AlbumStore._loaded) return Promise.resolve(AlbumStore._albums);
+    if (AlbumStore.loaded) return Promise.resolve(AlbumStore.albums);
     // Callers arriving while the first read runs share it.
-    AlbumStore._loading ??= AlbumStore._read().then(() => {
-      AlbumStore._loaded = true;
-      return AlbumStore._albums;
+    AlbumStore.loading ??= AlbumStore._read().then(() => {
+      AlbumStore.loaded = true;
+      return AlbumStore.albums;
     });
-    return AlbumStore._loading;
+    return AlbumStore.loading;
   }
 
   /** A fixed copy of the albums in store order; does not load. */
   static get all(): readonly Album[] {
-    return Object.freeze([...AlbumStore._albums]);
+    return Object.freeze([...AlbumStore.albums]);
   }
 
   /** Does not load; no match gives null. */
   static find(id: string): Album | null {
     try {
-      return AlbumStore._albums.find((album) => album.id === id) ?? null;
+      return AlbumStore.albums.find((album) => album.id === id) ?? null;
     } catch {
       return null;
     }
@@ -183,16 +183,16 @@ export class AlbumStore {
     // millisecond would share it, and every later change would hit both, so a
     // taken time moves on to the next free millisecond.
     let created = Date.now();
-    while (AlbumStore._albums.some((other) => other.id === String(created))) created += 1;
+    while (AlbumStore.albums.some((other) => other.id === String(created))) created += 1;
     const album = new Album(String(created), name);
-    AlbumStore._albums.push(album);
+    AlbumStore.albums.push(album);
     try {
       await AlbumStore._persist({ confirmSaved: true });
     } catch (error) {
       // An album the file did not take would be gone at the next start, and
       // whatever is filed into it meanwhile cannot be stored either.
-      const at = AlbumStore._albums.indexOf(album);
-      if (at >= 0) AlbumStore._albums.splice(at, 1);
+      const at = AlbumStore.albums.indexOf(album);
+      if (at >= 0) AlbumStore.albums.splice(at, 1);
       throw error;
     }
     return album;
@@ -209,7 +209,7 @@ export class AlbumStore {
   /** Removes every album with this id; writes in every case. */
   static async delete(id: string): Promise<void> {
     await AlbumStore.load();
-    const albums = AlbumStore._albums;
+    const albums = AlbumStore.albums;
     for (let i = albums.length - 1; i >= 0; i--) if (albums[i].id === id) albums.splice(i, 1);
     await AlbumStore._persist();
   }
@@ -264,7 +264,7 @@ export class AlbumStore {
   static async cleanInvalidPaths(): Promise<void> {
     await AlbumStore.load();
     let changed = false;
-    for (const album of AlbumStore._albums) {
+    for (const album of AlbumStore.albums) {
       const before = album.photoPaths.length;
       const seen = new Set<string>();
       album.photoPaths = album.photoPaths.filter((path) => {
@@ -288,20 +288,20 @@ export class AlbumStore {
    */
   private static _persist(options: { confirmSaved?: boolean } = {}): Promise<void> {
     let write: Promise<void>;
-    if (AlbumStore._unreadable) {
+    if (AlbumStore.unreadable) {
       write = Promise.reject(new StateError(FILE_UNREADABLE));
     } else {
       let text: string;
       try {
-        text = JSON.stringify(AlbumStore._albums.map((album) => album.toJson()));
+        text = JSON.stringify(AlbumStore.albums.map((album) => album.toJson()));
       } catch (error) {
         write = Promise.reject(error);
         return AlbumStore._settle(write, options);
       }
-      write = AlbumStore._writes.then(async () => {
+      write = AlbumStore.writes.then(async () => {
         await writeFileAtomically(platform().files, await AlbumStore._file(), text);
       });
-      AlbumStore._writes = write.catch(() => undefined);
+      AlbumStore.writes = write.catch(() => undefined);
     }
     return AlbumStore._settle(write, options);
   }
@@ -336,13 +336,13 @@ export class AlbumStore {
         isJsonObject,
         (element) => Album.fromJson(element, loadedAt),
       );
-      AlbumStore._albums.splice(0, AlbumStore._albums.length, ...albums);
+      AlbumStore.albums.splice(0, AlbumStore.albums.length, ...albums);
       if (skipped.length > 0) {
-        AlbumStore._unreadable = !(await AlbumStore._setAside(path, skipped));
+        AlbumStore.unreadable = !(await AlbumStore._setAside(path, skipped));
       }
     } catch (error) {
-      AlbumStore._albums.splice(0, AlbumStore._albums.length);
-      AlbumStore._unreadable = !(await AlbumStore._setAside(path, error));
+      AlbumStore.albums.splice(0, AlbumStore.albums.length);
+      AlbumStore.unreadable = !(await AlbumStore._setAside(path, error));
     }
   }
 

@@ -93,11 +93,11 @@ describe('VarnelMobileApp', () => {
     // the destination bar drives the page state; the pill of a header opens the device page
     expect(screen.queryByRole('button', { name: /^相机连接：/ })).toBeNull(); // device page: none
     fireEvent.click(screen.getByRole('button', { name: '拍摄' }));
-    expect(state._destination).toBe(0);
+    expect(state.destination).toBe(0);
     fireEvent.click(screen.getByRole('button', { name: '相机连接：未连接，打开设备页' }));
-    expect(state._destination).toBe(2);
+    expect(state.destination).toBe(2);
     fireEvent.click(screen.getByRole('button', { name: '照片' }));
-    expect(state._destination).toBe(1);
+    expect(state.destination).toBe(1);
 
     await act(async () => {
       await AppSettings.setAppearance('dark');
@@ -111,7 +111,7 @@ describe('VarnelMobileApp', () => {
     expect(document.documentElement.classList.contains('varnel-theme-change')).toBe(false);
     // the same page, still mounted, still on the chosen destination
     expect(state.mounted).toBe(true);
-    expect(state._destination).toBe(1);
+    expect(state.destination).toBe(1);
 
     await act(async () => {
       await AppSettings.setAppearance('light');
@@ -127,16 +127,16 @@ describe('VarnelMobileApp', () => {
     const view = render(<VarnelMobileApp page={state} />);
     await flush();
     act(() => platform.control.setLifecycle('inactive'));
-    expect(state._foreground).toBe(false);
+    expect(state.foreground).toBe(false);
     act(() => platform.control.setLifecycle('resumed'));
-    expect(state._foreground).toBe(true);
+    expect(state.foreground).toBe(true);
     view.unmount();
     await flush();
     expect(state.mounted).toBe(false);
     await state.teardownDone;
     // no longer observed
     platform.control.setLifecycle('inactive');
-    expect(state._foreground).toBe(true);
+    expect(state.foreground).toBe(true);
     platform.control.setLifecycle('resumed');
   });
 
@@ -144,7 +144,7 @@ describe('VarnelMobileApp', () => {
     const state = page();
     render(<VarnelMobileApp page={state} />);
     await flush();
-    act(() => state._setStatus('已连接 · 3 组照片', 'ok'));
+    act(() => state.setStatus('已连接 · 3 组照片', 'ok'));
     // The toast shows after the next drawn frame.
     await vi.waitFor(
       async () => {
@@ -193,9 +193,9 @@ describe('error notice', () => {
     render(<VarnelMobileApp page={state} />);
     await flush();
     await act(async () => {
-      await state._showError('连接失败');
+      await state.showError('连接失败');
     });
-    expect([state._statusText, state._statusKind]).toEqual(['无法连接相机', 'err']);
+    expect([state.statusText, state.statusKind]).toEqual(['无法连接相机', 'err']);
     expect(screen.getByRole('button', { name: '常见问题' })).toBeTruthy();
   });
 });

@@ -57,7 +57,7 @@ describe('temporary-directory clean-up', () => {
     const recorder = new Recorder();
     recorder.session = SESSION;
     const page = makePage(recorder);
-    await page._cleanOldCache();
+    await page.cleanOldCache();
 
     const gone = [
       'preview',

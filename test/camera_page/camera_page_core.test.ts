@@ -55,12 +55,12 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       const page = makePage(recorder);
       env.own(page);
       const seen: string[] = [];
-      page.addListener(() => seen.push(`${page._statusKind}:${page._statusText}`));
+      page.addListener(() => seen.push(`${page.statusKind}:${page.statusText}`));
       page.initState();
       await settled(page);
-      expect(page._nativeReady).toBe(true);
-      expect(page._initialised).toBe(true);
-      expect([page._statusText, page._statusKind]).toEqual(['', 'idle']);
+      expect(page.nativeReady).toBe(true);
+      expect(page.initialised).toBe(true);
+      expect([page.statusText, page.statusKind]).toEqual(['', 'idle']);
       expect(seen).toContain('busy:正在初始化…');
       expect(recorder.calls).toEqual(expect.arrayContaining(['albums.clean', 'shares.clean']));
       expect(recorder.calls.indexOf('albums.clean')).toBeLessThan(
@@ -96,7 +96,7 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
         c.mode === 'hotspot' ? CameraWifiMode.hotspot : CameraWifiMode.lan,
       );
       const page = await started();
-      expect(page._destination).toBe(c.expected);
+      expect(page.destination).toBe(c.expected);
       if (c.devices) {
         expect([
           page.connection.pairedGuid,
@@ -113,52 +113,52 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       const page = makePage(new Recorder());
       env.own(page);
       page.initState();
-      page._selectDestination(1);
+      page.selectDestination(1);
       await settled(page);
       expect(page.connection.pairedGuid).toBe(GUID);
-      expect(page._destination).toBe(1);
+      expect(page.destination).toBe(1);
     });
   });
 
   describe('status sink and busy setter', () => {
     it('sets the status only while mounted; kind idle by default', async () => {
       const page = await started();
-      page._setStatus('预览中');
-      expect([page._statusText, page._statusKind]).toEqual(['预览中', 'idle']);
+      page.setStatus('预览中');
+      expect([page.statusText, page.statusKind]).toEqual(['预览中', 'idle']);
       page.dispose();
-      page._setStatus('late', 'err');
-      expect(page._statusText).toBe('预览中');
+      page.setStatus('late', 'err');
+      expect(page.statusText).toBe('预览中');
     });
 
     it('busy stops manual focus and counts the focus epoch; idle resumes discovery and checks', async () => {
       const recorder = new Recorder();
       const page = await started(recorder);
-      expect(page._focus).not.toBeNull(); // made on first use
+      expect(page.focus).not.toBeNull(); // made on first use
       const discovery = vi.spyOn(page.connection.monitor, 'updateDiscovery');
       const check = vi.spyOn(page.connection.monitor, 'checkWhenIdle');
-      const epoch = page._focusEpoch;
+      const epoch = page.focusEpoch;
       const changed = recorder.count('transfer.changed');
 
-      page._setCameraBusy(true);
-      expect(page._activity).toBe('other');
-      expect(page._busy).toBe(true);
-      expect(page._focusEpoch).toBe(epoch + 1);
+      page.setCameraBusy(true);
+      expect(page.activity).toBe('other');
+      expect(page.busy).toBe(true);
+      expect(page.focusEpoch).toBe(epoch + 1);
       expect(recorder.count('focus.stop')).toBe(1);
       expect(discovery).not.toHaveBeenCalled();
       expect(recorder.count('transfer.changed')).toBe(changed + 1);
 
       recorder.focusHooks?.setCameraBusy(true);
-      expect(page._activity).toBe('autofocus');
+      expect(page.activity).toBe('autofocus');
 
-      page._setCameraBusy(false);
-      expect(page._busy).toBe(false);
+      page.setCameraBusy(false);
+      expect(page.busy).toBe(false);
       // already idle: the same three things happen again
-      page._setCameraBusy(false);
+      page.setCameraBusy(false);
       expect(discovery).toHaveBeenCalledTimes(2);
       expect(discovery).toHaveBeenLastCalledWith(true, true, false);
       expect(check).toHaveBeenCalledTimes(2);
       expect(recorder.count('transfer.changed')).toBe(changed + 4);
-      expect(page._focusEpoch).toBe(epoch + 2);
+      expect(page.focusEpoch).toBe(epoch + 2);
     });
   });
 
@@ -166,28 +166,28 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
     it('lets actions through 500 ms apart, counting from the last accepted one', async () => {
       let now = 10_000;
       const page = await started(new Recorder(), { monotonicNow: () => now });
-      expect(page._guardAction()).toBe(true);
+      expect(page.guardAction()).toBe(true);
       now += 499;
-      expect(page._guardAction()).toBe(false);
+      expect(page.guardAction()).toBe(false);
       now += 1; // 500 ms after the accepted one, 1 ms after the refusal
-      expect(page._guardAction()).toBe(true);
+      expect(page.guardAction()).toBe(true);
       now += 400.9;
-      expect(page._guardAction()).toBe(false);
+      expect(page.guardAction()).toBe(false);
       now += 99.2; // 500.1 ms: whole milliseconds, truncated
-      expect(page._guardAction()).toBe(true);
+      expect(page.guardAction()).toBe(true);
     });
 
     it('refuses while busy or while a session check is pending, whatever the time', async () => {
       let now = 0;
       const page = await started(new Recorder(), { monotonicNow: () => now });
       now = 5_000;
-      page._setCameraBusy(true);
-      expect(page._guardAction()).toBe(false);
-      page._setCameraBusy(false);
+      page.setCameraBusy(true);
+      expect(page.guardAction()).toBe(false);
+      page.setCameraBusy(false);
       page.connection.monitor.verifying = true;
-      expect(page._guardAction()).toBe(false);
+      expect(page.guardAction()).toBe(false);
       page.connection.monitor.verifying = false;
-      expect(page._guardAction()).toBe(true);
+      expect(page.guardAction()).toBe(true);
     });
   });
 
@@ -195,12 +195,12 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
     it('any state but resumed is the background: discovery and manual focus stop', async () => {
       const recorder = new Recorder();
       const page = await started(recorder);
-      expect(page._focus).not.toBeNull();
-      const epoch = page._focusEpoch;
+      expect(page.focus).not.toBeNull();
+      const epoch = page.focusEpoch;
       const changed = recorder.count('transfer.changed');
       env.platform.control.setLifecycle('inactive');
-      expect(page._foreground).toBe(false);
-      expect(page._focusEpoch).toBe(epoch + 1);
+      expect(page.foreground).toBe(false);
+      expect(page.focusEpoch).toBe(epoch + 1);
       expect(recorder.count('focus.stop')).toBe(1);
       expect(recorder.count('transfer.changed')).toBe(changed + 1);
       expect(page.connection.monitor.active).toBe(false);
@@ -208,8 +208,8 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       expect(page.build().fullscreenControls.batteriesEnabled).toBe(false);
 
       env.platform.control.setLifecycle('resumed');
-      expect(page._foreground).toBe(true);
-      expect(page._focusEpoch).toBe(epoch + 1);
+      expect(page.foreground).toBe(true);
+      expect(page.focusEpoch).toBe(epoch + 1);
       expect(page.connection.monitor.scanSubscription).not.toBeNull();
       expect(recorder.count('transfer.changed')).toBe(changed + 2);
     });
@@ -226,48 +226,48 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       recorder.recording.pendingToken = new RecordingToken();
       env.platform.control.setLifecycle('paused');
       expect(recorder.recording.lostContact).toBe(2);
-      expect(page._foreground).toBe(false);
+      expect(page.foreground).toBe(false);
     });
 
     it('metrics and route changes stop manual focus', async () => {
       const recorder = new Recorder();
       const page = await started(recorder);
-      expect(page._focus).not.toBeNull();
-      const epoch = page._focusEpoch;
+      expect(page.focus).not.toBeNull();
+      const epoch = page.focusEpoch;
       page.didChangeMetrics();
       page.didChangeDependencies(false);
-      expect(page._routeCurrent).toBe(false);
+      expect(page.routeCurrent).toBe(false);
       expect(page.build().fullscreenControls.batteriesEnabled).toBe(false);
       page.didChangeDependencies(true);
-      expect(page._focusEpoch).toBe(epoch + 2);
+      expect(page.focusEpoch).toBe(epoch + 2);
       expect(recorder.count('focus.stop')).toBe(2);
     });
 
     it('selecting the shown destination only marks it chosen; leaving 0 stops focus', async () => {
       const recorder = new Recorder();
       const page = await started(recorder);
-      expect(page._focus).not.toBeNull();
-      expect(page._destination).toBe(2);
+      expect(page.focus).not.toBeNull();
+      expect(page.destination).toBe(2);
       const version = page.version;
-      page._selectDestination(2);
-      expect(page._destinationChosen).toBe(true);
+      page.selectDestination(2);
+      expect(page.destinationChosen).toBe(true);
       expect(page.version).toBe(version);
-      page._selectDestination(0);
+      page.selectDestination(0);
       expect(recorder.count('focus.stop')).toBe(0);
-      const epoch = page._focusEpoch;
-      page._selectDestination(1);
-      expect([page._destination, page._focusEpoch]).toEqual([1, epoch + 1]);
+      const epoch = page.focusEpoch;
+      page.selectDestination(1);
+      expect([page.destination, page.focusEpoch]).toEqual([1, epoch + 1]);
       expect(recorder.count('focus.stop')).toBe(1);
     });
 
     it('full screen flips after interrupting focus', async () => {
       const recorder = new Recorder();
       const page = await started(recorder);
-      expect(page._focus).not.toBeNull();
+      expect(page.focus).not.toBeNull();
       page.build().onToggleFullscreen();
       expect(page.build().fullscreen).toBe(true);
       page.build().fullscreenControls.onToggleFullscreen();
-      expect(page._fullscreen).toBe(false);
+      expect(page.fullscreen).toBe(false);
       expect(recorder.count('focus.stop')).toBe(2);
     });
   });
@@ -280,9 +280,9 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       const downloads = recorder.downloads;
       const first = { done: true, failed: false };
       downloads.tasks = [first, { done: true, failed: true }];
-      page._downloadsSeen = true;
+      page.downloadsSeen = true;
       downloads.change();
-      expect([page._headDownload, page._downloadsSeen]).toEqual([first, false]);
+      expect([page.headDownload, page.downloadsSeen]).toEqual([first, false]);
       let header = page.build().headers[0].download;
       expect(header).toMatchObject({
         busy: false,
@@ -293,13 +293,13 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
         hasFailures: true,
       });
 
-      page._downloadsSeen = true;
+      page.downloadsSeen = true;
       downloads.change(); // same head, not busy: still seen
-      expect(page._downloadsSeen).toBe(true);
+      expect(page.downloadsSeen).toBe(true);
       expect(page.build().headers[1].download.completedUnseen).toBe(false);
       downloads.busy = true;
       downloads.change();
-      expect(page._downloadsSeen).toBe(false);
+      expect(page.downloadsSeen).toBe(false);
       expect(updates).not.toHaveBeenCalled();
 
       downloads.busy = false;
@@ -309,7 +309,7 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       downloads.tasks = [];
       downloads.change();
       header = page.build().headers[2].download;
-      expect([header.total, header.progress, page._headDownload]).toEqual([null, null, null]);
+      expect([header.total, header.progress, page.headDownload]).toEqual([null, null, null]);
     });
 
     it('a batch watched on the tasks page to its end stays seen', async () => {
@@ -319,7 +319,7 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       page.attachContext({ mounted: true, overlays });
       const downloads = recorder.downloads;
       const completedUnseen = () => page.build().headers[0].download.completedUnseen;
-      page._openDownloads();
+      page.openDownloads();
       expect(overlays.pageOpen).toBe(true);
       downloads.busy = true;
       downloads.tasks = [{ done: false, failed: false }];
@@ -330,7 +330,7 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       expect(completedUnseen()).toBe(false);
 
       overlays.entries[0].handle.close();
-      await vi.waitFor(() => expect(page._downloadsShown).toBe(false));
+      await vi.waitFor(() => expect(page.downloadsShown).toBe(false));
       downloads.change();
       expect(completedUnseen()).toBe(false);
       // A batch that ends after the page was left is news again.
@@ -343,12 +343,12 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
 
     it('headers: the pill on the shooting and photos pages only; it opens the device page', async () => {
       const page = await started();
-      page._selectDestination(0);
+      page.selectDestination(0);
       const [live, photos, device] = page.build().headers;
       expect([live.title, photos.title, device.title]).toEqual(['拍摄', '照片', '设备']);
       expect(device.connection).toBeNull();
       live.connection?.onTap();
-      expect(page._destination).toBe(2);
+      expect(page.destination).toBe(2);
     });
 
     it.each([
@@ -385,7 +385,7 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
       // the pairing keeps its phase to itself; the table sets it directly
       if (pairingPhase !== undefined) Object.assign(page.pairing, { _phase: pairingPhase });
       page.connection.monitor.verifying = verifying === true;
-      expect(page._connectionPresentation).toBe(expected);
+      expect(page.connectionPresentation).toBe(expected);
       expect(page.build().headers[0].connection?.status).toBe(expected);
     });
 
@@ -413,12 +413,12 @@ describe.skipIf(!haveLibrary)('camera page core', () => {
         { shutdownWorker: shutdownPtpWorker },
         { ownTeardown: true },
       );
-      const result = await page._cameraRepo.connect(guid, '127.0.0.1', camera.port, null);
+      const result = await page.cameraRepo.connect(guid, '127.0.0.1', camera.port, null);
       expect(result.ok).toBe(true);
       expect(camera.status().sessionOpen).toBe(true);
       expect(currentPtpWorker()).not.toBeNull();
 
-      expect(page._focus).not.toBeNull();
+      expect(page.focus).not.toBeNull();
       const before = recorder.calls.length;
       page.dispose();
       // the focus controller's own dispose also ends any manual drive

@@ -73,17 +73,17 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       aim(p, cam, guid);
       p.connection.cameraName = 'Studio Body';
       const statuses: string[] = [];
-      p.addListener(() => statuses.push(`${p._statusKind}:${p._statusText}`));
+      p.addListener(() => statuses.push(`${p.statusKind}:${p.statusText}`));
 
       await p.connection.connect();
 
       expect(p.connection.connected).toBe(true);
       expect(p.connection.connecting).toBe(false);
-      expect(p._busy).toBe(false);
+      expect(p.busy).toBe(false);
       expect(p.connection.lastStatus).toBe(CameraConnectionStatus.disconnected);
       expect(cam.status().sessionOpen).toBe(true);
       expect(statuses).toContain('busy:连接中…');
-      expect([p._statusKind, p._statusText]).toEqual(['ok', '已连接 · 3 组照片']);
+      expect([p.statusKind, p.statusText]).toEqual(['ok', '已连接 · 3 组照片']);
       expect(recorder.recording.keys).toEqual([guid]);
       expect(p.connection.monitor.healthTimer).not.toBeNull();
       expect(p.connection.monitor.eventTimer).not.toBeNull();
@@ -230,9 +230,9 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
         await p.connection.connect();
         expect(p.connection.connected).toBe(false);
         expect(p.connection.connecting).toBe(false);
-        expect(p._busy).toBe(false);
+        expect(p.busy).toBe(false);
         expect(p.connection.lastStatus).toBe(CameraConnectionStatus.error);
-        expect([p._statusKind, p._statusText]).toEqual(['err', title]);
+        expect([p.statusKind, p.statusText]).toEqual(['err', title]);
         expect(overlays.snackBar?.title).toBe(title);
         expect(p.connection.monitor.reconnectTimer).toBeNull();
         expect(existsSync(join(env.documents, 'varnel_guid.txt'))).toBe(false);
@@ -247,7 +247,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       expect(overlays.snackBar).toBeNull();
       await p.connection.connect();
       expect(overlays.snackBar?.title).toBe('请填写相机 IP');
-      expect([p._statusKind, p.connection.connecting, p._busy]).toEqual(['err', false, false]);
+      expect([p.statusKind, p.connection.connecting, p.busy]).toEqual(['err', false, false]);
     });
 
     it('a quiet connect in the background does nothing; a user connect still runs', async () => {
@@ -277,10 +277,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
 
       recorder.downloads.busy = true;
       expect(await p.connection.disconnect()).toBe(false);
-      expect([p._statusKind, p._statusText]).toEqual([
-        'err',
-        '请先结束录像、曝光或下载，再断开相机',
-      ]);
+      expect([p.statusKind, p.statusText]).toEqual(['err', '请先结束录像、曝光或下载，再断开相机']);
       recorder.downloads.busy = false;
 
       // forgetting the connected camera keeps the session and the name
@@ -297,7 +294,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       expect(await p.connection.disconnect()).toBe(true);
       expect(p.connection.connected).toBe(false);
       expect(p.connection.lastStatus).toBe(CameraConnectionStatus.manualDisconnect);
-      expect([p._statusKind, p._statusText]).toEqual(['idle', '已手动断开相机']);
+      expect([p.statusKind, p.statusText]).toEqual(['idle', '已手动断开相机']);
       expect(p.connection.monitor.suppressed).toBe(true);
       expect(p.connection.monitor.healthTimer).toBeNull();
       expect(recorder.recording.lostContact).toBe(1);
@@ -334,7 +331,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       } finally {
         broken.mockRestore();
       }
-      expect(p._statusKind).toBe('err');
+      expect(p.statusKind).toBe('err');
       expect(overlays.snackBar?.title).toMatch(/^移除配对失败/);
       expect(await env.log()).toContain('移除配对失败');
     });
@@ -346,9 +343,9 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       const { page: p, overlays } = await page();
       await until(() => host.discoveryListeners() > 0, 10_000, 'discovery');
       const statuses: string[] = [];
-      p.addListener(() => statuses.push(p._statusText));
+      p.addListener(() => statuses.push(p.statusText));
       host.advertise([{ name: 'Body', ip: HOST, port: cam.port, txt: { guid } }]);
-      await until(() => p.connection.connected && !p._busy, 10_000, 'the automatic connect');
+      await until(() => p.connection.connected && !p.busy, 10_000, 'the automatic connect');
       expect(p.connection.ipController.text).toBe(HOST);
       expect([p.connection.port, p.connection.pairedGuid, p.connection.cameraName]).toEqual([
         cam.port,
@@ -356,7 +353,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
         'Body',
       ]);
       expect(statuses).not.toContain('连接中…');
-      expect(p._statusText).toBe('');
+      expect(p.statusText).toBe('');
       expect(overlays.snackBar).toBeNull();
       // the stored address follows the camera
       expect(DeviceStore.all[0].host).toBe(HOST);
@@ -372,11 +369,11 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       await until(() => host.discoveryListeners() > 0, 10_000, 'discovery');
       host.advertise([{ name: 'Body', ip: HOST, port: cam.port, txt: { guid } }]);
       await until(
-        () => p.connection.monitor.attemptedIdentities.size > 0 && !p._busy,
+        () => p.connection.monitor.attemptedIdentities.size > 0 && !p.busy,
         10_000,
         'the attempt',
       );
-      await until(() => !p.connection.connecting && !p._busy, 10_000, 'the attempt to end');
+      await until(() => !p.connection.connecting && !p.busy, 10_000, 'the attempt to end');
       expect(p.connection.connected).toBe(false);
       expect(p.connection.lastStatus).toBe(CameraConnectionStatus.disconnected); // quiet
       expect(overlays.snackBar).toBeNull();
@@ -395,7 +392,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
         await p.connection.connect();
         expect(p.connection.connected).toBe(true);
         const statuses: string[] = [];
-        p.addListener(() => statuses.push(p._statusText));
+        p.addListener(() => statuses.push(p.statusText));
 
         cam.dropConnection('both');
         // the check the monitor runs when the application returns to the foreground
@@ -403,10 +400,10 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
         await until(() => !p.connection.connected, 10_000, 'the loss teardown');
         expect(p.connection.lastStatus).toBe(CameraConnectionStatus.error);
         expect(recorder.recording.lostContact).toBeGreaterThanOrEqual(1);
-        await until(() => p.connection.connected && !p._busy, 10_000, 'the reconnect');
+        await until(() => p.connection.connected && !p.busy, 10_000, 'the reconnect');
         expect(statuses).toContain('相机连接已断开');
         expect(statuses).toContain('连接断开，2 秒后自动重连（1/3）…');
-        expect(p._busy).toBe(false);
+        expect(p.busy).toBe(false);
         expect(cam.status().sessionOpen).toBe(true);
         expect(recorder.recording.keys).toEqual([guid, guid]);
       },
@@ -431,7 +428,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       await until(() => p.connection.monitor.reconnectAttempts === 2, 10_000, 'the second attempt');
       expect(p.connection.monitor.reconnectTimer).not.toBeNull();
       await cam.refuseConnections(false);
-      await until(() => p.connection.connected && !p._busy, 10_000, 'the reconnect');
+      await until(() => p.connection.connected && !p.busy, 10_000, 'the reconnect');
       expect(cam.status().sessionOpen).toBe(true);
     },
   );
@@ -454,7 +451,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       await delay(500); // the action gate
       p.connection.connectSaved(saved);
       await until(
-        () => p.connection.connected && camB.status().sessionOpen && !p._busy,
+        () => p.connection.connected && camB.status().sessionOpen && !p.busy,
         10_000,
         'the second camera',
       );
@@ -475,7 +472,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       aim(p, cam, guid);
       await p.connection.connect({ serviceName: 'Body' });
       expect(p.connection.serviceName).toBe('Body');
-      const recover = p._reconnectAction;
+      const recover = p.reconnectAction;
       expect(recover).not.toBeNull();
       await delay(500);
       const inits = cam.log.filter((entry) => entry.kind === 'init').length;
@@ -484,7 +481,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       expect(p.connection.serviceName).toBe('Body');
       expect(cam.log.filter((entry) => entry.kind === 'init').length).toBeGreaterThan(inits);
       p.connection.ipController.text = '';
-      expect(p._reconnectAction).toBeNull();
+      expect(p.reconnectAction).toBeNull();
     });
   });
 
@@ -496,14 +493,14 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       expect([tab.discovered, tab.scanning]).toEqual([[], false]);
       expect(made.connection.monitorIfMade).toBeNull();
       made.initState();
-      expect(made.connection.monitor.repository).toBe(made._cameraRepo);
+      expect(made.connection.monitor.repository).toBe(made.cameraRepo);
     });
 
     it('follow the mode, the busy state and the first reason downloads wait', async () => {
       const { page: p, recorder } = await page();
       p.connection.port = 15741;
       p.connection.hotspotPort = 2000;
-      let tab = p._buildConnectTab();
+      let tab = p.buildConnectTab();
       expect([tab.port, tab.hostController]).toEqual([15741, p.connection.ipController]);
       expect([tab.hasMf, tab.hasAf, tab.hasZoom]).toEqual([null, null, null]);
       expect([tab.jpegPath, tab.rawPath]).toEqual([
@@ -522,11 +519,11 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       ];
       for (const [apply, hint] of hints) {
         apply();
-        expect(p._buildConnectTab().downloadBlockedHint).toBe(hint);
+        expect(p.buildConnectTab().downloadBlockedHint).toBe(hint);
       }
 
       p.connection.selectWifiMode(CameraWifiMode.hotspot);
-      tab = p._buildConnectTab();
+      tab = p.buildConnectTab();
       expect([tab.port, tab.hostController]).toEqual([2000, p.connection.hotspotHostController]);
       tab.onPortChanged(0);
       expect([p.connection.port, p.connection.hotspotPort]).toEqual([15750, 0]);
@@ -604,7 +601,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       await p.connection.connect({ confirmHotspot: true });
       expect(p.connection.hotspotHint).toBe(hint);
       expect(p.connection.lastStatus).toBe(CameraConnectionStatus.error);
-      expect([p.connection.connecting, p._busy, p._statusText]).toEqual([false, false, '']);
+      expect([p.connection.connecting, p.busy, p.statusText]).toEqual([false, false, '']);
     });
 
     it('a camera that refuses shows the hotspot notice with its message', async () => {
@@ -617,7 +614,7 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       expect(p.connection.connected).toBe(false);
       expect(p.connection.hotspotHint).toBe('请确认手机仍连着机身显示的热点，且相机正在等待连接。');
       expect(p.connection.hotspotDetail).not.toBe('');
-      expect(p._statusText).toBe('');
+      expect(p.statusText).toBe('');
       expect(p.build().pages[2].hotspotErrorTitle).toBe(p.connection.hotspotHint);
     });
 
@@ -625,10 +622,10 @@ describe.skipIf(!haveLibrary)('camera page connection', () => {
       host.cameraWifi = () => Promise.reject(new HostChannelError('off', '热点不可用'));
       const { page: p } = await hotspotPage();
       await p.connection.connect({ confirmHotspot: true });
-      p._setStatus('旧状态', 'err');
+      p.setStatus('旧状态', 'err');
       p.connection.selectWifiMode(CameraWifiMode.lan);
       expect(p.connection.wifiMode).toBe(CameraWifiMode.lan);
-      expect([p.connection.hotspotHint, p._statusText, p._statusKind]).toEqual([null, '', 'idle']);
+      expect([p.connection.hotspotHint, p.statusText, p.statusKind]).toEqual([null, '', 'idle']);
       expect(p.connection.lastStatus).toBe(CameraConnectionStatus.disconnected);
       await until(() => AppSettings.wifiMode === CameraWifiMode.lan, 10_000, 'the stored mode');
     });

@@ -126,6 +126,6 @@ export async function connectedPage(
   page.connection.port = camera.port;
   page.connection.pairedGuid = guid;
   await page.connection.connect();
-  if (!page.connection.connected) throw new Error(`the page did not connect: ${page._statusText}`);
+  if (!page.connection.connected) throw new Error(`the page did not connect: ${page.statusText}`);
   return page;
 }

@@ -28,19 +28,19 @@ describe.skipIf(!haveLibrary)('camera page connect time-out', () => {
     page.connection.port = cam.port;
     page.connection.pairedGuid = guid;
     const statuses: string[] = [];
-    page.addListener(() => statuses.push(page._statusText));
+    page.addListener(() => statuses.push(page.statusText));
 
     await page.connection.connect();
     expect(page.connection.connected).toBe(false);
     expect(page.connection.lastStatus).toBe(CameraConnectionStatus.error);
-    expect(page._statusText).toBe('连接断开，2 秒后自动重连（1/3）…');
+    expect(page.statusText).toBe('连接断开，2 秒后自动重连（1/3）…');
     expect(overlays.snackBar).toBeNull();
     expect(page.connection.monitor.reconnectTimer).not.toBeNull();
 
-    await until(() => page.connection.connected && !page._busy, 8_000, 'the reconnect');
+    await until(() => page.connection.connected && !page.busy, 8_000, 'the reconnect');
     expect(page.connection.lastStatus).toBe(CameraConnectionStatus.disconnected);
     // the reconnect is quiet: the empty "ok" status, no count of shots
-    expect([page._statusKind, page._statusText]).toEqual(['ok', '']);
+    expect([page.statusKind, page.statusText]).toEqual(['ok', '']);
     expect(statuses.filter((text) => text === '连接中…')).toHaveLength(1);
   });
 });

@@ -65,7 +65,7 @@ describe.skipIf(!haveLibrary)('camera page exposure on the virtual camera', () =
     // a dial value outside the table is written as chosen
     page.exposure.dispatchReadout('ISO', 1000.7);
     await until(
-      () => page.exposure.iso === 1000 && !(page._readout?.busy ?? true),
+      () => page.exposure.iso === 1000 && !(page.readout?.busy ?? true),
       10_000,
       'the dial write',
     );
@@ -79,7 +79,7 @@ describe.skipIf(!haveLibrary)('camera page exposure on the virtual camera', () =
     // A request that fails inside the library with a text of its own.
     const other = ptpOp(PtpOp.connectGuid, { args: ['127.0.0.1', 'not a guid', 1], fallback: -1 });
     await Promise.all([write, other]);
-    const feedback = page._readout?.get('ISO');
+    const feedback = page.readout?.get('ISO');
     expect(feedback?.phase).toBe(ReadoutPhase.rejected);
     expect(feedback?.detail).toBe(
       `PTP error 0x201c (SetDevicePropValue)\n请求：${steppedValue(ISO_STEPS, iso, +1, false)}；机身回读：${iso}`,
@@ -102,7 +102,7 @@ describe.skipIf(!haveLibrary)('camera page exposure on the virtual camera', () =
 
     page.exposure.setKelvin(7000);
     expect(page.exposure.kelvin).toBe(7000);
-    await until(() => page._statusText === `${KELVIN_LABEL} 未被接受`, 10_000, 'the refusal');
+    await until(() => page.statusText === `${KELVIN_LABEL} 未被接受`, 10_000, 'the refusal');
     await until(() => page.exposure.kelvin === 6750, 10_000, "the camera's value again");
 
     // A value chosen while a refused write runs is shown until its own write is refused too.
@@ -125,16 +125,16 @@ describe.skipIf(!haveLibrary)('camera page exposure on the virtual camera', () =
 
   it('refuses a readout write while busy; the focus gate needs a live, idle shooting tab', async () => {
     const page = await connected();
-    page._setCameraBusy(true);
+    page.setCameraBusy(true);
     const iso = page.exposure.iso;
     await page.exposure.adjustIso(+1);
     expect(page.exposure.iso).toBe(iso);
-    page._setCameraBusy(false);
-    page._destination = 0;
+    page.setCameraBusy(false);
+    page.destination = 0;
     expect(page.exposure.focusEnabled).toBe(false); // live view is off
     page.shooting.setLiveViewRunning(true);
     expect(page.exposure.focusEnabled).toBe(true);
-    page._foreground = false;
+    page.foreground = false;
     expect(page.exposure.focusEnabled).toBe(false);
   });
 });

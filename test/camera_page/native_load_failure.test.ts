@@ -14,30 +14,30 @@ describe('camera page without the native library', () => {
   it('shows the load error, never initialises, and leaves the error until replaced', async () => {
     const recorder = new Recorder();
     const page = makePage(recorder);
-    expect([page._statusText, page._statusKind]).toEqual(['正在初始化…', 'busy']);
+    expect([page.statusText, page.statusKind]).toEqual(['正在初始化…', 'busy']);
     page.initState();
     await settled(page);
 
-    expect(page._statusKind).toBe('err');
-    expect(page._statusText.startsWith('无法加载原生库: ')).toBe(true);
-    expect(page._statusText).toContain('libptp_mobile.so');
-    expect(page._nativeReady).toBe(false);
-    expect(page._initialised).toBe(false);
+    expect(page.statusKind).toBe('err');
+    expect(page.statusText.startsWith('无法加载原生库: ')).toBe(true);
+    expect(page.statusText).toContain('libptp_mobile.so');
+    expect(page.nativeReady).toBe(false);
+    expect(page.initialised).toBe(false);
     // the initial destination is still decided; the pages still open
-    await page._initialDestinationReady;
-    expect(page._destination).toBe(2);
-    page._selectDestination(1);
+    await page.initialDestinationReady;
+    expect(page.destination).toBe(2);
+    page.selectDestination(1);
     expect(page.build().selectedIndex).toBe(1);
     // discovery never starts, even when the application returns to the foreground
     env.platform.control.setLifecycle('inactive');
     env.platform.control.setLifecycle('resumed');
-    page._setCameraBusy(false);
+    page.setCameraBusy(false);
     expect(page.connection.monitor.scanSubscription).toBeNull();
     expect(recorder.count('albums.clean')).toBe(0);
     // other work does not clear the error; another status replaces it
     expect(page.build().statusKind).toBe('err');
-    page._setStatus('已连接', 'ok');
-    expect([page._statusText, page._statusKind]).toEqual(['已连接', 'ok']);
+    page.setStatus('已连接', 'ok');
+    expect([page.statusText, page.statusKind]).toEqual(['已连接', 'ok']);
     // the device page waits for nothing that could come: a pairing can be
     // removed and the Wi-Fi mode switched; only connecting and pairing stay off
     const tab = page.build().pages[2];

@@ -132,7 +132,7 @@ export function makePage(recorder: Recorder, options: CameraPageOptions = {}): C
 /** Waits until the start has settled: initialised, or the library failed to load. */
 export async function settled(page: CameraPageState, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (!page._initialised && page._statusKind !== 'err') {
+  while (!page.initialised && page.statusKind !== 'err') {
     if (Date.now() > end) throw new Error('the page did not settle');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }

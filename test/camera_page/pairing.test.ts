@@ -47,7 +47,7 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
         const name = page.pairing.phase ?? 'none';
         if (phases.at(-1) !== name) phases.push(name);
       });
-      expect(page._destination).toBe(2);
+      expect(page.destination).toBe(2);
 
       page.pairing.pairDiscovered(camera);
       expect(page.connection.cameraName).toBe('Studio Body');
@@ -55,8 +55,8 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
       expect(page.pairing.code).toBe(CODE);
       expect(page.pairing.code).toBe(cam.pairingCode());
       expect(page.pairing.guid).toMatch(/^[0-9a-f]{32}$/i);
-      expect(page._busy).toBe(true);
-      expect(page._connectionPresentation).toBe(CameraConnectionStatus.connecting);
+      expect(page.busy).toBe(true);
+      expect(page.connectionPresentation).toBe(CameraConnectionStatus.connecting);
       expect(page.build().pages[2].busy).toBe(true);
       expect(page.build().pages[2].pairingCard?.pairCode).toBe(CODE);
       const guid = page.pairing.guid!;
@@ -81,10 +81,10 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
       await confirmed;
       expect(page.connection.connected).toBe(true);
       expect(page.pairing.phase).toBeNull();
-      expect(page._busy).toBe(false);
-      expect(page._destination).toBe(0);
+      expect(page.busy).toBe(false);
+      expect(page.destination).toBe(0);
       expect(page.connection.serviceName).toBe('Studio Body');
-      expect(page._statusText).toBe('已连接 · 3 组照片');
+      expect(page.statusText).toBe('已连接 · 3 组照片');
       expect(phases).toEqual([
         'none',
         'preparing',
@@ -112,13 +112,13 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
       await page.pairing.confirm();
       expect(page.pairing.phase).toBeNull();
       expect(page.connection.connected).toBe(false);
-      expect(page._busy).toBe(false);
+      expect(page.busy).toBe(false);
       expect(page.connection.lastStatus).toBe(CameraConnectionStatus.error);
-      expect([page._statusKind, page._statusText]).toEqual(['err', '相机拒绝连接']);
+      expect([page.statusKind, page.statusText]).toEqual(['err', '相机拒绝连接']);
       expect(overlays.snackBar?.title).toBe('相机拒绝连接');
       expect(DeviceStore.all.map((device) => device.guid)).toEqual([guid]);
       expect(readFileSync(guidPath(), 'utf8')).toBe(guid);
-      expect(page._destination).toBe(2);
+      expect(page.destination).toBe(2);
     },
   );
 
@@ -131,8 +131,8 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
     expect(page.pairing.phase).toBe(PairingPhase.failed);
     expect(page.pairing.error).toBe('相机配对确认失败');
     expect(page.pairing.errorDetail).toMatch(/^GenericCameraException\(code: 0x200f\)/);
-    expect(page._busy).toBe(false);
-    expect(page._connectionPresentation).toBe(CameraConnectionStatus.disconnected);
+    expect(page.busy).toBe(false);
+    expect(page.connectionPresentation).toBe(CameraConnectionStatus.disconnected);
     expect(existsSync(guidPath())).toBe(false);
     expect(DeviceStore.all).toEqual([]);
     const card = page.build().pages[2].pairingCard;
@@ -157,7 +157,7 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
       title,
       detail,
     ]);
-    expect([page.pairing.guid, page.pairing.code, page._busy]).toEqual([null, null, false]);
+    expect([page.pairing.guid, page.pairing.code, page.busy]).toEqual([null, null, false]);
     expect(page.connection.monitor.pairing).toBe(false);
   });
 
@@ -167,7 +167,7 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
     expect(page.connection.monitor.pairing).toBe(true);
     cam.clearLog();
     page.pairing.cancel();
-    expect([page.pairing.phase, page.pairing.code, page._busy]).toEqual([null, null, false]);
+    expect([page.pairing.phase, page.pairing.code, page.busy]).toEqual([null, null, false]);
     expect(page.connection.monitor.pairing).toBe(false);
     expect(page.build().pages[2].pairingCard).toBeNull();
     await delay(50);
@@ -180,7 +180,7 @@ describe.skipIf(!haveLibrary)('camera page pairing', () => {
     page.connection.ipController.text = '  ';
     await page.pairing.start();
     expect(overlays.snackBar?.title).toBe('请先扫描或填写相机 IP');
-    expect([page.pairing.phase, page._busy]).toEqual([null, false]);
+    expect([page.pairing.phase, page.busy]).toEqual([null, false]);
 
     page.connection.ipController.text = HOST;
     await delay(500); // the action gate

@@ -41,7 +41,7 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
     expect(page.photos.objectNames).toHaveLength(files.length);
     expect(page.photos.photoTotal).toBe(files.length);
     expect(page.photos.groups.length).toBeGreaterThan(0);
-    expect(page._statusText).toBe(`已连接 · ${page.photos.groups.length} 组照片`);
+    expect(page.statusText).toBe(`已连接 · ${page.photos.groups.length} 组照片`);
     // every listed file is in one shot, keyed by the paired camera for good
     const listed = page.photos.groups.flatMap((g) => g.files);
     expect(listed).toHaveLength(files.length);
@@ -72,7 +72,7 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
     const { page, cam } = await connected('default');
     const groups = page.photos.groups;
     page.photos.onLongPress(0);
-    page._setStatus('已连接');
+    page.setStatus('已连接');
     const fault = cam.addFault({
       target: GET_OBJECT_HANDLES,
       action: { kind: 'respond', code: 0x2002 },
@@ -81,7 +81,7 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
     expect(await page.photos.refresh()).toBe(false);
     expect(page.photos.groups).toBe(groups);
     expect(page.photos.selection).toEqual([0]);
-    expect(page._statusText).toBe('已连接');
+    expect(page.statusText).toBe('已连接');
     // A failed listing is no new listing: refused thumbnails are not asked again for it.
     expect(page.build().pages[1].camera?.listing).toBe(listing);
 
@@ -92,7 +92,7 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
     await page.photos.refresh();
     expect(page.photos.groups).toEqual([]);
     expect(page.photos.selection).toEqual([]);
-    expect(page._statusText).toBe('已连接 · 0 组照片');
+    expect(page.statusText).toBe('已连接 · 0 组照片');
   });
 
   it('a first listing that fails is shown as such, not as an empty card; a refresh lists it', async () => {
@@ -103,13 +103,13 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
     });
     const page = await connectedPage(env, cam, randomGuid());
     expect(page.photos.groups).toEqual([]);
-    expect(page._statusText).toBe('已连接 · 未读到卡内文件列表');
+    expect(page.statusText).toBe('已连接 · 未读到卡内文件列表');
     expect(page.build().pages[1].camera).toMatchObject({ listingFailed: true, groups: [] });
 
     cam.removeFault(fault);
     expect(await page.photos.refresh()).toBe(true);
     expect(page.photos.groups.length).toBeGreaterThan(0);
-    expect(page._statusText).toBe(`已连接 · ${page.photos.groups.length} 组照片`);
+    expect(page.statusText).toBe(`已连接 · ${page.photos.groups.length} 组照片`);
     expect(page.build().pages[1].camera?.listingFailed).toBe(false);
   });
 
@@ -126,7 +126,7 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
     expect(page.photos.photoWindow).toBe(120);
 
     // A library that answers only the window asked: each load-more lists 120 more.
-    const repo = page._photoRepo;
+    const repo = page.photoRepo;
     const list = repo.listObjectNamesPage.bind(repo);
     vi.spyOn(repo, 'listObjectNamesPage').mockImplementation(async (upto) => {
       const { names, total } = await list(upto);
@@ -206,7 +206,7 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
     expect(page.build().pages[1].camera?.filtered).toBe(true);
     await AlbumStore.delete(album.id);
     const managed = page.photos.onAlbumMenu('__manage');
-    const overlays = page._screenContext?.overlays;
+    const overlays = page.screenContext?.overlays;
     overlays?.entries[overlays.entries.length - 1]?.handle.close();
     await managed;
     expect(page.photos.albumFilter).toBe('all');
@@ -256,7 +256,7 @@ describe.skipIf(!haveLibrary)('camera page card listing', () => {
       '下载对话框失败',
       (page: CameraPageState) => {
         Object.assign(page.photos, { _selection: [0] });
-        page._guardAction = () => {
+        page.guardAction = () => {
           throw new Error('guard broke');
         };
         return () => page.build().pages[1].camera!.showDownloadDialog();

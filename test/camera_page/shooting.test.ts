@@ -28,7 +28,7 @@ describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
 
   it('hands the shooting tab its values and runs live view through the page hooks', async () => {
     const { page, cam } = await connected();
-    page._selectDestination(0);
+    page.selectDestination(0);
     const tab = page.build().pages[0];
     expect(tab).not.toBeNull();
     expect(tab).toMatchObject({
@@ -39,14 +39,14 @@ describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
       onScreen: true,
     });
     // the newest shot on the card is the recent one, its thumbnail asked for once
-    expect(page._review?.current).not.toBeNull();
+    expect(page.review?.current).not.toBeNull();
     const thumb = tab?.recentThumb;
     expect(thumb).not.toBeNull();
     expect(page.build().pages[0]?.recentThumb).toBe(thumb);
     expect(typeof tab?.onOpenRecent).toBe('function');
     expect(WB_PRESETS.map((chip) => chip.code)).toEqual([2, 4, 0x8010, 0x8011, 6, 5, 7]);
 
-    page._lastGuardedAction = Number.NEGATIVE_INFINITY;
+    page.lastGuardedAction = Number.NEGATIVE_INFINITY;
     tab?.onToggleLive();
     await until(
       () => page.shooting.lastFrame !== null && page.shooting.frameWidth > 0,
@@ -56,21 +56,21 @@ describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
     expect(page.shooting.liveActive).toBe(true);
     expect(cam.status().liveView).toBe(true);
     expect([page.shooting.frameWidth, page.shooting.frameHeight]).toEqual([320, 240]);
-    expect(page._statusText).toBe('预览中');
+    expect(page.statusText).toBe('预览中');
     expect(page.build().pages[0]?.focusEnabled).toBe(true);
-    expect(page._liveSessionToken()).toBe(page.photos.session);
+    expect(page.liveSessionToken()).toBe(page.photos.session);
 
-    page._lastGuardedAction = Number.NEGATIVE_INFINITY;
+    page.lastGuardedAction = Number.NEGATIVE_INFINITY;
     await page.shooting.liveActions?.toggleLive();
     expect(page.shooting.liveActive).toBe(false);
     expect(page.shooting.lastFrame).toBeNull();
-    expect(page._statusText).toBe('预览已关');
+    expect(page.statusText).toBe('预览已关');
   });
 
   it('a newer frame tells the listeners; what the regions read moves only with a new rate', async () => {
     const { page } = await connected();
-    page._selectDestination(0);
-    page._lastGuardedAction = Number.NEGATIVE_INFINITY;
+    page.selectDestination(0);
+    page.lastGuardedAction = Number.NEGATIVE_INFINITY;
     page.build().pages[0]?.onToggleLive();
     await until(() => page.shooting.lastFrame !== null, 10_000, 'the first frame');
     const shownAtFirst = page.shownVersion;
@@ -97,7 +97,7 @@ describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
     const page = makePage(new ConnectionRecorder(), { shutdownWorker: async () => {} });
     env.own(page);
     expect(page.build().pages[0]).toBeNull();
-    expect([page._focus, page.shooting.liveActions, page.shooting.commands]).toEqual([
+    expect([page.focus, page.shooting.liveActions, page.shooting.commands]).toEqual([
       null,
       null,
       null,
@@ -105,8 +105,8 @@ describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
     page.initState();
     await settled(page);
     expect(page.build().pages[0]).not.toBeNull();
-    expect(page.shooting.liveActions?.repository).toBe(page._cameraRepo);
-    expect(page._focus?.repository).toBe(page._cameraRepo);
+    expect(page.shooting.liveActions?.repository).toBe(page.cameraRepo);
+    expect(page.focus?.repository).toBe(page.cameraRepo);
   });
 
   it('a shutter press from the tab lists the card with the new shot', async () => {
@@ -118,19 +118,19 @@ describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
       10_000,
       'the listing with the new shot',
     );
-    await until(() => !page._busy, 10_000, 'the page idle');
+    await until(() => !page.busy, 10_000, 'the page idle');
     expect(page.photos.objectNames).toHaveLength(cam.listFiles().length);
   });
 
   it('a shot whose listing fails says so, and the capture counts as done', async () => {
     const { page, cam } = await connected();
     const statuses: string[] = [];
-    page.addListener(() => statuses.push(page._statusText));
+    page.addListener(() => statuses.push(page.statusText));
     cam.addFault({ target: GET_OBJECT_HANDLES, action: { kind: 'respond', code: 0x2002 } });
     const shots = cam.operations(Op.InitiateCapture).length;
     page.build().pages[0]?.onCapture();
     await until(() => statuses.includes('快门已触发，照片列表暂未更新'), 10_000, 'the status');
-    await until(() => !page._busy, 10_000, 'the page idle');
+    await until(() => !page.busy, 10_000, 'the page idle');
     expect(cam.operations(Op.InitiateCapture)).toHaveLength(shots + 1);
     expect(statuses.some((text) => text.startsWith('拍摄失败'))).toBe(false);
     expect(await env.log()).toContain('拍后刷新失败');
@@ -140,16 +140,16 @@ describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
     const { page, cam } = await connected();
     await page.shooting.toggleBulb();
     expect(page.shooting.bulbExposing).toBe(true);
-    expect(page._busy).toBe(false);
-    expect(page._statusText).toBe('B 门曝光中…再点一次结束');
+    expect(page.busy).toBe(false);
+    expect(page.statusText).toBe('B 门曝光中…再点一次结束');
     expect(cam.status().bulbOpen).toBe(true);
     const generation = page.photos.refreshGeneration;
     await page.shooting.toggleBulb();
     expect(page.shooting.bulbExposing).toBe(false);
     expect(page.shooting.bulbTicking).toBe(false);
-    expect(page._statusText).toMatch(/^B 门结束（\d+ 秒）$/);
+    expect(page.statusText).toMatch(/^B 门结束（\d+ 秒）$/);
     expect(page.photos.refreshGeneration).toBe(generation + 1);
-    expect(page._busy).toBe(false);
+    expect(page.busy).toBe(false);
   });
 
   it('a body that refuses both long exposures marks bulb unsupported', async () => {
@@ -157,9 +157,9 @@ describe.skipIf(!haveLibrary)('camera page shooting wiring', () => {
     await page.shooting.toggleBulb();
     expect(page.shooting.bulbExposing).toBe(false);
     expect(page.shooting.bulbUnsupported).toBe(true);
-    expect(page._statusText).toBe(
+    expect(page.statusText).toBe(
       '远程长曝光被机身拒绝 (0x200f) · Bulb 与 Time 都被拒，请在机身上操作',
     );
-    expect(page._busy).toBe(false);
+    expect(page.busy).toBe(false);
   });
 });

@@ -103,7 +103,7 @@ describe.skipIf(!haveLibrary)('connection monitor with the virtual camera', () =
           connected = false;
           await monitor.releaseCamera();
         },
-        readEvents: () => track('poll', () => CameraConnection._readEvents()),
+        readEvents: () => track('poll', () => CameraConnection.readEvents()),
         reconnect: connect,
       });
       const monitor = new CameraConnection(hooks);
@@ -149,7 +149,7 @@ describe.skipIf(!haveLibrary)('connection monitor with the virtual camera', () =
           isConnected: () => true,
           isLiveViewRunning: () => true,
           onConnectionLost: async () => {},
-          readEvents: () => CameraConnection._readEvents(),
+          readEvents: () => CameraConnection.readEvents(),
           reconnect: async () => {},
         }),
       );

@@ -173,7 +173,7 @@ describe('CameraHotspot', () => {
   });
 });
 
-describe('CameraHotspot._resolve over the host channel', () => {
+describe('CameraHotspot.resolve over the host channel', () => {
   let answer: () => unknown;
   const seen: unknown[] = [];
   beforeEach(async () => {
@@ -200,7 +200,7 @@ describe('CameraHotspot._resolve over the host channel', () => {
     ['no answer', null, null],
   ])('reads an answer with %s', async (_label, reply, expected) => {
     answer = () => reply;
-    const result = CameraHotspot._resolve('10.0.0.9');
+    const result = CameraHotspot.resolve('10.0.0.9');
     if (expected === null)
       await expect(result).rejects.toEqual(new FormatError('没有找到可用的相机热点'));
     else await expect(result).resolves.toEqual(expected);
@@ -211,7 +211,7 @@ describe('CameraHotspot._resolve over the host channel', () => {
     answer = () => {
       throw new HostChannelError('no_wifi', 'none');
     };
-    await expect(CameraHotspot._resolve(null)).rejects.toMatchObject({
+    await expect(CameraHotspot.resolve(null)).rejects.toMatchObject({
       name: 'HostChannelError',
       code: 'no_wifi',
     });

@@ -153,7 +153,7 @@ describe.skipIf(!haveLibrary)('the panel against the virtual camera', () => {
     camera.setProperty(FLICKER, -1);
     camera.setProperty(CROP, 0);
     panel = new CameraParamPanelState(inputs());
-    await panel._load();
+    await panel.load();
     camera.clearLog();
     await newLog();
   });
@@ -177,13 +177,13 @@ describe.skipIf(!haveLibrary)('the panel against the virtual camera', () => {
       action: { kind: 'respond', code: 0x2002 },
       times: 1,
     });
-    await panel._load();
+    await panel.load();
     expect(panel.params.map((p) => p.spec.code)).not.toContain(propCode('AutoIso'));
     expect(panel.params.length).toBe(PARAM_SPECS.length - 1);
   });
 
   it('a write the camera takes is read back and clears the notice', async () => {
-    await panel._set(state(RAW), 2);
+    await panel.set(state(RAW), 2);
     expect(camera.getProperty(RAW)).toBe(2);
     expect(state(RAW).current).toBe(2);
     expect(panel.errors.has(RAW)).toBe(false);
@@ -193,8 +193,8 @@ describe.skipIf(!haveLibrary)('the panel against the virtual camera', () => {
   });
 
   it('a signed one-byte value is written at its width', async () => {
-    await panel._set(state(FLICKER), 1);
-    await panel._set(state(FLICKER), -1);
+    await panel.set(state(FLICKER), 1);
+    await panel.set(state(FLICKER), -1);
     expect(camera.getProperty(FLICKER)).toBe(-1);
     expect(state(FLICKER).current).toBe(-1);
     expect(setOps().map((e) => e.dataOut)).toEqual([1, 1]);
@@ -231,14 +231,14 @@ describe.skipIf(!haveLibrary)('the panel against the virtual camera', () => {
     ],
   ])('%s', async (_label, behaviour, value, details, message) => {
     camera.configureProperty(CROP, behaviour);
-    await panel._set(state(CROP), value);
+    await panel.set(state(CROP), value);
     expect(state(CROP).current).toBe(0);
     expect(panel.errors.get(CROP)).toEqual({ details, message });
   });
 
   it('a write lost in transport with no read-back: unconfirmed, showing the last reading', async () => {
     camera.addFault({ target: Op.SetDevicePropValue, action: { kind: 'drop', which: 'both' } });
-    await panel._set(state(CROP), 1);
+    await panel.set(state(CROP), 1);
     expect(state(CROP).current).toBe(0);
     expect(panel.errors.get(CROP)).toEqual({
       details: '写入 1 · 响应 -1 · 回读 失败',
@@ -249,8 +249,8 @@ describe.skipIf(!haveLibrary)('the panel against the virtual camera', () => {
   });
 
   it('the current value or a value not allowed sends nothing', async () => {
-    await panel._set(state(CROP), 0);
-    await panel._set(state(CROP), 9);
+    await panel.set(state(CROP), 0);
+    await panel.set(state(CROP), 9);
     expect(setOps()).toEqual([]);
   });
 
@@ -261,21 +261,21 @@ describe.skipIf(!haveLibrary)('the panel against the virtual camera', () => {
         action: { kind: 'respond', code: 0x2002 },
       });
     failValues();
-    await panel._load();
+    await panel.load();
     expect(panel.errors.size).toBe(PARAM_SPECS.length);
     expect(state(CROP).current).toBe(0);
     expect(panel.errors.get(CROP)).toEqual({
       details: '读取属性 0xd030 失败',
       message: '未能回读，当前显示上次读数',
     });
-    await panel._reread(state(CROP));
+    await panel.reread(state(CROP));
     expect(panel.errors.get(CROP)).toEqual({
       details: '属性 0xd030 · 读取结果 -1',
       message: '仍未能回读，请确认相机连接后重试',
     });
     camera.clearFaults();
     camera.setProperty(CROP, 2);
-    await panel._reread(state(CROP));
+    await panel.reread(state(CROP));
     expect(state(CROP).current).toBe(2);
     expect(panel.errors.has(CROP)).toBe(false);
   });
@@ -283,7 +283,7 @@ describe.skipIf(!haveLibrary)('the panel against the virtual camera', () => {
   it('a failed first reading shows the property as not read', async () => {
     camera.addFault({ target: Op.GetDevicePropValue, action: { kind: 'respond', code: 0x2002 } });
     const fresh = new CameraParamPanelState(inputs());
-    await fresh._load();
+    await fresh.load();
     expect(fresh.params.find((p) => p.spec.code === CROP)?.current).toBeNull();
     expect(fresh.errors.size).toBe(0);
     fresh.dispose();
@@ -291,11 +291,11 @@ describe.skipIf(!haveLibrary)('the panel against the virtual camera', () => {
 
   it('one operation at a time: requests meeting a running one are dropped', async () => {
     camera.addFault({ target: Op.SetDevicePropValue, action: { kind: 'delay', ms: 100 } });
-    const write = panel._set(state(CROP), 1);
+    const write = panel.set(state(CROP), 1);
     expect(panel.busyCode).toBe(CROP);
-    await panel._set(state(RAW), 2);
-    await panel._reread(state(RAW));
-    await panel._load();
+    await panel.set(state(RAW), 2);
+    await panel.reread(state(RAW));
+    await panel.load();
     await write;
     expect(setOps().map((e) => e.params?.[0])).toEqual([CROP]);
     expect(camera.operations(Op.GetDevicePropDesc)).toEqual([]);
@@ -317,7 +317,7 @@ describe.skipIf(!haveLibrary)('the panel against the virtual camera', () => {
     camera.addFault({ target: Op.SetDevicePropValue, action: { kind: 'delay', ms: 60 } });
     let notified = 0;
     panel.addListener(() => notified++);
-    const write = panel._set(state(CROP), 1);
+    const write = panel.set(state(CROP), 1);
     panel.dispose();
     await write;
     await delay(30);
@@ -336,26 +336,26 @@ describe.skipIf(!haveLibrary)('the panel against the virtual camera', () => {
   describe('white-balance fine-tune', () => {
     it('reads with the list, writes at two bytes and reads back; a preset without one reads none', async () => {
       const tune = new CameraParamPanelState(inputs(true, true));
-      await tune._load();
+      await tune.load();
       expect(tune.wbTuneProperty).toBe(0xd017);
       expect(tune.wbBias).toBe(612);
-      await tune._writeWbBias(700);
+      await tune.writeWbBias(700);
       expect(camera.getProperty(0xd017)).toBe(700);
       expect(tune.wbBias).toBe(700);
       expect(await newLog()).toContain('│ {prop: 0xd017, want: 700, rc: 0x2001, back: 700}');
       await tune.choosePreset(0xd01b);
       expect(tune.wbBias).toBeNull();
-      await tune._writeWbBias(650);
+      await tune.writeWbBias(650);
       expect(tune.wbBias).toBeNull();
       tune.dispose();
     });
 
     it('a preset chosen during a write keeps its own value', async () => {
       const tune = new CameraParamPanelState(inputs(true, true));
-      await tune._load();
+      await tune.load();
       camera.setProperty(0xd01c, 900);
       camera.addFault({ target: Op.SetDevicePropValue, action: { kind: 'delay', ms: 60 } });
-      const write = tune._writeWbBias(300);
+      const write = tune.writeWbBias(300);
       await delay(10);
       const choose = tune.choosePreset(0xd01c);
       await Promise.all([write, choose]);

@@ -37,7 +37,7 @@ describe('position and value text', () => {
     const { state } = dial({ value: 300 }); // a tie between 200 and 400: the earlier one
     expect(state.currentIndex).toBe(1);
     expect(state.valueText).toBe('300');
-    state._start();
+    state.start();
     expect(state.dragPosition).toBe(1);
     expect(state.valueText).toBe('200');
   });
@@ -60,22 +60,22 @@ describe('drag', () => {
     [10, 2, 0],
   ])('a movement of %s spacings plays %i clicks and stops at index %i', (spacings, n, at) => {
     const { state, clicks } = dial();
-    state._start();
-    state._drag(spacings * 24, 24);
+    state.start();
+    state.drag(spacings * 24, 24);
     expect(clicks()).toBe(n);
     expect(state.currentIndex).toBe(at);
   });
 
   it('a pause of 120 ms commits once; lifting on the same value does not commit again', async () => {
     const { state, committed } = dial();
-    state._start();
-    state._drag(-24, 24);
+    state.start();
+    state.drag(-24, 24);
     await vi.advanceTimersByTimeAsync(119);
     expect(committed).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(committed).toEqual([800]);
     expect(state.dragging).toBe(true); // the drag goes on
-    state._end();
+    state.end();
     expect(committed).toEqual([800]);
     expect(state.dragging).toBe(false);
     expect(state.valueText).toBe('800');
@@ -83,19 +83,19 @@ describe('drag', () => {
 
   it('dragging back to the start and lifting commits nothing', async () => {
     const { state, committed } = dial();
-    state._start();
-    state._drag(-24, 24);
-    state._drag(24, 24);
-    state._end();
+    state.start();
+    state.drag(-24, 24);
+    state.drag(24, 24);
+    state.end();
     await vi.advanceTimersByTimeAsync(500);
     expect(committed).toEqual([]);
   });
 
   it('a cancelled drag commits nothing', async () => {
     const { state, committed } = dial();
-    state._start();
-    state._drag(-48, 24);
-    state._cancel();
+    state.start();
+    state.drag(-48, 24);
+    state.cancel();
     await vi.advanceTimersByTimeAsync(500);
     expect(committed).toEqual([]);
     expect(state.currentIndex).toBe(2);
@@ -104,9 +104,9 @@ describe('drag', () => {
   it('does nothing while disabled or without values', () => {
     for (const props of [{ enabled: false }, { values: [Number.NaN] }]) {
       const { state, clicks } = dial(props);
-      state._start();
-      state._drag(-48, 24);
-      state._end();
+      state.start();
+      state.drag(-48, 24);
+      state.end();
       expect(state.dragging).toBe(false);
       expect(clicks()).toBe(0);
     }
@@ -136,8 +136,8 @@ describe('updates from the owner', () => {
 
   it('becoming disabled ends a drag without a commit', async () => {
     const { state, props, committed } = dial();
-    state._start();
-    state._drag(-24, 24);
+    state.start();
+    state.drag(-24, 24);
     state.update({ ...props, enabled: false });
     await vi.advanceTimersByTimeAsync(500);
     expect(committed).toEqual([]);
@@ -178,7 +178,7 @@ describe('step buttons and quick values', () => {
     const { state, committed } = dial({ enabled: false });
     state.increase();
     state.pickQuick(0);
-    state._commit(3200);
+    state.commit(3200);
     expect(committed).toEqual([]);
   });
 

@@ -88,8 +88,8 @@ describe('lever reports', () => {
   it('disabled: no drag, no key, no nudge; the status says so', () => {
     const { state, props, reports } = lever({ enabled: false });
     state.dragStart(at(1));
-    expect(state._onKey('ArrowLeft', false)).toBe(false);
-    state._nudge(1);
+    expect(state.onKey('ArrowLeft', false)).toBe(false);
+    state.nudge(1);
     expect(reports()).toEqual([]);
     expect(props.onNudge).not.toHaveBeenCalled();
     expect(state.statusText).toBe('调焦未启用');
@@ -108,11 +108,11 @@ describe('lever reports', () => {
 describe('lever reset, nudges, keys and lifecycle', () => {
   it('a nudge resets first (0 only after a report) and never runs during a drag', () => {
     const { state, props, reports } = lever();
-    state._nudge(2);
+    state.nudge(2);
     expect(reports()).toEqual([]);
     expect(props.onNudge).toHaveBeenCalledWith(2);
     state.dragStart(at(0.6));
-    state._nudge(1);
+    state.nudge(1);
     expect(props.onNudge).toHaveBeenCalledTimes(1);
     state.dragEnd();
     expect(reports()).toEqual([0.6, 0]);
@@ -120,14 +120,14 @@ describe('lever reset, nudges, keys and lifecycle', () => {
 
   it('keys: arrows nudge once per press, repeats ignored, Escape resets, others pass', () => {
     const { state, props, reports } = lever();
-    expect(state._onKey('ArrowLeft', false)).toBe(true);
-    expect(state._onKey('ArrowLeft', true)).toBe(false);
-    expect(state._onKey('ArrowRight', false)).toBe(true);
+    expect(state.onKey('ArrowLeft', false)).toBe(true);
+    expect(state.onKey('ArrowLeft', true)).toBe(false);
+    expect(state.onKey('ArrowRight', false)).toBe(true);
     expect(vi.mocked(props.onNudge).mock.calls).toEqual([[1], [2]]);
     state.dragStart(at(0.5));
-    expect(state._onKey('Escape', false)).toBe(true);
+    expect(state.onKey('Escape', false)).toBe(true);
     expect(reports()).toEqual([0.5, 0]);
-    expect(state._onKey('a', false)).toBe(false);
+    expect(state.onKey('a', false)).toBe(false);
   });
 
   it('losing focus, window metrics, a width change and disposal reset the drive', () => {

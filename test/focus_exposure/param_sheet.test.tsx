@@ -98,13 +98,13 @@ describe('ParamSheet motion', () => {
     const state = new ParamSheetState(onClose);
     state.appear(false);
     vi.advanceTimersByTime(160);
-    void state._close(false);
+    void state.close(false);
     expect(state.closing).toBe(true);
     state.titleChanged(false, false);
     expect(state.closing).toBe(false);
     await vi.advanceTimersByTimeAsync(200);
     expect(onClose).not.toHaveBeenCalled();
-    expect(state._motion.value).toBe(1);
+    expect(state.motion.value).toBe(1);
   });
 });
 

@@ -26,18 +26,11 @@ import { nodeTestPlatform, useTempDir } from '../helpers/fs_platform';
 
 /** The store's statics back to a new run (the file on disk is kept). */
 export function resetAlbumStore(): void {
-  const store = AlbumStore as unknown as {
-    _albums: unknown[];
-    _loaded: boolean;
-    _loading: Promise<unknown> | null;
-    _unreadable: boolean;
-    _writes: Promise<void>;
-  };
-  store._albums.splice(0, store._albums.length);
-  store._loaded = false;
-  store._loading = null;
-  store._unreadable = false;
-  store._writes = Promise.resolve();
+  AlbumStore.albums.splice(0, AlbumStore.albums.length);
+  AlbumStore.loaded = false;
+  AlbumStore.loading = null;
+  AlbumStore.unreadable = false;
+  AlbumStore.writes = Promise.resolve();
 }
 
 /** A saved file of `bytes` bytes at `relative` under `root` (folders made); its path. */

@@ -83,7 +83,7 @@ function makeTab(active = true) {
 async function started(active = true) {
   const made = makeTab(active);
   made.tab.start();
-  await made.tab._refresh();
+  await made.tab.refresh();
   return made;
 }
 
@@ -101,7 +101,7 @@ describe('sections and rows', () => {
       ['solo.jpg'],
       ['A.JPG', 'A.NEF'],
     ]);
-    const [solo, shot] = tab.sections.map((s) => tab._row(s));
+    const [solo, shot] = tab.sections.map((s) => tab.row(s));
     expect([solo.title, solo.subtitle]).toEqual(['solo_1.jpg', 'JPG · 2024-05-06']);
     expect(shot).toMatchObject({
       title: 'A',
@@ -121,7 +121,7 @@ describe('sections and rows', () => {
       origin: originOf(a),
     });
     const { tab } = await started();
-    expect(tab._row(tab.sections[0])).toMatchObject({
+    expect(tab.row(tab.sections[0])).toMatchObject({
       title: 'A.NEF',
       subtitle: 'RAW · 2024-05-06 · 部分保存',
       picture: null,
@@ -154,7 +154,7 @@ describe('sections and rows', () => {
     rmSync(jpeg);
     rmSync(raw);
     const { tab, opened, overlays } = await started();
-    const row = tab._row(tab.sections[0]);
+    const row = tab.row(tab.sections[0]);
     expect(row.subtitle).toBe('JPG · RAW · 2024-05-06 · 部分保存 · 文件已移动或删除');
     tab.tapRow(tab.sections[0]);
     expect(opened).toEqual([]);
@@ -170,12 +170,12 @@ describe('sections and rows', () => {
     const { jpeg } = await saveShotA();
     writeFileSync(jpeg, 'longer than ten bytes');
     const { tab } = await started();
-    expect(tab._row(tab.sections[0])).toMatchObject({
+    expect(tab.row(tab.sections[0])).toMatchObject({
       title: 'A',
       picture: null,
       subtitle: 'JPG · RAW · 2024-05-06 · 部分文件不可用',
     });
-    expect(tab._row(tab.sections[0]).cover.name).toBe('A.NEF');
+    expect(tab.row(tab.sections[0]).cover.name).toBe('A.NEF');
   });
 });
 
@@ -187,15 +187,15 @@ describe('refreshing', () => {
     const fields = { companionDownloads: downloads, goCamera, active: true };
     tab.update(fields);
     tab.update(fields);
-    void tab._refresh();
+    void tab.refresh();
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(tab.refreshing).toBe(true);
-    await tab._refresh();
+    await tab.refresh();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(tab.refreshing).toBe(false);
     tab.update({ ...fields, active: false });
     tab.update(fields);
-    await tab._refresh();
+    await tab.refresh();
     expect(refresh).toHaveBeenCalledTimes(2);
   });
 
@@ -257,7 +257,7 @@ describe('refreshing', () => {
     (platform.files as { list: typeof list }).list = (d) =>
       d === blocked ? Promise.reject(new FileError('denied', 'no')) : list(d);
     tab.start();
-    await tab._refresh();
+    await tab.refresh();
     expect([tab.error, local.library.scanWarning]).toEqual([null, SCAN_WARNING_TEXT]);
   });
 });
@@ -274,7 +274,7 @@ describe('details', () => {
     });
     const old = saved('varnel_import/OLD.JPG', 4);
     const { tab } = await started();
-    expect(tab._details(file).split('\n')).toEqual([
+    expect(tab.details(file).split('\n')).toEqual([
       'A_1.JPG',
       file.path,
       '机内文件名 A.JPG',
@@ -286,7 +286,7 @@ describe('details', () => {
       '已保存',
     ]);
     const historical = local.library.files.find((f) => f.path === old)!;
-    const lines = tab._details(historical).split('\n');
+    const lines = tab.details(historical).split('\n');
     expect(lines[2]).toBe('格式 JPG');
     expect(lines[4].startsWith('文件修改时间 ')).toBe(true);
     expect(lines.slice(-2)).toEqual(['历史导入 · 来源未知', '已保存']);
@@ -360,7 +360,7 @@ describe('the file sheet', () => {
     const { tab } = makeTab();
     tab.start();
     await vi.waitFor(() => expect(tab.refreshing).toBe(false), { timeout: 10_000 });
-    void tab._showFiles(tab.sections[0]);
+    void tab.showFiles(tab.sections[0]);
     expect(tab.sheetCamera.value).toEqual({ state: null, managerBusy: false });
     const seen: unknown[] = [];
     tab.sheetCamera.addListener(() => seen.push(tab.sheetCamera.value.state));
@@ -379,7 +379,7 @@ describe('the phone-side viewer', () => {
     const { jpeg } = await saveShotA();
     await record({ path: saved('varnel_import/Z.MOV'), name: 'Z.MOV', bytes: 10, savedAt: at(3) });
     const { tab, opened } = await started();
-    tab._open(tab.sections[1][1]);
+    tab.open(tab.sections[1][1]);
     expect(opened).toHaveLength(1);
     const viewer = opened[0];
     expect(viewer.groups.map((g) => [g.name, g.files[0].index, g.files[0].extension])).toEqual([
@@ -397,7 +397,7 @@ describe('the phone-side viewer', () => {
       { path: jpeg, decodeWidth: 200 },
     ]);
     expect([viewer.date(1), viewer.size(1)]).toEqual(['', -1]);
-    expect(viewer.localDetails!(1)).toBe(tab._details(tab.sections[1][0]));
+    expect(viewer.localDetails!(1)).toBe(tab.details(tab.sections[1][0]));
 
     let changes = 0;
     local.library.addListener(() => changes++);
@@ -407,12 +407,12 @@ describe('the phone-side viewer', () => {
     expect(await viewer.loadFull(1)).toBeNull();
     expect(local.library.states.get(jpeg)).toBe(LocalFileState.missing);
     expect(changes).toBe(1);
-    expect(tab._row(tab.sections[1]).cover.name).toBe('A.NEF');
+    expect(tab.row(tab.sections[1]).cover.name).toBe('A.NEF');
   });
 
   it('opens nothing for a file that is not listed', async () => {
     const { tab, opened } = await started();
-    tab._open(new SavedPhoto({ path: '/nowhere/x.jpg', name: 'x.jpg' }));
+    tab.open(new SavedPhoto({ path: '/nowhere/x.jpg', name: 'x.jpg' }));
     expect(opened).toEqual([]);
   });
 });
@@ -436,13 +436,13 @@ describe('file actions', () => {
   it('shares once at a time and keeps the last message; none clears it', async () => {
     const answers: ((m: string | null) => void)[] = [];
     const { state } = await actionsFor(() => new Promise((resolve) => answers.push(resolve)));
-    const first = state._share();
-    void state._share();
+    const first = state.shareFile();
+    void state.shareFile();
     expect([state.sharing, answers.length]).toEqual([true, 1]);
     answers[0]('无法打开系统分享面板');
     await first;
     expect([state.sharing, state.message]).toEqual([false, '无法打开系统分享面板']);
-    const second = state._share();
+    const second = state.shareFile();
     expect(state.message).toBeNull();
     answers[1](null);
     await second;
@@ -451,7 +451,7 @@ describe('file actions', () => {
 
   it('clears the flag and passes an error on; a gone sheet is no longer current', async () => {
     const failing = await actionsFor(() => Promise.reject(new TypeError('bug')));
-    await expect(failing.state._share()).rejects.toThrow('bug');
+    await expect(failing.state.shareFile()).rejects.toThrow('bug');
     expect(failing.state.sharing).toBe(false);
 
     let asked: (() => boolean) | null = null;
@@ -460,7 +460,7 @@ describe('file actions', () => {
       asked = isCurrent;
       return new Promise((resolve) => (answer = resolve));
     });
-    const run = gone.state._share();
+    const run = gone.state.shareFile();
     expect(asked!()).toBe(true);
     gone.leave();
     expect(asked!()).toBe(false);

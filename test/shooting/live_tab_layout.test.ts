@@ -131,7 +131,7 @@ describe('shutter and capture mode', () => {
   });
   const make = (patch: Partial<LiveTabProps>, movie = false) => {
     const s = tab({ captureSupported: true, ...patch });
-    s._movieMode = movie;
+    s.movieMode = movie;
     states.push(s);
     return s;
   };
@@ -165,25 +165,25 @@ describe('shutter and capture mode', () => {
     ['off screen', { onScreen: false }, false, null],
   ] as const)('%s', (_name, patch, movie, press) => {
     const s = make(patch, movie);
-    const action = s._shutterPress;
+    const action = s.shutterPress;
     if (press === null) expect(action).toBeNull();
     else expect(action).toBe(s.widget[press]);
   });
 
   it('offers no mode switch while recording, exposing or busy', () => {
-    expect(make({ recording: recordingIn(RecordingPhase.recording) })._modeSelect).toBeNull();
-    expect(make({ bulbExposing: true })._modeSelect).toBeNull();
-    expect(make({ busy: true })._modeSelect).toBeNull();
-    expect(make({})._modeSelect).not.toBeNull();
+    expect(make({ recording: recordingIn(RecordingPhase.recording) }).modeSelect).toBeNull();
+    expect(make({ bulbExposing: true }).modeSelect).toBeNull();
+    expect(make({ busy: true }).modeSelect).toBeNull();
+    expect(make({}).modeSelect).not.toBeNull();
   });
 
   it('changes mode with a focus interruption, and the current mode changes nothing', () => {
     const s = make({});
-    s._selectMode(false);
+    s.selectMode(false);
     expect(s.widget.interruptFocus).not.toHaveBeenCalled();
-    s._selectMode(true);
-    expect(s._movieMode).toBe(true);
-    expect(s._movieDisplay).toBe(true);
+    s.selectMode(true);
+    expect(s.movieMode).toBe(true);
+    expect(s.movieDisplay).toBe(true);
     expect(s.widget.interruptFocus).toHaveBeenCalledTimes(1);
   });
 });
@@ -216,11 +216,11 @@ describe('focus band caption', () => {
 
   it('enables the band only without a caption, not busy and with focus allowed', () => {
     const ready = tab();
-    expect(ready._focusBandEnabled).toBe(true);
+    expect(ready.focusBandEnabled).toBe(true);
     // An autofocus run has no caption but still holds the lever.
     const focusing = tab({ busy: true, focusing: true });
-    expect(focusing._focusCaption).toBeNull();
-    expect(focusing._focusBandEnabled).toBe(false);
+    expect(focusing.focusCaption).toBeNull();
+    expect(focusing.focusBandEnabled).toBe(false);
     ready.dispose();
     focusing.dispose();
   });

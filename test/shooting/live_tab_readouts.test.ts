@@ -44,7 +44,7 @@ async function settle(): Promise<void> {
 
 /** Drags the ISO card by `dx` points in one update and rests 120 ms. */
 async function dragAndRest(state: LiveTabState, dx: number): Promise<void> {
-  state._moveSwipe(dx);
+  state.moveSwipe(dx);
   await vi.advanceTimersByTimeAsync(120);
 }
 
@@ -87,10 +87,10 @@ describe('readout texts', () => {
   it('shows the write feedback value before the page reading', async () => {
     const { state } = tab({ iso: 200 });
     const write = pendingWrite(state.widget.readouts, 'ISO', 800, 800);
-    expect(state._value('ISO')).toBe(800);
-    expect(state._wheelText('ISO')).toBe('800');
+    expect(state.value('ISO')).toBe(800);
+    expect(state.wheelText('ISO')).toBe('800');
     await write.end();
-    expect(state._feedback('ISO').phase).toBe(ReadoutPhase.confirmed);
+    expect(state.feedback('ISO').phase).toBe(ReadoutPhase.confirmed);
   });
 });
 
@@ -103,7 +103,7 @@ describe('wheel swipe', () => {
     [-200, 1600],
   ])('a drag of %d points commits %s', async (dx, expected) => {
     const { state, write } = tab({ iso: 200 });
-    state._startSwipe('ISO');
+    state.startSwipe('ISO');
     await settle();
     await dragAndRest(state, dx);
     if (expected === null) expect(write).not.toHaveBeenCalled();
@@ -112,7 +112,7 @@ describe('wheel swipe', () => {
 
   it('steps three entries on for 60 points when they exist', async () => {
     const { state, write } = tab({ iso: 100 });
-    state._startSwipe('ISO');
+    state.startSwipe('ISO');
     await settle();
     await dragAndRest(state, -60);
     expect(write).toHaveBeenCalledExactlyOnceWith('ISO', 800);
@@ -120,26 +120,26 @@ describe('wheel swipe', () => {
 
   it('writes the start value again after swiping back, and a resting step only once', async () => {
     const { state, write } = tab({ iso: 200 });
-    state._startSwipe('ISO');
+    state.startSwipe('ISO');
     await settle();
     await dragAndRest(state, -24);
     await dragAndRest(state, -2); // still one step on: nothing new
     await dragAndRest(state, 26);
-    state._endSwipe();
+    state.endSwipe();
     expect(write.mock.calls).toEqual([
       ['ISO', 400],
       ['ISO', 200],
     ]);
-    expect(state._swipeKey).toBeNull();
+    expect(state.swipeKey).toBeNull();
   });
 
   it('commits on lift without waiting for the pause, and shows the swiped value meanwhile', async () => {
     const { state, write } = tab({ iso: 200 });
-    state._startSwipe('ISO');
+    state.startSwipe('ISO');
     await settle();
-    state._moveSwipe(-48);
-    expect(state._wheelText('ISO')).toBe('800');
-    state._endSwipe();
+    state.moveSwipe(-48);
+    expect(state.wheelText('ISO')).toBe('800');
+    state.endSwipe();
     expect(write).toHaveBeenCalledExactlyOnceWith('ISO', 800);
     await vi.advanceTimersByTimeAsync(200);
     expect(write).toHaveBeenCalledTimes(1);
@@ -151,14 +151,14 @@ describe('wheel swipe', () => {
       iso: 200,
       readoutValues: vi.fn(() => new Promise<number[]>((resolve) => (answer = resolve))),
     });
-    state._startSwipe('ISO');
-    state._moveSwipe(-24);
-    state._endSwipe();
+    state.startSwipe('ISO');
+    state.moveSwipe(-24);
+    state.endSwipe();
     expect(write).not.toHaveBeenCalled();
     answer(ISO_LIST);
     await settle();
     expect(write).toHaveBeenCalledExactlyOnceWith('ISO', 400);
-    expect(state._swipeKey).toBeNull();
+    expect(state.swipeKey).toBeNull();
   });
 
   it('drops a late list after the swipe was cancelled', async () => {
@@ -166,14 +166,14 @@ describe('wheel swipe', () => {
     const { state, write } = tab({
       readoutValues: vi.fn(() => new Promise<number[]>((resolve) => (answer = resolve))),
     });
-    state._startSwipe('ISO');
-    state._moveSwipe(-24);
-    state._endSwipe();
-    state._open('白平衡');
+    state.startSwipe('ISO');
+    state.moveSwipe(-24);
+    state.endSwipe();
+    state.open('白平衡');
     answer(ISO_LIST);
     await settle();
     expect(write).not.toHaveBeenCalled();
-    expect(state._openPanel).toBe('白平衡');
+    expect(state.openPanelKey).toBe('白平衡');
   });
 
   it.each([
@@ -181,24 +181,24 @@ describe('wheel swipe', () => {
     ['a failed request', async () => Promise.reject(new Error('no descriptor'))],
   ])('opens the dial with no values for %s', async (_name, values) => {
     const { state, write } = tab({ readoutValues: vi.fn(values) });
-    state._startSwipe('快门');
+    state.startSwipe('快门');
     await settle();
-    expect(state._swipeKey).toBeNull();
-    expect(state._openPanel).toBe('快门');
-    await expect(state._panelValues).resolves.toEqual([]);
+    expect(state.swipeKey).toBeNull();
+    expect(state.openPanelKey).toBe('快门');
+    await expect(state.panelValues).resolves.toEqual([]);
     expect(write).not.toHaveBeenCalled();
   });
 
   it('stops manual focus when a swipe starts', () => {
     const { state } = tab();
-    state._startSwipe('光圈');
+    state.startSwipe('光圈');
     expect(state.widget.interruptFocus).toHaveBeenCalledTimes(1);
   });
 
   it('ends with a refused write of the swiped readout and drops its queued value', async () => {
     const { state, write } = tab({ iso: 200 });
     const readouts = state.widget.readouts;
-    state._startSwipe('ISO');
+    state.startSwipe('ISO');
     await settle();
     let finish!: () => void;
     const running = readouts.submit({
@@ -211,12 +211,12 @@ describe('wheel swipe', () => {
       write: () => new Promise<void>((resolve) => (finish = resolve)),
     });
     await dragAndRest(state, -48); // queued behind the running write
-    expect(state._queuedReadout).toEqual({ key: 'ISO', value: 800 });
+    expect(state.queuedReadout).toEqual({ key: 'ISO', value: 800 });
     finish();
     await running;
     await settle();
-    expect(state._swipeKey).toBeNull();
-    expect(state._queuedReadout).toBeNull();
+    expect(state.swipeKey).toBeNull();
+    expect(state.queuedReadout).toBeNull();
     expect(write).not.toHaveBeenCalled();
   });
 });
@@ -225,9 +225,9 @@ describe('queued writes', () => {
   it('writes only the last of three values chosen while a write runs, after it ends', async () => {
     const { state, write } = tab({ iso: 200 });
     const running = pendingWrite(state.widget.readouts, 'ISO', 400, 400);
-    state._commitDial('ISO', 800);
-    state._commitDial('ISO', 1600);
-    state._commitDial('快门', 125);
+    state.commitDial('ISO', 800);
+    state.commitDial('ISO', 1600);
+    state.commitDial('快门', 125);
     expect(write).not.toHaveBeenCalled();
     await running.end();
     expect(write).toHaveBeenCalledExactlyOnceWith('快门', 125);
@@ -236,10 +236,10 @@ describe('queued writes', () => {
   it('drops a queued value that the running write confirmed', async () => {
     const { state, write } = tab({ iso: 200 });
     const running = pendingWrite(state.widget.readouts, 'ISO', 400, 400);
-    state._commitDial('ISO', 400.004);
+    state.commitDial('ISO', 400.004);
     await running.end();
     expect(write).not.toHaveBeenCalled();
-    expect(state._queuedReadout).toBeNull();
+    expect(state.queuedReadout).toBeNull();
   });
 
   it.each([
@@ -249,8 +249,8 @@ describe('queued writes', () => {
   ])('neither writes nor queues while %s', (_name, patch) => {
     const { state, write } = tab(patch);
     pendingWrite(state.widget.readouts, 'ISO', 400, 400);
-    state._commitDial('ISO', 800);
-    expect(state._queuedReadout).toBeNull();
+    state.commitDial('ISO', 800);
+    expect(state.queuedReadout).toBeNull();
     expect(write).not.toHaveBeenCalled();
   });
 });
@@ -270,9 +270,9 @@ describe('refused writes and value lists', () => {
         write: async () => {},
       });
     }
-    expect(state._rejectedId).toBe('光圈');
+    expect(state.rejectedId).toBe('光圈');
     state.update({ ...state.widget, liveActive: false, lastFrame: null });
-    expect(state._rejectedId).toBeNull();
+    expect(state.rejectedId).toBeNull();
   });
 
   it('tells a read-back value from a kept one', async () => {

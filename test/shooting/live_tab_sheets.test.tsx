@@ -48,7 +48,7 @@ function show(patch: Partial<LiveTabProps> = {}, open: string | null = null) {
   let props = liveProps(patch);
   const state = new LiveTabState(props, { afterFrame: (run) => run() });
   state.start();
-  if (open !== null) state._openPanel = open;
+  if (open !== null) state.openPanelKey = open;
   const readoutPanel = vi.fn((key: string) => <div data-testid="readout-panel">{key}</div>);
   const host = new OverlayHost();
   const tree = () => (
@@ -127,7 +127,7 @@ describe('sheet choice', () => {
     expect(await screen.findByTestId(body)).toBeTruthy();
     if (body === 'readout-panel') expect(view.readoutPanel).toHaveBeenLastCalledWith(key);
     act(() => fireEvent.click(button('关闭参数面板')));
-    expect(view.state._openPanel).toBeNull();
+    expect(view.state.openPanelKey).toBeNull();
     expect(screen.queryByTestId('param-sheet')).toBeNull();
   });
 
@@ -243,15 +243,15 @@ describe('更多参数', () => {
     const view = show({ liveActive: false, lastFrame: null }, '更多参数');
     for (const key of ['ISO', '快门', '光圈', 'EV']) expect(button(`调整${key}`)).toBeTruthy();
     act(() => fireEvent.click(button('调整快门')));
-    expect(view.state._openPanel).toBe('快门');
+    expect(view.state.openPanelKey).toBe('快门');
     expect(view.props().readoutValues).toHaveBeenCalledWith('快门');
     expect(title()).toBe('快门');
-    act(() => view.state._open('更多参数'));
+    act(() => view.state.open('更多参数'));
     view.next({ previewInterrupted: true });
-    expect(view.state._frozen).toBe(true);
+    expect(view.state.frozen).toBe(true);
     expect(screen.queryByRole('button', { name: '调整ISO' })).toBeNull();
     view.next({ previewInterrupted: false, liveActive: true, lastFrame: new Uint8Array([1]) });
-    expect(view.state._frozen).toBe(false);
+    expect(view.state.frozen).toBe(false);
     expect(screen.queryByRole('button', { name: '调整ISO' })).toBeNull();
   });
 
@@ -331,7 +331,7 @@ describe('更多参数', () => {
   it('is opened by the compact entry, which waits for the session check', () => {
     const view = show();
     act(() => fireEvent.click(button('更多参数')));
-    expect(view.state._openPanel).toBe('更多参数');
+    expect(view.state.openPanelKey).toBe('更多参数');
     expect(view.props().interruptFocus).toHaveBeenCalled();
     view.next({ verifying: true });
     expect(isDisabled(button('更多参数'))).toBe(true);
@@ -394,7 +394,7 @@ describe('overflow menu', () => {
     expect(view.props().onToggleFullscreen).not.toHaveBeenCalled();
     menu = await openMenu();
     act(() => fireEvent.click(within(menu).getByRole('menuitem', { name: '白平衡' })));
-    expect(view.state._openPanel).toBe('白平衡');
+    expect(view.state.openPanelKey).toBe('白平衡');
     expect(title()).toBe('白平衡');
   });
 
@@ -404,6 +404,6 @@ describe('overflow menu', () => {
     const menu = await openMenu();
     fireEvent.click(within(menu).getByRole('menuitem', { name: '机身参数详情' }));
     expect(await screen.findByText('最近回读 2')).toBeTruthy();
-    expect(view.state._openPanel).toBe('更多参数');
+    expect(view.state.openPanelKey).toBe('更多参数');
   });
 });

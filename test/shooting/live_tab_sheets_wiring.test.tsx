@@ -73,7 +73,7 @@ const LAYOUTS: Layout[] = [
 
 function show(layout: Layout, patch: Partial<LiveTabProps> = {}) {
   view.size = layout.size;
-  const closes = vi.spyOn(LiveTabState.prototype, '_closePanel');
+  const closes = vi.spyOn(LiveTabState.prototype, 'closePanel');
   const props = liveProps({
     captureSupported: true,
     connectedName: 'Body',

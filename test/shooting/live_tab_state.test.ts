@@ -39,41 +39,41 @@ describe('frozen picture', () => {
     const state = tab();
     const kept = state.widget.lastFrame;
     next(state, { previewInterrupted: true, liveActive: false, lastFrame: null });
-    expect(state._frozen).toBe(true);
-    expect(state._shownFrame).toBe(kept);
-    expect(state._greyPicture).toBe(true);
-    expect(state._showPlaceholder).toBe(false);
-    expect(state._liveImageReady).toBe(false);
+    expect(state.frozen).toBe(true);
+    expect(state.shownFrame).toBe(kept);
+    expect(state.greyPicture).toBe(true);
+    expect(state.showPlaceholder).toBe(false);
+    expect(state.liveImageReady).toBe(false);
     const fresh = frame();
     next(state, { previewInterrupted: false, liveActive: true, lastFrame: fresh });
-    expect(state._frozen).toBe(false);
-    expect(state._shownFrame).toBe(fresh);
-    expect(state._liveImageReady).toBe(true);
+    expect(state.frozen).toBe(false);
+    expect(state.shownFrame).toBe(fresh);
+    expect(state.liveImageReady).toBe(true);
   });
 
   it('shows the placeholder, not the old frame, when a new connection starts without live view', () => {
     const state = tab();
     next(state, { connected: false, liveActive: false, lastFrame: null });
-    expect(state._frozen).toBe(true);
-    expect(state._shownFrame).not.toBeNull();
+    expect(state.frozen).toBe(true);
+    expect(state.shownFrame).not.toBeNull();
     next(state, { connected: true, liveActive: false });
-    expect(state._frozen).toBe(false);
-    expect(state._frozenFrame).toBeNull();
-    expect(state._shownFrame).toBeNull();
-    expect(state._showPlaceholder).toBe(true);
+    expect(state.frozen).toBe(false);
+    expect(state.frozenFrame).toBeNull();
+    expect(state.shownFrame).toBeNull();
+    expect(state.showPlaceholder).toBe(true);
   });
 
   it('keeps the frame while the page is busy stopping live view, then lets it go', () => {
     const state = tab();
     const kept = state.widget.lastFrame;
     next(state, { busy: true, liveActive: false, lastFrame: null });
-    expect(state._stopping).toBe(true);
-    expect(state._shownFrame).toBe(kept);
-    expect(state._greyPicture).toBe(true);
+    expect(state.stopping).toBe(true);
+    expect(state.shownFrame).toBe(kept);
+    expect(state.greyPicture).toBe(true);
     next(state, { busy: false });
-    expect(state._stopping).toBe(false);
-    expect(state._shownFrame).toBeNull();
-    expect(state._sawLive).toBe(false);
+    expect(state.stopping).toBe(false);
+    expect(state.shownFrame).toBeNull();
+    expect(state.sawLive).toBe(false);
   });
 });
 
@@ -116,55 +116,55 @@ describe('magnification and taps', () => {
 
   it('stops a pinch at 5× and snaps back to exactly 1 with the origin at 0', () => {
     const state = tab();
-    state._gestureStart();
-    state._moveFrameGesture(pinch(6), S);
-    expect(state._zoom).toBe(5);
-    state._gestureStart();
-    state._moveFrameGesture(pinch(1.00000000005 / 5), S);
-    expect(state._zoom).toBe(1);
-    expect(state._cropOrigin).toEqual({ x: 0, y: 0 });
+    state.gestureStart();
+    state.moveFrameGesture(pinch(6), S);
+    expect(state.zoom).toBe(5);
+    state.gestureStart();
+    state.moveFrameGesture(pinch(1.00000000005 / 5), S);
+    expect(state.zoom).toBe(1);
+    expect(state.cropOrigin).toEqual({ x: 0, y: 0 });
   });
 
   it('keeps the point under the fingers while zooming', () => {
     const state = tab();
-    state._gestureStart();
-    state._moveFrameGesture(pinch(2, { x: 75, y: 50 }), S);
+    state.gestureStart();
+    state.moveFrameGesture(pinch(2, { x: 75, y: 50 }), S);
     // (0.25, 0.25) of the picture stays under the centre at 2×.
-    expect(state._cropOrigin.x + 75 / S.width / 2).toBeCloseTo(0.25);
-    expect(state._cropOrigin.y + 50 / S.height / 2).toBeCloseTo(0.25);
+    expect(state.cropOrigin.x + 75 / S.width / 2).toBeCloseTo(0.25);
+    expect(state.cropOrigin.y + 50 / S.height / 2).toBeCloseTo(0.25);
   });
 
   it('pans nothing at 1× (the origin is clamped)', () => {
     const state = tab();
-    state._gestureStart();
-    state._moveFrameGesture(
+    state.gestureStart();
+    state.moveFrameGesture(
       { scale: 1, focalPoint: { x: 50, y: 50 }, focalPointDelta: { x: -40, y: -40 } },
       S,
     );
-    expect(state._zoom).toBe(1);
-    expect(state._cropOrigin).toEqual({ x: 0, y: 0 });
+    expect(state.zoom).toBe(1);
+    expect(state.cropOrigin).toEqual({ x: 0, y: 0 });
   });
 
   it('centres 2× on the middle without a tap and on the corner after a corner tap', () => {
     const state = tab();
-    state._magnify();
-    expect(state._zoom).toBe(2);
-    expect(state._cropOrigin).toEqual({ x: 0.25, y: 0.25 });
-    state._restore();
-    state._tapPicture({ x: 0, y: 0 }, S);
-    state._magnify();
-    expect(state._cropOrigin).toEqual({ x: 0, y: 0 });
+    state.magnify();
+    expect(state.zoom).toBe(2);
+    expect(state.cropOrigin).toEqual({ x: 0.25, y: 0.25 });
+    state.restore();
+    state.tapPicture({ x: 0, y: 0 }, S);
+    state.magnify();
+    expect(state.cropOrigin).toEqual({ x: 0, y: 0 });
   });
 
   it('hands focusAtPoint the unmagnified point and marks the tap', () => {
     const state = tab();
-    state._setCrop({ x: 0.25, y: 0.25 }, 2);
-    state._tapPicture({ x: 150, y: 100 }, S);
+    state.setCrop({ x: 0.25, y: 0.25 }, 2);
+    state.tapPicture({ x: 150, y: 100 }, S);
     expect(state.widget.focusAtPoint).toHaveBeenCalledWith({ x: 150, y: 100 }, S);
-    expect(state._lastTap).toEqual({ x: 0.5, y: 0.5 });
-    expect(state._tapCount).toBe(1);
-    expect(state._tapMarkOn).toBe(true);
-    expect(state._tapMarkPoint(S)).toEqual({ x: 150, y: 100 });
+    expect(state.lastTap).toEqual({ x: 0.5, y: 0.5 });
+    expect(state.tapCount).toBe(1);
+    expect(state.tapMarkOn).toBe(true);
+    expect(state.tapMarkPoint(S)).toEqual({ x: 150, y: 100 });
   });
 
   it.each([
@@ -173,25 +173,25 @@ describe('magnification and taps', () => {
     ['under a session check', { verifying: true }, { x: 10, y: 10 }],
   ])('ignores a tap %s', (_name, patch, point) => {
     const state = tab(liveProps(patch));
-    state._tapPicture(point, S);
+    state.tapPicture(point, S);
     expect(state.widget.focusAtPoint).not.toHaveBeenCalled();
   });
 
   it('needs a known frame size for magnification', () => {
     const state = tab(liveProps({ frameWidth: 0, frameHeight: 0 }));
-    expect(state._canInspect).toBe(false);
-    state._magnify();
-    state._moveFrameGesture(pinch(2), S);
-    expect(state._zoom).toBe(1);
+    expect(state.canInspect).toBe(false);
+    state.magnify();
+    state.moveFrameGesture(pinch(2), S);
+    expect(state.zoom).toBe(1);
   });
 
   it('resets magnification and the tap mark when the picture stops being ready', () => {
     const state = tab();
-    state._tapPicture({ x: 10, y: 10 }, S);
-    state._magnify();
+    state.tapPicture({ x: 10, y: 10 }, S);
+    state.magnify();
     next(state, { onScreen: false });
-    expect([state._zoom, state._tapMarkOn, state._lastTap]).toEqual([1, false, null]);
-    expect(state._cropOrigin).toEqual({ x: 0, y: 0 });
+    expect([state.zoom, state.tapMarkOn, state.lastTap]).toEqual([1, false, null]);
+    expect(state.cropOrigin).toEqual({ x: 0, y: 0 });
   });
 });
 
@@ -201,12 +201,12 @@ describe('pointer rules', () => {
     const tracker = new PreviewPointerTracker({
       tap: (p) => {
         taps.push(p);
-        state._tapPicture(p, S);
+        state.tapPicture(p, S);
       },
-      start: () => state._gestureStart(),
-      update: (d) => state._moveFrameGesture(d, S),
-      panEnabled: () => state._panEnabled,
-      scaleEnabled: () => state._canInspect,
+      start: () => state.gestureStart(),
+      update: (d) => state.moveFrameGesture(d, S),
+      panEnabled: () => state.panEnabled,
+      scaleEnabled: () => state.canInspect,
     });
     return { tracker, taps };
   }
@@ -228,17 +228,17 @@ describe('pointer rules', () => {
 
   it('pans at 2× after more than 18 points, not before', () => {
     const state = tab();
-    state._magnify();
+    state.magnify();
     const { tracker } = rig(state);
     tracker.down(1, 'touch', { x: 100, y: 100 });
     tracker.move(1, { x: 90, y: 100 });
     expect(tracker.isClaimed).toBe(false);
-    expect(state._cropOrigin.x).toBe(0.25);
+    expect(state.cropOrigin.x).toBe(0.25);
     tracker.move(1, { x: 80, y: 100 });
     expect(tracker.isClaimed).toBe(true);
     tracker.move(1, { x: 50, y: 100 });
     tracker.up(1, { x: 50, y: 100 });
-    expect(state._cropOrigin.x).toBeCloseTo(0.25 + 30 / 2 / S.width);
+    expect(state.cropOrigin.x).toBeCloseTo(0.25 + 30 / 2 / S.width);
     expect(state.widget.focusAtPoint).not.toHaveBeenCalled();
   });
 
@@ -249,7 +249,7 @@ describe('pointer rules', () => {
     tracker.down(2, 'touch', { x: 200, y: 100 });
     expect(tracker.isClaimed).toBe(true);
     tracker.move(2, { x: 300, y: 100 });
-    expect(state._zoom).toBeCloseTo(2);
+    expect(state.zoom).toBeCloseTo(2);
     tracker.up(2, { x: 300, y: 100 });
     tracker.up(1, { x: 100, y: 100 });
     expect(taps).toEqual([]);
@@ -259,21 +259,21 @@ describe('pointer rules', () => {
 describe('sheets and new inputs', () => {
   it('opens, toggles and asks for values only for readout dials', () => {
     const state = tab();
-    state._open('ISO', true);
-    expect(state._openPanel).toBe('ISO');
-    expect(state._panelValues).not.toBeNull();
+    state.open('ISO', true);
+    expect(state.openPanelKey).toBe('ISO');
+    expect(state.panelValues).not.toBeNull();
     expect(state.widget.readoutValues).toHaveBeenCalledWith('ISO');
     expect(state.widget.interruptFocus).toHaveBeenCalledTimes(1);
-    state._open('ISO', true);
-    expect(state._openPanel).toBeNull();
-    state._open('白平衡');
-    expect(state._panelValues).toBeNull();
+    state.open('ISO', true);
+    expect(state.openPanelKey).toBeNull();
+    state.open('白平衡');
+    expect(state.panelValues).toBeNull();
   });
 
   it('opens nothing under a session check', () => {
     const state = tab(liveProps({ verifying: true }));
-    state._open('ISO');
-    expect(state._openPanel).toBeNull();
+    state.open('ISO');
+    expect(state.openPanelKey).toBeNull();
     expect(state.widget.interruptFocus).not.toHaveBeenCalled();
   });
 
@@ -283,35 +283,35 @@ describe('sheets and new inputs', () => {
     ['a session check', {}, { verifying: true }],
   ])('%s closes the sheet and drops a queued value', (_name, before, after) => {
     const state = tab(liveProps(before));
-    state._open('白平衡');
-    state._queuedReadout = { key: 'ISO', value: 400 };
+    state.open('白平衡');
+    state.queuedReadout = { key: 'ISO', value: 400 };
     next(state, after);
-    expect(state._openPanel).toBeNull();
-    expect(state._queuedReadout).toBeNull();
+    expect(state.openPanelKey).toBeNull();
+    expect(state.queuedReadout).toBeNull();
   });
 
   it('closes a readout dial, not another sheet, when the live picture goes', () => {
     const state = tab();
-    state._open('快门');
+    state.open('快门');
     next(state, { liveActive: false, lastFrame: null });
-    expect(state._openPanel).toBeNull();
+    expect(state.openPanelKey).toBeNull();
     next(state, { liveActive: true, lastFrame: frame() });
-    state._open('白平衡');
+    state.open('白平衡');
     next(state, { liveActive: false, lastFrame: null });
-    expect(state._openPanel).toBe('白平衡');
+    expect(state.openPanelKey).toBe('白平衡');
   });
 
   it('a size change hides the tap mark and cancels a swipe', () => {
     const state = tab();
-    state._tapPicture({ x: 10, y: 10 }, S);
-    state._swipeKey = '快门';
-    const generation = state._swipeGeneration;
+    state.tapPicture({ x: 10, y: 10 }, S);
+    state.swipeKey = '快门';
+    const generation = state.swipeGeneration;
     state.dependenciesChanged({ width: 400, height: 800 }, true);
-    expect(state._tapMarkOn).toBe(true);
+    expect(state.tapMarkOn).toBe(true);
     state.dependenciesChanged({ width: 800, height: 400 }, true);
-    expect(state._tapMarkOn).toBe(false);
-    expect(state._swipeKey).toBeNull();
-    expect(state._swipeGeneration).toBe(generation + 1);
+    expect(state.tapMarkOn).toBe(false);
+    expect(state.swipeKey).toBeNull();
+    expect(state.swipeGeneration).toBe(generation + 1);
   });
 
   it('follows a replaced readout controller', () => {
@@ -329,24 +329,24 @@ describe('sheets and new inputs', () => {
 describe('framing aids', () => {
   it('fit toggles restore the whole picture', () => {
     const state = tab();
-    state._magnify();
-    state._toggleFit('vertical');
-    expect([state._fillPortrait, state._fillLandscape, state._zoom]).toEqual([true, false, 1]);
-    state._toggleFit('horizontal');
-    expect(state._fillLandscape).toBe(true);
+    state.magnify();
+    state.toggleFit('vertical');
+    expect([state.fillPortrait, state.fillLandscape, state.zoom]).toEqual([true, false, 1]);
+    state.toggleFit('horizontal');
+    expect(state.fillLandscape).toBe(true);
   });
 
   it('hiding the readouts closes an open readout dial', () => {
     const state = tab();
-    state._open('EV');
-    state._toggleReadouts();
-    expect([state._readoutsOn, state._openPanel]).toEqual([false, null]);
+    state.open('EV');
+    state.toggleReadouts();
+    expect([state.readoutsOn, state.openPanelKey]).toEqual([false, null]);
   });
 
   it('samples the newest frame only while on, visible, inspectable and not low power', async () => {
     const sample = vi.fn(async (_jpeg: Uint8Array) => null);
     const state = tab(liveProps({ sampleLuma: sample }));
-    state._toggleHistogram();
+    state.toggleHistogram();
     await vi.waitFor(() => expect(sample).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     expect(sample.mock.calls[0][0]).toBe(state.widget.lastFrame);
     next(state, { fps: 8, lastFrame: frame() });
@@ -380,7 +380,7 @@ describe('readout queue', () => {
     const controller = new ReadoutController();
     const state = tab(liveProps({ readouts: controller }));
     const running = deferredWrite(controller, 400);
-    for (const v of [800, 1600, 3200]) state._commitDial('ISO', v);
+    for (const v of [800, 1600, 3200]) state.commitDial('ISO', v);
     expect(state.widget.writeReadout).not.toHaveBeenCalled();
     running.finish();
     await running.done;
@@ -393,7 +393,7 @@ describe('readout queue', () => {
     const controller = new ReadoutController();
     const state = tab(liveProps({ readouts: controller }));
     const running = deferredWrite(controller, 400);
-    state._commitDial('ISO', 400.005);
+    state.commitDial('ISO', 400.005);
     running.finish();
     await running.done;
     expect(controller.get('ISO').phase).toBe(ReadoutPhase.confirmed);
@@ -404,9 +404,9 @@ describe('readout queue', () => {
   it('writes nothing while busy or off screen', () => {
     for (const patch of [{ busy: true }, { onScreen: false }]) {
       const state = tab(liveProps(patch));
-      state._commitDial('ISO', 800);
+      state.commitDial('ISO', 800);
       expect(state.widget.writeReadout).not.toHaveBeenCalled();
-      expect(state._queuedReadout).toBeNull();
+      expect(state.queuedReadout).toBeNull();
     }
   });
 });
@@ -423,7 +423,7 @@ describe('frames from a frame source', () => {
         frames: { current: () => newest, subscribe: frames.subscribe },
       }),
     );
-    state._toggleHistogram();
+    state.toggleHistogram();
     await vi.waitFor(() => expect(sample).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     const version = state.version;
     const ticks = vi.fn();
@@ -431,7 +431,7 @@ describe('frames from a frame source', () => {
     newest = frame();
     frames.notifyListeners();
     expect(ticks).toHaveBeenCalledTimes(1);
-    expect(state._shownFrame).toBe(newest);
+    expect(state.shownFrame).toBe(newest);
     expect(state.version).toBe(version);
     // The sampler's gate lets the next sample through after 500 ms.
     await vi.waitFor(() => expect(sample).toHaveBeenCalledTimes(2), { timeout: 2000 });
@@ -446,15 +446,15 @@ describe('new inputs', () => {
   it('change the histogram after the update, never inside it (the view updates while rendering)', async () => {
     const sample = vi.fn(async (_jpeg: Uint8Array) => new Array<number>(64).fill(1));
     const state = tab(liveProps({ sampleLuma: sample }));
-    state._toggleHistogram();
-    await vi.waitFor(() => expect(state._histogram.bins).not.toBeNull(), { timeout: 10_000 });
+    state.toggleHistogram();
+    await vi.waitFor(() => expect(state.histogram.bins).not.toBeNull(), { timeout: 10_000 });
     const heard = vi.fn();
-    state._histogram.addListener(heard);
+    state.histogram.addListener(heard);
     // Low power stops the sampler, which tells its listeners that the bins are gone.
     next(state, { fps: 8 });
     expect(heard).not.toHaveBeenCalled();
     await Promise.resolve();
     expect(heard).toHaveBeenCalledTimes(1);
-    expect(state._histogram.bins).toBeNull();
+    expect(state.histogram.bins).toBeNull();
   });
 });

@@ -74,7 +74,7 @@ export function sheetCorners(sidePanel: boolean, hasMenu: boolean, fine: boolean
 }
 
 export class ParamSheetState extends ChangeNotifier {
-  readonly _motion: MotionValue;
+  readonly motion: MotionValue;
   started = false;
   closing = false;
   private mounted = true;
@@ -85,7 +85,7 @@ export class ParamSheetState extends ChangeNotifier {
   constructor(onClose: () => void) {
     super();
     this.closeTarget = onClose;
-    this._motion = new MotionValue(ENTER_MS, () => this.rebuild(), EXIT_MS);
+    this.motion = new MotionValue(ENTER_MS, () => this.rebuild(), EXIT_MS);
   }
 
   /** The owner handed a new close callback; the exit motion ends in it. */
@@ -100,9 +100,9 @@ export class ParamSheetState extends ChangeNotifier {
   /** First appearance, and every change of the settings the sheet follows. */
   appear(reducedMotion: boolean): void {
     if (reducedMotion) {
-      if (!this.closing) this._motion.set(1);
+      if (!this.closing) this.motion.set(1);
     } else if (!this.started) {
-      void this._motion.forward();
+      void this.motion.forward();
     }
     this.started = true;
   }
@@ -110,23 +110,23 @@ export class ParamSheetState extends ChangeNotifier {
   titleChanged(reducedMotion: boolean, bothOnImage: boolean): void {
     this.closing = false;
     if (reducedMotion) {
-      this._motion.set(1);
+      this.motion.set(1);
     } else if (bothOnImage) {
-      void this._motion.forward();
+      void this.motion.forward();
     } else {
-      this._motion.set(0);
-      void this._motion.forward();
+      this.motion.set(0);
+      void this.motion.forward();
     }
     this.rebuild();
   }
 
   /** Runs the exit motion, then tells the owner, unless the sheet went away meanwhile. */
-  async _close(reducedMotion: boolean): Promise<void> {
+  async close(reducedMotion: boolean): Promise<void> {
     if (this.closing) return;
     this.closing = true;
     if (!reducedMotion) {
       this.rebuild();
-      const finished = await this._motion.reverse();
+      const finished = await this.motion.reverse();
       if (!finished) return;
     }
     if (this.mounted) this.closeTarget();
@@ -134,7 +134,7 @@ export class ParamSheetState extends ChangeNotifier {
 
   /** Opacity and offset at the current value. */
   look(onImage: boolean, sidePanel: boolean): { opacity: number; transform: string } {
-    const e = easeOut(this._motion.value);
+    const e = easeOut(this.motion.value);
     const shift = (1 - e) * 8;
     const transform = onImage
       ? `translateY(${-shift}px)`
@@ -146,7 +146,7 @@ export class ParamSheetState extends ChangeNotifier {
 
   override dispose(): void {
     this.mounted = false;
-    this._motion.stop();
+    this.motion.stop();
     super.dispose();
   }
 }
@@ -171,7 +171,7 @@ export function ParamSheet(props: ParamSheetProps): ReactNode {
     // Only a change of title replays the motion.
   }, [state, props.title]);
 
-  const close = () => void state._close(reducedMotion);
+  const close = () => void state.close(reducedMotion);
   const closeCross = <IconAction icon={<CloseIcon />} tooltip={CLOSE_TIP} onPressed={close} />;
   const title = props.fine ? `${props.title}精调` : props.title;
   const hasMenu = props.menu != null;
