@@ -147,7 +147,10 @@ const cases: Case[] = [
       scripts: {
         [Op.GetDevicePropValue]: async (w) => {
           await w.startData(2);
-          await endless(w, P.dataHeader(Packet.Data, w.tid, 0));
+          // Thousands at a time: the camera stays ahead of the reader, so
+          // bytes are always waiting.
+          const one = P.dataHeader(Packet.Data, w.tid, 0);
+          await endless(w, Buffer.concat(Array<Buffer>(4096).fill(one)));
         },
       },
     },

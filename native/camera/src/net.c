@@ -144,6 +144,9 @@ static int recv_loop(int fd, void *p, size_t n, int stall_ms, int64_t deadline_m
   while (n) {
     int overall;
     int64_t deadline = pc ? ptp_pace_deadline(pc) : deadline_ms;
+    /* A camera that sends faster than we read always has bytes waiting, so
+       poll never times out: the deadline must hold on its own. */
+    if (deadline > 0 && ptp_now_ms() >= deadline) return timed_out(prefix, "recv", 1);
     int pr = poll_fd(fd, POLLIN, wait_ms(stall_ms, deadline, &overall));
     if (pr == 0) return timed_out(prefix, "recv", overall);
     if (pr < 0) {
